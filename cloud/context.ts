@@ -1,0 +1,67 @@
+/**
+ * What every service plugin of the local cloud is given when it is registered: the settings, the
+ * open database, the document-store engine and the anonymous-identity check. Plugins talk to the
+ * store only through `DocumentStoreEngine`, so that every write reaches the live selects.
+ */
+import type Database from 'better-sqlite3';
+import type { AppConfig, DocumentData, FieldFilter, WireDocument } from '../protocol';
+
+export interface CloudSettings {
+  host: string;
+  port: number;
+  /** The address users open; the default is http://HOST:PORT. */
+  publicUrl: string;
+  dataDir: string;
+  /** Largest WebSocket frame the store accepts, in bytes. */
+  frameLimit: number;
+  /** Bytes queued for one slow client before it is disconnected. */
+  sendBufferLimit: number;
+  /** Largest decoded file the file store accepts, in bytes. */
+  uploadLimit: number;
+  /** The operator secret given in the environment, if any (otherwise one is made at first start). */
+  operatorSecret?: string;
+  /** Folder of the built app that the cloud serves at `/`. */
+  appDir: string;
+}
+
+/** Deployment keys: given in the environment, or made at first start and kept in the data folder. */
+export interface DeploymentKeys {
+  smsApiKey: string;
+  pushRestApiKey: string;
+  oneSignalAppId: string;
+  pushTemplateId: string;
+  crashReporterKey: string;
+  crashReporterProject: string;
+  crashReporterRelease: string;
+}
+
+export interface DocumentStoreEngine {
+  /** Adds a normalised document under a generated identifier and returns the identifier. */
+  add(collection: string, data: DocumentData): string;
+  /** Merges top-level fields into an existing document; false (and nothing written) when missing. */
+  update(collection: string, id: string, data: DocumentData): boolean;
+  /** Removes a document; a missing one is no error. */
+  delete(collection: string, id: string): void;
+  get(collection: string, id: string): DocumentData | undefined;
+  /** Documents whose fields equal every filter, in ascending identifier. */
+  query(collection: string, filters: readonly FieldFilter[]): WireDocument[];
+  /** Names of the collections that hold at least one document, sorted. */
+  collections(): string[];
+}
+
+export interface AnonymousAuth {
+  /** Hands out a new anonymous identity. */
+  signIn(): { uid: string; token: string };
+  /** The uid of a token handed out earlier, or undefined. */
+  verify(token: string): string | undefined;
+}
+
+export interface CloudContext {
+  settings: CloudSettings;
+  keys: DeploymentKeys;
+  db: Database.Database;
+  store: DocumentStoreEngine;
+  auth: AnonymousAuth;
+  /** The AppConfig the app is served at /config.json. */
+  appConfig(): AppConfig;
+}

@@ -1,0 +1,4 @@
+export * from './rules';
+export * from './messages';
+export * from './app-config';
+export * from './files';
