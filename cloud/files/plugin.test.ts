@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestCloud, type TestCloud } from '../testing/service-harness';
+import { countFiles } from './file-table';
+import filesPlugin from './plugin';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d]);
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+const PROBLEM_PATH = 'problems/problem_Mon Mar 07 2026 14:05:09 GMT+0200 (SAST).jpg';
+
+describe('file store', () => {
+  let cloud: TestCloud;
+  let token: string;
+
+  beforeEach(async () => {
+    cloud = await buildTestCloud([filesPlugin], { uploadLimit: 1000 });
+    token = cloud.auth.signIn().token;
+  });
+  afterEach(() => cloud.app.close());
+
+  const upload = (body: object) =>
+    cloud.app.inject({ method: 'POST', url: '/files/upload', headers: { authorization: `Bearer ${token}` }, payload: body });
+
+  const download = (downloadURL: string) => {
+    const url = new URL(downloadURL);
+    return cloud.app.inject({ method: 'GET', url: url.pathname + url.search });
+  };
+
+  it.each([
+    ['a problem photo from the camera', PROBLEM_PATH, 'image/jpg', JPEG, 'image/jpeg'],
+    ['a solution photo', 'solutions/solution_Tue Mar 08 2026 09:00:00 GMT-0500 (EST).jpg', 'image/jpeg', JPEG, 'image/jpeg'],
+    ['a profile picture', 'profilepictures/propic_Anne-Marie (Annie) O+Brien: 2.jpg', 'image/png', PNG, 'image/png'],
+  ])('keeps %s under its name as given and serves it', async (_, path, type, bytes, served) => {
+    const res = await upload({ path, dataUrl: dataUrl(type, bytes) });
+    expect(res.statusCode).toBe(200);
+    const result = res.json();
+    expect(result).toMatchObject({ path, contentType: served, size: bytes.length });
+    const url = new URL(result.downloadURL);
+    expect(url.origin).toBe('http://127.0.0.1:8080');
+    expect(decodeURIComponent(url.pathname)).toBe(`/files/o/${path}`);
+
+    const got = await download(result.downloadURL);
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe(served);
+    expect(got.headers['cache-control']).toContain('max-age');
+    expect(got.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('replaces a file uploaded again under the same name; the earlier URL stops serving', async () => {
+    const first = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) })).json();
+    const other = Buffer.concat([JPEG, Buffer.from('second')]);
+    const second = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', other) })).json();
+
+    expect((await download(second.downloadURL)).rawPayload.equals(other)).toBe(true);
+    expect((await download(first.downloadURL)).statusCode).toBe(404);
+    expect(countFiles(cloud.ctx.db)).toBe(1);
+  });
+
+  const photo = { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) };
+
+  it.each([
+    ['no token', {}],
+    ['a token never handed out', { authorization: 'Bearer forged' }],
+    ['a token in the wrong scheme', { authorization: 'Basic x' }],
+  ])('refuses an upload with %s and stores nothing', async (_, headers) => {
+    const res = await cloud.app.inject({ method: 'POST', url: '/files/upload', headers, payload: photo });
+    expect(res.statusCode).toBe(401);
+    expect(typeof res.json().error).toBe('string');
+    expect(countFiles(cloud.ctx.db)).toBe(0);
+  });
+
+  it.each([
+    ['an unknown folder', { path: 'secrets/a.jpg', dataUrl: photo.dataUrl }, 400],
+    ['a folder without a name', { path: 'problems/', dataUrl: photo.dataUrl }, 400],
+    ['a climb out of the folder', { path: '../problems/a.jpg', dataUrl: photo.dataUrl }, 400],
+    ['a control character in the name', { path: 'problems/a\nb.jpg', dataUrl: photo.dataUrl }, 400],
+    ['a lone surrogate in the name', { path: 'problems/a\ud800.jpg', dataUrl: photo.dataUrl }, 400],
+    ['a name of 501 characters', { path: `problems/${'x'.repeat(501)}`, dataUrl: photo.dataUrl }, 400],
+    ['invalid base64', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg;base64,/9j/4AAQ*kZJRg==' }, 400],
+    ['base64 cut short', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg;base64,/9j/4A' }, 400],
+    ['base64 with stray bits', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg;base64,/9j/4B==' }, 400],
+    ['base64 broken by a line feed', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg;base64,/9j/\n4AAQ' }, 400],
+    ['no data URL at all', { path: PROBLEM_PATH, dataUrl: JPEG.toString('base64') }, 400],
+    ['a data URL that is not base64', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg,abc' }, 400],
+    ['a type that is no picture', { path: PROBLEM_PATH, dataUrl: dataUrl('text/html', Buffer.from('<script>')) }, 400],
+    ['an SVG picture', { path: PROBLEM_PATH, dataUrl: dataUrl('image/svg+xml', Buffer.from('<svg/>')) }, 400],
+    ['bytes that are not the named type', { path: PROBLEM_PATH, dataUrl: dataUrl('image/png', JPEG) }, 400],
+    ['an empty picture', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg;base64,' }, 400],
+    ['a picture over the limit', { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', Buffer.concat([JPEG, Buffer.alloc(1000)])) }, 413],
+    ['a body without dataUrl', { path: PROBLEM_PATH }, 400],
+    ['a path that is not text', { path: { name: 'a.jpg' }, dataUrl: photo.dataUrl }, 400],
+  ])('refuses %s with a reason and stores nothing', async (_, body, status) => {
+    const res = await upload(body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(/\w{3}/);
+    expect(countFiles(cloud.ctx.db)).toBe(0);
+  });
+
+  it('takes a picture of exactly the limit, whose base64 body is larger than the default body limit', async () => {
+    const big = await buildTestCloud([filesPlugin], { uploadLimit: 2 * 1024 * 1024 });
+    try {
+      const bytes = Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024 - JPEG.length, 7)]);
+      const res = await big.app.inject({
+        method: 'POST',
+        url: '/files/upload',
+        headers: { authorization: `Bearer ${big.auth.signIn().token}` },
+        payload: { path: 'problems/big.jpg', dataUrl: dataUrl('image/jpeg', bytes) },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().size).toBe(bytes.length);
+    } finally {
+      await big.app.close();
+    }
+  });
+
+  it('serves nothing without the right download token', async () => {
+    const { downloadURL } = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) })).json();
+    const url = new URL(downloadURL);
+    for (const search of ['', '?token=wrong', `?token=${url.searchParams.get('token')}x`]) {
+      const res = await cloud.app.inject({ method: 'GET', url: url.pathname + search });
+      expect(res.statusCode).toBe(404);
+      expect(res.rawPayload.includes(JPEG)).toBe(false);
+    }
+    const unknown = await cloud.app.inject({
+      method: 'GET',
+      url: `/files/o/${encodeURIComponent('problems/none.jpg')}${url.search}`,
+    });
+    expect(unknown.statusCode).toBe(404);
+  });
+
+  it('answers the preflight of an upload from another origin', async () => {
+    const res = await cloud.app.inject({
+      method: 'OPTIONS',
+      url: '/files/upload',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+});

@@ -1,0 +1,116 @@
+/**
+ * The file store: pictures uploaded as data URLs under a folder and a name, served back at a
+ * download URL that carries a token of its own.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILE_UPLOAD_PATH, type FileUploadRequest, type FileUploadResult } from '../../protocol';
+import type { CloudContext } from '../context';
+import { allowAnyOrigin } from '../http/cors';
+import { answerErrorsAsJson } from '../http/json-errors';
+import { sameSecret } from '../http/secrets';
+import { decodeImageDataUrl } from './data-url';
+import { checkFilePath, MAX_FILE_NAME_LENGTH } from './file-path';
+import { ensureFileTable, getFile, putFile } from './file-table';
+
+export const FILE_DOWNLOAD_PREFIX = '/files/o/';
+
+const errorBody = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+const uploadSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      path: { type: 'string', minLength: 1, maxLength: 64 + MAX_FILE_NAME_LENGTH },
+      dataUrl: { type: 'string' },
+    },
+    required: ['path', 'dataUrl'],
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        path: { type: 'string' },
+        contentType: { type: 'string' },
+        size: { type: 'integer' },
+        downloadURL: { type: 'string' },
+      },
+      required: ['path', 'contentType', 'size', 'downloadURL'],
+    },
+    '4xx': errorBody,
+    '5xx': errorBody,
+  },
+} as const;
+
+const downloadSchema = {
+  params: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+  querystring: { type: 'object', properties: { token: { type: 'string' } } },
+  // 200 carries the file's bytes, which no JSON schema describes.
+  response: { '4xx': errorBody },
+} as const;
+
+/** Room for the JSON around the base64 text of the largest file. */
+const BODY_OVERHEAD = 64 * 1024;
+
+export default async function filesPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+  ensureFileTable(ctx.db);
+  answerErrorsAsJson(app);
+  allowAnyOrigin(app, [FILE_UPLOAD_PATH]);
+  const base = ctx.settings.publicUrl.replace(/\/+$/, '');
+
+  app.post<{ Body: FileUploadRequest }>(
+    FILE_UPLOAD_PATH,
+    {
+      schema: uploadSchema,
+      bodyLimit: Math.ceil(ctx.settings.uploadLimit / 3) * 4 + BODY_OVERHEAD,
+      // Checked before the body is read, so that a stranger cannot make us parse megabytes.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (uploaderOf(request, ctx) === undefined) {
+          return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
+        }
+      },
+    },
+    async (request): Promise<FileUploadResult> => {
+      const uid = uploaderOf(request, ctx) as string;
+      const { path, dataUrl } = request.body;
+      checkFilePath(path);
+      const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
+      const stored = putFile(ctx.db, { path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
+      return {
+        path,
+        contentType: stored.contentType,
+        size: stored.bytes.length,
+        downloadURL: `${base}${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(path)}?token=${stored.downloadToken}`,
+      };
+    },
+  );
+
+  app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
+    `${FILE_DOWNLOAD_PREFIX}:path`,
+    { schema: downloadSchema },
+    async (request, reply) => {
+      const file = getFile(ctx.db, request.params.path);
+      // An unknown path and a wrong token look the same, so that paths cannot be probed.
+      if (!file || !sameSecret(request.query.token, file.downloadToken)) {
+        return reply.code(404).send({ error: 'no such file' });
+      }
+      return reply
+        .type(file.contentType)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Last-Modified', new Date(file.uploadedAt).toUTCString())
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .send(file.bytes);
+    },
+  );
+}
+
+function uploaderOf(request: FastifyRequest, ctx: CloudContext): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+  return match ? ctx.auth.verify(match[1]) : undefined;
+}
