@@ -2,3 +2,5 @@ export * from './rules';
 export * from './messages';
 export * from './app-config';
 export * from './files';
+export * from './push';
+export * from './email';

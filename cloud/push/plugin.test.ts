@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { PushServerFrame } from '../../protocol';
+import { buildTestCloud, testKeys, type TestCloud } from '../testing/service-harness';
+import pushPlugin from './plugin';
+import { listPushLog } from './push-log';
+
+/** A device on the push channel that keeps every frame it is sent, in order. */
+class TestDevice {
+  private readonly frames: PushServerFrame[] = [];
+  private waiting?: () => void;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      this.frames.push(JSON.parse(raw.toString()));
+      this.waiting?.();
+    });
+  }
+
+  static async connect(origin: string): Promise<TestDevice> {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/push/device`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return new TestDevice(socket);
+  }
+
+  async next(): Promise<PushServerFrame> {
+    while (this.frames.length === 0) await new Promise<void>((resolve) => (this.waiting = resolve));
+    return this.frames.shift() as PushServerFrame;
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  async register(playerId?: string): Promise<string> {
+    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId });
+    const answer = await this.next();
+    if (answer.type !== 'registered') throw new Error(`not registered: ${JSON.stringify(answer)}`);
+    return answer.playerId;
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise((resolve) => {
+      this.socket.once('close', resolve);
+      this.socket.close();
+    });
+  }
+}
+
+const message = (include_player_ids: string[], heading = 'New Problem Created') => ({
+  app_id: testKeys.oneSignalAppId,
+  include_player_ids,
+  contents: { en: 'Thabo posted a problem in Mathematics' },
+  headings: { en: heading },
+  template_id: testKeys.pushTemplateId,
+  data: { problemId: 'P1', userId: 'U1' },
+});
+
+describe('push service', () => {
+  let cloud: TestCloud;
+  let origin: string;
+  const devices: TestDevice[] = [];
+
+  beforeEach(async () => {
+    cloud = await buildTestCloud([pushPlugin], {}, { websocket: true });
+    origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.close()));
+    await cloud.app.close();
+  });
+
+  const device = async () => {
+    const d = await TestDevice.connect(origin);
+    devices.push(d);
+    return d;
+  };
+  const listPlayers = (headers: Record<string, string>, appId: string | null = testKeys.oneSignalAppId) =>
+    cloud.app.inject({ method: 'GET', url: `/api/v1/players${appId === null ? '' : `?app_id=${appId}`}`, headers });
+  const notify = (body: object) =>
+    cloud.app.inject({ method: 'POST', url: '/api/v1/notifications', payload: body });
+
+  describe('players listing', () => {
+    it('lists every registered device of the app, in the order they registered', async () => {
+      const first = await (await device()).register();
+      const second = await (await device()).register();
+      const res = await listPlayers({ authorization: `Basic ${testKeys.pushRestApiKey}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().players.map((p: { id: string }) => p.id)).toEqual([first, second]);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+    });
+
+    it.each([
+      ['no Authorization header', {}, testKeys.oneSignalAppId],
+      ['the key without "Basic "', { authorization: testKeys.pushRestApiKey }, testKeys.oneSignalAppId],
+      ['the key as a Bearer token', { authorization: `Bearer ${testKeys.pushRestApiKey}` }, testKeys.oneSignalAppId],
+      ['a wrong key', { authorization: `Basic ${testKeys.pushRestApiKey.slice(1)}x` }, testKeys.oneSignalAppId],
+      ['another app id', { authorization: `Basic ${testKeys.pushRestApiKey}` }, testKeys.pushTemplateId],
+      ['no app id', { authorization: `Basic ${testKeys.pushRestApiKey}` }, null],
+    ])('refuses a listing with %s', async (_, headers, appId) => {
+      await (await device()).register();
+      const res = await listPlayers(headers, appId);
+      expect(res.statusCode).toBe(401);
+      expect(res.json().errors[0]).toEqual(expect.any(String));
+      expect(res.body).not.toContain('"players"');
+    });
+
+    it('allows a preflight that asks for the Authorization header', async () => {
+      const res = await cloud.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/players',
+        headers: { origin: 'http://localhost:8100', 'access-control-request-headers': 'authorization' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    });
+  });
+
+  describe('message creation', () => {
+    it('delivers only to addressed players that are connected, and logs the message', async () => {
+      const [a, b, c, gone] = [await device(), await device(), await device(), await device()];
+      const [idA, idB, idC, idGone] = [await a.register(), await b.register(), await c.register(), await gone.register()];
+      await gone.close();
+
+      const res = await notify(message([idA, idB, idGone, 'never-registered', idA]));
+      expect(res.statusCode).toBe(200);
+      const created = res.json();
+      expect(created).toMatchObject({ recipients: 3, errors: { invalid_player_ids: ['never-registered'] } });
+
+      for (const d of [a, b]) {
+        expect(await d.next()).toEqual({
+          type: 'notification',
+          id: created.id,
+          heading: 'New Problem Created',
+          content: 'Thabo posted a problem in Mathematics',
+          data: { problemId: 'P1', userId: 'U1' },
+        });
+      }
+      // c's first message must be the one addressed to it afterwards: the first never reached it.
+      await notify(message([idC], 'New Comment Created'));
+      expect(await c.next()).toMatchObject({ type: 'notification', heading: 'New Comment Created' });
+
+      const [, logged] = listPushLog(cloud.ctx.db);
+      expect(logged).toMatchObject({
+        id: created.id,
+        heading: 'New Problem Created',
+        content: 'Thabo posted a problem in Mathematics',
+        data: { problemId: 'P1', userId: 'U1' },
+        templateId: testKeys.pushTemplateId,
+        addressed: [idA, idB, idGone, 'never-registered'],
+        recipients: 3,
+        delivered: 2,
+      });
+    });
+
+    it('takes a message for nobody, as the app sends when no device is registered', async () => {
+      const res = await notify(message([]));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ recipients: 0 });
+      expect(listPushLog(cloud.ctx.db)).toHaveLength(1);
+    });
+
+    const valid = message(['p']);
+    it.each([
+      ['another app id', { ...valid, app_id: testKeys.pushTemplateId }],
+      ['no app id', { ...valid, app_id: undefined }],
+      ['no player list', { ...valid, include_player_ids: undefined }],
+      ['a player list that is an object', { ...valid, include_player_ids: { a: 'p' } }],
+      ['a player that is an object', { ...valid, include_player_ids: [{ id: 'p' }] }],
+      ['contents without en', { ...valid, contents: { fr: 'x' } }],
+      ['headings that are a list', { ...valid, headings: [{ en: 'x' }] }],
+      ['data holding an object', { ...valid, data: { problemId: { id: 'P1' } } }],
+      ['a template id that is an object', { ...valid, template_id: {} }],
+    ])('refuses a message with %s, with a reason, and logs nothing', async (_, body) => {
+      const res = await notify(body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().errors[0]).toMatch(/\w{3}/);
+      expect(listPushLog(cloud.ctx.db)).toEqual([]);
+    });
+
+    it('needs no Authorization header', async () => {
+      const res = await notify(message([]));
+      expect(res.statusCode).toBe(200);
+    });
+  });
+
+  describe('device channel', () => {
+    it('keeps a player id across reconnects and makes a new one for an unknown id', async () => {
+      const first = await device();
+      const id = await first.register();
+      await first.close();
+      const again = await device();
+      expect(await again.register(id)).toBe(id);
+      const stranger = await device();
+      const fresh = await stranger.register('00000000-0000-4000-8000-000000000000');
+      expect(fresh).not.toBe('00000000-0000-4000-8000-000000000000');
+
+      const listing = await listPlayers({ authorization: `Basic ${testKeys.pushRestApiKey}` });
+      expect(listing.json().players.map((p: { id: string }) => p.id)).toEqual([id, fresh]);
+      await notify(message([id]));
+      expect(await again.next()).toMatchObject({ type: 'notification' });
+    });
+
+    it.each([
+      ['text that is not JSON', '{op:', 'malformed'],
+      ['a list', '[1]', 'malformed'],
+      ['an unknown op', { op: 'subscribe' }, 'unknown-op'],
+      ['a register without app id', { op: 'register' }, 'malformed'],
+      ['a player id that is a number', { op: 'register', appId: testKeys.oneSignalAppId, playerId: 5 }, 'malformed'],
+      ['another app', { op: 'register', appId: testKeys.pushTemplateId }, 'unknown-app'],
+      ['a huge frame', JSON.stringify({ op: 'register', appId: 'x'.repeat(5000) }), 'too-large'],
+    ])('answers %s with an error frame and stays open', async (_, frame, code) => {
+      const d = await device();
+      d.send(frame);
+      expect(await d.next()).toMatchObject({ type: 'error', code });
+      expect(await d.register()).toEqual(expect.any(String));
+    });
+  });
+});

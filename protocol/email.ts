@@ -1,0 +1,23 @@
+/**
+ * The local cloud's e-mail outbox. A device without a real e-mail application (the browser's
+ * device simulator) hands each prepared message to `POST EMAIL_OUTBOX_PATH` as an `EmailRequest`;
+ * the answer is `EmailOutboxReceipt`, a refusal an HTTP error with the JSON body `{ error }`.
+ */
+export const EMAIL_OUTBOX_PATH = '/email/outbox';
+
+/** What the app hands to the device's e-mail application. */
+export interface EmailRequest {
+  to: string;
+  cc: string[];
+  /** Absent when the caller has none. */
+  bcc?: string[];
+  subject: string;
+  isHtml: boolean;
+  body: string;
+  app: string;
+}
+
+export interface EmailOutboxReceipt {
+  id: number;
+  receivedAt: string;
+}
