@@ -1,0 +1,98 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
+import {
+  IonApp,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { APP_CONFIG } from '../configurations/app-config';
+import { NativeBridge } from '../common/native-bridge';
+import { PushClient, type PushPayload } from '../device/push-client';
+import { FirstRunPage, type PageName } from '../pages/pages';
+import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
+import { Navigator } from './navigation/navigator';
+import { findPageBySegment } from './page-registry';
+import { initTranslate, setIosBackButtonText } from './translate-init';
+
+/** The root of the app: the root navigation stack, the side menu and the start-up sequence. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonLabel, IonNav],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp implements AfterViewInit {
+  private readonly config = inject(APP_CONFIG);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly bridge = inject(NativeBridge);
+  private readonly pushClient = inject(PushClient, { optional: true });
+
+  @ViewChild('rootNav', { read: ElementRef, static: true }) private rootNav!: ElementRef<HTMLIonNavElement>;
+
+  /** The first page of the root stack: the tutorial, or the screen a deep link names. */
+  rootPage: PageName = deepLinkedPage() ?? FirstRunPage;
+  /** The side menu's entries; empty until the platform is ready. */
+  readonly pages = signal<readonly MenuEntry[]>([]);
+
+  constructor() {
+    void this.platform.ready().then(() => this.onPlatformReady());
+    initTranslate(this.translate, navigator.language, setIosBackButtonText);
+  }
+
+  async ngAfterViewInit(): Promise<void> {
+    const component = await this.navigator.component(this.rootPage);
+    await this.rootNav.nativeElement.setRoot(component, this.navigator.props(), { animated: false });
+  }
+
+  /** Replaces the root stack by the entry's screen; there is no way back to what was there. */
+  async openPage(entry: MenuEntry): Promise<void> {
+    await this.menu.close();
+    const component = await this.navigator.component(entry.component);
+    await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
+  }
+
+  /** A message that arrives while the app is open changes nothing on the screen. */
+  onPushReceived(_payload: PushPayload): void {}
+
+  onPushOpened(_payload: PushPayload): void {}
+
+  private async onPlatformReady(): Promise<void> {
+    // Outside a phone the status bar and splash screen plugins are missing; that is no error.
+    await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+    await SplashScreen.hide().catch(() => undefined);
+    if (await this.bridge.isNativeBridgeAvailable()) this.startPushClient();
+    this.pages.set(MENU_ENTRIES);
+  }
+
+  private startPushClient(): void {
+    if (!this.pushClient) return;
+    this.pushClient
+      .startInit(this.config.oneSignalAppId, this.config.sender_id)
+      .inFocusDisplaying('inAppAlert')
+      .handleNotificationReceived((payload) => this.onPushReceived(payload))
+      .handleNotificationOpened((payload) => this.onPushOpened(payload))
+      .endInit();
+  }
+}
+
+function deepLinkedPage(): PageName | undefined {
+  const segment = globalThis.location?.hash.replace(/^#\/?/, '').split(/[/?]/)[0];
+  return segment ? findPageBySegment(segment)?.name : undefined;
+}

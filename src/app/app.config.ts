@@ -1,0 +1,40 @@
+import { ErrorHandler, inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { APP_CONFIG, type AppConfig } from '../configurations/app-config';
+import { AsyncStorage } from '../device/async-storage';
+import { DocumentStore } from '../providers/document-store/document-store';
+import { LocalDocumentStore } from '../providers/document-store/local-document-store';
+import { MemoryDocumentStore } from '../providers/document-store/memory-document-store';
+import { provideSettings } from '../providers/settings/settings';
+import { CrashReportingErrorHandler } from './crash-reporting-error-handler';
+
+/** Where translation files live: one JSON file per language. */
+export const TRANSLATIONS_PREFIX = './assets/i18n/';
+export const TRANSLATIONS_SUFFIX = '.json';
+
+export function appConfig(config: AppConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideTranslateService({
+        fallbackLang: 'en',
+        loader: provideTranslateHttpLoader({ prefix: TRANSLATIONS_PREFIX, suffix: TRANSLATIONS_SUFFIX }),
+      }),
+      { provide: APP_CONFIG, useValue: config },
+      { provide: ErrorHandler, useClass: CrashReportingErrorHandler },
+      {
+        provide: DocumentStore,
+        useFactory: () =>
+          config.storeBackend === 'memory'
+            ? new MemoryDocumentStore()
+            : new LocalDocumentStore({ baseUrl: config.databaseURL, storage: inject(AsyncStorage) }),
+      },
+      provideSettings(),
+    ],
+  };
+}

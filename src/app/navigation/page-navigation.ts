@@ -1,0 +1,56 @@
+import { ElementRef, Injectable, inject } from '@angular/core';
+import { NavParams } from '@ionic/angular';
+import type { PageName } from '../../pages/pages';
+import { Navigator, PAGE_PARAMS, type PageParams } from './navigator';
+
+/**
+ * A screen's view of navigation: the stack that holds it, the modal it sits in, and the
+ * parameters it was opened with. Each screen provides its own (`providers: [PageNavigation]`),
+ * so that tests can put a fake in its place.
+ */
+@Injectable()
+export class PageNavigation {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly navigator = inject(Navigator);
+  private readonly navParams = inject(NavParams, { optional: true });
+
+  /** The parameters the screen was opened with, by reference. */
+  params<T extends PageParams = PageParams>(): Partial<T> {
+    return (this.navParams?.get(PAGE_PARAMS) as Partial<T> | undefined) ?? {};
+  }
+
+  async push(name: PageName, params?: PageParams): Promise<void> {
+    await this.stack().push(await this.navigator.component(name), this.navigator.props(params));
+  }
+
+  /** Replaces the whole stack that holds this screen by the named screen. */
+  async setRoot(name: PageName, params?: PageParams): Promise<void> {
+    await this.stack().setRoot(await this.navigator.component(name), this.navigator.props(params), {
+      animated: true,
+      direction: 'forward',
+    });
+  }
+
+  async pop(): Promise<void> {
+    await this.stack().pop();
+  }
+
+  async popToRoot(): Promise<void> {
+    await this.stack().popToRoot();
+  }
+
+  openModal(name: PageName, params?: PageParams, onDismiss?: (data: unknown) => void): Promise<void> {
+    return this.navigator.openModal(name, params, onDismiss);
+  }
+
+  /** Closes the modal that holds this screen, handing `data` to whoever opened it. */
+  async dismiss(data?: unknown): Promise<void> {
+    await this.host.closest('ion-modal')?.dismiss(data);
+  }
+
+  private stack(): HTMLIonNavElement {
+    const nav = this.host.closest('ion-nav');
+    if (!nav) throw new Error('This screen is not on a navigation stack.');
+    return nav;
+  }
+}

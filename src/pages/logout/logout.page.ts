@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { SessionStore } from '../../app/session/session-store';
+
+/** Empties the phone's session storage and returns to the welcome screen with no history. */
+@Component({
+  selector: 'page-logout',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  providers: [PageNavigation],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>Logout Brinla</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LogoutBrinlaPage implements OnInit {
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(PageNavigation);
+
+  constructor() {
+    this.session.clear();
+  }
+
+  // By now the page is on its stack, which is the one whose root is replaced.
+  ngOnInit(): void {
+    void this.navigation.setRoot('WelcomePage');
+  }
+}

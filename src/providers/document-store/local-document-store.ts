@@ -1,0 +1,240 @@
+import { Observable, type Subscriber } from 'rxjs';
+import {
+  STORE_SOCKET_PATH,
+  type ClientFrame,
+  type ServerFrame,
+  type SignInResult,
+  type AddResult,
+  type UpdateResult,
+} from '../../../protocol/messages';
+import { normalise, type FieldFilter } from '../../../protocol/rules';
+import type { AsyncStorage } from '../../device/async-storage';
+import { DocumentStore, type DocumentEntry } from './document-store';
+
+const IDENTITY_KEY = '_storeIdentity';
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+
+type Request = ClientFrame extends infer F ? (F extends { rid: number } ? Omit<F, 'rid'> : never) : never;
+
+interface Pending {
+  request: Request;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** Whether the request may be sent again after a lost connection (it does no harm twice). */
+  repeatable: boolean;
+  sent: boolean;
+}
+
+interface Listen {
+  request: Extract<Request, { op: 'listenQuery' | 'listenDocument' }>;
+  subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry>;
+}
+
+export interface LocalStoreOptions {
+  /** The local cloud's http(s) origin; the store socket lives at its /store path. */
+  baseUrl: string;
+  storage: AsyncStorage;
+  /** Seam for tests. */
+  createSocket?: (url: string) => WebSocket;
+}
+
+/**
+ * The local cloud's document store over one WebSocket per app. The socket reconnects with
+ * backoff; after a reconnect it signs in again with the same identity and reopens every live
+ * select, whose next delivery is then a complete new one. Requests made while offline wait.
+ * An add that was under way when the connection dropped fails rather than risk a double add;
+ * updates and deletes, which do no harm twice, are sent again.
+ */
+export class LocalDocumentStore extends DocumentStore {
+  private socket?: WebSocket;
+  private ready = false;
+  private nextRid = 1;
+  private nextSid = 1;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listens = new Map<string, Listen>();
+  private identity?: Promise<SignInResult>;
+  private resolveIdentity?: (value: SignInResult) => void;
+  private closed = false;
+
+  constructor(private readonly options: LocalStoreOptions) {
+    super();
+  }
+
+  override signInAnonymously(): Promise<string> {
+    return this.signedIn().then((identity) => identity.uid);
+  }
+
+  override identityToken(): Promise<string> {
+    return this.signedIn().then((identity) => identity.token);
+  }
+
+  override watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]> {
+    return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters] });
+  }
+
+  override watchDocument(collection: string, id: string): Observable<DocumentEntry> {
+    return this.listen({ op: 'listenDocument', sid: '', collection, id });
+  }
+
+  override async add(collection: string, record: object): Promise<string> {
+    const result = (await this.request({ op: 'add', collection, data: normalise(record) }, false)) as AddResult;
+    return result.id;
+  }
+
+  override async update(collection: string, id: string, record: object): Promise<boolean> {
+    const result = (await this.request({ op: 'update', collection, id, data: normalise(record) }, true)) as UpdateResult;
+    return result.written;
+  }
+
+  override async delete(collection: string, id: string): Promise<void> {
+    await this.request({ op: 'delete', collection, id }, true);
+  }
+
+  /** Closes the socket for good; pending work fails. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.close();
+    for (const pending of this.pending.values()) pending.reject(new Error('The store connection was closed.'));
+    this.pending.clear();
+  }
+
+  private signedIn(): Promise<SignInResult> {
+    this.connect();
+    this.identity ??= new Promise((resolve) => (this.resolveIdentity = resolve));
+    return this.identity;
+  }
+
+  private listen<T extends DocumentEntry[] | DocumentEntry>(request: Listen['request']): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      const sid = `s${this.nextSid++}`;
+      const listen: Listen = { request: { ...request, sid }, subscriber: subscriber as Listen['subscriber'] };
+      this.listens.set(sid, listen);
+      this.connect();
+      if (this.ready) this.sendListen(listen);
+      return () => {
+        this.listens.delete(sid);
+        if (this.ready) this.send({ op: 'unlisten', rid: this.nextRid++, sid });
+      };
+    });
+  }
+
+  private request(request: Request, repeatable: boolean): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const rid = this.nextRid++;
+      const pending: Pending = { request, resolve, reject, repeatable, sent: false };
+      this.pending.set(rid, pending);
+      this.connect();
+      if (this.ready) this.sendPending(rid, pending);
+    });
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed) return;
+    const url = new URL(STORE_SOCKET_PATH, this.options.baseUrl);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = (this.options.createSocket ?? ((u) => new WebSocket(u)))(url.toString());
+    this.socket = socket;
+    socket.onopen = () => void this.signInOnSocket(socket);
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => socket.close();
+  }
+
+  private async signInOnSocket(socket: WebSocket): Promise<void> {
+    const token = await this.options.storage.get<string>(IDENTITY_KEY).catch(() => undefined);
+    const rid = this.nextRid++;
+    const answer = new Promise<SignInResult>((resolve, reject) => {
+      this.pending.set(rid, { request: { op: 'signIn' }, resolve: resolve as (v: unknown) => void, reject, repeatable: false, sent: true });
+    });
+    this.send({ op: 'signIn', rid, ...(token ? { token } : {}) });
+    try {
+      const identity = await answer;
+      if (socket !== this.socket) return;
+      await this.options.storage.set(IDENTITY_KEY, identity.token).catch(() => undefined);
+      this.retryMs = FIRST_RETRY_MS;
+      this.ready = true;
+      this.resolveIdentity?.(identity);
+      this.identity = Promise.resolve(identity);
+      for (const listen of this.listens.values()) this.sendListen(listen);
+      for (const [pendingRid, pending] of this.pending) if (!pending.sent) this.sendPending(pendingRid, pending);
+    } catch {
+      // A token the store no longer knows: forget it and start a new identity.
+      await this.options.storage.remove(IDENTITY_KEY).catch(() => undefined);
+      socket.close();
+    }
+  }
+
+  private sendListen(listen: Listen): void {
+    this.send({ ...listen.request, rid: this.nextRid++ } as ClientFrame);
+  }
+
+  private sendPending(rid: number, pending: Pending): void {
+    pending.sent = true;
+    this.send({ ...pending.request, rid } as ClientFrame);
+  }
+
+  private send(frame: ClientFrame): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (frame.type) {
+      case 'result': {
+        const pending = this.pending.get(frame.rid);
+        this.pending.delete(frame.rid);
+        pending?.resolve(frame.value);
+        return;
+      }
+      case 'error': {
+        if (frame.sid !== undefined) {
+          const listen = this.listens.get(frame.sid);
+          this.listens.delete(frame.sid);
+          listen?.subscriber.error(new Error(`The store refused a select: ${frame.message}`));
+        }
+        if (frame.rid !== undefined) {
+          const pending = this.pending.get(frame.rid);
+          this.pending.delete(frame.rid);
+          pending?.reject(new Error(`The store refused the request: ${frame.message}`));
+        }
+        return;
+      }
+      case 'snapshot':
+        (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry[]> | undefined)?.next(frame.docs);
+        return;
+      case 'document':
+        (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry> | undefined)?.next(
+          frame.data === undefined ? { id: frame.id } : { id: frame.id, data: frame.data },
+        );
+        return;
+    }
+  }
+
+  private lost(socket: WebSocket): void {
+    if (socket !== this.socket) return;
+    this.socket = undefined;
+    this.ready = false;
+    for (const [rid, pending] of this.pending) {
+      if (!pending.sent) continue;
+      if (pending.repeatable) {
+        pending.sent = false;
+      } else {
+        this.pending.delete(rid);
+        if (pending.request.op !== 'signIn') pending.reject(new Error('The connection to the store was lost.'));
+      }
+    }
+    if (this.closed) return;
+    const delay = this.retryMs * (0.75 + Math.random() * 0.5);
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+}

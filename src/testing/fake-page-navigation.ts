@@ -1,0 +1,46 @@
+import type { PageName } from '../pages/pages';
+import type { PageParams } from '../app/navigation/navigator';
+import { PageNavigation } from '../app/navigation/page-navigation';
+
+export interface NavigationCall {
+  action: 'push' | 'setRoot' | 'pop' | 'popToRoot' | 'openModal' | 'dismiss';
+  page?: PageName;
+  params?: PageParams;
+  data?: unknown;
+}
+
+/** Records what a screen asks of navigation, and lets a test play the dismissal of a modal. */
+export class FakePageNavigation implements Pick<PageNavigation, keyof PageNavigation> {
+  readonly calls: NavigationCall[] = [];
+  private readonly dismissHandlers: Array<((data: unknown) => void) | undefined> = [];
+
+  constructor(private readonly openedWith: PageParams = {}) {}
+
+  params<T extends PageParams = PageParams>(): Partial<T> {
+    return this.openedWith as Partial<T>;
+  }
+  async push(page: PageName, params?: PageParams): Promise<void> {
+    this.calls.push({ action: 'push', page, params });
+  }
+  async setRoot(page: PageName, params?: PageParams): Promise<void> {
+    this.calls.push({ action: 'setRoot', page, params });
+  }
+  async pop(): Promise<void> {
+    this.calls.push({ action: 'pop' });
+  }
+  async popToRoot(): Promise<void> {
+    this.calls.push({ action: 'popToRoot' });
+  }
+  async openModal(page: PageName, params?: PageParams, onDismiss?: (data: unknown) => void): Promise<void> {
+    this.calls.push({ action: 'openModal', page, params });
+    this.dismissHandlers.push(onDismiss);
+  }
+  async dismiss(data?: unknown): Promise<void> {
+    this.calls.push({ action: 'dismiss', data });
+  }
+
+  /** Plays the dismissal of the n-th modal this screen opened. */
+  dismissModal(index: number, data?: unknown): void {
+    this.dismissHandlers[index]?.(data);
+  }
+}

@@ -1,0 +1,32 @@
+import { Feedback } from '../app/ui/feedback';
+
+export interface FeedbackCall {
+  kind: 'loading' | 'toast' | 'confirm' | 'messageBox';
+  message: string;
+  header?: string;
+  duration?: number;
+}
+
+/** Records the dialogs a screen shows; confirmations answer with `answer`. */
+export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
+  readonly calls: FeedbackCall[] = [];
+  answer = true;
+
+  async showLoading(message: string): Promise<void> {
+    this.calls.push({ kind: 'loading', message });
+  }
+  async showToast(message: string, duration = 3000): Promise<void> {
+    this.calls.push({ kind: 'toast', message, duration });
+  }
+  async confirm(header: string, message: string): Promise<boolean> {
+    this.calls.push({ kind: 'confirm', header, message });
+    return this.answer;
+  }
+  async messageBox(message: string): Promise<void> {
+    this.calls.push({ kind: 'messageBox', message });
+  }
+
+  messages(kind: FeedbackCall['kind']): string[] {
+    return this.calls.filter((call) => call.kind === kind).map((call) => call.message);
+  }
+}
