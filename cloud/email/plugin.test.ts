@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EmailRequest } from '../../protocol';
+import { buildTestCloud, type TestCloud } from '../testing/service-harness';
+import { listEmailOutbox } from './outbox';
+import emailPlugin from './plugin';
+
+const approval: EmailRequest = {
+  to: 'approvals@brinla.test',
+  cc: ['a@brinla.test', 'b@brinla.test', 'c@brinla.test'],
+  bcc: ['d@brinla.test'],
+  subject: 'Tutor approval: Thabo Nkosi',
+  isHtml: true,
+  body: 'Please approve <b>Thabo</b><br />Cell: 0821234567<br /><script>alert(1)</script>',
+  app: 'gmail',
+};
+const { bcc: _none, ...issueReport } = { ...approval, subject: 'Issue report' };
+
+describe('e-mail outbox', () => {
+  let cloud: TestCloud;
+  beforeEach(async () => {
+    cloud = await buildTestCloud([emailPlugin]);
+  });
+  afterEach(() => cloud.app.close());
+
+  const hand = (body: object) => cloud.app.inject({ method: 'POST', url: '/email/outbox', payload: body });
+
+  it('keeps each request as sent, with or without bcc, newest first', async () => {
+    for (const email of [approval, issueReport]) {
+      const res = await hand(email);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ id: expect.any(Number), receivedAt: expect.any(String) });
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+    }
+    const [latest, first] = listEmailOutbox(cloud.ctx.db);
+    expect(first).toMatchObject(approval);
+    expect(latest).toMatchObject(issueReport);
+    expect(latest).not.toHaveProperty('bcc');
+  });
+
+  it.each([
+    ['no recipient', { ...approval, to: undefined }],
+    ['an empty recipient', { ...approval, to: '' }],
+    ['cc that is an object', { ...approval, cc: { a: 'x' } }],
+    ['a bcc address that is an object', { ...approval, bcc: [{ address: 'x' }] }],
+    ['no body', { ...approval, body: undefined }],
+    ['no isHtml', { ...approval, isHtml: undefined }],
+    ['no subject', { ...approval, subject: undefined }],
+  ])('refuses a request with %s and keeps nothing', async (_, body) => {
+    const res = await hand(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/\w{3}/);
+    expect(listEmailOutbox(cloud.ctx.db)).toEqual([]);
+  });
+});
