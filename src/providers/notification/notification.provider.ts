@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { User } from '../../classes/user';
+import type { DocumentEntry } from '../document-store/document-store';
+import { StoreProvider } from '../document-store/store-provider';
+
+/** A notice addressed to one user; it carries exactly one of the three references. */
+export interface NotificationRecord {
+  notificationDescription: string;
+  notificationDate: string;
+  problemId?: string;
+  solutionId?: string;
+  commentId?: string;
+  notificationUser: User;
+  notificationUserId: string;
+  userId: string;
+  active: boolean;
+  timestamp: string;
+  notificationId?: string;
+}
+
+@Injectable({ providedIn: 'root' })
+export class NotificationProvider extends StoreProvider<NotificationRecord> {
+  constructor() {
+    super('notifications', 'notificationId');
+  }
+
+  selectUserNotifications(userId: string): Observable<DocumentEntry<NotificationRecord>[]> {
+    return this.selectWhere({ notificationUserId: userId });
+  }
+
+  addNotification(record: NotificationRecord): Promise<string> {
+    return this.addRecord(record);
+  }
+
+  updateNotification(record: Partial<NotificationRecord> & { notificationId: string }): void {
+    this.updateRecord(record);
+  }
+
+  deleteNotification(notificationId: string): void {
+    this.deleteRecord(notificationId);
+  }
+}

@@ -1,0 +1,56 @@
+import { Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { DocumentEntry } from '../document-store/document-store';
+import { StoreProvider } from '../document-store/store-provider';
+import type { ProblemItem, ProblemRecord } from './problem.records';
+
+export * from './problem.records';
+
+@Injectable({ providedIn: 'root' })
+export class ProblemProvider extends StoreProvider<ProblemRecord> {
+  constructor() {
+    super('problems', 'problemId');
+  }
+
+  selectProblem(problemId: string): Observable<DocumentEntry<ProblemRecord>> {
+    return this.selectById(problemId);
+  }
+
+  selectUserProblems(userId: string): Observable<DocumentEntry<ProblemRecord>[]> {
+    return this.selectWhere({ problemUserId: userId });
+  }
+
+  /** Every solved problem of every user. */
+  selectSolvedProblems(): Observable<DocumentEntry<ProblemRecord>[]> {
+    return this.selectWhere({ problemSolved: true });
+  }
+
+  selectGradeProblems(gradeId: string): Observable<DocumentEntry<ProblemRecord>[]> {
+    return this.selectWhere({ gradeId });
+  }
+
+  selectSubjectProblems(subjectId: string): Observable<DocumentEntry<ProblemRecord>[]> {
+    return this.selectWhere({ subjectId });
+  }
+
+  selectSearchedProblems(gradeId: string, subjectId: string): Observable<DocumentEntry<ProblemRecord>[]> {
+    return this.selectWhere({ subjectId, gradeId });
+  }
+
+  selectTutorProblems(tutorId: string): Observable<DocumentEntry<ProblemRecord>[]> {
+    return this.selectWhere({ tutorId });
+  }
+
+  addProblem(record: ProblemRecord): Promise<string> {
+    return this.addRecord(record);
+  }
+
+  /** Writes the fields the item or record carries; `problemUserId` keeps its stored value. */
+  updateProblem(problem: ProblemItem | (Partial<ProblemRecord> & { problemId: string })): void {
+    this.updateRecord(problem);
+  }
+
+  deleteProblem(problemId: string): void {
+    this.deleteRecord(problemId);
+  }
+}

@@ -1,0 +1,35 @@
+import { Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { DocumentEntry } from '../document-store/document-store';
+import { StoreProvider } from '../document-store/store-provider';
+import type { SolutionItem, SolutionRecord } from './solution.records';
+
+export * from './solution.records';
+
+@Injectable({ providedIn: 'root' })
+export class SolutionProvider extends StoreProvider<SolutionRecord> {
+  constructor() {
+    super('solutions', 'solutionId');
+  }
+
+  selectSolution(solutionId: string): Observable<DocumentEntry<SolutionRecord>> {
+    return this.selectById(solutionId);
+  }
+
+  selectProblemSolutions(problemId: string): Observable<DocumentEntry<SolutionRecord>[]> {
+    return this.selectWhere({ problemId });
+  }
+
+  addSolution(record: SolutionRecord): Promise<string> {
+    return this.addRecord(record);
+  }
+
+  updateSolution(solution: SolutionItem | (Partial<SolutionRecord> & { solutionId: string })): void {
+    this.updateRecord(solution);
+  }
+
+  /** Removes the solution only: its comments and notices stay. */
+  deleteSolution(solutionId: string): void {
+    this.deleteRecord(solutionId);
+  }
+}

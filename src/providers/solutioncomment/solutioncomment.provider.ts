@@ -1,0 +1,58 @@
+import { Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { User } from '../../classes/user';
+import type { DocumentEntry } from '../document-store/document-store';
+import { StoreProvider } from '../document-store/store-provider';
+
+export interface SolutionCommentRecord {
+  /** As entered, not trimmed. */
+  commentDescription: string;
+  commentUserId: string;
+  commentUser: User;
+  commentDate: string;
+  solutionId: string;
+  active: boolean;
+  timestamp: string;
+  commentId?: string;
+}
+
+export interface SolutionCommentItem extends SolutionCommentRecord {
+  commentId: string;
+}
+
+export function toSolutionCommentItem(entry: DocumentEntry<SolutionCommentRecord>): SolutionCommentItem {
+  const data = entry.data as SolutionCommentRecord;
+  return {
+    commentId: entry.id,
+    commentDescription: data.commentDescription,
+    commentUserId: data.commentUserId,
+    commentUser: data.commentUser,
+    commentDate: data.commentDate,
+    solutionId: data.solutionId,
+    active: data.active,
+    timestamp: data.timestamp,
+  };
+}
+
+@Injectable({ providedIn: 'root' })
+export class SolutioncommentProvider extends StoreProvider<SolutionCommentRecord> {
+  constructor() {
+    super('solutioncomments', 'commentId');
+  }
+
+  selectSolutionComments(solutionId: string): Observable<DocumentEntry<SolutionCommentRecord>[]> {
+    return this.selectWhere({ solutionId });
+  }
+
+  addSolutionComment(record: SolutionCommentRecord): Promise<string> {
+    return this.addRecord(record);
+  }
+
+  updateSolutionComment(record: Partial<SolutionCommentRecord> & { commentId: string }): void {
+    this.updateRecord(record);
+  }
+
+  deleteSolutionComment(commentId: string): void {
+    this.deleteRecord(commentId);
+  }
+}

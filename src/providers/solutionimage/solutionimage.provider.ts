@@ -1,0 +1,22 @@
+import { Injectable } from '@angular/core';
+import { StoreProvider } from '../document-store/store-provider';
+
+/** Kept for the `solutionimages` collection; pictures are linked from records by their URL. */
+@Injectable({ providedIn: 'root' })
+export class SolutionimageProvider extends StoreProvider {
+  constructor() {
+    super('solutionimages', 'imageId');
+  }
+
+  addSolutionImage(record: object): void {
+    this.addRecordQuietly(record);
+  }
+
+  updateSolutionImage(record: { imageId: string }): void {
+    this.updateRecord(record);
+  }
+
+  deleteSolutionImage(imageId: string): void {
+    this.deleteRecord(imageId);
+  }
+}
