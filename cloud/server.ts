@@ -1,0 +1,109 @@
+/**
+ * Builds the local cloud: opens the data folder, makes or reads the deployment keys, seeds the
+ * reference data into a new store, then registers the document store's socket, the crash-report
+ * intake, the other services and, last, the app itself.
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { CloudContext, CloudSettings } from './context';
+import { loadDeploymentKeys } from './deployment-keys';
+import { DEFAULT_RECIPIENTS, defaultPublicUrl, type EmailRecipients, type KeyOverrides, type LaunchSettings } from './settings';
+import { openDataFolder } from './store/database';
+import { SqliteDocumentStore } from './store/document-store';
+import { LiveSelects } from './store/live-selects';
+import { SqliteAnonymousAuth } from './store/anonymous-auth';
+import { hardFrameLimit, registerStoreSocket } from './store/store-socket';
+import { seedReferenceData } from './seed/seed';
+import { crashIntake } from './crash/intake';
+import { appHosting } from './static/plugin';
+import { buildAppConfig } from './static/app-config';
+import { services } from './services';
+
+export interface BuildOptions {
+  recipients?: EmailRecipients;
+  keyOverrides?: KeyOverrides;
+}
+
+export interface BuiltCloud {
+  app: FastifyInstance;
+  ctx: CloudContext;
+  /** The engine with its live selects, for the benchmark and tests. */
+  live: LiveSelects;
+  /** Closes the connections, then the database; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export async function buildCloud(settings: CloudSettings, options: BuildOptions = {}): Promise<BuiltCloud> {
+  const { db } = openDataFolder(settings.dataDir);
+  try {
+    const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
+    const store = new SqliteDocumentStore(db);
+    seedReferenceData(db, store);
+    const live = new LiveSelects(store);
+    store.onChange((change) => live.documentChanged(change));
+    const auth = new SqliteAnonymousAuth(db);
+    const recipients = options.recipients ?? DEFAULT_RECIPIENTS;
+
+    const ctx: CloudContext = {
+      settings,
+      keys,
+      db,
+      store,
+      auth,
+      appConfig: () => buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
+    };
+
+    // Diagnostics go to stderr: stdout carries only the start-up line.
+    const app = Fastify({
+      logger: { level: process.env.BRINLA_LOG_LEVEL ?? 'warn', stream: process.stderr },
+      bodyLimit: 1024 * 1024,
+      forceCloseConnections: true,
+    });
+    await app.register(websocket, {
+      options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
+    });
+    await registerStoreSocket(app, { settings, store, live, auth });
+    await app.register(crashIntake, ctx);
+    for (const service of services) await app.register(service, ctx);
+    await app.register(appHosting, ctx);
+    await app.ready();
+
+    let closing: Promise<void> | undefined;
+    const close = () =>
+      (closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          db.close();
+        }
+      })());
+    return { app, ctx, live, close };
+  } catch (error) {
+    if (db.open) db.close();
+    throw error;
+  }
+}
+
+export interface RunningCloud extends BuiltCloud {
+  /** The address users open, with the port actually bound. */
+  url: string;
+  port: number;
+}
+
+/** Builds and listens. With port 0 a free port is taken and the public address follows it. */
+export async function startCloud(launch: Pick<LaunchSettings, 'settings'> & Partial<LaunchSettings>): Promise<RunningCloud> {
+  const { settings } = launch;
+  const cloud = await buildCloud(settings, { recipients: launch.recipients, keyOverrides: launch.keyOverrides });
+  try {
+    await cloud.app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await cloud.close();
+    throw error;
+  }
+  const address = cloud.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = defaultPublicUrl(settings.host, port);
+  settings.port = port;
+  if (settings.publicUrl === '' || launch.derivedPublicUrl === true) settings.publicUrl = url;
+  return { ...cloud, url, port };
+}

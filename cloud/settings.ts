@@ -1,0 +1,205 @@
+/**
+ * Start-up settings of the local cloud. Every setting is an environment variable `BRINLA_<NAME>`
+ * and may also be given as a flag `--<name> value` or `--<name>=value` (lower case, hyphens for
+ * underscores); a flag wins over the environment. A bad value stops start-up with a message that
+ * names the setting, never with a half-configured server.
+ */
+import path from 'node:path';
+import type { CloudSettings } from './context';
+
+/** Recipients of the e-mails that the app prepares; not secrets, served in the AppConfig. */
+export interface EmailRecipients {
+  registrationEmailTo: string;
+  registrationEmailCc: string[];
+  registrationEmailBcc: string[];
+  supportEmailTo: string;
+  supportEmailCc: string[];
+}
+
+/** Deployment keys given in the environment; the ones not given are made at first start. */
+export interface KeyOverrides {
+  smsApiKey?: string;
+  pushRestApiKey?: string;
+  oneSignalAppId?: string;
+  pushTemplateId?: string;
+  crashReporterKey?: string;
+  crashReporterProject?: string;
+  crashReporterRelease?: string;
+  apiKey?: string;
+  messagingSenderId?: string;
+}
+
+export interface LaunchSettings {
+  settings: CloudSettings;
+  /** True when BRINLA_PUBLIC_URL was not given: the address follows the port actually bound. */
+  derivedPublicUrl: boolean;
+  recipients: EmailRecipients;
+  keyOverrides: KeyOverrides;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_RECIPIENTS: EmailRecipients = {
+  registrationEmailTo: 'registrations@brinla.local',
+  registrationEmailCc: [],
+  registrationEmailBcc: [],
+  supportEmailTo: 'support@brinla.local',
+  supportEmailCc: [],
+};
+
+/** Every setting the cloud reads, by environment name, so that an unknown flag is refused. */
+const KNOWN = [
+  'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'FRAME_LIMIT', 'SEND_BUFFER_LIMIT', 'UPLOAD_LIMIT',
+  'OPERATOR_SECRET', 'APP_DIR',
+  'REGISTRATION_EMAIL_TO', 'REGISTRATION_EMAIL_CC', 'REGISTRATION_EMAIL_BCC',
+  'SUPPORT_EMAIL_TO', 'SUPPORT_EMAIL_CC',
+  'SMS_API_KEY', 'PUSH_REST_API_KEY', 'PUSH_APP_ID', 'PUSH_TEMPLATE_ID',
+  'CRASH_KEY', 'CRASH_PROJECT', 'CRASH_RELEASE', 'API_KEY', 'MESSAGING_SENDER_ID',
+] as const;
+type SettingName = (typeof KNOWN)[number];
+
+/** Reads the settings from the environment and the command-line flags. Throws `SettingsError`. */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+  cwd: string = process.cwd(),
+): LaunchSettings {
+  const values = new Map<SettingName, string>();
+  for (const name of KNOWN) {
+    const value = env[`BRINLA_${name}`];
+    if (value !== undefined && value !== '') values.set(name, value);
+  }
+  for (const [name, value] of parseFlags(argv)) values.set(name, value);
+  const get = (name: SettingName) => values.get(name);
+
+  const host = get('HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-\[\]]+$/.test(host)) fail('BRINLA_HOST', host, 'a host name or IP address');
+  const port = parseInteger('BRINLA_PORT', get('PORT') ?? '8100', 0, 65535);
+
+  const explicitUrl = get('PUBLIC_URL');
+  const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : port === 0 ? '' : defaultPublicUrl(host, port);
+
+  const operatorSecret = get('OPERATOR_SECRET');
+  const settings: CloudSettings = {
+    host,
+    port,
+    publicUrl,
+    dataDir: path.resolve(cwd, get('DATA_DIR') ?? './data'),
+    frameLimit: parseSize('BRINLA_FRAME_LIMIT', get('FRAME_LIMIT') ?? '1MiB', 1024),
+    sendBufferLimit: parseSize('BRINLA_SEND_BUFFER_LIMIT', get('SEND_BUFFER_LIMIT') ?? '8MiB', 1024),
+    uploadLimit: parseSize('BRINLA_UPLOAD_LIMIT', get('UPLOAD_LIMIT') ?? '10MiB', 1),
+    appDir: path.resolve(cwd, get('APP_DIR') ?? 'dist/app/browser'),
+    ...(operatorSecret !== undefined ? { operatorSecret } : {}),
+  };
+
+  const recipients: EmailRecipients = {
+    registrationEmailTo: parseAddress('BRINLA_REGISTRATION_EMAIL_TO', get('REGISTRATION_EMAIL_TO')) ?? DEFAULT_RECIPIENTS.registrationEmailTo,
+    registrationEmailCc: parseAddressList('BRINLA_REGISTRATION_EMAIL_CC', get('REGISTRATION_EMAIL_CC')),
+    registrationEmailBcc: parseAddressList('BRINLA_REGISTRATION_EMAIL_BCC', get('REGISTRATION_EMAIL_BCC')),
+    supportEmailTo: parseAddress('BRINLA_SUPPORT_EMAIL_TO', get('SUPPORT_EMAIL_TO')) ?? DEFAULT_RECIPIENTS.supportEmailTo,
+    supportEmailCc: parseAddressList('BRINLA_SUPPORT_EMAIL_CC', get('SUPPORT_EMAIL_CC')),
+  };
+
+  const keyOverrides: KeyOverrides = {};
+  const key = (name: SettingName, field: keyof KeyOverrides, form?: RegExp, formText?: string) => {
+    const value = get(name);
+    if (value === undefined) return;
+    // The value itself is a secret: the message names the setting and the form only.
+    if (form && !form.test(value)) throw new SettingsError(`BRINLA_${name} must be ${formText}.`);
+    keyOverrides[field] = value;
+  };
+  key('SMS_API_KEY', 'smsApiKey', /^\S{8,256}$/, '8 to 256 characters without spaces');
+  key('PUSH_REST_API_KEY', 'pushRestApiKey', /^\S{8,256}$/, '8 to 256 characters without spaces');
+  key('PUSH_APP_ID', 'oneSignalAppId', UUID, 'a UUID');
+  key('PUSH_TEMPLATE_ID', 'pushTemplateId', UUID, 'a UUID');
+  key('CRASH_KEY', 'crashReporterKey', /^[0-9a-f]{32}$/, '32 lower-case hexadecimal digits');
+  key('CRASH_PROJECT', 'crashReporterProject', /^[0-9]{7}$/, '7 decimal digits');
+  key('CRASH_RELEASE', 'crashReporterRelease', /^[0-9a-f]{20}$/, '20 lower-case hexadecimal digits');
+  key('API_KEY', 'apiKey', /^[A-Za-z0-9_-]{39}$/, '39 letters, digits, "-" or "_"');
+  key('MESSAGING_SENDER_ID', 'messagingSenderId', /^[0-9]{13}$/, '13 decimal digits');
+
+  return { settings, derivedPublicUrl: explicitUrl === undefined, recipients, keyOverrides };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The address of a server bound to host and port, as the start-up line prints it. */
+export function defaultPublicUrl(host: string, port: number): string {
+  const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+function parseFlags(argv: readonly string[]): [SettingName, string][] {
+  const flags: [SettingName, string][] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const match = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/s.exec(arg);
+    if (!match) throw new SettingsError(`Unexpected argument ${JSON.stringify(arg)}; settings are given as --name value.`);
+    const name = match[1].toUpperCase().replace(/-/g, '_') as SettingName;
+    if (!KNOWN.includes(name)) throw new SettingsError(`Unknown setting --${match[1]}.`);
+    let value = match[2];
+    if (value === undefined) {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new SettingsError(`The setting --${match[1]} needs a value.`);
+      i++;
+    }
+    flags.push([name, value]);
+  }
+  return flags;
+}
+
+function fail(setting: string, value: string, form: string): never {
+  throw new SettingsError(`${setting} must be ${form}, not ${JSON.stringify(value)}.`);
+}
+
+function parseInteger(setting: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text)) fail(setting, text, `a whole number from ${min} to ${max}`);
+  const value = Number(text);
+  if (value < min || value > max) fail(setting, text, `a whole number from ${min} to ${max}`);
+  return value;
+}
+
+const UNITS: Record<string, number> = { '': 1, b: 1, k: 1024, kib: 1024, kb: 1024, m: MIB, mib: MIB, mb: MIB, g: 1024 * MIB, gib: 1024 * MIB, gb: 1024 * MIB };
+
+/** A byte count: plain bytes or with a unit, "1MiB", "512KiB", "8M". */
+function parseSize(setting: string, text: string, min: number): number {
+  const match = /^(\d+)\s*([a-zA-Z]*)$/.exec(text.trim());
+  const unit = match ? UNITS[match[2].toLowerCase()] : undefined;
+  if (!match || unit === undefined) fail(setting, text, 'a size in bytes, for instance 1048576 or 1MiB');
+  const value = Number(match[1]) * unit;
+  if (!Number.isSafeInteger(value) || value < min) fail(setting, text, `a size of at least ${min} bytes`);
+  return value;
+}
+
+function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail('BRINLA_PUBLIC_URL', text, 'an http or https address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    fail('BRINLA_PUBLIC_URL', text, 'an http or https address without user, query or fragment');
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+$/;
+
+function parseAddress(setting: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const value = text.trim();
+  if (!ADDRESS.test(value)) fail(setting, text, 'an e-mail address');
+  return value;
+}
+
+function parseAddressList(setting: string, text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const list = text.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  for (const address of list) if (!ADDRESS.test(address)) fail(setting, text, 'a comma-separated list of e-mail addresses');
+  return list;
+}

@@ -1,0 +1,39 @@
+/**
+ * The AppConfig a deployment of the local cloud gives its app: every service lives at the
+ * cloud's own public address, keys come from the deployment keys.
+ */
+import type { AppConfig } from '../../protocol';
+import type { CloudKeys } from '../deployment-keys';
+import type { EmailRecipients } from '../settings';
+
+export const LOCAL_PROJECT_ID = 'brinla-local';
+
+export function buildAppConfig(publicUrl: string, keys: CloudKeys, recipients: EmailRecipients): AppConfig {
+  const url = new URL(publicUrl);
+  // The base without its trailing slash, so that clients append "/api/v1/players" and the like.
+  const base = url.href.replace(/\/+$/, '');
+  const pathPrefix = url.pathname.replace(/\/+$/, '');
+  return {
+    apiKey: keys.apiKey,
+    authDomain: url.hostname,
+    databaseURL: base,
+    projectId: LOCAL_PROJECT_ID,
+    storageBucket: base,
+    messagingSenderId: keys.messagingSenderId,
+    storeBackend: 'local',
+    sender_id: keys.messagingSenderId,
+    oneSignalAppId: keys.oneSignalAppId,
+    pushApiBaseUrl: base,
+    pushRestApiKey: keys.pushRestApiKey,
+    pushTemplateId: keys.pushTemplateId,
+    crashReporterDsn: `${url.protocol}//${keys.crashReporterKey}@${url.host}${pathPrefix}/${keys.crashReporterProject}`,
+    crashReporterRelease: keys.crashReporterRelease,
+    smsGatewayBaseUrl: base,
+    smsApiKey: keys.smsApiKey,
+    registrationEmailTo: recipients.registrationEmailTo,
+    registrationEmailCc: [...recipients.registrationEmailCc],
+    registrationEmailBcc: [...recipients.registrationEmailBcc],
+    supportEmailTo: recipients.supportEmailTo,
+    supportEmailCc: [...recipients.supportEmailCc],
+  };
+}

@@ -1,0 +1,155 @@
+/**
+ * The data folder and its SQLite database. Every acknowledged write is on disk before the answer
+ * goes out (WAL with synchronous=FULL), so a killed process loses nothing it confirmed. A folder
+ * or database that cannot be used stops start-up before anything in it is touched.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export const DATABASE_FILE = 'brinla.sqlite';
+
+export class DataFolderError extends Error {
+  override name = 'DataFolderError';
+}
+
+export interface OpenedDatabase {
+  db: Database.Database;
+  /** True when this start created the database file. */
+  created: boolean;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+
+-- One row per top-level field that an equality filter can match, so that a filtered select is an
+-- index look-up for any field the app filters on.
+CREATE TABLE IF NOT EXISTS document_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value_key TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value_key, id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS identities (
+  uid TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS crash_reports (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  event_id TEXT,
+  level TEXT,
+  message TEXT,
+  exception_type TEXT,
+  exception_value TEXT,
+  release TEXT,
+  raw TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/**
+ * Checks the data folder (creating it when it does not exist yet), then opens its database.
+ * Throws `DataFolderError` naming the folder or file when either cannot be used.
+ */
+export function openDataFolder(dataDir: string): OpenedDatabase {
+  ensureDataFolder(dataDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  const existed = fs.existsSync(file);
+  if (existed) checkExistingDatabase(file);
+
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw new DataFolderError(`Cannot open the database ${file}: ${describe(error)}`);
+  }
+  try {
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`);
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+  } catch (error) {
+    db.close();
+    throw new DataFolderError(`Cannot prepare the database ${file}: ${describe(error)}`);
+  }
+  return { db, created: !existed };
+}
+
+function ensureDataFolder(dataDir: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dataDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new DataFolderError(`Cannot read the data folder ${dataDir}: ${describe(error)}`);
+    }
+    try {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    } catch (mkdirError) {
+      throw new DataFolderError(`Cannot create the data folder ${dataDir}: ${describe(mkdirError)}`);
+    }
+    return;
+  }
+  if (!stat.isDirectory()) throw new DataFolderError(`The data folder ${dataDir} is not a folder.`);
+  try {
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+    fs.readdirSync(dataDir);
+  } catch (error) {
+    throw new DataFolderError(`Cannot read and write the data folder ${dataDir}: ${describe(error)}`);
+  }
+}
+
+/**
+ * Reads an existing database through a read-only connection first, so that a damaged or foreign
+ * file is refused before the read-write connection (WAL set-up, schema) could write to it.
+ */
+function checkExistingDatabase(file: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    throw new DataFolderError(`Cannot read and write the database ${file}: ${describe(error)}`);
+  }
+  if (!stat.isFile()) throw new DataFolderError(`The database ${file} is not a file.`);
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(file, { readonly: true, fileMustExist: true });
+    probe.prepare('SELECT count(*) FROM sqlite_master').get();
+    const check = probe.pragma('quick_check(1)', { simple: true });
+    if (check !== 'ok') throw new Error(`integrity check says ${String(check)}`);
+  } catch (error) {
+    throw new DataFolderError(`The database ${file} cannot be read: ${describe(error)}`);
+  } finally {
+    probe?.close();
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A value of the meta table, for one-time steps such as seeding. */
+export function readMeta(db: Database.Database, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}

@@ -1,0 +1,176 @@
+/**
+ * The document store engine on SQLite. Each write is one synchronous transaction, finished before
+ * the caller answers anybody; after it the change (the document before and after) goes to the
+ * live selects, which decide themselves whom it concerns.
+ */
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { DocumentStoreEngine } from '../context';
+import {
+  compareIds,
+  generateId,
+  matchesFilters,
+  mergeFields,
+  normalise,
+  valueKey,
+  type DocumentData,
+  type FieldFilter,
+  type JsonValue,
+  type WireDocument,
+} from '../../protocol';
+
+/** One document as stored: its identifier and its JSON text. */
+export interface StoredEntry {
+  id: string;
+  json: string;
+}
+
+/** What a write did to one document; `before`/`after` absent when it did not exist. */
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  before?: DocumentData;
+  after?: DocumentData;
+  afterJson?: string;
+}
+
+export type ChangeListener = (change: DocumentChange) => void;
+
+/** Long values are indexed by digest; the filters are checked on the documents anyway. */
+const LONGEST_INDEXED_VALUE = 96;
+
+export function indexKey(value: JsonValue | undefined): string | undefined {
+  const key = valueKey(value);
+  if (key === undefined || key.length <= LONGEST_INDEXED_VALUE) return key;
+  // No JSON value starts with "#", so a digest never equals a short key.
+  return `#${createHash('sha256').update(key).digest('base64')}`;
+}
+
+export class SqliteDocumentStore implements DocumentStoreEngine {
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly statements;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      get: db.prepare<[string, string], { json: string }>('SELECT json FROM documents WHERE collection = ? AND id = ?'),
+      insert: db.prepare('INSERT INTO documents (collection, id, json) VALUES (?, ?, ?)'),
+      replace: db.prepare('UPDATE documents SET json = ? WHERE collection = ? AND id = ?'),
+      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      insertField: db.prepare('INSERT OR IGNORE INTO document_fields (collection, field, value_key, id) VALUES (?, ?, ?, ?)'),
+      removeField: db.prepare('DELETE FROM document_fields WHERE collection = ? AND field = ? AND value_key = ? AND id = ?'),
+      all: db.prepare<[string], StoredEntry>('SELECT id, json FROM documents WHERE collection = ? ORDER BY id'),
+      byField: db.prepare<[string, string, string], StoredEntry>(
+        `SELECT d.id AS id, d.json AS json FROM document_fields f
+           JOIN documents d ON d.collection = f.collection AND d.id = f.id
+          WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
+          ORDER BY f.id`,
+      ),
+      collections: db.prepare<[], { collection: string }>('SELECT DISTINCT collection FROM documents ORDER BY collection'),
+    };
+  }
+
+  /** Calls `listener` after every committed change; returns the function that stops it. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  add(collection: string, data: DocumentData): string {
+    const record = normalise(data);
+    const json = JSON.stringify(record);
+    let id = generateId();
+    // A clash of 20 random letters is next to impossible; still, never overwrite a document.
+    while (this.statements.get.get(collection, id)) id = generateId();
+    this.db.transaction(() => {
+      this.statements.insert.run(collection, id, json);
+      this.indexFields(collection, id, undefined, record);
+    })();
+    this.emit({ collection, id, after: record, afterJson: json });
+    return id;
+  }
+
+  update(collection: string, id: string, data: DocumentData): boolean {
+    const patch = normalise(data);
+    const stored = this.statements.get.get(collection, id);
+    if (!stored) return false;
+    const before = JSON.parse(stored.json) as DocumentData;
+    const after = mergeFields(before, patch);
+    const json = JSON.stringify(after);
+    if (json === stored.json) return true;
+    this.db.transaction(() => {
+      this.statements.replace.run(json, collection, id);
+      this.indexFields(collection, id, before, after);
+    })();
+    this.emit({ collection, id, before, after, afterJson: json });
+    return true;
+  }
+
+  delete(collection: string, id: string): void {
+    const stored = this.statements.get.get(collection, id);
+    if (!stored) return;
+    const before = JSON.parse(stored.json) as DocumentData;
+    this.db.transaction(() => {
+      this.statements.remove.run(collection, id);
+      this.indexFields(collection, id, before, undefined);
+    })();
+    this.emit({ collection, id, before });
+  }
+
+  get(collection: string, id: string): DocumentData | undefined {
+    const json = this.getJson(collection, id);
+    return json === undefined ? undefined : (JSON.parse(json) as DocumentData);
+  }
+
+  query(collection: string, filters: readonly FieldFilter[]): WireDocument[] {
+    return this.queryJson(collection, filters).map((entry) => ({ id: entry.id, data: JSON.parse(entry.json) as DocumentData }));
+  }
+
+  collections(): string[] {
+    return this.statements.collections.all().map((row) => row.collection);
+  }
+
+  getJson(collection: string, id: string): string | undefined {
+    return this.statements.get.get(collection, id)?.json;
+  }
+
+  /** The documents of a select as stored text, in ascending identifier. */
+  queryJson(collection: string, filters: readonly FieldFilter[]): StoredEntry[] {
+    let entries: StoredEntry[];
+    if (filters.length === 0) {
+      entries = this.statements.all.all(collection);
+    } else {
+      const key = indexKey(filters[0].value);
+      if (key === undefined) return [];
+      entries = this.statements.byField.all(collection, filters[0].field, key);
+      if (filters.length > 1 || key.startsWith('#')) {
+        entries = entries.filter((entry) => matchesFilters(JSON.parse(entry.json) as DocumentData, filters));
+      }
+    }
+    // SQLite orders by UTF-8 bytes; the store's order is by UTF-16 code units. They differ only
+    // for characters beyond U+FFFF, and sorting an ordered list again costs next to nothing.
+    return entries.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /** Brings the field index from the fields of `before` to those of `after`. */
+  private indexFields(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
+    const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+    for (const field of fields) {
+      const oldKey = before ? indexKey(before[field]) : undefined;
+      const newKey = after ? indexKey(after[field]) : undefined;
+      if (oldKey === newKey) continue;
+      if (oldKey !== undefined) this.statements.removeField.run(collection, field, oldKey, id);
+      if (newKey !== undefined) this.statements.insertField.run(collection, field, newKey, id);
+    }
+  }
+
+  private emit(change: DocumentChange): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        // A broken listener must not turn a committed write into a reported failure.
+        process.stderr.write(`store: change listener failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+      }
+    }
+  }
+}

@@ -1,0 +1,283 @@
+/**
+ * The registry of live selects. Listeners of one select share one view: its current result, kept
+ * up to date from the changes, and the JSON text of its documents, built once per change for
+ * all of them. Views are indexed by collection, field and value (whole-collection views by
+ * collection, document views by identifier), so a write looks only at the views whose key its
+ * old or new values hit; the cost of a write grows with the listeners it concerns.
+ *
+ * Deliveries go out in a microtask after the write, so the writer's answer leaves first and
+ * several writes handled in one turn give each view one delivery of the final state.
+ */
+import { compareIds, matchesFilters, type DocumentData, type FieldFilter } from '../../protocol';
+import { indexKey, type DocumentChange, type StoredEntry } from './document-store';
+
+/** Where the views take their first result from. */
+export interface LiveSource {
+  queryJson(collection: string, filters: readonly FieldFilter[]): StoredEntry[];
+  getJson(collection: string, id: string): string | undefined;
+}
+
+/** A query delivery: the JSON text of the `docs` list, `[{"id":…,"data":…},…]`. */
+export type QueryDeliver = (docsJson: string) => void;
+/** A document delivery: the JSON text of the document's data, undefined when it does not exist. */
+export type DocumentDeliver = (dataJson: string | undefined) => void;
+
+export interface LiveSubscription<T> {
+  /** The current result, for the first delivery that the caller sends itself. */
+  current(): T;
+  /** Stops the deliveries; safe to call twice. */
+  close(): void;
+}
+
+interface Listener<T> {
+  deliver: (value: T) => void;
+  seen: number;
+}
+
+abstract class View<T> {
+  version = 0;
+  readonly listeners = new Set<Listener<T>>();
+  abstract current(): T;
+}
+
+class QueryView extends View<string> {
+  /** Each document's entry text `{"id":…,"data":…}` by identifier. */
+  readonly entries = new Map<string, string>();
+  readonly ids: string[] = [];
+  private text: string | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly filters: readonly FieldFilter[],
+    /** Where the view sits in the index: the field and value of one of its filters. */
+    readonly indexField: string | undefined,
+    readonly indexValue: string | undefined,
+  ) {
+    super();
+  }
+
+  current(): string {
+    this.text ??= `[${this.ids.map((id) => this.entries.get(id)).join(',')}]`;
+    return this.text;
+  }
+
+  /** Applies one document's new state; true when the result changed. */
+  apply(id: string, after: DocumentData | undefined, afterJson: string | undefined): boolean {
+    const had = this.entries.has(id);
+    if (after !== undefined && afterJson !== undefined && matchesFilters(after, this.filters)) {
+      const entry = entryText(id, afterJson);
+      if (had && this.entries.get(id) === entry) return false;
+      this.entries.set(id, entry);
+      if (!had) this.ids.splice(insertionPoint(this.ids, id), 0, id);
+    } else {
+      if (!had) return false;
+      this.entries.delete(id);
+      this.ids.splice(insertionPoint(this.ids, id), 1);
+    }
+    this.text = undefined;
+    return true;
+  }
+}
+
+class DocumentView extends View<string | undefined> {
+  constructor(
+    readonly key: string,
+    public json: string | undefined,
+  ) {
+    super();
+  }
+
+  current(): string | undefined {
+    return this.json;
+  }
+}
+
+export class LiveSelects {
+  private readonly queryViews = new Map<string, QueryView>();
+  private readonly documentViews = new Map<string, DocumentView>();
+  /** collection → views without filters. */
+  private readonly wholeIndex = new Map<string, Set<QueryView>>();
+  /** collection → field → value key → views indexed under that filter. */
+  private readonly fieldIndex = new Map<string, Map<string, Map<string, Set<QueryView>>>>();
+  private readonly dirty = new Set<View<string> | View<string | undefined>>();
+  private flushQueued = false;
+
+  constructor(private readonly source: LiveSource) {}
+
+  listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
+    const key = queryKey(collection, filters);
+    let view = this.queryViews.get(key);
+    if (!view) {
+      view = this.openQueryView(key, collection, filters);
+      this.queryViews.set(key, view);
+    }
+    return this.attach(view, deliver, () => this.closeQueryView(view));
+  }
+
+  listenDocument(collection: string, id: string, deliver: DocumentDeliver): LiveSubscription<string | undefined> {
+    const key = documentKey(collection, id);
+    let view = this.documentViews.get(key);
+    if (!view) {
+      view = new DocumentView(key, this.source.getJson(collection, id));
+      this.documentViews.set(key, view);
+    }
+    return this.attach(view, deliver, () => this.documentViews.delete(key));
+  }
+
+  /** Takes one committed change to the views it can concern. */
+  documentChanged(change: DocumentChange): void {
+    const { collection, id, before, after, afterJson } = change;
+    const concerned = new Set<QueryView>(this.wholeIndex.get(collection));
+    const fields = this.fieldIndex.get(collection);
+    if (fields) {
+      for (const data of [before, after]) {
+        if (!data) continue;
+        for (const field of Object.keys(data)) {
+          const byValue = fields.get(field);
+          if (!byValue) continue;
+          const key = indexKey(data[field]);
+          const views = key === undefined ? undefined : byValue.get(key);
+          if (views) for (const view of views) concerned.add(view);
+        }
+      }
+    }
+    for (const view of concerned) {
+      if (view.apply(id, after, afterJson)) this.markDirty(view);
+    }
+    const documentView = this.documentViews.get(documentKey(collection, id));
+    if (documentView && documentView.json !== afterJson) {
+      documentView.json = afterJson;
+      this.markDirty(documentView);
+    }
+  }
+
+  /** Counts, for the console and the benchmark. */
+  stats(): { queryViews: number; documentViews: number; listeners: number } {
+    let listeners = 0;
+    for (const view of this.queryViews.values()) listeners += view.listeners.size;
+    for (const view of this.documentViews.values()) listeners += view.listeners.size;
+    return { queryViews: this.queryViews.size, documentViews: this.documentViews.size, listeners };
+  }
+
+  private attach<T>(view: View<T>, deliver: (value: T) => void, dispose: () => void): LiveSubscription<T> {
+    const listener: Listener<T> = { deliver, seen: view.version };
+    view.listeners.add(listener);
+    let open = true;
+    return {
+      current: () => {
+        listener.seen = view.version;
+        return view.current();
+      },
+      close: () => {
+        if (!open) return;
+        open = false;
+        view.listeners.delete(listener);
+        if (view.listeners.size === 0) dispose();
+      },
+    };
+  }
+
+  private openQueryView(key: string, collection: string, filters: readonly FieldFilter[]): QueryView {
+    // Index under the first filter whose value can be indexed; a filter on a value that no
+    // document can hold leaves the view out of the index, since no write can concern it.
+    const indexable = filters.find((filter) => indexKey(filter.value) !== undefined);
+    const unmatchable = filters.some((filter) => indexKey(filter.value) === undefined);
+    const view = new QueryView(key, collection, filters, indexable?.field, indexable ? indexKey(indexable.value) : undefined);
+    if (unmatchable) return view;
+    for (const entry of this.source.queryJson(collection, filters)) {
+      view.entries.set(entry.id, entryText(entry.id, entry.json));
+      view.ids.push(entry.id);
+    }
+    if (view.indexField === undefined || view.indexValue === undefined) {
+      getOrCreate(this.wholeIndex, collection, () => new Set()).add(view);
+    } else {
+      const fields = getOrCreate(this.fieldIndex, collection, () => new Map());
+      const byValue = getOrCreate(fields, view.indexField, () => new Map());
+      getOrCreate(byValue, view.indexValue, () => new Set()).add(view);
+    }
+    return view;
+  }
+
+  private closeQueryView(view: QueryView): void {
+    this.queryViews.delete(view.key);
+    this.dirty.delete(view);
+    if (view.indexField === undefined || view.indexValue === undefined) {
+      const views = this.wholeIndex.get(view.collection);
+      views?.delete(view);
+      if (views?.size === 0) this.wholeIndex.delete(view.collection);
+      return;
+    }
+    const fields = this.fieldIndex.get(view.collection);
+    const byValue = fields?.get(view.indexField);
+    const views = byValue?.get(view.indexValue);
+    views?.delete(view);
+    if (views?.size === 0) byValue!.delete(view.indexValue);
+    if (byValue?.size === 0) fields!.delete(view.indexField);
+    if (fields?.size === 0) this.fieldIndex.delete(view.collection);
+  }
+
+  private markDirty(view: View<string> | View<string | undefined>): void {
+    view.version++;
+    if (view.listeners.size === 0) return;
+    this.dirty.add(view);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const views = [...this.dirty];
+    this.dirty.clear();
+    for (const view of views) {
+      const value = view.current();
+      for (const listener of [...view.listeners] as Listener<string | undefined>[]) {
+        if (listener.seen === view.version || !view.listeners.has(listener as never)) continue;
+        listener.seen = view.version;
+        try {
+          listener.deliver(value);
+        } catch (error) {
+          process.stderr.write(`store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+        }
+      }
+    }
+  }
+}
+
+function entryText(id: string, json: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${json}}`;
+}
+
+/** Index of `id` in the ascending list, or where it would go. */
+function insertionPoint(ids: readonly string[], id: string): number {
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareIds(ids[middle], id) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** One key for one select, whatever the order of its filters. */
+function queryKey(collection: string, filters: readonly FieldFilter[]): string {
+  const parts = filters.map((filter) => [filter.field, JSON.stringify(filter.value)] as const);
+  parts.sort((a, b) => compareIds(a[0], b[0]) || compareIds(a[1], b[1]));
+  return JSON.stringify([collection, parts]);
+}
+
+function documentKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+function getOrCreate<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
