@@ -15,6 +15,15 @@ export const PAGE_REGISTRY: readonly PageRegistration[] = [
   { name: 'SettingsPage', segment: 'settings', load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage) },
   { name: 'TutorialPage', segment: 'tutorial', load: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { name: 'WelcomePage', segment: 'welcome', load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage) },
+  { name: 'TabsPage', segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { name: 'ListMasterPage', segment: 'list-master', load: () => import('../pages/list-master/list-master.page').then((m) => m.ListMasterPage) },
+  { name: 'ListSolvedPage', segment: 'list-solved', load: () => import('../pages/list-solved/list-solved.page').then((m) => m.ListSolvedPage) },
+  { name: 'StudentProblemsPage', segment: 'student-problems', load: () => import('../pages/student-problems/student-problems.page').then((m) => m.StudentProblemsPage) },
+  { name: 'ProblemCreatePage', segment: 'problem-create', load: () => import('../pages/problem-create/problem-create.page').then((m) => m.ProblemCreatePage) },
+  { name: 'ProblemDetailPage', segment: 'problem-detail', load: () => import('../pages/problem-detail/problem-detail.page').then((m) => m.ProblemDetailPage) },
+  { name: 'SearchPage', segment: 'search', load: () => import('../pages/search/search.page').then((m) => m.SearchPage) },
+  { name: 'SearchResultPage', segment: 'search-result', load: () => import('../pages/search-result/search-result.page').then((m) => m.SearchResultPage) },
+  { name: 'ImageZoomViewerPage', segment: 'image-zoom-viewer', load: () => import('../pages/image-zoom-viewer/image-zoom-viewer.page').then((m) => m.ImageZoomViewerPage) },
   { name: 'TestPage', segment: 'test', load: () => import('../pages/test/test.page').then((m) => m.TestPage) },
 ];
 
