@@ -61,6 +61,12 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
     });
     await app.register(websocket, {
       options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
+      // A client breaking the WebSocket protocol (an endless frame, say) loses its socket; that
+      // is the client's fault, not the server's, so it is no error in our log.
+      errorHandler: (error, socket, request) => {
+        request.log.info({ err: error }, 'socket closed after a protocol error');
+        socket.terminate();
+      },
     });
     await registerStoreSocket(app, { settings, store, live, auth });
     await app.register(crashIntake, ctx);
