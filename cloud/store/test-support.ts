@@ -20,7 +20,14 @@ export interface TemporaryCloud extends RunningCloud {
 export async function startTemporaryCloud(env: Record<string, string> = {}): Promise<TemporaryCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-cloud-'));
   const launch = readSettings(
-    { BRINLA_HOST: '127.0.0.1', BRINLA_PORT: '0', BRINLA_DATA_DIR: dataDir, BRINLA_APP_DIR: path.join(dataDir, 'no-app'), ...env },
+    {
+      BRINLA_HOST: '127.0.0.1',
+      BRINLA_PORT: '0',
+      BRINLA_DATA_DIR: dataDir,
+      BRINLA_APP_DIR: path.join(dataDir, 'no-app'),
+      BRINLA_OPERATOR_SECRET: 'operator-secret-for-tests',
+      ...env,
+    },
     [],
   );
   const cloud = await startCloud(launch);
