@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, computed, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import {
   IonButton,
@@ -58,6 +58,8 @@ export class ListMasterPage implements OnInit {
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly problems = signal<ProblemItem[]>([]);
+  /** The "Previous"/"Next" row shows only with more than 10 problems. */
+  readonly showPager = computed(() => this.problems().length > 10);
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private selection?: Subscription;
