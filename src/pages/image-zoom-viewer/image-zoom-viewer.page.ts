@@ -24,7 +24,7 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="close()">
+          <ion-button class="close-button" aria-label="Close" (click)="close()">
             <ion-icon slot="icon-only" name="close-circle"></ion-icon>
           </ion-button>
         </ion-buttons>
