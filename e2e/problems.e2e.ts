@@ -55,7 +55,8 @@ describe('problems on two phones', () => {
   }
 
   function homeCards(page: Page): Locator {
-    return visibleScreen(page, 'page-list-master').locator('app-problem-card');
+    // Long lists keep rows that scrolled away hidden, for reuse: only visible cards are listed.
+    return visibleScreen(page, 'page-list-master').locator('app-problem-card:visible');
   }
 
   async function seedProblem(owner: Person, fields: Record<string, unknown>): Promise<string> {
@@ -186,7 +187,7 @@ describe('problems on two phones', () => {
       await screen.locator('.search-row ion-button').click();
       const results = visibleScreen(page, 'page-search-result');
       await results.waitFor();
-      const found = (await results.locator('app-problem-card .description').allTextContents()).filter((text) => text.startsWith('Search: '));
+      const found = (await results.locator('app-problem-card:visible .description').allTextContents()).filter((text) => text.startsWith('Search: '));
       await results.locator('ion-button.close-button').click();
       await results.waitFor({ state: 'detached' });
       await screen.locator('ion-button.close-button').click();
@@ -212,7 +213,7 @@ describe('problems on two phones', () => {
     await screen.locator('.search-row ion-button').click();
     await visibleScreen(page, 'page-search-result').waitFor();
     await toast(page, 'No problems found for search criteria.').waitFor();
-    expect(await visibleScreen(page, 'page-search-result').locator('app-problem-card').count()).toBe(0);
+    expect(await visibleScreen(page, 'page-search-result').locator('app-problem-card:visible').count()).toBe(0);
     await page.context().close();
   }, 120_000);
 
@@ -238,7 +239,7 @@ describe('problems on two phones', () => {
     const page = await phoneOf(lerato);
     await page.locator('#tab-button-tab2').click();
     const solved = visibleScreen(page, 'page-list-solved');
-    const card = solved.locator('app-problem-card').filter({ hasText: 'Solved: balance the equation' });
+    const card = solved.locator('app-problem-card:visible').filter({ hasText: 'Solved: balance the equation' });
     await card.waitFor();
     await indicatorsGone(page);
 
@@ -246,7 +247,7 @@ describe('problems on two phones', () => {
     await card.locator('ion-item-option', { hasText: 'Unsolve' }).click();
     await answer(page, 'Yes');
     await toast(page, 'Problem has been unmarked as solved. This will be removed from this page.').waitFor();
-    await card.waitFor({ state: 'detached' });
+    await card.waitFor({ state: 'hidden' });
 
     const [problem] = (await store.query('problems', [{ field: 'problemDescription', value: 'Solved: balance the equation' }])).map((d) => d.data);
     expect(problem).toMatchObject({ problemSolved: false, solutionCount: 2 });
@@ -276,7 +277,7 @@ describe('problems on two phones', () => {
     await slide(own, 'end');
     await own.locator('ion-item-option', { hasText: 'Delete' }).click();
     await answer(page, 'Yes');
-    await own.waitFor({ state: 'detached' });
+    await own.waitFor({ state: 'hidden' });
     expect(await store.query('problems', [{ field: 'problemDescription', value: 'Delete: posted by Lerato' }])).toEqual([]);
     expect(await others.count()).toBe(1);
     await page.context().close();

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton, IonIcon, IonItem, IonItemSliding } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { ChangeDetectionStrategy, Component, ElementRef, effect, input, output, viewChild } from '@angular/core';
+import { IonItem, IonItemSliding } from '@ionic/angular';
 import { folder, mailOpen, personCircle } from 'ionicons/icons';
 import type { ProblemItem } from '../../../providers/problem/problem.provider';
 import { countLabel } from '../count-label';
@@ -13,9 +12,10 @@ import { DisplayDatePipe } from '../display-date';
  */
 @Component({
   selector: 'app-problem-card',
-  imports: [IonItemSliding, IonItem, IonButton, IonIcon, DisplayDatePipe],
+  imports: [IonItemSliding, IonItem, DisplayDatePipe],
   templateUrl: './problem-card.component.html',
   styleUrl: './problem-card.component.scss',
+  host: { '[attr.data-problem-id]': 'problem().problemId' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProblemCardComponent {
@@ -29,8 +29,21 @@ export class ProblemCardComponent {
   readonly openProblem = output<ProblemItem>();
   readonly presentImage = output<HTMLImageElement>();
 
+  /**
+   * The card's icons are plain masks over the text colour rather than icon components: a long
+   * list hands cards from problem to problem as it scrolls, and these cost nothing to keep.
+   */
+  protected readonly icons = { mailOpen: maskOf(mailOpen), folder: maskOf(folder), personCircle: maskOf(personCircle) };
+
+  private readonly sliding = viewChild.required(IonItemSliding, { read: ElementRef });
+
   constructor() {
-    addIcons({ mailOpen, folder, personCircle });
+    // A long list hands this card another problem as it scrolls; options slid open belong to the old one.
+    effect(() => {
+      this.problem();
+      const sliding = this.sliding().nativeElement as HTMLIonItemSlidingElement;
+      if (sliding.classList.contains('item-sliding-active-slide')) void sliding.close();
+    });
   }
 
   protected solutionLabel(): string {
@@ -57,4 +70,8 @@ export class ProblemCardComponent {
     event.stopPropagation();
     this.presentImage.emit(event.currentTarget as HTMLImageElement);
   }
+}
+
+function maskOf(icon: string): string {
+  return `url("${icon}")`;
 }
