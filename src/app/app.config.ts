@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APP_CONFIG, type AppConfig } from '../configurations/app-config';
 import { AsyncStorage } from '../device/async-storage';
+import { EmailComposer } from '../device/email-composer';
+import { MailtoEmailComposer } from '../device/mailto-email-composer';
 import { DocumentStore } from '../providers/document-store/document-store';
 import { LocalDocumentStore } from '../providers/document-store/local-document-store';
 import { MemoryDocumentStore } from '../providers/document-store/memory-document-store';
@@ -35,6 +37,7 @@ export function appConfig(config: AppConfig): ApplicationConfig {
             : new LocalDocumentStore({ baseUrl: config.databaseURL, storage: inject(AsyncStorage) }),
       },
       provideSettings(),
+      { provide: EmailComposer, useClass: MailtoEmailComposer },
     ],
   };
 }
