@@ -65,7 +65,9 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
           WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
           ORDER BY f.id`,
       ),
-      collections: db.prepare<[], { collection: string }>('SELECT DISTINCT collection FROM documents ORDER BY collection'),
+      nextCollection: db.prepare<[string], { collection: string }>(
+        'SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1',
+      ),
     };
   }
 
@@ -126,7 +128,14 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   }
 
   collections(): string[] {
-    return this.statements.collections.all().map((row) => row.collection);
+    // One index step per collection instead of a scan of every document.
+    const names: string[] = [];
+    let row = this.statements.nextCollection.get('');
+    while (row) {
+      names.push(row.collection);
+      row = this.statements.nextCollection.get(row.collection);
+    }
+    return names;
   }
 
   getJson(collection: string, id: string): string | undefined {
