@@ -91,6 +91,22 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return id;
   }
 
+  /**
+   * Adds a document under an identifier of the caller's choice; false (and nothing written) when
+   * one exists. Only the seed uses it, so that reference documents keep stable identifiers.
+   */
+  addWithId(collection: string, id: string, data: DocumentData): boolean {
+    if (this.statements.get.get(collection, id)) return false;
+    const record = normalise(data);
+    const json = JSON.stringify(record);
+    this.db.transaction(() => {
+      this.statements.insert.run(collection, id, json);
+      this.indexFields(collection, id, undefined, record);
+    })();
+    this.emit({ collection, id, after: record, afterJson: json });
+    return true;
+  }
+
   update(collection: string, id: string, data: DocumentData): boolean {
     const patch = normalise(data);
     const stored = this.statements.get.get(collection, id);
