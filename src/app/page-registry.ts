@@ -16,6 +16,11 @@ export const PAGE_REGISTRY: readonly PageRegistration[] = [
   { name: 'TutorialPage', segment: 'tutorial', load: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { name: 'WelcomePage', segment: 'welcome', load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage) },
   { name: 'TestPage', segment: 'test', load: () => import('../pages/test/test.page').then((m) => m.TestPage) },
+  { name: 'SolutionCreatePage', segment: 'solution-create', load: () => import('../pages/solution-create/solution-create.page').then((m) => m.SolutionCreatePage) },
+  { name: 'SolutionDetailPage', segment: 'solution-detail', load: () => import('../pages/solution-detail/solution-detail.page').then((m) => m.SolutionDetailPage) },
+  { name: 'CommentCreatePage', segment: 'comment-create', load: () => import('../pages/comment-create/comment-create.page').then((m) => m.CommentCreatePage) },
+  { name: 'ListNotificationsPage', segment: 'list-notifications', load: () => import('../pages/list-notifications/list-notifications.page').then((m) => m.ListNotificationsPage) },
+  { name: 'NotificationDetailPage', segment: 'notification-detail', load: () => import('../pages/notification-detail/notification-detail.page').then((m) => m.NotificationDetailPage) },
 ];
 
 export function findPage(name: string): PageRegistration | undefined {
