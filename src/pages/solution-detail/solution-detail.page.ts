@@ -5,11 +5,13 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle, person } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { PageNavigation } from '../../app/navigation/page-navigation';
-import { DISPLAY_DATE_FORMAT } from '../../app/ui/display-date';
 import { Feedback } from '../../app/ui/feedback';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
 import { SolutioncommentProvider, toSolutionCommentItem, type SolutionCommentItem } from '../../providers/solutioncomment/solutioncomment.provider';
+
+/** "07-Mar-2026 14:05:09". */
+const DISPLAY_DATE_FORMAT = 'dd-MMM-yyyy HH:mm:ss';
 
 export interface SolutionDetailParams extends Record<string, unknown> {
   solution: SolutionItem;
