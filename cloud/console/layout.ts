@@ -31,7 +31,7 @@ p.error { background: #fde8e8; border: 1px solid #f1b4b4; padding: 8px 12px; bor
 table { width: 100%; border-collapse: collapse; background: #fff; border: 1px solid var(--line); }
 th, td { text-align: left; vertical-align: top; padding: 8px 10px; border-bottom: 1px solid var(--line); }
 th { background: #eef2f6; font-weight: 600; font-size: 13px; }
-td.text, td pre { white-space: pre-wrap; overflow-wrap: anywhere; }
+td.text, pre { white-space: pre-wrap; overflow-wrap: anywhere; }
 pre, code { font: 13px/1.4 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; margin: 0; }
 tr:target { background: #e6f0ff; }
 button { font: inherit; padding: 6px 12px; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
@@ -49,8 +49,10 @@ form.sign-in input { font: inherit; padding: 8px 10px; border: 1px solid var(--l
   table, tbody, tr, td { display: block; width: 100%; }
   thead { display: none; }
   tr { border-bottom: 2px solid var(--line); }
-  td { border: 0; padding: 4px 10px; }
-  td::before { content: attr(data-label); display: block; font-size: 12px; color: var(--muted); }
+  td { border: 0; padding: 4px 10px; display: grid; grid-template-columns: 6.5em minmax(0, 1fr); gap: 8px; }
+  td::before { content: attr(data-label); font-size: 12px; color: var(--muted); padding-top: 2px; }
+  nav { flex-wrap: nowrap; overflow-x: auto; }
+  nav a { white-space: nowrap; }
 }
 `);
 

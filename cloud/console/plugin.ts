@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCollectionName } from '../../protocol';
 import type { CloudContext } from '../context';
+import { listCrashReports } from '../crash/reports';
 import { listEmailOutbox } from '../email/outbox';
 import { listPushLog } from '../push/push-log';
 import { listSmsOutbox } from '../sms/outbox';
@@ -195,7 +196,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     app.get(`${CONSOLE_PATH}/crash-reports`, async (request, reply) => {
       const session = signedIn(request, reply);
       if (!session) return reply;
-      return sendPage(reply, crashReportsPage(session));
+      return sendPage(reply, crashReportsPage(session, listCrashReports(ctx.db, { limit: LIST_LIMIT }), LIST_LIMIT));
     });
 
     app.get(`${CONSOLE_PATH}/collections`, async (request, reply) => {

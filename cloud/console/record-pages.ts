@@ -1,4 +1,5 @@
 /** The console's read-only lists: what the SMS gateway, push service and e-mail outbox took. */
+import type { CrashReport } from '../crash/reports';
 import type { OutboxEmail } from '../email/outbox';
 import type { PushLogEntry } from '../push/push-log';
 import type { SmsMessage } from '../sms/outbox';
@@ -89,11 +90,33 @@ export function emailPage(session: ConsoleSession, emails: OutboxEmail[], limit:
   });
 }
 
-export function crashReportsPage(session: ConsoleSession): Html {
-  return page({
+export function crashReportsPage(session: ConsoleSession, reports: CrashReport[], limit: number): Html {
+  return listPage(session, {
     title: 'Crash reports',
-    path: `${CONSOLE_PATH}/crash-reports`,
-    session,
-    body: html`<h2>Crash reports</h2><p class="notice" id="crash-reports-unavailable">This cloud does not take crash reports yet.</p>`,
+    path: 'crash-reports',
+    tableId: 'crash-reports',
+    headings: ['Time', 'Level', 'Error', 'Release', 'Event'],
+    empty: 'No crash has been reported yet.',
+    shown: reports.length,
+    limit,
+    rows: reports.map(
+      (r) => html`<tr data-event-id="${r.eventId ?? ''}">${cell('Time', shownTime(r.receivedAt))}${cell('Level', r.level ?? '')}${cell(
+        'Error',
+        [r.exceptionType, r.exceptionValue].filter(Boolean).join(': ') || (r.message ?? ''),
+        'text error',
+      )}${cell('Release', r.release ?? '')}${cell(
+        'Event',
+        html`<details><summary>${r.eventId ?? 'event'}</summary><pre>${prettyEvent(r.raw)}</pre></details>`,
+        'event',
+      )}</tr>`,
+    ),
   });
+}
+
+function prettyEvent(raw: string): string {
+  try {
+    return shownJson(JSON.parse(raw));
+  } catch {
+    return raw;
+  }
 }

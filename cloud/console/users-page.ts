@@ -4,6 +4,8 @@ import { CONSOLE_PATH, page } from './layout';
 import { shownValue } from './formatting';
 import type { ConsoleSession } from './sessions';
 
+const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
 export function usersPage(session: ConsoleSession, users: WireDocument[]) {
   const waiting = users.filter((u) => u.data.userType === 'Tutor' && u.data.active !== true).length;
   const rows = users.map(({ id, data }) => {
@@ -30,7 +32,7 @@ export function usersPage(session: ConsoleSession, users: WireDocument[]) {
     path: CONSOLE_PATH,
     session,
     body: html`<h2>Users</h2>
-<p class="summary">${users.length} users · ${waiting} tutors awaiting activation</p>
+<p class="summary">${counted(users.length, 'user')} · ${counted(waiting, 'tutor')} awaiting activation</p>
 ${users.length === 0
   ? html`<p>No users yet.</p>`
   : html`<table id="users">
