@@ -138,8 +138,9 @@ describe('ListNotificationsPage', () => {
   it('a tap on the avatar opens the picture', async () => {
     const fixture = build();
     await settle(fixture);
-    (fixture.nativeElement.querySelector('ion-avatar') as HTMLElement).click();
-    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: NALEDI.profilePicturePath } }]);
+    const picture = fixture.nativeElement.querySelector('ion-avatar img') as HTMLImageElement;
+    picture.click();
+    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
   });
 
   it('without a session it sends the user to the logout page and loads nothing', async () => {

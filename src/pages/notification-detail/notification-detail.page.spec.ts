@@ -30,10 +30,11 @@ describe('NotificationDetailPage', () => {
 
   it('opens the avatar picture and closes', () => {
     const { fixture, navigation } = build();
-    (fixture.nativeElement.querySelector('ion-avatar') as HTMLElement).click();
+    const picture = fixture.nativeElement.querySelector('ion-avatar img') as HTMLImageElement;
+    picture.click();
     fixture.componentInstance.close();
     expect(navigation.calls).toEqual([
-      { action: 'openModal', page: 'ImageZoomViewerPage', params: { image: 'https://files.test/naledi.jpg' } },
+      { action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } },
       { action: 'dismiss', data: undefined },
     ]);
   });

@@ -28,8 +28,8 @@ export class NotificationDetailPage {
     this.notification = (this.navigation.params<NotificationDetailParams>().notification ?? { notificationId: '' }) as NotificationItem;
   }
 
-  presentImage(image: string | null | undefined): void {
-    if (!image) return;
+  /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */
+  presentImage(image: HTMLImageElement): void {
     void this.navigation.openModal('ImageZoomViewerPage', { image });
   }
 

@@ -127,11 +127,26 @@ describe('SolutionDetailPage', () => {
     expect(navigation.calls[0].params).toEqual({ solution, problem: undefined });
   });
 
-  it('opens the image viewer with the tapped picture', async () => {
+  it.each([
+    ['the solution picture', '.solution-image'],
+    ["the author's avatar", '.author img'],
+    ["a commenter's avatar", '.comment img'],
+  ])('opens the image viewer on %s itself', async (_case, selector) => {
+    store.seed('solutioncomments', 'c-a', comment('With an avatar'));
     const fixture = build();
     await settle(fixture);
-    fixture.nativeElement.querySelector('.solution-image').click();
-    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: 'https://files.test/solutions/s1.jpg' } }]);
+    const picture = fixture.nativeElement.querySelector(selector) as HTMLImageElement;
+    picture.click();
+    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
+  });
+
+  it('a user without a profile picture has nothing to tap', async () => {
+    solution.solutionUser = { ...AUTHOR, profilePicturePath: '' };
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelector('.author img')).toBeNull();
+    (fixture.nativeElement.querySelector('.author ion-avatar') as HTMLElement).click();
+    expect(navigation.calls).toEqual([]);
   });
 
   it('stops listening when the screen goes and writes nothing to the store', async () => {

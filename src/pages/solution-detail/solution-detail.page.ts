@@ -73,8 +73,8 @@ export class SolutionDetailPage {
     });
   }
 
-  presentImage(image: string | null | undefined): void {
-    if (!image) return;
+  /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */
+  presentImage(image: HTMLImageElement): void {
     void this.navigation.openModal('ImageZoomViewerPage', { image });
   }
 
