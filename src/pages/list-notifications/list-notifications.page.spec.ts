@@ -152,6 +152,15 @@ describe('ListNotificationsPage', () => {
     expect(store.listenerCount).toBe(0);
   });
 
+  it('with a user but no identifier the guard lets it pass, yet it selects nothing', async () => {
+    storage.removeItem('LoggedUserId');
+    const fixture = build();
+    await settle(fixture);
+    expect(navigation.calls).toEqual([]);
+    expect(store.listenerCount).toBe(0);
+    expect(fixture.componentInstance.notifications()).toEqual([]);
+  });
+
   it('stops listening when the tab goes', async () => {
     const fixture = build();
     await settle(fixture);
