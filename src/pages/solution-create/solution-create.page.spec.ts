@@ -114,8 +114,11 @@ describe('SolutionCreatePage', () => {
     });
 
     it('uploads a chosen picture and stores its download address', async () => {
-      const { page } = build();
+      const { fixture, page } = build();
       await page.presentActionSheet();
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('.picture')?.style.backgroundImage).toContain('/9j/AAAA');
+      expect(fixture.nativeElement.querySelector('.picture-placeholder')).toBeNull();
       expect(page.imageSrc()).toBe('/9j/AAAA');
       expect(page.getSolutionImageStyle()).toBe('url(data:image/jpg;base64,/9j/AAAA)');
       type(page, 'See the photo');
