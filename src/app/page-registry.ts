@@ -30,6 +30,11 @@ export const PAGE_REGISTRY: readonly PageRegistration[] = [
   { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
   { name: 'ProfilePage', segment: 'profile', load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage) },
   { name: 'HelpPage', segment: 'help', load: () => import('../pages/help/help.page').then((m) => m.HelpPage) },
+  { name: 'SolutionCreatePage', segment: 'solution-create', load: () => import('../pages/solution-create/solution-create.page').then((m) => m.SolutionCreatePage) },
+  { name: 'SolutionDetailPage', segment: 'solution-detail', load: () => import('../pages/solution-detail/solution-detail.page').then((m) => m.SolutionDetailPage) },
+  { name: 'CommentCreatePage', segment: 'comment-create', load: () => import('../pages/comment-create/comment-create.page').then((m) => m.CommentCreatePage) },
+  { name: 'ListNotificationsPage', segment: 'list-notifications', load: () => import('../pages/list-notifications/list-notifications.page').then((m) => m.ListNotificationsPage) },
+  { name: 'NotificationDetailPage', segment: 'notification-detail', load: () => import('../pages/notification-detail/notification-detail.page').then((m) => m.NotificationDetailPage) },
 ];
 
 export function findPage(name: string): PageRegistration | undefined {
