@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import type { CloudContext, CloudSettings } from './context';
 import { loadDeploymentKeys } from './deployment-keys';
 import { DEFAULT_RECIPIENTS, defaultPublicUrl, type EmailRecipients, type KeyOverrides, type LaunchSettings } from './settings';
-import { openDataFolder } from './store/database';
+import { checkDataFolder, openDatabase } from './store/database';
 import { SqliteDocumentStore } from './store/document-store';
 import { LiveSelects } from './store/live-selects';
 import { SqliteAnonymousAuth } from './store/anonymous-auth';
@@ -34,9 +34,11 @@ export interface BuiltCloud {
 }
 
 export async function buildCloud(settings: CloudSettings, options: BuildOptions = {}): Promise<BuiltCloud> {
-  const { db } = openDataFolder(settings.dataDir);
+  // Everything that can refuse the data folder runs before anything is written to it.
+  checkDataFolder(settings.dataDir);
+  const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
+  const { db } = openDatabase(settings.dataDir);
   try {
-    const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
     const store = new SqliteDocumentStore(db);
     seedReferenceData(db, store);
     const live = new LiveSelects(store);
@@ -61,6 +63,12 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
     });
     await app.register(websocket, {
       options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
+      // A client breaking the WebSocket protocol (an endless frame, say) loses its socket; that
+      // is the client's fault, not the server's, so it is no error in our log.
+      errorHandler: (error, socket, request) => {
+        request.log.info({ err: error }, 'socket closed after a protocol error');
+        socket.terminate();
+      },
     });
     await registerStoreSocket(app, { settings, store, live, auth });
     await app.register(crashIntake, ctx);

@@ -8,7 +8,8 @@ import files from './files/plugin';
 import sms from './sms/plugin';
 import push from './push/plugin';
 import email from './email/plugin';
+import operatorConsole from './console/plugin';
 
 export type CloudService = (app: FastifyInstance, ctx: CloudContext) => Promise<void>;
 
-export const services: readonly CloudService[] = [files, sms, push, email];
+export const services: readonly CloudService[] = [files, sms, push, email, operatorConsole];

@@ -109,7 +109,7 @@ export function readSettings(
     const value = get(name);
     if (value === undefined) return;
     // The value itself is a secret: the message names the setting and the form only.
-    if (form && !form.test(value)) throw new SettingsError(`BRINLA_${name} must be ${formText}.`);
+    if (form && !form.test(value)) throw new SettingsError(`${named(`BRINLA_${name}`)} must be ${formText}.`);
     keyOverrides[field] = value;
   };
   key('SMS_API_KEY', 'smsApiKey', /^\S{8,256}$/, '8 to 256 characters without spaces');
@@ -153,7 +153,12 @@ function parseFlags(argv: readonly string[]): [SettingName, string][] {
 }
 
 function fail(setting: string, value: string, form: string): never {
-  throw new SettingsError(`${setting} must be ${form}, not ${JSON.stringify(value)}.`);
+  throw new SettingsError(`${named(setting)} must be ${form}, not ${JSON.stringify(value)}.`);
+}
+
+/** "BRINLA_DATA_DIR (--data-dir)": both ways a setting can be given. */
+function named(setting: string): string {
+  return `${setting} (--${setting.replace(/^BRINLA_/, '').toLowerCase().replace(/_/g, '-')})`;
 }
 
 function parseInteger(setting: string, text: string, min: number, max: number): number {

@@ -113,6 +113,13 @@ describe('file store', () => {
     }
   });
 
+  it('builds download URLs on the public address as it is when the upload is made', async () => {
+    // With port 0 the address is known only once the server listens.
+    cloud.ctx.settings.publicUrl = 'https://school.example/brinla/';
+    const { downloadURL } = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) })).json();
+    expect(downloadURL).toMatch(/^https:\/\/school\.example\/brinla\/files\/o\/problems%2Fproblem_Mon%20Mar/);
+  });
+
   it('serves nothing without the right download token', async () => {
     const { downloadURL } = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) })).json();
     const url = new URL(downloadURL);

@@ -59,7 +59,6 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
   ensureFileTable(ctx.db);
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [FILE_UPLOAD_PATH]);
-  const base = ctx.settings.publicUrl.replace(/\/+$/, '');
 
   app.post<{ Body: FileUploadRequest }>(
     FILE_UPLOAD_PATH,
@@ -79,6 +78,8 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
       checkFilePath(path);
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
       const stored = putFile(ctx.db, { path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
+      // Read per request: the address is known only once the server is listening.
+      const base = ctx.settings.publicUrl.replace(/\/+$/, '');
       return {
         path,
         contentType: stored.contentType,

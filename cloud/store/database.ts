@@ -66,11 +66,24 @@ CREATE TABLE IF NOT EXISTS meta (
  * Throws `DataFolderError` naming the folder or file when either cannot be used.
  */
 export function openDataFolder(dataDir: string): OpenedDatabase {
+  checkDataFolder(dataDir);
+  return openDatabase(dataDir);
+}
+
+/**
+ * The checks that change nothing: the folder is a readable, writable folder (made when missing)
+ * and its database, if it has one, can be read.
+ */
+export function checkDataFolder(dataDir: string): void {
   ensureDataFolder(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
-  const existed = fs.existsSync(file);
-  if (existed) checkExistingDatabase(file);
+  if (fs.existsSync(file)) checkExistingDatabase(file);
+}
 
+/** Opens (or creates) the database of a checked data folder for reading and writing. */
+export function openDatabase(dataDir: string): OpenedDatabase {
+  const file = path.join(dataDir, DATABASE_FILE);
+  const existed = fs.existsSync(file);
   let db: Database.Database;
   try {
     db = new Database(file);

@@ -88,6 +88,21 @@ export class MemoryAuth implements AnonymousAuth {
   }
 }
 
+/** The settings of a test cloud; the public address has the form the settings give it. */
+export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    publicUrl: 'http://127.0.0.1:8080/',
+    dataDir: '/nonexistent',
+    frameLimit: 64 * 1024,
+    sendBufferLimit: 1024 * 1024,
+    uploadLimit: 10 * 1024 * 1024,
+    appDir: '/nonexistent',
+    ...settings,
+  };
+}
+
 export const testKeys: DeploymentKeys = {
   smsApiKey: '5E0D6C1A-93B2-4F7E-A1C4-2B8D9E0F1A2B',
   pushRestApiKey: 'Q2hY7kLm3Np8Rs4Tv9Wx1Za6Bc5De0Fg2Hj7Kl3Mn8Pq4Rs',
@@ -106,29 +121,19 @@ export interface TestCloud {
 }
 
 /**
- * A Fastify instance with the given service plugins registered, not yet listening. The caller
- * closes `app`; the database goes with it.
+ * A Fastify instance with the given service plugins registered, not yet listening, on a new
+ * in-memory database unless one is given. The caller closes `app`; the database goes with it.
  */
 export async function buildTestCloud(
   plugins: ((app: FastifyInstance, ctx: CloudContext) => Promise<void>)[],
   settings: Partial<CloudSettings> = {},
-  options: { websocket?: boolean } = {},
+  options: { websocket?: boolean; db?: Database.Database } = {},
 ): Promise<TestCloud> {
-  const db = new Database(':memory:');
+  const db = options.db ?? new Database(':memory:');
   const store = new MemoryStoreEngine();
   const auth = new MemoryAuth();
   const ctx: CloudContext = {
-    settings: {
-      host: '127.0.0.1',
-      port: 0,
-      publicUrl: 'http://127.0.0.1:8080',
-      dataDir: '/nonexistent',
-      frameLimit: 64 * 1024,
-      sendBufferLimit: 1024 * 1024,
-      uploadLimit: 10 * 1024 * 1024,
-      appDir: '/nonexistent',
-      ...settings,
-    },
+    settings: testSettings(settings),
     keys: testKeys,
     db,
     store,

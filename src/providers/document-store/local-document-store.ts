@@ -93,6 +93,11 @@ export class LocalDocumentStore extends DocumentStore {
     await this.request({ op: 'delete', collection, id }, true);
   }
 
+  /** Whether the socket is open and signed in right now. */
+  get connected(): boolean {
+    return this.ready;
+  }
+
   /** Closes the socket for good; pending work fails. */
   close(): void {
     this.closed = true;

@@ -1,0 +1,23 @@
+import type { JsonValue } from '../../protocol';
+
+/** An ISO time as the console shows it: "2026-03-07 12:05:09 UTC". */
+export function shownTime(iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? iso : `${time.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+const HIDDEN_FIELD = /password/i;
+
+/**
+ * A stored value as indented JSON, with password fields hidden: even hashed, and older ones in
+ * plain text, they are not for operators' eyes.
+ */
+export function shownJson(value: JsonValue | Record<string, unknown>): string {
+  return JSON.stringify(value, (key, field) => (key !== '' && HIDDEN_FIELD.test(key) ? '(hidden)' : field), 2);
+}
+
+/** Any stored value as short text: texts as they are, everything else as JSON. */
+export function shownValue(value: unknown): string {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { saveCrashReport } from '../crash/reports';
+import { buildCloud, type BuiltCloud } from '../server';
+import { testSettings } from '../testing/service-harness';
+
+// The console and the push channel inside the whole cloud: its real store, live selects and
+// the one WebSocket registration that the store and the push service share.
+describe('console and push service in the cloud', () => {
+  let dataDir: string;
+  let cloud: BuiltCloud;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-console-'));
+    cloud = await buildCloud(testSettings({ dataDir, operatorSecret: 'operator secret for tests' }));
+  });
+  afterEach(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const signIn = async () => {
+    const res = await cloud.app.inject({
+      method: 'POST',
+      url: '/console/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'secret=operator+secret+for+tests',
+    });
+    expect(res.statusCode).toBe(303);
+    return String(res.headers['set-cookie']).split(';')[0];
+  };
+
+  it('activates a tutor so that a live select of the app sees it', async () => {
+    const id = cloud.ctx.store.add('users', { userName: 'sipho', userType: 'Tutor', active: false });
+    let seeActive: () => void = () => undefined;
+    const activeSeen = new Promise<void>((resolve) => (seeActive = resolve));
+    const listener = cloud.live.listenQuery('users', [{ field: 'userName', value: 'sipho' }], (json) => {
+      if (json.includes('"active":true')) seeActive();
+    });
+    expect(listener.current()).toContain('"active":false');
+    const cookie = await signIn();
+    const page = (await cloud.app.inject({ method: 'GET', url: '/console', headers: { cookie } })).body;
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] as string;
+
+    const res = await cloud.app.inject({
+      method: 'POST',
+      url: '/console/users/active',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ csrf, userId: id, active: 'true' }).toString(),
+    });
+    expect(res.statusCode).toBe(303);
+    await activeSeen;
+    expect(listener.current()).toContain('"active":true');
+    listener.close();
+  });
+
+  it('lists the crash reports, newest first', async () => {
+    for (const message of ['first crash', 'second crash']) {
+      saveCrashReport(cloud.ctx.db, {
+        receivedAt: new Date().toISOString(),
+        eventId: null,
+        level: 'error',
+        message,
+        exceptionType: null,
+        exceptionValue: null,
+        release: 'brinla@1',
+        raw: JSON.stringify({ message }),
+      });
+    }
+    const body = (await cloud.app.inject({ method: 'GET', url: '/console/crash-reports', headers: { cookie: await signIn() } })).body;
+    expect(body).toContain('id="crash-reports"');
+    expect(body.indexOf('second crash')).toBeLessThan(body.indexOf('first crash'));
+  });
+
+  it('registers a device over the shared WebSocket server', async () => {
+    const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/push/device`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<string>((resolve) => socket.once('message', (raw) => resolve(raw.toString())));
+    socket.send(JSON.stringify({ op: 'register', appId: cloud.ctx.keys.oneSignalAppId }));
+    expect(JSON.parse(await answer)).toMatchObject({ type: 'registered', playerId: expect.any(String) });
+    socket.close();
+  });
+});

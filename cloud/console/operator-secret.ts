@@ -1,0 +1,60 @@
+/**
+ * The operator secret that opens the console. Given in the settings, it is only compared;
+ * otherwise one is made at the first start, shown once, and only its scrypt hash is kept.
+ */
+import type Database from 'better-sqlite3';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { CloudSettings } from '../context';
+import { sameSecret } from '../http/secrets';
+
+export type SecretCheck = (presented: string) => boolean;
+
+const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 32;
+
+interface StoredHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function ensureSecretTable(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS console_secret (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    salt BLOB NOT NULL,
+    hash BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  )`);
+}
+
+function hashSecret(secret: string, salt: Buffer): Buffer {
+  return scryptSync(secret, salt, KEY_LENGTH, SCRYPT);
+}
+
+/**
+ * The check of presented secrets. `announce` is given the made secret when one is made; it is
+ * the only place the secret ever appears.
+ */
+export function operatorSecretCheck(
+  db: Database.Database,
+  settings: CloudSettings,
+  announce: (secret: string) => void,
+): SecretCheck {
+  const configured = settings.operatorSecret;
+  if (configured !== undefined && configured !== '') return (presented) => sameSecret(presented, configured);
+
+  ensureSecretTable(db);
+  let stored = db.prepare('SELECT salt, hash FROM console_secret WHERE id = 1').get() as StoredHash | undefined;
+  if (!stored) {
+    const secret = randomBytes(24).toString('base64url');
+    const salt = randomBytes(16);
+    stored = { salt, hash: hashSecret(secret, salt) };
+    db.prepare('INSERT INTO console_secret (id, salt, hash, created_at) VALUES (1, ?, ?, ?)').run(
+      stored.salt,
+      stored.hash,
+      new Date().toISOString(),
+    );
+    announce(secret);
+  }
+  const { salt, hash } = stored;
+  return (presented) => timingSafeEqual(hashSecret(presented, salt), hash);
+}

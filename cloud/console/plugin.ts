@@ -1,0 +1,242 @@
+/**
+ * The operators' console at /console: sign-in with the operator secret, the users with their
+ * activation, the SMS outbox, the push log, the e-mail outbox, the crash reports and a read-only
+ * view of the store. Nothing here answers to the app's own tokens; everything needs a console
+ * session, and every change also the session's CSRF token.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isCollectionName } from '../../protocol';
+import type { CloudContext } from '../context';
+import { listCrashReports } from '../crash/reports';
+import { listEmailOutbox } from '../email/outbox';
+import { listPushLog } from '../push/push-log';
+import { listSmsOutbox } from '../sms/outbox';
+import { collectionPage, collectionsPage } from './collections-page';
+import { html, type Html } from './html';
+import { CONSOLE_PATH, page } from './layout';
+import { operatorSecretCheck } from './operator-secret';
+import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
+import { ConsoleSessions, type ConsoleSession } from './sessions';
+import { SignInThrottle } from './sign-in-throttle';
+import { signInPage } from './sign-in-page';
+import { usersPage } from './users-page';
+
+export interface ConsoleDependencies {
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** Holds an answer back; tests pass one that only records the wait. */
+  sleep: (ms: number) => Promise<void>;
+  /** Shows a secret made at the first start, once. */
+  announceSecret: (secret: string) => void;
+}
+
+const SESSION_COOKIE = 'brinla_console';
+const LIST_LIMIT = 500;
+const DOCUMENT_LIMIT = 1000;
+
+const defaults: ConsoleDependencies = {
+  now: Date.now,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  // Standard error: standard output carries only the start-up line.
+  announceSecret: (secret) =>
+    process.stderr.write(
+      `Brinla console: the operator secret is ${secret}\n` +
+        'It is shown only this once; keep it, or set BRINLA_OPERATOR_SECRET to choose one.\n',
+    ),
+};
+
+const formText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const schemas = {
+  signIn: {
+    body: { type: 'object', properties: { secret: formText(1024) }, required: ['secret'] },
+  },
+  signOut: {
+    body: { type: 'object', properties: { csrf: formText(128) }, required: ['csrf'] },
+  },
+  setActive: {
+    body: {
+      type: 'object',
+      properties: { csrf: formText(128), userId: { type: 'string', minLength: 1, maxLength: 256 }, active: { enum: ['true', 'false'] } },
+      required: ['csrf', 'userId', 'active'],
+    },
+  },
+  collection: {
+    params: { type: 'object', properties: { name: formText(64) }, required: ['name'] },
+  },
+} as const;
+
+export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}) {
+  const deps: ConsoleDependencies = { ...defaults, ...overrides };
+
+  return async function consolePlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+    const checkSecret = operatorSecretCheck(ctx.db, ctx.settings, deps.announceSecret);
+    const sessions = new ConsoleSessions({ now: deps.now });
+    const throttle = new SignInThrottle({ now: deps.now });
+    const sessionOf = new WeakMap<FastifyRequest, ConsoleSession>();
+
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    app.addHook('onRequest', async (request) => {
+      const session = sessions.touch(readCookie(request.headers.cookie, SESSION_COOKIE));
+      if (session) sessionOf.set(request, session);
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      reply
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+        .header('X-Frame-Options', 'DENY')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer');
+    });
+    app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'console request failed');
+      const message = status === 500 ? 'Something went wrong; the error has been logged.' : 'The request could not be read.';
+      return sendPage(reply.code(status), messagePage('Error', message, sessionOf.get(request)));
+    });
+
+    /** The session of a request, or an answer sent to a caller without one. */
+    const signedIn = (request: FastifyRequest, reply: FastifyReply): ConsoleSession | undefined => {
+      const session = sessionOf.get(request);
+      if (session) return session;
+      if (request.method === 'GET' || request.method === 'HEAD') reply.code(303).header('Location', CONSOLE_PATH).send();
+      else sendPage(reply.code(403), signInPage('Your console session has ended. Sign in again.'));
+      return undefined;
+    };
+
+    /** The session of a form post whose CSRF token is the session's, or a refusal sent. */
+    const signedInForm = (request: FastifyRequest<{ Body: { csrf: string } }>, reply: FastifyReply) => {
+      const session = signedIn(request, reply);
+      if (!session) return undefined;
+      if (ConsoleSessions.csrfMatches(session, request.body.csrf)) return session;
+      sendPage(reply.code(403), messagePage('Refused', 'The form has expired. Go back, reload the page and try again.', session));
+      return undefined;
+    };
+
+    const cookie = (value: string, maxAgeSeconds: number) =>
+      `${SESSION_COOKIE}=${value}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}` +
+      (ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '');
+
+    app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.code(308).header('Location', CONSOLE_PATH).send());
+
+    app.get(CONSOLE_PATH, async (request, reply) => {
+      const session = sessionOf.get(request);
+      if (!session) return sendPage(reply, signInPage());
+      return sendPage(reply, usersPage(session, ctx.store.query('users', [])));
+    });
+
+    app.post<{ Body: { secret: string } }>(`${CONSOLE_PATH}/sign-in`, { schema: schemas.signIn }, async (request, reply) => {
+      const address = request.ip;
+      const wait = throttle.retryAfter(address);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        return sendPage(
+          reply.code(429).header('Retry-After', String(seconds)),
+          signInPage(`Too many wrong secrets. Try again in ${seconds} seconds.`),
+        );
+      }
+      if (!checkSecret(request.body.secret)) {
+        await deps.sleep(throttle.failed(address));
+        return sendPage(reply.code(401), signInPage('That is not the operator secret.'));
+      }
+      throttle.succeeded(address);
+      const session = sessions.create();
+      return reply
+        .code(303)
+        .header('Set-Cookie', cookie(session.id, Math.floor(sessions.maxAgeMs / 1000)))
+        .header('Location', CONSOLE_PATH)
+        .send();
+    });
+
+    app.post<{ Body: { csrf: string } }>(`${CONSOLE_PATH}/sign-out`, { schema: schemas.signOut }, async (request, reply) => {
+      const session = signedInForm(request, reply);
+      if (!session) return reply;
+      sessions.end(session.id);
+      return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', CONSOLE_PATH).send();
+    });
+
+    app.post<{ Body: { csrf: string; userId: string; active: 'true' | 'false' } }>(
+      `${CONSOLE_PATH}/users/active`,
+      { schema: schemas.setActive },
+      async (request, reply) => {
+        const session = signedInForm(request, reply);
+        if (!session) return reply;
+        const { userId, active } = request.body;
+        // Through the engine, so that the app's live selects of this user see the change.
+        if (!ctx.store.update('users', userId, { active: active === 'true' })) {
+          return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
+        }
+        return reply.code(303).header('Location', `${CONSOLE_PATH}#user-${encodeURIComponent(userId)}`).send();
+      },
+    );
+
+    app.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
+      const session = signedIn(request, reply);
+      if (!session) return reply;
+      return sendPage(reply, smsPage(session, listSmsOutbox(ctx.db, LIST_LIMIT), LIST_LIMIT));
+    });
+
+    app.get(`${CONSOLE_PATH}/push`, async (request, reply) => {
+      const session = signedIn(request, reply);
+      if (!session) return reply;
+      return sendPage(reply, pushPage(session, listPushLog(ctx.db, LIST_LIMIT), LIST_LIMIT));
+    });
+
+    app.get(`${CONSOLE_PATH}/email`, async (request, reply) => {
+      const session = signedIn(request, reply);
+      if (!session) return reply;
+      return sendPage(reply, emailPage(session, listEmailOutbox(ctx.db, LIST_LIMIT), LIST_LIMIT));
+    });
+
+    app.get(`${CONSOLE_PATH}/crash-reports`, async (request, reply) => {
+      const session = signedIn(request, reply);
+      if (!session) return reply;
+      return sendPage(reply, crashReportsPage(session, listCrashReports(ctx.db, { limit: LIST_LIMIT }), LIST_LIMIT));
+    });
+
+    app.get(`${CONSOLE_PATH}/collections`, async (request, reply) => {
+      const session = signedIn(request, reply);
+      if (!session) return reply;
+      const collections = ctx.store.collections().map((name) => ({ name, count: ctx.store.query(name, []).length }));
+      return sendPage(reply, collectionsPage(session, collections));
+    });
+
+    app.get<{ Params: { name: string } }>(
+      `${CONSOLE_PATH}/collections/:name`,
+      { schema: schemas.collection },
+      async (request, reply) => {
+        const session = signedIn(request, reply);
+        if (!session) return reply;
+        const { name } = request.params;
+        if (!isCollectionName(name)) {
+          return sendPage(reply.code(404), messagePage('Not found', 'There is no such collection.', session));
+        }
+        return sendPage(reply, collectionPage(session, name, ctx.store.query(name, []), DOCUMENT_LIMIT));
+      },
+    );
+  };
+}
+
+export default createConsolePlugin();
+
+function sendPage(reply: FastifyReply, markup: Html): FastifyReply {
+  return reply.type('text/html; charset=utf-8').send(markup.markup);
+}
+
+function messagePage(title: string, message: string, session?: ConsoleSession): Html {
+  return page({ title, session, body: html`<h2>${title}</h2><p>${message}</p><p><a href="${CONSOLE_PATH}">Back to the console</a></p>` });
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

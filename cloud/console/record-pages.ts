@@ -1,0 +1,122 @@
+/** The console's read-only lists: what the SMS gateway, push service and e-mail outbox took. */
+import type { CrashReport } from '../crash/reports';
+import type { OutboxEmail } from '../email/outbox';
+import type { PushLogEntry } from '../push/push-log';
+import type { SmsMessage } from '../sms/outbox';
+import { html, type Html, type HtmlValue } from './html';
+import { CONSOLE_PATH, page } from './layout';
+import { shownJson, shownTime } from './formatting';
+import type { ConsoleSession } from './sessions';
+
+function listPage(
+  session: ConsoleSession,
+  options: { title: string; path: string; tableId: string; headings: string[]; rows: Html[]; empty: string; shown: number; limit: number },
+): Html {
+  const { title, path, tableId, headings, rows, empty, shown, limit } = options;
+  return page({
+    title,
+    path: `${CONSOLE_PATH}/${path}`,
+    session,
+    body: html`<h2>${title}</h2>
+<p class="summary">Newest first${shown >= limit ? ` · the latest ${limit} are shown` : ''}.</p>
+${rows.length === 0
+  ? html`<p id="${tableId}-empty">${empty}</p>`
+  : html`<table id="${tableId}">
+<thead><tr>${headings.map((h) => html`<th>${h}</th>`)}</tr></thead>
+<tbody>${rows}</tbody>
+</table>`}`,
+  });
+}
+
+const cell = (label: string, value: HtmlValue, className = '') =>
+  html`<td data-label="${label}"${className ? html` class="${className}"` : ''}>${value}</td>`;
+
+export function smsPage(session: ConsoleSession, messages: SmsMessage[], limit: number): Html {
+  return listPage(session, {
+    title: 'SMS outbox',
+    path: 'sms',
+    tableId: 'sms-outbox',
+    headings: ['Time', 'Cell number', 'Message'],
+    empty: 'No SMS has been sent yet.',
+    shown: messages.length,
+    limit,
+    rows: messages.map(
+      (m) => html`<tr>${cell('Time', shownTime(m.sentAt))}${cell('Cell number', m.cellNumber)}${cell('Message', m.message, 'text message')}</tr>`,
+    ),
+  });
+}
+
+export function pushPage(session: ConsoleSession, entries: PushLogEntry[], limit: number): Html {
+  return listPage(session, {
+    title: 'Push log',
+    path: 'push',
+    tableId: 'push-log',
+    headings: ['Time', 'Heading', 'Text', 'Payload', 'Recipients'],
+    empty: 'No push message has been sent yet.',
+    shown: entries.length,
+    limit,
+    rows: entries.map(
+      (e) => html`<tr data-push-id="${e.id}">${cell('Time', shownTime(e.sentAt))}${cell('Heading', e.heading, 'text heading')}${cell(
+        'Text',
+        e.content,
+        'text',
+      )}${cell('Payload', html`<pre>${shownJson(e.data)}</pre>`, 'payload')}${cell(
+        'Recipients',
+        html`${e.addressed.length} addressed · ${e.recipients} registered · ${e.delivered} delivered${
+          e.addressed.length ? html`<details><summary>Player ids</summary><pre>${e.addressed.join('\n')}</pre></details>` : ''
+        }`,
+        'recipients',
+      )}</tr>`,
+    ),
+  });
+}
+
+export function emailPage(session: ConsoleSession, emails: OutboxEmail[], limit: number): Html {
+  return listPage(session, {
+    title: 'E-mail outbox',
+    path: 'email',
+    tableId: 'email-outbox',
+    headings: ['Time', 'To', 'Cc', 'Bcc', 'Subject', 'Body'],
+    empty: 'No e-mail has been handed over yet.',
+    shown: emails.length,
+    limit,
+    rows: emails.map(
+      (e) => html`<tr>${cell('Time', shownTime(e.receivedAt))}${cell('To', e.to, 'text to')}${cell('Cc', e.cc.join(', '), 'text cc')}${cell(
+        'Bcc',
+        e.bcc === undefined ? '' : e.bcc.join(', '),
+        'text bcc',
+      )}${cell('Subject', e.subject, 'text subject')}${cell('Body', html`<pre>${e.body}</pre>`, 'body')}</tr>`,
+    ),
+  });
+}
+
+export function crashReportsPage(session: ConsoleSession, reports: CrashReport[], limit: number): Html {
+  return listPage(session, {
+    title: 'Crash reports',
+    path: 'crash-reports',
+    tableId: 'crash-reports',
+    headings: ['Time', 'Level', 'Error', 'Release', 'Event'],
+    empty: 'No crash has been reported yet.',
+    shown: reports.length,
+    limit,
+    rows: reports.map(
+      (r) => html`<tr data-event-id="${r.eventId ?? ''}">${cell('Time', shownTime(r.receivedAt))}${cell('Level', r.level ?? '')}${cell(
+        'Error',
+        [r.exceptionType, r.exceptionValue].filter(Boolean).join(': ') || (r.message ?? ''),
+        'text error',
+      )}${cell('Release', r.release ?? '')}${cell(
+        'Event',
+        html`<details><summary>${r.eventId ?? 'event'}</summary><pre>${prettyEvent(r.raw)}</pre></details>`,
+        'event',
+      )}</tr>`,
+    ),
+  });
+}
+
+function prettyEvent(raw: string): string {
+  try {
+    return shownJson(JSON.parse(raw));
+  } catch {
+    return raw;
+  }
+}

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StoreTestClient } from './store/test-support';
+
+const MAIN = path.join(import.meta.dirname, 'main.ts');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function temporaryDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-main-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  stdout: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
+/** Runs the cloud as its own process (one process, so that a signal reaches the server itself). */
+function run(args: string[]): Omit<Started, 'url'> & { firstLine: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--app-dir', '/nonexistent', ...args], {
+    cwd: path.dirname(import.meta.dirname),
+    env: { ...process.env, BRINLA_OPERATOR_SECRET: 'test-operator-secret' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal, stderr: err })),
+  );
+  const firstLine = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    void exited.then(({ stderr }) => reject(new Error(`the cloud stopped before serving: ${stderr}`)));
+  });
+  firstLine.catch(() => undefined); // awaited only by the tests that expect the cloud to serve
+  return { child, stdout: () => out, exited, firstLine };
+}
+
+async function start(dataDir: string): Promise<Started> {
+  const started = run(['--data-dir', dataDir]);
+  const line = await started.firstLine;
+  const match = /^Brinla is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
+  expect(match, line).not.toBeNull();
+  expect(Number(match![2])).toBeGreaterThan(0);
+  return { ...started, url: match![1] };
+}
+
+describe('cloud process', () => {
+  it('keeps an acknowledged write through kill -9, and the identity with it', { timeout: 60000 }, async () => {
+    const dataDir = temporaryDir();
+    const first = await start(dataDir);
+    const writer = await StoreTestClient.connect(first.url);
+    const identity = await writer.signIn();
+    const { id } = await writer.value<{ id: string }>({ op: 'add', collection: 'problems', data: { problemName: 'Kept', n: 1 } });
+    await writer.value({ op: 'update', collection: 'problems', id, data: { n: 2 } });
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+
+    const second = await start(dataDir);
+    const reader = await StoreTestClient.connect(second.url);
+    expect(await reader.signIn(identity.token)).toEqual(identity);
+    await reader.value({ op: 'listenDocument', sid: 'kept', collection: 'problems', id });
+    expect(await reader.nextSnapshot('kept')).toMatchObject({ data: { problemName: 'Kept', n: 2 } });
+    // The reference data was seeded once, at the first start only.
+    await reader.value({ op: 'listenQuery', sid: 'provinces', collection: 'provinces', filters: [] });
+    expect((await reader.nextSnapshot('provinces')) as { docs: unknown[] }).toHaveProperty('docs.length', 9);
+    reader.close();
+    writer.close();
+    second.child.kill('SIGTERM');
+    const exit = await second.exited;
+    expect(exit.code).toBe(0);
+    // Exactly one line on stdout.
+    expect(second.stdout()).toBe(`Brinla is running at ${second.url}\n`);
+  });
+
+  it.each<[string, (dir: string) => string, string]>([
+    [
+      'a file where the data folder should be',
+      (dir) => {
+        const file = path.join(dir, 'not-a-folder');
+        fs.writeFileSync(file, 'x');
+        return file;
+      },
+      'not-a-folder',
+    ],
+    [
+      'a database file that is not a database',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'brinla.sqlite'), 'this is not a database, and it must stay as it is'.repeat(100));
+        return dir;
+      },
+      'brinla.sqlite',
+    ],
+    [
+      'a keys file that is not JSON',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'keys.json'), '{ not json');
+        return dir;
+      },
+      'keys.json',
+    ],
+  ])('stops with a message naming the problem for %s, changing nothing', { timeout: 30000 }, async (_case, prepare, named) => {
+    const dataDir = prepare(temporaryDir());
+    const listing = (dir: string) =>
+      fs.statSync(dir).isDirectory()
+        ? fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name)).toString('base64')])
+        : fs.readFileSync(dir).toString('base64');
+    const before = listing(dataDir);
+    const started = run(['--data-dir', dataDir]);
+    const exit = await started.exited;
+    expect(exit.code).toBe(1);
+    expect(exit.stderr).toContain(named);
+    expect(exit.stderr).toMatch(/^Brinla cannot start: /m);
+    expect(started.stdout()).toBe('');
+    expect(listing(dataDir)).toEqual(before);
+  });
+
+  it.each([
+    [['--port', 'eighty'], 'BRINLA_PORT'],
+    [['--port', '70000'], 'BRINLA_PORT'],
+    [['--frame-limit', 'lots'], 'BRINLA_FRAME_LIMIT'],
+    [['--colour', 'blue'], '--colour'],
+  ])('refuses the settings %j with a message naming %s', { timeout: 30000 }, async (args, named) => {
+    const started = run(['--data-dir', temporaryDir(), ...args]);
+    const exit = await started.exited;
+    expect(exit.code).toBe(1);
+    expect(exit.stderr).toContain(named);
+    expect(started.stdout()).toBe('');
+  });
+});

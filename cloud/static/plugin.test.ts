@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
+
+describe('app hosting', () => {
+  let cloud: TemporaryCloud;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Brinla</title>');
+    fs.writeFileSync(path.join(appDir, 'main-ABC123.js'), 'console.log("app")');
+    cloud = await startTemporaryCloud({ BRINLA_APP_DIR: appDir, BRINLA_REGISTRATION_EMAIL_CC: 'ops@school.example, head@school.example' });
+  });
+  afterAll(async () => {
+    await cloud.dispose();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, accept = 'text/html,application/xhtml+xml') => cloud.app.inject({ method: 'GET', url, headers: { accept } });
+
+  it.each(['/', '/index.html', '/problem-detail', '/tabs/list-master'])('serves the app for %s', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Brinla</title>');
+  });
+
+  it('serves the built files, and 404 for missing files and unknown service paths', async () => {
+    expect((await get('/main-ABC123.js', '*/*')).body).toBe('console.log("app")');
+    expect((await get('/missing.js', '*/*')).statusCode).toBe(404);
+    expect((await get('/api/nothing/here')).statusCode).toBe(404);
+    expect((await cloud.app.inject({ method: 'POST', url: '/problem-detail' })).statusCode).toBe(404);
+  });
+
+  it('serves the AppConfig with every entry in its form, all at its own address', async () => {
+    const response = await get('/config.json', 'application/json');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const config = response.json();
+    const origin = cloud.url.replace(/\/$/, '');
+    const host = new URL(cloud.url).host;
+    const { keys } = cloud.ctx;
+    expect(config).toEqual({
+      apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{39}$/),
+      authDomain: '127.0.0.1',
+      databaseURL: origin,
+      projectId: 'brinla-local',
+      storageBucket: origin,
+      messagingSenderId: expect.stringMatching(/^\d{13}$/),
+      storeBackend: 'local',
+      sender_id: config.messagingSenderId,
+      oneSignalAppId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+      pushApiBaseUrl: origin,
+      pushRestApiKey: expect.stringMatching(/^[A-Za-z0-9]{48}$/),
+      pushTemplateId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      crashReporterDsn: `http://${keys.crashReporterKey}@${host}/${keys.crashReporterProject}`,
+      crashReporterRelease: expect.stringMatching(/^[0-9a-f]{20}$/),
+      smsGatewayBaseUrl: origin,
+      smsApiKey: keys.smsApiKey,
+      registrationEmailTo: 'registrations@brinla.local',
+      registrationEmailCc: ['ops@school.example', 'head@school.example'],
+      registrationEmailBcc: [],
+      supportEmailTo: 'support@brinla.local',
+      supportEmailCc: [],
+    });
+    expect(keys.crashReporterKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys.crashReporterProject).toMatch(/^\d{7}$/);
+  });
+});
+
+describe('app hosting without a build', () => {
+  let cloud: TemporaryCloud;
+  beforeAll(async () => {
+    cloud = await startTemporaryCloud({ BRINLA_PUBLIC_URL: 'https://brinla.school.example/' });
+  });
+  afterAll(async () => {
+    await cloud.dispose();
+  });
+
+  it.each(['/', '/problem-detail'])('answers %s with 503 and what to run', async (url) => {
+    const response = await cloud.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('npm run build');
+  });
+
+  it('still serves the AppConfig, at the given public address', async () => {
+    const config = (await cloud.app.inject({ method: 'GET', url: '/config.json' })).json();
+    expect(config).toMatchObject({
+      databaseURL: 'https://brinla.school.example',
+      authDomain: 'brinla.school.example',
+      crashReporterDsn: `https://${cloud.ctx.keys.crashReporterKey}@brinla.school.example/${cloud.ctx.keys.crashReporterProject}`,
+    });
+  });
+});

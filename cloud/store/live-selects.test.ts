@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData, FieldFilter, WireDocument } from '../../protocol';
+import { openDataFolder } from './database';
+import { SqliteDocumentStore } from './document-store';
+import { LiveSelects } from './live-selects';
+
+let dir: string;
+let db: Database.Database;
+let store: SqliteDocumentStore;
+let live: LiveSelects;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-live-'));
+  db = openDataFolder(dir).db;
+  store = new SqliteDocumentStore(db);
+  live = new LiveSelects(store);
+  store.onChange((change) => live.documentChanged(change));
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Deliveries go out in a microtask after the write. */
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function listen(collection: string, filters: FieldFilter[]) {
+  const deliveries: WireDocument[][] = [];
+  const subscription = live.listenQuery(collection, filters, (docs) => deliveries.push(JSON.parse(docs) as WireDocument[]));
+  const first = JSON.parse(subscription.current()) as WireDocument[];
+  return { first, deliveries, subscription, last: () => deliveries[deliveries.length - 1] };
+}
+
+const byGrade = (grade: string): FieldFilter[] => [{ field: 'grade', value: grade }];
+
+describe('live selects', () => {
+  it('starts with the current result and delivers the whole list again after each change', async () => {
+    const a = store.add('problems', { grade: 'A', n: 1 });
+    const listener = listen('problems', byGrade('A'));
+    expect(listener.first).toEqual([{ id: a, data: { grade: 'A', n: 1 } }]);
+
+    const b = store.add('problems', { grade: 'A', n: 2 });
+    await settled();
+    expect(listener.last()).toEqual([{ id: a, data: { grade: 'A', n: 1 } }, { id: b, data: { grade: 'A', n: 2 } }].sort((x, y) => (x.id < y.id ? -1 : 1)));
+
+    store.update('problems', a, { n: 5 });
+    await settled();
+    expect(listener.last().find((doc) => doc.id === a)?.data).toEqual({ grade: 'A', n: 5 });
+
+    store.delete('problems', b);
+    await settled();
+    expect(listener.last().map((doc) => doc.id)).toEqual([a]);
+    expect(listener.deliveries).toHaveLength(3);
+  });
+
+  it('a move from A to B reaches the listeners of A and B, and not those of C', async () => {
+    const id = store.add('problems', { grade: 'A' });
+    const a = listen('problems', byGrade('A'));
+    const b = listen('problems', byGrade('B'));
+    const c = listen('problems', byGrade('C'));
+    const other = listen('solutions', []);
+    store.update('problems', id, { grade: 'B' });
+    await settled();
+    expect(a.deliveries).toEqual([[]]);
+    expect(b.deliveries).toEqual([[{ id, data: { grade: 'B' } }]]);
+    expect(c.deliveries).toEqual([]);
+    expect(other.deliveries).toEqual([]);
+  });
+
+  it('evaluates only the selects that the old or new values can concern', async () => {
+    for (let i = 0; i < 500; i++) live.listenQuery('problems', byGrade(`other ${i}`), () => undefined);
+    for (let i = 0; i < 100; i++) live.listenQuery('solutions', [], () => undefined);
+    const concerned = listen('problems', byGrade('A'));
+    const whole = listen('problems', []);
+    const before = live.stats().examined;
+    const id = store.add('problems', { grade: 'A', subject: 'Maths', count: 3 });
+    store.update('problems', id, { grade: 'B' });
+    store.delete('problems', id);
+    // The whole-collection view each time, and the grade-A view for the add and the move away
+    // from A; the delete of a grade-B document concerns no grade view. None of the 600 others.
+    expect(live.stats().examined - before).toBe(5);
+    await settled();
+    expect(concerned.deliveries).toEqual([[]]);
+    expect(whole.deliveries).toEqual([[]]);
+  });
+
+  it('checks every filter of a two-filter select, whichever one indexes it', async () => {
+    const listener = listen('problems', [{ field: 'grade', value: 'A' }, { field: 'subject', value: 'Maths' }]);
+    const history = store.add('problems', { grade: 'A', subject: 'History' });
+    await settled();
+    expect(listener.deliveries).toEqual([]);
+    store.update('problems', history, { subject: 'Maths' });
+    await settled();
+    expect(listener.last()).toEqual([{ id: history, data: { grade: 'A', subject: 'Maths' } }]);
+    store.update('problems', history, { grade: 'B' });
+    await settled();
+    expect(listener.last()).toEqual([]);
+  });
+
+  it('gives listeners of one select the same deliveries, and filter order does not matter', async () => {
+    const one = listen('problems', [{ field: 'grade', value: 'A' }, { field: 'solved', value: false }]);
+    const two = listen('problems', [{ field: 'solved', value: false }, { field: 'grade', value: 'A' }]);
+    const id = store.add('problems', { grade: 'A', solved: false });
+    await settled();
+    expect(one.deliveries).toEqual([[{ id, data: { grade: 'A', solved: false } }]]);
+    expect(two.deliveries).toEqual(one.deliveries);
+    expect(live.stats().queryViews).toBe(1);
+  });
+
+  it('delivers nothing when an update leaves a matching document as it was', async () => {
+    const id = store.add('problems', { grade: 'A', n: 1 });
+    const listener = listen('problems', byGrade('A'));
+    store.update('problems', id, { n: 1 });
+    await settled();
+    expect(listener.deliveries).toEqual([]);
+  });
+
+  it('delivers once per turn with the final state when several writes come together', async () => {
+    const listener = listen('problems', byGrade('A'));
+    const id = store.add('problems', { grade: 'A', n: 1 });
+    store.update('problems', id, { n: 2 });
+    await settled();
+    expect(listener.deliveries).toEqual([[{ id, data: { grade: 'A', n: 2 } }]]);
+  });
+
+  it('stops delivering after close, and closing twice is safe', async () => {
+    const listener = listen('problems', byGrade('A'));
+    const stays = listen('problems', byGrade('A'));
+    listener.subscription.close();
+    listener.subscription.close();
+    store.add('problems', { grade: 'A' });
+    await settled();
+    expect(listener.deliveries).toEqual([]);
+    expect(stays.deliveries).toHaveLength(1);
+    stays.subscription.close();
+    expect(live.stats()).toMatchObject({ queryViews: 0, listeners: 0 });
+  });
+
+  it('follows one document: its changes, its removal and its coming back', async () => {
+    const id = store.add('problems', { n: 1 });
+    const deliveries: (DocumentData | undefined)[] = [];
+    const subscription = live.listenDocument('problems', id, (json) => deliveries.push(json === undefined ? undefined : JSON.parse(json)));
+    expect(JSON.parse(subscription.current()!)).toEqual({ n: 1 });
+    store.update('problems', id, { n: 2 });
+    await settled();
+    store.delete('problems', id);
+    await settled();
+    store.add('problems', { n: 9 }); // another document: no delivery
+    await settled();
+    expect(deliveries).toEqual([{ n: 2 }, undefined]);
+
+    const missing = live.listenDocument('problems', 'nobody', () => undefined);
+    expect(missing.current()).toBeUndefined();
+  });
+
+  it('keeps the ascending order by code units while documents come and go', async () => {
+    const listener = listen('problems', []);
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) ids.push(store.add('problems', { i }));
+    for (const id of ids.slice(0, 20)) store.delete('problems', id);
+    await settled();
+    const expected = ids.slice(20).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(listener.last().map((doc) => doc.id)).toEqual(expected);
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * What the browser tests stand on: a fresh local cloud on a free port with a temporary data
+ * folder, Chromium driven by playwright-core, phone-sized pages, and a store client to seed and
+ * read documents the way the app does.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { StoreClient } from './store-client';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const OPERATOR_SECRET = 'e2e-operator-secret';
+export const PHONE = { width: 360, height: 740 };
+
+export interface Cloud {
+  url: string;
+  dataDir: string;
+  /** A store client signed in with its own anonymous identity. */
+  store(): Promise<StoreClient>;
+  stop(): Promise<void>;
+}
+
+/** Starts `cloud/main.ts` as the README does, on a free port with an empty data folder. */
+export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'cloud/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BRINLA_HOST: '127.0.0.1',
+      BRINLA_PORT: '0',
+      BRINLA_DATA_DIR: dataDir,
+      BRINLA_OPERATOR_SECRET: OPERATOR_SECRET,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await runningAddress(child);
+  const clients: StoreClient[] = [];
+  return {
+    url,
+    dataDir,
+    async store() {
+      const client = await StoreClient.connect(url);
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const client of clients) client.close();
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function runningAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => reject(new Error(`The cloud did not start in time.\n${stderr}`)), 30000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Brinla is running at (\S+)/.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The cloud exited with ${code} before it served.\n${stderr}`));
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneOptions {
+  /** Opens the app as the device simulator (`?device=simulator`). */
+  simulator?: boolean;
+  /** A path after the address, such as `#/help`. */
+  path?: string;
+  locale?: string;
+}
+
+/** A phone: its own browser context (own storage), 360×740, touch. */
+export async function openPhone(browser: Browser, cloud: Cloud, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-ZA',
+    timezoneId: 'Africa/Johannesburg',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  const query = options.simulator ? '?device=simulator' : '';
+  await page.goto(`${cloud.url}${query}${options.path ?? ''}`);
+  return { context, page };
+}
+
+/** Closes the plain message box the app shows outside a phone, when it shows. */
+export async function dismissNativeNotice(page: Page): Promise<void> {
+  const ok = page.locator('ion-alert.message-box button', { hasText: 'OK' });
+  await ok.click({ timeout: 10000 });
+  await ok.waitFor({ state: 'detached' });
+}
+
+/** The page's visible screen: the topmost page of the stack that is not hidden. */
+export function visibleScreen(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** Puts a signed-in session on a phone the way the login screen leaves it. */
+export async function signInAs(page: Page, userId: string, user: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([id, record]) => {
+      localStorage.setItem('LoggedUser', JSON.stringify(record));
+      localStorage.setItem('LoggedUserId', id as string);
+      localStorage.setItem('TutorialSkipped', 'true');
+    },
+    [userId, user] as const,
+  );
+}

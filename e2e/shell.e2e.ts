@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
+
+describe('first start on a phone-sized browser', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('shows the tutorial, hides "Skip" on the last slide, leads to the welcome screen, and skips the slides next time', async () => {
+    const { context, page } = await openPhone(browser, cloud);
+    await dismissNativeNotice(page);
+
+    const tutorial = visibleScreen(page, 'page-tutorial');
+    await expect.poll(() => tutorial.locator('.slide-title').first().textContent()).toBe('Welcome to Brinla');
+    await expect.poll(() => tutorial.locator('.slide p b').first().textContent()).toBe('Brinla');
+    const skip = tutorial.locator('ion-button.skip');
+    expect(await skip.isVisible()).toBe(true);
+
+    await tutorial.locator('.dot').nth(3).click();
+    await skip.waitFor({ state: 'detached' });
+    await tutorial.locator('.dot').nth(1).click();
+    await skip.waitFor({ state: 'visible' });
+
+    await tutorial.locator('.dot').nth(3).click();
+    await tutorial.locator('ion-button.continue').click();
+    const welcome = visibleScreen(page, 'page-welcome');
+    await welcome.locator('ion-button', { hasText: 'Login' }).waitFor();
+    expect(await welcome.locator('ion-button', { hasText: 'Sign up' }).isVisible()).toBe(true);
+    expect(await welcome.locator('.splash-intro').textContent()).toBe('Welcome to Brinla');
+    expect(await page.evaluate(() => localStorage.getItem('TutorialSkipped'))).toBe('true');
+
+    await page.reload();
+    await dismissNativeNotice(page);
+    await page.locator('page-tabs, page-logout, page-welcome').first().waitFor();
+    expect(await page.locator('page-tutorial:not(.ion-page-hidden)').count()).toBe(0);
+    await context.close();
+  });
+
+  it('lists the six side-menu entries once the platform is ready', async () => {
+    const { context, page } = await openPhone(browser, cloud);
+    await dismissNativeNotice(page);
+    const entries = page.locator('ion-menu ion-item ion-label');
+    await expect.poll(() => entries.allTextContents()).toEqual(['Home Page', 'My Problems', 'Tutors', 'Students', 'Profile', 'Logout']);
+    await context.close();
+  });
+});

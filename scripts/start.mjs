@@ -1,0 +1,15 @@
+// `npm start`: builds the app when needed, then runs the local cloud, which serves it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { buildAppIfStale } from './app-build.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+buildAppIfStale();
+
+const cloud = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/main.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// Ctrl-C reaches the cloud too (same process group); it closes cleanly and we exit with it.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal));
+cloud.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,94 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { APP_CONFIG, type AppConfig } from '../configurations/app-config';
+import { NativeBridge } from '../common/native-bridge';
+import { PushClient, type PushPayload } from '../device/push-client';
+import { MyApp } from './app.component';
+import { Navigator } from './navigation/navigator';
+
+class RecordingPushClient extends PushClient {
+  readonly calls: string[] = [];
+  opened?: (payload: PushPayload) => void;
+  startInit(appId: string, senderId: string): this {
+    this.calls.push(`startInit ${appId} ${senderId}`);
+    return this;
+  }
+  inFocusDisplaying(display: string): this {
+    this.calls.push(`inFocusDisplaying ${display}`);
+    return this;
+  }
+  handleNotificationReceived(): this {
+    this.calls.push('handleNotificationReceived');
+    return this;
+  }
+  handleNotificationOpened(handler: (payload: PushPayload) => void): this {
+    this.calls.push('handleNotificationOpened');
+    this.opened = handler;
+    return this;
+  }
+  endInit(): void {
+    this.calls.push('endInit');
+  }
+  async getIds() {
+    return { userId: 'player-1' };
+  }
+}
+
+describe('MyApp start-up', () => {
+  let ready: () => void;
+  let bridgePresent: boolean;
+  let pushClient: RecordingPushClient;
+  const events: string[] = [];
+
+  function create(): MyApp {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_CONFIG, useValue: { oneSignalAppId: 'app-1', sender_id: '1234567890123' } as AppConfig },
+        { provide: Platform, useValue: { ready: () => (events.push('ready handler registered'), new Promise<void>((resolve) => (ready = resolve))) } },
+        {
+          provide: TranslateService,
+          useValue: {
+            setFallbackLang: () => (events.push('translations set up'), of({})),
+            use: () => of({}),
+            get: () => of('Back'),
+          },
+        },
+        { provide: MenuController, useValue: { close: vi.fn(), enable: vi.fn() } },
+        { provide: NativeBridge, useValue: { isNativeBridgeAvailable: async () => bridgePresent } },
+        { provide: PushClient, useValue: pushClient },
+        { provide: Navigator, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
+    return TestBed.createComponent(MyApp).componentInstance;
+  }
+
+  beforeEach(() => {
+    events.length = 0;
+    pushClient = new RecordingPushClient();
+  });
+
+  it('starts on the tutorial, registers for readiness before the translations, and fills the menu only once ready', async () => {
+    bridgePresent = false;
+    const app = create();
+    expect(app.rootPage).toBe('TutorialPage');
+    expect(events).toEqual(['ready handler registered', 'translations set up']);
+    expect(app.pages()).toEqual([]);
+    ready();
+    await vi.waitFor(() => expect(app.pages()).toHaveLength(6));
+    expect(app.pages().map((entry) => entry.title)).toEqual(['Home Page', 'My Problems', 'Tutors', 'Students', 'Profile', 'Logout']);
+  });
+
+  it.each([
+    [true, ['startInit app-1 1234567890123', 'inFocusDisplaying inAppAlert', 'handleNotificationReceived', 'handleNotificationOpened', 'endInit']],
+    [false, []],
+  ])('with the native bridge present = %s starts the push client as %j', async (present, calls) => {
+    bridgePresent = present;
+    const app = create();
+    ready();
+    await vi.waitFor(() => expect(app.pages()).toHaveLength(6));
+    expect(pushClient.calls).toEqual(calls);
+  });
+});
