@@ -34,13 +34,15 @@ export async function screenOpened(
   errors: string[],
   pageName: string,
   selector: string,
+  /** Only errors from this index on count: those after the step under test. */
+  since = 0,
   timeoutMs = 15000,
 ): Promise<'shown' | 'not registered yet'> {
   const refusal = `No screen is registered under the page name ${pageName}.`;
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await page.locator(`${selector}:not(.ion-page-hidden)`).count()) return 'shown';
-    if (errors.some((message) => message.includes(refusal))) {
+    if (errors.slice(since).some((message) => message.includes(refusal))) {
       console.warn(`${pageName} is not registered yet: checked that the app asked for it.`);
       return 'not registered yet';
     }
