@@ -23,10 +23,14 @@ export class SimulatorEmailComposer {
     this.aliases.set(alias, packageName);
   }
 
+  /** Like a phone's composer, it tells the app nothing: a refused hand-over goes to the log. */
   async open(request: EmailRequest): Promise<void> {
     // The outbox belongs to the local cloud, which also hosts the document store.
     const url = new URL(EMAIL_OUTBOX_PATH, this.config.databaseURL).toString();
-    const receipt = await firstValueFrom(this.http.post<EmailOutboxReceipt>(url, request));
-    console.log(receipt);
+    try {
+      console.log(await firstValueFrom(this.http.post<EmailOutboxReceipt>(url, request)));
+    } catch (error) {
+      console.error(error);
+    }
   }
 }
