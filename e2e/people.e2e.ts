@@ -94,7 +94,7 @@ describe('tutor and student lists', () => {
     const page = await openList('list-tutors', ids.ownTutor, 'Thabo', 'Tutor');
     const errors = pageErrors(page);
     await expect.poll(() => rows(page, 'page-list-tutors').count()).toBe(3);
-    await visibleScreen(page, 'page-list-tutors').locator('ion-toolbar ion-button[aria-label="Close"]').click();
+    await visibleScreen(page, 'page-list-tutors').locator('ion-toolbar ion-button.close-button').click();
     expect(await screenOpened(page, errors, 'TabsPage', 'page-tabs')).toMatch(/shown|not registered yet/);
     await page.context().close();
   });
