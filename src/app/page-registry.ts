@@ -35,6 +35,11 @@ export const PAGE_REGISTRY: readonly PageRegistration[] = [
   { name: 'CommentCreatePage', segment: 'comment-create', load: () => import('../pages/comment-create/comment-create.page').then((m) => m.CommentCreatePage) },
   { name: 'ListNotificationsPage', segment: 'list-notifications', load: () => import('../pages/list-notifications/list-notifications.page').then((m) => m.ListNotificationsPage) },
   { name: 'NotificationDetailPage', segment: 'notification-detail', load: () => import('../pages/notification-detail/notification-detail.page').then((m) => m.NotificationDetailPage) },
+  { name: 'ListTutorsPage', segment: 'list-tutors', load: () => import('../pages/list-tutors/list-tutors.page').then((m) => m.ListTutorsPage) },
+  { name: 'ListStudentsPage', segment: 'list-students', load: () => import('../pages/list-students/list-students.page').then((m) => m.ListStudentsPage) },
+  { name: 'MenuPage', segment: 'menu', load: () => import('../pages/menu/menu.page').then((m) => m.MenuPage) },
+  { name: 'RequestsPage', segment: 'requests', load: () => import('../pages/requests/requests.page').then((m) => m.RequestsPage) },
+  { name: 'TutorRequestsPage', segment: 'tutor-requests', load: () => import('../pages/tutor-requests/tutor-requests.page').then((m) => m.TutorRequestsPage) },
 ];
 
 export function findPage(name: string): PageRegistration | undefined {
