@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
-import { pageErrors, screenOpened, screenshot } from './screens';
+import { openedScreen, screenshot } from './screens';
 
 /** A user document as sign-up leaves it (the password is of no concern here). */
 function userRecord(firstName: string, userType: 'Tutor' | 'Student', refs: { subjectId?: string; gradeId: string }, active = true) {
@@ -68,7 +68,6 @@ describe('tutor and student lists', () => {
 
   it('lists every tutor with the subject, approved or not; "View" opens the own profile, and only a toast on another', async () => {
     const page = await openList('list-tutors', ids.ownTutor, 'Thabo', 'Tutor');
-    const errors = pageErrors(page);
     const screen = visibleScreen(page, 'page-list-tutors');
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('Tutors');
     await expect.poll(() => rowTexts(page, 'page-list-tutors')).toEqual([
@@ -86,33 +85,36 @@ describe('tutor and student lists', () => {
     expect(await page.locator('ion-modal').count()).toBe(0);
 
     await rows(page, 'page-list-tutors').filter({ hasText: 'Thabo' }).locator('ion-button', { hasText: 'View' }).click();
-    expect(await screenOpened(page, errors, 'ProfilePage', 'page-profile')).toMatch(/shown|not registered yet/);
+    const profile = await openedScreen(page, 'page-profile');
+    await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Thabo');
+    await screenshot(page, 'list-tutors-own-profile');
     await page.context().close();
   });
 
   it('the close button leads to the home tabs', async () => {
     const page = await openList('list-tutors', ids.ownTutor, 'Thabo', 'Tutor');
-    const errors = pageErrors(page);
     await expect.poll(() => rows(page, 'page-list-tutors').count()).toBe(3);
     await visibleScreen(page, 'page-list-tutors').locator('ion-toolbar ion-button.close-button').click();
-    expect(await screenOpened(page, errors, 'TabsPage', 'page-tabs')).toMatch(/shown|not registered yet/);
+    await openedScreen(page, 'page-tabs');
+    // The list stays beneath the tabs.
+    expect(await page.locator('page-list-tutors').count()).toBe(1);
     await page.context().close();
   });
 
   it('lists every student with the grade; "View" opens the own profile or the other student\'s problems', async () => {
     const page = await openList('list-students', ids.ownStudent, 'Naledi', 'Student');
-    const errors = pageErrors(page);
     await expect.poll(() => rowTexts(page, 'page-list-students')).toEqual(['Naledi Dlamini / Grade 10', 'Sipho Dlamini / Grade 12']);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await screenshot(page, 'list-students');
 
     await rows(page, 'page-list-students').filter({ hasText: 'Sipho' }).locator('ion-button', { hasText: 'View' }).click();
-    expect(await screenOpened(page, errors, 'StudentProblemsPage', 'page-student-problems')).toMatch(/shown|not registered yet/);
+    const problems = await openedScreen(page, 'page-student-problems');
+    await expect.poll(() => problems.locator('ion-title').textContent()).toBe('Student Problem');
     await page.reload();
-    const again = pageErrors(page);
     await expect.poll(() => rows(page, 'page-list-students').count()).toBe(2);
     await rows(page, 'page-list-students').filter({ hasText: 'Naledi' }).locator('ion-button', { hasText: 'View' }).click();
-    expect(await screenOpened(page, again, 'ProfilePage', 'page-profile')).toMatch(/shown|not registered yet/);
+    const profile = await openedScreen(page, 'page-profile');
+    await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Naledi');
     await page.context().close();
   });
 

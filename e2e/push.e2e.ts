@@ -1,16 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
 import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
 import type { StoreClient } from './store-client';
-import { pageErrors, screenOpened, screenshot } from './screens';
+import { openedScreen, screenshot } from './screens';
 
 /**
- * Push messages between two simulated phones. The creation screens that send them belong to
- * another part of the app; until they are there, a message is sent the way the app's sending
- * code does it (players listing with the REST key, then the creation call), about a document
- * added through the store.
+ * Push messages between two simulated phones, sent the way the app's sending code does it
+ * (players listing with the REST key, then the creation call), about documents added through
+ * the store: the edge cases that the creation screens cannot produce at will.
  */
 describe('push messages between two simulated phones', () => {
   let cloud: Cloud;
@@ -19,7 +18,6 @@ describe('push messages between two simulated phones', () => {
   let store: StoreClient;
   let phoneA: Page;
   let phoneB: Page;
-  let errorsB: string[];
   const author = { userId: 'U-A', firstName: 'Thandi', lastName: 'Mokoena', profilePicturePath: '' };
 
   async function players(): Promise<string[]> {
@@ -84,7 +82,6 @@ describe('push messages between two simulated phones', () => {
     store = await cloud.store();
     phoneA = await simulatedPhone('U-A', 'Thandi');
     phoneB = await simulatedPhone('U-B', 'Sipho');
-    errorsB = pageErrors(phoneB);
     // Both phones' push clients have registered.
     for (let tries = 0; (await players()).length < 2; tries++) {
       if (tries > 150) throw new Error('The two simulated phones did not register with the push service.');
@@ -143,10 +140,8 @@ describe('push messages between two simulated phones', () => {
     await screenshot(phoneB, 'push-alert-problem');
     await choose(phoneA, 'Close');
     await choose(phoneB, 'View');
-    const opened = await screenOpened(phoneB, errorsB, 'ProblemDetailPage', 'page-problem-detail');
-    if (opened === 'shown') {
-      await expect.poll(() => visibleScreen(phoneB, 'page-problem-detail').textContent()).toContain('Solve x^2 - 5x + 6 = 0');
-    }
+    const detail = await openedScreen(phoneB, 'page-problem-detail');
+    await expect.poll(() => detail.locator('.problem-block .description').textContent()).toBe('Solve x^2 - 5x + 6 = 0 by factorising.');
     await screenshot(phoneB, 'push-view-problem');
     await phoneA.waitForTimeout(500);
     expect(await phoneA.locator('ion-modal').count()).toBe(0);
@@ -159,24 +154,18 @@ describe('push messages between two simulated phones', () => {
     await closeModals(phoneB);
     const problemId = await store.add('problems', problem());
     const solutionId = await store.add('solutions', solution(problemId));
-    const before = errorsB.length;
     await send(heading, `A ${kind} about your problem`, data(problemId, solutionId));
     await choose(phoneA, 'Close');
     expect((await alertTexts(phoneB)).heading).toBe(heading);
     await choose(phoneB, 'View');
-    const opened = await screenOpened(phoneB, errorsB, 'SolutionDetailPage', 'page-solution-detail', before);
-    if (opened === 'shown') {
-      await expect.poll(() => visibleScreen(phoneB, 'page-solution-detail').textContent()).toContain('(x - 2)(x - 3)');
-    } else {
-      expect(errorsB.slice(before).join('\n')).toContain('SolutionDetailPage');
-      expect(errorsB.slice(before).join('\n')).not.toContain('ProblemDetailPage');
-    }
+    const detail = await openedScreen(phoneB, 'page-solution-detail');
+    await expect.poll(() => detail.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
+    expect(await phoneB.locator('page-problem-detail').count()).toBe(0);
     await screenshot(phoneB, `push-view-${kind}`);
   });
 
   it('a message about a document that is gone opens nothing', async () => {
     await closeModals(phoneB);
-    const before = errorsB.length;
     await send('New Problem Created', 'Deleted <b>meanwhile</b>', { problemId: 'no-such-problem', userId: 'U-A' });
     // Texts from other users show as they are, never as markup.
     expect((await alertTexts(phoneB)).text).toBe('Deleted <b>meanwhile</b>');
@@ -184,7 +173,6 @@ describe('push messages between two simulated phones', () => {
     await choose(phoneB, 'View');
     await phoneB.waitForTimeout(1500);
     expect(await phoneB.locator('ion-modal').count()).toBe(0);
-    expect(errorsB.slice(before).join('\n')).not.toContain('ProblemDetailPage');
   });
 
   it('a phone stays one player across reloads and logout', async () => {
@@ -223,3 +211,125 @@ async function closeModals(page: Page): Promise<void> {
     for (const modal of Array.from(document.querySelectorAll('ion-modal'))) await (modal as unknown as { dismiss(): Promise<boolean> }).dismiss();
   });
 }
+
+describe('the whole road through the screens, on two simulated phones', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+  let config: AppConfig;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+    config = (await (await fetch(new URL(APP_CONFIG_PATH, cloud.url))).json()) as AppConfig;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  async function registeredPlayers(): Promise<number> {
+    const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
+      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+    });
+    return ((await response.json()) as PushPlayersListing).total_count;
+  }
+
+  /** A simulated phone signed in as the user, on the home tabs. */
+  async function phoneOf(user: { userId: string; firstName: string; lastName: string }, record: Record<string, unknown>): Promise<Page> {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    const { userId, ...names } = user;
+    await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
+    await page.reload();
+    await page.locator('page-list-master').waitFor();
+    return page;
+  }
+
+  const alertOf = (page: Page) => page.locator('ion-alert.push-in-app-alert').last();
+
+  async function alertSays(page: Page, heading: string, text: RegExp): Promise<void> {
+    const alert = alertOf(page);
+    await expect.poll(() => alert.locator('.alert-title').textContent(), { timeout: 15000 }).toBe(heading);
+    expect(await alert.locator('.alert-message').textContent()).toMatch(text);
+    expect((await alert.locator('.alert-button').allTextContents()).map((t) => t.trim())).toEqual(['Close', 'View']);
+  }
+
+  async function press(page: Page, button: 'Close' | 'View'): Promise<void> {
+    const alert = alertOf(page);
+    await alert.locator('.alert-button', { hasText: button }).click();
+    await alert.waitFor({ state: 'detached' });
+  }
+
+  async function noLoading(page: Page): Promise<void> {
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+  }
+
+  async function chooseOption(page: Page, screen: Locator, control: string, option: string): Promise<void> {
+    const select = screen.locator(`ion-select[formcontrolname="${control}"]`);
+    await expect.poll(() => select.locator('ion-select-option').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await select.click();
+    await page.locator('ion-action-sheet button', { hasText: new RegExp(`^${option}$`) }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  }
+
+  it('a problem, a solution and a comment each arrive on the other phone and open what they name', async () => {
+    const store = await cloud.store();
+    const gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
+    const naledi = await phoneOf({ userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube' }, { userType: 'Student', gradeId });
+    const sipho = await phoneOf({ userId: 'user-sipho', firstName: 'Sipho', lastName: 'Khumalo' }, { userType: 'Tutor', gradeId });
+    await expect.poll(registeredPlayers, { timeout: 15000 }).toBe(2);
+
+    // Naledi posts a problem.
+    await noLoading(naledi);
+    await naledi.locator('page-list-master ion-fab-button').click();
+    const create = naledi.locator('page-problem-create');
+    await create.locator('ion-title', { hasText: 'New Problem Details' }).waitFor();
+    await noLoading(naledi);
+    await create.locator('[formcontrolname="problem_name"] input').fill('Quadratics');
+    await chooseOption(naledi, create, 'subjectId', 'Mathematics');
+    await chooseOption(naledi, create, 'gradeId', 'Grade 10');
+    const description = 'Solve x^2 - 5x + 6 = 0 and show every step.';
+    await create.locator('[formcontrolname="problem_description"] textarea').fill(description);
+    await create.locator('.save-row ion-button').click();
+
+    // Every registered device gets it, the sender's own included.
+    await alertSays(sipho, 'New Problem Created', /Naledi Dube/);
+    await alertSays(naledi, 'New Problem Created', /Naledi Dube/);
+    await screenshot(sipho, 'road-1-problem-alert');
+    await press(naledi, 'Close');
+    await press(sipho, 'View');
+    const problemDetail = sipho.locator('page-problem-detail').last();
+    await expect.poll(() => problemDetail.locator('.problem-block .description').textContent()).toBe(description);
+    await screenshot(sipho, 'road-2-problem-opened');
+
+    // Sipho answers it from the problem that the message opened.
+    await noLoading(sipho);
+    await problemDetail.locator('ion-fab-button').click();
+    const solutionCreate = sipho.locator('page-solution-create');
+    await solutionCreate.locator('ion-textarea textarea').fill('Factorise: (x - 2)(x - 3) = 0, so x = 2 or x = 3.');
+    await solutionCreate.locator('ion-button.save').click();
+    await alertSays(naledi, 'New Solution Added', /Sipho Khumalo/);
+    await alertSays(sipho, 'New Solution Added', /Sipho Khumalo/);
+    await press(sipho, 'Close');
+    await press(naledi, 'View');
+    const solutionOnNaledi = naledi.locator('page-solution-detail').last();
+    await expect.poll(() => solutionOnNaledi.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
+    await screenshot(naledi, 'road-3-solution-opened');
+
+    // Naledi comments on the solution that the message opened.
+    await noLoading(naledi);
+    await solutionOnNaledi.locator('ion-fab-button').click();
+    const comment = naledi.locator('page-comment-create');
+    await comment.locator('ion-textarea textarea').fill('Thank you, that makes sense!');
+    await comment.locator('ion-button.save').click();
+    await alertSays(sipho, 'New Comment Created', /Naledi Dube/);
+    await alertSays(naledi, 'New Comment Created', /Naledi Dube/);
+    await press(naledi, 'Close');
+    await press(sipho, 'View');
+    // A comment opens its solution, not the comment or the problem.
+    const solutionOnSipho = sipho.locator('page-solution-detail').last();
+    await expect.poll(() => solutionOnSipho.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
+    await expect.poll(() => solutionOnSipho.locator('.comment .comment-text').allTextContents()).toEqual(['Thank you, that makes sense!']);
+    await screenshot(sipho, 'road-4-comment-opened');
+  }, 180_000);
+});

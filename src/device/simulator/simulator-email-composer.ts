@@ -1,30 +1,32 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
-import { EMAIL_OUTBOX_PATH, type EmailOutboxReceipt, type EmailRequest } from '../../../protocol/email';
+import { EMAIL_OUTBOX_PATH, type EmailOutboxReceipt } from '../../../protocol/email';
 import { APP_CONFIG } from '../../configurations/app-config';
+import { EmailComposer } from '../email-composer';
+import type { EmailRequest } from '../email-request';
 
 /**
  * The e-mail application of the browser's device simulator: each prepared message goes to the
  * local cloud's e-mail outbox, where the operators read it, as if the user had pressed "Send".
  */
 @Injectable()
-export class SimulatorEmailComposer {
+export class SimulatorEmailComposer extends EmailComposer {
   private readonly http = inject(HttpClient);
   private readonly config = inject(APP_CONFIG);
   private readonly aliases = new Map<string, string>();
 
   /** The outbox stands in for whatever application an alias names, so it is always there. */
-  async isAvailable(_alias: string): Promise<boolean> {
+  override async isAvailable(_alias: string): Promise<boolean> {
     return true;
   }
 
-  addAlias(alias: string, packageName: string): void {
+  override addAlias(alias: string, packageName: string): void {
     this.aliases.set(alias, packageName);
   }
 
   /** Like a phone's composer, it tells the app nothing: a refused hand-over goes to the log. */
-  async open(request: EmailRequest): Promise<void> {
+  override async open(request: EmailRequest): Promise<void> {
     // The outbox belongs to the local cloud, which also hosts the document store.
     const url = new URL(EMAIL_OUTBOX_PATH, this.config.databaseURL).toString();
     try {
