@@ -85,6 +85,8 @@ async function signedInAs(page: Page, userName: string): Promise<void> {
   const { user, userId } = await session(page);
   expect(userId).toMatch(/^[A-Za-z0-9]{20}$/);
   expect(user).not.toHaveProperty('password');
+  // Login pushes the home tabs, whose first tab is the user's home list.
+  await page.locator('page-tabs page-list-master').first().waitFor({ timeout: 15000 });
 }
 
 describe('accounts on a phone-sized browser', () => {
