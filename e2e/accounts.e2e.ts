@@ -120,6 +120,8 @@ describe('accounts on a phone-sized browser', () => {
 
   it('a student signs up with a picture from the file picker and signs in', async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await dismissNativeNotice(page);
     await signUp(page, { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato', password: 'Secret_1', userType: 'Student' }, picture);
 
@@ -136,6 +138,8 @@ describe('accounts on a phone-sized browser', () => {
     await signedInAs(page, 'lerato');
     expect((await session(page)).userId).toBe(user.id);
     await expect.poll(async () => (await store.query('logins', [{ field: 'userId', value: user.id }])).length).toBe(1);
+    // The hashes were made off the screen's thread.
+    expect(workers.filter((url) => /\/worker-[A-Z0-9]+\.js$/.test(url))).toHaveLength(1);
     await context.close();
   });
 
