@@ -16,7 +16,7 @@ interface Person {
 
 /** What the toasts on screen say right now. */
 function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLIonToastElement).message as string));
+  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (toast) => String((toast as unknown as { message: unknown }).message)));
 }
 
 async function loadingsGone(page: Page): Promise<void> {
@@ -185,7 +185,7 @@ describe('accounts on a phone-sized browser', () => {
     await type(reset, 'cell_number', '0821110003');
     await reset.locator('ion-button[type="submit"]').click();
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your login details have been sent via SMS.');
-    await expect.poll(() => reset.locator('ion-button[type="submit"]').evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => reset.locator('ion-button[type="submit"]').evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(true);
 
     const operator = await browser.newPage();
     await operator.goto(new URL('/console', cloud.url).toString());
