@@ -16,7 +16,7 @@ interface Person {
 
 /** What the toasts on screen say right now. */
 function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: unknown }).message as string));
+  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (toast) => String((toast as unknown as { message: unknown }).message)));
 }
 
 async function loadingsGone(page: Page): Promise<void> {
@@ -85,6 +85,8 @@ async function signedInAs(page: Page, userName: string): Promise<void> {
   const { user, userId } = await session(page);
   expect(userId).toMatch(/^[A-Za-z0-9]{20}$/);
   expect(user).not.toHaveProperty('password');
+  // Login pushes the home tabs, whose first tab is the user's home list.
+  await page.locator('page-tabs page-list-master').first().waitFor({ timeout: 15000 });
 }
 
 describe('accounts on a phone-sized browser', () => {
@@ -120,6 +122,8 @@ describe('accounts on a phone-sized browser', () => {
 
   it('a student signs up with a picture from the file picker and signs in', async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await dismissNativeNotice(page);
     await signUp(page, { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato', password: 'Secret_1', userType: 'Student' }, picture);
 
@@ -136,6 +140,8 @@ describe('accounts on a phone-sized browser', () => {
     await signedInAs(page, 'lerato');
     expect((await session(page)).userId).toBe(user.id);
     await expect.poll(async () => (await store.query('logins', [{ field: 'userId', value: user.id }])).length).toBe(1);
+    // The hashes were made off the screen's thread.
+    expect(workers.filter((url) => /\/worker-[A-Z0-9]+\.js$/.test(url))).toHaveLength(1);
     await context.close();
   });
 
@@ -181,7 +187,7 @@ describe('accounts on a phone-sized browser', () => {
     await type(reset, 'cell_number', '0821110003');
     await reset.locator('ion-button[type="submit"]').click();
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your login details have been sent via SMS.');
-    await expect.poll(() => reset.locator('ion-button[type="submit"]').evaluate((button) => (button as HTMLElement & { disabled?: boolean }).disabled)).toBe(true);
+    await expect.poll(() => reset.locator('ion-button[type="submit"]').evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(true);
 
     const operator = await browser.newPage();
     await operator.goto(new URL('/console', cloud.url).toString());
