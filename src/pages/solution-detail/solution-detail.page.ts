@@ -1,8 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
-import { IonAvatar, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle, person } from 'ionicons/icons';
+import { add, addCircle, closeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Feedback } from '../../app/ui/feedback';
@@ -22,7 +22,7 @@ export interface SolutionDetailParams extends Record<string, unknown> {
 /** One solution in full, with the comments written on it, live. Writes nothing itself. */
 @Component({
   selector: 'page-solution-detail',
-  imports: [DatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton],
+  imports: [DatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton],
   providers: [PageNavigation],
   templateUrl: './solution-detail.page.html',
   styleUrl: './solution-detail.page.scss',
@@ -43,7 +43,7 @@ export class SolutionDetailPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ closeCircle, addCircle, add, person });
+    addIcons({ closeCircle, addCircle, add });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
