@@ -1,11 +1,13 @@
 /**
  * Seeds the reference data (subjects, grades, provinces, locations) from `reference-data.json`
  * into a store that has never been seeded and holds no documents. Locations name their province
- * by a key of the data file; the key becomes the province document's generated identifier.
+ * by a key of the data file. Provinces keep stable identifiers, `province` and the key (`provinceGP`),
+ * so that data-entry aids can name one; letters and digits only, as the app's choice lists admit.
  */
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { DocumentStoreEngine } from '../context';
+import type { DocumentData } from '../../protocol';
 import { readMeta, writeMeta } from '../store/database';
 
 export const REFERENCE_DATA_FILE = new URL('./reference-data.json', import.meta.url);
@@ -20,7 +22,13 @@ interface ReferenceData {
 const SEEDED = 'referenceDataSeededAt';
 
 /** True when it seeded. The whole seed is one transaction: all of it or nothing. */
-export function seedReferenceData(db: Database.Database, store: DocumentStoreEngine, now: Date = new Date()): boolean {
+export type SeedableStore = DocumentStoreEngine & { addWithId(collection: string, id: string, data: DocumentData): boolean };
+
+export function provinceId(key: string): string {
+  return `province${key}`;
+}
+
+export function seedReferenceData(db: Database.Database, store: SeedableStore, now: Date = new Date()): boolean {
   if (readMeta(db, SEEDED) !== undefined) return false;
   if (store.collections().length > 0) return false;
   const data = readReferenceData();
@@ -29,7 +37,10 @@ export function seedReferenceData(db: Database.Database, store: DocumentStoreEng
     for (const subject of data.subjects) store.add('subjects', { ...subject, timestamp });
     for (const grade of data.grades) store.add('grades', { ...grade, timestamp });
     const provinceIds = new Map<string, string>();
-    for (const { key, ...province } of data.provinces) provinceIds.set(key, store.add('provinces', { ...province, timestamp }));
+    for (const { key, ...province } of data.provinces) {
+      store.addWithId('provinces', provinceId(key), { ...province, timestamp });
+      provinceIds.set(key, provinceId(key));
+    }
     for (const { locationName, province, active } of data.locations) {
       const provinceId = provinceIds.get(province);
       if (provinceId === undefined) throw new Error(`reference data: the location ${locationName} names an unknown province ${province}`);

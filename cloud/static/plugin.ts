@@ -13,7 +13,7 @@ import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
 
 /** Prefixes of the cloud's own interfaces; an unknown path there is a 404, never the app. */
-const SERVICE_PREFIXES = ['/api/', '/files/', '/sms/', '/push/', '/console/', `${STORE_SOCKET_PATH}/`];
+const SERVICE_PREFIXES = ['/api/', '/files/', '/sms/', '/push/', '/email/', '/console/', `${STORE_SOCKET_PATH}/`];
 
 export async function appHosting(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   app.get(APP_CONFIG_PATH, async (_request, reply) => {

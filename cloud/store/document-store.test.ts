@@ -81,6 +81,9 @@ describe('document store engine', () => {
     store.delete('solutions', id);
     expect(store.get('problems', id)).toEqual({ x: 1 });
     expect(store.collections()).toEqual(['problems']);
+    for (const name of ['users', 'comments', 'zones', 'comments']) store.add(name, {});
+    store.delete('zones', store.query('zones', [])[0].id);
+    expect(store.collections()).toEqual(['comments', 'problems', 'users']);
   });
 
   describe('selects', () => {

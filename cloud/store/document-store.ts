@@ -65,7 +65,9 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
           WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
           ORDER BY f.id`,
       ),
-      collections: db.prepare<[], { collection: string }>('SELECT DISTINCT collection FROM documents ORDER BY collection'),
+      nextCollection: db.prepare<[string], { collection: string }>(
+        'SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1',
+      ),
     };
   }
 
@@ -87,6 +89,22 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     })();
     this.emit({ collection, id, after: record, afterJson: json });
     return id;
+  }
+
+  /**
+   * Adds a document under an identifier of the caller's choice; false (and nothing written) when
+   * one exists. Only the seed uses it, so that reference documents keep stable identifiers.
+   */
+  addWithId(collection: string, id: string, data: DocumentData): boolean {
+    if (this.statements.get.get(collection, id)) return false;
+    const record = normalise(data);
+    const json = JSON.stringify(record);
+    this.db.transaction(() => {
+      this.statements.insert.run(collection, id, json);
+      this.indexFields(collection, id, undefined, record);
+    })();
+    this.emit({ collection, id, after: record, afterJson: json });
+    return true;
   }
 
   update(collection: string, id: string, data: DocumentData): boolean {
@@ -126,7 +144,14 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   }
 
   collections(): string[] {
-    return this.statements.collections.all().map((row) => row.collection);
+    // One index step per collection instead of a scan of every document.
+    const names: string[] = [];
+    let row = this.statements.nextCollection.get('');
+    while (row) {
+      names.push(row.collection);
+      row = this.statements.nextCollection.get(row.collection);
+    }
+    return names;
   }
 
   getJson(collection: string, id: string): string | undefined {

@@ -104,6 +104,7 @@ export class LiveSelects {
   private flushQueued = false;
   /** Query views looked at by writes so far: what a write costs. */
   private examined = 0;
+  private changes = 0;
 
   constructor(private readonly source: LiveSource) {}
 
@@ -144,6 +145,7 @@ export class LiveSelects {
         }
       }
     }
+    this.changes++;
     this.examined += concerned.size;
     for (const view of concerned) {
       if (view.apply(id, after, afterJson)) this.markDirty(view);
@@ -156,11 +158,11 @@ export class LiveSelects {
   }
 
   /** Counts, for the console and the benchmark. */
-  stats(): { queryViews: number; documentViews: number; listeners: number; examined: number } {
+  stats(): { queryViews: number; documentViews: number; listeners: number; changes: number; examined: number } {
     let listeners = 0;
     for (const view of this.queryViews.values()) listeners += view.listeners.size;
     for (const view of this.documentViews.values()) listeners += view.listeners.size;
-    return { queryViews: this.queryViews.size, documentViews: this.documentViews.size, listeners, examined: this.examined };
+    return { queryViews: this.queryViews.size, documentViews: this.documentViews.size, listeners, changes: this.changes, examined: this.examined };
   }
 
   private attach<T>(view: View<T>, deliver: (value: T) => void, dispose: () => void): LiveSubscription<T> {

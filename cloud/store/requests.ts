@@ -25,6 +25,8 @@ export type ReadFrame = { request: ClientFrame } | { refusal: FrameRefusal };
 const LONGEST_SID = 256;
 const LONGEST_FIELD = 1024;
 const LONGEST_TOKEN = 256;
+/** Records nest a user summary in a document; nothing the app writes comes near this. */
+const DEEPEST_DATA = 32;
 
 class Refused extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -100,7 +102,20 @@ function sid(frame: Record<string, unknown>): string {
 
 function data(frame: Record<string, unknown>): DocumentData {
   if (!isPlainObject(frame.data)) throw new Refused('malformed', '"data" must be a JSON object');
+  if (deeperThan(frame.data, DEEPEST_DATA)) throw new Refused('malformed', `"data" is nested deeper than ${DEEPEST_DATA} levels`);
   return frame.data as DocumentData;
+}
+
+/** Walks without recursion: the point is to refuse what would exhaust the stack later. */
+function deeperThan(root: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function filters(frame: Record<string, unknown>): FieldFilter[] {

@@ -85,6 +85,7 @@ describe('store socket', () => {
     ['a filter on a map value', '{"op":"listenQuery","rid":11,"sid":"x","collection":"problems","filters":[{"field":"a","value":{}}]}', { code: 'malformed', rid: 11, sid: 'x' }],
     ['filters that are not a list', '{"op":"listenQuery","rid":12,"sid":"y","collection":"problems","filters":"a"}', { code: 'malformed', rid: 12 }],
     ['a sid that is not text', '{"op":"unlisten","rid":13,"sid":5}', { code: 'malformed', rid: 13 }],
+    ['data nested too deep', `{"op":"add","rid":14,"collection":"problems","data":{"a":${'['.repeat(20000)}${']'.repeat(20000)}}}`, { code: 'malformed', rid: 14 }],
   ])('answers %s with an error frame and goes on', async (_case, text, expected) => {
     const client = await connect();
     const before = countDocuments();

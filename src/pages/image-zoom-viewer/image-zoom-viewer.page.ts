@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+
+export interface ImageZoomViewerParams extends Record<string, unknown> {
+  /** The tapped picture itself. */
+  image: HTMLImageElement | string;
+}
+
+/** The address the picture shows now; a plain address is taken as it is. */
+export function displayedAddress(image: HTMLImageElement | string | undefined): string {
+  if (typeof image === 'string') return image;
+  return image?.currentSrc || image?.src || '';
+}
+
+/** One picture over the whole screen. */
+@Component({
+  selector: 'page-image-zoom-viewer',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent],
+  providers: [PageNavigation],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Close" (click)="close()">
+            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>Image Fullscreen</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <img class="fullscreen" [src]="image" alt="" />
+    </ion-content>
+  `,
+  styles: [
+    'ion-content { --background: #111; }',
+    '.fullscreen { display: block; width: 100%; height: 100%; object-fit: contain; }',
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ImageZoomViewerPage {
+  private readonly navigation = inject(PageNavigation);
+
+  readonly image = displayedAddress(this.navigation.params<ImageZoomViewerParams>().image);
+
+  constructor() {
+    addIcons({ closeCircle });
+  }
+
+  close(): void {
+    void this.navigation.dismiss();
+  }
+}

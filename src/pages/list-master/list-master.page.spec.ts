@@ -1,0 +1,133 @@
+import { LERATO, SIPHO, buildPage, problemRecord, sessionUser, settle } from '../../testing/problem-fixtures';
+import { ListMasterPage } from './list-master.page';
+
+describe('ListMasterPage', () => {
+  const signedIn = { user: sessionUser(LERATO, { gradeId: 'g10' }), userId: LERATO.userId };
+
+  function withProblems() {
+    const fixture = buildPage(ListMasterPage, { session: signedIn });
+    fixture.store.seed('problems', 'p-own', problemRecord(LERATO));
+    fixture.store.seed('problems', 'p-other', problemRecord(SIPHO));
+    fixture.store.seed('problems', 'p-g11', problemRecord(SIPHO, { gradeId: 'g11' }));
+    return fixture;
+  }
+
+  it('lists the grade problems after "Loading problems..." and follows the store without any action', async () => {
+    const { page, store, feedback } = withProblems();
+    await settle();
+    expect(feedback.messages('loading')).toEqual(['Loading problems...']);
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-other', 'p-own']);
+
+    store.seed('problems', 'p-new', problemRecord(SIPHO, { problemDescription: 'Posted elsewhere' }));
+    store.seed('problems', 'p-g11-new', problemRecord(SIPHO, { gradeId: 'g11' }));
+    await settle();
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-new', 'p-other', 'p-own']);
+  });
+
+  it('shows the "Previous"/"Next" row with more than 10 problems only', async () => {
+    const { page, store } = buildPage(ListMasterPage, { session: signedIn });
+    for (let i = 0; i < 10; i++) store.seed('problems', `p${String(i).padStart(2, '0')}`, problemRecord(LERATO));
+    await settle();
+    expect(page.problems()).toHaveLength(10);
+    expect(page.showPager()).toBe(false);
+    store.seed('problems', 'p10', problemRecord(LERATO));
+    await settle();
+    expect(page.showPager()).toBe(true);
+    page.previousPage();
+    page.nextPage();
+    expect(page.problems()).toHaveLength(11);
+  });
+
+  it('empties the session and returns the tab to its first screen when nobody is signed in, loading nothing', async () => {
+    const { page, storage, navigation, feedback } = buildPage(ListMasterPage, { storage: { TutorialSkipped: 'true', Other: 'x' } });
+    await settle();
+    expect(storage.length).toBe(0);
+    expect(navigation.calls.map((c) => c.action)).toEqual(['popToRoot']);
+    expect(feedback.calls).toEqual([]);
+    expect(page.problems()).toEqual([]);
+  });
+
+  it('loads nothing when only the identifier is stored, and never opens the logout page', async () => {
+    const { page, navigation, feedback, storage } = buildPage(ListMasterPage, { session: { userId: LERATO.userId } });
+    await settle();
+    expect(storage.length).toBe(0);
+    expect(navigation.calls.every((c) => c.page !== 'LogoutBrinlaPage')).toBe(true);
+    expect(feedback.messages('loading')).toEqual([]);
+    expect(page.problems()).toEqual([]);
+  });
+
+  describe('deleting', () => {
+    it('deletes an own problem after "Yes", reloads, and the card leaves', async () => {
+      const { page, store, feedback } = withProblems();
+      await settle();
+      await page.deleteProblem('p-own', LERATO.userId);
+      await settle();
+      expect(feedback.calls.find((c) => c.kind === 'confirm')).toEqual({
+        kind: 'confirm',
+        header: 'Delete the problem?',
+        message: 'Are you sure you want to delete the problem? This action cannot be undone.',
+      });
+      expect(store.snapshot('problems').map((e) => e.id)).toEqual(['p-g11', 'p-other']);
+      expect(page.problems().map((p) => p.problemId)).toEqual(['p-other']);
+      expect(feedback.messages('loading')).toEqual(['Loading problems...', 'Loading problems...']);
+    });
+
+    it("refuses another user's problem with a toast and keeps it", async () => {
+      const { page, store, feedback } = withProblems();
+      await settle();
+      await page.deleteProblem('p-other', SIPHO.userId);
+      await settle();
+      expect(feedback.messages('toast')).toEqual(['Can only delete problems created by yourself.']);
+      expect(store.snapshot('problems')).toHaveLength(3);
+    });
+
+    it('does nothing at all after "No"', async () => {
+      const { page, store, feedback } = withProblems();
+      await settle();
+      feedback.answer = false;
+      await page.deleteProblem('p-other', SIPHO.userId);
+      await page.deleteProblem('p-own', LERATO.userId);
+      expect(feedback.messages('toast')).toEqual([]);
+      expect(store.snapshot('problems')).toHaveLength(3);
+    });
+
+    it('never counts a session without an identifier as the owner of a problem without one', async () => {
+      const { page, store, feedback } = buildPage(ListMasterPage, { session: { user: sessionUser(LERATO) } });
+      store.seed('problems', 'p-orphan', { ...problemRecord(LERATO), problemUser: undefined });
+      await settle();
+      await page.deleteProblem('p-orphan', undefined);
+      expect(feedback.messages('toast')).toEqual(['Can only delete problems created by yourself.']);
+      expect(store.snapshot('problems')).toHaveLength(1);
+    });
+  });
+
+  it('"Unread" only says it is not implemented', async () => {
+    const { page, store, feedback } = withProblems();
+    await settle();
+    const before = store.snapshot('problems');
+    page.markUnread('p-own');
+    expect(feedback.calls.at(-1)).toEqual({ kind: 'toast', message: 'This is not implemented.', duration: 3000 });
+    expect(store.snapshot('problems')).toEqual(before);
+  });
+
+  it('opens the screens as modals, handing the detail the list’s own item and the viewer the tapped picture', async () => {
+    const { page, navigation } = withProblems();
+    await settle();
+    const item = page.problems()[0];
+    const picture = document.createElement('img');
+    page.openProblem(item);
+    page.addProblem();
+    page.search();
+    page.goToHelp();
+    page.presentImage(picture);
+    expect(navigation.calls.map((c) => [c.action, c.page])).toEqual([
+      ['openModal', 'ProblemDetailPage'],
+      ['openModal', 'ProblemCreatePage'],
+      ['openModal', 'SearchPage'],
+      ['openModal', 'HelpPage'],
+      ['openModal', 'ImageZoomViewerPage'],
+    ]);
+    expect(navigation.calls[0].params?.['problem']).toBe(item);
+    expect(navigation.calls[4].params?.['image']).toBe(picture);
+  });
+});

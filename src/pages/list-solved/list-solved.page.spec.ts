@@ -1,0 +1,76 @@
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { LERATO, SIPHO, buildPage, problemRecord, sessionUser, settle, solutionRecord } from '../../testing/problem-fixtures';
+import { ListSolvedPage } from './list-solved.page';
+
+describe('ListSolvedPage', () => {
+  function build() {
+    const store = new MemoryDocumentStore();
+    store.seed('problems', 'p-solved', problemRecord(LERATO, { problemSolved: true, solutionCount: 3, gradeId: 'g12', problemId: 'p-solved' }));
+    store.seed('problems', 'p-other-grade', problemRecord(SIPHO, { problemSolved: true, gradeId: 'g8' }));
+    store.seed('problems', 'p-open', problemRecord(SIPHO));
+    store.seed('solutions', 's-a', solutionRecord('p-solved', SIPHO, { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z', solutionImage: 'https://files.test/s.jpg' }));
+    store.seed('solutions', 's-b', { ...solutionRecord('p-solved', LERATO, { acceptedAnswer: true, acceptedDate: '2026-03-09T11:00:00.000Z' }), solutionImage: undefined });
+    store.seed('solutions', 's-c', solutionRecord('p-solved', LERATO));
+    store.seed('solutions', 's-elsewhere', solutionRecord('p-other-grade', LERATO, { acceptedAnswer: true, acceptedDate: '2026-03-09T12:00:00.000Z' }));
+    return buildPage(ListSolvedPage, { store, session: { user: sessionUser(SIPHO, { gradeId: 'g10' }), userId: SIPHO.userId } });
+  }
+
+  it('lists the solved problems of every user and grade, and no unsolved one', async () => {
+    const { page, feedback } = build();
+    await settle();
+    expect(feedback.messages('loading')).toEqual(['Loading problems...']);
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-other-grade', 'p-solved']);
+  });
+
+  it('"Unsolve" takes the marks off every solution and the problem, each written once, and the card leaves', async () => {
+    const { page, store, feedback } = build();
+    await settle();
+    const writes = vi.spyOn(store, 'update');
+    const before = Date.now();
+    await page.markUnsolved('p-solved');
+    expect(feedback.messages('toast')).toEqual(['Problem has been unmarked as solved. This will be removed from this page.']);
+    await settle();
+
+    expect(feedback.calls.find((c) => c.kind === 'confirm')).toMatchObject({
+      header: 'Unaccept this problem?',
+      message: 'Are you sure you want to unaccept this problem and all its solutions?',
+    });
+    const solutions = Object.fromEntries(store.snapshot('solutions').map((e) => [e.id, e.data]));
+    expect(solutions['s-a']).toEqual({ ...solutionRecord('p-solved', SIPHO), solutionId: 's-a', acceptedAnswer: false, acceptedDate: null, solutionImage: 'https://files.test/s.jpg' });
+    expect(solutions['s-b']).toEqual({ ...solutionRecord('p-solved', LERATO), solutionId: 's-b', acceptedAnswer: false, acceptedDate: null, solutionImage: null });
+    expect(solutions['s-c']).toMatchObject({ solutionId: 's-c', acceptedAnswer: false, acceptedDate: null });
+    expect(solutions['s-elsewhere']).toMatchObject({ acceptedAnswer: true });
+
+    const problem = store.snapshot('problems').find((e) => e.id === 'p-solved')!.data!;
+    expect(problem).toEqual({ ...problemRecord(LERATO, { gradeId: 'g12', problemId: 'p-solved', solutionCount: 3 }), problemSolved: false, timestamp: expect.any(String) });
+    expect(Date.parse(problem['timestamp'] as string)).toBeGreaterThanOrEqual(before - 1);
+
+    expect(writes.mock.calls.map(([collection, id]) => `${collection}/${id}`).sort()).toEqual([
+      'problems/p-solved',
+      'solutions/s-a',
+      'solutions/s-b',
+      'solutions/s-c',
+    ]);
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-other-grade']);
+    expect(store.listenerCount).toBe(1);
+  });
+
+  it('changes nothing after "No"', async () => {
+    const { page, store, feedback } = build();
+    await settle();
+    feedback.answer = false;
+    const before = [store.snapshot('problems'), store.snapshot('solutions')];
+    await page.markUnsolved('p-solved');
+    await settle();
+    expect([store.snapshot('problems'), store.snapshot('solutions')]).toEqual(before);
+    expect(feedback.messages('toast')).toEqual([]);
+  });
+
+  it('sends the user to the logout page when nobody is signed in, loading nothing', async () => {
+    const { navigation, feedback, store } = buildPage(ListSolvedPage);
+    await settle();
+    expect(navigation.calls).toEqual([{ action: 'push', page: 'LogoutBrinlaPage', params: undefined }]);
+    expect(feedback.calls).toEqual([]);
+    expect(store.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,211 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, checkmark, checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { userSummary } from '../../classes/user';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { sessionGuard } from '../../app/session/session-guard';
+import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { jsonRoundTrip } from '../../common/json-round-trip';
+import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
+import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
+import { NotificationProvider } from '../../providers/notification/notification.provider';
+import { ProblemProvider, type ProblemRecord } from '../../providers/problem/problem.provider';
+import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
+import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
+import { ReferenceLists } from '../../providers/reference/reference-lists';
+import { PROBLEM_PUSH_HEADING, gradeNameOf, problemNotice, problemNoticeText, subjectNameOf } from './problem-notice';
+
+const PROBLEM_NAME_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*().,?_+/*]*';
+const SUBJECT_ID_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*()_+/*]*';
+const GRADE_ID_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*()._+/*]*';
+
+type HintedControl = 'problem_name' | 'subjectId' | 'gradeId' | 'problem_description';
+
+const HINTS: Record<HintedControl, string> = {
+  problem_name: 'Please give the problem a name.',
+  subjectId: 'Please select a subject.',
+  gradeId: 'Please select a grade.',
+  problem_description: 'Please enter a problem description.',
+};
+
+/** Posting a problem: its name, subject, grade, description and an optional photo. */
+@Component({
+  selector: 'page-problem-create',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    TranslatePipe,
+  ],
+  providers: [PageNavigation],
+  templateUrl: './problem-create.page.html',
+  styleUrl: './problem-create.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ProblemCreatePage implements OnInit {
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(PageNavigation);
+  private readonly feedback = inject(Feedback);
+  private readonly referenceLists = inject(ReferenceLists);
+  private readonly pictureSource = inject(PictureSource);
+  private readonly imageUpload = inject(ImageUploadProvider);
+  private readonly problemProvider = inject(ProblemProvider);
+  private readonly notificationProvider = inject(NotificationProvider);
+  private readonly push = inject(PushNotificationProvider);
+  private readonly errors = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly form = new FormGroup({
+    problem_name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(50), Validators.pattern(PROBLEM_NAME_PATTERN)] }),
+    subjectId: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(50), Validators.pattern(SUBJECT_ID_PATTERN)] }),
+    gradeId: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(50), Validators.pattern(GRADE_ID_PATTERN)] }),
+    problem_description: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(4000)] }),
+    problem_picture_path: new FormControl('', { nonNullable: true }),
+  });
+
+  readonly user: SessionUser | undefined = this.session.user();
+  readonly userId: string | undefined = this.session.userId();
+  readonly subjects = signal<SubjectItem[]>([]);
+  readonly grades = signal<GradeItem[]>([]);
+  /** The last picture's base64 text, without its data-URL prefix. */
+  readonly imageSrc = signal('');
+  /** Follows the form's validity from its first change on. */
+  readonly isReadyToSave = signal(false);
+  /** Bumped on every form event, so that the hint lines follow the controls. */
+  private readonly formRevision = signal(0);
+  private saving = false;
+
+  constructor() {
+    addIcons({ add, checkmark, checkmarkCircle, closeCircle });
+    this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.isReadyToSave.set(this.form.valid));
+    this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.formRevision.update((n) => n + 1));
+    sessionGuard(this.session, this.navigation);
+  }
+
+  ngOnInit(): void {
+    this.referenceLists
+      .selectSubjects()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (subjects) => this.subjects.set(subjects), error: (error: unknown) => this.errors.handleError(error) });
+    this.referenceLists
+      .selectGrades()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (grades) => this.grades.set(grades), error: (error: unknown) => this.errors.handleError(error) });
+  }
+
+  /** A control's hint shows while it is invalid and the user has changed it. */
+  protected hint(control: HintedControl): string | undefined {
+    this.formRevision();
+    const state = this.form.controls[control];
+    return state.invalid && state.dirty ? HINTS[control] : undefined;
+  }
+
+  getproblemImageStyle(): string {
+    return `url(${PICTURE_DATA_URL_PREFIX}${this.imageSrc()})`;
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const picture = await this.pictureSource.choosePicture();
+    if (picture === undefined) return;
+    this.imageSrc.set(picture.slice(picture.indexOf(',') + 1));
+    this.form.controls.problem_picture_path.setValue(picture);
+  }
+
+  close(): void {
+    void this.navigation.dismiss();
+  }
+
+  async done(): Promise<void> {
+    // A second press while a save is under way would post the problem twice.
+    if (this.form.invalid || this.saving) return;
+    this.saving = true;
+    try {
+      await this.save();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async save(): Promise<void> {
+    await this.feedback.showLoading('Adding problem...');
+    const poster = userSummary(this.user ?? {}, this.userId as string);
+    const values = this.form.getRawValue();
+
+    let problemImage: string | null = null;
+    if (values.problem_picture_path) {
+      try {
+        problemImage = (await this.imageUpload.uploadProblemImage(values.problem_picture_path)).downloadURL;
+      } catch (error) {
+        this.errors.handleError(error);
+        return;
+      }
+    }
+
+    const record: ProblemRecord = jsonRoundTrip({
+      problemName: values.problem_name,
+      problemDescription: values.problem_description.trim(),
+      problemUserId: this.userId as string,
+      problemUser: poster,
+      problemDate: new Date().toISOString(),
+      problemImage,
+      gradeId: values.gradeId,
+      subjectId: values.subjectId,
+      likes: 0,
+      comments: 0,
+      solutionCount: 0,
+      tutorId: null,
+      problemSolved: false,
+      active: true,
+      timestamp: new Date().toISOString(),
+    });
+
+    let problemId: string;
+    try {
+      problemId = await this.problemProvider.addProblem(record);
+    } catch {
+      void this.feedback.showToast('Could not add a problem.');
+      return;
+    }
+    this.addNotification(problemId);
+    void this.feedback.showToast('Problem has been added successfully.');
+    void this.navigation.dismiss();
+  }
+
+  /** The poster's own notice of the new problem, and the push message to every device. */
+  addNotification(problemId: string): void {
+    const { subjectId, gradeId } = this.form.getRawValue();
+    const poster = userSummary(this.user ?? {}, this.userId as string);
+    const text = problemNoticeText(poster, subjectNameOf(this.subjects(), subjectId), gradeNameOf(this.grades(), gradeId));
+    const notice = jsonRoundTrip(problemNotice(text, problemId, poster, () => new Date().toISOString()));
+    this.notificationProvider.addNotification(notice).catch((error: unknown) => console.error(error));
+    this.push.sendProblemNotification(text, PROBLEM_PUSH_HEADING, problemId, this.userId as string);
+  }
+}

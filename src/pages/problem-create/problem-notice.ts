@@ -1,0 +1,33 @@
+import type { User } from '../../classes/user';
+import type { NotificationRecord } from '../../providers/notification/notification.provider';
+import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
+
+export const PROBLEM_PUSH_HEADING = 'New Problem Created';
+
+/** The name of the first listed subject with that identifier; the empty text when none is listed. */
+export function subjectNameOf(subjects: readonly SubjectItem[], subjectId: string): string {
+  return subjects.find((subject) => subject.subjectId === subjectId)?.subjectName ?? '';
+}
+
+export function gradeNameOf(grades: readonly GradeItem[], gradeId: string): string {
+  return grades.find((grade) => grade.gradeId === gradeId)?.gradeName ?? '';
+}
+
+/** "Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]" */
+export function problemNoticeText(poster: Pick<User, 'firstName' | 'lastName'>, subjectName: string, gradeName: string): string {
+  return `${poster.firstName} ${poster.lastName} has added a new problem for [${subjectName}] for [${gradeName}]`;
+}
+
+/** The notice of a new problem, addressed to its poster. */
+export function problemNotice(text: string, problemId: string, poster: User, now: () => string): NotificationRecord {
+  return {
+    notificationDescription: text,
+    notificationDate: now(),
+    problemId,
+    notificationUser: poster,
+    notificationUserId: poster.userId,
+    userId: poster.userId,
+    active: true,
+    timestamp: now(),
+  };
+}

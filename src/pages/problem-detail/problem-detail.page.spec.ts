@@ -1,0 +1,232 @@
+import { toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
+import { toSolutionItem } from '../../providers/solution/solution.provider';
+import { LERATO, SIPHO, buildPage, problemRecord, sessionUser, settle, solutionRecord } from '../../testing/problem-fixtures';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { ProblemDetailPage } from './problem-detail.page';
+
+const TUTOR = { userId: 'u-tutor', firstName: 'Thabo', lastName: 'Nkosi', profilePicturePath: 'https://files.test/thabo.jpg' };
+
+describe('ProblemDetailPage', () => {
+  function build(options: { userType?: string; solutions?: number; accepted?: number[]; problem?: Partial<ProblemItem> } = {}) {
+    const store = new MemoryDocumentStore();
+    store.seed('problems', 'p1', problemRecord(LERATO, { solutionCount: options.solutions ?? 0 }));
+    for (let i = 0; i < (options.solutions ?? 0); i++) {
+      const accepted = options.accepted?.includes(i);
+      store.seed('solutions', `s${i}`, solutionRecord('p1', SIPHO, accepted ? { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z' } : {}));
+    }
+    const problem: ProblemItem = { ...toProblemItem({ id: 'p1', data: store.snapshot('problems')[0].data as never }), ...options.problem };
+    const fixture = buildPage(ProblemDetailPage, {
+      store,
+      params: { problem },
+      session: { user: sessionUser(TUTOR, { userType: 'userType' in options ? options.userType : 'Tutor' }), userId: TUTOR.userId },
+    });
+    return { ...fixture, problem };
+  }
+
+  it('maps each solution to an item whose author id comes from the embedded summary', () => {
+    const item = toSolutionItem({ id: 's1', data: { ...solutionRecord('p1', SIPHO), solutionUserId: 'stale-id' } });
+    expect(item.solutionId).toBe('s1');
+    expect(item.solutionUserId).toBe(SIPHO.userId);
+    expect('acceptedAnswer' in item).toBe(false);
+  });
+
+  describe('canAddSolution', () => {
+    it('is false before the first delivery', () => {
+      const { page } = build({ solutions: 0 });
+      expect(page.canAddSolution()).toBe(false);
+    });
+
+    it.each([
+      [0, true],
+      [9, true],
+      [10, false],
+      [11, false],
+    ])('with %i solutions is %s', async (count, can) => {
+      const { page, navigation } = build({ solutions: count });
+      await settle();
+      expect(page.solutions()).toHaveLength(count);
+      expect(page.canAddSolution()).toBe(can);
+      page.addSolution(page.problem);
+      expect(navigation.calls.filter((c) => c.page === 'SolutionCreatePage')).toHaveLength(can ? 1 : 0);
+    });
+
+    it('stays false for a problem without an identifier, which selects nothing', async () => {
+      const { page, store } = build({ solutions: 2, problem: { problemId: undefined as never } });
+      await settle();
+      expect(page.canAddSolution()).toBe(false);
+      expect(page.solutions()).toEqual([]);
+      expect(store.listenerCount).toBe(0);
+    });
+  });
+
+  it('follows the solutions live and reloads them when the solution creation screen closes', async () => {
+    const { page, store, navigation, feedback } = build({ solutions: 1 });
+    await settle();
+    store.seed('solutions', 's-new', solutionRecord('p1', TUTOR));
+    await settle();
+    expect(page.solutions().map((s) => s.solutionId)).toEqual(['s-new', 's0']);
+
+    page.addSolution(page.problem);
+    expect(navigation.calls.at(-1)).toEqual({ action: 'openModal', page: 'SolutionCreatePage', params: { problem: page.problem } });
+    expect(navigation.calls.at(-1)?.params?.['problem']).toBe(page.problem);
+    navigation.dismissModal(0);
+    await settle();
+    expect(feedback.messages('loading')).toEqual(['Loading solutions...', 'Loading solutions...']);
+    expect(store.listenerCount).toBe(1);
+  });
+
+  describe('who may accept and delete', () => {
+    it.each([
+      ['Tutor', false, false],
+      ['Tutor', true, true],
+      ['Student', false, true],
+      ['tutor', false, true],
+      [undefined, false, true],
+    ])('a %s sees a solution accepted=%s as accepted: %s', async (userType, accepted, shown) => {
+      const { page } = build({ userType: userType as string, solutions: 1, accepted: accepted ? [0] : [] });
+      await settle();
+      expect(page.isShownAsAccepted(page.solutions()[0])).toBe(shown);
+    });
+
+    it.each([
+      ['a student deleting any solution', 'Student', []],
+      ['a tutor deleting an accepted solution', 'Tutor', [0]],
+    ])('refuses %s with a toast', async (_case, userType, accepted) => {
+      const { page, store, feedback } = build({ userType, solutions: 1, accepted });
+      await settle();
+      await page.deleteSolution(page.solutions()[0]);
+      expect(feedback.messages('toast')).toEqual(['Cannot delete an accepted solution.']);
+      expect(feedback.messages('confirm')).toEqual([]);
+      expect(store.snapshot('solutions')).toHaveLength(1);
+    });
+
+    it('does not accept for a student, even when asked directly', async () => {
+      const { page, store, feedback } = build({ userType: 'Student', solutions: 1 });
+      await settle();
+      await page.acceptSolution(page.solutions()[0]);
+      expect(feedback.calls.filter((c) => c.kind !== 'loading')).toEqual([]);
+      expect(store.snapshot('solutions')[0].data?.['acceptedAnswer']).toBeUndefined();
+    });
+  });
+
+  describe('deleting as a tutor', () => {
+    it('deletes after "Yes" and writes only the identifier and the count lowered from the item', async () => {
+      const { page, store, feedback, problem } = build({ solutions: 3 });
+      problem.solutionCount = 7; // the item's value, not the store's, is lowered
+      await settle();
+      const before = store.snapshot('problems')[0].data;
+      await page.deleteSolution(page.solutions()[1]);
+      await settle();
+      expect(feedback.calls.find((c) => c.kind === 'confirm')).toMatchObject({
+        header: 'Delete the solution?',
+        message: 'Are you sure you want to delete the solution? This action cannot be undone.',
+      });
+      expect(store.snapshot('solutions').map((e) => e.id)).toEqual(['s0', 's2']);
+      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 6 });
+      expect(problem.solutionCount).toBe(6);
+    });
+
+    it('never writes a count below zero', async () => {
+      const { page, store, problem } = build({ solutions: 1 });
+      problem.solutionCount = 0;
+      await settle();
+      await page.deleteSolution(page.solutions()[0]);
+      await settle();
+      expect(store.snapshot('problems')[0].data?.['solutionCount']).toBe(0);
+    });
+
+    it('reloads the solutions right after asking, and changes nothing after "No"', async () => {
+      const { page, store, feedback } = build({ solutions: 2 });
+      await settle();
+      feedback.answer = false;
+      await page.deleteSolution(page.solutions()[0]);
+      await settle();
+      expect(feedback.messages('loading')).toEqual(['Loading solutions...', 'Loading solutions...']);
+      expect(store.snapshot('solutions')).toHaveLength(2);
+      expect(store.snapshot('problems')[0].data?.['problemId']).toBeUndefined();
+    });
+  });
+
+  describe('accepting as a tutor', () => {
+    it('stores the whole solution accepted and the whole problem solved with its real solution count', async () => {
+      const { page, store, feedback, problem } = build({ solutions: 3 });
+      problem.solutionCount = 1; // stale on purpose: accepting repairs it
+      await settle();
+      const solution = page.solutions()[1];
+      const before = Date.now();
+      await page.acceptSolution(solution);
+      await settle();
+
+      expect(feedback.calls.find((c) => c.kind === 'confirm')).toMatchObject({
+        header: 'Accept this solution?',
+        message: 'Are you sure you want to accept this solution and mark it as accepted?',
+      });
+      expect(feedback.messages('toast')).toEqual(['Solution has been marked as an accepted answer.']);
+
+      const stored = store.snapshot('solutions').find((e) => e.id === 's1')!.data!;
+      expect(stored).toEqual({
+        ...solutionRecord('p1', SIPHO),
+        solutionId: 's1',
+        acceptedAnswer: true,
+        acceptedDate: expect.any(String),
+        solutionImage: null,
+      });
+      expect(Date.parse(stored['acceptedDate'] as string)).toBeGreaterThanOrEqual(before - 1);
+
+      const { problemUserId: _owner, ...recordFields } = problemRecord(LERATO);
+      const storedProblem = store.snapshot('problems')[0].data!;
+      expect(storedProblem).toEqual({
+        ...recordFields,
+        problemUserId: LERATO.userId,
+        problemId: 'p1',
+        problemSolved: true,
+        solutionCount: 3,
+        timestamp: expect.any(String),
+      });
+      expect(storedProblem['timestamp']).not.toBe(problemRecord(LERATO).timestamp);
+      expect(storedProblem['tutorId']).toBeNull();
+      expect(problem.problemSolved).toBe(true);
+      expect(page.isShownAsAccepted(page.solutions().find((s) => s.solutionId === 's1')!)).toBe(true);
+      expect(store.snapshot('solutions').filter((e) => e.data?.['acceptedAnswer'] === true)).toHaveLength(1);
+    });
+
+    it('writes a missing solution picture as null', async () => {
+      const { page, store } = build({ solutions: 1 });
+      store.seed('solutions', 's0', { ...solutionRecord('p1', SIPHO), solutionImage: undefined });
+      await settle();
+      expect('solutionImage' in page.solutions()[0]).toBe(false);
+      await page.acceptSolution(page.solutions()[0]);
+      await settle();
+      expect(store.snapshot('solutions')[0].data?.['solutionImage']).toBeNull();
+    });
+
+    it('changes nothing after "No"', async () => {
+      const { page, store, feedback } = build({ solutions: 1 });
+      await settle();
+      feedback.answer = false;
+      const before = store.snapshot('solutions');
+      await page.acceptSolution(page.solutions()[0]);
+      await settle();
+      expect(store.snapshot('solutions')).toEqual(before);
+      expect(store.snapshot('problems')[0].data?.['problemSolved']).toBe(false);
+    });
+  });
+
+  it('opens a solution with this problem, and the viewer on the tapped picture', async () => {
+    const { page, navigation } = build({ solutions: 1 });
+    await settle();
+    const picture = document.createElement('img');
+    page.openSolution(page.solutions()[0]);
+    page.presentImage(picture);
+    expect(navigation.calls[0]).toEqual({ action: 'openModal', page: 'SolutionDetailPage', params: { solution: page.solutions()[0], problem: page.problem } });
+    expect(navigation.calls[1].params?.['image']).toBe(picture);
+  });
+
+  it('sends the user to the logout page when nobody is signed in, loading nothing', async () => {
+    const store = new MemoryDocumentStore();
+    const { navigation, feedback } = buildPage(ProblemDetailPage, { store, params: { problem: { problemId: 'p1' } } });
+    await settle();
+    expect(navigation.calls).toEqual([{ action: 'push', page: 'LogoutBrinlaPage', params: undefined }]);
+    expect(feedback.calls).toEqual([]);
+  });
+});

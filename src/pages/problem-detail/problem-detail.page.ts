@@ -1,0 +1,191 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { take, type Subscription } from 'rxjs';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, addCircle, closeCircle, folder, personCircle, thumbsUp } from 'ionicons/icons';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { sessionGuard } from '../../app/session/session-guard';
+import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { countLabel } from '../../app/ui/count-label';
+import { DisplayDatePipe } from '../../app/ui/display-date';
+import { Feedback } from '../../app/ui/feedback';
+import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
+import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
+import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
+
+export interface ProblemDetailParams extends Record<string, unknown> {
+  /** The opener's own item, not a copy: what this screen changes, the opener sees. */
+  problem: ProblemItem;
+}
+
+/** One problem with its solutions, live; tutors accept and delete solutions here. */
+@Component({
+  selector: 'page-problem-detail',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    DisplayDatePipe,
+  ],
+  providers: [PageNavigation],
+  templateUrl: './problem-detail.page.html',
+  styleUrl: './problem-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ProblemDetailPage {
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(PageNavigation);
+  private readonly feedback = inject(Feedback);
+  private readonly problemProvider = inject(ProblemProvider);
+  private readonly solutionProvider = inject(SolutionProvider);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly problem: ProblemItem = this.navigation.params<ProblemDetailParams>().problem ?? ({} as ProblemItem);
+  readonly user: SessionUser | undefined = this.session.user();
+  readonly userId: string | undefined = this.session.userId();
+  readonly tutor = isTutor(this.user?.userType);
+
+  readonly solutions = signal<SolutionItem[]>([]);
+  /** False until the first delivery. */
+  readonly canAddSolution = signal(false);
+
+  private selection?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ add, addCircle, closeCircle, folder, personCircle, thumbsUp });
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.selection?.unsubscribe();
+    });
+    if (sessionGuard(this.session, this.navigation)) void this.selectSolutions(this.problem.problemId);
+  }
+
+  /** Shows the indicator, then follows the problem's solutions; a new call replaces the old select. */
+  async selectSolutions(problemId: string | undefined): Promise<void> {
+    await this.feedback.showLoading('Loading solutions...');
+    if (this.destroyed || !problemId) return;
+    this.selection?.unsubscribe();
+    this.selection = this.solutionProvider.selectProblemSolutions(problemId).subscribe({
+      next: (entries) => {
+        this.canAddSolution.set(canAddSolutionFor(entries.length));
+        this.solutions.set(entries.map(toSolutionItem));
+      },
+      error: (error: unknown) => this.errors.handleError(error),
+    });
+  }
+
+  isShownAsAccepted(solution: SolutionItem): boolean {
+    return shownAsAccepted(this.tutor, solution);
+  }
+
+  addSolution(problem: ProblemItem): void {
+    if (!this.canAddSolution()) return;
+    void this.navigation.openModal('SolutionCreatePage', { problem }, () => void this.selectSolutions(problem.problemId));
+  }
+
+  openSolution(solution: SolutionItem): void {
+    void this.navigation.openModal('SolutionDetailPage', { solution, problem: this.problem });
+  }
+
+  presentImage(image: HTMLImageElement, event?: Event): void {
+    event?.stopPropagation();
+    void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+
+  async deleteSolution(solution: SolutionItem): Promise<void> {
+    if (this.isShownAsAccepted(solution)) {
+      void this.feedback.showToast('Cannot delete an accepted solution.');
+      return;
+    }
+    const answer = this.feedback.confirm(
+      'Delete the solution?',
+      'Are you sure you want to delete the solution? This action cannot be undone.',
+    );
+    void this.selectSolutions(this.problem.problemId);
+    if (!(await answer)) return;
+    this.solutionProvider.deleteSolution(solution.solutionId);
+    this.updateSolutionCount();
+  }
+
+  /**
+   * Writes the lowered count from the value the item holds, and only the identifier and the
+   * count. A count never goes below zero, however stale the item's value.
+   */
+  private updateSolutionCount(): void {
+    const count = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
+    this.problem.solutionCount = count;
+    this.problemProvider.updateProblem({ problemId: this.problem.problemId, solutionCount: count });
+  }
+
+  async acceptSolution(solution: SolutionItem): Promise<void> {
+    if (this.isShownAsAccepted(solution)) return;
+    const yes = await this.feedback.confirm(
+      'Accept this solution?',
+      'Are you sure you want to accept this solution and mark it as accepted?',
+    );
+    if (!yes) return;
+    solution.acceptedAnswer = true;
+    solution.acceptedDate = new Date().toISOString();
+    if (solution.solutionImage === undefined || solution.solutionImage === null) solution.solutionImage = null;
+    this.solutionProvider.updateSolution(solution);
+    // The item changed in place; draw the list again so that its "Accept" shows disabled.
+    this.solutions.update((solutions) => [...solutions]);
+
+    const problemId = solution.problemId ?? this.problem.problemId;
+    this.solutionProvider
+      .selectProblemSolutions(problemId)
+      .pipe(take(1))
+      .subscribe({
+        next: (entries) => {
+          this.problem.problemSolved = true;
+          this.problem.solutionCount = entries.length;
+          this.problem.timestamp = new Date().toISOString();
+          this.problemProvider.updateProblem(this.problem);
+        },
+        error: (error: unknown) => this.errors.handleError(error),
+      });
+    void this.feedback.showToast('Solution has been marked as an accepted answer.');
+  }
+
+  close(): void {
+    void this.navigation.dismiss();
+  }
+
+  protected commentLabel(solution: SolutionItem): string {
+    return countLabel(solution.commentsCount, 'Comment');
+  }
+
+  protected hasPicture(picture: string | null | undefined): boolean {
+    return picture !== null && picture !== undefined && picture !== '';
+  }
+
+  /** A slide option does its work and the row slides back. */
+  protected closeAfterOption(event: Event, sliding: IonItemSliding): void {
+    if ((event.target as Element | null)?.closest('ion-item-option')) void sliding.close();
+  }
+}

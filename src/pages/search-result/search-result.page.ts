@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { Feedback } from '../../app/ui/feedback';
+import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
+import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
+import type { ProblemItem } from '../../providers/problem/problem.provider';
+
+export interface SearchResultParams extends Record<string, unknown> {
+  problems: ProblemItem[];
+}
+
+export const NO_RESULTS_TOAST_MS = 10000;
+
+/** What one search found, as it was found; it does not follow the store. */
+@Component({
+  selector: 'page-search-result',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, ProblemCardComponent, VirtualListComponent],
+  providers: [PageNavigation],
+  templateUrl: './search-result.page.html',
+  styleUrl: './search-result.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SearchResultPage implements OnInit {
+  private readonly navigation = inject(PageNavigation);
+  private readonly feedback = inject(Feedback);
+
+  readonly problems: readonly ProblemItem[] = this.navigation.params<SearchResultParams>().problems ?? [];
+  /** Raised when an opened problem closes: it may have changed its item in place. */
+  protected readonly revision = signal(0);
+  protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
+
+  constructor() {
+    addIcons({ closeCircle });
+  }
+
+  ngOnInit(): void {
+    if (this.problems.length === 0) void this.feedback.showToast('No problems found for search criteria.', NO_RESULTS_TOAST_MS);
+  }
+
+  openProblem(problem: ProblemItem): void {
+    void this.navigation.openModal('ProblemDetailPage', { problem }, () => this.revision.update((n) => n + 1));
+  }
+
+  presentImage(image: HTMLImageElement): void {
+    void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+
+  close(): void {
+    void this.navigation.dismiss();
+  }
+}

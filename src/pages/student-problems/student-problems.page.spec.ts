@@ -1,0 +1,68 @@
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { LERATO, SIPHO, buildPage, problemRecord, sessionUser, settle } from '../../testing/problem-fixtures';
+import { StudentProblemsPage } from './student-problems.page';
+
+describe('StudentProblemsPage', () => {
+  function build(params: Record<string, unknown> = {}) {
+    const store = new MemoryDocumentStore();
+    store.seed('problems', 'p-lerato', problemRecord(LERATO));
+    store.seed('problems', 'p-sipho', problemRecord(SIPHO, { gradeId: 'g11' }));
+    return buildPage(StudentProblemsPage, { store, params, session: { user: sessionUser(LERATO), userId: LERATO.userId } });
+  }
+
+  it.each([
+    ['the signed-in user’s own problems without a passed user', {}, ['p-lerato']],
+    ['the passed student’s problems', { passedUserId: SIPHO.userId }, ['p-sipho']],
+    ['the own problems when the passed user is null', { passedUserId: null }, ['p-lerato']],
+  ])('lists %s', async (_case, params, ids) => {
+    const { page } = build(params);
+    await settle();
+    expect(page.problems().map((p) => p.problemId)).toEqual(ids);
+  });
+
+  it("refuses deleting the passed student's problem, and deletes an own one", async () => {
+    const refused = build({ passedUserId: SIPHO.userId });
+    await settle();
+    await refused.page.deleteProblem('p-sipho', SIPHO.userId);
+    expect(refused.feedback.messages('toast')).toEqual(['Can only delete problems created by yourself.']);
+    expect(refused.store.snapshot('problems')).toHaveLength(2);
+  });
+
+  it('deletes an own problem after "Yes" and the card leaves', async () => {
+    const { page, store } = build();
+    await settle();
+    await page.deleteProblem('p-lerato', LERATO.userId);
+    await settle();
+    expect(store.snapshot('problems').map((e) => e.id)).toEqual(['p-sipho']);
+    expect(page.problems()).toEqual([]);
+  });
+
+  it('shows and hides the search bar, which leaves the list as it is', async () => {
+    const { page } = build();
+    await settle();
+    const listed = page.problems();
+    page.toggle();
+    expect(page.toggled()).toBe(true);
+    page.toggle();
+    expect(page.toggled()).toBe(false);
+    expect(page.problems()).toBe(listed);
+  });
+
+  it.each([
+    ['dismisses when opened from the student list', { passedUserId: SIPHO.userId }, { action: 'dismiss', data: undefined }],
+    ['returns to the home tabs when reached from the side menu', {}, { action: 'setRoot', page: 'TabsPage', params: undefined }],
+  ])('closing %s', async (_case, params, call) => {
+    const { page, navigation } = build(params);
+    page.close();
+    expect(navigation.calls).toEqual([call]);
+  });
+
+  it('"Unread" only says it is not implemented; the add button opens the creation screen', async () => {
+    const { page, feedback, navigation } = build();
+    await settle();
+    page.markUnread('p-lerato');
+    page.addProblem();
+    expect(feedback.messages('toast')).toEqual(['This is not implemented.']);
+    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ProblemCreatePage', params: undefined }]);
+  });
+});

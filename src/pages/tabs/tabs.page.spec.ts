@@ -1,0 +1,38 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { TabsPage, HOME_TABS } from './tabs.page';
+
+describe('TabsPage', () => {
+  it('reads a single blank per tab until the three titles arrive in one request', () => {
+    const texts = new Subject<Record<string, string>>();
+    const get = vi.fn(() => texts);
+    TestBed.configureTestingModule({ providers: [{ provide: TranslateService, useValue: { get } }] });
+    TestBed.overrideComponent(TabsPage, { set: { template: '' } });
+    const page = TestBed.createComponent(TabsPage).componentInstance;
+
+    expect(page.titles()).toEqual([' ', ' ', ' ']);
+    expect(get).toHaveBeenCalledExactlyOnceWith(['TAB1_TITLE', 'TAB2_TITLE', 'TAB3_TITLE']);
+    texts.next({ TAB1_TITLE: 'Home Page', TAB2_TITLE: 'Solved Problems', TAB3_TITLE: 'Notifications' });
+    expect(page.titles()).toEqual(['Home Page', 'Solved Problems', 'Notifications']);
+  });
+
+  it('has the home list, the solved list and the notifications as tab roots, with their icons', () => {
+    expect(HOME_TABS.map((tab) => [tab.root, tab.icon])).toEqual([
+      ['ListMasterPage', 'home'],
+      ['ListSolvedPage', 'laptop'],
+      ['ListNotificationsPage', 'notifications'],
+    ]);
+  });
+
+  it('builds a tab the first time it is chosen and keeps it afterwards', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: TranslateService, useValue: { get: () => new Subject() } }] });
+    TestBed.overrideComponent(TabsPage, { set: { template: '' } });
+    const page = TestBed.createComponent(TabsPage).componentInstance as TabsPage & { opened(): ReadonlySet<string> };
+    expect([...page.opened()]).toEqual(['tab1']);
+    page.select('tab3');
+    page.select('tab1');
+    expect(page.selected()).toBe('tab1');
+    expect([...page.opened()]).toEqual(['tab1', 'tab3']);
+  });
+});
