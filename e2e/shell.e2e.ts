@@ -41,8 +41,9 @@ describe('first start on a phone-sized browser', () => {
 
     await page.reload();
     await dismissNativeNotice(page);
-    await page.locator('page-tabs, page-logout, page-welcome').first().waitFor();
-    expect(await page.locator('page-tutorial:not(.ion-page-hidden)').count()).toBe(0);
+    // The tutorial hands over to the home tabs as it is built, so its slides are never left showing.
+    await page.locator('page-tabs').first().waitFor();
+    await expect.poll(() => page.locator('page-tutorial').count()).toBe(0);
     await context.close();
   });
 
