@@ -69,7 +69,7 @@ describe('notification lists on two phones', () => {
     await store.add('notifications', notice(NALEDI, NALEDI, 'Naledi Dube has added a new problem for [Mathematics] for [Grade 10]', { problemId: 'p-1' }));
     const naledi = await phoneAt(browser, cloud, NALEDI, { userType: 'Student' }, '#/list-notifications');
     const sipho = await phoneAt(browser, cloud, SIPHO, { userType: 'Tutor' }, '#/list-notifications');
-    const rows = (page: Page) => visibleScreen(page, 'page-list-notifications').locator('ion-item.notification .description');
+    const rows = (page: Page) => visibleScreen(page, 'page-list-notifications').locator('.notification .description');
 
     await expect.poll(() => rows(naledi).allTextContents()).toEqual(['Naledi Dube has added a new problem for [Mathematics] for [Grade 10]']);
     expect(await rows(sipho).count()).toBe(0);
@@ -83,7 +83,7 @@ describe('notification lists on two phones', () => {
     // Each row names the addressee, whoever caused the notice.
     expect(await visibleScreen(sipho, 'page-list-notifications').locator('.name').allTextContents()).toEqual(['Sipho Khumalo']);
 
-    await visibleScreen(sipho, 'page-list-notifications').locator('ion-button.view').click();
+    await visibleScreen(sipho, 'page-list-notifications').locator('button.view').click();
     const detail = sipho.locator('page-notification-detail');
     await expect.poll(() => detail.locator('.description').textContent()).toBe('Naledi Dube has added a new comment for [Factorise it]');
     expect(await detail.locator('.date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);

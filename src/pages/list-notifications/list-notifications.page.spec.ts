@@ -138,7 +138,7 @@ describe('ListNotificationsPage', () => {
   it('a tap on the avatar opens the picture', async () => {
     const fixture = build();
     await settle(fixture);
-    const picture = fixture.nativeElement.querySelector('ion-avatar img') as HTMLImageElement;
+    const picture = fixture.nativeElement.querySelector('.avatar img') as HTMLImageElement;
     picture.click();
     expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
   });

@@ -1,20 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { helpCircle, menu, person, search } from 'ionicons/icons';
+import { helpCircle, menu, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -26,7 +13,7 @@ import { NotificationProvider } from '../../providers/notification/notification.
 /** The third home tab: the notices addressed to the signed-in user, live, as the store orders them. */
 @Component({
   selector: 'page-list-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent],
   providers: [PageNavigation],
   templateUrl: './list-notifications.page.html',
   styleUrl: './list-notifications.page.scss',
@@ -47,7 +34,7 @@ export class ListNotificationsPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ menu, search, helpCircle, person });
+    addIcons({ menu, search, helpCircle });
     this.user = this.session.user();
     this.userId = this.session.userId();
     inject(DestroyRef).onDestroy(() => {

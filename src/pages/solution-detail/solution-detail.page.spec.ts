@@ -145,7 +145,7 @@ describe('SolutionDetailPage', () => {
     const fixture = build();
     await settle(fixture);
     expect(fixture.nativeElement.querySelector('.author img')).toBeNull();
-    (fixture.nativeElement.querySelector('.author ion-avatar') as HTMLElement).click();
+    (fixture.nativeElement.querySelector('.author .avatar') as HTMLElement).click();
     expect(navigation.calls).toEqual([]);
   });
 

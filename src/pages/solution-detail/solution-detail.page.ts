@@ -1,17 +1,14 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
-import { IonAvatar, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle, person } from 'ionicons/icons';
+import { add, addCircle, closeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { DisplayDatePipe } from '../../app/ui/display-date';
 import { Feedback } from '../../app/ui/feedback';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
 import { SolutioncommentProvider, toSolutionCommentItem, type SolutionCommentItem } from '../../providers/solutioncomment/solutioncomment.provider';
-
-/** "07-Mar-2026 14:05:09". */
-const DISPLAY_DATE_FORMAT = 'dd-MMM-yyyy HH:mm:ss';
 
 export interface SolutionDetailParams extends Record<string, unknown> {
   solution: SolutionItem;
@@ -22,7 +19,7 @@ export interface SolutionDetailParams extends Record<string, unknown> {
 /** One solution in full, with the comments written on it, live. Writes nothing itself. */
 @Component({
   selector: 'page-solution-detail',
-  imports: [DatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton],
+  imports: [DisplayDatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton],
   providers: [PageNavigation],
   templateUrl: './solution-detail.page.html',
   styleUrl: './solution-detail.page.scss',
@@ -34,7 +31,6 @@ export class SolutionDetailPage {
   private readonly commentsProvider = inject(SolutioncommentProvider);
   private readonly errors = inject(ErrorHandler);
 
-  protected readonly dateFormat = DISPLAY_DATE_FORMAT;
   readonly solution: SolutionItem;
   readonly problem: ProblemItem | undefined;
   readonly comments = signal<SolutionCommentItem[]>([]);
@@ -43,7 +39,7 @@ export class SolutionDetailPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ closeCircle, addCircle, add, person });
+    addIcons({ closeCircle, addCircle, add });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
