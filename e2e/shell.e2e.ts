@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
+import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
 
 describe('first start on a phone-sized browser', () => {
   let cloud: Cloud;
@@ -41,8 +41,9 @@ describe('first start on a phone-sized browser', () => {
 
     await page.reload();
     await dismissNativeNotice(page);
-    await page.locator('page-tabs, page-logout, page-welcome').first().waitFor();
-    expect(await page.locator('page-tutorial:not(.ion-page-hidden)').count()).toBe(0);
+    // The tutorial hands over to the home tabs as it is built, so its slides are never left showing.
+    await page.locator('page-tabs').first().waitFor();
+    await expect.poll(() => page.locator('page-tutorial').count()).toBe(0);
     await context.close();
   });
 
@@ -51,6 +52,36 @@ describe('first start on a phone-sized browser', () => {
     await dismissNativeNotice(page);
     const entries = page.locator('ion-menu ion-item ion-label');
     await expect.poll(() => entries.allTextContents()).toEqual(['Home Page', 'My Problems', 'Tutors', 'Students', 'Profile', 'Logout']);
+    await context.close();
+  });
+
+  it('replaces the root stack from the side menu: after "My Problems", "Home Page" leaves no way back, and "Logout" ends at the welcome screen', async () => {
+    const store = await cloud.store();
+    const gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
+    const user = { firstName: 'Lindiwe', lastName: 'Nkosi', userName: 'lindiwe', userType: 'Student', gradeId, active: true, profilePicturePath: '' };
+    const userId = await store.add('users', user);
+    const { context, page } = await openPhone(browser, cloud);
+    await signInAs(page, userId, user);
+    await page.reload();
+    await dismissNativeNotice(page);
+    await page.locator('page-tabs').first().waitFor();
+
+    const choose = async (title: string) => {
+      // The own-problems screen has no menu button; the menu opens by a swipe there.
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+      await page.locator('ion-menu ion-item', { hasText: title }).click();
+    };
+    await choose('My Problems');
+    await visibleScreen(page, 'page-student-problems').waitFor();
+    await choose('Home Page');
+    await page.locator('page-tabs').first().waitFor();
+    await expect.poll(() => page.locator('page-student-problems').count()).toBe(0);
+    expect(await page.locator('ion-nav#root-nav > .ion-page').count()).toBe(1);
+
+    await choose('Logout');
+    await visibleScreen(page, 'page-welcome').waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+    await expect.poll(() => page.locator('ion-nav#root-nav > .ion-page').count()).toBe(1);
     await context.close();
   });
 });

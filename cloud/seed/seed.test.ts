@@ -59,7 +59,7 @@ describe('reference data seed', () => {
     }
     const gauteng = provinces.find((province) => province.data.provinceName === 'Gauteng')!;
     // The identifier is stable, so that a data-entry aid can name the province.
-    expect(gauteng.id).toBe('province-gp');
+    expect(gauteng.id).toBe('provinceGP');
     expect(store.query('locations', [{ field: 'provinceId', value: gauteng.id }]).map((doc) => doc.data.locationName)).toContain('Johannesburg');
     const location = data('locations')[0] as DocumentData;
     expect(Object.keys(location)).toEqual(['locationName', 'provinceId', 'active', 'timestamp']);

@@ -1,8 +1,8 @@
 /**
  * Seeds the reference data (subjects, grades, provinces, locations) from `reference-data.json`
  * into a store that has never been seeded and holds no documents. Locations name their province
- * by a key of the data file. Provinces keep stable identifiers, `province-` and the key in lower
- * case, so that data-entry aids can name one.
+ * by a key of the data file. Provinces keep stable identifiers, `province` and the key (`provinceGP`),
+ * so that data-entry aids can name one; letters and digits only, as the app's choice lists admit.
  */
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
@@ -25,7 +25,7 @@ const SEEDED = 'referenceDataSeededAt';
 export type SeedableStore = DocumentStoreEngine & { addWithId(collection: string, id: string, data: DocumentData): boolean };
 
 export function provinceId(key: string): string {
-  return `province-${key.toLowerCase()}`;
+  return `province${key}`;
 }
 
 export function seedReferenceData(db: Database.Database, store: SeedableStore, now: Date = new Date()): boolean {

@@ -7,6 +7,7 @@ import { NativeBridge } from '../common/native-bridge';
 import { PushClient, type PushPayload } from '../device/push-client';
 import { MyApp } from './app.component';
 import { Navigator } from './navigation/navigator';
+import { PushRouting } from './push/push-routing';
 
 class RecordingPushClient extends PushClient {
   readonly calls: string[] = [];
@@ -40,6 +41,9 @@ describe('MyApp start-up', () => {
   let ready: () => void;
   let bridgePresent: boolean;
   let pushClient: RecordingPushClient;
+  let notices: number;
+  let closeNotice: () => void;
+  let routed: PushPayload[];
   const events: string[] = [];
 
   function create(): MyApp {
@@ -56,7 +60,19 @@ describe('MyApp start-up', () => {
           },
         },
         { provide: MenuController, useValue: { close: vi.fn(), enable: vi.fn() } },
-        { provide: NativeBridge, useValue: { isNativeBridgeAvailable: async () => bridgePresent } },
+        {
+          provide: NativeBridge,
+          useValue: {
+            present: () => bridgePresent,
+            // Like the real one, it resolves only once its message box is closed.
+            isNativeBridgeAvailable: () => {
+              if (bridgePresent) return Promise.resolve(true);
+              notices++;
+              return new Promise<boolean>((resolve) => (closeNotice = () => resolve(false)));
+            },
+          },
+        },
+        { provide: PushRouting, useValue: { openMessage: (payload: PushPayload) => routed.push(payload) } },
         { provide: PushClient, useValue: pushClient },
         { provide: Navigator, useValue: {} },
       ],
@@ -68,6 +84,8 @@ describe('MyApp start-up', () => {
   beforeEach(() => {
     events.length = 0;
     pushClient = new RecordingPushClient();
+    notices = 0;
+    routed = [];
   });
 
   it('starts on the tutorial, registers for readiness before the translations, and fills the menu only once ready', async () => {
@@ -90,5 +108,27 @@ describe('MyApp start-up', () => {
     ready();
     await vi.waitFor(() => expect(app.pages()).toHaveLength(6));
     expect(pushClient.calls).toEqual(calls);
+    expect(notices).toBe(present ? 0 : 1);
+  });
+
+  it('fills the menu without waiting for the native-feature notice to be closed', async () => {
+    bridgePresent = false;
+    const app = create();
+    ready();
+    await vi.waitFor(() => expect(notices).toBe(1));
+    await vi.waitFor(() => expect(app.pages()).toHaveLength(6));
+    closeNotice();
+  });
+
+  it('hands an opened message to the routing, and ignores one that merely arrives', async () => {
+    bridgePresent = true;
+    const app = create();
+    ready();
+    await vi.waitFor(() => expect(pushClient.opened).toBeDefined());
+    const payload = { additionalData: { problemId: 'P1', userId: 'U1' } };
+    app.onPushReceived(payload);
+    expect(routed).toEqual([]);
+    pushClient.opened!(payload);
+    expect(routed).toEqual([payload]);
   });
 });

@@ -24,6 +24,7 @@ import { PushClient, type PushPayload } from '../device/push-client';
 import { FirstRunPage, type PageName } from '../pages/pages';
 import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
 import { Navigator } from './navigation/navigator';
+import { PushRouting } from './push/push-routing';
 import { findPageBySegment } from './page-registry';
 import { initTranslate, setIosBackButtonText } from './translate-init';
 
@@ -43,6 +44,9 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly bridge = inject(NativeBridge);
   private readonly pushClient = inject(PushClient, { optional: true });
+  // Creating the routing creates the problem and solution providers, and with them the first
+  // anonymous sign-in, while the app starts.
+  private readonly pushRouting = inject(PushRouting);
 
   @ViewChild('rootNav', { read: ElementRef, static: true }) private rootNav!: ElementRef<HTMLIonNavElement>;
 
@@ -71,13 +75,18 @@ export class MyApp implements AfterViewInit {
   /** A message that arrives while the app is open changes nothing on the screen. */
   onPushReceived(_payload: PushPayload): void {}
 
-  onPushOpened(_payload: PushPayload): void {}
+  /** A message the user opened: shows the solution or problem that it names. */
+  onPushOpened(payload: PushPayload): void {
+    this.pushRouting.openMessage(payload);
+  }
 
   private async onPlatformReady(): Promise<void> {
     // Outside a phone the status bar and splash screen plugins are missing; that is no error.
     await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
     await SplashScreen.hide().catch(() => undefined);
-    if (await this.bridge.isNativeBridgeAvailable()) this.startPushClient();
+    // Without the bridge the notice shows once; the menu does not wait for it to be closed.
+    if (this.bridge.present()) this.startPushClient();
+    else void this.bridge.isNativeBridgeAvailable();
     this.pages.set(MENU_ENTRIES);
   }
 

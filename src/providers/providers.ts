@@ -1,5 +1,8 @@
 // Every application-wide service of the data and messaging layers, one line each.
 export * from './user/user.provider';
+export * from './role/role.provider';
+export * from './userrole/userrole.provider';
+export * from './usersubject/usersubject.provider';
 export * from './problem/problem.provider';
 export * from './solvedproblem/solvedproblem.provider';
 export * from './solution/solution.provider';
@@ -16,4 +19,5 @@ export * from './image-upload/image-upload.provider';
 export * from './problemimage/problemimage.provider';
 export * from './solutionimage/solutionimage.provider';
 export * from './push-notification/push-notification.provider';
+export * from './email/email.provider';
 export * from './settings/settings';

@@ -19,13 +19,17 @@ export class PageNavigation {
     return (this.navParams?.get(PAGE_PARAMS) as Partial<T> | undefined) ?? {};
   }
 
+  // The screen is looked up first: a screen that navigates while it is being built (the session
+  // guard) is on its stack only once its construction is over.
   async push(name: PageName, params?: PageParams): Promise<void> {
-    await this.stack().push(await this.navigator.component(name), this.navigator.props(params));
+    const component = await this.navigator.component(name);
+    await this.stack().push(component, this.navigator.props(params));
   }
 
   /** Replaces the whole stack that holds this screen by the named screen. */
   async setRoot(name: PageName, params?: PageParams): Promise<void> {
-    await this.stack().setRoot(await this.navigator.component(name), this.navigator.props(params), {
+    const component = await this.navigator.component(name);
+    await this.stack().setRoot(component, this.navigator.props(params), {
       animated: true,
       direction: 'forward',
     });

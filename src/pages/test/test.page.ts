@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle,
 import { LocationProvider } from '../../providers/location/location.provider';
 
 /** The province new locations go to: Gauteng, as the reference data names it. */
-export const TEST_PAGE_PROVINCE_ID = 'province-gp';
+export const TEST_PAGE_PROVINCE_ID = 'provinceGP';
 
 /** A data-entry aid for operators: adds locations. No control of the app leads here. */
 @Component({

@@ -1,0 +1,335 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
+import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
+import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import type { StoreClient } from './store-client';
+import { openedScreen, screenshot } from './screens';
+
+/**
+ * Push messages between two simulated phones, sent the way the app's sending code does it
+ * (players listing with the REST key, then the creation call), about documents added through
+ * the store: the edge cases that the creation screens cannot produce at will.
+ */
+describe('push messages between two simulated phones', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+  let config: AppConfig;
+  let store: StoreClient;
+  let phoneA: Page;
+  let phoneB: Page;
+  const author = { userId: 'U-A', firstName: 'Thandi', lastName: 'Mokoena', profilePicturePath: '' };
+
+  async function players(): Promise<string[]> {
+    const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
+      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+    });
+    if (response.status !== 200) throw new Error(`The players listing answered ${response.status}.`);
+    return ((await response.json()) as PushPlayersListing).players.map((player) => player.id);
+  }
+
+  /** What the app's sending code does: every listed player, the caller's texts, the data. */
+  async function send(heading: string, content: string, data: PushPayloadData): Promise<void> {
+    const response = await fetch(`${config.pushApiBaseUrl}/api/v1/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        app_id: config.oneSignalAppId,
+        include_player_ids: await players(),
+        contents: { en: content },
+        headings: { en: heading },
+        template_id: config.pushTemplateId,
+        data,
+      }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  function alertOn(page: Page) {
+    return page.locator('ion-alert.push-in-app-alert');
+  }
+
+  async function alertTexts(page: Page): Promise<{ heading: string; text: string; buttons: string[] }> {
+    const alert = alertOn(page).last();
+    await alert.locator('.alert-button').first().waitFor();
+    return {
+      heading: (await alert.locator('.alert-title').textContent())?.trim() ?? '',
+      text: (await alert.locator('.alert-message').textContent())?.trim() ?? '',
+      buttons: (await alert.locator('.alert-button').allTextContents()).map((t) => t.trim()),
+    };
+  }
+
+  async function choose(page: Page, button: 'Close' | 'View'): Promise<void> {
+    const alert = alertOn(page).last();
+    await alert.locator('.alert-button', { hasText: button }).click();
+    await alert.waitFor({ state: 'detached' });
+  }
+
+  async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
+    // A screen with nothing of its own going on: the alerts draw over whatever shows.
+    await page.goto(`${cloud.url}?device=simulator#/requests`);
+    await page.reload();
+    await visibleScreen(page, 'page-requests').waitFor();
+    return page;
+  }
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+    config = (await (await fetch(new URL(APP_CONFIG_PATH, cloud.url))).json()) as AppConfig;
+    store = await cloud.store();
+    phoneA = await simulatedPhone('U-A', 'Thandi');
+    phoneB = await simulatedPhone('U-B', 'Sipho');
+    // Both phones' push clients have registered.
+    for (let tries = 0; (await players()).length < 2; tries++) {
+      if (tries > 150) throw new Error('The two simulated phones did not register with the push service.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  const problem = () => ({
+    problemName: 'Quadratics',
+    problemDescription: 'Solve x^2 - 5x + 6 = 0 by factorising.',
+    problemUserId: author.userId,
+    problemUser: author,
+    problemDate: new Date().toISOString(),
+    problemImage: null,
+    gradeId: 'G10',
+    subjectId: 'MATH',
+    likes: 0,
+    comments: 0,
+    solutionCount: 0,
+    tutorId: null,
+    problemSolved: false,
+    active: true,
+    timestamp: new Date().toISOString(),
+  });
+
+  const solution = (problemId: string) => ({
+    solutionDescription: 'It factorises as (x - 2)(x - 3), so x = 2 or x = 3.',
+    problemId,
+    solutionDate: new Date().toISOString(),
+    solutionUserId: 'U-B',
+    solutionUser: { ...author, userId: 'U-B', firstName: 'Sipho' },
+    acceptedDate: null,
+    solutionImage: null,
+    likes: 0,
+    commentsCount: 0,
+    active: true,
+    timestamp: new Date().toISOString(),
+  });
+
+  it('a new problem arrives on both phones as an in-app alert; "View" opens the problem, "Close" nothing', async () => {
+    const problemId = await store.add('problems', problem());
+    await send('New Problem Created', 'Thandi posted: Solve x^2 - 5x + 6 = 0 by factorising.', { problemId, userId: 'U-A' });
+
+    for (const page of [phoneB, phoneA]) {
+      expect(await alertTexts(page)).toEqual({
+        heading: 'New Problem Created',
+        text: 'Thandi posted: Solve x^2 - 5x + 6 = 0 by factorising.',
+        buttons: ['Close', 'View'],
+      });
+    }
+    await screenshot(phoneB, 'push-alert-problem');
+    await choose(phoneA, 'Close');
+    await choose(phoneB, 'View');
+    const detail = await openedScreen(phoneB, 'page-problem-detail');
+    await expect.poll(() => detail.locator('.problem-block .description').textContent()).toBe('Solve x^2 - 5x + 6 = 0 by factorising.');
+    await screenshot(phoneB, 'push-view-problem');
+    await phoneA.waitForTimeout(500);
+    expect(await phoneA.locator('ion-modal').count()).toBe(0);
+  });
+
+  it.each([
+    ['solution', 'New Solution Added', (problemId: string, solutionId: string) => ({ problemId, solutionId, userId: 'U-B' })],
+    ['comment', 'New Comment Created', (problemId: string, solutionId: string) => ({ problemId, solutionId, commentId: 'C-1', userId: 'U-A' })],
+  ])('a new %s opens the solution it names', async (kind, heading, data) => {
+    await closeModals(phoneB);
+    const problemId = await store.add('problems', problem());
+    const solutionId = await store.add('solutions', solution(problemId));
+    await send(heading, `A ${kind} about your problem`, data(problemId, solutionId));
+    await choose(phoneA, 'Close');
+    expect((await alertTexts(phoneB)).heading).toBe(heading);
+    await choose(phoneB, 'View');
+    const detail = await openedScreen(phoneB, 'page-solution-detail');
+    await expect.poll(() => detail.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
+    expect(await phoneB.locator('page-problem-detail').count()).toBe(0);
+    await screenshot(phoneB, `push-view-${kind}`);
+  });
+
+  it('a message about a document that is gone opens nothing', async () => {
+    await closeModals(phoneB);
+    await send('New Problem Created', 'Deleted <b>meanwhile</b>', { problemId: 'no-such-problem', userId: 'U-A' });
+    // Texts from other users show as they are, never as markup.
+    expect((await alertTexts(phoneB)).text).toBe('Deleted <b>meanwhile</b>');
+    await choose(phoneA, 'Close');
+    await choose(phoneB, 'View');
+    await phoneB.waitForTimeout(1500);
+    expect(await phoneB.locator('ion-modal').count()).toBe(0);
+  });
+
+  it('a phone stays one player across reloads and logout', async () => {
+    const before = await players();
+    await phoneB.reload();
+    await phoneB.evaluate(() => localStorage.clear());
+    await phoneB.reload();
+    await phoneB.waitForTimeout(1500);
+    expect(await players()).toEqual(before);
+    await send('New Problem Created', 'Still here', { problemId: 'x', userId: 'U-A' });
+    expect((await alertTexts(phoneB)).text).toBe('Still here');
+    await choose(phoneB, 'Close');
+    await choose(phoneA, 'Close');
+  });
+
+  it('a plain browser shows the native-feature notice once, and registers no push client', async () => {
+    const before = await players();
+    const { context, page } = await openPhone(browser, cloud);
+    await dismissNativeNotice(page);
+    await expect.poll(() => page.locator('app-root ion-menu ion-item').count()).toBe(6);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await players()).toEqual(before);
+    await send('New Problem Created', 'Only for phones', { problemId: 'x', userId: 'U-A' });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await choose(phoneA, 'Close');
+    await choose(phoneB, 'Close');
+    await context.close();
+  });
+});
+
+/** Dismisses whatever modal an earlier step left open. */
+async function closeModals(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const modal of Array.from(document.querySelectorAll('ion-modal'))) await (modal as unknown as { dismiss(): Promise<boolean> }).dismiss();
+  });
+}
+
+describe('the whole road through the screens, on two simulated phones', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+  let config: AppConfig;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+    config = (await (await fetch(new URL(APP_CONFIG_PATH, cloud.url))).json()) as AppConfig;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  async function registeredPlayers(): Promise<number> {
+    const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
+      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+    });
+    return ((await response.json()) as PushPlayersListing).total_count;
+  }
+
+  /** A simulated phone signed in as the user, on the home tabs. */
+  async function phoneOf(user: { userId: string; firstName: string; lastName: string }, record: Record<string, unknown>): Promise<Page> {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    const { userId, ...names } = user;
+    await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
+    await page.reload();
+    await page.locator('page-list-master').waitFor();
+    return page;
+  }
+
+  const alertOf = (page: Page) => page.locator('ion-alert.push-in-app-alert').last();
+
+  async function alertSays(page: Page, heading: string, text: RegExp): Promise<void> {
+    const alert = alertOf(page);
+    await expect.poll(() => alert.locator('.alert-title').textContent(), { timeout: 15000 }).toBe(heading);
+    expect(await alert.locator('.alert-message').textContent()).toMatch(text);
+    expect((await alert.locator('.alert-button').allTextContents()).map((t) => t.trim())).toEqual(['Close', 'View']);
+  }
+
+  async function press(page: Page, button: 'Close' | 'View'): Promise<void> {
+    const alert = alertOf(page);
+    await alert.locator('.alert-button', { hasText: button }).click();
+    await alert.waitFor({ state: 'detached' });
+  }
+
+  async function noLoading(page: Page): Promise<void> {
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+  }
+
+  async function chooseOption(page: Page, screen: Locator, control: string, option: string): Promise<void> {
+    const select = screen.locator(`ion-select[formcontrolname="${control}"]`);
+    await expect.poll(() => select.locator('ion-select-option').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await select.click();
+    await page.locator('ion-action-sheet button', { hasText: new RegExp(`^${option}$`) }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  }
+
+  it('a problem, a solution and a comment each arrive on the other phone and open what they name', async () => {
+    const store = await cloud.store();
+    const gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
+    const naledi = await phoneOf({ userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube' }, { userType: 'Student', gradeId });
+    const sipho = await phoneOf({ userId: 'user-sipho', firstName: 'Sipho', lastName: 'Khumalo' }, { userType: 'Tutor', gradeId });
+    await expect.poll(registeredPlayers, { timeout: 15000 }).toBe(2);
+
+    // Naledi posts a problem.
+    await noLoading(naledi);
+    await naledi.locator('page-list-master ion-fab-button').click();
+    const create = naledi.locator('page-problem-create');
+    await create.locator('ion-title', { hasText: 'New Problem Details' }).waitFor();
+    await noLoading(naledi);
+    await create.locator('[formcontrolname="problem_name"] input').fill('Quadratics');
+    await chooseOption(naledi, create, 'subjectId', 'Mathematics');
+    await chooseOption(naledi, create, 'gradeId', 'Grade 10');
+    const description = 'Solve x^2 - 5x + 6 = 0 and show every step.';
+    await create.locator('[formcontrolname="problem_description"] textarea').fill(description);
+    await create.locator('.save-row ion-button').click();
+
+    // Every registered device gets it, the sender's own included.
+    await alertSays(sipho, 'New Problem Created', /Naledi Dube/);
+    await alertSays(naledi, 'New Problem Created', /Naledi Dube/);
+    await screenshot(sipho, 'road-1-problem-alert');
+    await press(naledi, 'Close');
+    await press(sipho, 'View');
+    const problemDetail = sipho.locator('page-problem-detail').last();
+    await expect.poll(() => problemDetail.locator('.problem-block .description').textContent()).toBe(description);
+    await screenshot(sipho, 'road-2-problem-opened');
+
+    // Sipho answers it from the problem that the message opened.
+    await noLoading(sipho);
+    await problemDetail.locator('ion-fab-button').click();
+    const solutionCreate = sipho.locator('page-solution-create');
+    await solutionCreate.locator('ion-textarea textarea').fill('Factorise: (x - 2)(x - 3) = 0, so x = 2 or x = 3.');
+    await solutionCreate.locator('ion-button.save').click();
+    await alertSays(naledi, 'New Solution Added', /Sipho Khumalo/);
+    await alertSays(sipho, 'New Solution Added', /Sipho Khumalo/);
+    await press(sipho, 'Close');
+    await press(naledi, 'View');
+    const solutionOnNaledi = naledi.locator('page-solution-detail').last();
+    await expect.poll(() => solutionOnNaledi.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
+    await screenshot(naledi, 'road-3-solution-opened');
+
+    // Naledi comments on the solution that the message opened.
+    await noLoading(naledi);
+    await solutionOnNaledi.locator('ion-fab-button').click();
+    const comment = naledi.locator('page-comment-create');
+    await comment.locator('ion-textarea textarea').fill('Thank you, that makes sense!');
+    await comment.locator('ion-button.save').click();
+    await alertSays(sipho, 'New Comment Created', /Naledi Dube/);
+    await alertSays(naledi, 'New Comment Created', /Naledi Dube/);
+    await press(naledi, 'Close');
+    await press(sipho, 'View');
+    // A comment opens its solution, not the comment or the problem.
+    const solutionOnSipho = sipho.locator('page-solution-detail').last();
+    await expect.poll(() => solutionOnSipho.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
+    await expect.poll(() => solutionOnSipho.locator('.comment .comment-text').allTextContents()).toEqual(['Thank you, that makes sense!']);
+    await screenshot(sipho, 'road-4-comment-opened');
+  }, 180_000);
+});

@@ -1,0 +1,46 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR_SECRET, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import { screenshot } from './screens';
+
+describe("the device simulator's e-mail application", () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('hands the help screen\'s issue report to the e-mail outbox, where the operators read it', async () => {
+    const { context, page } = await openPhone(browser, cloud, { simulator: true, path: '#/help' });
+    await signInAs(page, 'U1', { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato' });
+    await page.reload();
+    const help = visibleScreen(page, 'page-help');
+    await expect.poll(() => help.locator('[formcontrolname="helper_name"] input').inputValue()).toBe('Lerato Dlamini');
+    await help.locator('[formcontrolname="problem_description"] textarea').fill('The upload fails & the picture stays <empty>');
+    await help.locator('ion-button', { hasText: 'Report Issue' }).click();
+    await page.locator('ion-alert', { hasText: 'Send this email?' }).locator('button', { hasText: 'Yes' }).click();
+    await page.getByText('Email sent').waitFor();
+    await screenshot(page, 'simulator-email-sent');
+
+    const operator = await browser.newPage();
+    await operator.goto(new URL('/console', cloud.url).toString());
+    await operator.fill('#secret', OPERATOR_SECRET);
+    await operator.click('form.sign-in button[type="submit"]');
+    await operator.goto(new URL('/console/email', cloud.url).toString());
+    const row = operator.locator('#email-outbox tbody tr').first();
+    await expect.poll(() => row.locator('.subject').textContent(), { timeout: 10000 }).toBe('An issue has been reported on brinla.');
+    const config = await page.evaluate(() => fetch('/config.json').then((response) => response.json()));
+    expect(await row.locator('.to').textContent()).toBe(config.supportEmailTo);
+    // The body is HTML as the app prepared it, the user's text escaped inside it.
+    expect(await row.locator('.body').textContent()).toContain('<br /><br />The upload fails &amp; the picture stays &lt;empty&gt;<br />');
+    await operator.close();
+    await context.close();
+  });
+});

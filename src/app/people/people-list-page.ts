@@ -1,0 +1,77 @@
+import { Directive, ErrorHandler, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import type { Observable, Subscription } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { PageNavigation } from '../navigation/page-navigation';
+import { sessionGuard } from '../session/session-guard';
+import { SessionStore } from '../session/session-store';
+import { Feedback } from '../ui/feedback';
+import { MainPage } from '../../pages/pages';
+import type { PersonItem } from './person-items';
+
+/**
+ * What the tutor and the student list share: the session guard on construction, the load once
+ * the screen has loaded, the list that each answer rebuilds, and the row actions. The twins
+ * give the loading text, the live entries and what "View" does on another user's row.
+ */
+@Directive()
+export abstract class PeopleListPage<T extends PersonItem> implements OnInit, OnDestroy {
+  protected readonly navigation = inject(PageNavigation);
+  protected readonly feedback = inject(Feedback);
+  protected readonly errorHandler = inject(ErrorHandler);
+  private readonly session = inject(SessionStore);
+
+  /** The entries shown, in the order their lookups answered. */
+  readonly people = signal<T[]>([]);
+  private readonly signedIn: boolean;
+  private readonly userId: string | undefined;
+  private subscription?: Subscription;
+  private destroyed = false;
+
+  protected abstract readonly loadingText: string;
+  /** Runs the screen's load with its user type. */
+  protected abstract loadOwnType(): void;
+  /** "View" on a row that is not the signed-in user's. */
+  protected abstract openOtherProfile(entry: T): void;
+
+  constructor() {
+    addIcons({ closeCircle });
+    this.signedIn = sessionGuard(this.session, this.navigation);
+    this.userId = this.session.userId();
+  }
+
+  ngOnInit(): void {
+    if (!this.signedIn) return;
+    void this.feedback.showLoading(this.loadingText).then(() => {
+      // The indicator may outlast the screen.
+      if (!this.destroyed) this.loadOwnType();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subscription?.unsubscribe();
+  }
+
+  openProfile(entry: T): void {
+    if (entry.userId === this.userId) void this.navigation.openModal('ProfilePage', { user: entry });
+    else this.openOtherProfile(entry);
+  }
+
+  /** The home tabs go on top; the list stays beneath them. */
+  close(): void {
+    void this.navigation.push(MainPage);
+  }
+
+  presentImage(image: string): void {
+    void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+
+  /** Shows the live entries for the screen's lifetime; a failure is handed on and the list kept. */
+  protected show(entries: Observable<T[]>): void {
+    this.subscription?.unsubscribe();
+    this.subscription = entries.subscribe((list) => this.people.set(list));
+  }
+
+  protected readonly handleError = (error: unknown): void => this.errorHandler.handleError(error);
+}

@@ -1,0 +1,47 @@
+import type { GradeRecord, SubjectRecord } from '../../providers/reference/reference-items';
+import type { DocumentEntry } from '../../providers/document-store/document-store';
+import type { UserRecord } from '../../providers/user/user.provider';
+
+/** What a row of the tutor or student list shows, and what the own profile is opened with. */
+export interface PersonItem {
+  userId: string;
+  firstName?: string;
+  lastName?: string;
+  profilePicturePath?: string;
+  cellNumber?: string;
+  active?: boolean;
+  timestamp?: string;
+}
+
+/** A tutor with the subject record that the user's `subjectId` names; absent when none does. */
+export interface TutorItem extends PersonItem {
+  subject?: SubjectRecord;
+}
+
+/** A student with the grade record that the user's `gradeId` names; absent when none does. */
+export interface StudentItem extends PersonItem {
+  grade?: GradeRecord;
+}
+
+export function toTutorItem(user: DocumentEntry<UserRecord>, subject: SubjectRecord | undefined): TutorItem {
+  const { userId, firstName, lastName, profilePicturePath, cellNumber, active, timestamp } = personFields(user);
+  return { userId, firstName, lastName, profilePicturePath, cellNumber, subject, active, timestamp };
+}
+
+export function toStudentItem(user: DocumentEntry<UserRecord>, grade: GradeRecord | undefined): StudentItem {
+  const { userId, firstName, lastName, profilePicturePath, cellNumber, active, timestamp } = personFields(user);
+  return { userId, firstName, lastName, profilePicturePath, cellNumber, grade, active, timestamp };
+}
+
+function personFields(user: DocumentEntry<UserRecord>): PersonItem {
+  const data: Partial<UserRecord> = user.data ?? {};
+  return {
+    userId: user.id,
+    firstName: data.firstName,
+    lastName: data.lastName,
+    profilePicturePath: data.profilePicturePath,
+    cellNumber: data.cellNumber,
+    active: data.active,
+    timestamp: data.timestamp,
+  };
+}

@@ -1,0 +1,171 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { SESSION_STORAGE } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { DocumentStore } from '../../providers/document-store/document-store';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { FakePageNavigation } from '../../testing/fake-page-navigation';
+import { FeedbackRecorder } from '../../testing/feedback-recorder';
+import { MemoryStorage } from '../../testing/memory-storage';
+import { ListNotificationsPage } from './list-notifications.page';
+
+const NALEDI = { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' };
+const SIPHO = { userId: 'user-sipho', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg' };
+
+function notice(addressee: typeof NALEDI, causedBy: string, text: string, reference: Record<string, string>) {
+  return {
+    notificationDescription: text,
+    notificationDate: '2026-03-07T12:05:09.123Z',
+    ...reference,
+    notificationUser: addressee,
+    notificationUserId: addressee.userId,
+    userId: causedBy,
+    active: true,
+    timestamp: '2026-03-07T12:05:09.123Z',
+  };
+}
+
+describe('ListNotificationsPage', () => {
+  let store: MemoryDocumentStore;
+  let storage: MemoryStorage;
+  let navigation: FakePageNavigation;
+  let feedback: FeedbackRecorder;
+
+  beforeEach(() => {
+    store = new MemoryDocumentStore();
+    storage = new MemoryStorage();
+    storage.setItem('LoggedUser', JSON.stringify({ firstName: 'Naledi', lastName: 'Dube' }));
+    storage.setItem('LoggedUserId', NALEDI.userId);
+    feedback = new FeedbackRecorder();
+    store.seed('notifications', 'n-2', notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new solution for [Quadratics]', { solutionId: 's-1' }));
+    store.seed('notifications', 'n-1', notice(NALEDI, NALEDI.userId, 'Naledi Dube has added a new problem for [Maths] for [Grade 10]', { problemId: 'p-1' }));
+    store.seed('notifications', 'n-3', notice(SIPHO, NALEDI.userId, 'Naledi Dube has added a new comment for [Factorise it]', { commentId: 'c-1' }));
+  });
+
+  function build(): ComponentFixture<ListNotificationsPage> {
+    navigation = new FakePageNavigation();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentStore, useValue: store },
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: Feedback, useValue: feedback },
+        { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
+      ],
+    });
+    TestBed.overrideComponent(ListNotificationsPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    const fixture = TestBed.createComponent(ListNotificationsPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  async function settle(fixture: ComponentFixture<ListNotificationsPage>): Promise<void> {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    fixture.detectChanges();
+  }
+
+  const texts = (fixture: ComponentFixture<ListNotificationsPage>, selector: string): string[] =>
+    [...fixture.nativeElement.querySelectorAll(selector)].map((element: Element) => element.textContent?.trim() ?? '');
+
+  it('lists only the notices addressed to the session user, in store order, each with the addressee', async () => {
+    const fixture = build();
+    await settle(fixture);
+    expect(feedback.messages('loading')).toEqual(['Loading notifications...']);
+    expect(texts(fixture, '.description')).toEqual([
+      'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
+      'Sipho Khumalo has added a new solution for [Quadratics]',
+    ]);
+    // The row shows who the notice is for, not who caused it.
+    expect(texts(fixture, '.name')).toEqual(['Naledi Dube', 'Naledi Dube']);
+    expect(fixture.componentInstance.notifications().map((item) => item.notificationId)).toEqual(['n-1', 'n-2']);
+  });
+
+  it('maps an entry to its item', async () => {
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.componentInstance.notifications()[1]).toEqual({
+      notificationId: 'n-2',
+      notificationDescription: 'Sipho Khumalo has added a new solution for [Quadratics]',
+      notificationUser: NALEDI,
+      notificationDate: '2026-03-07T12:05:09.123Z',
+      active: true,
+      timestamp: '2026-03-07T12:05:09.123Z',
+      solutionId: 's-1',
+    });
+  });
+
+  it('shows a notice addressed to the user at once, and not one addressed to someone else', async () => {
+    const fixture = build();
+    await settle(fixture);
+    store.seed('notifications', 'n-4', notice(SIPHO, NALEDI.userId, 'for Sipho', { commentId: 'c-2' }));
+    store.seed('notifications', 'n-5', notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new comment for [x]', { commentId: 'c-3' }));
+    await settle(fixture);
+    expect(texts(fixture, '.description')).toEqual([
+      'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
+      'Sipho Khumalo has added a new solution for [Quadratics]',
+      'Sipho Khumalo has added a new comment for [x]',
+    ]);
+  });
+
+  it('a user without notices sees an empty list', async () => {
+    storage.setItem('LoggedUserId', 'user-nobody');
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelectorAll('.notification').length).toBe(0);
+  });
+
+  it('"View" opens the detail with the row\'s item and changes nothing', async () => {
+    const fixture = build();
+    await settle(fixture);
+    const before = store.snapshot('notifications');
+    (fixture.nativeElement.querySelectorAll('.view')[1] as HTMLElement).click();
+    expect(navigation.calls).toEqual([
+      { action: 'openModal', page: 'NotificationDetailPage', params: { notification: fixture.componentInstance.notifications()[1] } },
+    ]);
+    expect(store.snapshot('notifications')).toEqual(before);
+  });
+
+  it.each([
+    ['search', '.search', { action: 'openModal', page: 'SearchPage', params: undefined }],
+    ['help', '.help', { action: 'openModal', page: 'HelpPage', params: undefined }],
+  ])('the %s button opens its screen', async (_case, selector, call) => {
+    const fixture = build();
+    await settle(fixture);
+    (fixture.nativeElement.querySelector(selector) as HTMLElement).click();
+    expect(navigation.calls).toEqual([call]);
+  });
+
+  it('a tap on the avatar opens the picture', async () => {
+    const fixture = build();
+    await settle(fixture);
+    const picture = fixture.nativeElement.querySelector('.avatar img') as HTMLImageElement;
+    picture.click();
+    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
+  });
+
+  it('without a session it sends the user to the logout page and loads nothing', async () => {
+    storage.clear();
+    const fixture = build();
+    await settle(fixture);
+    expect(navigation.calls).toEqual([{ action: 'push', page: 'LogoutBrinlaPage', params: undefined }]);
+    expect(feedback.calls).toEqual([]);
+    expect(store.listenerCount).toBe(0);
+  });
+
+  it('with a user but no identifier the guard lets it pass, yet it selects nothing', async () => {
+    storage.removeItem('LoggedUserId');
+    const fixture = build();
+    await settle(fixture);
+    expect(navigation.calls).toEqual([]);
+    expect(store.listenerCount).toBe(0);
+    expect(fixture.componentInstance.notifications()).toEqual([]);
+  });
+
+  it('stops listening when the tab goes', async () => {
+    const fixture = build();
+    await settle(fixture);
+    expect(store.listenerCount).toBe(1);
+    fixture.destroy();
+    expect(store.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpCircle, menu, search } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { sessionGuard } from '../../app/session/session-guard';
+import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { toNotificationItem, type NotificationItem } from '../../providers/notification/notification-item';
+import { NotificationProvider } from '../../providers/notification/notification.provider';
+
+/** The third home tab: the notices addressed to the signed-in user, live, as the store orders them. */
+@Component({
+  selector: 'page-list-notifications',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent],
+  providers: [PageNavigation],
+  templateUrl: './list-notifications.page.html',
+  styleUrl: './list-notifications.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ListNotificationsPage {
+  private readonly navigation = inject(PageNavigation);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly notificationsProvider = inject(NotificationProvider);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly notifications = signal<NotificationItem[]>([]);
+  readonly user: SessionUser | undefined;
+  readonly userId: string | undefined;
+
+  private subscription?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ menu, search, helpCircle });
+    this.user = this.session.user();
+    this.userId = this.session.userId();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.subscription?.unsubscribe();
+    });
+    // With a user but no identifier there is nobody to filter on; such a list stays empty.
+    if (sessionGuard(this.session, this.navigation) && this.userId) void this.selectNotifications(this.userId);
+  }
+
+  async selectNotifications(userId: string): Promise<void> {
+    await this.feedback.showLoading('Loading notifications...');
+    if (this.destroyed) return;
+    this.subscription?.unsubscribe();
+    this.subscription = this.notificationsProvider.selectUserNotifications(userId).subscribe({
+      next: (entries) => this.notifications.set(entries.map(toNotificationItem)),
+      // The list keeps what it showed.
+      error: (error: unknown) => this.errors.handleError(error),
+    });
+  }
+
+  openNotification(notification: NotificationItem): void {
+    void this.navigation.openModal('NotificationDetailPage', { notification });
+  }
+
+  search(): void {
+    void this.navigation.openModal('SearchPage');
+  }
+
+  goToHelp(): void {
+    void this.navigation.openModal('HelpPage');
+  }
+
+  /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */
+  presentImage(image: HTMLImageElement): void {
+    void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+}

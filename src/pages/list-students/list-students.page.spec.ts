@@ -1,0 +1,82 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { SESSION_STORAGE } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { DocumentStore } from '../../providers/document-store/document-store';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { FakePageNavigation } from '../../testing/fake-page-navigation';
+import { FeedbackRecorder } from '../../testing/feedback-recorder';
+import { MemoryStorage } from '../../testing/memory-storage';
+import { ListStudentsPage } from './list-students.page';
+
+const student = (firstName: string, gradeId: string, userType = 'Student') => ({
+  firstName,
+  lastName: 'Dlamini',
+  profilePicturePath: `http://files/${firstName}.jpg`,
+  cellNumber: '0831234567',
+  userName: firstName.toLowerCase(),
+  gradeId,
+  locationId: 'L1',
+  subjectId: 'MATH',
+  userType,
+  timestamp: '2026-03-01T10:00:00.000Z',
+  active: true,
+});
+
+describe('ListStudentsPage', () => {
+  let store: MemoryDocumentStore;
+  let navigation: FakePageNavigation;
+  let feedback: FeedbackRecorder;
+
+  async function build(): Promise<ComponentFixture<ListStudentsPage>> {
+    const storage = new MemoryStorage();
+    storage.setItem('LoggedUserId', 'S-own');
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentStore, useValue: store },
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: Feedback, useValue: feedback },
+      ],
+    });
+    TestBed.overrideComponent(ListStudentsPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    const fixture = TestBed.createComponent(ListStudentsPage);
+    fixture.detectChanges();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  beforeEach(() => {
+    store = new MemoryDocumentStore();
+    navigation = new FakePageNavigation();
+    feedback = new FeedbackRecorder();
+    store.seed('grades', 'G10', { gradeName: 'Grade 10', isTertiary: false, active: true, timestamp: 't' });
+    store.seed('users', 'S-own', student('Own', 'G10'));
+    store.seed('users', 'S-other', student('Other', 'G10'));
+    store.seed('users', 'S-lower', student('Lower', 'G10', 'student'));
+    store.seed('users', 'T-1', student('Teacher', 'G10', 'Tutor'));
+  });
+
+  it('lists the students, with their grade, after "Loading students..."', async () => {
+    const fixture = await build();
+    expect(feedback.messages('loading')).toEqual(['Loading students...']);
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.person-row')).map((row) =>
+      [row.querySelector('.person-name')!.textContent!.trim(), row.querySelector('.person-detail')!.textContent!.trim()].join(' / '),
+    );
+    expect(rows.sort()).toEqual(['Other Dlamini / Grade 10', 'Own Dlamini / Grade 10']);
+    expect(fixture.componentInstance.people()[0].grade).toEqual({ gradeName: 'Grade 10', isTertiary: false, active: true, timestamp: 't' });
+  });
+
+  it('"View" opens the own profile on the own row and the student\'s problems on another row', async () => {
+    const page = (await build()).componentInstance;
+    const own = page.people().find((p) => p.userId === 'S-own')!;
+    const other = page.people().find((p) => p.userId === 'S-other')!;
+    page.openProfile(own);
+    page.openProfile(other);
+    expect(navigation.calls).toEqual([
+      { action: 'openModal', page: 'ProfilePage', params: { user: own } },
+      { action: 'openModal', page: 'StudentProblemsPage', params: { passedUserId: 'S-other' } },
+    ]);
+    expect(feedback.messages('toast')).toEqual([]);
+  });
+});

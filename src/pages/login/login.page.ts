@@ -1,0 +1,112 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { lockOpen } from 'ionicons/icons';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { SessionStore } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { hintShows } from '../../app/ui/form-hints';
+import { SplashHeaderComponent } from '../../app/ui/splash-header.component';
+import type { DocumentEntry } from '../../providers/document-store/document-store';
+import { UserProvider, type LoginRecord, type UserRecord } from '../../providers/user/user.provider';
+import { MainPage } from '../pages';
+
+export const LOGIN_INCORRECT_MESSAGE = 'Username or password is incorrect.';
+export const ACCOUNT_DISABLED_MESSAGE = 'Your account is disabled. Please contact Brinla support.';
+
+/** Signs a registered user in with user name and password. */
+@Component({
+  selector: 'page-login',
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    SplashHeaderComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
+  providers: [PageNavigation],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  private readonly users = inject(UserProvider);
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(PageNavigation);
+  private readonly feedback = inject(Feedback);
+  private readonly errors = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+
+  // The validators only drive the hints: the sign-in runs with whatever the fields hold.
+  readonly form = new FormGroup({
+    user_name: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z]*'), Validators.required] }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z0-9~!@#$%^&*()_]*'), Validators.required],
+    }),
+  });
+
+  constructor() {
+    addIcons({ lockOpen });
+    if (this.session.user() !== undefined) queueMicrotask(() => void this.navigation.push(MainPage));
+  }
+
+  async doLogin(): Promise<void> {
+    await this.presentLoading('Signing in...');
+    const { user_name, password } = this.form.getRawValue();
+    this.users
+      .loginUser(user_name, password)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (users) => this.signIn(users), error: (error: unknown) => this.errors.handleError(error) });
+  }
+
+  doForgotPassword(): void {
+    void this.navigation.push('ForgotPasswordPage');
+  }
+
+  /** Writes the audit record of a sign-in; nothing waits for it, and a refusal does not stop the sign-in. */
+  addLoginDetail(userId: string): void {
+    const loginDate = new Date().toISOString();
+    const record: LoginRecord = { userId, loginDate, active: true, timestamp: new Date().toISOString() };
+    this.users.addLoginDetail(JSON.parse(JSON.stringify(record)) as LoginRecord).catch((error: unknown) => console.error(error));
+  }
+
+  presentLoading(message: string): Promise<void> {
+    return this.feedback.showLoading(message);
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.feedback.showToast(message);
+  }
+
+  protected hintShows(name: keyof typeof this.form.controls): boolean {
+    return hintShows(this.form.controls[name]);
+  }
+
+  private signIn(users: DocumentEntry<UserRecord>[]): void {
+    const [user] = users;
+    if (!user?.data) {
+      void this.presentToast(LOGIN_INCORRECT_MESSAGE);
+      return;
+    }
+    if (user.data.active !== true) {
+      void this.presentToast(ACCOUNT_DISABLED_MESSAGE);
+      return;
+    }
+    this.addLoginDetail(user.id);
+    this.session.signIn({ ...user.data }, user.id);
+    void this.navigation.push(MainPage);
+  }
+}

@@ -1,0 +1,41 @@
+import { TestBed } from '@angular/core/testing';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import type { NotificationItem } from '../../providers/notification/notification-item';
+import { FakePageNavigation } from '../../testing/fake-page-navigation';
+import { NotificationDetailPage } from './notification-detail.page';
+
+describe('NotificationDetailPage', () => {
+  const notification: NotificationItem = {
+    notificationId: 'n-1',
+    notificationDescription: 'Sipho Khumalo has added a new solution for [Quadratics]',
+    notificationUser: { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' },
+    notificationDate: '2026-03-07T12:05:09.123Z',
+  };
+
+  function build() {
+    const navigation = new FakePageNavigation({ notification });
+    TestBed.overrideComponent(NotificationDetailPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    const fixture = TestBed.createComponent(NotificationDetailPage);
+    fixture.detectChanges();
+    return { fixture, navigation };
+  }
+
+  it('shows the addressee, the date exactly as stored and the text', () => {
+    const { fixture } = build();
+    const text = (selector: string) => fixture.nativeElement.querySelector(selector)?.textContent?.trim();
+    expect(text('.name')).toBe('Naledi Dube');
+    expect(text('.date')).toBe('2026-03-07T12:05:09.123Z');
+    expect(text('.description')).toBe('Sipho Khumalo has added a new solution for [Quadratics]');
+  });
+
+  it('opens the avatar picture and closes', () => {
+    const { fixture, navigation } = build();
+    const picture = fixture.nativeElement.querySelector('ion-avatar img') as HTMLImageElement;
+    picture.click();
+    fixture.componentInstance.close();
+    expect(navigation.calls).toEqual([
+      { action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } },
+      { action: 'dismiss', data: undefined },
+    ]);
+  });
+});

@@ -1,0 +1,139 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { SESSION_STORAGE } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { PictureSource } from '../../common/picture-source';
+import { DocumentStore } from '../../providers/document-store/document-store';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { FakePageNavigation } from '../../testing/fake-page-navigation';
+import { FeedbackRecorder } from '../../testing/feedback-recorder';
+import { MemoryStorage } from '../../testing/memory-storage';
+import { ProfilePage } from './profile.page';
+
+const SESSION_USER = {
+  firstName: 'Lerato',
+  lastName: 'Dlamini',
+  cellNumber: '0821234567',
+  userName: 'lerato',
+  userType: 'Student',
+  subjectId: 'maths',
+  gradeId: 'g10',
+  locationId: 'soweto',
+  profilePicturePath: 'http://127.0.0.1/files/propic.jpg',
+};
+
+describe('ProfilePage', () => {
+  let store: MemoryDocumentStore;
+  let storage: MemoryStorage;
+  let feedback: FeedbackRecorder;
+
+  beforeEach(() => {
+    store = new MemoryDocumentStore();
+    store.seed('grades', 'g10', { gradeName: 'Grade 10' });
+    store.seed('subjects', 'maths', { subjectName: 'Mathematics' });
+    store.seed('provinces', 'gauteng', { provinceName: 'Gauteng' });
+    store.seed('provinces', 'limpopo', { provinceName: 'Limpopo' });
+    store.seed('locations', 'soweto', { locationName: 'Soweto', provinceId: 'gauteng' });
+    store.seed('locations', 'polokwane', { locationName: 'Polokwane', provinceId: 'limpopo' });
+    storage = new MemoryStorage();
+    storage.setItem('LoggedUser', JSON.stringify(SESSION_USER));
+    storage.setItem('LoggedUserId', 'U1');
+    feedback = new FeedbackRecorder();
+  });
+
+  function build(navigation: FakePageNavigation): ComponentFixture<ProfilePage> {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentStore, useValue: store },
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: Feedback, useValue: feedback },
+        { provide: PictureSource, useValue: { choosePicture: async () => 'data:image/jpg;base64,AAAA' } },
+        provideTranslateService(),
+      ],
+    });
+    TestBed.overrideComponent(ProfilePage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    const fixture = TestBed.createComponent(ProfilePage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('opened from the menu, shows the session user\'s names, numbers, subject and grade, and nothing else', async () => {
+    const fixture = build(new FakePageNavigation());
+    const page = fixture.componentInstance;
+    expect(page.form.getRawValue()).toEqual({
+      profile_picture_path: '',
+      first_name: 'Lerato',
+      last_name: 'Dlamini',
+      cell_number: '0821234567',
+      user_name: 'lerato',
+      new_password: '',
+      confirm_password: '',
+      userType: '',
+      subjectId: 'maths',
+      gradeId: 'g10',
+      provinceId: '',
+      locationId: 'soweto',
+    });
+    expect(page.userId).toBe('U1');
+    expect(fixture.nativeElement.querySelector('app-picture-area').textContent).toContain('ITEM_CREATE_CHOOSE_IMAGE');
+    expect(fixture.nativeElement.querySelector('app-picture-area img')).toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-select[formcontrolname="locationId"]')).toBeNull();
+    await vi.waitFor(() => expect(feedback.messages('loading')).toEqual(['Loading grades...', 'Loading provinces...', 'Loading subjects...']));
+  });
+
+  it('opened from a people list with the own entry, follows the stored record rather than the session copy', async () => {
+    store.seed('users', 'U1', { ...SESSION_USER, firstName: 'Lerato-Stored', cellNumber: '0829999999' });
+    const page = build(new FakePageNavigation({ user: { userId: 'U1' } })).componentInstance;
+    await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Lerato-Stored'));
+    expect(page.form.controls.cell_number.value).toBe('0829999999');
+    store.seed('users', 'U1', { ...SESSION_USER, firstName: 'Renamed' });
+    await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Renamed'));
+  });
+
+  it('keeps both save controls disabled however valid the form, and writes nothing', async () => {
+    const fixture = build(new FakePageNavigation());
+    const page = fixture.componentInstance;
+    await page.presentActionSheet();
+    page.form.patchValue({ new_password: 'Secret_1', confirm_password: 'Secret_1', userType: 'Student', provinceId: 'gauteng' });
+    await vi.waitFor(() => expect(page.locations()).toBeDefined());
+    expect(page.form.valid).toBe(true);
+    fixture.detectChanges();
+    const saves = [...fixture.nativeElement.querySelectorAll('ion-button.save-control')] as HTMLIonButtonElement[];
+    expect(saves.map((button) => button.disabled)).toEqual([true, true]);
+    page.doUpdate();
+    expect(store.snapshot('users')).toEqual([]);
+    expect(fixture.nativeElement.querySelector('app-picture-area img')?.getAttribute('src')).toBe('data:image/jpg;base64,AAAA');
+  });
+
+  it('shows the stored location only within the chosen province', async () => {
+    const page = build(new FakePageNavigation()).componentInstance;
+    page.form.controls.provinceId.setValue('limpopo');
+    await vi.waitFor(() => expect(page.locations()?.map((l) => l.locationId)).toEqual(['polokwane']));
+    page.form.controls.provinceId.setValue('gauteng');
+    await vi.waitFor(() => expect(page.locations()?.map((l) => l.locationId)).toEqual(['soweto']));
+    expect(page.form.controls.locationId.value).toBe('soweto');
+  });
+
+  it('shows the user-name hint for a name with a digit once edited', () => {
+    const fixture = build(new FakePageNavigation());
+    const control = fixture.componentInstance.form.controls.user_name;
+    control.setValue('lerato2');
+    control.markAsDirty();
+    fixture.detectChanges();
+    const hints = [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
+    expect(hints).toEqual(['Please enter a user name.']);
+  });
+
+  it('closes to the home tabs, also as a modal', () => {
+    const navigation = new FakePageNavigation({ user: { userId: 'U1' } });
+    build(navigation).componentInstance.close();
+    expect(navigation.calls).toEqual([{ action: 'push', page: 'TabsPage', params: undefined }]);
+  });
+
+  it('stays empty without a session and without a user', () => {
+    storage.clear();
+    const page = build(new FakePageNavigation()).componentInstance;
+    expect(Object.values(page.form.getRawValue()).every((value) => value === '')).toBe(true);
+  });
+});

@@ -1,0 +1,192 @@
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, checkmark, closeCircle } from 'ionicons/icons';
+import { userSummary, type User } from '../../classes/user';
+import { jsonRoundTrip } from '../../common/json-round-trip';
+import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { sessionGuard } from '../../app/session/session-guard';
+import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
+import { NotificationProvider, type NotificationRecord } from '../../providers/notification/notification.provider';
+import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
+import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
+import { SolutionProvider, type SolutionRecord } from '../../providers/solution/solution.provider';
+import { SOLUTION_PUSH_HEADING, solutionNoticeText } from './solution-notice';
+
+export const SOLUTION_DESCRIPTION_MAX_LENGTH = 4000;
+
+export interface SolutionCreateParams extends Record<string, unknown> {
+  /** The opener's own item: its `solutionCount` is raised in place. */
+  problem: ProblemItem;
+}
+
+/**
+ * Writes a solution to one problem: a description and an optional photo. A save stores the
+ * solution, raises the problem's count, notifies the problem's owner and announces it by push.
+ */
+@Component({
+  selector: 'page-solution-create',
+  imports: [ReactiveFormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonTextarea],
+  providers: [PageNavigation],
+  templateUrl: './solution-create.page.html',
+  styleUrl: './solution-create.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SolutionCreatePage {
+  private readonly navigation = inject(PageNavigation);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly pictures = inject(PictureSource);
+  private readonly images = inject(ImageUploadProvider);
+  private readonly solutions = inject(SolutionProvider);
+  private readonly problems = inject(ProblemProvider);
+  private readonly notifications = inject(NotificationProvider);
+  private readonly push = inject(PushNotificationProvider);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly form = new FormGroup({
+    solution_description: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(SOLUTION_DESCRIPTION_MAX_LENGTH)],
+    }),
+    solution_picture_path: new FormControl('', { nonNullable: true }),
+  });
+
+  /** The last picture taken or chosen, as base64 text without a prefix. */
+  readonly imageSrc = signal('');
+  readonly isReadyToSave = signal(false);
+  protected readonly showDescriptionHint = signal(false);
+
+  private readonly problem: ProblemItem;
+  private readonly user: SessionUser;
+  private readonly userId: string;
+  private readonly signedIn: boolean;
+
+  constructor() {
+    addIcons({ closeCircle, checkmark, add });
+    this.problem = this.navigation.params<SolutionCreateParams>().problem as ProblemItem;
+    this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
+      const description = this.form.controls.solution_description;
+      this.isReadyToSave.set(this.form.valid);
+      this.showDescriptionHint.set(description.invalid && description.dirty);
+    });
+    this.user = this.session.user() ?? {};
+    this.userId = this.session.userId() as string;
+    this.signedIn = sessionGuard(this.session, this.navigation);
+  }
+
+  /** The picture area's background: the chosen picture, scaled to cover. */
+  getSolutionImageStyle(): string {
+    return `url(${PICTURE_DATA_URL_PREFIX}${this.imageSrc()})`;
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const picture = await this.pictures.choosePicture();
+    if (picture !== undefined) this.takePicture(picture);
+  }
+
+  async launchCamera(): Promise<void> {
+    const picture = await this.pictures.takePicture('camera');
+    if (picture !== undefined) this.takePicture(picture);
+  }
+
+  async openGallery(): Promise<void> {
+    const picture = await this.pictures.takePicture('gallery');
+    if (picture !== undefined) this.takePicture(picture);
+  }
+
+  async save(): Promise<void> {
+    if (!this.signedIn || this.form.invalid) return;
+    await this.feedback.showLoading('Adding solution...');
+
+    const picture = this.form.controls.solution_picture_path.value;
+    let pictureAddress: string | null = null;
+    if (picture) {
+      try {
+        pictureAddress = (await this.images.uploadSolutionImage(picture)).downloadURL;
+      } catch (error) {
+        // The screen stays open with its input; nothing is written.
+        this.errors.handleError(error);
+        return;
+      }
+    }
+
+    let solutionId: string;
+    try {
+      solutionId = await this.solutions.addSolution(jsonRoundTrip(this.solutionRecord(pictureAddress)));
+    } catch {
+      void this.feedback.showToast('Could not add a solution.');
+      return;
+    }
+
+    this.addNotification(solutionId, this.problem.problemUser as User);
+    this.updateSolutionCount();
+    void this.feedback.showToast('Solution has been added successfully.');
+    void this.navigation.dismiss();
+  }
+
+  /** Leaves without storing anything. */
+  close(): void {
+    void this.navigation.dismiss();
+  }
+
+  /** Tells the problem's owner, in their list and by push to every device. */
+  addNotification(solutionId: string, notificationUser: User): void {
+    const addressee: User = {
+      userId: notificationUser.userId,
+      firstName: notificationUser.firstName,
+      lastName: notificationUser.lastName,
+      profilePicturePath: notificationUser.profilePicturePath,
+    };
+    const text = solutionNoticeText(this.user, this.problem.problemName);
+    const record: NotificationRecord = {
+      notificationDescription: text,
+      notificationDate: new Date().toISOString(),
+      solutionId,
+      notificationUser: addressee,
+      notificationUserId: addressee.userId,
+      userId: this.userId,
+      active: true,
+      timestamp: new Date().toISOString(),
+    };
+    this.notifications.addNotification(jsonRoundTrip(record)).catch((error: unknown) => console.error(error));
+    this.push.sendSolutionNotification(text, SOLUTION_PUSH_HEADING, this.problem.problemId, solutionId, this.userId);
+  }
+
+  /**
+   * Writes the count the item held plus one, and only that: whatever another phone changed on
+   * the problem meanwhile (its solved mark, say) stays.
+   */
+  updateSolutionCount(): void {
+    // An item without a count has no solutions counted yet; NaN would be stored as null.
+    this.problem.solutionCount = (this.problem.solutionCount ?? 0) + 1;
+    this.problems.updateProblem({ problemId: this.problem.problemId, solutionCount: this.problem.solutionCount });
+  }
+
+  private takePicture(dataUrl: string): void {
+    this.imageSrc.set(dataUrl.slice(dataUrl.indexOf(',') + 1));
+    this.form.controls.solution_picture_path.setValue(dataUrl);
+  }
+
+  private solutionRecord(solutionImage: string | null): SolutionRecord {
+    return {
+      solutionDescription: this.form.controls.solution_description.value.trim(),
+      problemId: this.problem.problemId,
+      solutionDate: new Date().toISOString(),
+      solutionUserId: this.userId,
+      solutionUser: userSummary(this.user, this.userId),
+      acceptedDate: null,
+      solutionImage,
+      likes: 0,
+      commentsCount: 0,
+      active: true,
+      timestamp: new Date().toISOString(),
+    };
+  }
+}

@@ -1,0 +1,170 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { Feedback } from '../../app/ui/feedback';
+import { DocumentStore } from '../../providers/document-store/document-store';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import type { ProblemItem } from '../../providers/problem/problem.provider';
+import type { SolutionItem } from '../../providers/solution/solution.provider';
+import { FakePageNavigation } from '../../testing/fake-page-navigation';
+import { FeedbackRecorder } from '../../testing/feedback-recorder';
+import { SolutionDetailPage } from './solution-detail.page';
+
+const AUTHOR = { userId: 'tutor-1', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg' };
+
+function comment(text: string, solutionId = 'solution-1', date = '2026-03-07T12:00:00.000Z') {
+  return {
+    commentDescription: text,
+    commentUserId: 'student-1',
+    commentUser: { userId: 'student-1', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' },
+    commentDate: date,
+    solutionId,
+    active: true,
+    timestamp: date,
+  };
+}
+
+describe('SolutionDetailPage', () => {
+  let store: MemoryDocumentStore;
+  let navigation: FakePageNavigation;
+  let feedback: FeedbackRecorder;
+  let solution: SolutionItem;
+  let problem: ProblemItem;
+
+  beforeEach(() => {
+    store = new MemoryDocumentStore();
+    feedback = new FeedbackRecorder();
+    solution = {
+      solutionId: 'solution-1',
+      solutionDescription: 'Factorise: (x - 2)(x - 3) = 0',
+      solutionUser: AUTHOR,
+      solutionDate: '2026-03-07T12:05:09.123Z',
+      solutionImage: 'https://files.test/solutions/s1.jpg',
+      problemId: 'problem-1',
+      commentsCount: 0,
+    };
+    problem = { problemId: 'problem-1' };
+  });
+
+  function build(params: Record<string, unknown> = { solution, problem }): ComponentFixture<SolutionDetailPage> {
+    navigation = new FakePageNavigation(params);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentStore, useValue: store },
+        { provide: Feedback, useValue: feedback },
+        { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
+      ],
+    });
+    TestBed.overrideComponent(SolutionDetailPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    const fixture = TestBed.createComponent(SolutionDetailPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  async function settle(fixture: ComponentFixture<SolutionDetailPage>): Promise<void> {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    fixture.detectChanges();
+  }
+
+  const text = (fixture: ComponentFixture<SolutionDetailPage>, selector: string): string[] =>
+    [...fixture.nativeElement.querySelectorAll(selector)].map((element: Element) => element.textContent?.trim() ?? '');
+
+  it('shows the solution with its author and formatted date, and its comments in delivery order', async () => {
+    // Identifiers order the delivery, not the comment dates.
+    store.seed('solutioncomments', 'c-a', comment('Later comment', 'solution-1', '2026-03-09T10:00:00.000Z'));
+    store.seed('solutioncomments', 'c-b', comment('Earlier comment', 'solution-1', '2026-03-08T10:00:00.000Z'));
+    store.seed('solutioncomments', 'c-other', comment('On another solution', 'solution-2'));
+    const fixture = build();
+    await settle(fixture);
+
+    expect(feedback.messages('loading')).toEqual(['Loading comments...']);
+    expect(text(fixture, '.author-name')).toEqual(['Sipho Khumalo']);
+    expect(text(fixture, '.date')[0]).toMatch(/^\d{2}-Mar-2026 \d{2}:\d{2}:09$/);
+    expect(text(fixture, '.description')).toEqual(['Factorise: (x - 2)(x - 3) = 0']);
+    expect(fixture.nativeElement.querySelector('.solution-image')?.getAttribute('src')).toBe('https://files.test/solutions/s1.jpg');
+    expect(text(fixture, '.comment-text')).toEqual(['Later comment', 'Earlier comment']);
+    expect(text(fixture, '.commenter')).toEqual(['Naledi Dube', 'Naledi Dube']);
+    expect(fixture.componentInstance.comments()[0]).toEqual({ commentId: 'c-a', ...comment('Later comment', 'solution-1', '2026-03-09T10:00:00.000Z') });
+  });
+
+  it.each([['null', null], ['absent', undefined]])('shows no picture block when solutionImage is %s', async (_case, image) => {
+    solution.solutionImage = image;
+    if (image === undefined) delete solution.solutionImage;
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelector('.solution-image')).toBeNull();
+    expect(text(fixture, '.description')).toEqual(['Factorise: (x - 2)(x - 3) = 0']);
+  });
+
+  it('follows the store: a comment added elsewhere appears without any action', async () => {
+    const fixture = build();
+    await settle(fixture);
+    expect(text(fixture, '.comment-text')).toEqual([]);
+    store.seed('solutioncomments', 'c-new', comment('From another phone'));
+    await settle(fixture);
+    expect(text(fixture, '.comment-text')).toEqual(['From another phone']);
+  });
+
+  it('opens the comment screen with the same items and reloads when it closes, saved or not', async () => {
+    const fixture = build();
+    await settle(fixture);
+    fixture.componentInstance.addComment(solution);
+    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'CommentCreatePage', params: { solution, problem } }]);
+    expect(navigation.calls[0].params!['solution']).toBe(solution);
+    expect(navigation.calls[0].params!['problem']).toBe(problem);
+
+    navigation.dismissModal(0);
+    await settle(fixture);
+    expect(feedback.messages('loading')).toEqual(['Loading comments...', 'Loading comments...']);
+    // The reload replaces the listener rather than adding one.
+    expect(store.listenerCount).toBe(1);
+  });
+
+  it('opened from a push message, hands on no problem item', async () => {
+    const fixture = build({ solution });
+    await settle(fixture);
+    fixture.componentInstance.addComment(solution);
+    expect(navigation.calls[0].params).toEqual({ solution, problem: undefined });
+  });
+
+  it.each([
+    ['the solution picture', '.solution-image'],
+    ["the author's avatar", '.author img'],
+    ["a commenter's avatar", '.comment img'],
+  ])('opens the image viewer on %s itself', async (_case, selector) => {
+    store.seed('solutioncomments', 'c-a', comment('With an avatar'));
+    const fixture = build();
+    await settle(fixture);
+    const picture = fixture.nativeElement.querySelector(selector) as HTMLImageElement;
+    picture.click();
+    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
+  });
+
+  it('a user without a profile picture has nothing to tap', async () => {
+    solution.solutionUser = { ...AUTHOR, profilePicturePath: '' };
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelector('.author img')).toBeNull();
+    (fixture.nativeElement.querySelector('.author .avatar') as HTMLElement).click();
+    expect(navigation.calls).toEqual([]);
+  });
+
+  it('stops listening when the screen goes and writes nothing to the store', async () => {
+    const fixture = build();
+    await settle(fixture);
+    expect(store.listenerCount).toBe(1);
+    fixture.componentInstance.close();
+    fixture.destroy();
+    expect(navigation.calls).toEqual([{ action: 'dismiss', data: undefined }]);
+    expect(store.listenerCount).toBe(0);
+    expect(store.snapshot('solutioncomments')).toEqual([]);
+  });
+
+  it('a failing comment query keeps the list and reaches the error handler', async () => {
+    store.failing.add('query');
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.componentInstance.comments()).toEqual([]);
+    expect(TestBed.inject(ErrorHandler).handleError).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, addCircle, closeCircle } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { PageNavigation } from '../../app/navigation/page-navigation';
+import { DisplayDatePipe } from '../../app/ui/display-date';
+import { Feedback } from '../../app/ui/feedback';
+import type { ProblemItem } from '../../providers/problem/problem.provider';
+import type { SolutionItem } from '../../providers/solution/solution.provider';
+import { SolutioncommentProvider, toSolutionCommentItem, type SolutionCommentItem } from '../../providers/solutioncomment/solutioncomment.provider';
+
+export interface SolutionDetailParams extends Record<string, unknown> {
+  solution: SolutionItem;
+  /** Absent when a push message opened the screen; handed on to the comment screen either way. */
+  problem?: ProblemItem;
+}
+
+/** One solution in full, with the comments written on it, live. Writes nothing itself. */
+@Component({
+  selector: 'page-solution-detail',
+  imports: [DisplayDatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton],
+  providers: [PageNavigation],
+  templateUrl: './solution-detail.page.html',
+  styleUrl: './solution-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SolutionDetailPage {
+  private readonly navigation = inject(PageNavigation);
+  private readonly feedback = inject(Feedback);
+  private readonly commentsProvider = inject(SolutioncommentProvider);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly solution: SolutionItem;
+  readonly problem: ProblemItem | undefined;
+  readonly comments = signal<SolutionCommentItem[]>([]);
+
+  private commentsSubscription?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ closeCircle, addCircle, add });
+    const params = this.navigation.params<SolutionDetailParams>();
+    this.solution = params.solution as SolutionItem;
+    this.problem = params.problem;
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.commentsSubscription?.unsubscribe();
+    });
+    if (this.solution?.solutionId) void this.selectComments(this.solution.solutionId);
+  }
+
+  /** Follows the solution's comments; a new call replaces the listener of the one before. */
+  async selectComments(solutionId: string): Promise<void> {
+    await this.feedback.showLoading('Loading comments...');
+    if (this.destroyed) return;
+    this.commentsSubscription?.unsubscribe();
+    this.commentsSubscription = this.commentsProvider.selectSolutionComments(solutionId).subscribe({
+      next: (entries) => this.comments.set(entries.map(toSolutionCommentItem)),
+      // The list keeps what it showed.
+      error: (error: unknown) => this.errors.handleError(error),
+    });
+  }
+
+  /** Opens the comment screen on this very item; closing it, saved or not, reloads the list. */
+  addComment(solution: SolutionItem): void {
+    void this.navigation.openModal('CommentCreatePage', { solution, problem: this.problem }, () => {
+      void this.selectComments(this.solution.solutionId);
+    });
+  }
+
+  /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */
+  presentImage(image: HTMLImageElement): void {
+    void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+
+  close(): void {
+    void this.navigation.dismiss();
+  }
+}
