@@ -14,7 +14,7 @@ describe('settings', () => {
       publicUrl: 'http://127.0.0.1:8100/',
       dataDir: path.join(CWD, 'data'),
       frameLimit: 1024 * 1024,
-      sendBufferLimit: 8 * 1024 * 1024,
+      sendBufferLimit: 32 * 1024 * 1024,
       uploadLimit: 10 * 1024 * 1024,
       appDir: path.join(CWD, 'dist/app/browser'),
     });

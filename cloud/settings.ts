@@ -90,7 +90,7 @@ export function readSettings(
     publicUrl,
     dataDir: path.resolve(cwd, get('DATA_DIR') ?? './data'),
     frameLimit: parseSize('BRINLA_FRAME_LIMIT', get('FRAME_LIMIT') ?? '1MiB', 1024),
-    sendBufferLimit: parseSize('BRINLA_SEND_BUFFER_LIMIT', get('SEND_BUFFER_LIMIT') ?? '8MiB', 1024),
+    sendBufferLimit: parseSize('BRINLA_SEND_BUFFER_LIMIT', get('SEND_BUFFER_LIMIT') ?? '32MiB', 1024),
     uploadLimit: parseSize('BRINLA_UPLOAD_LIMIT', get('UPLOAD_LIMIT') ?? '10MiB', 1),
     appDir: path.resolve(cwd, get('APP_DIR') ?? 'dist/app/browser'),
     ...(operatorSecret !== undefined ? { operatorSecret } : {}),
