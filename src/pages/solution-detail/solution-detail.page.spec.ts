@@ -140,6 +140,13 @@ describe('SolutionDetailPage', () => {
     expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
   });
 
+  it('opened by a bare link without a solution, shows only its bar and selects nothing', async () => {
+    const fixture = build({});
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelector('section.solution')).toBeNull();
+    expect(store.listenerCount).toBe(0);
+  });
+
   it('a user without a profile picture has nothing to tap', async () => {
     solution.solutionUser = { ...AUTHOR, profilePicturePath: '' };
     const fixture = build();
