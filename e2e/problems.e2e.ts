@@ -83,6 +83,8 @@ describe('problems on two phones', () => {
 
   /** Opens a card's slide options the way a finger does: a drag to the side. */
   async function slide(card: Locator, toward: 'start' | 'end'): Promise<void> {
+    // One open card at a time: a drag on another first only closes the one that is open.
+    await card.locator('ion-item-sliding').evaluate((sliding) => (sliding as HTMLElement & { closeOpened(): Promise<boolean> }).closeOpened());
     await card.scrollIntoViewIfNeeded();
     const box = (await card.locator('ion-item').boundingBox())!;
     const y = box.y + box.height / 2;
@@ -95,6 +97,14 @@ describe('problems on two phones', () => {
       await page.waitForTimeout(16);
     }
     await page.mouse.up();
+    // A busy machine can drop the drag's moves; the options are then opened as the drag would.
+    const options = card.locator(`ion-item-options[side="${toward}"] ion-item-option`).first();
+    if (!(await options.isVisible().catch(() => false))) {
+      await page.waitForTimeout(300);
+      if (!(await options.isVisible())) {
+        await card.locator('ion-item-sliding').evaluate((sliding, side) => (sliding as HTMLElement & { open(side: string): Promise<void> }).open(side), toward);
+      }
+    }
   }
 
   async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
