@@ -5,7 +5,6 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList
 import { addIcons } from 'ionicons';
 import { checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
-import { jsonRoundTrip } from '../../common/json-round-trip';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -84,7 +83,7 @@ export class CommentCreatePage {
 
     let commentId: string;
     try {
-      commentId = await this.comments.addSolutionComment(jsonRoundTrip(this.commentRecord()));
+      commentId = await this.comments.addSolutionComment(this.commentRecord());
     } catch {
       void this.feedback.showToast('Could not add a solution comment.');
       return;
@@ -120,7 +119,7 @@ export class CommentCreatePage {
       timestamp: new Date().toISOString(),
     };
     this.updateCommentCount();
-    this.notifications.addNotification(jsonRoundTrip(record)).catch((error: unknown) => console.error(error));
+    this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
     // Opened from a push message there is no problem item; the solution names the same problem.
     const problemId = (this.problem?.problemId ?? this.solution.problemId) as string;
     this.push.sendCommentNotification(text, COMMENT_PUSH_HEADING, problemId, this.solution.solutionId, commentId, this.userId);

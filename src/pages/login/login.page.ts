@@ -80,7 +80,7 @@ export class LoginPage {
   addLoginDetail(userId: string): void {
     const loginDate = new Date().toISOString();
     const record: LoginRecord = { userId, loginDate, active: true, timestamp: new Date().toISOString() };
-    this.users.addLoginDetail(JSON.parse(JSON.stringify(record)) as LoginRecord).catch((error: unknown) => console.error(error));
+    this.users.addLoginDetail(record).catch((error: unknown) => console.error(error));
   }
 
   presentLoading(message: string): Promise<void> {

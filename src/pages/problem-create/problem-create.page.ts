@@ -23,7 +23,6 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { Feedback } from '../../app/ui/feedback';
-import { jsonRoundTrip } from '../../common/json-round-trip';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { NotificationProvider } from '../../providers/notification/notification.provider';
@@ -169,7 +168,7 @@ export class ProblemCreatePage implements OnInit {
       }
     }
 
-    const record: ProblemRecord = jsonRoundTrip({
+    const record: ProblemRecord = {
       problemName: values.problem_name,
       problemDescription: values.problem_description.trim(),
       problemUserId: this.userId as string,
@@ -185,7 +184,7 @@ export class ProblemCreatePage implements OnInit {
       problemSolved: false,
       active: true,
       timestamp: new Date().toISOString(),
-    });
+    };
 
     let problemId: string;
     try {
@@ -204,7 +203,7 @@ export class ProblemCreatePage implements OnInit {
     const { subjectId, gradeId } = this.form.getRawValue();
     const poster = userSummary(this.user ?? {}, this.userId as string);
     const text = problemNoticeText(poster, subjectNameOf(this.subjects(), subjectId), gradeNameOf(this.grades(), gradeId));
-    const notice = jsonRoundTrip(problemNotice(text, problemId, poster, () => new Date().toISOString()));
+    const notice = problemNotice(text, problemId, poster, () => new Date().toISOString());
     this.notificationProvider.addNotification(notice).catch((error: unknown) => console.error(error));
     this.push.sendProblemNotification(text, PROBLEM_PUSH_HEADING, problemId, this.userId as string);
   }

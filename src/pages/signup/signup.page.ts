@@ -202,7 +202,7 @@ export class SignupPage implements OnInit {
       active: !isTutor,
     };
     try {
-      await this.users.addUser(JSON.parse(JSON.stringify(record)) as NewUserRecord);
+      await this.users.addUser(record);
     } catch {
       void this.presentToast(NOT_REGISTERED_MESSAGE);
       return;

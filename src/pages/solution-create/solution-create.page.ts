@@ -6,7 +6,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
-import { jsonRoundTrip } from '../../common/json-round-trip';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -119,7 +118,7 @@ export class SolutionCreatePage {
 
     let solutionId: string;
     try {
-      solutionId = await this.solutions.addSolution(jsonRoundTrip(this.solutionRecord(pictureAddress)));
+      solutionId = await this.solutions.addSolution(this.solutionRecord(pictureAddress));
     } catch {
       void this.feedback.showToast('Could not add a solution.');
       return;
@@ -155,7 +154,7 @@ export class SolutionCreatePage {
       active: true,
       timestamp: new Date().toISOString(),
     };
-    this.notifications.addNotification(jsonRoundTrip(record)).catch((error: unknown) => console.error(error));
+    this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
     this.push.sendSolutionNotification(text, SOLUTION_PUSH_HEADING, this.problem.problemId, solutionId, this.userId);
   }
 
