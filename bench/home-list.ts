@@ -16,10 +16,22 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { compareIds } from '../protocol/rules';
-import { ROOT, dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from '../e2e/harness';
+import {
+  ROOT,
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from '../e2e/harness';
 import type { StoreClient } from '../e2e/store-client';
 
-const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const CPU_SLOWDOWN = 4;
 const SCROLL_DISTANCE_PX = 20_000;
 /** Per animation frame: 40 px at 60 frames a second is a fast swipe of 2,400 px a second. */
@@ -121,7 +133,8 @@ async function seedProblems(store: StoreClient, count: number, gradeId: string, 
       batch.push(
         store.add('problems', {
           problemName: `Problem ${i}`,
-          problemDescription: `Problem #${i}: ${'Find the value of x and explain each step. '.repeat(1 + (i % 4))}`.trim(),
+          problemDescription:
+            `Problem #${i}: ${'Find the value of x and explain each step. '.repeat(1 + (i % 4))}`.trim(),
           problemUserId: owner.userId,
           problemUser: owner,
           problemDate: date,
@@ -143,10 +156,22 @@ async function seedProblems(store: StoreClient, count: number, gradeId: string, 
   return ids.sort(compareIds);
 }
 
-async function measure(cloud: Cloud, browser: Awaited<ReturnType<typeof launchBrowser>>, size: number, gradeId: string, ids: string[]): Promise<Figures> {
+async function measure(
+  cloud: Cloud,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  size: number,
+  gradeId: string,
+  ids: string[],
+): Promise<Figures> {
   const { context, page } = await openPhone(browser, cloud);
   try {
-    await signInAs(page, 'bench-user', { firstName: 'Bench', lastName: 'Reader', gradeId, userType: 'Student', profilePicturePath: '' });
+    await signInAs(page, 'bench-user', {
+      firstName: 'Bench',
+      lastName: 'Reader',
+      gradeId,
+      userType: 'Student',
+      profilePicturePath: '',
+    });
     // tsx names the functions it compiles through a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await page.evaluate('window.__name = (fn) => fn');
@@ -155,10 +180,14 @@ async function measure(cloud: Cloud, browser: Awaited<ReturnType<typeof launchBr
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.reload();
     await dismissNativeNotice(page);
-    await page.waitForFunction(() => (window as unknown as { __bench: { drawn?: number } }).__bench.drawn !== undefined, undefined, {
-      timeout: 120_000,
-      polling: 200,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { drawn?: number } }).__bench.drawn !== undefined,
+      undefined,
+      {
+        timeout: 120_000,
+        polling: 200,
+      },
+    );
     const bench = await page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 30_000 });
     const cardsInPage = await visibleScreen(page, 'page-list-master').locator('app-problem-card').count();
@@ -199,7 +228,10 @@ async function idleFramePeriod(page: Page): Promise<number> {
           times.push(time);
           if (times.length < 61) requestAnimationFrame(tick);
           else {
-            const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
+            const gaps = times
+              .slice(1)
+              .map((t, i) => t - times[i])
+              .sort((a, b) => a - b);
             resolve(gaps[Math.floor(gaps.length / 2)]);
           }
         };
@@ -212,10 +244,16 @@ async function idleFramePeriod(page: Page): Promise<number> {
  * Scrolls the home list by a fixed distance in every animation frame, as a steady fast swipe
  * would, and notes each frame's time and whether a card was under the middle of the screen.
  */
-async function scriptedScroll(page: Page, distance: number, step: number): Promise<{ gaps: number[]; blank: number; durationMs: number; scrolledPx: number }> {
+async function scriptedScroll(
+  page: Page,
+  distance: number,
+  step: number,
+): Promise<{ gaps: number[]; blank: number; durationMs: number; scrolledPx: number }> {
   return page.evaluate(
     async ([distance, step]) => {
-      const content = document.querySelector('page-list-master ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const content = document.querySelector('page-list-master ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
       const scroller = await content.getScrollElement();
       const from = scroller.scrollTop;
       const times: number[] = [];
@@ -247,11 +285,15 @@ async function scriptedScroll(page: Page, distance: number, step: number): Promi
 async function reachEnd(page: Page, lastId: string): Promise<boolean> {
   for (let attempt = 0; attempt < 40; attempt++) {
     const found = await page.evaluate(async (id) => {
-      const content = document.querySelector('page-list-master ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const content = document.querySelector('page-list-master ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
       const scroller = await content.getScrollElement();
       scroller.scrollTop = scroller.scrollHeight;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return Array.from(document.querySelectorAll('page-list-master [data-problem-id]')).some((card) => card.getAttribute('data-problem-id') === id);
+      return Array.from(document.querySelectorAll('page-list-master [data-problem-id]')).some(
+        (card) => card.getAttribute('data-problem-id') === id,
+      );
     }, lastId);
     if (found) return true;
     await page.waitForTimeout(50);

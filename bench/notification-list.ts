@@ -27,7 +27,10 @@ const SCROLL_TO_THE_END = `(async () => {
   return times.slice(1);
 })()`;
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const ADDRESSEE = { userId: 'bench-user', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: '' };
 
 const cloud = await startCloud();
@@ -60,7 +63,11 @@ try {
 
     const started = Date.now();
     await page.reload();
-    await page.waitForFunction((n) => document.querySelectorAll('page-list-notifications .notification').length === n, size, { timeout: 120000, polling: 50 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('page-list-notifications .notification').length === n,
+      size,
+      { timeout: 120000, polling: 50 },
+    );
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     const drawnAt = Date.now();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
@@ -71,7 +78,7 @@ try {
     console.log(
       `${size} notices: app start to all rows drawn ${drawnAt - started} ms; scrolling ${frames.length} frames, ` +
         `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms, ` +
-        `${over(1000 / 60 * 1.5)} over 25 ms, ${over(50)} over 50 ms`,
+        `${over((1000 / 60) * 1.5)} over 25 ms, ${over(50)} over 50 ms`,
     );
     await context.close();
   }

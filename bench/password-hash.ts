@@ -36,7 +36,13 @@ function hashTimes(page: Page, where: 'main thread' | 'worker', runs: number): P
           return times;
         }`;
       if (where === 'main thread') {
-        return new Function('script', 'runs', 'cost', 'saltBytes', `${script}; ${body}; return run(runs, cost, saltBytes);`)(script, runs, cost, saltBytes);
+        return new Function(
+          'script',
+          'runs',
+          'cost',
+          'saltBytes',
+          `${script}; ${body}; return run(runs, cost, saltBytes);`,
+        )(script, runs, cost, saltBytes);
       }
       const source = `${script}; ${body}; onmessage = async (e) => postMessage(await run(e.data.runs, e.data.cost, e.data.saltBytes));`;
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
@@ -54,13 +60,22 @@ function hashTimes(page: Page, where: 'main thread' | 'worker', runs: number): P
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage();
   const cdp = await page.context().newCDPSession(page);
   const { memorySize, iterations, parallelism } = PASSWORD_HASH_COST;
-  console.log(`argon2id m=${memorySize} KiB, t=${iterations}, p=${parallelism}; ${RUNS} hashes per case, Chromium ${browser.version()}`);
+  console.log(
+    `argon2id m=${memorySize} KiB, t=${iterations}, p=${parallelism}; ${RUNS} hashes per case, Chromium ${browser.version()}`,
+  );
   console.log('where        throttling   median     min     max  (ms)');
   for (const rate of THROTTLING) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

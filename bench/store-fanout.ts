@@ -50,7 +50,8 @@ async function runServer(): Promise<void> {
     void worker.terminate();
   }, TIME_LIMIT_MS);
   worker.on('message', (message: { type: string }) => {
-    if (message.type === 'stats') worker.postMessage({ type: 'stats', stats: cloud.live.stats() satisfies ServerStats });
+    if (message.type === 'stats')
+      worker.postMessage({ type: 'stats', stats: cloud.live.stats() satisfies ServerStats });
   });
   const exitCode = await new Promise<number>((resolve) => {
     worker.on('error', (error) => {
@@ -182,13 +183,19 @@ async function runClients({ url }: { url: string }): Promise<void> {
     }
   }
 
-  console.log(`Setting up: ${INITIAL_DOCUMENTS} documents, ${CONCERNED_SUBSCRIPTIONS} live selects over ${VALUES} values on ${LISTENER_SOCKETS} sockets`);
+  console.log(
+    `Setting up: ${INITIAL_DOCUMENTS} documents, ${CONCERNED_SUBSCRIPTIONS} live selects over ${VALUES} values on ${LISTENER_SOCKETS} sockets`,
+  );
   const setupStart = performance.now();
   for (let i = 0; i < INITIAL_DOCUMENTS; i += 100) {
     await Promise.all(
       Array.from({ length: 100 }, async (_, j) => {
         const n = seq++;
-        const answer = await writer().request({ op: 'add', collection: COLLECTION, data: { v: valueOf((i + j) % VALUES), seq: n } });
+        const answer = await writer().request({
+          op: 'add',
+          collection: COLLECTION,
+          data: { v: valueOf((i + j) % VALUES), seq: n },
+        });
         ids.push((answer.value as { id: string }).id);
       }),
     );
@@ -209,7 +216,14 @@ async function runClients({ url }: { url: string }): Promise<void> {
   async function fixedRate(
     seconds: number,
     rate: number,
-  ): Promise<{ p50: number; p99: number; max: number; samples: number; examinedPerWrite: number; deliveriesPerWrite: number }> {
+  ): Promise<{
+    p50: number;
+    p99: number;
+    max: number;
+    samples: number;
+    examinedPerWrite: number;
+    deliveriesPerWrite: number;
+  }> {
     latencies = [];
     measuring = true;
     const before = await serverStats();
@@ -238,11 +252,17 @@ async function runClients({ url }: { url: string }): Promise<void> {
     };
   }
 
-  console.log(`\nWrite-to-delivery latency at ${FIXED_RATE} writes/s for ${LATENCY_SECONDS} s (${CONCERNED_SUBSCRIPTIONS} live selects)`);
+  console.log(
+    `\nWrite-to-delivery latency at ${FIXED_RATE} writes/s for ${LATENCY_SECONDS} s (${CONCERNED_SUBSCRIPTIONS} live selects)`,
+  );
   const base = await fixedRate(LATENCY_SECONDS, FIXED_RATE);
-  console.log(`  p50 ${base.p50.toFixed(2)} ms   p99 ${base.p99.toFixed(2)} ms   max ${base.max.toFixed(2)} ms   (${base.samples} changes seen by listeners; per write ${base.deliveriesPerWrite.toFixed(1)} deliveries, ${base.examinedPerWrite.toFixed(1)} shared views examined)`);
+  console.log(
+    `  p50 ${base.p50.toFixed(2)} ms   p99 ${base.p99.toFixed(2)} ms   max ${base.max.toFixed(2)} ms   (${base.samples} changes seen by listeners; per write ${base.deliveriesPerWrite.toFixed(1)} deliveries, ${base.examinedPerWrite.toFixed(1)} shared views examined)`,
+  );
 
-  console.log(`\nThroughput: ${WRITER_SOCKETS} writers with ${IN_FLIGHT_PER_WRITER} writes in flight each, ${THROUGHPUT_SECONDS} s`);
+  console.log(
+    `\nThroughput: ${WRITER_SOCKETS} writers with ${IN_FLIGHT_PER_WRITER} writes in flight each, ${THROUGHPUT_SECONDS} s`,
+  );
   {
     latencies = [];
     measuring = true;
@@ -268,7 +288,9 @@ async function runClients({ url }: { url: string }): Promise<void> {
     );
   }
 
-  console.log(`\nLatency at ${FIXED_RATE} writes/s as selects that no write concerns grow (same collection and field, other values)`);
+  console.log(
+    `\nLatency at ${FIXED_RATE} writes/s as selects that no write concerns grow (same collection and field, other values)`,
+  );
   const idle = await signedIn(IDLE_SOCKETS);
   let idleCount = 0;
   for (const target of UNCONCERNED_STEPS) {

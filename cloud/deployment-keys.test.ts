@@ -28,7 +28,9 @@ describe('deployment keys', () => {
     });
     expect(fs.statSync(path.join(dir, KEYS_FILE)).mode & 0o777).toBe(0o600);
     expect(loadDeploymentKeys(dir, {})).toEqual(keys);
-    expect(loadDeploymentKeys(dir, {}).smsApiKey).not.toEqual(loadDeploymentKeys(fs.mkdtempSync(path.join(dir, 'other-')), {}).smsApiKey);
+    expect(loadDeploymentKeys(dir, {}).smsApiKey).not.toEqual(
+      loadDeploymentKeys(fs.mkdtempSync(path.join(dir, 'other-')), {}).smsApiKey,
+    );
   });
 
   it('uses a key given in the environment without writing it down', () => {

@@ -10,7 +10,8 @@ const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,11 +30,15 @@ interface Started {
 
 /** Runs the cloud as its own process (one process, so that a signal reaches the server itself). */
 function run(args: string[]): Omit<Started, 'url'> & { firstLine: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--app-dir', '/nonexistent', ...args], {
-    cwd: path.dirname(import.meta.dirname),
-    env: { ...process.env, BRINLA_OPERATOR_SECRET: 'test-operator-secret' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--port', '0', '--app-dir', '/nonexistent', ...args],
+    {
+      cwd: path.dirname(import.meta.dirname),
+      env: { ...process.env, BRINLA_OPERATOR_SECRET: 'test-operator-secret' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.push(child);
   let out = '';
   let err = '';
@@ -67,7 +72,11 @@ describe('cloud process', () => {
     const first = await start(dataDir);
     const writer = await StoreTestClient.connect(first.url);
     const identity = await writer.signIn();
-    const { id } = await writer.value<{ id: string }>({ op: 'add', collection: 'problems', data: { problemName: 'Kept', n: 1 } });
+    const { id } = await writer.value<{ id: string }>({
+      op: 'add',
+      collection: 'problems',
+      data: { problemName: 'Kept', n: 1 },
+    });
     await writer.value({ op: 'update', collection: 'problems', id, data: { n: 2 } });
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
@@ -102,7 +111,10 @@ describe('cloud process', () => {
     [
       'a database file that is not a database',
       (dir) => {
-        fs.writeFileSync(path.join(dir, 'brinla.sqlite'), 'this is not a database, and it must stay as it is'.repeat(100));
+        fs.writeFileSync(
+          path.join(dir, 'brinla.sqlite'),
+          'this is not a database, and it must stay as it is'.repeat(100),
+        );
         return dir;
       },
       'brinla.sqlite',
@@ -115,21 +127,25 @@ describe('cloud process', () => {
       },
       'keys.json',
     ],
-  ])('stops with a message naming the problem for %s, changing nothing', { timeout: 30000 }, async (_case, prepare, named) => {
-    const dataDir = prepare(temporaryDir());
-    const listing = (dir: string) =>
-      fs.statSync(dir).isDirectory()
-        ? fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name)).toString('base64')])
-        : fs.readFileSync(dir).toString('base64');
-    const before = listing(dataDir);
-    const started = run(['--data-dir', dataDir]);
-    const exit = await started.exited;
-    expect(exit.code).toBe(1);
-    expect(exit.stderr).toContain(named);
-    expect(exit.stderr).toMatch(/^Brinla cannot start: /m);
-    expect(started.stdout()).toBe('');
-    expect(listing(dataDir)).toEqual(before);
-  });
+  ])(
+    'stops with a message naming the problem for %s, changing nothing',
+    { timeout: 30000 },
+    async (_case, prepare, named) => {
+      const dataDir = prepare(temporaryDir());
+      const listing = (dir: string) =>
+        fs.statSync(dir).isDirectory()
+          ? fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name)).toString('base64')])
+          : fs.readFileSync(dir).toString('base64');
+      const before = listing(dataDir);
+      const started = run(['--data-dir', dataDir]);
+      const exit = await started.exited;
+      expect(exit.code).toBe(1);
+      expect(exit.stderr).toContain(named);
+      expect(exit.stderr).toMatch(/^Brinla cannot start: /m);
+      expect(started.stdout()).toBe('');
+      expect(listing(dataDir)).toEqual(before);
+    },
+  );
 
   it.each([
     [['--port', 'eighty'], 'BRINLA_PORT'],

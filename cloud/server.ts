@@ -7,7 +7,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { CloudContext, CloudSettings } from './context';
 import { loadDeploymentKeys } from './deployment-keys';
-import { DEFAULT_RECIPIENTS, defaultPublicUrl, type EmailRecipients, type KeyOverrides, type LaunchSettings } from './settings';
+import {
+  DEFAULT_RECIPIENTS,
+  defaultPublicUrl,
+  type EmailRecipients,
+  type KeyOverrides,
+  type LaunchSettings,
+} from './settings';
 import { checkDataFolder, openDatabase } from './store/database';
 import { SqliteDocumentStore } from './store/document-store';
 import { LiveSelects } from './store/live-selects';
@@ -52,7 +58,8 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       db,
       store,
       auth,
-      appConfig: () => buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
+      appConfig: () =>
+        buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
     };
 
     // Diagnostics go to stderr: stdout carries only the start-up line.
@@ -99,7 +106,9 @@ export interface RunningCloud extends BuiltCloud {
 }
 
 /** Builds and listens. With port 0 a free port is taken and the public address follows it. */
-export async function startCloud(launch: Pick<LaunchSettings, 'settings'> & Partial<LaunchSettings>): Promise<RunningCloud> {
+export async function startCloud(
+  launch: Pick<LaunchSettings, 'settings'> & Partial<LaunchSettings>,
+): Promise<RunningCloud> {
   const { settings } = launch;
   const cloud = await buildCloud(settings, { recipients: launch.recipients, keyOverrides: launch.keyOverrides });
   try {

@@ -31,10 +31,22 @@ describe('settings', () => {
 
   it('takes the environment, and flags in both forms over it', () => {
     const { settings, recipients } = read(
-      { BRINLA_PORT: '9000', BRINLA_DATA_DIR: '/var/lib/brinla', BRINLA_FRAME_LIMIT: '512KiB', BRINLA_SUPPORT_EMAIL_CC: 'a@x.org, b@x.org' },
+      {
+        BRINLA_PORT: '9000',
+        BRINLA_DATA_DIR: '/var/lib/brinla',
+        BRINLA_FRAME_LIMIT: '512KiB',
+        BRINLA_SUPPORT_EMAIL_CC: 'a@x.org, b@x.org',
+      },
       ['--port', '9100', '--host=0.0.0.0', '--upload-limit', '2MiB', '--operator-secret', 's3cret-value'],
     );
-    expect(settings).toMatchObject({ host: '0.0.0.0', port: 9100, dataDir: '/var/lib/brinla', frameLimit: 512 * 1024, uploadLimit: 2 * 1024 * 1024, operatorSecret: 's3cret-value' });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9100,
+      dataDir: '/var/lib/brinla',
+      frameLimit: 512 * 1024,
+      uploadLimit: 2 * 1024 * 1024,
+      operatorSecret: 's3cret-value',
+    });
     expect(settings.publicUrl).toBe('http://0.0.0.0:9100/');
     expect(recipients.supportEmailCc).toEqual(['a@x.org', 'b@x.org']);
   });
@@ -47,8 +59,16 @@ describe('settings', () => {
   });
 
   it('takes deployment keys of the right form from the environment', () => {
-    const { keyOverrides } = read({ BRINLA_CRASH_KEY: 'a'.repeat(32), BRINLA_PUSH_APP_ID: '7a3c9e2b-1d4f-4b6a-8c0e-5f2a9b7d3e1c', BRINLA_SMS_API_KEY: 'sms-key-123' });
-    expect(keyOverrides).toEqual({ crashReporterKey: 'a'.repeat(32), oneSignalAppId: '7a3c9e2b-1d4f-4b6a-8c0e-5f2a9b7d3e1c', smsApiKey: 'sms-key-123' });
+    const { keyOverrides } = read({
+      BRINLA_CRASH_KEY: 'a'.repeat(32),
+      BRINLA_PUSH_APP_ID: '7a3c9e2b-1d4f-4b6a-8c0e-5f2a9b7d3e1c',
+      BRINLA_SMS_API_KEY: 'sms-key-123',
+    });
+    expect(keyOverrides).toEqual({
+      crashReporterKey: 'a'.repeat(32),
+      oneSignalAppId: '7a3c9e2b-1d4f-4b6a-8c0e-5f2a9b7d3e1c',
+      smsApiKey: 'sms-key-123',
+    });
   });
 
   it.each<[Record<string, string>, string[], RegExp]>([

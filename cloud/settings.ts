@@ -53,12 +53,29 @@ export const DEFAULT_RECIPIENTS: EmailRecipients = {
 
 /** Every setting the cloud reads, by environment name, so that an unknown flag is refused. */
 const KNOWN = [
-  'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'FRAME_LIMIT', 'SEND_BUFFER_LIMIT', 'UPLOAD_LIMIT',
-  'OPERATOR_SECRET', 'APP_DIR',
-  'REGISTRATION_EMAIL_TO', 'REGISTRATION_EMAIL_CC', 'REGISTRATION_EMAIL_BCC',
-  'SUPPORT_EMAIL_TO', 'SUPPORT_EMAIL_CC',
-  'SMS_API_KEY', 'PUSH_REST_API_KEY', 'PUSH_APP_ID', 'PUSH_TEMPLATE_ID',
-  'CRASH_KEY', 'CRASH_PROJECT', 'CRASH_RELEASE', 'API_KEY', 'MESSAGING_SENDER_ID',
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'PUBLIC_URL',
+  'FRAME_LIMIT',
+  'SEND_BUFFER_LIMIT',
+  'UPLOAD_LIMIT',
+  'OPERATOR_SECRET',
+  'APP_DIR',
+  'REGISTRATION_EMAIL_TO',
+  'REGISTRATION_EMAIL_CC',
+  'REGISTRATION_EMAIL_BCC',
+  'SUPPORT_EMAIL_TO',
+  'SUPPORT_EMAIL_CC',
+  'SMS_API_KEY',
+  'PUSH_REST_API_KEY',
+  'PUSH_APP_ID',
+  'PUSH_TEMPLATE_ID',
+  'CRASH_KEY',
+  'CRASH_PROJECT',
+  'CRASH_RELEASE',
+  'API_KEY',
+  'MESSAGING_SENDER_ID',
 ] as const;
 type SettingName = (typeof KNOWN)[number];
 
@@ -77,11 +94,12 @@ export function readSettings(
   const get = (name: SettingName) => values.get(name);
 
   const host = get('HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:\-\[\]]+$/.test(host)) fail('BRINLA_HOST', host, 'a host name or IP address');
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) fail('BRINLA_HOST', host, 'a host name or IP address');
   const port = parseInteger('BRINLA_PORT', get('PORT') ?? '8100', 0, 65535);
 
   const explicitUrl = get('PUBLIC_URL');
-  const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : port === 0 ? '' : defaultPublicUrl(host, port);
+  const publicUrl =
+    explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : port === 0 ? '' : defaultPublicUrl(host, port);
 
   const operatorSecret = get('OPERATOR_SECRET');
   const settings: CloudSettings = {
@@ -97,10 +115,13 @@ export function readSettings(
   };
 
   const recipients: EmailRecipients = {
-    registrationEmailTo: parseAddress('BRINLA_REGISTRATION_EMAIL_TO', get('REGISTRATION_EMAIL_TO')) ?? DEFAULT_RECIPIENTS.registrationEmailTo,
+    registrationEmailTo:
+      parseAddress('BRINLA_REGISTRATION_EMAIL_TO', get('REGISTRATION_EMAIL_TO')) ??
+      DEFAULT_RECIPIENTS.registrationEmailTo,
     registrationEmailCc: parseAddressList('BRINLA_REGISTRATION_EMAIL_CC', get('REGISTRATION_EMAIL_CC')),
     registrationEmailBcc: parseAddressList('BRINLA_REGISTRATION_EMAIL_BCC', get('REGISTRATION_EMAIL_BCC')),
-    supportEmailTo: parseAddress('BRINLA_SUPPORT_EMAIL_TO', get('SUPPORT_EMAIL_TO')) ?? DEFAULT_RECIPIENTS.supportEmailTo,
+    supportEmailTo:
+      parseAddress('BRINLA_SUPPORT_EMAIL_TO', get('SUPPORT_EMAIL_TO')) ?? DEFAULT_RECIPIENTS.supportEmailTo,
     supportEmailCc: parseAddressList('BRINLA_SUPPORT_EMAIL_CC', get('SUPPORT_EMAIL_CC')),
   };
 
@@ -138,13 +159,15 @@ function parseFlags(argv: readonly string[]): [SettingName, string][] {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const match = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/s.exec(arg);
-    if (!match) throw new SettingsError(`Unexpected argument ${JSON.stringify(arg)}; settings are given as --name value.`);
+    if (!match)
+      throw new SettingsError(`Unexpected argument ${JSON.stringify(arg)}; settings are given as --name value.`);
     const name = match[1].toUpperCase().replace(/-/g, '_') as SettingName;
     if (!KNOWN.includes(name)) throw new SettingsError(`Unknown setting --${match[1]}.`);
     let value = match[2];
     if (value === undefined) {
       value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new SettingsError(`The setting --${match[1]} needs a value.`);
+      if (value === undefined || value.startsWith('--'))
+        throw new SettingsError(`The setting --${match[1]} needs a value.`);
       i++;
     }
     flags.push([name, value]);
@@ -158,7 +181,10 @@ function fail(setting: string, value: string, form: string): never {
 
 /** "BRINLA_DATA_DIR (--data-dir)": both ways a setting can be given. */
 function named(setting: string): string {
-  return `${setting} (--${setting.replace(/^BRINLA_/, '').toLowerCase().replace(/_/g, '-')})`;
+  return `${setting} (--${setting
+    .replace(/^BRINLA_/, '')
+    .toLowerCase()
+    .replace(/_/g, '-')})`;
 }
 
 function parseInteger(setting: string, text: string, min: number, max: number): number {
@@ -168,7 +194,19 @@ function parseInteger(setting: string, text: string, min: number, max: number): 
   return value;
 }
 
-const UNITS: Record<string, number> = { '': 1, b: 1, k: 1024, kib: 1024, kb: 1024, m: MIB, mib: MIB, mb: MIB, g: 1024 * MIB, gib: 1024 * MIB, gb: 1024 * MIB };
+const UNITS: Record<string, number> = {
+  '': 1,
+  b: 1,
+  k: 1024,
+  kib: 1024,
+  kb: 1024,
+  m: MIB,
+  mib: MIB,
+  mb: MIB,
+  g: 1024 * MIB,
+  gib: 1024 * MIB,
+  gb: 1024 * MIB,
+};
 
 /** A byte count: plain bytes or with a unit, "1MiB", "512KiB", "8M". */
 function parseSize(setting: string, text: string, min: number): number {
@@ -187,7 +225,13 @@ function parsePublicUrl(text: string): string {
   } catch {
     fail('BRINLA_PUBLIC_URL', text, 'an http or https address');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
     fail('BRINLA_PUBLIC_URL', text, 'an http or https address without user, query or fragment');
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
@@ -204,7 +248,11 @@ function parseAddress(setting: string, text: string | undefined): string | undef
 
 function parseAddressList(setting: string, text: string | undefined): string[] {
   if (text === undefined) return [];
-  const list = text.split(',').map((part) => part.trim()).filter((part) => part !== '');
-  for (const address of list) if (!ADDRESS.test(address)) fail(setting, text, 'a comma-separated list of e-mail addresses');
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const address of list)
+    if (!ADDRESS.test(address)) fail(setting, text, 'a comma-separated list of e-mail addresses');
   return list;
 }

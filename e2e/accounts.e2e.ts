@@ -2,7 +2,16 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_SECRET, dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import {
+  OPERATOR_SECRET,
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
 
 interface Person {
   firstName: string;
@@ -16,7 +25,11 @@ interface Person {
 
 /** What the toasts on screen say right now. */
 function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (toast) => String((toast as unknown as { message: unknown }).message)));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast'), (toast) =>
+      String((toast as unknown as { message: unknown }).message),
+    ),
+  );
 }
 
 async function loadingsGone(page: Page): Promise<void> {
@@ -45,7 +58,9 @@ async function signUp(page: Page, person: Person, picture: string): Promise<void
   await screen.locator('app-picture-area button').click();
   await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
   await (await chooser).setFiles(picture);
-  await expect.poll(() => screen.locator('app-picture-area img').getAttribute('src'), { timeout: 10000 }).toMatch(/^data:image\/jpg;base64,/);
+  await expect
+    .poll(() => screen.locator('app-picture-area img').getAttribute('src'), { timeout: 10000 })
+    .toMatch(/^data:image\/jpg;base64,/);
 
   await type(screen, 'first_name', person.firstName);
   await type(screen, 'last_name', person.lastName);
@@ -77,7 +92,10 @@ async function logIn(page: Page, userName: string, password: string): Promise<vo
 }
 
 function session(page: Page) {
-  return page.evaluate(() => ({ user: JSON.parse(localStorage.getItem('LoggedUser') ?? 'null'), userId: localStorage.getItem('LoggedUserId') }));
+  return page.evaluate(() => ({
+    user: JSON.parse(localStorage.getItem('LoggedUser') ?? 'null'),
+    userId: localStorage.getItem('LoggedUserId'),
+  }));
 }
 
 async function signedInAs(page: Page, userName: string): Promise<void> {
@@ -125,7 +143,18 @@ describe('accounts on a phone-sized browser', () => {
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
     await dismissNativeNotice(page);
-    await signUp(page, { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato', password: 'Secret_1', userType: 'Student' }, picture);
+    await signUp(
+      page,
+      {
+        firstName: 'Lerato',
+        lastName: 'Dlamini',
+        cellNumber: '0821110001',
+        userName: 'lerato',
+        password: 'Secret_1',
+        userType: 'Student',
+      },
+      picture,
+    );
 
     const store = await cloud.store();
     const [user] = await store.query('users', [{ field: 'userName', value: 'lerato' }]);
@@ -148,17 +177,31 @@ describe('accounts on a phone-sized browser', () => {
   it('a tutor signs up, is refused until an operator activates the account in the console, then signs in', async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
     await dismissNativeNotice(page);
-    await signUp(page, { firstName: 'Sipho', lastName: 'Nkosi', cellNumber: '0821110002', userName: 'sipho', password: 'Tutor_22', userType: 'Tutor', email: 'sipho@mail.test' }, picture);
+    await signUp(
+      page,
+      {
+        firstName: 'Sipho',
+        lastName: 'Nkosi',
+        cellNumber: '0821110002',
+        userName: 'sipho',
+        password: 'Tutor_22',
+        userType: 'Tutor',
+        email: 'sipho@mail.test',
+      },
+      picture,
+    );
     // The approval e-mail is offered above the welcome screen; this tutor declines it.
     const dialog = page.locator('ion-alert', { hasText: 'Send this email?' });
-    await expect.poll(() => dialog.locator('.alert-message').textContent()).toBe(
-      'By default all tutor registrations must be approved. This will open gmail on your phone. Continue?',
-    );
+    await expect
+      .poll(() => dialog.locator('.alert-message').textContent())
+      .toBe('By default all tutor registrations must be approved. This will open gmail on your phone. Continue?');
     await dialog.locator('button', { hasText: 'No' }).click();
     await dialog.waitFor({ state: 'detached' });
 
     await logIn(page, 'sipho', 'Tutor_22');
-    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your account is disabled. Please contact Brinla support.');
+    await expect
+      .poll(() => toasts(page), { timeout: 10000 })
+      .toContain('Your account is disabled. Please contact Brinla support.');
     expect((await session(page)).userId).toBeNull();
 
     const operator = await browser.newPage();
@@ -166,7 +209,9 @@ describe('accounts on a phone-sized browser', () => {
     await operator.fill('#secret', OPERATOR_SECRET);
     await operator.click('form.sign-in button[type="submit"]');
     await operator.click('button[data-user-name="sipho"][data-action="activate"]');
-    await expect.poll(() => operator.locator('tr[data-user-name="sipho"] td[data-label="Active"]').textContent()).toBe('Yes');
+    await expect
+      .poll(() => operator.locator('tr[data-user-name="sipho"] td[data-label="Active"]').textContent())
+      .toBe('Yes');
     await operator.close();
 
     await logIn(page, 'sipho', 'Tutor_22');
@@ -178,7 +223,15 @@ describe('accounts on a phone-sized browser', () => {
   it('a user resets the password by SMS: the new password signs in, the old one no longer does', async () => {
     const store = await cloud.store();
     // An older account whose password is still kept in plain form.
-    await store.add('users', { firstName: 'Thandi', lastName: 'Mokoena', cellNumber: '0821110003', userName: 'thandi', password: 'Old_pass1', userType: 'Student', active: true });
+    await store.add('users', {
+      firstName: 'Thandi',
+      lastName: 'Mokoena',
+      cellNumber: '0821110003',
+      userName: 'thandi',
+      password: 'Old_pass1',
+      userType: 'Student',
+      active: true,
+    });
 
     const { context, page } = await openPhone(browser, cloud, { path: '#/login' });
     await dismissNativeNotice(page);
@@ -187,7 +240,13 @@ describe('accounts on a phone-sized browser', () => {
     await type(reset, 'cell_number', '0821110003');
     await reset.locator('ion-button[type="submit"]').click();
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your login details have been sent via SMS.');
-    await expect.poll(() => reset.locator('ion-button[type="submit"]').evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(true);
+    await expect
+      .poll(() =>
+        reset
+          .locator('ion-button[type="submit"]')
+          .evaluate((button) => (button as unknown as { disabled: boolean }).disabled),
+      )
+      .toBe(true);
 
     const operator = await browser.newPage();
     await operator.goto(new URL('/console', cloud.url).toString());
@@ -197,7 +256,8 @@ describe('accounts on a phone-sized browser', () => {
     const row = operator.locator('#sms-outbox tbody tr', { hasText: '0821110003' }).first();
     const message = (await row.locator('td.message').textContent())!.trim();
     await operator.close();
-    const [, userName, password] = /^Your brinla login details are username: (\S+) and password: (\S+)$/.exec(message) ?? [];
+    const [, userName, password] =
+      /^Your brinla login details are username: (\S+) and password: (\S+)$/.exec(message) ?? [];
     expect(userName).toBe('thandi');
     expect(password).toMatch(/^[a-zA-Z0-9~!@#$%^&*()_]{1,50}$/);
 
@@ -210,10 +270,15 @@ describe('accounts on a phone-sized browser', () => {
     await context.close();
   });
 
-  it('the help screen prepares its e-mail in the browser\'s mail program and stays open', async () => {
+  it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/help' });
     await dismissNativeNotice(page);
-    await signInAs(page, 'U1', { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato' });
+    await signInAs(page, 'U1', {
+      firstName: 'Lerato',
+      lastName: 'Dlamini',
+      cellNumber: '0821110001',
+      userName: 'lerato',
+    });
     // Records where the app sends the browser: the mail program's address is all there is to see.
     await context.addInitScript(() => {
       document.addEventListener(
@@ -239,7 +304,9 @@ describe('accounts on a phone-sized browser', () => {
     await dialog.locator('button', { hasText: 'Yes' }).click();
     await expect.poll(() => toasts(page)).toContain('Email sent');
 
-    const mailto = await expect.poll(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('mailto') ?? '[]')), { timeout: 5000 }).toHaveLength(1)
+    const mailto = await expect
+      .poll(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('mailto') ?? '[]')), { timeout: 5000 })
+      .toHaveLength(1)
       .then(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('mailto')!)[0] as string));
     const config = await page.evaluate(() => fetch('/config.json').then((response) => response.json()));
     const url = new URL(mailto);

@@ -4,7 +4,12 @@ import { launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Clo
 import { openedScreen, screenshot } from './screens';
 
 /** A user document as sign-up leaves it (the password is of no concern here). */
-function userRecord(firstName: string, userType: 'Tutor' | 'Student', refs: { subjectId?: string; gradeId: string }, active = true) {
+function userRecord(
+  firstName: string,
+  userType: 'Tutor' | 'Student',
+  refs: { subjectId?: string; gradeId: string },
+  active = true,
+) {
   return {
     firstName,
     lastName: userType === 'Tutor' ? 'Nkosi' : 'Dlamini',
@@ -35,7 +40,10 @@ describe('tutor and student lists', () => {
     const grade10 = await store.idOf('grades', 'gradeName', 'Grade 10');
     const grade12 = await store.idOf('grades', 'gradeName', 'Grade 12');
     ids.ownTutor = await store.add('users', userRecord('Thabo', 'Tutor', { subjectId: maths, gradeId: grade12 }));
-    ids.pendingTutor = await store.add('users', userRecord('Ayanda', 'Tutor', { subjectId: maths, gradeId: grade12 }, false));
+    ids.pendingTutor = await store.add(
+      'users',
+      userRecord('Ayanda', 'Tutor', { subjectId: maths, gradeId: grade12 }, false),
+    );
     ids.tutorWithoutSubject = await store.add('users', userRecord('Lindiwe', 'Tutor', { gradeId: grade12 }));
     ids.ownStudent = await store.add('users', userRecord('Naledi', 'Student', { subjectId: maths, gradeId: grade10 }));
     ids.otherStudent = await store.add('users', userRecord('Sipho', 'Student', { subjectId: maths, gradeId: grade12 }));
@@ -70,21 +78,27 @@ describe('tutor and student lists', () => {
     const page = await openList('list-tutors', ids.ownTutor, 'Thabo', 'Tutor');
     const screen = visibleScreen(page, 'page-list-tutors');
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('Tutors');
-    await expect.poll(() => rowTexts(page, 'page-list-tutors')).toEqual([
-      'Ayanda Nkosi / Mathematics',
-      'Lindiwe Nkosi / ',
-      'Thabo Nkosi / Mathematics',
-    ]);
+    await expect
+      .poll(() => rowTexts(page, 'page-list-tutors'))
+      .toEqual(['Ayanda Nkosi / Mathematics', 'Lindiwe Nkosi / ', 'Thabo Nkosi / Mathematics']);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await screenshot(page, 'list-tutors');
 
-    await rows(page, 'page-list-tutors').filter({ hasText: 'Ayanda' }).locator('ion-button', { hasText: 'View' }).click();
+    await rows(page, 'page-list-tutors')
+      .filter({ hasText: 'Ayanda' })
+      .locator('ion-button', { hasText: 'View' })
+      .click();
     const toast = page.locator('ion-toast');
-    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain("Cannot view another tutor's profile.");
+    await expect
+      .poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? ''))
+      .toContain("Cannot view another tutor's profile.");
     await screenshot(page, 'list-tutors-other-row');
     expect(await page.locator('ion-modal').count()).toBe(0);
 
-    await rows(page, 'page-list-tutors').filter({ hasText: 'Thabo' }).locator('ion-button', { hasText: 'View' }).click();
+    await rows(page, 'page-list-tutors')
+      .filter({ hasText: 'Thabo' })
+      .locator('ion-button', { hasText: 'View' })
+      .click();
     const profile = await openedScreen(page, 'page-profile');
     await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Thabo');
     await screenshot(page, 'list-tutors-own-profile');
@@ -103,16 +117,24 @@ describe('tutor and student lists', () => {
 
   it('lists every student with the grade; "View" opens the own profile or the other student\'s problems', async () => {
     const page = await openList('list-students', ids.ownStudent, 'Naledi', 'Student');
-    await expect.poll(() => rowTexts(page, 'page-list-students')).toEqual(['Naledi Dlamini / Grade 10', 'Sipho Dlamini / Grade 12']);
+    await expect
+      .poll(() => rowTexts(page, 'page-list-students'))
+      .toEqual(['Naledi Dlamini / Grade 10', 'Sipho Dlamini / Grade 12']);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await screenshot(page, 'list-students');
 
-    await rows(page, 'page-list-students').filter({ hasText: 'Sipho' }).locator('ion-button', { hasText: 'View' }).click();
+    await rows(page, 'page-list-students')
+      .filter({ hasText: 'Sipho' })
+      .locator('ion-button', { hasText: 'View' })
+      .click();
     const problems = await openedScreen(page, 'page-student-problems');
     await expect.poll(() => problems.locator('ion-title').textContent()).toBe('Student Problem');
     await page.reload();
     await expect.poll(() => rows(page, 'page-list-students').count()).toBe(2);
-    await rows(page, 'page-list-students').filter({ hasText: 'Naledi' }).locator('ion-button', { hasText: 'View' }).click();
+    await rows(page, 'page-list-students')
+      .filter({ hasText: 'Naledi' })
+      .locator('ion-button', { hasText: 'View' })
+      .click();
     const profile = await openedScreen(page, 'page-profile');
     await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Naledi');
     await page.context().close();
@@ -124,11 +146,9 @@ describe('tutor and student lists', () => {
     const store = await cloud.store();
     const grade8 = await store.idOf('grades', 'gradeName', 'Grade 8');
     await store.add('users', userRecord('Kagiso', 'Student', { gradeId: grade8 }));
-    await expect.poll(() => rowTexts(page, 'page-list-students')).toEqual([
-      'Kagiso Dlamini / Grade 8',
-      'Naledi Dlamini / Grade 10',
-      'Sipho Dlamini / Grade 12',
-    ]);
+    await expect
+      .poll(() => rowTexts(page, 'page-list-students'))
+      .toEqual(['Kagiso Dlamini / Grade 8', 'Naledi Dlamini / Grade 10', 'Sipho Dlamini / Grade 12']);
     await page.context().close();
   });
 

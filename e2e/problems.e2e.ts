@@ -1,6 +1,14 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import {
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
 import type { StoreClient } from './store-client';
 
 interface Person {
@@ -40,7 +48,16 @@ describe('problems on two phones', () => {
   });
 
   async function addStudent(firstName: string, lastName: string, gradeId: string): Promise<Person> {
-    const record = { firstName, lastName, userName: firstName.toLowerCase(), userType: 'Student', gradeId, subjectId: maths, profilePicturePath: '', active: true };
+    const record = {
+      firstName,
+      lastName,
+      userName: firstName.toLowerCase(),
+      userType: 'Student',
+      gradeId,
+      subjectId: maths,
+      profilePicturePath: '',
+      active: true,
+    };
     const id = await store.add('users', record);
     return { id, record, summary: { userId: id, firstName, lastName, profilePicturePath: '' } };
   }
@@ -84,7 +101,9 @@ describe('problems on two phones', () => {
   /** Opens a card's slide options the way a finger does: a drag to the side. */
   async function slide(card: Locator, toward: 'start' | 'end'): Promise<void> {
     // One open card at a time: a drag on another first only closes the one that is open.
-    await card.locator('ion-item-sliding').evaluate((sliding) => (sliding as HTMLElement & { closeOpened(): Promise<boolean> }).closeOpened());
+    await card
+      .locator('ion-item-sliding')
+      .evaluate((sliding) => (sliding as HTMLElement & { closeOpened(): Promise<boolean> }).closeOpened());
     await card.scrollIntoViewIfNeeded();
     const box = (await card.locator('ion-item').boundingBox())!;
     const y = box.y + box.height / 2;
@@ -102,7 +121,12 @@ describe('problems on two phones', () => {
     if (!(await options.isVisible().catch(() => false))) {
       await page.waitForTimeout(300);
       if (!(await options.isVisible())) {
-        await card.locator('ion-item-sliding').evaluate((sliding, side) => (sliding as HTMLElement & { open(side: string): Promise<void> }).open(side), toward);
+        await card
+          .locator('ion-item-sliding')
+          .evaluate(
+            (sliding, side) => (sliding as HTMLElement & { open(side: string): Promise<void> }).open(side),
+            toward,
+          );
       }
     }
   }
@@ -156,14 +180,25 @@ describe('problems on two phones', () => {
     expect(await card.locator('.author-name').textContent()).toBe('Lerato Mokoena');
     expect(await card.locator('.solution-count').textContent()).toContain('0 Solutions');
     const picture = card.locator('img.picture');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
 
     await homeCards(poster).filter({ hasText: description }).waitFor();
     await other.waitForTimeout(1000);
     expect(await homeCards(other).filter({ hasText: description }).count()).toBe(0);
 
-    const [stored] = (await store.query('problems', [{ field: 'problemName', value: 'Straight lines' }])).map((d) => d.data);
-    expect(stored).toMatchObject({ problemUserId: lerato.id, gradeId: grade10, subjectId: maths, solutionCount: 0, problemSolved: false, tutorId: null });
+    const [stored] = (await store.query('problems', [{ field: 'problemName', value: 'Straight lines' }])).map(
+      (d) => d.data,
+    );
+    expect(stored).toMatchObject({
+      problemUserId: lerato.id,
+      gradeId: grade10,
+      subjectId: maths,
+      solutionCount: 0,
+      problemSolved: false,
+      tutorId: null,
+    });
     expect(String(stored['problemImage'])).toMatch(/^http/);
     const notices = await store.query('notifications', [{ field: 'notificationUserId', value: lerato.id }]);
     expect(notices.map((n) => n.data['notificationDescription'])).toContain(
@@ -184,7 +219,12 @@ describe('problems on two phones', () => {
   it('finds problems by subject, by grade and by both, and says so when nothing matches', async () => {
     await seedProblem(sipho, { problemDescription: 'Search: maths grade 11', gradeId: grade11, subjectId: maths });
     await seedProblem(sipho, { problemDescription: 'Search: physics grade 10', gradeId: grade10, subjectId: physics });
-    await seedProblem(sipho, { problemDescription: 'Search: maths grade 10', gradeId: grade10, subjectId: maths, problemSolved: true });
+    await seedProblem(sipho, {
+      problemDescription: 'Search: maths grade 10',
+      gradeId: grade10,
+      subjectId: maths,
+      problemSolved: true,
+    });
     const page = await phoneOf(sipho);
 
     async function search(subject: string | undefined, grade: string | undefined): Promise<string[]> {
@@ -197,7 +237,9 @@ describe('problems on two phones', () => {
       await screen.locator('.search-row ion-button').click();
       const results = visibleScreen(page, 'page-search-result');
       await results.waitFor();
-      const found = (await results.locator('app-problem-card:visible .description').allTextContents()).filter((text) => text.startsWith('Search: '));
+      const found = (await results.locator('app-problem-card:visible .description').allTextContents()).filter((text) =>
+        text.startsWith('Search: '),
+      );
       await results.locator('ion-button.close-button').click();
       await results.waitFor({ state: 'detached' });
       await screen.locator('ion-button.close-button').click();
@@ -228,7 +270,12 @@ describe('problems on two phones', () => {
   }, 120_000);
 
   it('"Unsolve" takes a problem and its solutions off the solved list', async () => {
-    const problemId = await seedProblem(naledi, { problemDescription: 'Solved: balance the equation', gradeId: grade11, problemSolved: true, solutionCount: 2 });
+    const problemId = await seedProblem(naledi, {
+      problemDescription: 'Solved: balance the equation',
+      gradeId: grade11,
+      problemSolved: true,
+      solutionCount: 2,
+    });
     const solution = (accepted: boolean) => ({
       solutionDescription: 'Two of each',
       problemId,
@@ -259,7 +306,9 @@ describe('problems on two phones', () => {
     await toast(page, 'Problem has been unmarked as solved. This will be removed from this page.').waitFor();
     await card.waitFor({ state: 'hidden' });
 
-    const [problem] = (await store.query('problems', [{ field: 'problemDescription', value: 'Solved: balance the equation' }])).map((d) => d.data);
+    const [problem] = (
+      await store.query('problems', [{ field: 'problemDescription', value: 'Solved: balance the equation' }])
+    ).map((d) => d.data);
     expect(problem).toMatchObject({ problemSolved: false, solutionCount: 2 });
     const solutions = await store.query('solutions', [{ field: 'problemId', value: problemId }]);
     expect(solutions.map((s) => [s.data['acceptedAnswer'], s.data['acceptedDate']])).toEqual([
@@ -288,7 +337,9 @@ describe('problems on two phones', () => {
     await own.locator('ion-item-option', { hasText: 'Delete' }).click();
     await answer(page, 'Yes');
     await own.waitFor({ state: 'hidden' });
-    expect(await store.query('problems', [{ field: 'problemDescription', value: 'Delete: posted by Lerato' }])).toEqual([]);
+    expect(await store.query('problems', [{ field: 'problemDescription', value: 'Delete: posted by Lerato' }])).toEqual(
+      [],
+    );
     expect(await others.count()).toBe(1);
     await page.context().close();
   });

@@ -2,7 +2,15 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
-import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import {
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
 import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
@@ -128,7 +136,10 @@ describe('push messages between two simulated phones', () => {
 
   it('a new problem arrives on both phones as an in-app alert; "View" opens the problem, "Close" nothing', async () => {
     const problemId = await store.add('problems', problem());
-    await send('New Problem Created', 'Thandi posted: Solve x^2 - 5x + 6 = 0 by factorising.', { problemId, userId: 'U-A' });
+    await send('New Problem Created', 'Thandi posted: Solve x^2 - 5x + 6 = 0 by factorising.', {
+      problemId,
+      userId: 'U-A',
+    });
 
     for (const page of [phoneB, phoneA]) {
       expect(await alertTexts(page)).toEqual({
@@ -141,15 +152,25 @@ describe('push messages between two simulated phones', () => {
     await choose(phoneA, 'Close');
     await choose(phoneB, 'View');
     const detail = await openedScreen(phoneB, 'page-problem-detail');
-    await expect.poll(() => detail.locator('.problem-block .description').textContent()).toBe('Solve x^2 - 5x + 6 = 0 by factorising.');
+    await expect
+      .poll(() => detail.locator('.problem-block .description').textContent())
+      .toBe('Solve x^2 - 5x + 6 = 0 by factorising.');
     await screenshot(phoneB, 'push-view-problem');
     await phoneA.waitForTimeout(500);
     expect(await phoneA.locator('ion-modal').count()).toBe(0);
   });
 
   it.each([
-    ['solution', 'New Solution Added', (problemId: string, solutionId: string) => ({ problemId, solutionId, userId: 'U-B' })],
-    ['comment', 'New Comment Created', (problemId: string, solutionId: string) => ({ problemId, solutionId, commentId: 'C-1', userId: 'U-A' })],
+    [
+      'solution',
+      'New Solution Added',
+      (problemId: string, solutionId: string) => ({ problemId, solutionId, userId: 'U-B' }),
+    ],
+    [
+      'comment',
+      'New Comment Created',
+      (problemId: string, solutionId: string) => ({ problemId, solutionId, commentId: 'C-1', userId: 'U-A' }),
+    ],
   ])('a new %s opens the solution it names', async (kind, heading, data) => {
     await closeModals(phoneB);
     const problemId = await store.add('problems', problem());
@@ -208,7 +229,8 @@ describe('push messages between two simulated phones', () => {
 /** Dismisses whatever modal an earlier step left open. */
 async function closeModals(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    for (const modal of Array.from(document.querySelectorAll('ion-modal'))) await (modal as unknown as { dismiss(): Promise<boolean> }).dismiss();
+    for (const modal of Array.from(document.querySelectorAll('ion-modal')))
+      await (modal as unknown as { dismiss(): Promise<boolean> }).dismiss();
   });
 }
 
@@ -236,7 +258,10 @@ describe('the whole road through the screens, on two simulated phones', () => {
   }
 
   /** A simulated phone signed in as the user, on the home tabs. */
-  async function phoneOf(user: { userId: string; firstName: string; lastName: string }, record: Record<string, unknown>): Promise<Page> {
+  async function phoneOf(
+    user: { userId: string; firstName: string; lastName: string },
+    record: Record<string, unknown>,
+  ): Promise<Page> {
     const { page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...names } = user;
     await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
@@ -275,8 +300,14 @@ describe('the whole road through the screens, on two simulated phones', () => {
   it('a problem, a solution and a comment each arrive on the other phone and open what they name', async () => {
     const store = await cloud.store();
     const gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
-    const naledi = await phoneOf({ userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube' }, { userType: 'Student', gradeId });
-    const sipho = await phoneOf({ userId: 'user-sipho', firstName: 'Sipho', lastName: 'Khumalo' }, { userType: 'Tutor', gradeId });
+    const naledi = await phoneOf(
+      { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube' },
+      { userType: 'Student', gradeId },
+    );
+    const sipho = await phoneOf(
+      { userId: 'user-sipho', firstName: 'Sipho', lastName: 'Khumalo' },
+      { userType: 'Tutor', gradeId },
+    );
     await expect.poll(registeredPlayers, { timeout: 15000 }).toBe(2);
 
     // Naledi posts a problem.
@@ -329,7 +360,9 @@ describe('the whole road through the screens, on two simulated phones', () => {
     // A comment opens its solution, not the comment or the problem.
     const solutionOnSipho = sipho.locator('page-solution-detail').last();
     await expect.poll(() => solutionOnSipho.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
-    await expect.poll(() => solutionOnSipho.locator('.comment .comment-text').allTextContents()).toEqual(['Thank you, that makes sense!']);
+    await expect
+      .poll(() => solutionOnSipho.locator('.comment .comment-text').allTextContents())
+      .toEqual(['Thank you, that makes sense!']);
     await screenshot(sipho, 'road-4-comment-opened');
   }, 180_000);
 });

@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import {
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
 
 describe('first start on a phone-sized browser', () => {
   let cloud: Cloud;
@@ -51,14 +59,24 @@ describe('first start on a phone-sized browser', () => {
     const { context, page } = await openPhone(browser, cloud);
     await dismissNativeNotice(page);
     const entries = page.locator('ion-menu ion-item ion-label');
-    await expect.poll(() => entries.allTextContents()).toEqual(['Home Page', 'My Problems', 'Tutors', 'Students', 'Profile', 'Logout']);
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(['Home Page', 'My Problems', 'Tutors', 'Students', 'Profile', 'Logout']);
     await context.close();
   });
 
   it('replaces the root stack from the side menu: after "My Problems", "Home Page" leaves no way back, and "Logout" ends at the welcome screen', async () => {
     const store = await cloud.store();
     const gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
-    const user = { firstName: 'Lindiwe', lastName: 'Nkosi', userName: 'lindiwe', userType: 'Student', gradeId, active: true, profilePicturePath: '' };
+    const user = {
+      firstName: 'Lindiwe',
+      lastName: 'Nkosi',
+      userName: 'lindiwe',
+      userType: 'Student',
+      gradeId,
+      active: true,
+      profilePicturePath: '',
+    };
     const userId = await store.add('users', user);
     const { context, page } = await openPhone(browser, cloud);
     await signInAs(page, userId, user);
@@ -68,7 +86,9 @@ describe('first start on a phone-sized browser', () => {
 
     const choose = async (title: string) => {
       // The own-problems screen has no menu button; the menu opens by a swipe there.
-      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+      );
       await page.locator('ion-menu ion-item', { hasText: title }).click();
     };
     await choose('My Problems');

@@ -17,13 +17,20 @@ describe("the device simulator's e-mail application", () => {
     await cloud?.stop();
   });
 
-  it('hands the help screen\'s issue report to the e-mail outbox, where the operators read it', async () => {
+  it("hands the help screen's issue report to the e-mail outbox, where the operators read it", async () => {
     const { context, page } = await openPhone(browser, cloud, { simulator: true, path: '#/help' });
-    await signInAs(page, 'U1', { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato' });
+    await signInAs(page, 'U1', {
+      firstName: 'Lerato',
+      lastName: 'Dlamini',
+      cellNumber: '0821110001',
+      userName: 'lerato',
+    });
     await page.reload();
     const help = visibleScreen(page, 'page-help');
     await expect.poll(() => help.locator('[formcontrolname="helper_name"] input').inputValue()).toBe('Lerato Dlamini');
-    await help.locator('[formcontrolname="problem_description"] textarea').fill('The upload fails & the picture stays <empty>');
+    await help
+      .locator('[formcontrolname="problem_description"] textarea')
+      .fill('The upload fails & the picture stays <empty>');
     await help.locator('ion-button', { hasText: 'Report Issue' }).click();
     await page.locator('ion-alert', { hasText: 'Send this email?' }).locator('button', { hasText: 'Yes' }).click();
     await page.getByText('Email sent').waitFor();
@@ -35,11 +42,15 @@ describe("the device simulator's e-mail application", () => {
     await operator.click('form.sign-in button[type="submit"]');
     await operator.goto(new URL('/console/email', cloud.url).toString());
     const row = operator.locator('#email-outbox tbody tr').first();
-    await expect.poll(() => row.locator('.subject').textContent(), { timeout: 10000 }).toBe('An issue has been reported on brinla.');
+    await expect
+      .poll(() => row.locator('.subject').textContent(), { timeout: 10000 })
+      .toBe('An issue has been reported on brinla.');
     const config = await page.evaluate(() => fetch('/config.json').then((response) => response.json()));
     expect(await row.locator('.to').textContent()).toBe(config.supportEmailTo);
     // The body is HTML as the app prepared it, the user's text escaped inside it.
-    expect(await row.locator('.body').textContent()).toContain('<br /><br />The upload fails &amp; the picture stays &lt;empty&gt;<br />');
+    expect(await row.locator('.body').textContent()).toContain(
+      '<br /><br />The upload fails &amp; the picture stays &lt;empty&gt;<br />',
+    );
     await operator.close();
     await context.close();
   });

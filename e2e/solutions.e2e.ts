@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissNativeNotice, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import {
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
 import type { StoreClient } from './store-client';
 
 const NALEDI = { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: '' };
@@ -17,14 +25,22 @@ async function photoOfWorking(page: Page): Promise<Buffer> {
     context.fillRect(0, 0, 640, 420);
     context.fillStyle = '#1d1d1d';
     context.font = '40px serif';
-    ['x² − 5x + 6 = 0', '(x − 2)(x − 3) = 0', 'x = 2 or x = 3'].forEach((line, i) => context.fillText(line, 40, 110 + i * 100));
+    ['x² − 5x + 6 = 0', '(x − 2)(x − 3) = 0', 'x = 2 or x = 3'].forEach((line, i) =>
+      context.fillText(line, 40, 110 + i * 100),
+    );
     return canvas.toDataURL('image/png');
   });
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 /** A phone signed in as the user, showing the named screen as its root. */
-async function phoneAt(browser: Browser, cloud: Cloud, user: typeof NALEDI, extra: Record<string, unknown>, hash: string): Promise<Page> {
+async function phoneAt(
+  browser: Browser,
+  cloud: Cloud,
+  user: typeof NALEDI,
+  extra: Record<string, unknown>,
+  hash: string,
+): Promise<Page> {
   const { page } = await openPhone(browser, cloud);
   await dismissNativeNotice(page);
   const { userId, ...record } = user;
@@ -65,27 +81,48 @@ describe('notification lists on two phones', () => {
     await cloud?.stop();
   });
 
-  it('each list shows only its user\'s notices, and a new one arrives without any action on that phone', async () => {
-    await store.add('notifications', notice(NALEDI, NALEDI, 'Naledi Dube has added a new problem for [Mathematics] for [Grade 10]', { problemId: 'p-1' }));
+  it("each list shows only its user's notices, and a new one arrives without any action on that phone", async () => {
+    await store.add(
+      'notifications',
+      notice(NALEDI, NALEDI, 'Naledi Dube has added a new problem for [Mathematics] for [Grade 10]', {
+        problemId: 'p-1',
+      }),
+    );
     const naledi = await phoneAt(browser, cloud, NALEDI, { userType: 'Student' }, '#/list-notifications');
     const sipho = await phoneAt(browser, cloud, SIPHO, { userType: 'Tutor' }, '#/list-notifications');
     const rows = (page: Page) => visibleScreen(page, 'page-list-notifications').locator('.notification .description');
 
-    await expect.poll(() => rows(naledi).allTextContents()).toEqual(['Naledi Dube has added a new problem for [Mathematics] for [Grade 10]']);
+    await expect
+      .poll(() => rows(naledi).allTextContents())
+      .toEqual(['Naledi Dube has added a new problem for [Mathematics] for [Grade 10]']);
     expect(await rows(sipho).count()).toBe(0);
 
-    await store.add('notifications', notice(NALEDI, SIPHO, 'Sipho Khumalo has added a new solution for [Quadratic equations]', { solutionId: 's-1' }));
-    await store.add('notifications', notice(SIPHO, NALEDI, 'Naledi Dube has added a new comment for [Factorise it]', { commentId: 'c-1' }));
+    await store.add(
+      'notifications',
+      notice(NALEDI, SIPHO, 'Sipho Khumalo has added a new solution for [Quadratic equations]', { solutionId: 's-1' }),
+    );
+    await store.add(
+      'notifications',
+      notice(SIPHO, NALEDI, 'Naledi Dube has added a new comment for [Factorise it]', { commentId: 'c-1' }),
+    );
 
     await expect.poll(() => rows(naledi).count()).toBe(2);
-    expect(await rows(naledi).allTextContents()).toContain('Sipho Khumalo has added a new solution for [Quadratic equations]');
-    await expect.poll(() => rows(sipho).allTextContents()).toEqual(['Naledi Dube has added a new comment for [Factorise it]']);
+    expect(await rows(naledi).allTextContents()).toContain(
+      'Sipho Khumalo has added a new solution for [Quadratic equations]',
+    );
+    await expect
+      .poll(() => rows(sipho).allTextContents())
+      .toEqual(['Naledi Dube has added a new comment for [Factorise it]']);
     // Each row names the addressee, whoever caused the notice.
-    expect(await visibleScreen(sipho, 'page-list-notifications').locator('.name').allTextContents()).toEqual(['Sipho Khumalo']);
+    expect(await visibleScreen(sipho, 'page-list-notifications').locator('.name').allTextContents()).toEqual([
+      'Sipho Khumalo',
+    ]);
 
     await visibleScreen(sipho, 'page-list-notifications').locator('button.view').click();
     const detail = sipho.locator('page-notification-detail');
-    await expect.poll(() => detail.locator('.description').textContent()).toBe('Naledi Dube has added a new comment for [Factorise it]');
+    await expect
+      .poll(() => detail.locator('.description').textContent())
+      .toBe('Naledi Dube has added a new comment for [Factorise it]');
     expect(await detail.locator('.date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 });
@@ -159,19 +196,30 @@ describe('a solution and a comment on two phones', () => {
     await expect.poll(() => card.locator('.solution-count').textContent()).toContain('1 Solution');
     await expect.poll(() => detail.locator('.solution-card .description').allTextContents()).toEqual([description]);
     const [solution] = await store.query('solutions', [{ field: 'problemId', value: problemId }]);
-    expect(solution.data).toMatchObject({ solutionDescription: description, solutionUserId: SIPHO.userId, commentsCount: 0, acceptedDate: null });
+    expect(solution.data).toMatchObject({
+      solutionDescription: description,
+      solutionUserId: SIPHO.userId,
+      commentsCount: 0,
+      acceptedDate: null,
+    });
     expect(solution.data).not.toHaveProperty('acceptedAnswer');
     expect(String(solution.data['solutionImage'])).toMatch(/^http/);
 
     // The owner's list got the notice without her doing anything.
-    await expect.poll(() => notices(naledi).allTextContents()).toEqual(['Sipho Khumalo has added a new solution for [Quadratic equations]']);
+    await expect
+      .poll(() => notices(naledi).allTextContents())
+      .toEqual(['Sipho Khumalo has added a new solution for [Quadratic equations]']);
 
     // The tutor accepts it.
     await detail.locator('.solution-card ion-button.accept').click();
     await sipho.locator('ion-alert button', { hasText: 'Yes' }).click();
     await sipho.getByText('Solution has been marked as an accepted answer.').waitFor();
-    await expect.poll(async () => (await store.query('problems', [{ field: 'problemSolved', value: true }])).map((doc) => doc.id)).toEqual([problemId]);
-    await expect.poll(async () => (await store.query('solutions', [{ field: 'acceptedAnswer', value: true }])).length).toBe(1);
+    await expect
+      .poll(async () => (await store.query('problems', [{ field: 'problemSolved', value: true }])).map((doc) => doc.id))
+      .toEqual([problemId]);
+    await expect
+      .poll(async () => (await store.query('solutions', [{ field: 'acceptedAnswer', value: true }])).length)
+      .toBe(1);
 
     // The tutor leaves the problem and watches his own notifications.
     await detail.locator('ion-buttons[slot=start] ion-button').click();
@@ -193,14 +241,20 @@ describe('a solution and a comment on two phones', () => {
     await comment.locator('ion-button.save').click();
     await naledi.getByText('Solution comment has been added successfully.').waitFor();
     await comment.waitFor({ state: 'detached' });
-    await expect.poll(() => solutionDetail.locator('.comment .comment-text').allTextContents()).toEqual(['Thank you, that makes sense!']);
+    await expect
+      .poll(() => solutionDetail.locator('.comment .comment-text').allTextContents())
+      .toEqual(['Thank you, that makes sense!']);
     // The problem detail under it holds the same item, whose count was raised in place.
     expect(await ownerDetail.locator('.solution-card ion-button.comment-count').textContent()).toContain('1 Comment');
 
     // The solution's author is told, live; the owner's own list is unchanged.
     const excerpt = description.slice(0, 47) + '...';
-    await expect.poll(() => notices(sipho).allTextContents()).toEqual([`Naledi Dube has added a new comment for [${excerpt}]`]);
-    expect(await notices(naledi).allTextContents()).toEqual(['Sipho Khumalo has added a new solution for [Quadratic equations]']);
+    await expect
+      .poll(() => notices(sipho).allTextContents())
+      .toEqual([`Naledi Dube has added a new comment for [${excerpt}]`]);
+    expect(await notices(naledi).allTextContents()).toEqual([
+      'Sipho Khumalo has added a new solution for [Quadratic equations]',
+    ]);
     const [stored] = await store.query('solutions', [{ field: 'problemId', value: problemId }]);
     expect(stored.data).toMatchObject({ commentsCount: 1, acceptedAnswer: true });
   }, 180_000);

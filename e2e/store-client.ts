@@ -41,7 +41,11 @@ export class StoreClient {
   }
 
   async add(collection: string, data: object): Promise<string> {
-    const result = (await this.request({ op: 'add', collection, data: JSON.parse(JSON.stringify(data)) as DocumentData })) as { id: string };
+    const result = (await this.request({
+      op: 'add',
+      collection,
+      data: JSON.parse(JSON.stringify(data)) as DocumentData,
+    })) as { id: string };
     return result.id;
   }
 

@@ -19,7 +19,11 @@ async function cloudIn(dataDir: string, port = 0): Promise<RunningCloud> {
 }
 
 function gateway(url: string, storage = new MemoryAsyncStorage()): LocalDocumentStore {
-  return new LocalDocumentStore({ baseUrl: url, storage, createSocket: (u) => new WebSocket(u) as unknown as globalThis.WebSocket });
+  return new LocalDocumentStore({
+    baseUrl: url,
+    storage,
+    createSocket: (u) => new WebSocket(u) as unknown as globalThis.WebSocket,
+  });
 }
 
 describeStoreContract('local cloud over its socket', async () => {
@@ -48,7 +52,10 @@ describe('local gateway connection', () => {
   it('keeps its anonymous identity across a new connection with the stored token', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-gateway-'));
     const cloud = await cloudIn(dataDir);
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => cloud.close());
+    cleanups.push(
+      () => rmSync(dataDir, { recursive: true, force: true }),
+      () => cloud.close(),
+    );
     const storage = new MemoryAsyncStorage();
     const first = gateway(cloud.url, storage);
     const uid = await first.signInAnonymously();
@@ -84,11 +91,16 @@ describe('local gateway connection', () => {
     cleanups.push(() => cloud.close());
 
     await whileAway;
-    await expect.poll(() => deliveries.at(-1), { timeout: 15000 }).toEqual(expect.arrayContaining(['before', 'while away']));
+    await expect
+      .poll(() => deliveries.at(-1), { timeout: 15000 })
+      .toEqual(expect.arrayContaining(['before', 'while away']));
     const other = gateway(cloud.url);
     cleanups.push(() => other.close());
     const seen = await firstValueFrom(
-      other.watchQuery('problems', [{ field: 'gradeId', value: 'g10' }]).pipe(filter((entries) => entries.length === 2), take(1)),
+      other.watchQuery('problems', [{ field: 'gradeId', value: 'g10' }]).pipe(
+        filter((entries) => entries.length === 2),
+        take(1),
+      ),
     );
     expect(seen).toHaveLength(2);
   });

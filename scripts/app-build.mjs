@@ -18,7 +18,10 @@ function newest(entry) {
 export function buildAppIfStale({ quiet = false } = {}) {
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newest))) return;
   if (!quiet) process.stderr.write('Building the app (dist/app)...\n');
-  const result = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: ['ignore', quiet ? 'ignore' : process.stderr, 'inherit'] });
+  const result = spawnSync('npx', ['ng', 'build'], {
+    cwd: root,
+    stdio: ['ignore', quiet ? 'ignore' : process.stderr, 'inherit'],
+  });
   if (result.status !== 0) {
     process.stderr.write('The app did not build; see the messages above.\n');
     process.exit(result.status ?? 1);

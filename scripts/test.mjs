@@ -1,4 +1,4 @@
-// `npm test`: type checks, the app's and the cloud's unit tests, then the browser tests.
+// `npm test`: type checks, lint and format, the app's and the cloud's unit tests, then the browser tests.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
@@ -13,6 +13,7 @@ if (!findChromium()) {
 
 const steps = [
   ['type checks', ['npm', 'run', '--silent', 'typecheck']],
+  ['lint and format', ['npm', 'run', '--silent', 'lint']],
   ['app unit tests', ['npx', 'ng', 'test', '--watch=false']],
   ['cloud unit tests', ['npx', 'vitest', 'run', '--config', 'vitest.cloud.config.ts']],
   ['browser tests', ['node', 'scripts/e2e.mjs']],

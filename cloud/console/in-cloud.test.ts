@@ -70,7 +70,9 @@ describe('console and push service in the cloud', () => {
         raw: JSON.stringify({ message }),
       });
     }
-    const body = (await cloud.app.inject({ method: 'GET', url: '/console/crash-reports', headers: { cookie: await signIn() } })).body;
+    const body = (
+      await cloud.app.inject({ method: 'GET', url: '/console/crash-reports', headers: { cookie: await signIn() } })
+    ).body;
     expect(body).toContain('id="crash-reports"');
     expect(body.indexOf('second crash')).toBeLessThan(body.indexOf('first crash'));
   });

@@ -85,15 +85,19 @@ describe('operators console', () => {
       expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     });
 
-    it.each(['/console/sms', '/console/push', '/console/email', '/console/crash-reports', '/console/collections', '/console/collections/users'])(
-      'sends %s to the sign-in',
-      async (url) => {
-        const res = await get(url);
-        expect(res.statusCode).toBe(303);
-        expect(res.headers.location).toBe('/console');
-        expect(res.body).toBe('');
-      },
-    );
+    it.each([
+      '/console/sms',
+      '/console/push',
+      '/console/email',
+      '/console/crash-reports',
+      '/console/collections',
+      '/console/collections/users',
+    ])('sends %s to the sign-in', async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/console');
+      expect(res.body).toBe('');
+    });
 
     it('grants nothing to the app’s store token or a forged cookie', async () => {
       const { token } = cloud.auth.signIn();
@@ -224,7 +228,12 @@ describe('operators console', () => {
     const hostile = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
 
     it.each([
-      ['users', '/console', () => cloud.store.put('users', 'U2', { ...tutor, firstName: hostile, userName: hostile }), '#users'],
+      [
+        'users',
+        '/console',
+        () => cloud.store.put('users', 'U2', { ...tutor, firstName: hostile, userName: hostile }),
+        '#users',
+      ],
       ['SMS outbox', '/console/sms', () => addSmsMessage(cloud.ctx.db, '082', hostile), '#sms-outbox'],
       [
         'push log',
@@ -247,10 +256,24 @@ describe('operators console', () => {
       [
         'e-mail outbox',
         '/console/email',
-        () => addOutboxEmail(cloud.ctx.db, { to: hostile, cc: [hostile], bcc: [hostile], subject: hostile, isHtml: true, body: `<br />${hostile}`, app: 'gmail' }),
+        () =>
+          addOutboxEmail(cloud.ctx.db, {
+            to: hostile,
+            cc: [hostile],
+            bcc: [hostile],
+            subject: hostile,
+            isHtml: true,
+            body: `<br />${hostile}`,
+            app: 'gmail',
+          }),
         '#email-outbox',
       ],
-      ['a collection', '/console/collections/users', () => cloud.store.put('users', 'U2', { ...tutor, lastName: hostile }), 'U2'],
+      [
+        'a collection',
+        '/console/collections/users',
+        () => cloud.store.put('users', 'U2', { ...tutor, lastName: hostile }),
+        'U2',
+      ],
     ])('escapes every value of the %s', async (_, url, fixture, marker) => {
       fixture();
       const cookie = await signedIn();

@@ -57,7 +57,11 @@ const schemas = {
   setActive: {
     body: {
       type: 'object',
-      properties: { csrf: formText(128), userId: { type: 'string', minLength: 1, maxLength: 256 }, active: { enum: ['true', 'false'] } },
+      properties: {
+        csrf: formText(128),
+        userId: { type: 'string', minLength: 1, maxLength: 256 },
+        active: { enum: ['true', 'false'] },
+      },
       required: ['csrf', 'userId', 'active'],
     },
   },
@@ -88,7 +92,10 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     app.addHook('onSend', async (_request, reply) => {
       reply
         .header('Cache-Control', 'no-store')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+        )
         .header('X-Frame-Options', 'DENY')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Referrer-Policy', 'no-referrer');
@@ -96,7 +103,8 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'console request failed');
-      const message = status === 500 ? 'Something went wrong; the error has been logged.' : 'The request could not be read.';
+      const message =
+        status === 500 ? 'Something went wrong; the error has been logged.' : 'The request could not be read.';
       return sendPage(reply.code(status), messagePage('Error', message, sessionOf.get(request)));
     });
 
@@ -104,7 +112,8 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     const signedIn = (request: FastifyRequest, reply: FastifyReply): ConsoleSession | undefined => {
       const session = sessionOf.get(request);
       if (session) return session;
-      if (request.method === 'GET' || request.method === 'HEAD') reply.code(303).header('Location', CONSOLE_PATH).send();
+      if (request.method === 'GET' || request.method === 'HEAD')
+        reply.code(303).header('Location', CONSOLE_PATH).send();
       else sendPage(reply.code(403), signInPage('Your console session has ended. Sign in again.'));
       return undefined;
     };
@@ -114,7 +123,10 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       const session = signedIn(request, reply);
       if (!session) return undefined;
       if (ConsoleSessions.csrfMatches(session, request.body.csrf)) return session;
-      sendPage(reply.code(403), messagePage('Refused', 'The form has expired. Go back, reload the page and try again.', session));
+      sendPage(
+        reply.code(403),
+        messagePage('Refused', 'The form has expired. Go back, reload the page and try again.', session),
+      );
       return undefined;
     };
 
@@ -130,35 +142,43 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       return sendPage(reply, usersPage(session, ctx.store.query('users', [])));
     });
 
-    app.post<{ Body: { secret: string } }>(`${CONSOLE_PATH}/sign-in`, { schema: schemas.signIn }, async (request, reply) => {
-      const address = request.ip;
-      const wait = throttle.retryAfter(address);
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
-        return sendPage(
-          reply.code(429).header('Retry-After', String(seconds)),
-          signInPage(`Too many wrong secrets. Try again in ${seconds} seconds.`),
-        );
-      }
-      if (!checkSecret(request.body.secret)) {
-        await deps.sleep(throttle.failed(address));
-        return sendPage(reply.code(401), signInPage('That is not the operator secret.'));
-      }
-      throttle.succeeded(address);
-      const session = sessions.create();
-      return reply
-        .code(303)
-        .header('Set-Cookie', cookie(session.id, Math.floor(sessions.maxAgeMs / 1000)))
-        .header('Location', CONSOLE_PATH)
-        .send();
-    });
+    app.post<{ Body: { secret: string } }>(
+      `${CONSOLE_PATH}/sign-in`,
+      { schema: schemas.signIn },
+      async (request, reply) => {
+        const address = request.ip;
+        const wait = throttle.retryAfter(address);
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          return sendPage(
+            reply.code(429).header('Retry-After', String(seconds)),
+            signInPage(`Too many wrong secrets. Try again in ${seconds} seconds.`),
+          );
+        }
+        if (!checkSecret(request.body.secret)) {
+          await deps.sleep(throttle.failed(address));
+          return sendPage(reply.code(401), signInPage('That is not the operator secret.'));
+        }
+        throttle.succeeded(address);
+        const session = sessions.create();
+        return reply
+          .code(303)
+          .header('Set-Cookie', cookie(session.id, Math.floor(sessions.maxAgeMs / 1000)))
+          .header('Location', CONSOLE_PATH)
+          .send();
+      },
+    );
 
-    app.post<{ Body: { csrf: string } }>(`${CONSOLE_PATH}/sign-out`, { schema: schemas.signOut }, async (request, reply) => {
-      const session = signedInForm(request, reply);
-      if (!session) return reply;
-      sessions.end(session.id);
-      return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', CONSOLE_PATH).send();
-    });
+    app.post<{ Body: { csrf: string } }>(
+      `${CONSOLE_PATH}/sign-out`,
+      { schema: schemas.signOut },
+      async (request, reply) => {
+        const session = signedInForm(request, reply);
+        if (!session) return reply;
+        sessions.end(session.id);
+        return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', CONSOLE_PATH).send();
+      },
+    );
 
     app.post<{ Body: { csrf: string; userId: string; active: 'true' | 'false' } }>(
       `${CONSOLE_PATH}/users/active`,
@@ -171,7 +191,10 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
         if (!ctx.store.update('users', userId, { active: active === 'true' })) {
           return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
         }
-        return reply.code(303).header('Location', `${CONSOLE_PATH}#user-${encodeURIComponent(userId)}`).send();
+        return reply
+          .code(303)
+          .header('Location', `${CONSOLE_PATH}#user-${encodeURIComponent(userId)}`)
+          .send();
       },
     );
 
@@ -229,7 +252,13 @@ function sendPage(reply: FastifyReply, markup: Html): FastifyReply {
 }
 
 function messagePage(title: string, message: string, session?: ConsoleSession): Html {
-  return page({ title, session, body: html`<h2>${title}</h2><p>${message}</p><p><a href="${CONSOLE_PATH}">Back to the console</a></p>` });
+  return page({
+    title,
+    session,
+    body: html`<h2>${title}</h2>
+      <p>${message}</p>
+      <p><a href="${CONSOLE_PATH}">Back to the console</a></p>`,
+  });
 }
 
 function readCookie(header: string | undefined, name: string): string | undefined {

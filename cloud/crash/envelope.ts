@@ -55,6 +55,7 @@ function parseObject(bytes: Buffer, what: string): Record<string, unknown> {
   } catch {
     throw new Error(`the ${what} is not JSON`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`the ${what} is not an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`the ${what} is not an object`);
   return value as Record<string, unknown>;
 }

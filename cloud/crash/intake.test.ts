@@ -14,7 +14,11 @@ afterAll(async () => {
 });
 
 const envelope = (event: Record<string, unknown>) =>
-  [JSON.stringify({ event_id: event.event_id, sent_at: new Date().toISOString() }), JSON.stringify({ type: 'event' }), JSON.stringify(event)].join('\n');
+  [
+    JSON.stringify({ event_id: event.event_id, sent_at: new Date().toISOString() }),
+    JSON.stringify({ type: 'event' }),
+    JSON.stringify(event),
+  ].join('\n');
 
 function post(options: { project?: string; key?: string; header?: boolean; body?: string; contentType?: string }) {
   const project = options.project ?? cloud.ctx.keys.crashReporterProject;
@@ -25,7 +29,9 @@ function post(options: { project?: string; key?: string; header?: boolean; body?
     url: `/api/${project}/envelope/${query}`,
     headers: {
       ...(options.contentType !== undefined ? { 'content-type': options.contentType } : {}),
-      ...(options.header ? { 'x-sentry-auth': `Sentry sentry_version=7, sentry_client=test/1, sentry_key=${key}` } : {}),
+      ...(options.header
+        ? { 'x-sentry-auth': `Sentry sentry_version=7, sentry_client=test/1, sentry_key=${key}` }
+        : {}),
     },
     payload: options.body ?? envelope({ event_id: 'e'.repeat(32), message: 'plain' }),
   });
@@ -48,7 +54,11 @@ describe('crash-report intake', () => {
 
     const [message, exception] = listCrashReports(cloud.ctx.db, { limit: 2 });
     expect(countCrashReports(cloud.ctx.db)).toBe(before + 2);
-    expect(exception).toMatchObject({ exceptionType: 'TypeError', exceptionValue: 'cannot read the problem', release: config.crashReporterRelease });
+    expect(exception).toMatchObject({
+      exceptionType: 'TypeError',
+      exceptionValue: 'cannot read the problem',
+      release: config.crashReporterRelease,
+    });
     expect(message).toMatchObject({ message: 'a plain message', release: config.crashReporterRelease });
     expect(JSON.parse(exception.raw)).toHaveProperty('exception');
     expect(message.seq).toBeGreaterThan(exception.seq);
@@ -60,10 +70,16 @@ describe('crash-report intake', () => {
     ['no content type', { contentType: '' }],
     ['application/x-sentry-envelope', { contentType: 'application/x-sentry-envelope' }],
   ])('accepts an envelope with %s', async (_case, options) => {
-    const response = await post({ ...options, contentType: (options as { contentType?: string }).contentType || undefined });
+    const response = await post({
+      ...options,
+      contentType: (options as { contentType?: string }).contentType || undefined,
+    });
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(listCrashReports(cloud.ctx.db, { limit: 1 })[0]).toMatchObject({ message: 'plain', eventId: 'e'.repeat(32) });
+    expect(listCrashReports(cloud.ctx.db, { limit: 1 })[0]).toMatchObject({
+      message: 'plain',
+      eventId: 'e'.repeat(32),
+    });
   });
 
   it.each([
@@ -79,7 +95,11 @@ describe('crash-report intake', () => {
 
   it('accepts sessions and other items without keeping them', async () => {
     const before = countCrashReports(cloud.ctx.db);
-    const body = [JSON.stringify({}), JSON.stringify({ type: 'session' }), JSON.stringify({ sid: 'x', status: 'ok' })].join('\n');
+    const body = [
+      JSON.stringify({}),
+      JSON.stringify({ type: 'session' }),
+      JSON.stringify({ sid: 'x', status: 'ok' }),
+    ].join('\n');
     expect((await post({ body })).statusCode).toBe(200);
     expect(countCrashReports(cloud.ctx.db)).toBe(before);
   });
@@ -88,17 +108,26 @@ describe('crash-report intake', () => {
     const response = await cloud.app.inject({
       method: 'OPTIONS',
       url: `/api/${cloud.ctx.keys.crashReporterProject}/envelope/`,
-      headers: { origin: 'http://localhost:4200', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:4200',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(response.statusCode).toBe(204);
-    expect(response.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': expect.stringContaining('POST') });
+    expect(response.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': expect.stringContaining('POST'),
+    });
   });
 });
 
 describe('envelope reading', () => {
   it('reads items by their length, even when the payload holds newlines', () => {
     const payload = '{"a":"line one\\nline two"}\n{"b":1}';
-    const body = Buffer.from(`{"event_id":"x"}\n{"type":"attachment","length":${Buffer.byteLength(payload)}}\n${payload}\n{"type":"event"}\n{"message":"m"}\n`);
+    const body = Buffer.from(
+      `{"event_id":"x"}\n{"type":"attachment","length":${Buffer.byteLength(payload)}}\n${payload}\n{"type":"event"}\n{"message":"m"}\n`,
+    );
     const { header, items } = parseEnvelope(body);
     expect(header).toEqual({ event_id: 'x' });
     expect(items.map((item) => [item.type, item.payload.toString()])).toEqual([

@@ -15,7 +15,9 @@ const LONGEST_TEXT = 8192;
 export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   // The SDK posts text/plain (or nothing) to stay clear of CORS pre-flights; read every body raw.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) =>
+    done(null, body),
+  );
 
   const allowCors = (reply: FastifyReply) =>
     reply
@@ -84,7 +86,8 @@ export function readEvent(raw: string, receivedAt: string): NewCrashReport | und
     text(logentry?.message);
   // The SDK lists a chain of errors innermost first; the last one is what was thrown.
   const values = (event.exception as { values?: unknown } | undefined)?.values;
-  const thrown = Array.isArray(values) && values.length > 0 ? (values[values.length - 1] as Record<string, unknown>) : undefined;
+  const thrown =
+    Array.isArray(values) && values.length > 0 ? (values[values.length - 1] as Record<string, unknown>) : undefined;
   return {
     receivedAt,
     eventId: text(event.event_id),

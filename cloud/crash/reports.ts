@@ -30,13 +30,25 @@ export function saveCrashReport(db: Database.Database, report: NewCrashReport): 
       `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(report.receivedAt, report.eventId, report.level, report.message, report.exceptionType, report.exceptionValue, report.release, report.raw);
+    .run(
+      report.receivedAt,
+      report.eventId,
+      report.level,
+      report.message,
+      report.exceptionType,
+      report.exceptionValue,
+      report.release,
+      report.raw,
+    );
   const seq = Number(result.lastInsertRowid);
   db.prepare('DELETE FROM crash_reports WHERE seq <= ?').run(seq - KEPT_CRASH_REPORTS);
   return seq;
 }
 
-export function listCrashReports(db: Database.Database, options: { limit?: number; offset?: number } = {}): CrashReport[] {
+export function listCrashReports(
+  db: Database.Database,
+  options: { limit?: number; offset?: number } = {},
+): CrashReport[] {
   const limit = Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS));
   const offset = Math.max(0, options.offset ?? 0);
   return db

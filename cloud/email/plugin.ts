@@ -45,7 +45,15 @@ export default async function emailPlugin(app: FastifyInstance, ctx: CloudContex
 
   app.post<{ Body: EmailRequest }>(EMAIL_OUTBOX_PATH, { schema }, async (request): Promise<EmailOutboxReceipt> => {
     const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
-    const kept = addOutboxEmail(ctx.db, { to, cc, ...(bcc === undefined ? {} : { bcc }), subject, isHtml, body, app: alias });
+    const kept = addOutboxEmail(ctx.db, {
+      to,
+      cc,
+      ...(bcc === undefined ? {} : { bcc }),
+      subject,
+      isHtml,
+      body,
+      app: alias,
+    });
     return { id: kept.id, receivedAt: kept.receivedAt };
   });
 }

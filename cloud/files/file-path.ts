@@ -5,6 +5,8 @@ export const FILE_FOLDERS = ['problems/', 'solutions/', 'profilepictures/'] as c
 
 export const MAX_FILE_NAME_LENGTH = 500;
 
+// Control characters are exactly what this pattern is for.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -19,7 +19,12 @@ describe('file store', () => {
   afterEach(() => cloud.app.close());
 
   const upload = (body: object) =>
-    cloud.app.inject({ method: 'POST', url: '/files/upload', headers: { authorization: `Bearer ${token}` }, payload: body });
+    cloud.app.inject({
+      method: 'POST',
+      url: '/files/upload',
+      headers: { authorization: `Bearer ${token}` },
+      payload: body,
+    });
 
   const download = (downloadURL: string) => {
     const url = new URL(downloadURL);
@@ -28,7 +33,13 @@ describe('file store', () => {
 
   it.each([
     ['a problem photo from the camera', PROBLEM_PATH, 'image/jpg', JPEG, 'image/jpeg'],
-    ['a solution photo', 'solutions/solution_Tue Mar 08 2026 09:00:00 GMT-0500 (EST).jpg', 'image/jpeg', JPEG, 'image/jpeg'],
+    [
+      'a solution photo',
+      'solutions/solution_Tue Mar 08 2026 09:00:00 GMT-0500 (EST).jpg',
+      'image/jpeg',
+      JPEG,
+      'image/jpeg',
+    ],
     ['a profile picture', 'profilepictures/propic_Anne-Marie (Annie) O+Brien: 2.jpg', 'image/png', PNG, 'image/png'],
   ])('keeps %s under its name as given and serves it', async (_, path, type, bytes, served) => {
     const res = await upload({ path, dataUrl: dataUrl(type, bytes) });
@@ -86,7 +97,11 @@ describe('file store', () => {
     ['an SVG picture', { path: PROBLEM_PATH, dataUrl: dataUrl('image/svg+xml', Buffer.from('<svg/>')) }, 400],
     ['bytes that are not the named type', { path: PROBLEM_PATH, dataUrl: dataUrl('image/png', JPEG) }, 400],
     ['an empty picture', { path: PROBLEM_PATH, dataUrl: 'data:image/jpg;base64,' }, 400],
-    ['a picture over the limit', { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', Buffer.concat([JPEG, Buffer.alloc(1000)])) }, 413],
+    [
+      'a picture over the limit',
+      { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', Buffer.concat([JPEG, Buffer.alloc(1000)])) },
+      413,
+    ],
     ['a body without dataUrl', { path: PROBLEM_PATH }, 400],
     ['a path that is not text', { path: { name: 'a.jpg' }, dataUrl: photo.dataUrl }, 400],
   ])('refuses %s with a reason and stores nothing', async (_, body, status) => {

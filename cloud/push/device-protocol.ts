@@ -30,7 +30,11 @@ export function readDeviceFrame(text: string): PushRegisterFrame | PushErrorFram
   if (frame.op !== 'register') return refusal('unknown-op', `unknown op ${JSON.stringify(frame.op) ?? 'undefined'}`);
   if (typeof frame.appId !== 'string') return refusal('malformed', 'register needs appId as text');
   const { playerId } = frame;
-  if (playerId !== undefined && playerId !== null && (typeof playerId !== 'string' || playerId.length > MAX_PLAYER_ID_LENGTH)) {
+  if (
+    playerId !== undefined &&
+    playerId !== null &&
+    (typeof playerId !== 'string' || playerId.length > MAX_PLAYER_ID_LENGTH)
+  ) {
     return refusal('malformed', 'playerId must be a text of at most 128 characters');
   }
   return { op: 'register', appId: frame.appId, playerId: typeof playerId === 'string' ? playerId : undefined };

@@ -78,8 +78,7 @@ describe('push service', () => {
   };
   const listPlayers = (headers: Record<string, string>, appId: string | null = testKeys.oneSignalAppId) =>
     cloud.app.inject({ method: 'GET', url: `/api/v1/players${appId === null ? '' : `?app_id=${appId}`}`, headers });
-  const notify = (body: object) =>
-    cloud.app.inject({ method: 'POST', url: '/api/v1/notifications', payload: body });
+  const notify = (body: object) => cloud.app.inject({ method: 'POST', url: '/api/v1/notifications', payload: body });
 
   describe('players listing', () => {
     it('lists every registered device of the app, in the order they registered', async () => {
@@ -120,7 +119,12 @@ describe('push service', () => {
   describe('message creation', () => {
     it('delivers only to addressed players that are connected, and logs the message', async () => {
       const [a, b, c, gone] = [await device(), await device(), await device(), await device()];
-      const [idA, idB, idC, idGone] = [await a.register(), await b.register(), await c.register(), await gone.register()];
+      const [idA, idB, idC, idGone] = [
+        await a.register(),
+        await b.register(),
+        await c.register(),
+        await gone.register(),
+      ];
       await gone.close();
 
       const res = await notify(message([idA, idB, idGone, 'never-registered', idA]));

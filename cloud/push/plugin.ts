@@ -172,7 +172,8 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       if (isBinary) return hub.reply(socket, refusal('malformed', 'frames are JSON text'));
       const frame = readDeviceFrame(raw.toString());
       if ('type' in frame) return hub.reply(socket, frame);
-      if (frame.appId !== appId) return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
+      if (frame.appId !== appId)
+        return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
       const playerId = registerPlayer(ctx.db, appId, frame.playerId);
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });

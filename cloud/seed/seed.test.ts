@@ -37,20 +37,35 @@ describe('reference data seed', () => {
     expect(subjects.some((subject) => subject.isTertiary === true)).toBe(true);
     expect(subjects.some((subject) => subject.isTertiary === false)).toBe(true);
     for (const subject of subjects) {
-      expect(Object.keys(subject).sort()).toEqual(['active', 'isTertiary', 'subjectDescription', 'subjectName', 'timestamp']);
+      expect(Object.keys(subject).sort()).toEqual([
+        'active',
+        'isTertiary',
+        'subjectDescription',
+        'subjectName',
+        'timestamp',
+      ]);
       expect(subject.timestamp).toMatch(ISO);
     }
   });
 
   it('holds Grade 8 to Grade 12 and tertiary years', () => {
     const grades = data('grades');
-    for (const n of [8, 9, 10, 11, 12]) expect(grades).toContainEqual(expect.objectContaining({ gradeName: `Grade ${n}`, isTertiary: false }));
+    for (const n of [8, 9, 10, 11, 12])
+      expect(grades).toContainEqual(expect.objectContaining({ gradeName: `Grade ${n}`, isTertiary: false }));
     expect(grades).toContainEqual(expect.objectContaining({ gradeName: 'First Year', isTertiary: true }));
   });
 
   it("holds the nine provinces, each with real locations pointing at the province's document", () => {
     expect(names('provinces', 'provinceName').sort()).toEqual([
-      'Eastern Cape', 'Free State', 'Gauteng', 'KwaZulu-Natal', 'Limpopo', 'Mpumalanga', 'North West', 'Northern Cape', 'Western Cape',
+      'Eastern Cape',
+      'Free State',
+      'Gauteng',
+      'KwaZulu-Natal',
+      'Limpopo',
+      'Mpumalanga',
+      'North West',
+      'Northern Cape',
+      'Western Cape',
     ]);
     const provinces = store.query('provinces', []);
     for (const province of provinces) {
@@ -60,7 +75,9 @@ describe('reference data seed', () => {
     const gauteng = provinces.find((province) => province.data.provinceName === 'Gauteng')!;
     // The identifier is stable, so that a data-entry aid can name the province.
     expect(gauteng.id).toBe('provinceGP');
-    expect(store.query('locations', [{ field: 'provinceId', value: gauteng.id }]).map((doc) => doc.data.locationName)).toContain('Johannesburg');
+    expect(
+      store.query('locations', [{ field: 'provinceId', value: gauteng.id }]).map((doc) => doc.data.locationName),
+    ).toContain('Johannesburg');
     const location = data('locations')[0] as DocumentData;
     expect(Object.keys(location)).toEqual(['locationName', 'provinceId', 'active', 'timestamp']);
   });

@@ -22,7 +22,9 @@ interface ReferenceData {
 const SEEDED = 'referenceDataSeededAt';
 
 /** True when it seeded. The whole seed is one transaction: all of it or nothing. */
-export type SeedableStore = DocumentStoreEngine & { addWithId(collection: string, id: string, data: DocumentData): boolean };
+export type SeedableStore = DocumentStoreEngine & {
+  addWithId(collection: string, id: string, data: DocumentData): boolean;
+};
 
 export function provinceId(key: string): string {
   return `province${key}`;
@@ -43,7 +45,8 @@ export function seedReferenceData(db: Database.Database, store: SeedableStore, n
     }
     for (const { locationName, province, active } of data.locations) {
       const provinceId = provinceIds.get(province);
-      if (provinceId === undefined) throw new Error(`reference data: the location ${locationName} names an unknown province ${province}`);
+      if (provinceId === undefined)
+        throw new Error(`reference data: the location ${locationName} names an unknown province ${province}`);
       store.add('locations', { locationName, provinceId, active, timestamp });
     }
     writeMeta(db, SEEDED, timestamp);

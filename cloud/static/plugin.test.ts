@@ -11,14 +11,18 @@ describe('app hosting', () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Brinla</title>');
     fs.writeFileSync(path.join(appDir, 'main-ABC123.js'), 'console.log("app")');
-    cloud = await startTemporaryCloud({ BRINLA_APP_DIR: appDir, BRINLA_REGISTRATION_EMAIL_CC: 'ops@school.example, head@school.example' });
+    cloud = await startTemporaryCloud({
+      BRINLA_APP_DIR: appDir,
+      BRINLA_REGISTRATION_EMAIL_CC: 'ops@school.example, head@school.example',
+    });
   });
   afterAll(async () => {
     await cloud.dispose();
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  const get = (url: string, accept = 'text/html,application/xhtml+xml') => cloud.app.inject({ method: 'GET', url, headers: { accept } });
+  const get = (url: string, accept = 'text/html,application/xhtml+xml') =>
+    cloud.app.inject({ method: 'GET', url, headers: { accept } });
 
   it.each(['/', '/index.html', '/problem-detail', '/tabs/list-master'])('serves the app for %s', async (url) => {
     const response = await get(url);

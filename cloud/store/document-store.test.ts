@@ -34,9 +34,21 @@ describe('document store engine', () => {
 
   it.each<[string, Record<string, unknown>, DocumentData]>([
     ['drops fields without a value and keeps null', { a: undefined, b: null, c: 'x' }, { b: null, c: 'x' }],
-    ['keeps nested maps as plain maps', { user: { userId: 'u1', firstName: 'Ann', x: undefined } }, { user: { userId: 'u1', firstName: 'Ann' } }],
-    ['keeps whole numbers, fractions, booleans and lists', { i: 3, f: 2.5, t: true, l: [1, 'a', null] }, { i: 3, f: 2.5, t: true, l: [1, 'a', null] }],
-    ['turns dates into their ISO text', { when: new Date('2026-03-07T12:05:09.123Z') }, { when: '2026-03-07T12:05:09.123Z' }],
+    [
+      'keeps nested maps as plain maps',
+      { user: { userId: 'u1', firstName: 'Ann', x: undefined } },
+      { user: { userId: 'u1', firstName: 'Ann' } },
+    ],
+    [
+      'keeps whole numbers, fractions, booleans and lists',
+      { i: 3, f: 2.5, t: true, l: [1, 'a', null] },
+      { i: 3, f: 2.5, t: true, l: [1, 'a', null] },
+    ],
+    [
+      'turns dates into their ISO text',
+      { when: new Date('2026-03-07T12:05:09.123Z') },
+      { when: '2026-03-07T12:05:09.123Z' },
+    ],
   ])('normalises a record as JSON would: %s', (_case, record, stored) => {
     const id = store.add('problems', record as DocumentData);
     expect(store.get('problems', id)).toEqual(stored);
@@ -44,9 +56,18 @@ describe('document store engine', () => {
   });
 
   it('merges an update into the top-level fields, replacing nested maps whole', () => {
-    const id = store.add('problems', { problemName: 'Fractions', user: { userId: 'u1', firstName: 'Ann' }, solutionCount: 0 });
+    const id = store.add('problems', {
+      problemName: 'Fractions',
+      user: { userId: 'u1', firstName: 'Ann' },
+      solutionCount: 0,
+    });
     expect(store.update('problems', id, { problemId: id, user: { userId: 'u2' }, solutionCount: 1 })).toBe(true);
-    expect(store.get('problems', id)).toEqual({ problemName: 'Fractions', user: { userId: 'u2' }, solutionCount: 1, problemId: id });
+    expect(store.get('problems', id)).toEqual({
+      problemName: 'Fractions',
+      user: { userId: 'u2' },
+      solutionCount: 1,
+      problemId: id,
+    });
   });
 
   it('applies two updates in call order, the second winning where both write', () => {
@@ -102,7 +123,14 @@ describe('document store engine', () => {
 
     it.each<[string, FieldFilter[], string[]]>([
       ['one filter', [{ field: 'grade', value: 'Grade 8' }], ['g8math', 'g8hist', 'textOne']],
-      ['two filters must both hold', [{ field: 'grade', value: 'Grade 8' }, { field: 'subject', value: 'Maths' }], ['g8math', 'textOne']],
+      [
+        'two filters must both hold',
+        [
+          { field: 'grade', value: 'Grade 8' },
+          { field: 'subject', value: 'Maths' },
+        ],
+        ['g8math', 'textOne'],
+      ],
       ['a boolean equals only the boolean', [{ field: 'solved', value: false }], ['g8math', 'g9math']],
       ['a number equals only the number', [{ field: 'count', value: 1 }], ['g8math', 'g9math']],
       ['a text equals only the text', [{ field: 'count', value: '1' }], ['textOne']],
@@ -122,7 +150,9 @@ describe('document store engine', () => {
     it('follows updates that move a document between values', () => {
       store.update('problems', ids.g9math, { grade: 'Grade 8' });
       expect(store.query('problems', [{ field: 'grade', value: 'Grade 9' }])).toEqual([]);
-      expect(store.query('problems', [{ field: 'grade', value: 'Grade 8' }]).map((doc) => doc.id)).toContain(ids.g9math);
+      expect(store.query('problems', [{ field: 'grade', value: 'Grade 8' }]).map((doc) => doc.id)).toContain(
+        ids.g9math,
+      );
     });
 
     it('matches long values exactly although they are indexed by digest', () => {

@@ -56,8 +56,12 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
       insert: db.prepare('INSERT INTO documents (collection, id, json) VALUES (?, ?, ?)'),
       replace: db.prepare('UPDATE documents SET json = ? WHERE collection = ? AND id = ?'),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      insertField: db.prepare('INSERT OR IGNORE INTO document_fields (collection, field, value_key, id) VALUES (?, ?, ?, ?)'),
-      removeField: db.prepare('DELETE FROM document_fields WHERE collection = ? AND field = ? AND value_key = ? AND id = ?'),
+      insertField: db.prepare(
+        'INSERT OR IGNORE INTO document_fields (collection, field, value_key, id) VALUES (?, ?, ?, ?)',
+      ),
+      removeField: db.prepare(
+        'DELETE FROM document_fields WHERE collection = ? AND field = ? AND value_key = ? AND id = ?',
+      ),
       all: db.prepare<[string], StoredEntry>('SELECT id, json FROM documents WHERE collection = ? ORDER BY id'),
       byField: db.prepare<[string, string, string], StoredEntry>(
         `SELECT d.id AS id, d.json AS json FROM document_fields f
@@ -140,7 +144,10 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   }
 
   query(collection: string, filters: readonly FieldFilter[]): WireDocument[] {
-    return this.queryJson(collection, filters).map((entry) => ({ id: entry.id, data: JSON.parse(entry.json) as DocumentData }));
+    return this.queryJson(collection, filters).map((entry) => ({
+      id: entry.id,
+      data: JSON.parse(entry.json) as DocumentData,
+    }));
   }
 
   collections(): string[] {
@@ -177,7 +184,12 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   }
 
   /** Brings the field index from the fields of `before` to those of `after`. */
-  private indexFields(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
+  private indexFields(
+    collection: string,
+    id: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void {
     const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
     for (const field of fields) {
       const oldKey = before ? indexKey(before[field]) : undefined;
@@ -194,7 +206,9 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
         listener(change);
       } catch (error) {
         // A broken listener must not turn a committed write into a reported failure.
-        process.stderr.write(`store: change listener failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+        process.stderr.write(
+          `store: change listener failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+        );
       }
     }
   }

@@ -31,7 +31,9 @@ const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function listen(collection: string, filters: FieldFilter[]) {
   const deliveries: WireDocument[][] = [];
-  const subscription = live.listenQuery(collection, filters, (docs) => deliveries.push(JSON.parse(docs) as WireDocument[]));
+  const subscription = live.listenQuery(collection, filters, (docs) =>
+    deliveries.push(JSON.parse(docs) as WireDocument[]),
+  );
   const first = JSON.parse(subscription.current()) as WireDocument[];
   return { first, deliveries, subscription, last: () => deliveries[deliveries.length - 1] };
 }
@@ -46,7 +48,12 @@ describe('live selects', () => {
 
     const b = store.add('problems', { grade: 'A', n: 2 });
     await settled();
-    expect(listener.last()).toEqual([{ id: a, data: { grade: 'A', n: 1 } }, { id: b, data: { grade: 'A', n: 2 } }].sort((x, y) => (x.id < y.id ? -1 : 1)));
+    expect(listener.last()).toEqual(
+      [
+        { id: a, data: { grade: 'A', n: 1 } },
+        { id: b, data: { grade: 'A', n: 2 } },
+      ].sort((x, y) => (x.id < y.id ? -1 : 1)),
+    );
 
     store.update('problems', a, { n: 5 });
     await settled();
@@ -90,7 +97,10 @@ describe('live selects', () => {
   });
 
   it('checks every filter of a two-filter select, whichever one indexes it', async () => {
-    const listener = listen('problems', [{ field: 'grade', value: 'A' }, { field: 'subject', value: 'Maths' }]);
+    const listener = listen('problems', [
+      { field: 'grade', value: 'A' },
+      { field: 'subject', value: 'Maths' },
+    ]);
     const history = store.add('problems', { grade: 'A', subject: 'History' });
     await settled();
     expect(listener.deliveries).toEqual([]);
@@ -103,8 +113,14 @@ describe('live selects', () => {
   });
 
   it('gives listeners of one select the same deliveries, and filter order does not matter', async () => {
-    const one = listen('problems', [{ field: 'grade', value: 'A' }, { field: 'solved', value: false }]);
-    const two = listen('problems', [{ field: 'solved', value: false }, { field: 'grade', value: 'A' }]);
+    const one = listen('problems', [
+      { field: 'grade', value: 'A' },
+      { field: 'solved', value: false },
+    ]);
+    const two = listen('problems', [
+      { field: 'solved', value: false },
+      { field: 'grade', value: 'A' },
+    ]);
     const id = store.add('problems', { grade: 'A', solved: false });
     await settled();
     expect(one.deliveries).toEqual([[{ id, data: { grade: 'A', solved: false } }]]);
@@ -144,7 +160,9 @@ describe('live selects', () => {
   it('follows one document: its changes, its removal and its coming back', async () => {
     const id = store.add('problems', { n: 1 });
     const deliveries: (DocumentData | undefined)[] = [];
-    const subscription = live.listenDocument('problems', id, (json) => deliveries.push(json === undefined ? undefined : JSON.parse(json)));
+    const subscription = live.listenDocument('problems', id, (json) =>
+      deliveries.push(json === undefined ? undefined : JSON.parse(json)),
+    );
     expect(JSON.parse(subscription.current()!)).toEqual({ n: 1 });
     store.update('problems', id, { n: 2 });
     await settled();

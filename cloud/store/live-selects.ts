@@ -162,7 +162,13 @@ export class LiveSelects {
     let listeners = 0;
     for (const view of this.queryViews.values()) listeners += view.listeners.size;
     for (const view of this.documentViews.values()) listeners += view.listeners.size;
-    return { queryViews: this.queryViews.size, documentViews: this.documentViews.size, listeners, changes: this.changes, examined: this.examined };
+    return {
+      queryViews: this.queryViews.size,
+      documentViews: this.documentViews.size,
+      listeners,
+      changes: this.changes,
+      examined: this.examined,
+    };
   }
 
   private attach<T>(view: View<T>, deliver: (value: T) => void, dispose: () => void): LiveSubscription<T> {
@@ -188,7 +194,13 @@ export class LiveSelects {
     // document can hold leaves the view out of the index, since no write can concern it.
     const indexable = filters.find((filter) => indexKey(filter.value) !== undefined);
     const unmatchable = filters.some((filter) => indexKey(filter.value) === undefined);
-    const view = new QueryView(key, collection, filters, indexable?.field, indexable ? indexKey(indexable.value) : undefined);
+    const view = new QueryView(
+      key,
+      collection,
+      filters,
+      indexable?.field,
+      indexable ? indexKey(indexable.value) : undefined,
+    );
     if (unmatchable) return view;
     for (const entry of this.source.queryJson(collection, filters)) {
       view.entries.set(entry.id, entryText(entry.id, entry.json));
@@ -244,7 +256,9 @@ export class LiveSelects {
         try {
           listener.deliver(value);
         } catch (error) {
-          process.stderr.write(`store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+          process.stderr.write(
+            `store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+          );
         }
       }
     }

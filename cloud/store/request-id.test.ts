@@ -19,7 +19,12 @@ describe('request number of a refused frame', () => {
   });
 
   it('finds the rid after a large value', () => {
-    const text = JSON.stringify({ op: 'add', collection: 'c', data: { text: 'x'.repeat(2_000_000), nested: [[{ a: '}' }]] }, rid: 41 });
+    const text = JSON.stringify({
+      op: 'add',
+      collection: 'c',
+      data: { text: 'x'.repeat(2_000_000), nested: [[{ a: '}' }]] },
+      rid: 41,
+    });
     expect(readRequestId(Buffer.from(text))).toBe(41);
   });
 });

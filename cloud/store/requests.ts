@@ -29,7 +29,10 @@ const LONGEST_TOKEN = 256;
 const DEEPEST_DATA = 32;
 
 class Refused extends Error {
-  constructor(readonly code: ErrorCode, message: string) {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -83,7 +86,8 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
 }
 
 function collection(frame: Record<string, unknown>): string {
-  if (!isCollectionName(frame.collection)) throw new Refused('malformed', '"collection" must be 1 to 64 lower-case letters');
+  if (!isCollectionName(frame.collection))
+    throw new Refused('malformed', '"collection" must be 1 to 64 lower-case letters');
   return frame.collection;
 }
 
@@ -102,7 +106,8 @@ function sid(frame: Record<string, unknown>): string {
 
 function data(frame: Record<string, unknown>): DocumentData {
   if (!isPlainObject(frame.data)) throw new Refused('malformed', '"data" must be a JSON object');
-  if (deeperThan(frame.data, DEEPEST_DATA)) throw new Refused('malformed', `"data" is nested deeper than ${DEEPEST_DATA} levels`);
+  if (deeperThan(frame.data, DEEPEST_DATA))
+    throw new Refused('malformed', `"data" is nested deeper than ${DEEPEST_DATA} levels`);
   return frame.data as DocumentData;
 }
 

@@ -31,17 +31,34 @@ describe('store socket', () => {
   it("delivers one client's write to another client's live select, after a result and a first snapshot", async () => {
     const reader = await connect();
     const writer = await connect();
-    const listen = await reader.request({ op: 'listenQuery', sid: 'grade8', collection: 'problems', filters: [{ field: 'grade', value: 'Grade 8' }] });
+    const listen = await reader.request({
+      op: 'listenQuery',
+      sid: 'grade8',
+      collection: 'problems',
+      filters: [{ field: 'grade', value: 'Grade 8' }],
+    });
     expect(listen).toEqual({ type: 'result', rid: listen.rid, value: {} });
     expect(docsOf(await reader.nextSnapshot('grade8'))).toEqual([]);
 
-    const { id } = await writer.value<{ id: string }>({ op: 'add', collection: 'problems', data: { grade: 'Grade 8', name: 'Fractions' } });
-    expect(docsOf(await reader.nextSnapshot('grade8'))).toEqual([{ id, data: { grade: 'Grade 8', name: 'Fractions' } }]);
+    const { id } = await writer.value<{ id: string }>({
+      op: 'add',
+      collection: 'problems',
+      data: { grade: 'Grade 8', name: 'Fractions' },
+    });
+    expect(docsOf(await reader.nextSnapshot('grade8'))).toEqual([
+      { id, data: { grade: 'Grade 8', name: 'Fractions' } },
+    ]);
 
-    expect(await writer.value({ op: 'update', collection: 'problems', id, data: { problemId: id, solved: true } })).toEqual({ written: true });
-    expect(docsOf(await reader.nextSnapshot('grade8'))).toEqual([{ id, data: { grade: 'Grade 8', name: 'Fractions', problemId: id, solved: true } }]);
+    expect(
+      await writer.value({ op: 'update', collection: 'problems', id, data: { problemId: id, solved: true } }),
+    ).toEqual({ written: true });
+    expect(docsOf(await reader.nextSnapshot('grade8'))).toEqual([
+      { id, data: { grade: 'Grade 8', name: 'Fractions', problemId: id, solved: true } },
+    ]);
 
-    expect(await writer.value({ op: 'update', collection: 'problems', id: 'missing', data: { x: 1 } })).toEqual({ written: false });
+    expect(await writer.value({ op: 'update', collection: 'problems', id: 'missing', data: { x: 1 } })).toEqual({
+      written: false,
+    });
     expect(await writer.value({ op: 'delete', collection: 'problems', id })).toEqual({});
     expect(docsOf(await reader.nextSnapshot('grade8'))).toEqual([]);
     expect(await writer.value({ op: 'delete', collection: 'problems', id })).toEqual({});
@@ -50,7 +67,11 @@ describe('store socket', () => {
   it('follows one document by identifier, delivering the identifier without data when it is missing', async () => {
     const client = await connect();
     await client.value({ op: 'listenDocument', sid: 'doc', collection: 'problems', id: 'notyet' });
-    expect(await client.nextSnapshot('doc')).toEqual({ type: 'document', sid: 'doc', id: 'notyet' } satisfies DocumentSnapshotFrame);
+    expect(await client.nextSnapshot('doc')).toEqual({
+      type: 'document',
+      sid: 'doc',
+      id: 'notyet',
+    } satisfies DocumentSnapshotFrame);
 
     const { id } = await client.value<{ id: string }>({ op: 'add', collection: 'problems', data: { n: 1 } });
     await client.value({ op: 'listenDocument', sid: 'mine', collection: 'problems', id });
@@ -79,13 +100,37 @@ describe('store socket', () => {
     ['JSON that is not an object', '[1,2]', { code: 'malformed' }],
     ['a frame without rid', '{"op":"add","collection":"problems","data":{}}', { code: 'malformed' }],
     ['an unknown op', '{"op":"drop","rid":7}', { code: 'unknown-op', rid: 7 }],
-    ['a collection name that is not one', '{"op":"add","rid":8,"collection":"../etc","data":{}}', { code: 'malformed', rid: 8 }],
-    ['data that is not an object', '{"op":"add","rid":9,"collection":"problems","data":[1]}', { code: 'malformed', rid: 9 }],
-    ['an identifier with a slash', '{"op":"update","rid":10,"collection":"problems","id":"a/b","data":{}}', { code: 'malformed', rid: 10 }],
-    ['a filter on a map value', '{"op":"listenQuery","rid":11,"sid":"x","collection":"problems","filters":[{"field":"a","value":{}}]}', { code: 'malformed', rid: 11, sid: 'x' }],
-    ['filters that are not a list', '{"op":"listenQuery","rid":12,"sid":"y","collection":"problems","filters":"a"}', { code: 'malformed', rid: 12 }],
+    [
+      'a collection name that is not one',
+      '{"op":"add","rid":8,"collection":"../etc","data":{}}',
+      { code: 'malformed', rid: 8 },
+    ],
+    [
+      'data that is not an object',
+      '{"op":"add","rid":9,"collection":"problems","data":[1]}',
+      { code: 'malformed', rid: 9 },
+    ],
+    [
+      'an identifier with a slash',
+      '{"op":"update","rid":10,"collection":"problems","id":"a/b","data":{}}',
+      { code: 'malformed', rid: 10 },
+    ],
+    [
+      'a filter on a map value',
+      '{"op":"listenQuery","rid":11,"sid":"x","collection":"problems","filters":[{"field":"a","value":{}}]}',
+      { code: 'malformed', rid: 11, sid: 'x' },
+    ],
+    [
+      'filters that are not a list',
+      '{"op":"listenQuery","rid":12,"sid":"y","collection":"problems","filters":"a"}',
+      { code: 'malformed', rid: 12 },
+    ],
     ['a sid that is not text', '{"op":"unlisten","rid":13,"sid":5}', { code: 'malformed', rid: 13 }],
-    ['data nested too deep', `{"op":"add","rid":14,"collection":"problems","data":{"a":${'['.repeat(20000)}${']'.repeat(20000)}}}`, { code: 'malformed', rid: 14 }],
+    [
+      'data nested too deep',
+      `{"op":"add","rid":14,"collection":"problems","data":{"a":${'['.repeat(20000)}${']'.repeat(20000)}}}`,
+      { code: 'malformed', rid: 14 },
+    ],
   ])('answers %s with an error frame and goes on', async (_case, text, expected) => {
     const client = await connect();
     const before = countDocuments();
@@ -126,10 +171,18 @@ describe('store socket', () => {
     const second = await connect(false);
     expect(await second.signIn(identity.token)).toEqual(identity);
     const third = await connect(false);
-    expect(await third.request({ op: 'signIn', token: `${identity.token}x` })).toMatchObject({ type: 'error', code: 'invalid-token' });
-    expect(await third.request({ op: 'add', collection: 'problems', data: {} })).toMatchObject({ code: 'unauthenticated' });
+    expect(await third.request({ op: 'signIn', token: `${identity.token}x` })).toMatchObject({
+      type: 'error',
+      code: 'invalid-token',
+    });
+    expect(await third.request({ op: 'add', collection: 'problems', data: {} })).toMatchObject({
+      code: 'unauthenticated',
+    });
     // Only the token's digest is kept.
-    const stored = cloud.ctx.db.prepare('SELECT * FROM identities WHERE uid = ?').get(identity.uid) as Record<string, string>;
+    const stored = cloud.ctx.db.prepare('SELECT * FROM identities WHERE uid = ?').get(identity.uid) as Record<
+      string,
+      string
+    >;
     expect(Object.values(stored)).not.toContain(identity.token);
   });
 
@@ -138,7 +191,9 @@ describe('store socket', () => {
     const other = await connect();
     await other.value({ op: 'listenQuery', sid: 'big', collection: 'bigones', filters: [] });
     await other.nextSnapshot('big');
-    client.sendRaw(JSON.stringify({ op: 'add', rid: 99, collection: 'bigones', data: { text: 'x'.repeat(FRAME_LIMIT) } }));
+    client.sendRaw(
+      JSON.stringify({ op: 'add', rid: 99, collection: 'bigones', data: { text: 'x'.repeat(FRAME_LIMIT) } }),
+    );
     expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
     expect(cloud.ctx.store.query('bigones', [])).toEqual([]);
     expect(await client.value({ op: 'add', collection: 'bigones', data: { text: 'small' } })).toHaveProperty('id');
@@ -157,7 +212,12 @@ describe('store socket', () => {
   it('drops the subscriptions of a socket that closes', async () => {
     const before = cloud.live.stats().listeners;
     const client = await connect();
-    await client.value({ op: 'listenQuery', sid: 'a', collection: 'problems', filters: [{ field: 'grade', value: 'Grade 12' }] });
+    await client.value({
+      op: 'listenQuery',
+      sid: 'a',
+      collection: 'problems',
+      filters: [{ field: 'grade', value: 'Grade 12' }],
+    });
     await client.value({ op: 'listenDocument', sid: 'b', collection: 'problems', id: 'x' });
     expect(cloud.live.stats().listeners).toBe(before + 2);
     const closed = client.closed();

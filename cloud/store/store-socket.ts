@@ -82,7 +82,11 @@ class StoreConnection {
     const { frameLimit } = this.options.settings;
     if (bytes.length > frameLimit) {
       const rid = readRequestId(bytes);
-      this.refuse({ code: 'too-large', message: `the frame has ${bytes.length} bytes, more than the limit of ${frameLimit}`, ...(rid !== undefined ? { rid } : {}) });
+      this.refuse({
+        code: 'too-large',
+        message: `the frame has ${bytes.length} bytes, more than the limit of ${frameLimit}`,
+        ...(rid !== undefined ? { rid } : {}),
+      });
       return;
     }
     if (isBinary) {
@@ -110,7 +114,12 @@ class StoreConnection {
       this.handle(request);
     } catch (error) {
       process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-      this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid: request.rid, ...sidOf(request) });
+      this.refuse({
+        code: 'internal',
+        message: `the ${request.op} could not be carried out`,
+        rid: request.rid,
+        ...sidOf(request),
+      });
     }
   }
 
@@ -126,7 +135,11 @@ class StoreConnection {
         }
         const uid = auth.verify(request.token);
         if (uid === undefined) {
-          this.refuse({ code: 'invalid-token', message: 'the token is not one this store handed out', rid: request.rid });
+          this.refuse({
+            code: 'invalid-token',
+            message: 'the token is not one this store handed out',
+            rid: request.rid,
+          });
           return;
         }
         this.uid = uid;
@@ -146,7 +159,9 @@ class StoreConnection {
       case 'listenQuery': {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
         const head = `{"type":"snapshot","sid":${JSON.stringify(request.sid)},"docs":`;
-        const subscription = live.listenQuery(request.collection, request.filters, (docs) => this.send(`${head}${docs}}`));
+        const subscription = live.listenQuery(request.collection, request.filters, (docs) =>
+          this.send(`${head}${docs}}`),
+        );
         this.subscriptions.set(request.sid, subscription);
         this.result(request.rid, {});
         this.send(`${head}${subscription.current()}}`);
@@ -172,7 +187,12 @@ class StoreConnection {
 
   private refuseDuplicate(rid: number, sid: string): boolean {
     if (!this.subscriptions.has(sid)) return false;
-    this.refuse({ code: 'duplicate-subscription', message: `the subscription ${JSON.stringify(sid)} is already open`, rid, sid });
+    this.refuse({
+      code: 'duplicate-subscription',
+      message: `the subscription ${JSON.stringify(sid)} is already open`,
+      rid,
+      sid,
+    });
     return true;
   }
 
@@ -192,7 +212,9 @@ class StoreConnection {
     if (socket.readyState !== socket.OPEN) return;
     socket.send(text);
     if (socket.bufferedAmount > this.options.settings.sendBufferLimit) {
-      process.stderr.write(`store: disconnected a client that stopped reading (over ${this.options.settings.sendBufferLimit} bytes queued)\n`);
+      process.stderr.write(
+        `store: disconnected a client that stopped reading (over ${this.options.settings.sendBufferLimit} bytes queued)\n`,
+      );
       socket.terminate();
     }
   }

@@ -6,7 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame, type ServerFrame } from '../../protocol';
+import {
+  STORE_SOCKET_PATH,
+  type ClientFrame,
+  type ErrorFrame,
+  type ResultFrame,
+  type ServerFrame,
+} from '../../protocol';
 import { readSettings } from '../settings';
 import { startCloud, type RunningCloud } from '../server';
 
@@ -117,8 +123,15 @@ export class StoreTestClient {
   }
 
   /** Waits for the next snapshot of `sid` that satisfies `test`. */
-  nextSnapshot(sid: string, test: (frame: ServerFrame) => boolean = () => true, timeoutMs?: number): Promise<ServerFrame> {
-    return this.waitFor((frame) => (frame.type === 'snapshot' || frame.type === 'document') && frame.sid === sid && test(frame), timeoutMs);
+  nextSnapshot(
+    sid: string,
+    test: (frame: ServerFrame) => boolean = () => true,
+    timeoutMs?: number,
+  ): Promise<ServerFrame> {
+    return this.waitFor(
+      (frame) => (frame.type === 'snapshot' || frame.type === 'document') && frame.sid === sid && test(frame),
+      timeoutMs,
+    );
   }
 
   closed(): Promise<{ code: number }> {

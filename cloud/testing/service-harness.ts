@@ -15,13 +15,7 @@ import {
   type FieldFilter,
   type WireDocument,
 } from '../../protocol';
-import type {
-  AnonymousAuth,
-  CloudContext,
-  CloudSettings,
-  DeploymentKeys,
-  DocumentStoreEngine,
-} from '../context';
+import type { AnonymousAuth, CloudContext, CloudSettings, DeploymentKeys, DocumentStoreEngine } from '../context';
 
 export class MemoryStoreEngine implements DocumentStoreEngine {
   private readonly data = new Map<string, Map<string, DocumentData>>();
@@ -63,7 +57,10 @@ export class MemoryStoreEngine implements DocumentStoreEngine {
   }
 
   collections(): string[] {
-    return [...this.data].filter(([, docs]) => docs.size > 0).map(([name]) => name).sort(compareIds);
+    return [...this.data]
+      .filter(([, docs]) => docs.size > 0)
+      .map(([name]) => name)
+      .sort(compareIds);
   }
 
   private docs(collection: string): Map<string, DocumentData> {

@@ -6,7 +6,10 @@ import { findChromium } from '../chromium.mjs';
 import { pictures } from './slides.mjs';
 
 const assets = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../src/assets');
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 const page = await browser.newPage();
 for (const [file, svg] of Object.entries(pictures)) {
   const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg);

@@ -50,7 +50,12 @@ describe('MyApp start-up', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: APP_CONFIG, useValue: { oneSignalAppId: 'app-1', sender_id: '1234567890123' } as AppConfig },
-        { provide: Platform, useValue: { ready: () => (events.push('ready handler registered'), new Promise<void>((resolve) => (ready = resolve))) } },
+        {
+          provide: Platform,
+          useValue: {
+            ready: () => (events.push('ready handler registered'), new Promise<void>((resolve) => (ready = resolve))),
+          },
+        },
         {
           provide: TranslateService,
           useValue: {
@@ -96,11 +101,27 @@ describe('MyApp start-up', () => {
     expect(app.pages()).toEqual([]);
     ready();
     await vi.waitFor(() => expect(app.pages()).toHaveLength(6));
-    expect(app.pages().map((entry) => entry.title)).toEqual(['Home Page', 'My Problems', 'Tutors', 'Students', 'Profile', 'Logout']);
+    expect(app.pages().map((entry) => entry.title)).toEqual([
+      'Home Page',
+      'My Problems',
+      'Tutors',
+      'Students',
+      'Profile',
+      'Logout',
+    ]);
   });
 
   it.each([
-    [true, ['startInit app-1 1234567890123', 'inFocusDisplaying inAppAlert', 'handleNotificationReceived', 'handleNotificationOpened', 'endInit']],
+    [
+      true,
+      [
+        'startInit app-1 1234567890123',
+        'inFocusDisplaying inAppAlert',
+        'handleNotificationReceived',
+        'handleNotificationOpened',
+        'endInit',
+      ],
+    ],
     [false, []],
   ])('with the native bridge present = %s starts the push client as %j', async (present, calls) => {
     bridgePresent = present;

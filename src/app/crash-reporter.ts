@@ -12,7 +12,12 @@ export function setCrashReporterRelease(release: string): void {
 /** Starts the crash-report client; done while the app module loads, before the root component. */
 export function initCrashReporter(dsn: string): void {
   try {
-    Sentry.init({ dsn, release: globalThis.SENTRY_RELEASE?.id, defaultIntegrations: false, integrations: [Sentry.dedupeIntegration()] });
+    Sentry.init({
+      dsn,
+      release: globalThis.SENTRY_RELEASE?.id,
+      defaultIntegrations: false,
+      integrations: [Sentry.dedupeIntegration()],
+    });
   } catch (error) {
     // A crash reporter that cannot start must not stop the app.
     console.error(error);

@@ -5,7 +5,10 @@ import { CRASH_REPORT, CrashReportingErrorHandler } from './crash-reporting-erro
 describe('CrashReportingErrorHandler', () => {
   function handlerWith(report: (error: unknown) => void): ErrorHandler {
     TestBed.configureTestingModule({
-      providers: [{ provide: CRASH_REPORT, useValue: report }, { provide: ErrorHandler, useClass: CrashReportingErrorHandler }],
+      providers: [
+        { provide: CRASH_REPORT, useValue: report },
+        { provide: ErrorHandler, useClass: CrashReportingErrorHandler },
+      ],
     });
     return TestBed.inject(ErrorHandler);
   }
@@ -14,7 +17,11 @@ describe('CrashReportingErrorHandler', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['an error that wraps another reports the inner one', Object.assign(new Error('outer'), { originalError: new Error('inner') }), 'inner'],
+    [
+      'an error that wraps another reports the inner one',
+      Object.assign(new Error('outer'), { originalError: new Error('inner') }),
+      'inner',
+    ],
     ['an error without one is itself reported', new Error('plain'), 'plain'],
   ])('%s', (_case, error, reported) => {
     const report = vi.fn();

@@ -35,7 +35,9 @@ const REGISTRY: ReadonlyArray<readonly [string, string]> = [
 
 describe('page registry', () => {
   it('holds every screen once, under its name and segment', () => {
-    expect(PAGE_REGISTRY.map((page) => [page.name, page.segment]).sort()).toEqual([...REGISTRY].map((row) => [...row]).sort());
+    expect(PAGE_REGISTRY.map((page) => [page.name, page.segment]).sort()).toEqual(
+      [...REGISTRY].map((row) => [...row]).sort(),
+    );
   });
 
   it.each(REGISTRY)('%s loads the screen class of that name, and its segment %s finds it', async (name, segment) => {

@@ -20,6 +20,7 @@ describe('chooseLanguage', () => {
 
   it('never chooses a file whose name is not a bare language part', () => {
     const chosen = ['be-BY', 'uk-UA', 'es-ES', 'nb-NO', 'pt-PT', 'pt-BR'].map(chooseLanguage);
-    for (const unreachable of ['by', 'ua', 'es-eu', 'nb_NO', 'pt-PT', 'pt-br']) expect(chosen).not.toContain(unreachable);
+    for (const unreachable of ['by', 'ua', 'es-eu', 'nb_NO', 'pt-PT', 'pt-br'])
+      expect(chosen).not.toContain(unreachable);
   });
 });

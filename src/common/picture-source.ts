@@ -54,7 +54,8 @@ export class PictureSource {
       });
       if (!photo.base64String) throw new Error('The picture came back empty.');
       // A phone's camera already gives a sized JPEG; a browser hands over the file as it is.
-      const base64 = Capacitor.getPlatform() === 'web' ? await toSizedJpeg(photo.base64String, photo.format) : photo.base64String;
+      const base64 =
+        Capacitor.getPlatform() === 'web' ? await toSizedJpeg(photo.base64String, photo.format) : photo.base64String;
       return PICTURE_DATA_URL_PREFIX + base64;
     } catch (error) {
       if (isCancellation(error)) return undefined;

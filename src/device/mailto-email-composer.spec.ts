@@ -21,7 +21,9 @@ describe('MailtoEmailComposer', () => {
 
   it('leaves out copy lists that are empty or absent', () => {
     const url = mailtoUrl({ ...request, cc: [], bcc: undefined });
-    expect(url).toBe(`mailto:ops%2Btutors%40brinla.test?subject=New%20tutor%20registration.&body=${encodeURIComponent(htmlToPlainLines(request.body).replace(/\n/g, '\r\n'))}`);
+    expect(url).toBe(
+      `mailto:ops%2Btutors%40brinla.test?subject=New%20tutor%20registration.&body=${encodeURIComponent(htmlToPlainLines(request.body).replace(/\n/g, '\r\n'))}`,
+    );
   });
 
   it('drops markup other than line breaks and restores the characters it escaped', () => {

@@ -12,11 +12,28 @@ import { FakePageNavigation } from './fake-page-navigation';
 import { FeedbackRecorder } from './feedback-recorder';
 import { MemoryStorage } from './memory-storage';
 
-export const LERATO: User = { userId: 'u-lerato', firstName: 'Lerato', lastName: 'Mokoena', profilePicturePath: 'https://files.test/lerato.jpg' };
-export const SIPHO: User = { userId: 'u-sipho', firstName: 'Sipho', lastName: 'Dlamini', profilePicturePath: 'https://files.test/sipho.jpg' };
+export const LERATO: User = {
+  userId: 'u-lerato',
+  firstName: 'Lerato',
+  lastName: 'Mokoena',
+  profilePicturePath: 'https://files.test/lerato.jpg',
+};
+export const SIPHO: User = {
+  userId: 'u-sipho',
+  firstName: 'Sipho',
+  lastName: 'Dlamini',
+  profilePicturePath: 'https://files.test/sipho.jpg',
+};
 
 export function sessionUser(user: User, fields: Partial<SessionUser> = {}): SessionUser {
-  return { firstName: user.firstName, lastName: user.lastName, profilePicturePath: user.profilePicturePath, gradeId: 'g10', userType: 'Student', ...fields };
+  return {
+    firstName: user.firstName,
+    lastName: user.lastName,
+    profilePicturePath: user.profilePicturePath,
+    gradeId: 'g10',
+    userType: 'Student',
+    ...fields,
+  };
 }
 
 export function problemRecord(owner: User, fields: Partial<ProblemRecord> = {}): ProblemRecord {
@@ -99,7 +116,9 @@ export function buildPage<T>(component: Type<T>, setup: PageSetup = {}): PageFix
       ...((setup.providers ?? []) as never[]),
     ],
   });
-  TestBed.overrideComponent(component, { set: { providers: [{ provide: PageNavigation, useValue: navigation }], template: '' } });
+  TestBed.overrideComponent(component, {
+    set: { providers: [{ provide: PageNavigation, useValue: navigation }], template: '' },
+  });
   const fixture = TestBed.createComponent(component);
   fixture.detectChanges();
   return { page: fixture.componentInstance, store, storage, feedback, navigation };

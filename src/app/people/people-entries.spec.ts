@@ -17,7 +17,10 @@ describe('entriesAsLookupsAnswer', () => {
   let lists: string[][];
   let errors: unknown[];
 
-  const user = (id: string, subjectId?: string): DocumentEntry<U> => ({ id, data: { name: id, ...(subjectId ? { subjectId } : {}) } });
+  const user = (id: string, subjectId?: string): DocumentEntry<U> => ({
+    id,
+    data: { name: id, ...(subjectId ? { subjectId } : {}) },
+  });
   const answer = (index: number, subjectName?: string) => {
     const { id, answers } = lookups[index];
     answers.next(subjectName === undefined ? { id } : { id, data: { subjectName } });

@@ -87,8 +87,18 @@ describe('PushRouting', () => {
   const problemItem = { problemId: 'P1', ...problemFields };
 
   it.each([
-    ['a comment, its solution and problem', { problemId: 'P1', solutionId: 'S1', commentId: 'C1', userId: 'U3' }, 'SolutionDetailPage', { solution: solutionItem }],
-    ['a solution and its problem', { problemId: 'P1', solutionId: 'S1', userId: 'U2' }, 'SolutionDetailPage', { solution: solutionItem }],
+    [
+      'a comment, its solution and problem',
+      { problemId: 'P1', solutionId: 'S1', commentId: 'C1', userId: 'U3' },
+      'SolutionDetailPage',
+      { solution: solutionItem },
+    ],
+    [
+      'a solution and its problem',
+      { problemId: 'P1', solutionId: 'S1', userId: 'U2' },
+      'SolutionDetailPage',
+      { solution: solutionItem },
+    ],
     ['only a problem', { problemId: 'P1', userId: 'U1' }, 'ProblemDetailPage', { problem: problemItem }],
   ])('a message naming %s opens %s with the flattened item alone', async (_case, additionalData, page, params) => {
     routing().openMessage({ additionalData });
@@ -114,14 +124,17 @@ describe('PushRouting', () => {
   it.each([
     ['solution', { problemId: 'P1', solutionId: 'GONE', userId: 'U2' }, 'solutions', SOLUTION],
     ['problem', { problemId: 'GONE', userId: 'U1' }, 'problems', PROBLEM],
-  ])('a %s that is gone opens nothing, even when it turns up later', async (_kind, additionalData, collection, record) => {
-    routing().openMessage({ additionalData });
-    await deliveries();
-    store.seed(collection, 'GONE', record);
-    await deliveries();
-    expect(openModal).not.toHaveBeenCalled();
-    expect(store.listenerCount).toBe(0);
-  });
+  ])(
+    'a %s that is gone opens nothing, even when it turns up later',
+    async (_kind, additionalData, collection, record) => {
+      routing().openMessage({ additionalData });
+      await deliveries();
+      store.seed(collection, 'GONE', record);
+      await deliveries();
+      expect(openModal).not.toHaveBeenCalled();
+      expect(store.listenerCount).toBe(0);
+    },
+  );
 
   it('opens once: a later change of the document opens nothing more', async () => {
     routing().openMessage({ additionalData: { problemId: 'P1', solutionId: 'S1', userId: 'U2' } });

@@ -25,13 +25,21 @@ export class PushRouting {
       // A comment message always names its solution; without one there is nothing to look up.
       const solutionId = data['solutionId'];
       if (!present(solutionId)) return;
-      this.openOnFirstDelivery(this.solutions.selectSolution(solutionId), 'SolutionDetailPage', (entry: DocumentEntry<SolutionRecord>) => ({
-        solution: toSolutionItem(entry),
-      }));
+      this.openOnFirstDelivery(
+        this.solutions.selectSolution(solutionId),
+        'SolutionDetailPage',
+        (entry: DocumentEntry<SolutionRecord>) => ({
+          solution: toSolutionItem(entry),
+        }),
+      );
     } else if (present(data['problemId'])) {
-      this.openOnFirstDelivery(this.problems.selectProblem(data['problemId']), 'ProblemDetailPage', (entry: DocumentEntry<ProblemRecord>) => ({
-        problem: toProblemItem(entry),
-      }));
+      this.openOnFirstDelivery(
+        this.problems.selectProblem(data['problemId']),
+        'ProblemDetailPage',
+        (entry: DocumentEntry<ProblemRecord>) => ({
+          problem: toProblemItem(entry),
+        }),
+      );
     }
   }
 

@@ -37,7 +37,9 @@ export class SessionStore {
     if (text === null) return undefined;
     try {
       const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as SessionUser) : undefined;
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as SessionUser)
+        : undefined;
     } catch {
       return undefined;
     }

@@ -10,7 +10,11 @@ const request: EmailRequest = { app: 'gmail', to: 'ops@brinla.test', cc: [], sub
 
 describe('EmailFlow', () => {
   let feedback: FeedbackRecorder;
-  let composer: { isAvailable: ReturnType<typeof vi.fn>; addAlias: ReturnType<typeof vi.fn>; open: ReturnType<typeof vi.fn> };
+  let composer: {
+    isAvailable: ReturnType<typeof vi.fn>;
+    addAlias: ReturnType<typeof vi.fn>;
+    open: ReturnType<typeof vi.fn>;
+  };
   let errors: { handleError: ReturnType<typeof vi.fn> };
   let flow: EmailFlow;
 

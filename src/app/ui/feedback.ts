@@ -48,7 +48,12 @@ export class Feedback {
 
   /** A plain blocking message box with an OK button; resolves when it is closed. */
   async messageBox(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false, cssClass: 'message-box' });
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      backdropDismiss: false,
+      cssClass: 'message-box',
+    });
     await alert.present();
     await alert.onDidDismiss();
   }

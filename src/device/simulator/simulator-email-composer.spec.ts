@@ -30,7 +30,7 @@ describe('SimulatorEmailComposer', () => {
     return { email: TestBed.inject(SimulatorEmailComposer), http: TestBed.inject(HttpTestingController) };
   }
 
-  it('is always available, and hands the request as it is to the local cloud\'s outbox', async () => {
+  it("is always available, and hands the request as it is to the local cloud's outbox", async () => {
     const { email, http } = composer();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await email.isAvailable('gmail')).toBe(true);
@@ -48,7 +48,9 @@ describe('SimulatorEmailComposer', () => {
     const { email, http } = composer();
     const errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const opened = email.open(request);
-    http.expectOne('http://127.0.0.1:4100/email/outbox').flush({ error: 'bad' }, { status: 400, statusText: 'Bad Request' });
+    http
+      .expectOne('http://127.0.0.1:4100/email/outbox')
+      .flush({ error: 'bad' }, { status: 400, statusText: 'Bad Request' });
     await expect(opened).resolves.toBeUndefined();
     expect(errorLog).toHaveBeenCalledTimes(1);
   });

@@ -46,7 +46,8 @@ describe('SimulatorPushClient', () => {
         {
           provide: InAppAlert,
           useValue: {
-            show: (heading: string, text: string) => new Promise<boolean>((choose) => alertShown.push({ heading, text, choose })),
+            show: (heading: string, text: string) =>
+              new Promise<boolean>((choose) => alertShown.push({ heading, text, choose })),
           },
         },
       ],
@@ -54,7 +55,10 @@ describe('SimulatorPushClient', () => {
     return TestBed.inject(SimulatorPushClient);
   }
 
-  async function started(push: SimulatorPushClient, handlers: { received?: (p: PushPayload) => void; opened?: (p: PushPayload) => void } = {}) {
+  async function started(
+    push: SimulatorPushClient,
+    handlers: { received?: (p: PushPayload) => void; opened?: (p: PushPayload) => void } = {},
+  ) {
     push
       .startInit(APP_ID, '1234567890123')
       .inFocusDisplaying('inAppAlert')
@@ -133,7 +137,13 @@ describe('SimulatorPushClient', () => {
   it('"Close" opens nothing', async () => {
     const opened = vi.fn();
     const socket = await started(client(), { opened });
-    socket.answer({ type: 'notification', id: 'm1', heading: 'New Problem Created', content: 'x', data: { problemId: 'P1' } });
+    socket.answer({
+      type: 'notification',
+      id: 'm1',
+      heading: 'New Problem Created',
+      content: 'x',
+      data: { problemId: 'P1' },
+    });
     alertShown[0].choose(false);
     await Promise.resolve();
     await Promise.resolve();

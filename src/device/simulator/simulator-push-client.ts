@@ -104,7 +104,11 @@ export class SimulatorPushClient extends PushClient {
   private connect(): void {
     const socket = this.openSocket(socketUrl(this.config.pushApiBaseUrl));
     socket.onopen = () => {
-      const frame: PushRegisterFrame = { op: 'register', appId: this.appId!, ...(this.playerId ? { playerId: this.playerId } : {}) };
+      const frame: PushRegisterFrame = {
+        op: 'register',
+        appId: this.appId!,
+        ...(this.playerId ? { playerId: this.playerId } : {}),
+      };
       socket.send(JSON.stringify(frame));
     };
     socket.onmessage = (event: MessageEvent) => this.onFrame(event.data);

@@ -13,8 +13,18 @@ import { MemoryStorage } from '../../testing/memory-storage';
 import { CommentCreatePage } from './comment-create.page';
 import { solutionExcerpt } from './comment-notice';
 
-const AUTHOR = { userId: 'tutor-1', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg' };
-const STUDENT = { firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg', userType: 'Student' };
+const AUTHOR = {
+  userId: 'tutor-1',
+  firstName: 'Sipho',
+  lastName: 'Khumalo',
+  profilePicturePath: 'https://files.test/sipho.jpg',
+};
+const STUDENT = {
+  firstName: 'Naledi',
+  lastName: 'Dube',
+  profilePicturePath: 'https://files.test/naledi.jpg',
+  userType: 'Student',
+};
 const NOW = '2026-03-07T12:05:09.123Z';
 
 describe('CommentCreatePage', () => {
@@ -45,7 +55,14 @@ describe('CommentCreatePage', () => {
       timestamp: '2026-03-01T08:00:00.000Z',
     });
     // A student's problem detail shows every solution as accepted; the item keeps the stored value.
-    solution = { solutionId: 'solution-1', solutionDescription: 'Factorise it', solutionUser: { ...AUTHOR }, problemId: 'problem-1', commentsCount: 4, acceptedDate: null };
+    solution = {
+      solutionId: 'solution-1',
+      solutionDescription: 'Factorise it',
+      solutionUser: { ...AUTHOR },
+      problemId: 'problem-1',
+      commentsCount: 4,
+      acceptedDate: null,
+    };
     problem = { problemId: 'problem-1', problemName: 'Quadratic equations', comments: 0 };
   });
 
@@ -61,7 +78,9 @@ describe('CommentCreatePage', () => {
         { provide: PushNotificationProvider, useValue: push },
       ],
     });
-    TestBed.overrideComponent(CommentCreatePage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(CommentCreatePage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(CommentCreatePage);
     fixture.detectChanges();
     return { fixture, page: fixture.componentInstance };
@@ -89,11 +108,24 @@ describe('CommentCreatePage', () => {
       await saveComment('  Thanks, that helped!  ');
       expect(comments()).toHaveLength(1);
       const stored = comments()[0].data!;
-      expect(Object.keys(stored)).toEqual(['commentDescription', 'commentUserId', 'commentUser', 'commentDate', 'solutionId', 'active', 'timestamp']);
+      expect(Object.keys(stored)).toEqual([
+        'commentDescription',
+        'commentUserId',
+        'commentUser',
+        'commentDate',
+        'solutionId',
+        'active',
+        'timestamp',
+      ]);
       expect(stored).toEqual({
         commentDescription: '  Thanks, that helped!  ',
         commentUserId: 'student-1',
-        commentUser: { userId: 'student-1', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' },
+        commentUser: {
+          userId: 'student-1',
+          firstName: 'Naledi',
+          lastName: 'Dube',
+          profilePicturePath: 'https://files.test/naledi.jpg',
+        },
         commentDate: NOW,
         solutionId: 'solution-1',
         active: true,
@@ -124,8 +156,14 @@ describe('CommentCreatePage', () => {
       expect(notifications()).toHaveLength(1);
       const notice = notifications()[0].data!;
       expect(Object.keys(notice)).toEqual([
-        'notificationDescription', 'notificationDate', 'commentId', 'notificationUser',
-        'notificationUserId', 'userId', 'active', 'timestamp',
+        'notificationDescription',
+        'notificationDate',
+        'commentId',
+        'notificationUser',
+        'notificationUserId',
+        'userId',
+        'active',
+        'timestamp',
       ]);
       expect(notice).toEqual({
         notificationDescription: text,
@@ -137,7 +175,14 @@ describe('CommentCreatePage', () => {
         active: true,
         timestamp: NOW,
       });
-      expect(push.sendCommentNotification).toHaveBeenCalledWith(text, 'New Comment Created', 'problem-1', 'solution-1', commentId, 'student-1');
+      expect(push.sendCommentNotification).toHaveBeenCalledWith(
+        text,
+        'New Comment Created',
+        'problem-1',
+        'solution-1',
+        commentId,
+        'student-1',
+      );
       expect(feedback.calls).toEqual([
         { kind: 'loading', message: 'Adding comment...' },
         { kind: 'toast', message: 'Solution comment has been added successfully.', duration: 3000 },
@@ -148,8 +193,12 @@ describe('CommentCreatePage', () => {
     it('trims the stored notice but pushes the text as built', async () => {
       storage.setItem('LoggedUser', JSON.stringify({ ...STUDENT, firstName: ' Naledi' }));
       await saveComment('Thanks');
-      expect(notifications()[0].data!['notificationDescription']).toBe('Naledi Dube has added a new comment for [Factorise it]');
-      expect(push.sendCommentNotification.mock.calls[0][0]).toBe(' Naledi Dube has added a new comment for [Factorise it]');
+      expect(notifications()[0].data!['notificationDescription']).toBe(
+        'Naledi Dube has added a new comment for [Factorise it]',
+      );
+      expect(push.sendCommentNotification.mock.calls[0][0]).toBe(
+        ' Naledi Dube has added a new comment for [Factorise it]',
+      );
     });
 
     it.each([
@@ -159,10 +208,12 @@ describe('CommentCreatePage', () => {
     ])('names a solution of %s', async (_case, description, excerpt) => {
       solution.solutionDescription = description;
       await saveComment('Thanks');
-      expect(notifications()[0].data!['notificationDescription']).toBe(`Naledi Dube has added a new comment for [${excerpt}]`);
+      expect(notifications()[0].data!['notificationDescription']).toBe(
+        `Naledi Dube has added a new comment for [${excerpt}]`,
+      );
     });
 
-    it('sends the push with the solution\'s problem when opened without a problem item', async () => {
+    it("sends the push with the solution's problem when opened without a problem item", async () => {
       solution.problemId = 'problem-from-solution';
       await saveComment('Thanks', { solution });
       expect(push.sendCommentNotification.mock.calls[0][2]).toBe('problem-from-solution');
@@ -176,7 +227,7 @@ describe('CommentCreatePage', () => {
       expect(notifications()[0].data).toMatchObject({ notificationUserId: 'tutor-1', userId: 'tutor-1' });
     });
 
-    it('leaves the problem item\'s comment counter alone', async () => {
+    it("leaves the problem item's comment counter alone", async () => {
       await saveComment('Thanks');
       expect(problem.comments).toBe(0);
     });

@@ -1,7 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
@@ -13,7 +24,10 @@ import { NotificationProvider, type NotificationRecord } from '../../providers/n
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
 import { SolutionProvider, type SolutionItem } from '../../providers/solution/solution.provider';
-import { SolutioncommentProvider, type SolutionCommentRecord } from '../../providers/solutioncomment/solutioncomment.provider';
+import {
+  SolutioncommentProvider,
+  type SolutionCommentRecord,
+} from '../../providers/solutioncomment/solutioncomment.provider';
 import { COMMENT_PUSH_HEADING, commentNoticeText } from './comment-notice';
 
 export const SOLUTION_COMMENT_MAX_LENGTH = 4000;
@@ -31,7 +45,19 @@ export interface CommentCreateParams extends Record<string, unknown> {
  */
 @Component({
   selector: 'page-comment-create',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonTextarea],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonTextarea,
+  ],
   providers: [PageNavigation],
   templateUrl: './comment-create.page.html',
   styleUrl: './comment-create.page.scss',
@@ -122,7 +148,14 @@ export class CommentCreatePage {
     this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
     // Opened from a push message there is no problem item; the solution names the same problem.
     const problemId = (this.problem?.problemId ?? this.solution.problemId) as string;
-    this.push.sendCommentNotification(text, COMMENT_PUSH_HEADING, problemId, this.solution.solutionId, commentId, this.userId);
+    this.push.sendCommentNotification(
+      text,
+      COMMENT_PUSH_HEADING,
+      problemId,
+      this.solution.solutionId,
+      commentId,
+      this.userId,
+    );
   }
 
   /**

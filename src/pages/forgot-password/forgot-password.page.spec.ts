@@ -34,7 +34,10 @@ describe('ForgotPasswordPage', () => {
         { provide: DocumentStore, useValue: store },
         { provide: Feedback, useValue: feedback },
         { provide: ErrorHandler, useValue: errors },
-        { provide: APP_CONFIG, useValue: { smsGatewayBaseUrl: 'http://127.0.0.1:4100/', smsApiKey: SMS_API_KEY } as Partial<AppConfig> },
+        {
+          provide: APP_CONFIG,
+          useValue: { smsGatewayBaseUrl: 'http://127.0.0.1:4100/', smsApiKey: SMS_API_KEY } as Partial<AppConfig>,
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);

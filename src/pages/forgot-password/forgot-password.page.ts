@@ -2,7 +2,19 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { take } from 'rxjs';
@@ -53,7 +65,10 @@ export class ForgotPasswordPage {
 
   // The validators only drive the hint: the reset runs with whatever the field holds.
   readonly form = new FormGroup({
-    cell_number: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(15), Validators.pattern('[0-9]*'), Validators.required] }),
+    cell_number: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.maxLength(15), Validators.pattern('[0-9]*'), Validators.required],
+    }),
   });
 
   constructor() {
@@ -65,7 +80,10 @@ export class ForgotPasswordPage {
     this.users
       .selectUserByCellNumber(this.form.controls.cell_number.value)
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (users) => void this.resetPassword(users), error: (error: unknown) => this.errors.handleError(error) });
+      .subscribe({
+        next: (users) => void this.resetPassword(users),
+        error: (error: unknown) => this.errors.handleError(error),
+      });
   }
 
   presentLoading(message: string): Promise<void> {
@@ -90,14 +108,22 @@ export class ForgotPasswordPage {
     // The SMS goes out only once the new password is really stored: details that do not sign in
     // are worse than none, and the old password then still works.
     if (!(await this.users.updateUser({ userId: user.id, password }))) {
-      this.errors.handleError(new Error(`The temporary password of user ${user.id} could not be stored; no SMS was sent.`));
+      this.errors.handleError(
+        new Error(`The temporary password of user ${user.id} could not be stored; no SMS was sent.`),
+      );
       return;
     }
-    const url = smsRequestUrl(this.config.smsGatewayBaseUrl, this.config.smsApiKey, user.data.cellNumber, loginDetailsText(user.data.userName, password));
+    const url = smsRequestUrl(
+      this.config.smsGatewayBaseUrl,
+      this.config.smsApiKey,
+      user.data.cellNumber,
+      loginDetailsText(user.data.userName, password),
+    );
     this.http.get(url).subscribe({
       next: () => void this.presentToast(DETAILS_SENT_MESSAGE),
       // The request's address holds the gateway key and the new password: neither goes into a log.
-      error: (error: unknown) => this.errors.handleError(new Error(`The SMS gateway did not take the message (${gatewayStatus(error)}).`)),
+      error: (error: unknown) =>
+        this.errors.handleError(new Error(`The SMS gateway did not take the message (${gatewayStatus(error)}).`)),
     });
     void this.presentToast(DETAILS_SENT_MESSAGE);
     this.alreadySentSMS.set(true);

@@ -9,7 +9,10 @@ import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { HelpPage } from './help.page';
 
-const CONFIG = { supportEmailTo: 'support@brinla.test', supportEmailCc: ['cc1@brinla.test', 'cc2@brinla.test'] } as Partial<AppConfig>;
+const CONFIG = {
+  supportEmailTo: 'support@brinla.test',
+  supportEmailCc: ['cc1@brinla.test', 'cc2@brinla.test'],
+} as Partial<AppConfig>;
 const INTRO = 'Hi Brinla Team<br /><br />A new issue has been identified. Details below: <br /><br />';
 const GREETING = 'Kind Regards<br />Brinla Team';
 
@@ -17,11 +20,18 @@ describe('HelpPage', () => {
   let storage: MemoryStorage;
   let feedback: FeedbackRecorder;
   let navigation: FakePageNavigation;
-  let composer: { isAvailable: ReturnType<typeof vi.fn>; addAlias: ReturnType<typeof vi.fn>; open: ReturnType<typeof vi.fn> };
+  let composer: {
+    isAvailable: ReturnType<typeof vi.fn>;
+    addAlias: ReturnType<typeof vi.fn>;
+    open: ReturnType<typeof vi.fn>;
+  };
 
   beforeEach(() => {
     storage = new MemoryStorage();
-    storage.setItem('LoggedUser', JSON.stringify({ firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821234567' }));
+    storage.setItem(
+      'LoggedUser',
+      JSON.stringify({ firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821234567' }),
+    );
     storage.setItem('LoggedUserId', 'U1');
     feedback = new FeedbackRecorder();
     navigation = new FakePageNavigation();
@@ -55,7 +65,11 @@ describe('HelpPage', () => {
 
   it('prefills name and cell number from the session user', () => {
     const page = build().componentInstance;
-    expect(page.form.getRawValue()).toEqual({ helper_name: 'Lerato Dlamini', cell_number: '0821234567', problem_description: '' });
+    expect(page.form.getRawValue()).toEqual({
+      helper_name: 'Lerato Dlamini',
+      cell_number: '0821234567',
+      problem_description: '',
+    });
     expect(navigation.calls).toEqual([]);
   });
 
@@ -75,7 +89,11 @@ describe('HelpPage', () => {
 
     await fixture.componentInstance.reportHelp();
     await vi.waitFor(() => expect(composer.open).toHaveBeenCalled());
-    expect(feedback.calls[0]).toEqual({ kind: 'confirm', header: 'Send this email?', message: 'This will open gmail on your phone. Continue?' });
+    expect(feedback.calls[0]).toEqual({
+      kind: 'confirm',
+      header: 'Send this email?',
+      message: 'This will open gmail on your phone. Continue?',
+    });
     const [request] = composer.open.mock.calls[0];
     expect(request).toEqual({
       app: 'gmail',
@@ -91,7 +109,11 @@ describe('HelpPage', () => {
 
   it.each([
     ['an empty description', '', ''],
-    ['punctuation and a line break', "It's broken, isn't it?\nSee <b>here</b> & there.", 'It&#39;s broken, isn&#39;t it?\nSee &lt;b&gt;here&lt;/b&gt; &amp; there.'],
+    [
+      'punctuation and a line break',
+      "It's broken, isn't it?\nSee <b>here</b> & there.",
+      'It&#39;s broken, isn&#39;t it?\nSee &lt;b&gt;here&lt;/b&gt; &amp; there.',
+    ],
   ])('still sends %s, its text kept as typed', async (_case, typed, inBody) => {
     const fixture = build();
     edit(fixture, 'problem_description', typed);

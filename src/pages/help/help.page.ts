@@ -1,6 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircle, helpCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -15,7 +27,20 @@ import { ISSUE_REPORT_CONFIRM_MESSAGE, issueReportEmail } from './issue-report-e
 /** Lets a signed-in user report an issue to the operators by e-mail. */
 @Component({
   selector: 'page-help',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+  ],
   providers: [PageNavigation],
   templateUrl: './help.page.html',
   styleUrl: './help.page.scss',
@@ -30,8 +55,14 @@ export class HelpPage {
 
   // The validators only drive the hints: "Report Issue" does not consult them.
   readonly form = new FormGroup({
-    helper_name: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z]*'), Validators.required] }),
-    cell_number: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(10), Validators.pattern('[0-9]*'), Validators.required] }),
+    helper_name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z]*'), Validators.required],
+    }),
+    cell_number: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.maxLength(10), Validators.pattern('[0-9]*'), Validators.required],
+    }),
     problem_description: new FormControl('', {
       nonNullable: true,
       validators: [Validators.maxLength(4000), Validators.pattern('[a-zA-Z0-9 ~`!#$%^&*()_+/*]*'), Validators.required],
@@ -42,7 +73,8 @@ export class HelpPage {
     addIcons({ closeCircle, helpCircle });
     if (!sessionGuard(this.session, this.navigation)) return;
     const user = this.session.user();
-    if (user) this.form.patchValue({ helper_name: `${user.firstName} ${user.lastName}`, cell_number: user.cellNumber ?? '' });
+    if (user)
+      this.form.patchValue({ helper_name: `${user.firstName} ${user.lastName}`, cell_number: user.cellNumber ?? '' });
   }
 
   close(): void {

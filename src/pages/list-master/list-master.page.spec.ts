@@ -39,7 +39,9 @@ describe('ListMasterPage', () => {
   });
 
   it('empties the session and returns the tab to its first screen when nobody is signed in, loading nothing', async () => {
-    const { page, storage, navigation, feedback } = buildPage(ListMasterPage, { storage: { TutorialSkipped: 'true', Other: 'x' } });
+    const { page, storage, navigation, feedback } = buildPage(ListMasterPage, {
+      storage: { TutorialSkipped: 'true', Other: 'x' },
+    });
     await settle();
     expect(storage.length).toBe(0);
     expect(navigation.calls.map((c) => c.action)).toEqual(['popToRoot']);

@@ -10,8 +10,18 @@ import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ListNotificationsPage } from './list-notifications.page';
 
-const NALEDI = { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' };
-const SIPHO = { userId: 'user-sipho', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg' };
+const NALEDI = {
+  userId: 'user-naledi',
+  firstName: 'Naledi',
+  lastName: 'Dube',
+  profilePicturePath: 'https://files.test/naledi.jpg',
+};
+const SIPHO = {
+  userId: 'user-sipho',
+  firstName: 'Sipho',
+  lastName: 'Khumalo',
+  profilePicturePath: 'https://files.test/sipho.jpg',
+};
 
 function notice(addressee: typeof NALEDI, causedBy: string, text: string, reference: Record<string, string>) {
   return {
@@ -38,9 +48,23 @@ describe('ListNotificationsPage', () => {
     storage.setItem('LoggedUser', JSON.stringify({ firstName: 'Naledi', lastName: 'Dube' }));
     storage.setItem('LoggedUserId', NALEDI.userId);
     feedback = new FeedbackRecorder();
-    store.seed('notifications', 'n-2', notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new solution for [Quadratics]', { solutionId: 's-1' }));
-    store.seed('notifications', 'n-1', notice(NALEDI, NALEDI.userId, 'Naledi Dube has added a new problem for [Maths] for [Grade 10]', { problemId: 'p-1' }));
-    store.seed('notifications', 'n-3', notice(SIPHO, NALEDI.userId, 'Naledi Dube has added a new comment for [Factorise it]', { commentId: 'c-1' }));
+    store.seed(
+      'notifications',
+      'n-2',
+      notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new solution for [Quadratics]', { solutionId: 's-1' }),
+    );
+    store.seed(
+      'notifications',
+      'n-1',
+      notice(NALEDI, NALEDI.userId, 'Naledi Dube has added a new problem for [Maths] for [Grade 10]', {
+        problemId: 'p-1',
+      }),
+    );
+    store.seed(
+      'notifications',
+      'n-3',
+      notice(SIPHO, NALEDI.userId, 'Naledi Dube has added a new comment for [Factorise it]', { commentId: 'c-1' }),
+    );
   });
 
   function build(): ComponentFixture<ListNotificationsPage> {
@@ -53,7 +77,9 @@ describe('ListNotificationsPage', () => {
         { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
       ],
     });
-    TestBed.overrideComponent(ListNotificationsPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(ListNotificationsPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(ListNotificationsPage);
     fixture.detectChanges();
     return fixture;
@@ -98,7 +124,11 @@ describe('ListNotificationsPage', () => {
     const fixture = build();
     await settle(fixture);
     store.seed('notifications', 'n-4', notice(SIPHO, NALEDI.userId, 'for Sipho', { commentId: 'c-2' }));
-    store.seed('notifications', 'n-5', notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new comment for [x]', { commentId: 'c-3' }));
+    store.seed(
+      'notifications',
+      'n-5',
+      notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new comment for [x]', { commentId: 'c-3' }),
+    );
     await settle(fixture);
     expect(texts(fixture, '.description')).toEqual([
       'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
@@ -120,7 +150,11 @@ describe('ListNotificationsPage', () => {
     const before = store.snapshot('notifications');
     (fixture.nativeElement.querySelectorAll('.view')[1] as HTMLElement).click();
     expect(navigation.calls).toEqual([
-      { action: 'openModal', page: 'NotificationDetailPage', params: { notification: fixture.componentInstance.notifications()[1] } },
+      {
+        action: 'openModal',
+        page: 'NotificationDetailPage',
+        params: { notification: fixture.componentInstance.notifications()[1] },
+      },
     ]);
     expect(store.snapshot('notifications')).toEqual(before);
   });
@@ -140,7 +174,9 @@ describe('ListNotificationsPage', () => {
     await settle(fixture);
     const picture = fixture.nativeElement.querySelector('.avatar img') as HTMLImageElement;
     picture.click();
-    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
+    expect(navigation.calls).toEqual([
+      { action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } },
+    ]);
   });
 
   it('without a session it sends the user to the logout page and loads nothing', async () => {

@@ -1,18 +1,48 @@
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
-import { LERATO, SIPHO, buildPage, problemRecord, sessionUser, settle, solutionRecord } from '../../testing/problem-fixtures';
+import {
+  LERATO,
+  SIPHO,
+  buildPage,
+  problemRecord,
+  sessionUser,
+  settle,
+  solutionRecord,
+} from '../../testing/problem-fixtures';
 import { ListSolvedPage } from './list-solved.page';
 
 describe('ListSolvedPage', () => {
   function build() {
     const store = new MemoryDocumentStore();
-    store.seed('problems', 'p-solved', problemRecord(LERATO, { problemSolved: true, solutionCount: 3, gradeId: 'g12', problemId: 'p-solved' }));
+    store.seed(
+      'problems',
+      'p-solved',
+      problemRecord(LERATO, { problemSolved: true, solutionCount: 3, gradeId: 'g12', problemId: 'p-solved' }),
+    );
     store.seed('problems', 'p-other-grade', problemRecord(SIPHO, { problemSolved: true, gradeId: 'g8' }));
     store.seed('problems', 'p-open', problemRecord(SIPHO));
-    store.seed('solutions', 's-a', solutionRecord('p-solved', SIPHO, { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z', solutionImage: 'https://files.test/s.jpg' }));
-    store.seed('solutions', 's-b', { ...solutionRecord('p-solved', LERATO, { acceptedAnswer: true, acceptedDate: '2026-03-09T11:00:00.000Z' }), solutionImage: undefined });
+    store.seed(
+      'solutions',
+      's-a',
+      solutionRecord('p-solved', SIPHO, {
+        acceptedAnswer: true,
+        acceptedDate: '2026-03-09T10:00:00.000Z',
+        solutionImage: 'https://files.test/s.jpg',
+      }),
+    );
+    store.seed('solutions', 's-b', {
+      ...solutionRecord('p-solved', LERATO, { acceptedAnswer: true, acceptedDate: '2026-03-09T11:00:00.000Z' }),
+      solutionImage: undefined,
+    });
     store.seed('solutions', 's-c', solutionRecord('p-solved', LERATO));
-    store.seed('solutions', 's-elsewhere', solutionRecord('p-other-grade', LERATO, { acceptedAnswer: true, acceptedDate: '2026-03-09T12:00:00.000Z' }));
-    return buildPage(ListSolvedPage, { store, session: { user: sessionUser(SIPHO, { gradeId: 'g10' }), userId: SIPHO.userId } });
+    store.seed(
+      'solutions',
+      's-elsewhere',
+      solutionRecord('p-other-grade', LERATO, { acceptedAnswer: true, acceptedDate: '2026-03-09T12:00:00.000Z' }),
+    );
+    return buildPage(ListSolvedPage, {
+      store,
+      session: { user: sessionUser(SIPHO, { gradeId: 'g10' }), userId: SIPHO.userId },
+    });
   }
 
   it('lists the solved problems of every user and grade, and no unsolved one', async () => {
@@ -28,7 +58,9 @@ describe('ListSolvedPage', () => {
     const writes = vi.spyOn(store, 'update');
     const before = Date.now();
     await page.markUnsolved('p-solved');
-    expect(feedback.messages('toast')).toEqual(['Problem has been unmarked as solved. This will be removed from this page.']);
+    expect(feedback.messages('toast')).toEqual([
+      'Problem has been unmarked as solved. This will be removed from this page.',
+    ]);
     await settle();
 
     expect(feedback.calls.find((c) => c.kind === 'confirm')).toMatchObject({
@@ -36,13 +68,29 @@ describe('ListSolvedPage', () => {
       message: 'Are you sure you want to unaccept this problem and all its solutions?',
     });
     const solutions = Object.fromEntries(store.snapshot('solutions').map((e) => [e.id, e.data]));
-    expect(solutions['s-a']).toEqual({ ...solutionRecord('p-solved', SIPHO), solutionId: 's-a', acceptedAnswer: false, acceptedDate: null, solutionImage: 'https://files.test/s.jpg' });
-    expect(solutions['s-b']).toEqual({ ...solutionRecord('p-solved', LERATO), solutionId: 's-b', acceptedAnswer: false, acceptedDate: null, solutionImage: null });
+    expect(solutions['s-a']).toEqual({
+      ...solutionRecord('p-solved', SIPHO),
+      solutionId: 's-a',
+      acceptedAnswer: false,
+      acceptedDate: null,
+      solutionImage: 'https://files.test/s.jpg',
+    });
+    expect(solutions['s-b']).toEqual({
+      ...solutionRecord('p-solved', LERATO),
+      solutionId: 's-b',
+      acceptedAnswer: false,
+      acceptedDate: null,
+      solutionImage: null,
+    });
     expect(solutions['s-c']).toMatchObject({ solutionId: 's-c', acceptedAnswer: false, acceptedDate: null });
     expect(solutions['s-elsewhere']).toMatchObject({ acceptedAnswer: true });
 
     const problem = store.snapshot('problems').find((e) => e.id === 'p-solved')!.data!;
-    expect(problem).toEqual({ ...problemRecord(LERATO, { gradeId: 'g12', problemId: 'p-solved', solutionCount: 3 }), problemSolved: false, timestamp: expect.any(String) });
+    expect(problem).toEqual({
+      ...problemRecord(LERATO, { gradeId: 'g12', problemId: 'p-solved', solutionCount: 3 }),
+      problemSolved: false,
+      timestamp: expect.any(String),
+    });
     expect(Date.parse(problem['timestamp'] as string)).toBeGreaterThanOrEqual(before - 1);
 
     expect(writes.mock.calls.map(([collection, id]) => `${collection}/${id}`).sort()).toEqual([

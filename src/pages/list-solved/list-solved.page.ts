@@ -124,7 +124,12 @@ export class ListSolvedPage {
       .subscribe({
         next: ({ id, data }) => {
           if (!data) return;
-          this.problemProvider.updateProblem({ ...data, problemId: id, problemSolved: false, timestamp: new Date().toISOString() });
+          this.problemProvider.updateProblem({
+            ...data,
+            problemId: id,
+            problemSolved: false,
+            timestamp: new Date().toISOString(),
+          });
         },
         error: (error: unknown) => this.errors.handleError(error),
       });

@@ -38,7 +38,9 @@ describe('ListStudentsPage', () => {
         { provide: Feedback, useValue: feedback },
       ],
     });
-    TestBed.overrideComponent(ListStudentsPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(ListStudentsPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(ListStudentsPage);
     fixture.detectChanges();
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -61,10 +63,18 @@ describe('ListStudentsPage', () => {
     const fixture = await build();
     expect(feedback.messages('loading')).toEqual(['Loading students...']);
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.person-row')).map((row) =>
-      [row.querySelector('.person-name')!.textContent!.trim(), row.querySelector('.person-detail')!.textContent!.trim()].join(' / '),
+      [
+        row.querySelector('.person-name')!.textContent!.trim(),
+        row.querySelector('.person-detail')!.textContent!.trim(),
+      ].join(' / '),
     );
     expect(rows.sort()).toEqual(['Other Dlamini / Grade 10', 'Own Dlamini / Grade 10']);
-    expect(fixture.componentInstance.people()[0].grade).toEqual({ gradeName: 'Grade 10', isTertiary: false, active: true, timestamp: 't' });
+    expect(fixture.componentInstance.people()[0].grade).toEqual({
+      gradeName: 'Grade 10',
+      isTertiary: false,
+      active: true,
+      timestamp: 't',
+    });
   });
 
   it('"View" opens the own profile on the own row and the student\'s problems on another row', async () => {

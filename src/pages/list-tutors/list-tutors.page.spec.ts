@@ -53,7 +53,9 @@ describe('ListTutorsPage', () => {
         ...(subjects ? [{ provide: SubjectProvider, useValue: subjects }] : []),
       ],
     });
-    TestBed.overrideComponent(ListTutorsPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(ListTutorsPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(ListTutorsPage);
     fixture.detectChanges();
     return fixture;
@@ -121,10 +123,12 @@ describe('ListTutorsPage', () => {
     store.seed('users', 'T-gone', tutor('Gonesubject', 'GONE'));
     const fixture = build();
     await delivered(fixture);
-    expect(rowsShown(fixture).filter(([, detail]) => detail === '').map(([name]) => name).sort()).toEqual([
-      'Gonesubject Tutor',
-      'Nosubject Tutor',
-    ]);
+    expect(
+      rowsShown(fixture)
+        .filter(([, detail]) => detail === '')
+        .map(([name]) => name)
+        .sort(),
+    ).toEqual(['Gonesubject Tutor', 'Nosubject Tutor']);
     expect(errorHandler.handleError).not.toHaveBeenCalled();
   });
 
@@ -137,7 +141,8 @@ describe('ListTutorsPage', () => {
         return answers;
       },
     };
-    const answer = (index: number, name: string) => lookups[index].answers.next({ id: lookups[index].id, data: subject(name) });
+    const answer = (index: number, name: string) =>
+      lookups[index].answers.next({ id: lookups[index].id, data: subject(name) });
     const fixture = build(subjects);
     await delivered(fixture);
     // The store answers in identifier order: T-new (PHYS), then T-own (MATH).

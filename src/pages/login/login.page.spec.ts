@@ -52,26 +52,54 @@ describe('LoginPage', () => {
   }
 
   function seed(id: string, fields: Record<string, unknown>): void {
-    store.seed('users', id, { firstName: 'Lerato', lastName: 'Dlamini', userName: 'lerato', userType: 'Student', password: hashes['right'], active: true, ...fields });
+    store.seed('users', id, {
+      firstName: 'Lerato',
+      lastName: 'Dlamini',
+      userName: 'lerato',
+      userType: 'Student',
+      password: hashes['right'],
+      active: true,
+      ...fields,
+    });
   }
 
   /** Types into the fields as a user does, presses "Login" and waits for the outcome. */
   async function login(page: LoginPage, userName: string, password: string): Promise<void> {
-    for (const [name, value] of [['user_name', userName], ['password', password]] as const) {
+    for (const [name, value] of [
+      ['user_name', userName],
+      ['password', password],
+    ] as const) {
       page.form.controls[name].setValue(value);
       page.form.controls[name].markAsDirty();
     }
     await page.doLogin();
-    await vi.waitFor(() => expect(feedback.messages('toast').length + navigation.calls.length).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(feedback.messages('toast').length + navigation.calls.length).toBeGreaterThan(0), {
+      timeout: 5000,
+    });
   }
 
   it.each([
     { case: 'both fields empty', users: {}, typed: ['', ''], toast: LOGIN_INCORRECT_MESSAGE },
     { case: 'an unknown user name', users: { U1: {} }, typed: ['thabo', 'Secret_1'], toast: LOGIN_INCORRECT_MESSAGE },
     { case: 'a wrong password', users: { U1: {} }, typed: ['lerato', 'Secret_2'], toast: LOGIN_INCORRECT_MESSAGE },
-    { case: 'a disabled account, right password', users: { U1: { active: false } }, typed: ['lerato', 'Secret_1'], toast: ACCOUNT_DISABLED_MESSAGE },
-    { case: 'a disabled account, wrong password', users: { U1: { active: false } }, typed: ['lerato', 'Secret_2'], toast: LOGIN_INCORRECT_MESSAGE },
-    { case: 'an account without `active`', users: { U1: { active: undefined } }, typed: ['lerato', 'Secret_1'], toast: ACCOUNT_DISABLED_MESSAGE },
+    {
+      case: 'a disabled account, right password',
+      users: { U1: { active: false } },
+      typed: ['lerato', 'Secret_1'],
+      toast: ACCOUNT_DISABLED_MESSAGE,
+    },
+    {
+      case: 'a disabled account, wrong password',
+      users: { U1: { active: false } },
+      typed: ['lerato', 'Secret_2'],
+      toast: LOGIN_INCORRECT_MESSAGE,
+    },
+    {
+      case: 'an account without `active`',
+      users: { U1: { active: undefined } },
+      typed: ['lerato', 'Secret_1'],
+      toast: ACCOUNT_DISABLED_MESSAGE,
+    },
   ])('refuses $case with "$toast", writing and navigating nowhere', async ({ users, typed, toast }) => {
     for (const [id, fields] of Object.entries(users)) seed(id, fields);
     const page = build().componentInstance;
@@ -88,13 +116,16 @@ describe('LoginPage', () => {
   it.each([
     ['the first of them has another password', ['other', 'right'], 'B2'],
     ['both verify', ['right', 'right'], 'A1'],
-  ])('with two users sharing a name, when %s, signs in the first whose password verifies', async (_case, passwords, expected) => {
-    seed('A1', { password: hashes[passwords[0]] });
-    seed('B2', { password: hashes[passwords[1]] });
-    const page = build().componentInstance;
-    await login(page, 'lerato', 'Secret_1');
-    expect(storage.getItem('LoggedUserId')).toBe(expected);
-  });
+  ])(
+    'with two users sharing a name, when %s, signs in the first whose password verifies',
+    async (_case, passwords, expected) => {
+      seed('A1', { password: hashes[passwords[0]] });
+      seed('B2', { password: hashes[passwords[1]] });
+      const page = build().componentInstance;
+      await login(page, 'lerato', 'Secret_1');
+      expect(storage.getItem('LoggedUserId')).toBe(expected);
+    },
+  );
 
   it('on success writes the login record and the session without the password, then pushes the home tabs', async () => {
     seed('U1', { cellNumber: '0821234567' });
@@ -105,7 +136,12 @@ describe('LoginPage', () => {
 
     const [login_] = store.snapshot('logins');
     expect(Object.keys(login_.data!)).toEqual(['userId', 'loginDate', 'active', 'timestamp']);
-    expect(login_.data).toMatchObject({ userId: 'U1', active: true, loginDate: expect.stringMatching(ISO), timestamp: expect.stringMatching(ISO) });
+    expect(login_.data).toMatchObject({
+      userId: 'U1',
+      active: true,
+      loginDate: expect.stringMatching(ISO),
+      timestamp: expect.stringMatching(ISO),
+    });
     expect(String(login_.data!['timestamp']) >= String(login_.data!['loginDate'])).toBe(true);
 
     expect(storage.getItem('LoggedUserId')).toBe('U1');
@@ -138,7 +174,8 @@ describe('LoginPage', () => {
   it('shows the user-name hint for a name with a digit once edited, and still signs that user in', async () => {
     seed('U1', { userName: 'thabo2' });
     const fixture = build();
-    const hints = () => [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
+    const hints = () =>
+      [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
     expect(hints()).toEqual([]);
     await login(fixture.componentInstance, 'thabo2', 'Secret_1');
     fixture.detectChanges();

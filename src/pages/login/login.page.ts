@@ -1,7 +1,19 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
@@ -51,7 +63,10 @@ export class LoginPage {
 
   // The validators only drive the hints: the sign-in runs with whatever the fields hold.
   readonly form = new FormGroup({
-    user_name: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z]*'), Validators.required] }),
+    user_name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z]*'), Validators.required],
+    }),
     password: new FormControl('', {
       nonNullable: true,
       validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z0-9~!@#$%^&*()_]*'), Validators.required],

@@ -8,12 +8,19 @@ import { LogoutBrinlaPage } from './logout.page';
 describe('LogoutBrinlaPage', () => {
   it('empties the whole session storage, tutorial mark included, and sets the welcome screen as root', () => {
     const storage = new MemoryStorage();
-    for (const [key, value] of [['LoggedUser', '{}'], ['LoggedUserId', 'u1'], ['TutorialSkipped', 'true'], ['Other', 'x']]) {
+    for (const [key, value] of [
+      ['LoggedUser', '{}'],
+      ['LoggedUserId', 'u1'],
+      ['TutorialSkipped', 'true'],
+      ['Other', 'x'],
+    ]) {
       storage.setItem(key, value);
     }
     const navigation = new FakePageNavigation();
     TestBed.configureTestingModule({ providers: [{ provide: SESSION_STORAGE, useValue: storage }] });
-    TestBed.overrideComponent(LogoutBrinlaPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(LogoutBrinlaPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(LogoutBrinlaPage);
     fixture.detectChanges();
     expect(storage.length).toBe(0);

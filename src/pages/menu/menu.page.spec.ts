@@ -1,11 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { Navigator } from '../../app/navigation/navigator';
 import { MenuContentPage } from './menu-content.component';
 import { MenuPage } from './menu.page';
 
-@Component({ selector: 'fake-screen', template: '' })
+@Component({ selector: 'fake-screen', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class FakeScreen {}
 
 describe('MenuPage', () => {
@@ -27,7 +27,11 @@ describe('MenuPage', () => {
     });
     // The area alone, as a bare element: the test plays its stack.
     TestBed.overrideComponent(MenuPage, {
-      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: '<ion-nav #content [id]="contentId"></ion-nav>' },
+      set: {
+        imports: [],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template: '<ion-nav #content [id]="contentId"></ion-nav>',
+      },
     });
     const fixture = TestBed.createComponent(MenuPage);
     const area = (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLElement & { setRoot: unknown };

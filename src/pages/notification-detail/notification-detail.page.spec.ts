@@ -8,13 +8,20 @@ describe('NotificationDetailPage', () => {
   const notification: NotificationItem = {
     notificationId: 'n-1',
     notificationDescription: 'Sipho Khumalo has added a new solution for [Quadratics]',
-    notificationUser: { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' },
+    notificationUser: {
+      userId: 'user-naledi',
+      firstName: 'Naledi',
+      lastName: 'Dube',
+      profilePicturePath: 'https://files.test/naledi.jpg',
+    },
     notificationDate: '2026-03-07T12:05:09.123Z',
   };
 
   function build() {
     const navigation = new FakePageNavigation({ notification });
-    TestBed.overrideComponent(NotificationDetailPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(NotificationDetailPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(NotificationDetailPage);
     fixture.detectChanges();
     return { fixture, navigation };

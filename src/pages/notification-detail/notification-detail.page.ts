@@ -25,7 +25,9 @@ export class NotificationDetailPage {
 
   constructor() {
     addIcons({ closeCircle, person });
-    this.notification = (this.navigation.params<NotificationDetailParams>().notification ?? { notificationId: '' }) as NotificationItem;
+    this.notification = (this.navigation.params<NotificationDetailParams>().notification ?? {
+      notificationId: '',
+    }) as NotificationItem;
   }
 
   /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */

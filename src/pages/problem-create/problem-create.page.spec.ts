@@ -13,7 +13,12 @@ describe('ProblemCreatePage', () => {
   let pictures: { choosePicture: ReturnType<typeof vi.fn> };
 
   function build(store = seededStore()) {
-    upload = { uploadProblemImage: vi.fn(async () => ({ downloadURL: 'https://files.test/problems/p.jpg', path: 'problems/p.jpg' })) };
+    upload = {
+      uploadProblemImage: vi.fn(async () => ({
+        downloadURL: 'https://files.test/problems/p.jpg',
+        path: 'problems/p.jpg',
+      })),
+    };
     push = { sendProblemNotification: vi.fn() };
     pictures = { choosePicture: vi.fn(async () => PHOTO) };
     return buildPage(ProblemCreatePage, {
@@ -29,13 +34,28 @@ describe('ProblemCreatePage', () => {
 
   function seededStore(): MemoryDocumentStore {
     const store = new MemoryDocumentStore();
-    store.seed('subjects', 'maths', { subjectName: 'Mathematics', subjectDescription: '', isTertiary: false, active: true, timestamp: '' });
+    store.seed('subjects', 'maths', {
+      subjectName: 'Mathematics',
+      subjectDescription: '',
+      isTertiary: false,
+      active: true,
+      timestamp: '',
+    });
     store.seed('grades', 'g10', { gradeName: 'Grade 10', isTertiary: false, active: true, timestamp: '' });
     return store;
   }
 
-  function fill(page: ProblemCreatePage, values: Partial<Record<'problem_name' | 'subjectId' | 'gradeId' | 'problem_description', string>> = {}): void {
-    const all = { problem_name: '  Quadratics (part 2)? ', subjectId: 'maths', gradeId: 'g10', problem_description: '  Solve x^2 = 4\n', ...values };
+  function fill(
+    page: ProblemCreatePage,
+    values: Partial<Record<'problem_name' | 'subjectId' | 'gradeId' | 'problem_description', string>> = {},
+  ): void {
+    const all = {
+      problem_name: '  Quadratics (part 2)? ',
+      subjectId: 'maths',
+      gradeId: 'g10',
+      problem_description: '  Solve x^2 = 4\n',
+      ...values,
+    };
     for (const [name, value] of Object.entries(all)) {
       const control = page.form.get(name)!;
       control.setValue(value);
@@ -118,7 +138,9 @@ describe('ProblemCreatePage', () => {
     fill(page, { subjectId: 'unlisted', gradeId: 'gone' });
     await page.done();
     await settle();
-    expect(store.snapshot('notifications')[0].data?.['notificationDescription']).toBe('Lerato Mokoena has added a new problem for [] for []');
+    expect(store.snapshot('notifications')[0].data?.['notificationDescription']).toBe(
+      'Lerato Mokoena has added a new problem for [] for []',
+    );
   });
 
   it('keeps the screen open with its input when the add fails, writing nothing else', async () => {
@@ -155,7 +177,10 @@ describe('ProblemCreatePage', () => {
     const { page, store } = build();
     let finishUpload!: () => void;
     upload.uploadProblemImage.mockImplementationOnce(
-      () => new Promise((resolve) => (finishUpload = () => resolve({ downloadURL: 'https://files.test/p.jpg', path: 'p' }))),
+      () =>
+        new Promise(
+          (resolve) => (finishUpload = () => resolve({ downloadURL: 'https://files.test/p.jpg', path: 'p' })),
+        ),
     );
     await settle();
     await page.presentActionSheet();

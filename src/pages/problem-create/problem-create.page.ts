@@ -83,10 +83,22 @@ export class ProblemCreatePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly form = new FormGroup({
-    problem_name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(50), Validators.pattern(PROBLEM_NAME_PATTERN)] }),
-    subjectId: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(50), Validators.pattern(SUBJECT_ID_PATTERN)] }),
-    gradeId: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(50), Validators.pattern(GRADE_ID_PATTERN)] }),
-    problem_description: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(4000)] }),
+    problem_name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(50), Validators.pattern(PROBLEM_NAME_PATTERN)],
+    }),
+    subjectId: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(50), Validators.pattern(SUBJECT_ID_PATTERN)],
+    }),
+    gradeId: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(50), Validators.pattern(GRADE_ID_PATTERN)],
+    }),
+    problem_description: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(4000)],
+    }),
     problem_picture_path: new FormControl('', { nonNullable: true }),
   });
 
@@ -113,11 +125,17 @@ export class ProblemCreatePage implements OnInit {
     this.referenceLists
       .selectSubjects()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (subjects) => this.subjects.set(subjects), error: (error: unknown) => this.errors.handleError(error) });
+      .subscribe({
+        next: (subjects) => this.subjects.set(subjects),
+        error: (error: unknown) => this.errors.handleError(error),
+      });
     this.referenceLists
       .selectGrades()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (grades) => this.grades.set(grades), error: (error: unknown) => this.errors.handleError(error) });
+      .subscribe({
+        next: (grades) => this.grades.set(grades),
+        error: (error: unknown) => this.errors.handleError(error),
+      });
   }
 
   /** A control's hint shows while it is invalid and the user has changed it. */
@@ -202,7 +220,11 @@ export class ProblemCreatePage implements OnInit {
   addNotification(problemId: string): void {
     const { subjectId, gradeId } = this.form.getRawValue();
     const poster = userSummary(this.user ?? {}, this.userId as string);
-    const text = problemNoticeText(poster, subjectNameOf(this.subjects(), subjectId), gradeNameOf(this.grades(), gradeId));
+    const text = problemNoticeText(
+      poster,
+      subjectNameOf(this.subjects(), subjectId),
+      gradeNameOf(this.grades(), gradeId),
+    );
     const notice = problemNotice(text, problemId, poster, () => new Date().toISOString());
     this.notificationProvider.addNotification(notice).catch((error: unknown) => console.error(error));
     this.push.sendProblemNotification(text, PROBLEM_PUSH_HEADING, problemId, this.userId as string);

@@ -14,7 +14,11 @@ export function gradeNameOf(grades: readonly GradeItem[], gradeId: string): stri
 }
 
 /** "Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]" */
-export function problemNoticeText(poster: Pick<User, 'firstName' | 'lastName'>, subjectName: string, gradeName: string): string {
+export function problemNoticeText(
+  poster: Pick<User, 'firstName' | 'lastName'>,
+  subjectName: string,
+  gradeName: string,
+): string {
   return `${poster.firstName} ${poster.lastName} has added a new problem for [${subjectName}] for [${gradeName}]`;
 }
 

@@ -1,24 +1,49 @@
 import { toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
 import { toSolutionItem } from '../../providers/solution/solution.provider';
-import { LERATO, SIPHO, buildPage, problemRecord, sessionUser, settle, solutionRecord } from '../../testing/problem-fixtures';
+import {
+  LERATO,
+  SIPHO,
+  buildPage,
+  problemRecord,
+  sessionUser,
+  settle,
+  solutionRecord,
+} from '../../testing/problem-fixtures';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { ProblemDetailPage } from './problem-detail.page';
 
-const TUTOR = { userId: 'u-tutor', firstName: 'Thabo', lastName: 'Nkosi', profilePicturePath: 'https://files.test/thabo.jpg' };
+const TUTOR = {
+  userId: 'u-tutor',
+  firstName: 'Thabo',
+  lastName: 'Nkosi',
+  profilePicturePath: 'https://files.test/thabo.jpg',
+};
 
 describe('ProblemDetailPage', () => {
-  function build(options: { userType?: string; solutions?: number; accepted?: number[]; problem?: Partial<ProblemItem> } = {}) {
+  function build(
+    options: { userType?: string; solutions?: number; accepted?: number[]; problem?: Partial<ProblemItem> } = {},
+  ) {
     const store = new MemoryDocumentStore();
     store.seed('problems', 'p1', problemRecord(LERATO, { solutionCount: options.solutions ?? 0 }));
     for (let i = 0; i < (options.solutions ?? 0); i++) {
       const accepted = options.accepted?.includes(i);
-      store.seed('solutions', `s${i}`, solutionRecord('p1', SIPHO, accepted ? { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z' } : {}));
+      store.seed(
+        'solutions',
+        `s${i}`,
+        solutionRecord('p1', SIPHO, accepted ? { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z' } : {}),
+      );
     }
-    const problem: ProblemItem = { ...toProblemItem({ id: 'p1', data: store.snapshot('problems')[0].data as never }), ...options.problem };
+    const problem: ProblemItem = {
+      ...toProblemItem({ id: 'p1', data: store.snapshot('problems')[0].data as never }),
+      ...options.problem,
+    };
     const fixture = buildPage(ProblemDetailPage, {
       store,
       params: { problem },
-      session: { user: sessionUser(TUTOR, { userType: 'userType' in options ? options.userType : 'Tutor' }), userId: TUTOR.userId },
+      session: {
+        user: sessionUser(TUTOR, { userType: 'userType' in options ? options.userType : 'Tutor' }),
+        userId: TUTOR.userId,
+      },
     });
     return { ...fixture, problem };
   }
@@ -67,7 +92,11 @@ describe('ProblemDetailPage', () => {
     expect(page.solutions().map((s) => s.solutionId)).toEqual(['s-new', 's0']);
 
     page.addSolution(page.problem);
-    expect(navigation.calls.at(-1)).toEqual({ action: 'openModal', page: 'SolutionCreatePage', params: { problem: page.problem } });
+    expect(navigation.calls.at(-1)).toEqual({
+      action: 'openModal',
+      page: 'SolutionCreatePage',
+      params: { problem: page.problem },
+    });
     expect(navigation.calls.at(-1)?.params?.['problem']).toBe(page.problem);
     navigation.dismissModal(0);
     await settle();
@@ -218,7 +247,11 @@ describe('ProblemDetailPage', () => {
     const picture = document.createElement('img');
     page.openSolution(page.solutions()[0]);
     page.presentImage(picture);
-    expect(navigation.calls[0]).toEqual({ action: 'openModal', page: 'SolutionDetailPage', params: { solution: page.solutions()[0], problem: page.problem } });
+    expect(navigation.calls[0]).toEqual({
+      action: 'openModal',
+      page: 'SolutionDetailPage',
+      params: { solution: page.solutions()[0], problem: page.problem },
+    });
     expect(navigation.calls[1].params?.['image']).toBe(picture);
   });
 

@@ -105,7 +105,11 @@ export class ProblemDetailPage {
 
   addSolution(problem: ProblemItem): void {
     if (!this.canAddSolution()) return;
-    void this.navigation.openModal('SolutionCreatePage', { problem }, () => void this.selectSolutions(problem.problemId));
+    void this.navigation.openModal(
+      'SolutionCreatePage',
+      { problem },
+      () => void this.selectSolutions(problem.problemId),
+    );
   }
 
   openSolution(solution: SolutionItem): void {

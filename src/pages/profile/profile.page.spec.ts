@@ -58,7 +58,7 @@ describe('ProfilePage', () => {
     return fixture;
   }
 
-  it('opened from the menu, shows the session user\'s names, numbers, subject and grade, and nothing else', async () => {
+  it("opened from the menu, shows the session user's names, numbers, subject and grade, and nothing else", async () => {
     const fixture = build(new FakePageNavigation());
     const page = fixture.componentInstance;
     expect(page.form.getRawValue()).toEqual({
@@ -79,7 +79,13 @@ describe('ProfilePage', () => {
     expect(fixture.nativeElement.querySelector('app-picture-area').textContent).toContain('ITEM_CREATE_CHOOSE_IMAGE');
     expect(fixture.nativeElement.querySelector('app-picture-area img')).toBeNull();
     expect(fixture.nativeElement.querySelector('ion-select[formcontrolname="locationId"]')).toBeNull();
-    await vi.waitFor(() => expect(feedback.messages('loading')).toEqual(['Loading grades...', 'Loading provinces...', 'Loading subjects...']));
+    await vi.waitFor(() =>
+      expect(feedback.messages('loading')).toEqual([
+        'Loading grades...',
+        'Loading provinces...',
+        'Loading subjects...',
+      ]),
+    );
   });
 
   it('opened from a people list with the own entry, follows the stored record rather than the session copy', async () => {
@@ -95,7 +101,12 @@ describe('ProfilePage', () => {
     const fixture = build(new FakePageNavigation());
     const page = fixture.componentInstance;
     await page.presentActionSheet();
-    page.form.patchValue({ new_password: 'Secret_1', confirm_password: 'Secret_1', userType: 'Student', provinceId: 'gauteng' });
+    page.form.patchValue({
+      new_password: 'Secret_1',
+      confirm_password: 'Secret_1',
+      userType: 'Student',
+      provinceId: 'gauteng',
+    });
     await vi.waitFor(() => expect(page.locations()).toBeDefined());
     expect(page.form.valid).toBe(true);
     fixture.detectChanges();
@@ -103,7 +114,9 @@ describe('ProfilePage', () => {
     expect(saves.map((button) => button.disabled)).toEqual([true, true]);
     page.doUpdate();
     expect(store.snapshot('users')).toEqual([]);
-    expect(fixture.nativeElement.querySelector('app-picture-area img')?.getAttribute('src')).toBe('data:image/jpg;base64,AAAA');
+    expect(fixture.nativeElement.querySelector('app-picture-area img')?.getAttribute('src')).toBe(
+      'data:image/jpg;base64,AAAA',
+    );
   });
 
   it('shows the stored location only within the chosen province', async () => {
@@ -121,7 +134,9 @@ describe('ProfilePage', () => {
     control.setValue('lerato2');
     control.markAsDirty();
     fixture.detectChanges();
-    const hints = [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
+    const hints = [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) =>
+      hint.textContent?.trim(),
+    );
     expect(hints).toEqual(['Please enter a user name.']);
   });
 

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import {
@@ -34,7 +42,11 @@ export interface ProfilePageParams extends Record<string, unknown> {
   user?: { userId: string };
 }
 
-const text = (maxLength: number, pattern: string): ValidatorFn[] => [Validators.maxLength(maxLength), Validators.pattern(pattern), Validators.required];
+const text = (maxLength: number, pattern: string): ValidatorFn[] => [
+  Validators.maxLength(maxLength),
+  Validators.pattern(pattern),
+  Validators.required,
+];
 const LETTERS = '[a-zA-Z]*';
 const PASSWORD = '[a-zA-Z0-9~!@#$%^&*()_]*';
 const CHOICE = '[a-zA-Z0-9]*';
@@ -103,7 +115,9 @@ export class ProfilePage implements OnInit {
 
   constructor() {
     addIcons({ closeCircle, checkmark, personAdd });
-    this.form.controls.provinceId.valueChanges.pipe(takeUntilDestroyed()).subscribe((provinceId) => this.selectLocation(provinceId));
+    this.form.controls.provinceId.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((provinceId) => this.selectLocation(provinceId));
 
     const passed = this.navigation.params<ProfilePageParams>().user;
     if (passed) {

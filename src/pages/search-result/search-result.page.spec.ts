@@ -5,7 +5,9 @@ describe('SearchResultPage', () => {
   it('shows "No problems found for search criteria." for ten seconds when nothing was found, and stays open', async () => {
     const { feedback, navigation } = buildPage(SearchResultPage, { params: { problems: [] } });
     await settle();
-    expect(feedback.calls).toEqual([{ kind: 'toast', message: 'No problems found for search criteria.', duration: 10000 }]);
+    expect(feedback.calls).toEqual([
+      { kind: 'toast', message: 'No problems found for search criteria.', duration: 10000 },
+    ]);
     expect(navigation.calls).toEqual([]);
   });
 

@@ -17,7 +17,17 @@ export const NO_RESULTS_TOAST_MS = 10000;
 /** What one search found, as it was found; it does not follow the store. */
 @Component({
   selector: 'page-search-result',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, ProblemCardComponent, VirtualListComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    ProblemCardComponent,
+    VirtualListComponent,
+  ],
   providers: [PageNavigation],
   templateUrl: './search-result.page.html',
   styleUrl: './search-result.page.scss',
@@ -37,7 +47,8 @@ export class SearchResultPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.problems.length === 0) void this.feedback.showToast('No problems found for search criteria.', NO_RESULTS_TOAST_MS);
+    if (this.problems.length === 0)
+      void this.feedback.showToast('No problems found for search criteria.', NO_RESULTS_TOAST_MS);
   }
 
   openProblem(problem: ProblemItem): void {

@@ -7,12 +7,28 @@ import { SearchPage } from './search.page';
 describe('SearchPage', () => {
   function build() {
     const store = new MemoryDocumentStore();
-    store.seed('subjects', 'maths', { subjectName: 'Mathematics', subjectDescription: '', isTertiary: false, active: true, timestamp: '' });
-    store.seed('subjects', 'bio', { subjectName: 'Life Sciences', subjectDescription: '', isTertiary: false, active: true, timestamp: '' });
+    store.seed('subjects', 'maths', {
+      subjectName: 'Mathematics',
+      subjectDescription: '',
+      isTertiary: false,
+      active: true,
+      timestamp: '',
+    });
+    store.seed('subjects', 'bio', {
+      subjectName: 'Life Sciences',
+      subjectDescription: '',
+      isTertiary: false,
+      active: true,
+      timestamp: '',
+    });
     store.seed('grades', 'g9', { gradeName: 'Grade 9', isTertiary: false, active: true, timestamp: '' });
     store.seed('grades', 'g10', { gradeName: 'Grade 10', isTertiary: false, active: true, timestamp: '' });
     store.seed('problems', 'p-maths-10', problemRecord(LERATO, { subjectId: 'maths', gradeId: 'g10' }));
-    store.seed('problems', 'p-maths-9', problemRecord(LERATO, { subjectId: 'maths', gradeId: 'g9', problemSolved: true }));
+    store.seed(
+      'problems',
+      'p-maths-9',
+      problemRecord(LERATO, { subjectId: 'maths', gradeId: 'g9', problemSolved: true }),
+    );
     store.seed('problems', 'p-bio-10', problemRecord(LERATO, { subjectId: 'bio', gradeId: 'g10', active: false }));
     return buildPage(SearchPage, { store });
   }
@@ -30,22 +46,25 @@ describe('SearchPage', () => {
     ['grade only', undefined, 'g10', 'selectGradeProblems', ['g10'], ['p-bio-10', 'p-maths-10']],
     ['both', 'maths', 'g10', 'selectSearchedProblems', ['g10', 'maths'], ['p-maths-10']],
     ['both, matching nothing', 'bio', 'g9', 'selectSearchedProblems', ['g9', 'bio'], []],
-  ] as const)('by %s runs %s and opens one results screen with what it found', async (_case, subjectId, gradeId, select, args, found) => {
-    const { page, navigation, feedback } = build();
-    await settle();
-    const selects = TestBed.inject(ProblemProvider);
-    const spy = vi.spyOn(selects, select);
-    page.subjectId.set(subjectId);
-    page.gradeId.set(gradeId);
-    await page.searchProblems();
-    await settle();
-    expect(spy).toHaveBeenCalledWith(...args);
-    expect(feedback.messages('loading').at(-1)).toBe('Searching problems...');
-    expect(navigation.calls).toHaveLength(1);
-    expect(navigation.calls[0]).toMatchObject({ action: 'openModal', page: 'SearchResultPage' });
-    const problems = navigation.calls[0].params?.['problems'] as { problemId: string }[];
-    expect(problems.map((p) => p.problemId)).toEqual(found);
-  });
+  ] as const)(
+    'by %s runs %s and opens one results screen with what it found',
+    async (_case, subjectId, gradeId, select, args, found) => {
+      const { page, navigation, feedback } = build();
+      await settle();
+      const selects = TestBed.inject(ProblemProvider);
+      const spy = vi.spyOn(selects, select);
+      page.subjectId.set(subjectId);
+      page.gradeId.set(gradeId);
+      await page.searchProblems();
+      await settle();
+      expect(spy).toHaveBeenCalledWith(...args);
+      expect(feedback.messages('loading').at(-1)).toBe('Searching problems...');
+      expect(navigation.calls).toHaveLength(1);
+      expect(navigation.calls[0]).toMatchObject({ action: 'openModal', page: 'SearchResultPage' });
+      const problems = navigation.calls[0].params?.['problems'] as { problemId: string }[];
+      expect(problems.map((p) => p.problemId)).toEqual(found);
+    },
+  );
 
   it('with nothing chosen shows no indicator and opens nothing', async () => {
     const { page, navigation, feedback } = build();

@@ -31,7 +31,19 @@ function chosen(value: string | null | undefined): value is string {
 /** Finds problems whose subject and/or grade are exactly the chosen ones. */
 @Component({
   selector: 'page-search',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, IonList, IonItem, IonSelect, IonSelectOption],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+  ],
   providers: [PageNavigation],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
@@ -58,11 +70,17 @@ export class SearchPage implements OnInit {
     this.referenceLists
       .selectSubjects()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (subjects) => this.subjects.set(subjects), error: (error: unknown) => this.errors.handleError(error) });
+      .subscribe({
+        next: (subjects) => this.subjects.set(subjects),
+        error: (error: unknown) => this.errors.handleError(error),
+      });
     this.referenceLists
       .selectGrades()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (grades) => this.grades.set(grades), error: (error: unknown) => this.errors.handleError(error) });
+      .subscribe({
+        next: (grades) => this.grades.set(grades),
+        error: (error: unknown) => this.errors.handleError(error),
+      });
   }
 
   /** Which select a search runs; none when nothing is chosen. */

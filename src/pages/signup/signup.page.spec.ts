@@ -50,19 +50,34 @@ describe('SignupPage', () => {
   let feedback: FeedbackRecorder;
   let navigation: FakePageNavigation;
   let upload: ReturnType<typeof vi.fn>;
-  let composer: { isAvailable: ReturnType<typeof vi.fn>; addAlias: ReturnType<typeof vi.fn>; open: ReturnType<typeof vi.fn> };
+  let composer: {
+    isAvailable: ReturnType<typeof vi.fn>;
+    addAlias: ReturnType<typeof vi.fn>;
+    open: ReturnType<typeof vi.fn>;
+  };
   let errors: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<SignupPage>;
   let page: SignupPage;
 
   beforeEach(async () => {
     store = new MemoryDocumentStore();
-    store.seed('subjects', 'maths', { subjectName: 'Mathematics', subjectDescription: '', isTertiary: false, active: true, timestamp: '' });
+    store.seed('subjects', 'maths', {
+      subjectName: 'Mathematics',
+      subjectDescription: '',
+      isTertiary: false,
+      active: true,
+      timestamp: '',
+    });
     store.seed('grades', 'g10', { gradeName: 'Grade 10', isTertiary: false, active: true, timestamp: '' });
     store.seed('provinces', 'gauteng', { provinceName: 'Gauteng', active: true, timestamp: '' });
     store.seed('provinces', 'limpopo', { provinceName: 'Limpopo', active: true, timestamp: '' });
     store.seed('locations', 'soweto', { locationName: 'Soweto', provinceId: 'gauteng', active: true, timestamp: '' });
-    store.seed('locations', 'polokwane', { locationName: 'Polokwane', provinceId: 'limpopo', active: true, timestamp: '' });
+    store.seed('locations', 'polokwane', {
+      locationName: 'Polokwane',
+      provinceId: 'limpopo',
+      active: true,
+      timestamp: '',
+    });
     store.seed('users', 'EXISTING', { userName: 'thabo', cellNumber: '0830000000', password: 'x' });
     feedback = new FeedbackRecorder();
     navigation = new FakePageNavigation();
@@ -110,8 +125,16 @@ describe('SignupPage', () => {
 
   describe('checks, before the form is looked at', () => {
     it.each([
-      ['a taken user name, even with other fields invalid', { user_name: 'thabo', first_name: 'L@' }, USER_NAME_TAKEN_MESSAGE],
-      ['a taken user name and a taken cell number', { user_name: 'thabo', cell_number: '0830000000' }, USER_NAME_TAKEN_MESSAGE],
+      [
+        'a taken user name, even with other fields invalid',
+        { user_name: 'thabo', first_name: 'L@' },
+        USER_NAME_TAKEN_MESSAGE,
+      ],
+      [
+        'a taken user name and a taken cell number',
+        { user_name: 'thabo', cell_number: '0830000000' },
+        USER_NAME_TAKEN_MESSAGE,
+      ],
       ['a taken cell number', { cell_number: '0830000000' }, CELL_NUMBER_TAKEN_MESSAGE],
     ])('refuse %s with one toast and no hints', async (_case, typed, message) => {
       await fill({ ...STUDENT, ...typed });
@@ -143,7 +166,7 @@ describe('SignupPage', () => {
       expect(upload).not.toHaveBeenCalled();
     });
 
-    it('count a tutor\'s hidden, broken e-mail address after a switch to student, without a visible hint', async () => {
+    it("count a tutor's hidden, broken e-mail address after a switch to student, without a visible hint", async () => {
       await fill({ ...STUDENT, userType: 'Tutor', emailAddress: 'no<markup>' });
       await fill({ userType: 'Student' }, false);
       await page.doSignup();
@@ -164,12 +187,22 @@ describe('SignupPage', () => {
       { kind: 'toast', message: REGISTERED_MESSAGE, duration: 3000 },
     ]);
     expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
-    expect(upload).toHaveBeenCalledWith(expect.stringMatching(/^ Lerato  Dlamini  [A-Za-z0-9]{8}$/), PICTURE);
+    expect(upload).toHaveBeenCalledWith(expect.stringMatching(/^ Lerato {2}Dlamini {2}[A-Za-z0-9]{8}$/), PICTURE);
 
     const [{ data }] = added();
     expect(Object.keys(data!)).toEqual([
-      'firstName', 'lastName', 'profilePicturePath', 'cellNumber', 'userName', 'password',
-      'gradeId', 'locationId', 'subjectId', 'userType', 'timestamp', 'active',
+      'firstName',
+      'lastName',
+      'profilePicturePath',
+      'cellNumber',
+      'userName',
+      'password',
+      'gradeId',
+      'locationId',
+      'subjectId',
+      'userType',
+      'timestamp',
+      'active',
     ]);
     expect(data).toMatchObject({
       firstName: 'Lerato',
@@ -202,7 +235,9 @@ describe('SignupPage', () => {
     expect(data).toMatchObject({ userType: 'Tutor', active: false });
     if (stored === undefined) expect(data).not.toHaveProperty('email');
     else expect(data!['email']).toBe(stored);
-    expect(Object.keys(data!).slice(-3)).toEqual(stored === undefined ? ['userType', 'timestamp', 'active'] : ['timestamp', 'email', 'active']);
+    expect(Object.keys(data!).slice(-3)).toEqual(
+      stored === undefined ? ['userType', 'timestamp', 'active'] : ['timestamp', 'email', 'active'],
+    );
 
     expect(feedback.calls.find((call) => call.kind === 'confirm')).toEqual({
       kind: 'confirm',

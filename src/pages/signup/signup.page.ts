@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  OnInit,
+  inject,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import {
@@ -117,7 +126,9 @@ export class SignupPage implements OnInit {
     addIcons({ personAdd });
     const controls = this.form.controls;
     controls.userType.valueChanges.pipe(takeUntilDestroyed()).subscribe((type) => this.userType.set(type));
-    controls.provinceId.valueChanges.pipe(takeUntilDestroyed()).subscribe((provinceId) => this.selectLocation(provinceId));
+    controls.provinceId.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((provinceId) => this.selectLocation(provinceId));
   }
 
   ngOnInit(): void {
@@ -179,7 +190,12 @@ export class SignupPage implements OnInit {
     const values = this.form.getRawValue();
     let pictureUrl: string;
     try {
-      pictureUrl = (await this.imageUpload.uploadProfileImage(profilePictureName(values.first_name, values.last_name), values.profile_picture_path)).downloadURL;
+      pictureUrl = (
+        await this.imageUpload.uploadProfileImage(
+          profilePictureName(values.first_name, values.last_name),
+          values.profile_picture_path,
+        )
+      ).downloadURL;
     } catch (error) {
       // No record without its picture; the form stays filled in for another try.
       this.errors.handleError(error);
@@ -243,7 +259,12 @@ export class SignupPage implements OnInit {
 
   private typedTutor(): TutorDetails {
     const values = this.form.getRawValue();
-    return { firstName: values.first_name, lastName: values.last_name, emailAddress: values.emailAddress, cellNumber: values.cell_number };
+    return {
+      firstName: values.first_name,
+      lastName: values.last_name,
+      emailAddress: values.emailAddress,
+      cellNumber: values.cell_number,
+    };
   }
 
   private usePicture(picture: string | undefined): void {

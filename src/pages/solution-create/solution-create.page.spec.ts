@@ -15,8 +15,19 @@ import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { SolutionCreatePage } from './solution-create.page';
 
-const OWNER = { userId: 'owner-1', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' };
-const TUTOR = { firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg', userType: 'Tutor', gradeId: 'g10' };
+const OWNER = {
+  userId: 'owner-1',
+  firstName: 'Naledi',
+  lastName: 'Dube',
+  profilePicturePath: 'https://files.test/naledi.jpg',
+};
+const TUTOR = {
+  firstName: 'Sipho',
+  lastName: 'Khumalo',
+  profilePicturePath: 'https://files.test/sipho.jpg',
+  userType: 'Tutor',
+  gradeId: 'g10',
+};
 const PICTURE = 'data:image/jpg;base64,/9j/AAAA';
 
 describe('SolutionCreatePage', () => {
@@ -39,7 +50,12 @@ describe('SolutionCreatePage', () => {
     storage.setItem('LoggedUserId', 'tutor-1');
     feedback = new FeedbackRecorder();
     push = { sendSolutionNotification: vi.fn() };
-    upload = { uploadSolutionImage: vi.fn(async () => ({ downloadURL: 'https://files.test/solutions/s1.jpg', path: 'solutions/s1.jpg' })) };
+    upload = {
+      uploadSolutionImage: vi.fn(async () => ({
+        downloadURL: 'https://files.test/solutions/s1.jpg',
+        path: 'solutions/s1.jpg',
+      })),
+    };
     picture = { choosePicture: vi.fn(async () => PICTURE), takePicture: vi.fn(async () => PICTURE) };
     errors = { handleError: vi.fn() };
     store.seed('problems', 'problem-1', {
@@ -51,7 +67,13 @@ describe('SolutionCreatePage', () => {
       solutionCount: 2,
       timestamp: '2026-03-01T08:00:00.000Z',
     });
-    problem = { problemId: 'problem-1', problemName: 'Quadratic equations', problemUser: { ...OWNER }, solutionCount: 2, problemSolved: false };
+    problem = {
+      problemId: 'problem-1',
+      problemName: 'Quadratic equations',
+      problemUser: { ...OWNER },
+      solutionCount: 2,
+      problemSolved: false,
+    };
   });
 
   afterEach(() => vi.useRealTimers());
@@ -70,7 +92,9 @@ describe('SolutionCreatePage', () => {
         { provide: ErrorHandler, useValue: errors },
       ],
     });
-    TestBed.overrideComponent(SolutionCreatePage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(SolutionCreatePage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(SolutionCreatePage);
     fixture.detectChanges();
     return { fixture, page: fixture.componentInstance };
@@ -95,15 +119,29 @@ describe('SolutionCreatePage', () => {
       expect(solutions()).toHaveLength(1);
       const stored = solutions()[0].data!;
       expect(Object.keys(stored)).toEqual([
-        'solutionDescription', 'problemId', 'solutionDate', 'solutionUserId', 'solutionUser',
-        'acceptedDate', 'solutionImage', 'likes', 'commentsCount', 'active', 'timestamp',
+        'solutionDescription',
+        'problemId',
+        'solutionDate',
+        'solutionUserId',
+        'solutionUser',
+        'acceptedDate',
+        'solutionImage',
+        'likes',
+        'commentsCount',
+        'active',
+        'timestamp',
       ]);
       expect(stored).toEqual({
         solutionDescription: 'Factorise: (x - 2)(x - 3) = 0',
         problemId: 'problem-1',
         solutionDate: '2026-03-07T12:05:09.123Z',
         solutionUserId: 'tutor-1',
-        solutionUser: { userId: 'tutor-1', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg' },
+        solutionUser: {
+          userId: 'tutor-1',
+          firstName: 'Sipho',
+          lastName: 'Khumalo',
+          profilePicturePath: 'https://files.test/sipho.jpg',
+        },
         acceptedDate: null,
         solutionImage: null,
         likes: 0,
@@ -168,8 +206,14 @@ describe('SolutionCreatePage', () => {
       expect(notifications()).toHaveLength(1);
       const notice = notifications()[0].data!;
       expect(Object.keys(notice)).toEqual([
-        'notificationDescription', 'notificationDate', 'solutionId', 'notificationUser',
-        'notificationUserId', 'userId', 'active', 'timestamp',
+        'notificationDescription',
+        'notificationDate',
+        'solutionId',
+        'notificationUser',
+        'notificationUserId',
+        'userId',
+        'active',
+        'timestamp',
       ]);
       expect(notice).toEqual({
         notificationDescription: text,
@@ -181,7 +225,13 @@ describe('SolutionCreatePage', () => {
         active: true,
         timestamp: '2026-03-07T12:05:09.123Z',
       });
-      expect(push.sendSolutionNotification).toHaveBeenCalledWith(text, 'New Solution Added', 'problem-1', solutionId, 'tutor-1');
+      expect(push.sendSolutionNotification).toHaveBeenCalledWith(
+        text,
+        'New Solution Added',
+        'problem-1',
+        solutionId,
+        'tutor-1',
+      );
       expect(feedback.calls).toEqual([
         { kind: 'loading', message: 'Adding solution...' },
         { kind: 'toast', message: 'Solution has been added successfully.', duration: 3000 },

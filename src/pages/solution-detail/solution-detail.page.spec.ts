@@ -10,13 +10,23 @@ import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { SolutionDetailPage } from './solution-detail.page';
 
-const AUTHOR = { userId: 'tutor-1', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: 'https://files.test/sipho.jpg' };
+const AUTHOR = {
+  userId: 'tutor-1',
+  firstName: 'Sipho',
+  lastName: 'Khumalo',
+  profilePicturePath: 'https://files.test/sipho.jpg',
+};
 
 function comment(text: string, solutionId = 'solution-1', date = '2026-03-07T12:00:00.000Z') {
   return {
     commentDescription: text,
     commentUserId: 'student-1',
-    commentUser: { userId: 'student-1', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: 'https://files.test/naledi.jpg' },
+    commentUser: {
+      userId: 'student-1',
+      firstName: 'Naledi',
+      lastName: 'Dube',
+      profilePicturePath: 'https://files.test/naledi.jpg',
+    },
     commentDate: date,
     solutionId,
     active: true,
@@ -55,7 +65,9 @@ describe('SolutionDetailPage', () => {
         { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
       ],
     });
-    TestBed.overrideComponent(SolutionDetailPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
+    TestBed.overrideComponent(SolutionDetailPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
+    });
     const fixture = TestBed.createComponent(SolutionDetailPage);
     fixture.detectChanges();
     return fixture;
@@ -81,13 +93,21 @@ describe('SolutionDetailPage', () => {
     expect(text(fixture, '.author-name')).toEqual(['Sipho Khumalo']);
     expect(text(fixture, '.date')[0]).toMatch(/^\d{2}-Mar-2026 \d{2}:\d{2}:09$/);
     expect(text(fixture, '.description')).toEqual(['Factorise: (x - 2)(x - 3) = 0']);
-    expect(fixture.nativeElement.querySelector('.solution-image')?.getAttribute('src')).toBe('https://files.test/solutions/s1.jpg');
+    expect(fixture.nativeElement.querySelector('.solution-image')?.getAttribute('src')).toBe(
+      'https://files.test/solutions/s1.jpg',
+    );
     expect(text(fixture, '.comment-text')).toEqual(['Later comment', 'Earlier comment']);
     expect(text(fixture, '.commenter')).toEqual(['Naledi Dube', 'Naledi Dube']);
-    expect(fixture.componentInstance.comments()[0]).toEqual({ commentId: 'c-a', ...comment('Later comment', 'solution-1', '2026-03-09T10:00:00.000Z') });
+    expect(fixture.componentInstance.comments()[0]).toEqual({
+      commentId: 'c-a',
+      ...comment('Later comment', 'solution-1', '2026-03-09T10:00:00.000Z'),
+    });
   });
 
-  it.each([['null', null], ['absent', undefined]])('shows no picture block when solutionImage is %s', async (_case, image) => {
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+  ])('shows no picture block when solutionImage is %s', async (_case, image) => {
     solution.solutionImage = image;
     if (image === undefined) delete solution.solutionImage;
     const fixture = build();
@@ -109,7 +129,9 @@ describe('SolutionDetailPage', () => {
     const fixture = build();
     await settle(fixture);
     fixture.componentInstance.addComment(solution);
-    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'CommentCreatePage', params: { solution, problem } }]);
+    expect(navigation.calls).toEqual([
+      { action: 'openModal', page: 'CommentCreatePage', params: { solution, problem } },
+    ]);
     expect(navigation.calls[0].params!['solution']).toBe(solution);
     expect(navigation.calls[0].params!['problem']).toBe(problem);
 
@@ -137,7 +159,9 @@ describe('SolutionDetailPage', () => {
     await settle(fixture);
     const picture = fixture.nativeElement.querySelector(selector) as HTMLImageElement;
     picture.click();
-    expect(navigation.calls).toEqual([{ action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } }]);
+    expect(navigation.calls).toEqual([
+      { action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } },
+    ]);
   });
 
   it('opened by a bare link without a solution, shows only its bar and selects nothing', async () => {

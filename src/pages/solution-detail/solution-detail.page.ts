@@ -1,5 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -8,7 +18,11 @@ import { DisplayDatePipe } from '../../app/ui/display-date';
 import { Feedback } from '../../app/ui/feedback';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
-import { SolutioncommentProvider, toSolutionCommentItem, type SolutionCommentItem } from '../../providers/solutioncomment/solutioncomment.provider';
+import {
+  SolutioncommentProvider,
+  toSolutionCommentItem,
+  type SolutionCommentItem,
+} from '../../providers/solutioncomment/solutioncomment.provider';
 
 export interface SolutionDetailParams extends Record<string, unknown> {
   solution: SolutionItem;
@@ -19,7 +33,18 @@ export interface SolutionDetailParams extends Record<string, unknown> {
 /** One solution in full, with the comments written on it, live. Writes nothing itself. */
 @Component({
   selector: 'page-solution-detail',
-  imports: [DisplayDatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonFabButton],
+  imports: [
+    DisplayDatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+  ],
   providers: [PageNavigation],
   templateUrl: './solution-detail.page.html',
   styleUrl: './solution-detail.page.scss',

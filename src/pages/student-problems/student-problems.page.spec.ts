@@ -7,7 +7,11 @@ describe('StudentProblemsPage', () => {
     const store = new MemoryDocumentStore();
     store.seed('problems', 'p-lerato', problemRecord(LERATO));
     store.seed('problems', 'p-sipho', problemRecord(SIPHO, { gradeId: 'g11' }));
-    return buildPage(StudentProblemsPage, { store, params, session: { user: sessionUser(LERATO), userId: LERATO.userId } });
+    return buildPage(StudentProblemsPage, {
+      store,
+      params,
+      session: { user: sessionUser(LERATO), userId: LERATO.userId },
+    });
   }
 
   it.each([
@@ -49,8 +53,16 @@ describe('StudentProblemsPage', () => {
   });
 
   it.each([
-    ['dismisses when opened from the student list', { passedUserId: SIPHO.userId }, { action: 'dismiss', data: undefined }],
-    ['returns to the home tabs when reached from the side menu', {}, { action: 'setRoot', page: 'TabsPage', params: undefined }],
+    [
+      'dismisses when opened from the student list',
+      { passedUserId: SIPHO.userId },
+      { action: 'dismiss', data: undefined },
+    ],
+    [
+      'returns to the home tabs when reached from the side menu',
+      {},
+      { action: 'setRoot', page: 'TabsPage', params: undefined },
+    ],
   ])('closing %s', async (_case, params, call) => {
     const { page, navigation } = build(params);
     page.close();

@@ -26,7 +26,9 @@ describe('TabsPage', () => {
   });
 
   it('builds a tab the first time it is chosen and keeps it afterwards', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: TranslateService, useValue: { get: () => new Subject() } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: TranslateService, useValue: { get: () => new Subject() } }],
+    });
     TestBed.overrideComponent(TabsPage, { set: { template: '' } });
     const page = TestBed.createComponent(TabsPage).componentInstance as TabsPage & { opened(): ReadonlySet<string> };
     expect([...page.opened()]).toEqual(['tab1']);

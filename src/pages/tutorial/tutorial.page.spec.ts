@@ -17,10 +17,15 @@ describe('TutorialPage', () => {
       providers: [
         { provide: SESSION_STORAGE, useValue: storage },
         { provide: MenuController, useValue: { enable: vi.fn() } },
-        { provide: TranslateService, useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))) } },
+        {
+          provide: TranslateService,
+          useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))) },
+        },
       ],
     });
-    TestBed.overrideComponent(TutorialPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }], template: '' } });
+    TestBed.overrideComponent(TutorialPage, {
+      set: { providers: [{ provide: PageNavigation, useValue: navigation }], template: '' },
+    });
     return TestBed.createComponent(TutorialPage).componentInstance;
   }
 

@@ -89,7 +89,9 @@ describe('LocalDocumentStore across a lost connection', () => {
 
   it('signs in again with the stored token and reopens every live select', async () => {
     const deliveries: string[][] = [];
-    const subscription = store.watchQuery('problems', [{ field: 'gradeId', value: 'g10' }]).subscribe((entries) => deliveries.push(entries.map((e) => e.id)));
+    const subscription = store
+      .watchQuery('problems', [{ field: 'gradeId', value: 'g10' }])
+      .subscribe((entries) => deliveries.push(entries.map((e) => e.id)));
     const first = await connected(0);
     await vi.waitFor(() => expect(first.requests('listenQuery')).toHaveLength(1));
     const listen = first.requests('listenQuery')[0] as Extract<ClientFrame, { op: 'listenQuery' }>;
@@ -102,7 +104,14 @@ describe('LocalDocumentStore across a lost connection', () => {
     await vi.waitFor(() => expect(second.requests('listenQuery')).toHaveLength(1));
     const again = second.requests('listenQuery')[0] as Extract<ClientFrame, { op: 'listenQuery' }>;
     expect(again.filters).toEqual([{ field: 'gradeId', value: 'g10' }]);
-    second.reply({ type: 'snapshot', sid: again.sid, docs: [{ id: 'a', data: {} }, { id: 'b', data: {} }] });
+    second.reply({
+      type: 'snapshot',
+      sid: again.sid,
+      docs: [
+        { id: 'a', data: {} },
+        { id: 'b', data: {} },
+      ],
+    });
     expect(deliveries).toEqual([['a'], ['a', 'b']]);
     subscription.unsubscribe();
   });

@@ -85,7 +85,10 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override async update(collection: string, id: string, record: object): Promise<boolean> {
-    const result = (await this.request({ op: 'update', collection, id, data: normalise(record) }, true)) as UpdateResult;
+    const result = (await this.request(
+      { op: 'update', collection, id, data: normalise(record) },
+      true,
+    )) as UpdateResult;
     return result.written;
   }
 
@@ -153,7 +156,13 @@ export class LocalDocumentStore extends DocumentStore {
     const token = await this.options.storage.get<string>(IDENTITY_KEY).catch(() => undefined);
     const rid = this.nextRid++;
     const answer = new Promise<SignInResult>((resolve, reject) => {
-      this.pending.set(rid, { request: { op: 'signIn' }, resolve: resolve as (v: unknown) => void, reject, repeatable: false, sent: true });
+      this.pending.set(rid, {
+        request: { op: 'signIn' },
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        repeatable: false,
+        sent: true,
+      });
     });
     this.send({ op: 'signIn', rid, ...(token ? { token } : {}) });
     try {

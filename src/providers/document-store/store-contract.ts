@@ -42,7 +42,12 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
       const entry = await firstValueFrom(stores.reader.watchDocument('problems', id));
       expect(entry).toEqual({
         id,
-        data: { problemName: 'Fractions', problemImage: null, problemUser: { userId: 'u1', firstName: 'Ayanda' }, solutionCount: 0 },
+        data: {
+          problemName: 'Fractions',
+          problemImage: null,
+          problemUser: { userId: 'u1', firstName: 'Ayanda' },
+          solutionCount: 0,
+        },
       });
       expect('tutorId' in entry.data!).toBe(false);
     });
@@ -94,15 +99,26 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
     });
 
     it('merges an update into the stored fields, identifier field included, and applies two updates in call order', async () => {
-      const id = await stores.writer.add('problems', { problemName: 'Area', solutionCount: 2, problemUser: { userId: 'u1', firstName: 'A' } });
+      const id = await stores.writer.add('problems', {
+        problemName: 'Area',
+        solutionCount: 2,
+        problemUser: { userId: 'u1', firstName: 'A' },
+      });
       await stores.writer.update('problems', id, { problemId: id, solutionCount: 3, problemUser: { userId: 'u2' } });
       await stores.writer.update('problems', id, { problemId: id, solutionCount: 4 });
       const entry = await firstValueFrom(stores.reader.watchDocument('problems', id));
-      expect(entry.data).toEqual({ problemName: 'Area', solutionCount: 4, problemUser: { userId: 'u2' }, problemId: id });
+      expect(entry.data).toEqual({
+        problemName: 'Area',
+        solutionCount: 4,
+        problemUser: { userId: 'u2' },
+        problemId: id,
+      });
     });
 
     it('writes nothing for an update of a missing document, not even after later writes to the collection', async () => {
-      expect(await stores.writer.update('problems', 'missing-problem', { problemId: 'missing-problem', solutionCount: 1 })).toBe(false);
+      expect(
+        await stores.writer.update('problems', 'missing-problem', { problemId: 'missing-problem', solutionCount: 1 }),
+      ).toBe(false);
       await stores.writer.add('problems', { solutionCount: 0 });
       const entry = await firstValueFrom(stores.reader.watchDocument('problems', 'missing-problem'));
       expect(entry).toEqual({ id: 'missing-problem' });
@@ -114,7 +130,9 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
 
     it('stops delivering once the caller unsubscribes', async () => {
       const deliveries: number[] = [];
-      const subscription = stores.reader.watchQuery('notifications', []).subscribe((entries) => deliveries.push(entries.length));
+      const subscription = stores.reader
+        .watchQuery('notifications', [])
+        .subscribe((entries) => deliveries.push(entries.length));
       await expect.poll(() => deliveries.length).toBe(1);
       subscription.unsubscribe();
       await stores.writer.add('notifications', { notificationUserId: 'u1' });

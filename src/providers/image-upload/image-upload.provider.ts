@@ -53,7 +53,9 @@ export class ImageUploadProvider {
       return { downloadURL: result.downloadURL, path: result.path };
     } catch (error) {
       const reason = error instanceof HttpErrorResponse ? (error.error as { error?: string } | null)?.error : undefined;
-      throw new Error(reason ? `The picture could not be stored: ${reason}` : 'The picture could not be stored.', { cause: error });
+      throw new Error(reason ? `The picture could not be stored: ${reason}` : 'The picture could not be stored.', {
+        cause: error,
+      });
     }
   }
 }

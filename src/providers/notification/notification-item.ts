@@ -14,7 +14,15 @@ export interface NotificationItem {
   solutionId?: string;
 }
 
-const ITEM_FIELDS = ['notificationDescription', 'notificationUser', 'notificationDate', 'active', 'timestamp', 'problemId', 'solutionId'] as const;
+const ITEM_FIELDS = [
+  'notificationDescription',
+  'notificationUser',
+  'notificationDate',
+  'active',
+  'timestamp',
+  'problemId',
+  'solutionId',
+] as const;
 
 /** Fields the record lacks stay without a value. */
 export function toNotificationItem(entry: DocumentEntry<NotificationRecord>): NotificationItem {

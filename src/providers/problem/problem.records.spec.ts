@@ -3,7 +3,12 @@ import { toProblemItem } from './problem.records';
 
 describe('toProblemItem', () => {
   it('carries the identifier and every record field except problemUserId, unchanged', () => {
-    const record = problemRecord(LERATO, { problemImage: 'https://files.test/p.jpg', solutionCount: 3, problemSolved: true, problemId: 'p1' });
+    const record = problemRecord(LERATO, {
+      problemImage: 'https://files.test/p.jpg',
+      solutionCount: 3,
+      problemSolved: true,
+      problemId: 'p1',
+    });
     const item = toProblemItem({ id: 'p1', data: record });
     const { problemUserId: _owner, problemId: _id, ...rest } = record;
     expect(item).toEqual({ problemId: 'p1', ...rest });

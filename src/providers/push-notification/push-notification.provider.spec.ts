@@ -18,7 +18,8 @@ const NOTIFICATIONS_URL = `${CONFIG.pushApiBaseUrl}/api/v1/notifications`;
 
 type Send = (push: PushNotificationProvider) => void;
 
-const sendProblem: Send = (push) => push.sendProblemNotification('Thandi posted a problem', 'New Problem Created', 'P1', 'U1');
+const sendProblem: Send = (push) =>
+  push.sendProblemNotification('Thandi posted a problem', 'New Problem Created', 'P1', 'U1');
 const sendSolution: Send = (push) =>
   push.sendSolutionNotification('Sipho answered your problem', 'New Solution Added', 'P1', 'S1', 'U2');
 const sendComment: Send = (push) =>
@@ -133,7 +134,10 @@ describe('PushNotificationProvider', () => {
     const push = provider();
     sendSolution(push);
     answerPlayers(['A']);
-    (await creationCall()).flush({ errors: ['app_id does not name this application'] }, { status: 400, statusText: 'Bad Request' });
+    (await creationCall()).flush(
+      { errors: ['app_id does not name this application'] },
+      { status: 400, statusText: 'Bad Request' },
+    );
     expect(errorLog).toHaveBeenCalledTimes(1);
     const logged = errorLog.mock.calls[0][0] as HttpErrorResponse;
     expect(logged).toBeInstanceOf(HttpErrorResponse);

@@ -39,7 +39,13 @@ export class PushNotificationProvider {
     this.send(message, heading, { problemId, userId }, PROBLEM_AND_SOLUTION);
   }
 
-  sendSolutionNotification(message: string, heading: string, problemId: string, solutionId: string, userId: string): void {
+  sendSolutionNotification(
+    message: string,
+    heading: string,
+    problemId: string,
+    solutionId: string,
+    userId: string,
+  ): void {
     this.send(message, heading, { problemId, solutionId, userId }, PROBLEM_AND_SOLUTION);
   }
 
@@ -113,7 +119,11 @@ export class PushNotificationProvider {
 export function jsonText(error: unknown): string {
   try {
     if (error instanceof Error) {
-      return JSON.stringify({ name: error.name, message: error.message, ...(error as unknown as Record<string, unknown>) });
+      return JSON.stringify({
+        name: error.name,
+        message: error.message,
+        ...(error as unknown as Record<string, unknown>),
+      });
     }
     return JSON.stringify(error) ?? String(error);
   } catch {

@@ -35,7 +35,8 @@ describe('UserProvider', () => {
     users = TestBed.inject(UserProvider);
   });
 
-  const stored = (id: string) => store.snapshot('users').find((entry) => entry.id === id)?.data as Record<string, unknown>;
+  const stored = (id: string) =>
+    store.snapshot('users').find((entry) => entry.id === id)?.data as Record<string, unknown>;
   const login = (name: string, password: string) => firstValueFrom(users.loginUser(name, password));
 
   describe('password hashing', () => {
@@ -111,7 +112,7 @@ describe('UserProvider', () => {
       expect(await login(name, password)).toEqual([]);
     });
 
-    it('delivers a disabled user whose password verifies; refusing it is the screen\'s task', async () => {
+    it("delivers a disabled user whose password verifies; refusing it is the screen's task", async () => {
       await users.addUser(student({ userType: 'Tutor', active: false }));
       expect((await login('lerato', 'Secret_1'))[0].data).toMatchObject({ active: false });
     });
@@ -171,7 +172,9 @@ describe('UserProvider', () => {
 
   it('adds a login record to logins, not to users', async () => {
     const id = await users.addLoginDetail({ userId: 'U1', loginDate: 'd', active: true, timestamp: 't' });
-    expect(store.snapshot('logins')).toEqual([{ id, data: { userId: 'U1', loginDate: 'd', active: true, timestamp: 't' } }]);
+    expect(store.snapshot('logins')).toEqual([
+      { id, data: { userId: 'U1', loginDate: 'd', active: true, timestamp: 't' } },
+    ]);
     expect(store.snapshot('users')).toEqual([]);
   });
 });

@@ -75,7 +75,8 @@ export class UserProvider extends StoreProvider<UserRecord> {
    */
   async updateUser(changes: UserChanges): Promise<boolean> {
     try {
-      const record = changes.password === undefined ? changes : { ...changes, password: await this.hasher.hash(changes.password) };
+      const record =
+        changes.password === undefined ? changes : { ...changes, password: await this.hasher.hash(changes.password) };
       return await this.store.update(this.collection, changes.userId, record);
     } catch (error) {
       console.error(error);
@@ -87,7 +88,10 @@ export class UserProvider extends StoreProvider<UserRecord> {
     this.deleteRecord(userId);
   }
 
-  private async verifiedUsers(entries: DocumentEntry<UserRecord>[], password: string): Promise<DocumentEntry<UserRecord>[]> {
+  private async verifiedUsers(
+    entries: DocumentEntry<UserRecord>[],
+    password: string,
+  ): Promise<DocumentEntry<UserRecord>[]> {
     const verified: DocumentEntry<UserRecord>[] = [];
     for (const entry of entries) {
       if (!entry.data || !(await this.passwordVerifies(entry.id, entry.data.password, password))) continue;

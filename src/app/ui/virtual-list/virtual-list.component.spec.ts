@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { VirtualListComponent } from './virtual-list.component';
 
@@ -26,25 +26,34 @@ class FixedSizeObserver {
     this.observed.clear();
   }
   reportOne(target: Element, blockSize: number): void {
-    this.callback([{ target, borderBoxSize: [{ blockSize, inlineSize: 360 }] } as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
+    this.callback(
+      [{ target, borderBoxSize: [{ blockSize, inlineSize: 360 }] } as unknown as ResizeObserverEntry],
+      this as unknown as ResizeObserver,
+    );
   }
 
   /** Reports the size of every observed row that shows. */
   report(): void {
     const entries = [...this.observed]
       .filter((element) => element.classList.contains('row') && !element.classList.contains('parked'))
-      .map((target) => ({ target, borderBoxSize: [{ blockSize: ROW_HEIGHT, inlineSize: 360 }] }) as unknown as ResizeObserverEntry);
+      .map(
+        (target) =>
+          ({ target, borderBoxSize: [{ blockSize: ROW_HEIGHT, inlineSize: 360 }] }) as unknown as ResizeObserverEntry,
+      );
     if (entries.length > 0) this.callback(entries, this as unknown as ResizeObserver);
   }
 }
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [VirtualListComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-content>
       <app-virtual-list [items]="items()" [trackBy]="key" [estimatedHeight]="100">
-        <ng-template let-item let-index="index"><p class="item" [attr.data-index]="index">{{ item.id }}</p></ng-template>
+        <ng-template let-item let-index="index"
+          ><p class="item" [attr.data-index]="index">{{ item.id }}</p></ng-template
+        >
       </app-virtual-list>
     </ion-content>
   `,
@@ -61,7 +70,10 @@ describe('VirtualListComponent', () => {
   beforeEach(() => {
     FixedSizeObserver.instances = [];
     vi.stubGlobal('ResizeObserver', FixedSizeObserver);
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0) as unknown as number);
+    vi.stubGlobal(
+      'requestAnimationFrame',
+      (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0) as unknown as number,
+    );
     scrollTop = 0;
     scroller = document.createElement('div') as HTMLElement & { scrollTop: number };
     Object.defineProperty(scroller, 'clientHeight', { get: () => VIEWPORT });
@@ -72,12 +84,16 @@ describe('VirtualListComponent', () => {
 
   async function build(count: number) {
     const fixture = TestBed.createComponent(ListHost);
-    const content = fixture.nativeElement.querySelector('ion-content') as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+    const content = fixture.nativeElement.querySelector('ion-content') as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
     content.getScrollElement = async () => scroller;
     const list = fixture.nativeElement.querySelector('app-virtual-list') as HTMLElement;
     // The list starts at the top of the scrolled content.
     list.getBoundingClientRect = () => ({ top: -scrollTop }) as DOMRect;
-    fixture.componentInstance.items.set(Array.from({ length: count }, (_, i) => ({ id: `p${String(i).padStart(5, '0')}` })));
+    fixture.componentInstance.items.set(
+      Array.from({ length: count }, (_, i) => ({ id: `p${String(i).padStart(5, '0')}` })),
+    );
     fixture.detectChanges();
     await settle();
     measure();
@@ -100,13 +116,21 @@ describe('VirtualListComponent', () => {
   /** The drawn items in the order they appear on screen. */
   function shown(list: HTMLElement): string[] {
     return Array.from(list.querySelectorAll<HTMLElement>('.row:not(.parked)'))
-      .map((row) => ({ top: parseFloat(row.style.transform.replace('translateY(', '')), text: row.textContent!.trim() }))
+      .map((row) => ({
+        top: parseFloat(row.style.transform.replace('translateY(', '')),
+        text: row.textContent!.trim(),
+      }))
       .sort((a, b) => a.top - b.top)
       .map((row) => row.text);
   }
 
   function positions(list: HTMLElement): Map<string, string> {
-    return new Map(Array.from(list.querySelectorAll<HTMLElement>('.row:not(.parked)')).map((row) => [row.textContent!.trim(), row.style.transform]));
+    return new Map(
+      Array.from(list.querySelectorAll<HTMLElement>('.row:not(.parked)')).map((row) => [
+        row.textContent!.trim(),
+        row.style.transform,
+      ]),
+    );
   }
 
   it('draws only the rows near the visible part, each at its place, and stands in for the rest by height', async () => {
@@ -140,7 +164,10 @@ describe('VirtualListComponent', () => {
 
   it('follows a new delivery: removed items go, added ones show, the order is the delivered one', async () => {
     const { fixture, list } = await build(20);
-    fixture.componentInstance.items.set([{ id: 'new' }, ...fixture.componentInstance.items().filter((item) => item.id !== 'p00001')]);
+    fixture.componentInstance.items.set([
+      { id: 'new' },
+      ...fixture.componentInstance.items().filter((item) => item.id !== 'p00001'),
+    ]);
     fixture.detectChanges();
     await settle();
     measure();
@@ -153,7 +180,9 @@ describe('VirtualListComponent', () => {
     const { list } = await build(1_000);
     await scrollTo(30_000);
     expect(positions(list).get('p00300')).toBe('translateY(30000px)');
-    const above = Array.from(list.querySelectorAll('.row:not(.parked)')).find((row) => row.textContent!.trim() === 'p00295')!;
+    const above = Array.from(list.querySelectorAll('.row:not(.parked)')).find(
+      (row) => row.textContent!.trim() === 'p00295',
+    )!;
     FixedSizeObserver.instances[0].reportOne(above, 150);
     await settle();
     // The view's first row keeps its place on screen: it moved down exactly as far as the view.

@@ -117,7 +117,9 @@ export class VirtualListComponent<T> {
   constructor() {
     if (typeof ResizeObserver !== 'undefined') {
       // Outside Angular's zone: a resize redraws this list only, not the whole app.
-      this.rowObserver = this.zone.runOutsideAngular(() => new ResizeObserver((entries) => this.onRowsResized(entries)));
+      this.rowObserver = this.zone.runOutsideAngular(
+        () => new ResizeObserver((entries) => this.onRowsResized(entries)),
+      );
     }
     effect(() => {
       this.items();
@@ -151,7 +153,8 @@ export class VirtualListComponent<T> {
   }
 
   private async attach(): Promise<void> {
-    const content = this.host.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    const content = this.host.closest('ion-content') as
+      (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
     if (!content || typeof content.getScrollElement !== 'function' || !this.rowObserver) {
       this.drawAll.set(true);
       this.update(true);
@@ -272,7 +275,14 @@ export class VirtualListComponent<T> {
     for (let slot = this.pool.length - 1; slot >= 0; slot--) if (next[slot] === undefined) free.push(slot);
     for (const index of entering) {
       const slot = free.pop() ?? next.length;
-      next[slot] = { slot, key: keyOf(items[index]), item: items[index], index, top: this.offsets[index], parked: false };
+      next[slot] = {
+        slot,
+        key: keyOf(items[index]),
+        item: items[index],
+        index,
+        top: this.offsets[index],
+        parked: false,
+      };
     }
     for (const slot of free) {
       const row = this.pool[slot];

@@ -1,0 +1,54 @@
+// Lint rules for the app, the cloud, the shared protocol, the tests and the scripts.
+// Formatting is Prettier's job; these rules are about correctness and the Angular style guide.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import angular from 'angular-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'data/**', 'src/assets/**'] },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      // Unused names are mistakes, except the ones a signature needs and marks with `_`.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    files: [
+      'cloud/**/*.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+      'integration/**/*.ts',
+      'scripts/**/*.mjs',
+      '*.mjs',
+      '*.ts',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The cloud writes diagnostics through its logger; stdout carries only the start-up line.
+    files: ['cloud/**/*.ts'],
+    ignores: ['cloud/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['scripts/**/*.mjs', '*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);
