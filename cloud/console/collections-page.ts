@@ -10,20 +10,14 @@ export function collectionsPage(session: ConsoleSession, collections: { name: st
     path: `${CONSOLE_PATH}/collections`,
     session,
     body: html`<h2>Collections</h2>
-      ${
-        collections.length === 0
-          ? html`<p>The store holds no documents yet.</p>`
-          : html`<ul class="collections" id="collections">
-              ${collections.map(
-                (c) =>
-                  html`<li>
-                    <a href="${CONSOLE_PATH}/collections/${encodeURIComponent(c.name)}" data-collection="${c.name}"
-                      >${c.name} · ${c.count} documents</a
-                    >
-                  </li>`,
-              )}
-            </ul>`
-      }`,
+${
+  collections.length === 0
+    ? html`<p>The store holds no documents yet.</p>`
+    : html`<ul class="collections" id="collections">${collections.map(
+        (c) =>
+          html`<li><a href="${CONSOLE_PATH}/collections/${encodeURIComponent(c.name)}" data-collection="${c.name}">${c.name} · ${c.count} documents</a></li>`,
+      )}</ul>`
+}`,
   });
 }
 
@@ -34,18 +28,10 @@ export function collectionPage(session: ConsoleSession, name: string, docs: Wire
     path: `${CONSOLE_PATH}/collections`,
     session,
     body: html`<h2>${name}</h2>
-      <p class="summary">
-        ${docs.length} documents in ascending identifier${docs.length > limit ? ` · the first ${limit} are shown` : ''};
-        read only. Password fields are hidden.
-      </p>
-      <div id="documents">
-        ${shown.map(
-          (doc) =>
-            html`<section class="document" data-document-id="${doc.id}">
-              <h3>${doc.id}</h3>
-              <pre>${shownJson(doc.data)}</pre>
-            </section>`,
-        )}
-      </div>`,
+<p class="summary">${docs.length} documents in ascending identifier${docs.length > limit ? ` · the first ${limit} are shown` : ''}; read only. Password fields are hidden.</p>
+<div id="documents">${shown.map(
+      (doc) =>
+        html`<section class="document" data-document-id="${doc.id}"><h3>${doc.id}</h3><pre>${shownJson(doc.data)}</pre></section>`,
+    )}</div>`,
   });
 }

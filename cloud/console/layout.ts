@@ -59,23 +59,24 @@ form.sign-in input { font: inherit; padding: 8px 10px; border: 1px solid var(--l
 export function page(options: { title: string; path?: string; session?: ConsoleSession; body: HtmlValue }): Html {
   const { title, path, session, body } = options;
   return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
-        <title>${title} · Brinla console</title>
-        <style>
-          ${STYLE}
-        </style>
-      </head>
-      <body>
-        <header>
-          <h1>Brinla console</h1>
-          ${session ? html`<form method="post" action="${CONSOLE_PATH}/sign-out"><input type="hidden" name="csrf" value="${session.csrfToken}" /><button type="submit" id="sign-out">Sign out</button></form>` : ''}
-        </header>
-        ${session ? html`<nav>${NAV.map((item) => html`<a href="${item.path}" ${item.path === path ? html` aria-current="page"` : ''}>${item.label}</a>`)}</nav>` : ''}
-        <main>${body}</main>
-      </body>
-    </html> `;
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title} · Brinla console</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header>
+<h1>Brinla console</h1>
+${session ? html`<form method="post" action="${CONSOLE_PATH}/sign-out"><input type="hidden" name="csrf" value="${session.csrfToken}"><button type="submit" id="sign-out">Sign out</button></form>` : ''}
+</header>
+${session ? html`<nav>${NAV.map((item) => html`<a href="${item.path}"${item.path === path ? html` aria-current="page"` : ''}>${item.label}</a>`)}</nav>` : ''}
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
 }

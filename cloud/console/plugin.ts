@@ -255,9 +255,7 @@ function messagePage(title: string, message: string, session?: ConsoleSession): 
   return page({
     title,
     session,
-    body: html`<h2>${title}</h2>
-      <p>${message}</p>
-      <p><a href="${CONSOLE_PATH}">Back to the console</a></p>`,
+    body: html`<h2>${title}</h2><p>${message}</p><p><a href="${CONSOLE_PATH}">Back to the console</a></p>`,
   });
 }
 

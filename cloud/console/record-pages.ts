@@ -27,26 +27,20 @@ function listPage(
     path: `${CONSOLE_PATH}/${path}`,
     session,
     body: html`<h2>${title}</h2>
-      <p class="summary">Newest first${shown >= limit ? ` · the latest ${limit} are shown` : ''}.</p>
-      ${
-        rows.length === 0
-          ? html`<p id="${tableId}-empty">${empty}</p>`
-          : html`<table id="${tableId}">
-              <thead>
-                <tr>
-                  ${headings.map((h) => html`<th>${h}</th>`)}
-                </tr>
-              </thead>
-              <tbody>
-                ${rows}
-              </tbody>
-            </table>`
-      }`,
+<p class="summary">Newest first${shown >= limit ? ` · the latest ${limit} are shown` : ''}.</p>
+${
+  rows.length === 0
+    ? html`<p id="${tableId}-empty">${empty}</p>`
+    : html`<table id="${tableId}">
+<thead><tr>${headings.map((h) => html`<th>${h}</th>`)}</tr></thead>
+<tbody>${rows}</tbody>
+</table>`
+}`,
   });
 }
 
 const cell = (label: string, value: HtmlValue, className = '') =>
-  html`<td data-label="${label}" ${className ? html` class="${className}"` : ''}>${value}</td>`;
+  html`<td data-label="${label}"${className ? html` class="${className}"` : ''}>${value}</td>`;
 
 export function smsPage(session: ConsoleSession, messages: SmsMessage[], limit: number): Html {
   return listPage(session, {
@@ -59,9 +53,7 @@ export function smsPage(session: ConsoleSession, messages: SmsMessage[], limit: 
     limit,
     rows: messages.map(
       (m) =>
-        html`<tr>
-          ${cell('Time', shownTime(m.sentAt))}${cell('Cell number', m.cellNumber)}${cell('Message', m.message, 'text message')}
-        </tr>`,
+        html`<tr>${cell('Time', shownTime(m.sentAt))}${cell('Cell number', m.cellNumber)}${cell('Message', m.message, 'text message')}</tr>`,
     ),
   });
 }
@@ -77,25 +69,19 @@ export function pushPage(session: ConsoleSession, entries: PushLogEntry[], limit
     limit,
     rows: entries.map(
       (e) =>
-        html`<tr data-push-id="${e.id}">
-          ${cell('Time', shownTime(e.sentAt))}${cell('Heading', e.heading, 'text heading')}${cell(
-            'Text',
-            e.content,
-            'text',
-          )}${cell('Payload', html`<pre>${shownJson(e.data)}</pre>`, 'payload')}${cell(
-            'Recipients',
-            html`${e.addressed.length} addressed · ${e.recipients} registered · ${e.delivered}
-            delivered${
-              e.addressed.length
-                ? html`<details>
-                    <summary>Player ids</summary>
-                    <pre>${e.addressed.join('\n')}</pre>
-                  </details>`
-                : ''
-            }`,
-            'recipients',
-          )}
-        </tr>`,
+        html`<tr data-push-id="${e.id}">${cell('Time', shownTime(e.sentAt))}${cell('Heading', e.heading, 'text heading')}${cell(
+          'Text',
+          e.content,
+          'text',
+        )}${cell('Payload', html`<pre>${shownJson(e.data)}</pre>`, 'payload')}${cell(
+          'Recipients',
+          html`${e.addressed.length} addressed · ${e.recipients} registered · ${e.delivered} delivered${
+            e.addressed.length
+              ? html`<details><summary>Player ids</summary><pre>${e.addressed.join('\n')}</pre></details>`
+              : ''
+          }`,
+          'recipients',
+        )}</tr>`,
     ),
   });
 }
@@ -111,13 +97,11 @@ export function emailPage(session: ConsoleSession, emails: OutboxEmail[], limit:
     limit,
     rows: emails.map(
       (e) =>
-        html`<tr>
-          ${cell('Time', shownTime(e.receivedAt))}${cell('To', e.to, 'text to')}${cell('Cc', e.cc.join(', '), 'text cc')}${cell(
-            'Bcc',
-            e.bcc === undefined ? '' : e.bcc.join(', '),
-            'text bcc',
-          )}${cell('Subject', e.subject, 'text subject')}${cell('Body', html`<pre>${e.body}</pre>`, 'body')}
-        </tr>`,
+        html`<tr>${cell('Time', shownTime(e.receivedAt))}${cell('To', e.to, 'text to')}${cell('Cc', e.cc.join(', '), 'text cc')}${cell(
+          'Bcc',
+          e.bcc === undefined ? '' : e.bcc.join(', '),
+          'text bcc',
+        )}${cell('Subject', e.subject, 'text subject')}${cell('Body', html`<pre>${e.body}</pre>`, 'body')}</tr>`,
     ),
   });
 }
@@ -133,20 +117,15 @@ export function crashReportsPage(session: ConsoleSession, reports: CrashReport[]
     limit,
     rows: reports.map(
       (r) =>
-        html`<tr data-event-id="${r.eventId ?? ''}">
-          ${cell('Time', shownTime(r.receivedAt))}${cell('Level', r.level ?? '')}${cell(
-            'Error',
-            [r.exceptionType, r.exceptionValue].filter(Boolean).join(': ') || (r.message ?? ''),
-            'text error',
-          )}${cell('Release', r.release ?? '')}${cell(
-            'Event',
-            html`<details>
-              <summary>${r.eventId ?? 'event'}</summary>
-              <pre>${prettyEvent(r.raw)}</pre>
-            </details>`,
-            'event',
-          )}
-        </tr>`,
+        html`<tr data-event-id="${r.eventId ?? ''}">${cell('Time', shownTime(r.receivedAt))}${cell('Level', r.level ?? '')}${cell(
+          'Error',
+          [r.exceptionType, r.exceptionValue].filter(Boolean).join(': ') || (r.message ?? ''),
+          'text error',
+        )}${cell('Release', r.release ?? '')}${cell(
+          'Event',
+          html`<details><summary>${r.eventId ?? 'event'}</summary><pre>${prettyEvent(r.raw)}</pre></details>`,
+          'event',
+        )}</tr>`,
     ),
   });
 }

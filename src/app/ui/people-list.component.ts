@@ -35,18 +35,10 @@ export interface PersonRow<T extends PersonItem = PersonItem> {
     </ion-list>
   `,
   styles: `
-    ion-avatar {
-      cursor: pointer;
-    }
-    ion-avatar ion-icon {
-      width: 100%;
-      height: 100%;
-      color: var(--ion-color-medium);
-    }
+    ion-avatar { cursor: pointer; }
+    ion-avatar ion-icon { width: 100%; height: 100%; color: var(--ion-color-medium); }
     /* A row without a looked-up name keeps its second line. */
-    .person-detail {
-      min-height: 1.2em;
-    }
+    .person-detail { min-height: 1.2em; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -22,11 +22,7 @@ import { add } from 'ionicons/icons';
     </button>
   `,
   styles: `
-    :host {
-      display: flex;
-      justify-content: center;
-      padding: 20px 0 8px;
-    }
+    :host { display: flex; justify-content: center; padding: 20px 0 8px; }
     .picture-area {
       width: 144px;
       height: 144px;
@@ -43,22 +39,10 @@ import { add } from 'ionicons/icons';
       font-size: 0.95rem;
       cursor: pointer;
     }
-    .picture-area.invalid {
-      border-color: var(--ion-color-danger);
-    }
-    .picture-area:has(img) {
-      border-style: solid;
-      border-color: var(--ion-color-primary);
-    }
-    ion-icon {
-      font-size: 40px;
-      margin-bottom: 4px;
-    }
-    img {
-      width: 100%;
-      height: 100%;
-      object-fit: cover;
-    }
+    .picture-area.invalid { border-color: var(--ion-color-danger); }
+    .picture-area:has(img) { border-style: solid; border-color: var(--ion-color-primary); }
+    ion-icon { font-size: 40px; margin-bottom: 4px; }
+    img { width: 100%; height: 100%; object-fit: cover; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
