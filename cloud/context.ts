@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { AppConfig, DocumentData, FieldFilter, WireDocument } from '../protocol';
+import type { CloudLimits } from './limits/limits';
 
 export interface CloudSettings {
   host: string;
@@ -22,6 +23,11 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client address. */
+  trustedProxies: string[];
+  /** When not empty, the only addresses (or ranges) from which the console may be used. */
+  operatorAddresses: string[];
+  limits: CloudLimits;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

@@ -7,10 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
-import { saveCrashReport, type NewCrashReport } from './reports';
+import { RateLimit } from '../limits/rate-limit';
+import { crashReportRetention, saveCrashReports, type NewCrashReport } from './reports';
 
 const ENVELOPE_LIMIT = 1024 * 1024;
 const LONGEST_TEXT = 8192;
+/** The event as sent is kept for reading, cut past this many characters. */
+const LONGEST_RAW = 64 * 1024;
 
 export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   // The SDK posts text/plain (or nothing) to stay clear of CORS pre-flights; read every body raw.
@@ -18,6 +21,13 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) =>
     done(null, body),
   );
+
+  const limits = ctx.settings.limits;
+  const perAddress = new RateLimit({ limit: limits.crashEnvelopesPerMinute, windowMs: 60_000 });
+  const retention = crashReportRetention(ctx.db, {
+    maxRows: limits.crashReportsKept,
+    maxBytes: limits.crashReportBytesKept,
+  });
 
   const allowCors = (reply: FastifyReply) =>
     reply
@@ -31,6 +41,13 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
     if (request.params.projectId !== ctx.keys.crashReporterProject) {
       return reply.code(404).send({ error: 'unknown project' });
     }
+    const wait = perAddress.take(request.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .send({ error: 'too many crash reports from this address' });
+    }
     const key = publicKeyOf(request);
     if (!sameSecret(key, ctx.keys.crashReporterKey)) {
       return reply.code(401).send({ error: 'missing or wrong public key' });
@@ -43,12 +60,13 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
     } catch (error) {
       return reply.code(400).send({ error: `not an envelope: ${(error as Error).message}` });
     }
-    const receivedAt = new Date().toISOString();
-    for (const item of envelope.items) {
-      if (item.type !== 'event') continue;
-      const report = readEvent(item.payload.toString('utf8'), receivedAt);
-      if (report) saveCrashReport(ctx.db, report);
+    const events = envelope.items.filter((item) => item.type === 'event');
+    if (events.length > limits.crashEventsPerEnvelope) {
+      return reply.code(413).send({ error: `an envelope may carry at most ${limits.crashEventsPerEnvelope} events` });
     }
+    const receivedAt = new Date().toISOString();
+    const reports = events.flatMap((item) => readEvent(item.payload.toString('utf8'), receivedAt) ?? []);
+    saveCrashReports(ctx.db, reports, retention);
     const id = typeof envelope.header.event_id === 'string' ? envelope.header.event_id : undefined;
     return reply.code(200).send(id === undefined ? {} : { id });
   };
@@ -96,6 +114,6 @@ export function readEvent(raw: string, receivedAt: string): NewCrashReport | und
     exceptionType: text(thrown?.type),
     exceptionValue: text(thrown?.value),
     release: text(event.release),
-    raw,
+    raw: raw.length > LONGEST_RAW ? `${raw.slice(0, LONGEST_RAW)}…` : raw,
   };
 }

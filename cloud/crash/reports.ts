@@ -3,6 +3,7 @@
  * reads them with `listCrashReports`.
  */
 import type Database from 'better-sqlite3';
+import { LogRetention, type Retention } from '../store/log-retention';
 
 export interface CrashReport {
   /** Order of arrival. */
@@ -21,28 +22,50 @@ export interface CrashReport {
 
 export type NewCrashReport = Omit<CrashReport, 'seq'>;
 
-/** Reports past this count are dropped oldest first: the intake is open to every app user. */
+/** The most a list of the console shows at once. */
 export const KEPT_CRASH_REPORTS = 10_000;
 
-export function saveCrashReport(db: Database.Database, report: NewCrashReport): number {
-  const result = db
-    .prepare(
-      `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      report.receivedAt,
-      report.eventId,
-      report.level,
-      report.message,
-      report.exceptionType,
-      report.exceptionValue,
-      report.release,
-      report.raw,
-    );
-  const seq = Number(result.lastInsertRowid);
-  db.prepare('DELETE FROM crash_reports WHERE seq <= ?').run(seq - KEPT_CRASH_REPORTS);
-  return seq;
+/**
+ * Keeps the reports of one envelope in one transaction, then drops the oldest reports past the
+ * retention: the intake is open to every app user.
+ */
+export function saveCrashReports(db: Database.Database, reports: NewCrashReport[], retention: LogRetention): void {
+  const insert = db.prepare(
+    `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const save = db.transaction(() => {
+    let bytes = 0;
+    for (const report of reports) {
+      insert.run(
+        report.receivedAt,
+        report.eventId,
+        report.level,
+        report.message,
+        report.exceptionType,
+        report.exceptionValue,
+        report.release,
+        report.raw,
+      );
+      bytes += Buffer.byteLength(report.raw);
+    }
+    retention.added(reports.length, bytes);
+  });
+  try {
+    save();
+  } catch (error) {
+    retention.reset();
+    throw error;
+  }
+}
+
+/** The retention of the crash reports table, by count and by the bytes of their raw texts. */
+export function crashReportRetention(db: Database.Database, kept: Retention): LogRetention {
+  return new LogRetention(db, 'crash_reports', 'seq', 'length(CAST(raw AS BLOB))', kept);
+}
+
+export function saveCrashReport(db: Database.Database, report: NewCrashReport): void {
+  saveCrashReports(db, [report], crashReportRetention(db, { maxRows: KEPT_CRASH_REPORTS, maxBytes: 64 * 1024 * 1024 }));
 }
 
 export function listCrashReports(

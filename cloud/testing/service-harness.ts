@@ -2,6 +2,7 @@
  * A small cloud for the service plugins' tests: an in-memory database, a document store that
  * keeps the engine's contract, and an anonymous identity that knows the tokens it handed out.
  */
+import { DEFAULT_LIMITS } from '../limits/limits';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -96,6 +97,9 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     sendBufferLimit: 1024 * 1024,
     uploadLimit: 10 * 1024 * 1024,
     appDir: '/nonexistent',
+    trustedProxies: [],
+    operatorAddresses: [],
+    limits: DEFAULT_LIMITS,
     ...settings,
   };
 }

@@ -1,0 +1,46 @@
+/**
+ * The limits that keep one client from freezing, filling or breaking the cloud for everyone. Each
+ * is a setting `BRINLA_<NAME>` (or `--<name>`) whose default a school-sized installation never
+ * reaches; the README's settings table lists them.
+ */
+export interface CloudLimits {
+  /** Error events one crash envelope may carry (the app's reporter sends one). */
+  crashEventsPerEnvelope: number;
+  /** Crash envelopes one address may send per minute. */
+  crashEnvelopesPerMinute: number;
+  /** Crash reports kept, by count and by bytes; the oldest go first. */
+  crashReportsKept: number;
+  crashReportBytesKept: number;
+  /** Rows and bytes kept in each of the SMS outbox, the e-mail outbox and the push log. */
+  logRowsKept: number;
+  logBytesKept: number;
+  /** Seconds an HTTP request may take, its body included. */
+  requestTimeoutSeconds: number;
+}
+
+const MIB = 1024 * 1024;
+
+interface LimitSetting {
+  name: string;
+  field: keyof CloudLimits;
+  kind: 'count' | 'size';
+  default: number;
+  min: number;
+}
+
+export const LIMIT_SETTINGS = [
+  { name: 'CRASH_EVENTS_PER_ENVELOPE', field: 'crashEventsPerEnvelope', kind: 'count', default: 20, min: 1 },
+  { name: 'CRASH_ENVELOPES_PER_MINUTE', field: 'crashEnvelopesPerMinute', kind: 'count', default: 120, min: 1 },
+  { name: 'CRASH_REPORTS_KEPT', field: 'crashReportsKept', kind: 'count', default: 10_000, min: 1 },
+  { name: 'CRASH_REPORT_BYTES_KEPT', field: 'crashReportBytesKept', kind: 'size', default: 64 * MIB, min: 65536 },
+  { name: 'LOG_ROWS_KEPT', field: 'logRowsKept', kind: 'count', default: 20_000, min: 1 },
+  { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 65536 },
+  { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
+] as const satisfies readonly LimitSetting[];
+
+export type LimitSettingName = (typeof LIMIT_SETTINGS)[number]['name'];
+
+/** Every limit at its default. */
+export const DEFAULT_LIMITS = Object.fromEntries(
+  LIMIT_SETTINGS.map((limit) => [limit.field, limit.default]),
+) as unknown as CloudLimits;
