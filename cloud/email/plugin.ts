@@ -8,6 +8,7 @@ import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { addOutboxEmail, ensureEmailOutbox } from './outbox';
+import { logRetention } from '../store/log-retention';
 
 const address = { type: 'string', minLength: 1, maxLength: 320 } as const;
 const addresses = { type: 'array', items: address, maxItems: 50 } as const;
@@ -40,6 +41,7 @@ const schema = {
 
 export default async function emailPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   ensureEmailOutbox(ctx.db);
+  const retention = logRetention(ctx, 'email_outbox', 'id', ['to_address', 'cc', 'bcc', 'subject', 'body', 'app']);
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [EMAIL_OUTBOX_PATH]);
 
@@ -54,6 +56,12 @@ export default async function emailPlugin(app: FastifyInstance, ctx: CloudContex
       body,
       app: alias,
     });
+    retention.added(
+      1,
+      Buffer.byteLength(
+        to + JSON.stringify(cc) + (bcc === undefined ? '' : JSON.stringify(bcc)) + subject + body + alias,
+      ),
+    );
     return { id: kept.id, receivedAt: kept.receivedAt };
   });
 }

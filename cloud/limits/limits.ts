@@ -34,7 +34,7 @@ export const LIMIT_SETTINGS = [
   { name: 'CRASH_REPORTS_KEPT', field: 'crashReportsKept', kind: 'count', default: 10_000, min: 1 },
   { name: 'CRASH_REPORT_BYTES_KEPT', field: 'crashReportBytesKept', kind: 'size', default: 64 * MIB, min: 65536 },
   { name: 'LOG_ROWS_KEPT', field: 'logRowsKept', kind: 'count', default: 20_000, min: 1 },
-  { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 65536 },
+  { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 1024 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
 ] as const satisfies readonly LimitSetting[];
 

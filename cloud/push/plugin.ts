@@ -22,6 +22,7 @@ import { DeviceHub } from './device-hub';
 import { readDeviceFrame, refusal } from './device-protocol';
 import { ensurePlayerTable, knownPlayerIds, listPlayers, registerPlayer } from './players';
 import { addPushLogEntry, ensurePushLog } from './push-log';
+import { logRetention } from '../store/log-retention';
 
 const MAX_ADDRESSED_PLAYERS = 50_000;
 
@@ -105,6 +106,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
   }
   ensurePlayerTable(ctx.db);
   ensurePushLog(ctx.db);
+  const retention = logRetention(ctx, 'push_log', 'seq', ['heading', 'content', 'data', 'addressed']);
   answerErrorsAsJson(app, (message) => ({ errors: [message] }));
   allowAnyOrigin(app, [PUSH_PLAYERS_PATH, PUSH_NOTIFICATIONS_PATH]);
   const appId = ctx.keys.oneSignalAppId;
@@ -161,6 +163,10 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
         recipients: known.size,
         delivered,
       });
+      retention.added(
+        1,
+        Buffer.byteLength(message.headings.en + message.contents.en + JSON.stringify(data) + JSON.stringify(addressed)),
+      );
       const invalid = addressed.filter((player) => !known.has(player));
       return { id, recipients: known.size, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
     },

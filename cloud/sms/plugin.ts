@@ -8,6 +8,7 @@ import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { addSmsMessage, ensureSmsOutbox } from './outbox';
+import { logRetention } from '../store/log-retention';
 
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';
 
@@ -43,6 +44,7 @@ const schema = {
 
 export default async function smsPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   ensureSmsOutbox(ctx.db);
+  const retention = logRetention(ctx, 'sms_outbox', 'id', ['cell_number', 'message']);
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [SMS_GATEWAY_PATH]);
 
@@ -61,6 +63,7 @@ export default async function smsPlugin(app: FastifyInstance, ctx: CloudContext)
     async (request) => {
       const { cellNumber, message } = request.query;
       const kept = addSmsMessage(ctx.db, cellNumber, message);
+      retention.added(1, Buffer.byteLength(cellNumber + message));
       return { success: true, messageId: kept.id, sentAt: kept.sentAt };
     },
   );

@@ -7,6 +7,7 @@
  * write costs the rows it drops, not a scan of the table.
  */
 import type Database from 'better-sqlite3';
+import type { CloudContext } from '../context';
 
 export interface Retention {
   maxRows: number;
@@ -62,4 +63,13 @@ export class LogRetention {
       .prepare(`SELECT count(*) AS rows, coalesce(sum(${this.sizeSql}), 0) AS bytes FROM ${this.table}`)
       .get() as { rows: number; bytes: number };
   }
+}
+
+/** The retention of an outbox or log table by the settings, sizing a row by its text columns. */
+export function logRetention(ctx: CloudContext, table: string, key: string, textColumns: string[]): LogRetention {
+  const size = `length(CAST(${textColumns.map((column) => `coalesce(${column}, '')`).join(' || ')} AS BLOB))`;
+  return new LogRetention(ctx.db, table, key, size, {
+    maxRows: ctx.settings.limits.logRowsKept,
+    maxBytes: ctx.settings.limits.logBytesKept,
+  });
 }
