@@ -28,6 +28,8 @@ export interface CloudSettings {
   /** When not empty, the only addresses (or ranges) from which the console may be used. */
   operatorAddresses: string[];
   limits: CloudLimits;
+  /** Start a new store in a database file of zero length instead of refusing it. */
+  acceptEmptyDatabase?: boolean;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

@@ -79,6 +79,7 @@ const KNOWN = [
   'API_KEY',
   'MESSAGING_SENDER_ID',
   'TRUSTED_PROXY',
+  'ACCEPT_EMPTY_DATABASE',
   'OPERATOR_ADDRESSES',
   ...LIMIT_SETTINGS.map((limit) => limit.name),
 ] as const;
@@ -134,6 +135,9 @@ export function readSettings(
     trustedProxies: parseAddressRanges('BRINLA_TRUSTED_PROXY', get('TRUSTED_PROXY')),
     operatorAddresses: parseAddressRanges('BRINLA_OPERATOR_ADDRESSES', get('OPERATOR_ADDRESSES')),
     limits,
+    ...(parseBoolean('BRINLA_ACCEPT_EMPTY_DATABASE', get('ACCEPT_EMPTY_DATABASE'))
+      ? { acceptEmptyDatabase: true }
+      : {}),
   };
 
   const recipients: EmailRecipients = {
@@ -257,6 +261,12 @@ function parsePublicUrl(text: string): string {
     fail('BRINLA_PUBLIC_URL', text, 'an http or https address without user, query or fragment');
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function parseBoolean(setting: string, text: string | undefined): boolean {
+  if (text === undefined) return false;
+  if (text !== 'true' && text !== 'false') fail(setting, text, 'true or false');
+  return text === 'true';
 }
 
 /** A comma-separated list of IP addresses or CIDR ranges, e.g. "10.0.0.0/8, 127.0.0.1". */

@@ -41,6 +41,14 @@ describe('file store', () => {
       'image/jpeg',
     ],
     ['a profile picture', 'profilepictures/propic_Anne-Marie (Annie) O+Brien: 2.jpg', 'image/png', PNG, 'image/png'],
+    [
+      'the picture of a sign-up with long names',
+      'profilepictures/propic_Nomvula Thandeka Mkhize-Dlamini_nomvula.thandeka.mkhize.dlamini@school.example.org_Thu Mar 10 2026 08:15:42 GMT+0200 (South Africa Standard Time).jpg',
+      'image/jpeg',
+      JPEG,
+      'image/jpeg',
+    ],
+    ['the longest name taken, in Arabic letters', `problems/${'ص'.repeat(500)}`, 'image/png', PNG, 'image/png'],
   ])('keeps %s under its name as given and serves it', async (_, path, type, bytes, served) => {
     const res = await upload({ path, dataUrl: dataUrl(type, bytes) });
     expect(res.statusCode).toBe(200);

@@ -46,7 +46,7 @@ const uploadSchema = {
 } as const;
 
 const downloadSchema = {
-  params: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+  params: { type: 'object', properties: { '*': { type: 'string' } }, required: ['*'] },
   querystring: { type: 'object', properties: { token: { type: 'string' } } },
   // 200 carries the file's bytes, which no JSON schema describes.
   response: { '4xx': errorBody },
@@ -89,11 +89,13 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
     },
   );
 
-  app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
-    `${FILE_DOWNLOAD_PREFIX}:path`,
+  // A wildcard, not a named parameter: the router cuts named parameters at 100 characters, and a
+  // picture's encoded path is often longer.
+  app.get<{ Params: { '*': string }; Querystring: { token?: string } }>(
+    `${FILE_DOWNLOAD_PREFIX}*`,
     { schema: downloadSchema },
     async (request, reply) => {
-      const file = getFile(ctx.db, request.params.path);
+      const file = getFile(ctx.db, request.params['*']);
       // An unknown path and a wrong token look the same, so that paths cannot be probed.
       if (!file || !sameSecret(request.query.token, file.downloadToken)) {
         return reply.code(404).send({ error: 'no such file' });
