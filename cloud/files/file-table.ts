@@ -46,6 +46,14 @@ export function putFile(
   return stored;
 }
 
+/** The bytes an identity keeps in the store, leaving out the file at `exceptPath`. */
+export function bytesUploadedBy(db: Database.Database, uploadedBy: string, exceptPath: string): number {
+  const row = db
+    .prepare('SELECT coalesce(sum(length(bytes)), 0) AS bytes FROM files WHERE uploaded_by = ? AND path <> ?')
+    .get(uploadedBy, exceptPath) as { bytes: number };
+  return row.bytes;
+}
+
 export function getFile(db: Database.Database, path: string): StoredFile | undefined {
   const row = db
     .prepare(

@@ -10,7 +10,8 @@ import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath, MAX_FILE_NAME_LENGTH } from './file-path';
-import { ensureFileTable, getFile, putFile } from './file-table';
+import { bytesUploadedBy, ensureFileTable, getFile, putFile } from './file-table';
+import { UploadRefusal } from './upload-refusal';
 
 export const FILE_DOWNLOAD_PREFIX = '/files/o/';
 
@@ -77,6 +78,11 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
       const { path, dataUrl } = request.body;
       checkFilePath(path);
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
+      // A file uploaded again under its path replaces the old one, which then no longer counts.
+      const quota = ctx.settings.limits.fileQuota;
+      if (bytesUploadedBy(ctx.db, uid, path) + image.bytes.length > quota) {
+        throw new UploadRefusal(413, `the pictures of this identity would take more than ${sizeText(quota)}`);
+      }
       const stored = putFile(ctx.db, { path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
       // Read per request: the address is known only once the server is listening.
       const base = ctx.settings.publicUrl.replace(/\/+$/, '');
@@ -116,4 +122,8 @@ function uploaderOf(request: FastifyRequest, ctx: CloudContext): string | undefi
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? ctx.auth.verify(match[1]) : undefined;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.floor(bytes / 1024)} KiB`;
 }

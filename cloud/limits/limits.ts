@@ -14,6 +14,8 @@ export interface CloudLimits {
   /** Rows and bytes kept in each of the SMS outbox, the e-mail outbox and the push log. */
   logRowsKept: number;
   logBytesKept: number;
+  /** Bytes of pictures one identity may keep in the file store. */
+  fileQuota: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
 }
@@ -35,6 +37,7 @@ export const LIMIT_SETTINGS = [
   { name: 'CRASH_REPORT_BYTES_KEPT', field: 'crashReportBytesKept', kind: 'size', default: 64 * MIB, min: 65536 },
   { name: 'LOG_ROWS_KEPT', field: 'logRowsKept', kind: 'count', default: 20_000, min: 1 },
   { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 1024 },
+  { name: 'FILE_QUOTA', field: 'fileQuota', kind: 'size', default: 256 * MIB, min: 1024 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
 ] as const satisfies readonly LimitSetting[];
 
