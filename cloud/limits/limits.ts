@@ -16,6 +16,8 @@ export interface CloudLimits {
   logBytesKept: number;
   /** Bytes of pictures one identity may keep in the file store. */
   fileQuota: number;
+  /** Days after which a push player that has not registered again is forgotten. */
+  pushPlayerExpiryDays: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
 }
@@ -38,6 +40,7 @@ export const LIMIT_SETTINGS = [
   { name: 'LOG_ROWS_KEPT', field: 'logRowsKept', kind: 'count', default: 20_000, min: 1 },
   { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 1024 },
   { name: 'FILE_QUOTA', field: 'fileQuota', kind: 'size', default: 256 * MIB, min: 1024 },
+  { name: 'PUSH_PLAYER_EXPIRY_DAYS', field: 'pushPlayerExpiryDays', kind: 'count', default: 270, min: 1 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
 ] as const satisfies readonly LimitSetting[];
 

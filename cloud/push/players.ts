@@ -39,6 +39,11 @@ export function registerPlayer(
   return id;
 }
 
+/** Forgets the players whose devices have not registered since `before`; answers how many. */
+export function forgetPlayersInactiveSince(db: Database.Database, before: Date): number {
+  return db.prepare('DELETE FROM push_players WHERE last_active < ?').run(before.toISOString()).changes;
+}
+
 /** Every player of the application, in the order they first registered. */
 export function listPlayers(db: Database.Database, appId: string): PushPlayer[] {
   return db

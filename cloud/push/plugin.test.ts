@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../limits/limits';
+import { ensurePlayerTable, registerPlayer } from './players';
 import WebSocket from 'ws';
 import type { PushServerFrame } from '../../protocol';
 import { buildTestCloud, testKeys, type TestCloud } from '../testing/service-harness';
@@ -220,5 +223,32 @@ describe('push service', () => {
       expect(await d.next()).toMatchObject({ type: 'error', code });
       expect(await d.register()).toEqual(expect.any(String));
     });
+  });
+});
+
+describe('push players that are not seen again', () => {
+  it('are forgotten after the expiry, at start and while the service runs', async () => {
+    const db = new Database(':memory:');
+    ensurePlayerTable(db);
+    const days = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
+    const stale = registerPlayer(db, testKeys.oneSignalAppId, undefined, days(31));
+    const recent = registerPlayer(db, testKeys.oneSignalAppId, undefined, days(29));
+    const cloud = await buildTestCloud(
+      [pushPlugin],
+      { limits: { ...DEFAULT_LIMITS, pushPlayerExpiryDays: 30 } },
+      { websocket: true, db },
+    );
+    try {
+      const res = await cloud.app.inject({
+        method: 'GET',
+        url: `/api/v1/players?app_id=${testKeys.oneSignalAppId}`,
+        headers: { authorization: `Basic ${testKeys.pushRestApiKey}` },
+      });
+      expect(res.json().players.map((player: { id: string }) => player.id)).toEqual([recent]);
+      // A device that comes back after its player was forgotten is given a new one.
+      expect(registerPlayer(db, testKeys.oneSignalAppId, stale)).not.toBe(stale);
+    } finally {
+      await cloud.app.close();
+    }
   });
 });

@@ -20,7 +20,7 @@ import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
 import { readDeviceFrame, refusal } from './device-protocol';
-import { ensurePlayerTable, knownPlayerIds, listPlayers, registerPlayer } from './players';
+import { ensurePlayerTable, forgetPlayersInactiveSince, knownPlayerIds, listPlayers, registerPlayer } from './players';
 import { addPushLogEntry, ensurePushLog } from './push-log';
 import { logRetention } from '../store/log-retention';
 
@@ -105,6 +105,12 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
     throw new Error('@fastify/websocket must be registered once, before the service plugins');
   }
   ensurePlayerTable(ctx.db);
+  // Devices register at every start; one not seen for months is gone, and so is its player.
+  const expiryMs = ctx.settings.limits.pushPlayerExpiryDays * 24 * 60 * 60 * 1000;
+  const forgetExpired = () => forgetPlayersInactiveSince(ctx.db, new Date(Date.now() - expiryMs));
+  forgetExpired();
+  const expiry = setInterval(forgetExpired, 60 * 60 * 1000).unref();
+  app.addHook('onClose', async () => clearInterval(expiry));
   ensurePushLog(ctx.db);
   const retention = logRetention(ctx, 'push_log', 'seq', ['heading', 'content', 'data', 'addressed']);
   answerErrorsAsJson(app, (message) => ({ errors: [message] }));
