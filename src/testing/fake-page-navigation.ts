@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../pages/page-params';
 import type { PageName } from '../pages/pages';
 import type { PageParams } from '../app/navigation/navigator';
 import { PageNavigation } from '../app/navigation/page-navigation';
@@ -19,10 +20,10 @@ export class FakePageNavigation implements Pick<PageNavigation, keyof PageNaviga
   params<T extends PageParams = PageParams>(): Partial<T> {
     return this.openedWith as Partial<T>;
   }
-  async push(page: PageName, params?: PageParams): Promise<void> {
+  async push<N extends PageName>(page: N, params?: ParamsOf<N>): Promise<void> {
     this.calls.push({ action: 'push', page, params });
   }
-  async setRoot(page: PageName, params?: PageParams): Promise<void> {
+  async setRoot<N extends PageName>(page: N, params?: ParamsOf<N>): Promise<void> {
     this.calls.push({ action: 'setRoot', page, params });
   }
   async pop(): Promise<void> {
@@ -31,7 +32,11 @@ export class FakePageNavigation implements Pick<PageNavigation, keyof PageNaviga
   async popToRoot(): Promise<void> {
     this.calls.push({ action: 'popToRoot' });
   }
-  async openModal(page: PageName, params?: PageParams, onDismiss?: (data: unknown) => void): Promise<void> {
+  async openModal<N extends PageName>(
+    page: N,
+    params?: ParamsOf<N>,
+    onDismiss?: (data: unknown) => void,
+  ): Promise<void> {
     this.calls.push({ action: 'openModal', page, params });
     this.dismissHandlers.push(onDismiss);
   }
