@@ -1,12 +1,7 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { Feedback } from '../../app/ui/feedback';
 import { PictureSource } from '../../common/picture-source';
 import { APP_CONFIG, type AppConfig } from '../../configurations/app-config';
 import { EmailComposer } from '../../device/email-composer';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { PasswordHasher } from '../../providers/user/password-hasher';
@@ -20,6 +15,7 @@ import {
   USER_NAME_TAKEN_MESSAGE,
 } from './signup.page';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE } from './tutor-approval-email';
+import { createPage } from '../../testing/page-harness';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
 const PICTURE_URL = 'http://127.0.0.1:4100/files/profilepictures/propic.jpg?token=t';
@@ -84,21 +80,19 @@ describe('SignupPage', () => {
     upload = vi.fn(async () => ({ downloadURL: PICTURE_URL, path: 'profilepictures/propic.jpg' }));
     composer = { isAvailable: vi.fn(async () => true), addAlias: vi.fn(), open: vi.fn(async () => undefined) };
     errors = { handleError: vi.fn() };
-    TestBed.configureTestingModule({
+    fixture = createPage(SignupPage, {
+      store,
+      feedback,
+      navigation,
+      errors,
+      translations: true,
       providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: errors },
         { provide: APP_CONFIG, useValue: CONFIG },
         { provide: ImageUploadProvider, useValue: { uploadProfileImage: upload } },
         { provide: PictureSource, useValue: { choosePicture: async () => PICTURE, takePicture: async () => PICTURE } },
         { provide: EmailComposer, useValue: composer },
-        provideTranslateService(),
       ],
     });
-    TestBed.overrideComponent(SignupPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
-    fixture = TestBed.createComponent(SignupPage);
-    fixture.detectChanges();
     page = fixture.componentInstance;
     await vi.waitFor(() => expect(page.provinces()).toHaveLength(2));
     feedback.calls.length = 0;
