@@ -1,6 +1,6 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
 import { NavParams } from '@ionic/angular';
-import type { ParamsOf } from '../../pages/page-params';
+import type { ModalArgs, ParamsArg } from './page-params';
 import type { PageName } from '../../pages/pages';
 import { Navigator, PAGE_PARAMS, type PageParams } from './navigator';
 
@@ -22,13 +22,13 @@ export class PageNavigation {
 
   // The screen is looked up first: a screen that navigates while it is being built (the session
   // guard) is on its stack only once its construction is over.
-  async push<N extends PageName>(name: N, params?: ParamsOf<N>): Promise<void> {
+  async push<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
     await this.stack().push(component, this.navigator.props(params));
   }
 
   /** Replaces the whole stack that holds this screen by the named screen. */
-  async setRoot<N extends PageName>(name: N, params?: ParamsOf<N>): Promise<void> {
+  async setRoot<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
     await this.stack().setRoot(component, this.navigator.props(params), {
       animated: true,
@@ -44,8 +44,8 @@ export class PageNavigation {
     await this.stack().popToRoot();
   }
 
-  openModal<N extends PageName>(name: N, params?: ParamsOf<N>, onDismiss?: (data: unknown) => void): Promise<void> {
-    return this.navigator.openModal(name, params, onDismiss);
+  openModal<N extends PageName>(name: N, ...args: ModalArgs<N>): Promise<void> {
+    return this.navigator.openModal(name, ...args);
   }
 
   /** Closes the modal that holds this screen, handing `data` to whoever opened it. */

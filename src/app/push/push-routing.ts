@@ -4,7 +4,7 @@ import type { PushPayload } from '../../device/push-client';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import { ProblemProvider, toProblemItem, type ProblemRecord } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionRecord } from '../../providers/solution/solution.provider';
-import type { ParamsOf } from '../../pages/page-params';
+import type { ParamsOf } from '../navigation/page-params';
 import type { PageName } from '../../pages/pages';
 import { Navigator } from '../navigation/navigator';
 

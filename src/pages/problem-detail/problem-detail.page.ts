@@ -27,7 +27,7 @@ import { ProblemProvider, type ProblemItem } from '../../providers/problem/probl
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
 import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
 
-export interface ProblemDetailParams extends Record<string, unknown> {
+export interface ProblemDetailParams {
   /** The opener's own item, not a copy: what this screen changes, the opener sees. */
   problem: ProblemItem;
 }

@@ -28,7 +28,7 @@ import { PictureAreaComponent } from '../../app/ui/picture-area.component';
 import { UserProvider, type UserRecord } from '../../providers/user/user.provider';
 import { MainPage } from '../pages';
 
-export interface ProfilePageParams extends Record<string, unknown> {
+export interface ProfilePageParams {
   /** The user whose own entry was tapped in a people list. */
   user?: { userId: string };
 }

@@ -22,7 +22,7 @@ import { Settings } from '../../providers/settings/settings';
 
 type SettingsPageKind = 'main' | 'profile';
 
-export interface SettingsPageParams extends Record<string, unknown> {
+export interface SettingsPageParams {
   page: SettingsPageKind;
   pageTitleKey: string;
 }

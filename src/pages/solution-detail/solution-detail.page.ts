@@ -24,7 +24,7 @@ import {
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 
-export interface SolutionDetailParams extends Record<string, unknown> {
+export interface SolutionDetailParams {
   solution: SolutionItem;
   /** Absent when a push message opened the screen; handed on to the comment screen either way. */
   problem?: ProblemItem;

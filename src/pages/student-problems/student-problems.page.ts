@@ -22,7 +22,7 @@ import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.com
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { MainPage } from '../pages';
 
-export interface StudentProblemsParams extends Record<string, unknown> {
+export interface StudentProblemsParams {
   /** The student whose problems are listed; without it, the signed-in user's own. */
   passedUserId?: string | null;
 }
