@@ -10,9 +10,9 @@ import type { AccountControls } from './account-controls';
 export type ChoiceList = 'subjects' | 'grades' | 'provinces';
 
 /**
- * What the sign-up and the profile screen share: the reference choices, with the locations that
- * follow the province chosen, the picture actions. Each screen builds its form
- * with its own rules and says in which order its lists load.
+ * What the sign-up and the profile screen share: the reference choices, the locations that
+ * follow the province chosen, and the picture actions. Each screen builds its form with its own
+ * rules and says in which order its lists load.
  */
 @Directive()
 export abstract class AccountFormPage implements OnInit {
