@@ -5,6 +5,7 @@ import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ProfilePage } from './profile.page';
+import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
 
 const SESSION_USER = {
@@ -129,6 +130,12 @@ describe('ProfilePage', () => {
       hint.textContent?.trim(),
     );
     expect(hints).toEqual(['Please enter a user name.']);
+  });
+
+  it.each(SIGNUP_ONLY_VALUES)('refuses %s "%s", which sign-up takes', (name, value) => {
+    const control = build(new FakePageNavigation()).componentInstance.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toEqual({ pattern: expect.anything() });
   });
 
   it('closes to the home tabs, also as a modal', () => {

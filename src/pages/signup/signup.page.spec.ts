@@ -15,6 +15,7 @@ import {
   USER_NAME_TAKEN_MESSAGE,
 } from './signup.page';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE } from './tutor-approval-email';
+import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
@@ -116,6 +117,12 @@ describe('SignupPage', () => {
     fixture.detectChanges();
     return [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
   };
+
+  it.each(SIGNUP_ONLY_VALUES)('takes %s "%s", which the profile form refuses', (name, value) => {
+    const control = page.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toBeNull();
+  });
 
   describe('checks, before the form is looked at', () => {
     it.each([
