@@ -104,6 +104,9 @@ export type ErrorCode =
   | 'unauthenticated'
   | 'invalid-token'
   | 'duplicate-subscription'
+  | 'rate-limited' // more writes or new identities than the client's share; `message` says when to retry
+  | 'too-many-requests' // more requests of the socket waiting for their answers than allowed
+  | 'too-many-selects' // more live selects open on the socket than allowed
   | 'internal';
 
 /** The answer to a refused request; `rid` is absent when the frame had none that could be read. */

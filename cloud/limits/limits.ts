@@ -4,6 +4,21 @@
  * reaches; the README's settings table lists them.
  */
 export interface CloudLimits {
+  /** Store and push sockets one client address may hold open. */
+  connectionsPerAddress: number;
+  /** Seconds a new store socket has to sign in before it is closed. */
+  signInSeconds: number;
+  /** New anonymous identities one address may be handed per minute (a resumed one is not new). */
+  newIdentitiesPerMinute: number;
+  /** Store writes (adds, updates, deletes) per minute, of one identity and of one address. */
+  writesPerMinute: number;
+  addressWritesPerMinute: number;
+  /** Live selects one store socket may hold open. */
+  selectsPerSocket: number;
+  /** Requests of one store socket received and not yet answered. */
+  requestsInFlight: number;
+  /** Bytes queued for all clients together; past it the largest queues are cut. */
+  sendBudget: number;
   /** Error events one crash envelope may carry (the app's reporter sends one). */
   crashEventsPerEnvelope: number;
   /** Crash envelopes one address may send per minute. */
@@ -33,6 +48,14 @@ interface LimitSetting {
 }
 
 export const LIMIT_SETTINGS = [
+  { name: 'CONNECTIONS_PER_ADDRESS', field: 'connectionsPerAddress', kind: 'count', default: 2_000, min: 1 },
+  { name: 'SIGN_IN_SECONDS', field: 'signInSeconds', kind: 'count', default: 10, min: 1 },
+  { name: 'NEW_IDENTITIES_PER_MINUTE', field: 'newIdentitiesPerMinute', kind: 'count', default: 300, min: 1 },
+  { name: 'WRITES_PER_MINUTE', field: 'writesPerMinute', kind: 'count', default: 600, min: 1 },
+  { name: 'ADDRESS_WRITES_PER_MINUTE', field: 'addressWritesPerMinute', kind: 'count', default: 20_000, min: 1 },
+  { name: 'SELECTS_PER_SOCKET', field: 'selectsPerSocket', kind: 'count', default: 500, min: 1 },
+  { name: 'REQUESTS_IN_FLIGHT', field: 'requestsInFlight', kind: 'count', default: 1_000, min: 1 },
+  { name: 'SEND_BUDGET', field: 'sendBudget', kind: 'size', default: 256 * MIB, min: 1024 },
   { name: 'CRASH_EVENTS_PER_ENVELOPE', field: 'crashEventsPerEnvelope', kind: 'count', default: 20, min: 1 },
   { name: 'CRASH_ENVELOPES_PER_MINUTE', field: 'crashEnvelopesPerMinute', kind: 'count', default: 120, min: 1 },
   { name: 'CRASH_REPORTS_KEPT', field: 'crashReportsKept', kind: 'count', default: 10_000, min: 1 },
