@@ -4,14 +4,13 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { SMS_GATEWAY_PATH } from '../../protocol';
 import { ErrorBody, SmsQuery, SmsReceipt } from '../../protocol/schemas';
 import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { addSmsMessage, ensureSmsOutbox } from './outbox';
-
-export const SMS_GATEWAY_PATH = '/sms/api/SMS';
 
 const schema = {
   querystring: SmsQuery,

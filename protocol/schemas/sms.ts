@@ -1,6 +1,6 @@
 import Type, { type Static } from 'typebox';
 
-/** The gateway's one call, `GET /sms/api/SMS?apiKey=…&cellNumber=…&message=…`. */
+/** The query of the gateway's one call. */
 export const SmsQuery = Type.Object({
   apiKey: Type.String(),
   cellNumber: Type.String({ minLength: 1, maxLength: 32 }),
