@@ -73,6 +73,8 @@ export function mergeFields(stored: DocumentData, patch: DocumentData): Document
 /** Collection names: lower-case letters only, as the application names them. */
 export const COLLECTION_NAME_PATTERN = '^[a-z]{1,64}$';
 
+const COLLECTION_NAME = new RegExp(COLLECTION_NAME_PATTERN);
+
 export function isCollectionName(name: unknown): name is string {
-  return typeof name === 'string' && new RegExp(COLLECTION_NAME_PATTERN).test(name);
+  return typeof name === 'string' && COLLECTION_NAME.test(name);
 }
