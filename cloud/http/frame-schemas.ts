@@ -8,11 +8,22 @@ import { Compile, type Validator } from 'typebox/compile';
 
 export type FrameCheck<Frame> = { frame: Frame } | { message: string };
 
+interface FieldCheck {
+  name: string;
+  required: boolean;
+  validator: Validator;
+  description?: string;
+}
+
 interface CompiledFrame {
   validator: Validator;
   /** The frame's fields in the order they are checked and named. */
-  fields: string[];
-  descriptions: Record<string, string | undefined>;
+  fields: FieldCheck[];
+}
+
+interface ObjectSchema {
+  properties?: Record<string, TSchema & { description?: string }>;
+  required?: string[];
 }
 
 export class FrameSchemas<Frames extends Record<string, TSchema>> {
@@ -20,10 +31,14 @@ export class FrameSchemas<Frames extends Record<string, TSchema>> {
 
   constructor(frames: Frames) {
     for (const [op, schema] of Object.entries(frames)) {
-      const properties = (schema as { properties?: Record<string, { description?: string }> }).properties ?? {};
-      const fields = Object.keys(properties);
-      const descriptions = Object.fromEntries(fields.map((field) => [field, properties[field].description]));
-      this.compiled.set(op, { validator: Compile(schema), fields, descriptions });
+      const { properties = {}, required = [] } = schema as ObjectSchema;
+      const fields = Object.entries(properties).map(([name, field]) => ({
+        name,
+        required: required.includes(name),
+        validator: Compile(field),
+        description: field.description,
+      }));
+      this.compiled.set(op, { validator: Compile(schema), fields });
     }
   }
 
@@ -33,17 +48,16 @@ export class FrameSchemas<Frames extends Record<string, TSchema>> {
 
   /** The frame with only the fields its schema names, or why it does not fit. */
   check(op: keyof Frames & string, frame: Record<string, unknown>): FrameCheck<Static<Frames[keyof Frames]>> {
-    const { validator, fields, descriptions } = this.compiled.get(op)!;
+    const { validator, fields } = this.compiled.get(op)!;
     if (validator.Check(frame)) return { frame: validator.Clean(frame) as Static<Frames[keyof Frames]> };
-    const faults = validator.Errors(frame).map((error) => ({
-      field:
-        error.keyword === 'required'
-          ? (error.params as { requiredProperties: string[] }).requiredProperties[0]
-          : error.instancePath.split('/')[1],
-      error,
-    }));
-    const rank = (field: string) => (fields.includes(field) ? fields.indexOf(field) : fields.length);
-    const [first] = faults.sort((a, b) => rank(a.field) - rank(b.field));
-    return { message: descriptions[first.field] ?? `"${first.field}" ${first.error.message}` };
+    // Field by field, each check stopping at its first fault: listing every fault of a large
+    // hostile frame would cost far more than reading it.
+    for (const field of fields) {
+      const value = frame[field.name];
+      if (value === undefined ? field.required : !field.validator.Check(value)) {
+        return { message: field.description ?? `"${field.name}" is missing or of the wrong form` };
+      }
+    }
+    return { message: `the frame does not have the form of ${JSON.stringify(op)}` };
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Every wire shape, defined once with TypeBox: each gives the TypeScript type and the JSON Schema
- * that the cloud checks it by. The app imports these types only, through the modules above, so no
- * schema code reaches its bundle.
+ * that the cloud checks it by. The app takes these types only (`import type`, through protocol/*.ts),
+ * so no schema code reaches its bundle; lint holds it to that.
  */
 export * from './store';
 export * from './push';
