@@ -40,10 +40,17 @@ describe('page registry', () => {
     );
   });
 
-  it.each(REGISTRY)('%s loads the screen class of that name, and its segment %s finds it', async (name, segment) => {
-    const component = await findPage(name)!.load();
-    // The bundler may lead a decorated class's name with an underscore.
-    expect(component.name.replace(/^_/, '')).toBe(name);
-    expect(findPageBySegment(segment)?.name).toBe(name);
-  });
+  // The first screen loaded brings in the whole framework, which takes seconds on a busy machine.
+  const FIRST_LOAD_MS = 30_000;
+
+  it.each(REGISTRY)(
+    '%s loads the screen class of that name, and its segment %s finds it',
+    async (name, segment) => {
+      const component = await findPage(name)!.load();
+      // The bundler may lead a decorated class's name with an underscore.
+      expect(component.name.replace(/^_/, '')).toBe(name);
+      expect(findPageBySegment(segment)?.name).toBe(name);
+    },
+    FIRST_LOAD_MS,
+  );
 });
