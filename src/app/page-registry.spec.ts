@@ -40,9 +40,7 @@ describe('page registry', () => {
     );
   });
 
-  // The first screen loaded brings in the whole framework, which takes seconds on a busy machine.
-  const FIRST_LOAD_MS = 30_000;
-
+  // The first load brings in what every screen shares, which takes a while on a busy machine.
   it.each(REGISTRY)(
     '%s loads the screen class of that name, and its segment %s finds it',
     async (name, segment) => {
@@ -51,6 +49,6 @@ describe('page registry', () => {
       expect(component.name.replace(/^_/, '')).toBe(name);
       expect(findPageBySegment(segment)?.name).toBe(name);
     },
-    FIRST_LOAD_MS,
+    30000,
   );
 });
