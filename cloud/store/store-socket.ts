@@ -11,6 +11,7 @@ import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame 
 import type { LiveSelects, LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
+import { WatchedSockets } from '../http/watched-sockets';
 import { AddressConnections } from '../limits/address-connections';
 import { RateLimit } from '../limits/rate-limit';
 import { SendBudget } from '../limits/send-budget';
@@ -20,7 +21,7 @@ export interface StoreSocketOptions {
   store: DocumentStoreEngine;
   live: LiveSelects;
   auth: AnonymousAuth;
-  /** The cross-socket limits, when the push channel counts connections with the store. */
+  /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }
 
@@ -29,7 +30,6 @@ export function hardFrameLimit(frameLimit: number): number {
   return Math.max(frameLimit * 4, frameLimit + 1024 * 1024);
 }
 
-const HEARTBEAT_MS = 30_000;
 // The socket server leaves UTF-8 checking to us (it would close the socket), so a bad frame gets
 // an answer like any other malformed one.
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -58,13 +58,9 @@ export function sharedLimits(settings: CloudSettings): SharedLimits {
 const FRAMES_PER_TURN = 16;
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
-  const connections = new Set<StoreConnection>();
+  const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
   const shared = options.shared ?? sharedLimits(options.settings);
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.heartbeat();
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  app.addHook('onClose', async () => sockets.close());
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request: FastifyRequest) => {
     const address = request.ip;
@@ -72,11 +68,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       socket.close(1013, 'too many connections from this address');
       return;
     }
-    const connection = new StoreConnection(socket, options, shared, address);
-    connections.add(connection);
+    sockets.watch(socket);
     shared.sendBudget.track(socket);
+    const connection = new StoreConnection(socket, sockets, options, shared, address);
     socket.on('close', () => {
-      connections.delete(connection);
       shared.connections.release(address);
       shared.sendBudget.untrack(socket);
       connection.closed();
@@ -87,7 +82,6 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 class StoreConnection {
   private uid: string | undefined;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
-  private alive = true;
   /** Frames received and not yet handled, in order. */
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private draining = false;
@@ -95,6 +89,7 @@ class StoreConnection {
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly sockets: WatchedSockets,
     private readonly options: StoreSocketOptions,
     private readonly shared: SharedLimits,
     private readonly address: string,
@@ -105,18 +100,6 @@ class StoreConnection {
       if (this.uid === undefined) socket.close(1008, 'no sign-in in time');
     }, options.settings.limits.signInSeconds * 1000);
     this.signInDeadline.unref();
-    socket.on('pong', () => (this.alive = true));
-    // A socket error is followed by 'close', which cleans up; without a handler it would crash.
-    socket.on('error', () => undefined);
-  }
-
-  heartbeat(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
   }
 
   closed(): void {
@@ -132,12 +115,12 @@ class StoreConnection {
    * requests in flight, a frame is refused at once, at the cost of reading its request id.
    */
   private enqueue(data: RawData, isBinary: boolean): void {
-    this.alive = true;
-    if (this.queue.length >= this.options.settings.limits.requestsInFlight) {
+    const { requestsInFlight } = this.options.settings.limits;
+    if (this.queue.length >= requestsInFlight) {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.refuse({
         code: 'too-many-requests',
-        message: `more than ${this.options.settings.limits.requestsInFlight} requests are waiting for their answers`,
+        message: `more than ${requestsInFlight} requests are waiting for their answers`,
         ...ridOf(bytes),
       });
       return;
@@ -325,16 +308,8 @@ class StoreConnection {
   }
 
   private send(text: string): void {
-    const socket = this.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    socket.send(text);
+    this.sockets.send(this.socket, text);
     this.shared.sendBudget.queued();
-    if (socket.bufferedAmount > this.options.settings.sendBufferLimit) {
-      process.stderr.write(
-        `store: disconnected a client that stopped reading (over ${this.options.settings.sendBufferLimit} bytes queued)\n`,
-      );
-      socket.terminate();
-    }
   }
 }
 
