@@ -47,7 +47,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
   try {
     const store = new SqliteDocumentStore(db);
     seedReferenceData(db, store);
-    const live = new LiveSelects(store);
+    const live = new LiveSelects(store, settings.limits.selectResultLimit);
     store.onChange((change) => live.documentChanged(change));
     const auth = new SqliteAnonymousAuth(db);
     const recipients = options.recipients ?? DEFAULT_RECIPIENTS;

@@ -13,6 +13,8 @@ export interface CloudLimits {
   /** Store writes (adds, updates, deletes) per minute, of one identity and of one address. */
   writesPerMinute: number;
   addressWritesPerMinute: number;
+  /** Documents one new live select may deliver; a select matching more is refused. */
+  selectResultLimit: number;
   /** Live selects one store socket may hold open. */
   selectsPerSocket: number;
   /** Requests of one store socket received and not yet answered. */
@@ -53,6 +55,7 @@ export const LIMIT_SETTINGS = [
   { name: 'NEW_IDENTITIES_PER_MINUTE', field: 'newIdentitiesPerMinute', kind: 'count', default: 300, min: 1 },
   { name: 'WRITES_PER_MINUTE', field: 'writesPerMinute', kind: 'count', default: 600, min: 1 },
   { name: 'ADDRESS_WRITES_PER_MINUTE', field: 'addressWritesPerMinute', kind: 'count', default: 20_000, min: 1 },
+  { name: 'SELECT_RESULT_LIMIT', field: 'selectResultLimit', kind: 'count', default: 50_000, min: 1 },
   { name: 'SELECTS_PER_SOCKET', field: 'selectsPerSocket', kind: 'count', default: 500, min: 1 },
   { name: 'REQUESTS_IN_FLIGHT', field: 'requestsInFlight', kind: 'count', default: 1_000, min: 1 },
   { name: 'SEND_BUDGET', field: 'sendBudget', kind: 'size', default: 256 * MIB, min: 1024 },

@@ -109,3 +109,32 @@ describe('store limits, one step past each', () => {
     for (const client of [...open, again]) client.close();
   });
 });
+
+describe('a select larger than one delivery may carry', () => {
+  it('is refused and opens nothing; a narrower one of the same collection opens', async () => {
+    const large = await startTemporaryCloud({ BRINLA_SELECT_RESULT_LIMIT: '3' });
+    try {
+      const client = await StoreTestClient.connect(large.url);
+      await client.signIn();
+      for (const grade of ['a', 'a', 'a', 'b'])
+        await client.value({ op: 'add', collection: 'problems', data: { grade } });
+      const all = await client.request({ op: 'listenQuery', sid: 'all', collection: 'problems', filters: [] });
+      expect(all).toMatchObject({ type: 'error', code: 'select-too-large', sid: 'all' });
+      expect((all as ErrorFrame).message).toBe(
+        'the select matches 4 documents, more than the 3 one select may deliver',
+      );
+      // The refused select holds no place: the same sid opens a narrower select.
+      const grade = await client.request({
+        op: 'listenQuery',
+        sid: 'all',
+        collection: 'problems',
+        filters: [{ field: 'grade', value: 'a' }],
+      });
+      expect(grade.type).toBe('result');
+      expect(((await client.nextSnapshot('all')) as { docs: unknown[] }).docs).toHaveLength(3);
+      client.close();
+    } finally {
+      await large.dispose();
+    }
+  });
+});

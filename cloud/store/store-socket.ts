@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
 import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame } from '../../protocol';
-import type { LiveSelects, LiveSubscription } from './live-selects';
+import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
 import { WatchedSockets } from '../http/watched-sockets';
@@ -178,6 +178,10 @@ class StoreConnection {
     try {
       this.handle(request);
     } catch (error) {
+      if (error instanceof SelectTooLarge) {
+        this.refuse({ code: 'select-too-large', message: error.message, rid: request.rid, ...sidOf(request) });
+        return;
+      }
       process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
       this.refuse({
         code: 'internal',
