@@ -252,3 +252,30 @@ describe('push players that are not seen again', () => {
     }
   });
 });
+
+describe('device channel limits', () => {
+  it('closes sockets past the connections of one address, and those that do not register in time', async () => {
+    const cloud = await buildTestCloud(
+      [pushPlugin],
+      { limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 2, signInSeconds: 1 } },
+      { websocket: true },
+    );
+    const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const first = await TestDevice.connect(origin);
+      const second = await TestDevice.connect(origin);
+      const closing = (device: TestDevice) =>
+        new Promise<number>((resolve) => device.socket.once('close', (code) => resolve(code)));
+      const third = await TestDevice.connect(origin);
+      expect(await closing(third)).toBe(1013);
+      // The first registers and stays; the second never does and is closed.
+      const secondClosed = closing(second);
+      expect(await first.register()).toEqual(expect.any(String));
+      expect(await secondClosed).toBe(1008);
+      expect(first.socket.readyState).toBe(WebSocket.OPEN);
+      await first.close();
+    } finally {
+      await cloud.app.close();
+    }
+  });
+});

@@ -24,6 +24,7 @@ import { readDeviceFrame, refusal } from './device-protocol';
 import { ensurePlayerTable, forgetPlayersInactiveSince, knownPlayerIds, listPlayers, registerPlayer } from './players';
 import { addPushLogEntry, ensurePushLog } from './push-log';
 import { logRetention } from '../store/log-retention';
+import { AddressConnections } from '../limits/address-connections';
 
 const playersSchema = {
   querystring: PushPlayersQuery,
@@ -118,7 +119,22 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       },
     );
 
-  app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket) => {
+  const devicesOfAddress = new AddressConnections(ctx.settings.limits.connectionsPerAddress);
+  app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = request.ip;
+    if (!devicesOfAddress.admit(address)) {
+      socket.close(1013, 'too many connections from this address');
+      return;
+    }
+    // A device registers as soon as it connects; a socket that does not only holds a file open.
+    const registerDeadline = setTimeout(() => {
+      if (!registered) socket.close(1008, 'no registration in time');
+    }, ctx.settings.limits.signInSeconds * 1000).unref();
+    let registered = false;
+    socket.on('close', () => {
+      clearTimeout(registerDeadline);
+      devicesOfAddress.release(address);
+    });
     hub.connect(socket);
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       if (isBinary) return hub.reply(socket, refusal('malformed', 'frames are JSON text'));
@@ -127,6 +143,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
       const playerId = registerPlayer(ctx.db, appId, frame.playerId ?? undefined);
+      registered = true;
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });
     });
