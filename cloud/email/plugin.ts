@@ -3,11 +3,18 @@
  * device simulator) hands over the messages the app prepares, for the operators to read.
  */
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { EMAIL_OUTBOX_PATH, type EmailOutboxReceipt, type EmailRequest } from '../../protocol';
-import type { CloudContext } from '../context';
+import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
-import { addOutboxEmail, ensureEmailOutbox } from './outbox';
+import { SqliteEmailOutbox, type EmailOutbox } from './outbox';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    emailOutbox: EmailOutbox;
+  }
+}
 
 const address = { type: 'string', minLength: 1, maxLength: 320 } as const;
 const addresses = { type: 'array', items: address, maxItems: 50 } as const;
@@ -38,14 +45,14 @@ const schema = {
   },
 } as const;
 
-export default async function emailPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  ensureEmailOutbox(ctx.db);
+/** The outbox's route, in a scope of its own so that its error shape and CORS stay here. */
+async function emailRoutes(app: FastifyInstance): Promise<void> {
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [EMAIL_OUTBOX_PATH]);
 
   app.post<{ Body: EmailRequest }>(EMAIL_OUTBOX_PATH, { schema }, async (request): Promise<EmailOutboxReceipt> => {
     const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
-    const kept = addOutboxEmail(ctx.db, {
+    const kept = app.emailOutbox.add({
       to,
       cc,
       ...(bcc === undefined ? {} : { bcc }),
@@ -57,3 +64,11 @@ export default async function emailPlugin(app: FastifyInstance, ctx: CloudContex
     return { id: kept.id, receivedAt: kept.receivedAt };
   });
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('emailOutbox', new SqliteEmailOutbox(app.cloud.db));
+    await app.register(emailRoutes);
+  },
+  { name: PLUGIN.email, dependencies: [PLUGIN.context] },
+);
