@@ -2,16 +2,17 @@
  * Builds the local cloud: opens the data folder (bringing its schema to the newest version) and
  * makes or reads the deployment keys, then registers the plugins, each after those it needs:
  *
- *   context (settings, keys, database)      @fastify/websocket
- *     └─ store (engine, live selects, identities; seeds a new store) ─┘
- *          ├─ crash · sms · email (context only)   push (context, websocket)
- *          ├─ files (context, store: uploads need a store identity)
- *          ├─ console (context, store, crash, sms, push, email: reads their repositories)
- *          └─ app hosting (context), last: its not-found handler takes what no service took
+ *   context: settings, keys, database            @fastify/websocket
+ *     ├── store: engine, live selects, identities (needs websocket; seeds a new store)
+ *     │     ├── files: uploads need a store identity
+ *     │     └── console: needs crash, sms, push and e-mail too, whose repositories it reads
+ *     ├── crash, sms, e-mail
+ *     ├── push (needs websocket)
+ *     └── app hosting, last: its not-found handler takes what no service took
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { CloudContext, CloudSettings } from './context';
+import type { CloudContext, CloudSettings, DocumentStoreEngine } from './context';
 import cloudContext from './context-plugin';
 import { loadDeploymentKeys } from './deployment-keys';
 import {
@@ -22,7 +23,6 @@ import {
   type LaunchSettings,
 } from './settings';
 import { checkDataFolder, openDatabase } from './store/database';
-import type { DocumentStoreEngine } from './context';
 import type { LiveSelects } from './store/live-selects';
 import storePlugin from './store/plugin';
 import { hardFrameLimit } from './store/store-socket';
