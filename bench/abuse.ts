@@ -11,7 +11,7 @@
  * "quiet" figures), then through the flood, which this process's main thread drives. Printed per
  * flood, side by side: what the cloud did with the flood, the probe's p50, p99 and max quiet and
  * during the flood, the probe's lost round trips (no answer within 30 s, or its socket cut), and the
- * cloud's peak resident memory (VmHWM). A flood is stopped after 40 s whatever its progress.
+ * cloud's peak resident memory (VmHWM). A flood is stopped after 40 s whatever its progress (the slow body after 150 s).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,6 +41,8 @@ interface Cloud {
 
 interface Flood {
   name: string;
+  /** How long the flood may run; FLOOD_LIMIT_MS when not given. */
+  limitMs?: number;
   /** Drives the flood; answers what the cloud did with it, in a few words. */
   run(cloud: Cloud, deadline: number): Promise<string>;
 }
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
       const quiet = await probe.take();
       let outcome: string;
       try {
-        outcome = await flood.run(cloud, performance.now() + FLOOD_LIMIT_MS);
+        outcome = await flood.run(cloud, performance.now() + (flood.limitMs ?? FLOOD_LIMIT_MS));
       } catch (error) {
         outcome = `flood failed: ${(error as Error).message}`;
       }
@@ -238,6 +240,7 @@ const FLOODS: Flood[] = [
   },
   {
     name: 'slow-body',
+    limitMs: 150_000,
     async run(cloud, deadline) {
       const url = new URL(`${cloud.url}email/outbox`);
       const started = performance.now();
@@ -326,12 +329,16 @@ const FLOODS: Flood[] = [
       const picture = Buffer.alloc(7.4 * 1024 * 1024, 1);
       picture.write('\x89PNG\r\n\x1a\n', 0, 'latin1');
       const dataUrl = `data:image/png;base64,${picture.toString('base64')}`;
+      const client = await StoreSocket.connect(cloud.url);
+      const { token } = (await client.request({ op: 'signIn' })) as { token: string };
+      client.close();
       const statuses = new Map<number, number>();
       for (let i = 0; i < 30 && performance.now() < deadline; i++) {
         const status = await post(
           `${cloud.url}files/upload`,
-          JSON.stringify({ path: `flood/picture ${i}.png`, dataUrl }),
+          JSON.stringify({ path: `problems/flood picture ${i}.png`, dataUrl }),
           'application/json',
+          { authorization: `Bearer ${token}` },
         );
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
@@ -343,14 +350,15 @@ const FLOODS: Flood[] = [
     async run(cloud) {
       // A school's NAT or a proxy: the wrong tries and the operator arrive from one address of the
       // cloud's view, with different client addresses in X-Forwarded-For.
-      const wrong: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const answer = await postForm(`${cloud.url}console/sign-in`, `secret=wrong-${i}`, '203.0.113.7');
-        wrong.push(answer.status);
-      }
+      // The wrong tries are sent together; the cloud holds each answer back.
+      const wrong = Array.from({ length: 4 }, (_, i) =>
+        postForm(`${cloud.url}console/sign-in`, `secret=wrong-${i}`, '203.0.113.7'),
+      );
+      await sleep(200);
       const right = await postForm(`${cloud.url}console/sign-in`, `secret=${OPERATOR_SECRET}`, '198.51.100.2');
+      const statuses = (await Promise.all(wrong)).map((answer) => answer.status);
       const retry = right.retryAfter ? `, Retry-After ${right.retryAfter} s` : '';
-      return `4 wrong secrets (${wrong.join(', ')}), then the operator's right one answers ${right.status}${retry}`;
+      return `4 wrong secrets (${statuses.join(', ')}), then the operator's right one answers ${right.status}${retry}`;
     },
   },
 ];
