@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteCrashReports } from '../../crash/reports';
+import { buildCloud } from '../../server';
+import { testSettings } from '../../testing/service-harness';
 import { SqlitePushPlayers } from '../../push/players';
 import { SqliteSmsOutbox } from '../../sms/outbox';
 import { SqliteAnonymousAuth } from '../anonymous-auth';
@@ -61,6 +63,17 @@ describe('a data folder made before the schema had a version', () => {
       expect(store.add('users', { userName: 'lerato' })).toMatch(/^[A-Za-z0-9]{20}$/);
     } finally {
       db.close();
+    }
+  });
+
+  it('starts the whole cloud on it, which keeps the store as it was and seeds nothing again', async () => {
+    const cloud = await buildCloud(testSettings({ dataDir, operatorSecret: 'operator secret for tests' }));
+    try {
+      expect(cloud.store.collections()).toEqual(['users']);
+      expect(cloud.app.smsOutbox.list()).toHaveLength(1);
+      expect(cloud.app.crashReports.count()).toBe(1);
+    } finally {
+      await cloud.close();
     }
   });
 });
