@@ -109,23 +109,19 @@ const FLOODS: Flood[] = [
   {
     name: 'two-filter-selects',
     async run(cloud, deadline) {
-      const client = await StoreSocket.open(cloud.url);
-      const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < 2_000; i++) {
-        writes.push(
-          client.request({
-            op: 'add',
-            collection: 'problems',
-            data: { problemGradeId: 'g-bench', problemSubjectId: `s${i}` },
-          }),
-        );
-      }
-      await Promise.all(writes);
+      // Seeded by several writers, each within its share of writes.
+      await seed(cloud.url, 2_000, (i) => ({
+        op: 'add',
+        collection: 'problems',
+        data: { problemGradeId: 'g-bench', problemSubjectId: `s${i}` },
+      }));
+      // Over four sockets, so that no socket's own cap on selects hides the cost of each.
+      const clients = await Promise.all(Array.from({ length: 4 }, () => StoreSocket.open(cloud.url)));
       const started = performance.now();
       const opened: Promise<unknown>[] = [];
       for (let i = 0; i < 1_000 && performance.now() < deadline; i++) {
         opened.push(
-          client.request({
+          clients[i % 4]!.request({
             op: 'listenQuery',
             sid: `q${i}`,
             collection: 'problems',
@@ -137,7 +133,7 @@ const FLOODS: Flood[] = [
         );
       }
       const answers = await Promise.allSettled(opened);
-      client.close();
+      for (const client of clients) client.close();
       return `${count(answers, 'fulfilled')} of 1,000 selects opened, ${count(answers, 'rejected')} refused, in ${Math.round(performance.now() - started)} ms`;
     },
   },
@@ -148,7 +144,7 @@ const FLOODS: Flood[] = [
       const started = performance.now();
       const writes: Promise<unknown>[] = [];
       for (let i = 0; i < 100_000 && performance.now() < deadline; i++) {
-        writes.push(client.request({ op: 'add', collection: 'notifications', data: { n: i } }));
+        writes.push(quiet(client.request({ op: 'add', collection: 'notifications', data: { n: i } })));
         if (i % 1_000 === 999) await new Promise((resolve) => setImmediate(resolve));
       }
       const answers = await settleBy(writes, deadline);
@@ -162,7 +158,9 @@ const FLOODS: Flood[] = [
       const client = await StoreSocket.open(cloud.url);
       const opened: Promise<unknown>[] = [];
       for (let i = 0; i < 100_000 && performance.now() < deadline; i++) {
-        opened.push(client.request({ op: 'listenDocument', sid: `d${i}`, collection: 'grades', id: `missing${i}` }));
+        opened.push(
+          quiet(client.request({ op: 'listenDocument', sid: `d${i}`, collection: 'grades', id: `missing${i}` })),
+        );
         if (i % 1_000 === 999) await new Promise((resolve) => setImmediate(resolve));
       }
       const answers = await settleBy(opened, deadline);
@@ -189,13 +187,9 @@ const FLOODS: Flood[] = [
   {
     name: 'slow-readers',
     async run(cloud, deadline) {
-      const writer = await StoreSocket.open(cloud.url);
       const text = 'x'.repeat(1_100);
-      await Promise.all(
-        Array.from({ length: 1_000 }, (_, i) =>
-          writer.request({ op: 'add', collection: 'comments', data: { n: i, text } }),
-        ),
-      );
+      await seed(cloud.url, 1_000, (i) => ({ op: 'add', collection: 'comments', data: { n: i, text } }));
+      const writer = await StoreSocket.open(cloud.url);
       // Fifty sockets that subscribe and then stop reading: the cloud's queues for them grow.
       const readers = await Promise.all(Array.from({ length: 50 }, () => StoreSocket.open(cloud.url)));
       await Promise.all(
@@ -205,14 +199,17 @@ const FLOODS: Flood[] = [
       );
       for (const reader of readers) reader.pause();
       let writes = 0;
+      let refused = 0;
       while (performance.now() < deadline - 25_000) {
-        await writer.request({ op: 'add', collection: 'comments', data: { n: -writes, text } });
-        writes++;
+        await writer.request({ op: 'add', collection: 'comments', data: { n: -writes, text } }).then(
+          () => writes++,
+          () => refused++,
+        );
       }
       const cut = readers.filter((reader) => reader.closed).length;
       for (const reader of readers) reader.close();
       writer.close();
-      return `${writes} writes to a 1.1 MB collection with 50 readers that stopped reading: ${cut} readers cut`;
+      return `${writes} writes (${refused} refused) to a 1.1 MB collection with 50 readers that stopped reading: ${cut} readers cut`;
     },
   },
   {
@@ -604,6 +601,23 @@ async function postForm(url: string, body: string, forwardedFor: string) {
 async function getJson(url: string): Promise<unknown> {
   const response = await fetch(url);
   return response.json();
+}
+
+/** Adds `count` documents through as many identities as the write limits ask for, 400 each. */
+async function seed(url: string, count: number, frame: (i: number) => Record<string, unknown>): Promise<void> {
+  for (let start = 0; start < count; start += 400) {
+    const writer = await StoreSocket.open(url);
+    const writes: Promise<unknown>[] = [];
+    for (let i = start; i < Math.min(count, start + 400); i++) writes.push(writer.request(frame(i)));
+    await Promise.all(writes);
+    writer.close();
+  }
+}
+
+/** The promise, with its rejection marked handled: it is counted later. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 async function settleBy(promises: Promise<unknown>[], deadline: number) {

@@ -6,6 +6,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { PLUGIN } from '../plugin-names';
+import type { Static } from 'typebox';
+import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../protocol/schemas';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
 import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
@@ -15,6 +17,11 @@ declare module 'fastify' {
     crashReports: CrashReports;
   }
 }
+
+const envelopeSchema = {
+  params: CrashEnvelopeParams,
+  response: { 200: CrashEnvelopeReceipt, '4xx': ErrorBody },
+};
 
 const ENVELOPE_LIMIT = 1024 * 1024;
 const LONGEST_TEXT = 8192;
@@ -35,7 +42,10 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
       .header('Access-Control-Allow-Headers', 'Content-Type, X-Sentry-Auth')
       .header('Access-Control-Max-Age', '86400');
 
-  const receive = async (request: FastifyRequest<{ Params: { projectId: string } }>, reply: FastifyReply) => {
+  const receive = async (
+    request: FastifyRequest<{ Params: Static<typeof CrashEnvelopeParams> }>,
+    reply: FastifyReply,
+  ) => {
     allowCors(reply);
     if (request.params.projectId !== ctx.keys.crashReporterProject) {
       return reply.code(404).send({ error: 'unknown project' });
@@ -63,7 +73,7 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
   };
 
   for (const url of ['/api/:projectId/envelope/', '/api/:projectId/envelope']) {
-    app.post(url, receive);
+    app.post(url, { schema: envelopeSchema }, receive);
     app.options(url, async (_request, reply) => allowCors(reply).code(204).send());
   }
 }

@@ -7,14 +7,15 @@ import fp from 'fastify-plugin';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PUSH_DEVICE_SOCKET_PATH, PUSH_NOTIFICATIONS_PATH, PUSH_PLAYERS_PATH } from '../../protocol';
 import {
-  PUSH_DEVICE_SOCKET_PATH,
-  PUSH_NOTIFICATIONS_PATH,
-  PUSH_PLAYERS_PATH,
-  type PushMessageCreated,
-  type PushMessageRequest,
-  type PushPlayersListing,
-} from '../../protocol';
+  PushMessageBody,
+  PushMessageCreated,
+  PushPlayersListing,
+  PushPlayersQuery,
+  PushRestError,
+} from '../../protocol/schemas';
 import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
@@ -31,80 +32,15 @@ declare module 'fastify' {
   }
 }
 
-const MAX_ADDRESSED_PLAYERS = 50_000;
-
-/** The creation call's body as the service takes it: the template and the data may be left out. */
-type MessageBody = Omit<PushMessageRequest, 'template_id' | 'data'> & {
-  template_id?: string;
-  data?: Record<string, string>;
+const playersSchema = {
+  querystring: PushPlayersQuery,
+  response: { 200: PushPlayersListing, '4xx': PushRestError, '5xx': PushRestError },
 };
 
-const restError = {
-  type: 'object',
-  properties: { errors: { type: 'array', items: { type: 'string' } } },
-  required: ['errors'],
-} as const;
-
-const textMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
-const localisedText = { ...textMap, properties: { en: { type: 'string' } }, required: ['en'] } as const;
-
-const playersSchema = {
-  querystring: { type: 'object', properties: { app_id: { type: 'string' } }, required: ['app_id'] },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        total_count: { type: 'integer' },
-        players: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { id: { type: 'string' }, created_at: { type: 'string' }, last_active: { type: 'string' } },
-            required: ['id'],
-          },
-        },
-      },
-      required: ['total_count', 'players'],
-    },
-    '4xx': restError,
-    '5xx': restError,
-  },
-} as const;
-
 const notificationSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      app_id: { type: 'string' },
-      include_player_ids: {
-        type: 'array',
-        items: { type: 'string', maxLength: 128 },
-        maxItems: MAX_ADDRESSED_PLAYERS,
-      },
-      contents: localisedText,
-      headings: localisedText,
-      template_id: { type: 'string', maxLength: 128 },
-      data: textMap,
-    },
-    required: ['app_id', 'include_player_ids', 'contents', 'headings'],
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        recipients: { type: 'integer' },
-        errors: {
-          type: 'object',
-          properties: { invalid_player_ids: { type: 'array', items: { type: 'string' } } },
-        },
-      },
-      required: ['id', 'recipients'],
-    },
-    '4xx': restError,
-    '5xx': restError,
-  },
-} as const;
+  body: PushMessageBody,
+  response: { 200: PushMessageCreated, '4xx': PushRestError, '5xx': PushRestError },
+};
 
 /** The service's routes, in a scope of their own so that their error shape and CORS stay here. */
 async function pushRoutes(app: FastifyInstance): Promise<void> {
@@ -115,7 +51,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
 
-  app.get<{ Querystring: { app_id: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     PUSH_PLAYERS_PATH,
     {
       schema: playersSchema,
@@ -127,48 +63,50 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
         if (!authorised) return reply.code(401).send({ errors: ['wrong REST API key or app_id'] });
       },
     },
-    async (): Promise<PushPlayersListing> => {
+    async () => {
       const players = app.pushPlayers.list(appId);
       return { total_count: players.length, players };
     },
   );
 
-  app.post<{ Body: MessageBody }>(
-    PUSH_NOTIFICATIONS_PATH,
-    { schema: notificationSchema, bodyLimit: 4 * 1024 * 1024 },
-    async (request, reply): Promise<PushMessageCreated | undefined> => {
-      const message = request.body;
-      // The app sends this call without a key; naming the application is what it must get right.
-      if (message.app_id !== appId) {
-        reply.code(400).send({ errors: ['app_id does not name this application'] });
-        return;
-      }
-      const addressed = [...new Set(message.include_player_ids)];
-      const known = app.pushPlayers.knownIds(appId, addressed);
-      const id = randomUUID();
-      const data = message.data ?? {};
-      const delivered = hub.deliver(known, {
-        type: 'notification',
-        id,
-        heading: message.headings.en,
-        content: message.contents.en,
-        data,
-      });
-      app.pushLog.add({
-        id,
-        sentAt: new Date().toISOString(),
-        heading: message.headings.en,
-        content: message.contents.en,
-        data,
-        templateId: message.template_id ?? null,
-        addressed,
-        recipients: known.size,
-        delivered,
-      });
-      const invalid = addressed.filter((player) => !known.has(player));
-      return { id, recipients: known.size, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      PUSH_NOTIFICATIONS_PATH,
+      { schema: notificationSchema, bodyLimit: 4 * 1024 * 1024 },
+      async (request, reply) => {
+        const message = request.body;
+        // The app sends this call without a key; naming the application is what it must get right.
+        if (message.app_id !== appId) {
+          reply.code(400).send({ errors: ['app_id does not name this application'] });
+          return;
+        }
+        const addressed = [...new Set(message.include_player_ids)];
+        const known = app.pushPlayers.knownIds(appId, addressed);
+        const id = randomUUID();
+        const data = message.data ?? {};
+        const delivered = hub.deliver(known, {
+          type: 'notification',
+          id,
+          heading: message.headings.en,
+          content: message.contents.en,
+          data,
+        });
+        app.pushLog.add({
+          id,
+          sentAt: new Date().toISOString(),
+          heading: message.headings.en,
+          content: message.contents.en,
+          data,
+          templateId: message.template_id ?? null,
+          addressed,
+          recipients: known.size,
+          delivered,
+        });
+        const invalid = addressed.filter((player) => !known.has(player));
+        return { id, recipients: known.size, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
+      },
+    );
 
   app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket) => {
     hub.connect(socket);
@@ -178,7 +116,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       if ('type' in frame) return hub.reply(socket, frame);
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
-      const playerId = app.pushPlayers.register(appId, frame.playerId);
+      const playerId = app.pushPlayers.register(appId, frame.playerId ?? undefined);
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });
     });

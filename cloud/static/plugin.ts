@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { PLUGIN } from '../plugin-names';
 import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
+import { AppConfig } from '../../protocol/schemas';
 
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
 
@@ -26,7 +27,8 @@ export const appHosting = fp(
 
 async function appRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.cloud;
-  app.get(APP_CONFIG_PATH, async (_request, reply) => {
+  // The schema also keeps anything but the settings' own fields out of what phones are handed.
+  app.get(APP_CONFIG_PATH, { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return ctx.appConfig();
   });
