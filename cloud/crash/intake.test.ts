@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogRetention } from '../store/log-retention';
 import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
 import { parseEnvelope } from './envelope';
-import { countCrashReports, listCrashReports } from './reports';
 
 let cloud: TemporaryCloud;
 
@@ -49,13 +48,13 @@ describe('crash-report intake', () => {
       stackParser: defaultStackParser,
       integrations: [],
     });
-    const before = countCrashReports(cloud.ctx.db);
+    const before = cloud.app.crashReports.count();
     client.captureException(new TypeError('cannot read the problem'));
     client.captureMessage('a plain message');
     expect(await client.flush(5000)).toBe(true);
 
-    const [message, exception] = listCrashReports(cloud.ctx.db, { limit: 2 });
-    expect(countCrashReports(cloud.ctx.db)).toBe(before + 2);
+    const [message, exception] = cloud.app.crashReports.list({ limit: 2 });
+    expect(cloud.app.crashReports.count()).toBe(before + 2);
     expect(exception).toMatchObject({
       exceptionType: 'TypeError',
       exceptionValue: 'cannot read the problem',
@@ -78,7 +77,7 @@ describe('crash-report intake', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(listCrashReports(cloud.ctx.db, { limit: 1 })[0]).toMatchObject({
+    expect(cloud.app.crashReports.list({ limit: 1 })[0]).toMatchObject({
       message: 'plain',
       eventId: 'e'.repeat(32),
     });
@@ -89,21 +88,21 @@ describe('crash-report intake', () => {
     ['another project', { project: '1234567' }, 404],
     ['a body that is no envelope', { body: 'hello' }, 400],
   ])('refuses %s and keeps nothing', async (_case, options, status) => {
-    const before = countCrashReports(cloud.ctx.db);
+    const before = cloud.app.crashReports.count();
     const response = await post(options);
     expect(response.statusCode).toBe(status);
-    expect(countCrashReports(cloud.ctx.db)).toBe(before);
+    expect(cloud.app.crashReports.count()).toBe(before);
   });
 
   it('accepts sessions and other items without keeping them', async () => {
-    const before = countCrashReports(cloud.ctx.db);
+    const before = cloud.app.crashReports.count();
     const body = [
       JSON.stringify({}),
       JSON.stringify({ type: 'session' }),
       JSON.stringify({ sid: 'x', status: 'ok' }),
     ].join('\n');
     expect((await post({ body })).statusCode).toBe(200);
-    expect(countCrashReports(cloud.ctx.db)).toBe(before);
+    expect(cloud.app.crashReports.count()).toBe(before);
   });
 
   it('answers the CORS pre-flight', async () => {
@@ -166,14 +165,14 @@ describe('crash-report intake limits', () => {
         ...events.flatMap((event) => [JSON.stringify({ type: 'event' }), JSON.stringify(event)]),
       ].join('\n'),
     });
-  const messages = () => listCrashReports(limited.ctx.db, { limit: 100 }).map((report) => report.message);
+  const messages = () => limited.app.crashReports.list({ limit: 100 }).map((report) => report.message);
 
   it('refuses an envelope with more events than allowed, keeping none of them', async () => {
-    const before = countCrashReports(limited.ctx.db);
+    const before = limited.app.crashReports.count();
     const response = await send([{ message: 'a' }, { message: 'b' }, { message: 'c' }, { message: 'd' }]);
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({ error: 'an envelope may carry at most 3 events' });
-    expect(countCrashReports(limited.ctx.db)).toBe(before);
+    expect(limited.app.crashReports.count()).toBe(before);
   });
 
   it('keeps the newest reports past the count, and cuts a long raw text', async () => {
@@ -185,7 +184,7 @@ describe('crash-report intake limits', () => {
 
     const long = 'x'.repeat(100_000);
     expect((await send([{ message: 'long', extra: long }], '198.51.100.1')).statusCode).toBe(200);
-    const [newest] = listCrashReports(limited.ctx.db, { limit: 1 });
+    const [newest] = limited.app.crashReports.list({ limit: 1 });
     expect(newest).toMatchObject({ message: 'long' });
     expect(newest!.raw.length).toBe(64 * 1024 + 1);
     expect(newest!.raw.endsWith('…')).toBe(true);

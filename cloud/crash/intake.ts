@@ -4,13 +4,20 @@
  * events are kept; sessions, client reports and the like are accepted and dropped.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
 import type { Static } from 'typebox';
 import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../protocol/schemas';
-import type { CloudContext } from '../context';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
 import { RateLimit } from '../limits/rate-limit';
-import { crashReportRetention, saveCrashReports, type NewCrashReport } from './reports';
+import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    crashReports: CrashReports;
+  }
+}
 
 const envelopeSchema = {
   params: CrashEnvelopeParams,
@@ -22,7 +29,9 @@ const LONGEST_TEXT = 8192;
 /** The event as sent is kept for reading, cut past this many characters. */
 const LONGEST_RAW = 64 * 1024;
 
-export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+/** The intake's routes, in a scope of their own: its raw body parsing must not reach other services. */
+async function intakeRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   // The SDK posts text/plain (or nothing) to stay clear of CORS pre-flights; read every body raw.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) =>
@@ -31,10 +40,6 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
 
   const limits = ctx.settings.limits;
   const perAddress = new RateLimit({ limit: limits.crashEnvelopesPerMinute, windowMs: 60_000 });
-  const retention = crashReportRetention(ctx.db, {
-    maxRows: limits.crashReportsKept,
-    maxBytes: limits.crashReportBytesKept,
-  });
 
   const allowCors = (reply: FastifyReply) =>
     reply
@@ -75,8 +80,7 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
       return reply.code(413).send({ error: `an envelope may carry at most ${limits.crashEventsPerEnvelope} events` });
     }
     const receivedAt = new Date().toISOString();
-    const reports = events.flatMap((item) => readEvent(item.payload.toString('utf8'), receivedAt) ?? []);
-    saveCrashReports(ctx.db, reports, retention);
+    app.crashReports.saveAll(events.flatMap((item) => readEvent(item.payload.toString('utf8'), receivedAt) ?? []));
     const id = typeof envelope.header.event_id === 'string' ? envelope.header.event_id : undefined;
     return reply.code(200).send(id === undefined ? {} : { id });
   };
@@ -86,6 +90,18 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
     app.options(url, async (_request, reply) => allowCors(reply).code(204).send());
   }
 }
+
+export const crashIntake = fp(
+  async (app) => {
+    const { limits } = app.cloud.settings;
+    app.decorate(
+      'crashReports',
+      new SqliteCrashReports(app.cloud.db, { maxRows: limits.crashReportsKept, maxBytes: limits.crashReportBytesKept }),
+    );
+    await app.register(intakeRoutes);
+  },
+  { name: PLUGIN.crash, dependencies: [PLUGIN.context] },
+);
 
 function publicKeyOf(request: FastifyRequest): string | undefined {
   const query = request.query as Record<string, unknown>;

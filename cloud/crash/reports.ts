@@ -1,6 +1,6 @@
 /**
  * The crash reports kept by the cloud, newest first. The intake writes them; the operator console
- * reads them with `listCrashReports`.
+ * reads them.
  */
 import type Database from 'better-sqlite3';
 import { LogRetention, type Retention } from '../store/log-retention';
@@ -22,67 +22,85 @@ export interface CrashReport {
 
 export type NewCrashReport = Omit<CrashReport, 'seq'>;
 
-/** The most a list of the console shows at once. */
+/** The most reports one page of the console lists. */
 export const KEPT_CRASH_REPORTS = 10_000;
 
-/**
- * Keeps the reports of one envelope in one transaction, then drops the oldest reports past the
- * retention: the intake is open to every app user.
- */
-export function saveCrashReports(db: Database.Database, reports: NewCrashReport[], retention: LogRetention): void {
-  const insert = db.prepare(
-    `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const save = db.transaction(() => {
-    let bytes = 0;
-    for (const report of reports) {
-      insert.run(
-        report.receivedAt,
-        report.eventId,
-        report.level,
-        report.message,
-        report.exceptionType,
-        report.exceptionValue,
-        report.release,
-        report.raw,
-      );
-      bytes += Buffer.byteLength(report.raw);
-    }
-    retention.added(reports.length, bytes);
-  });
-  try {
-    save();
-  } catch (error) {
-    retention.reset();
-    throw error;
-  }
+export interface CrashReports {
+  /** Keeps a report, dropping the oldest past the retention; returns its `seq`. */
+  save(report: NewCrashReport): number;
+  /** Keeps the reports of one envelope in one transaction, dropping the oldest past the retention. */
+  saveAll(reports: readonly NewCrashReport[]): number;
+  /** Newest first. */
+  list(options?: { limit?: number; offset?: number }): CrashReport[];
+  count(): number;
 }
 
-/** The retention of the crash reports table, by count and by the bytes of their raw texts. */
-export function crashReportRetention(db: Database.Database, kept: Retention): LogRetention {
-  return new LogRetention(db, 'crash_reports', 'seq', 'length(CAST(raw AS BLOB))', kept);
-}
+export class SqliteCrashReports implements CrashReports {
+  private readonly insert;
+  private readonly retention: LogRetention;
+  private readonly saveInOne;
+  private readonly newestFirst;
+  private readonly total;
 
-export function saveCrashReport(db: Database.Database, report: NewCrashReport): void {
-  saveCrashReports(db, [report], crashReportRetention(db, { maxRows: KEPT_CRASH_REPORTS, maxBytes: 64 * 1024 * 1024 }));
-}
-
-export function listCrashReports(
-  db: Database.Database,
-  options: { limit?: number; offset?: number } = {},
-): CrashReport[] {
-  const limit = Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS));
-  const offset = Math.max(0, options.offset ?? 0);
-  return db
-    .prepare(
+  /** Reports past the retention are dropped oldest first: the intake is open to every app user. */
+  constructor(db: Database.Database, kept: Retention = { maxRows: KEPT_CRASH_REPORTS, maxBytes: 64 * 1024 * 1024 }) {
+    this.retention = new LogRetention(db, 'crash_reports', 'seq', 'length(CAST(raw AS BLOB))', kept);
+    this.saveInOne = db.transaction((reports: readonly NewCrashReport[]) => {
+      let seq = 0;
+      let bytes = 0;
+      for (const report of reports) {
+        seq = this.insertOne(report);
+        bytes += Buffer.byteLength(report.raw);
+      }
+      this.retention.added(reports.length, bytes);
+      return seq;
+    });
+    this.insert = db.prepare(
+      `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.newestFirst = db.prepare<[number, number], CrashReport>(
       `SELECT seq, received_at AS receivedAt, event_id AS eventId, level, message, exception_type AS exceptionType,
               exception_value AS exceptionValue, release, raw
          FROM crash_reports ORDER BY seq DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, offset) as CrashReport[];
-}
+    );
+    this.total = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM crash_reports');
+  }
 
-export function countCrashReports(db: Database.Database): number {
-  return (db.prepare('SELECT count(*) AS count FROM crash_reports').get() as { count: number }).count;
+  save(report: NewCrashReport): number {
+    return this.saveAll([report]);
+  }
+
+  saveAll(reports: readonly NewCrashReport[]): number {
+    try {
+      return this.saveInOne(reports);
+    } catch (error) {
+      this.retention.reset();
+      throw error;
+    }
+  }
+
+  private insertOne(report: NewCrashReport): number {
+    const result = this.insert.run(
+      report.receivedAt,
+      report.eventId,
+      report.level,
+      report.message,
+      report.exceptionType,
+      report.exceptionValue,
+      report.release,
+      report.raw,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  list(options: { limit?: number; offset?: number } = {}): CrashReport[] {
+    const limit = Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS));
+    const offset = Math.max(0, options.offset ?? 0);
+    return this.newestFirst.all(limit, offset);
+  }
+
+  count(): number {
+    return (this.total.get() as { count: number }).count;
+  }
 }

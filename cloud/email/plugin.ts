@@ -3,29 +3,35 @@
  * device simulator) hands over the messages the app prepares, for the operators to read.
  */
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { keptLogs } from '../store/log-retention';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { EMAIL_OUTBOX_PATH } from '../../protocol';
 import { EmailOutboxReceipt, EmailRequest, ErrorBody } from '../../protocol/schemas';
-import type { CloudContext } from '../context';
+import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
-import { addOutboxEmail, ensureEmailOutbox } from './outbox';
-import { logRetention } from '../store/log-retention';
+import { SqliteEmailOutbox, type EmailOutbox } from './outbox';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    emailOutbox: EmailOutbox;
+  }
+}
 
 const schema = {
   body: EmailRequest,
   response: { 200: EmailOutboxReceipt, '4xx': ErrorBody, '5xx': ErrorBody },
 };
 
-export default async function emailPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  ensureEmailOutbox(ctx.db);
-  const retention = logRetention(ctx, 'email_outbox', 'id', ['to_address', 'cc', 'bcc', 'subject', 'body', 'app']);
+/** The outbox's route, in a scope of its own so that its error shape and CORS stay here. */
+async function emailRoutes(app: FastifyInstance): Promise<void> {
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [EMAIL_OUTBOX_PATH]);
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(EMAIL_OUTBOX_PATH, { schema }, async (request) => {
     const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
-    const kept = addOutboxEmail(ctx.db, {
+    const kept = app.emailOutbox.add({
       to,
       cc,
       ...(bcc === undefined ? {} : { bcc }),
@@ -34,12 +40,14 @@ export default async function emailPlugin(app: FastifyInstance, ctx: CloudContex
       body,
       app: alias,
     });
-    retention.added(
-      1,
-      Buffer.byteLength(
-        to + JSON.stringify(cc) + (bcc === undefined ? '' : JSON.stringify(bcc)) + subject + body + alias,
-      ),
-    );
     return { id: kept.id, receivedAt: kept.receivedAt };
   });
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('emailOutbox', new SqliteEmailOutbox(app.cloud.db, keptLogs(app.cloud.settings)));
+    await app.register(emailRoutes);
+  },
+  { name: PLUGIN.email, dependencies: [PLUGIN.context] },
+);

@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listEmailOutbox } from '../email/outbox';
-import { listPushLog } from '../push/push-log';
-import { listSmsOutbox } from '../sms/outbox';
 import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
 
 let cloud: TemporaryCloud;
@@ -23,7 +20,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
           query: { apiKey: cloud.ctx.keys.smsApiKey, cellNumber: '0820000001', message: text },
         })
       ).statusCode,
-    () => listSmsOutbox(cloud.ctx.db).map((sms) => sms.message),
+    () => cloud.app.smsOutbox.list().map((sms) => sms.message),
   ],
   [
     'the e-mail outbox',
@@ -35,7 +32,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
           payload: { to: 'a@b.c', cc: [], subject: 's', isHtml: false, body: text, app: 'mailto' },
         })
       ).statusCode,
-    () => listEmailOutbox(cloud.ctx.db).map((email) => email.body),
+    () => cloud.app.emailOutbox.list().map((email) => email.body),
   ],
   [
     'the push log',
@@ -54,7 +51,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
           },
         })
       ).statusCode,
-    () => listPushLog(cloud.ctx.db).map((entry) => entry.content),
+    () => cloud.app.pushLog.list().map((entry) => entry.content),
   ],
 ];
 

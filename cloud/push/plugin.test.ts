@@ -1,12 +1,13 @@
-import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../limits/limits';
-import { ensurePlayerTable, registerPlayer } from './players';
+import { buildCloud } from '../server';
 import WebSocket from 'ws';
 import type { PushServerFrame } from '../../protocol';
-import { buildTestCloud, testKeys, type TestCloud } from '../testing/service-harness';
+import { buildTestCloud, testKeys, testSettings, type TestCloud } from '../testing/service-harness';
 import pushPlugin from './plugin';
-import { listPushLog } from './push-log';
 
 /** A device on the push channel that keeps every frame it is sent, in order. */
 class TestDevice {
@@ -66,7 +67,7 @@ describe('push service', () => {
   const devices: TestDevice[] = [];
 
   beforeEach(async () => {
-    cloud = await buildTestCloud([pushPlugin], {}, { websocket: true });
+    cloud = await buildTestCloud([pushPlugin]);
     origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   });
   afterEach(async () => {
@@ -148,7 +149,7 @@ describe('push service', () => {
       await notify(message([idC], 'New Comment Created'));
       expect(await c.next()).toMatchObject({ type: 'notification', heading: 'New Comment Created' });
 
-      const [, logged] = listPushLog(cloud.ctx.db);
+      const [, logged] = cloud.app.pushLog.list();
       expect(logged).toMatchObject({
         id: created.id,
         heading: 'New Problem Created',
@@ -165,7 +166,7 @@ describe('push service', () => {
       const res = await notify(message([]));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ recipients: 0 });
-      expect(listPushLog(cloud.ctx.db)).toHaveLength(1);
+      expect(cloud.app.pushLog.list()).toHaveLength(1);
     });
 
     const valid = message(['p']);
@@ -183,7 +184,7 @@ describe('push service', () => {
       const res = await notify(body);
       expect(res.statusCode).toBe(400);
       expect(res.json().errors[0]).toMatch(/\w{3}/);
-      expect(listPushLog(cloud.ctx.db)).toEqual([]);
+      expect(cloud.app.pushLog.list()).toEqual([]);
     });
 
     it('needs no Authorization header', async () => {
@@ -227,39 +228,36 @@ describe('push service', () => {
 });
 
 describe('push players that are not seen again', () => {
-  it('are forgotten after the expiry, at start and while the service runs', async () => {
-    const db = new Database(':memory:');
-    ensurePlayerTable(db);
+  it('are forgotten after the expiry when the cloud starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-players-'));
+    const settings = testSettings({
+      dataDir,
+      operatorSecret: 'operator secret for tests',
+      limits: { ...DEFAULT_LIMITS, pushPlayerExpiryDays: 30 },
+    });
     const days = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
-    const stale = registerPlayer(db, testKeys.oneSignalAppId, undefined, days(31));
-    const recent = registerPlayer(db, testKeys.oneSignalAppId, undefined, days(29));
-    const cloud = await buildTestCloud(
-      [pushPlugin],
-      { limits: { ...DEFAULT_LIMITS, pushPlayerExpiryDays: 30 } },
-      { websocket: true, db },
-    );
+    let cloud = await buildCloud(settings);
+    const appId = cloud.ctx.keys.oneSignalAppId;
+    const stale = cloud.app.pushPlayers.register(appId, undefined, days(31));
+    const recent = cloud.app.pushPlayers.register(appId, undefined, days(29));
+    await cloud.close();
+    cloud = await buildCloud(settings);
     try {
-      const res = await cloud.app.inject({
-        method: 'GET',
-        url: `/api/v1/players?app_id=${testKeys.oneSignalAppId}`,
-        headers: { authorization: `Basic ${testKeys.pushRestApiKey}` },
-      });
-      expect(res.json().players.map((player: { id: string }) => player.id)).toEqual([recent]);
+      expect(cloud.app.pushPlayers.list(appId).map((player) => player.id)).toEqual([recent]);
       // A device that comes back after its player was forgotten is given a new one.
-      expect(registerPlayer(db, testKeys.oneSignalAppId, stale)).not.toBe(stale);
+      expect(cloud.app.pushPlayers.register(appId, stale)).not.toBe(stale);
     } finally {
-      await cloud.app.close();
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
 
 describe('device channel limits', () => {
   it('closes sockets past the connections of one address, and those that do not register in time', async () => {
-    const cloud = await buildTestCloud(
-      [pushPlugin],
-      { limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 2, signInSeconds: 1 } },
-      { websocket: true },
-    );
+    const cloud = await buildTestCloud([pushPlugin], {
+      limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 2, signInSeconds: 1 },
+    });
     const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const first = await TestDevice.connect(origin);

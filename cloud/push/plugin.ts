@@ -3,6 +3,9 @@
  * calls, and the channel over which devices register and receive what is addressed to them.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AddressConnections } from '../limits/address-connections';
+import { keptLogs } from '../store/log-retention';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
@@ -15,16 +18,21 @@ import {
   PushPlayersQuery,
   PushRestError,
 } from '../../protocol/schemas';
-import type { CloudContext } from '../context';
+import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
 import { readDeviceFrame, refusal } from './device-protocol';
-import { ensurePlayerTable, forgetPlayersInactiveSince, knownPlayerIds, listPlayers, registerPlayer } from './players';
-import { addPushLogEntry, ensurePushLog } from './push-log';
-import { logRetention } from '../store/log-retention';
-import { AddressConnections } from '../limits/address-connections';
+import { SqlitePushPlayers, type PushPlayers } from './players';
+import { SqlitePushLog, type PushLog } from './push-log';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushPlayers: PushPlayers;
+    pushLog: PushLog;
+  }
+}
 
 const playersSchema = {
   querystring: PushPlayersQuery,
@@ -36,25 +44,20 @@ const notificationSchema = {
   response: { 200: PushMessageCreated, '4xx': PushRestError, '5xx': PushRestError },
 };
 
-export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  if (!app.hasDecorator('websocketServer')) {
-    // Registering it here as well would answer every upgrade of the server twice.
-    throw new Error('@fastify/websocket must be registered once, before the service plugins');
-  }
-  ensurePlayerTable(ctx.db);
-  // Devices register at every start; one not seen for months is gone, and so is its player.
-  const expiryMs = ctx.settings.limits.pushPlayerExpiryDays * 24 * 60 * 60 * 1000;
-  const forgetExpired = () => forgetPlayersInactiveSince(ctx.db, new Date(Date.now() - expiryMs));
-  forgetExpired();
-  const expiry = setInterval(forgetExpired, 60 * 60 * 1000).unref();
-  app.addHook('onClose', async () => clearInterval(expiry));
-  ensurePushLog(ctx.db);
-  const retention = logRetention(ctx, 'push_log', 'seq', ['heading', 'content', 'data', 'addressed']);
+/** The service's routes, in a scope of their own so that their error shape and CORS stay here. */
+async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   answerErrorsAsJson(app, (message) => ({ errors: [message] }));
   allowAnyOrigin(app, [PUSH_PLAYERS_PATH, PUSH_NOTIFICATIONS_PATH]);
   const appId = ctx.keys.oneSignalAppId;
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
+  // Devices register at every start; one not seen for months is gone, and so is its player.
+  const expiryMs = ctx.settings.limits.pushPlayerExpiryDays * 24 * 60 * 60 * 1000;
+  const forgetExpired = () => app.pushPlayers.forgetInactiveSince(new Date(Date.now() - expiryMs));
+  forgetExpired();
+  const expiry = setInterval(forgetExpired, 60 * 60 * 1000).unref();
+  app.addHook('onClose', async () => clearInterval(expiry));
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     PUSH_PLAYERS_PATH,
@@ -69,7 +72,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       },
     },
     async () => {
-      const players = listPlayers(ctx.db, appId);
+      const players = app.pushPlayers.list(appId);
       return { total_count: players.length, players };
     },
   );
@@ -87,7 +90,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
           return;
         }
         const addressed = [...new Set(message.include_player_ids)];
-        const known = knownPlayerIds(ctx.db, appId, addressed);
+        const known = app.pushPlayers.knownIds(appId, addressed);
         const id = randomUUID();
         const data = message.data ?? {};
         const delivered = hub.deliver(known, {
@@ -97,7 +100,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
           content: message.contents.en,
           data,
         });
-        addPushLogEntry(ctx.db, {
+        app.pushLog.add({
           id,
           sentAt: new Date().toISOString(),
           heading: message.headings.en,
@@ -108,12 +111,6 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
           recipients: known.size,
           delivered,
         });
-        retention.added(
-          1,
-          Buffer.byteLength(
-            message.headings.en + message.contents.en + JSON.stringify(data) + JSON.stringify(addressed),
-          ),
-        );
         const invalid = addressed.filter((player) => !known.has(player));
         return { id, recipients: known.size, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
       },
@@ -142,10 +139,21 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       if ('type' in frame) return hub.reply(socket, frame);
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
-      const playerId = registerPlayer(ctx.db, appId, frame.playerId ?? undefined);
+      const playerId = app.pushPlayers.register(appId, frame.playerId ?? undefined);
       registered = true;
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });
     });
   });
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('pushPlayers', new SqlitePushPlayers(app.cloud.db));
+    app.decorate('pushLog', new SqlitePushLog(app.cloud.db, keptLogs(app.cloud.settings)));
+    await app.register(pushRoutes);
+  },
+  // @fastify/websocket is registered once, before: registering it here as well would answer
+  // every upgrade of the server twice.
+  { name: PLUGIN.push, dependencies: [PLUGIN.context, PLUGIN.websocket] },
+);

@@ -7,7 +7,7 @@
  * write costs the rows it drops, not a scan of the table.
  */
 import type Database from 'better-sqlite3';
-import type { CloudContext } from '../context';
+import type { CloudSettings } from '../context';
 
 export interface Retention {
   maxRows: number;
@@ -65,11 +65,19 @@ export class LogRetention {
   }
 }
 
-/** The retention of an outbox or log table by the settings, sizing a row by its text columns. */
-export function logRetention(ctx: CloudContext, table: string, key: string, textColumns: string[]): LogRetention {
+/** Rows and bytes kept in each outbox and log, by the settings. */
+export function keptLogs(settings: CloudSettings): Retention {
+  return { maxRows: settings.limits.logRowsKept, maxBytes: settings.limits.logBytesKept };
+}
+
+/** The retention of a log table whose rows are sized by their text columns, null ones as empty. */
+export function textLogRetention(
+  db: Database.Database,
+  table: string,
+  key: string,
+  textColumns: string[],
+  kept: Retention,
+): LogRetention {
   const size = `length(CAST(${textColumns.map((column) => `coalesce(${column}, '')`).join(' || ')} AS BLOB))`;
-  return new LogRetention(ctx.db, table, key, size, {
-    maxRows: ctx.settings.limits.logRowsKept,
-    maxBytes: ctx.settings.limits.logBytesKept,
-  });
+  return new LogRetention(db, table, key, size, kept);
 }
