@@ -43,7 +43,7 @@ describe('app hosting', () => {
       const { headers } = await get(url, '*/*');
       const policy = String(headers['content-security-policy']);
       const origin = new URL(cloud.url).origin;
-      expect(policy).toContain("script-src 'self' 'unsafe-hashes' 'sha256-");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toMatch(new RegExp(`connect-src 'self' [^;]*${origin.replace(/[.]/g, '\\.')}`));
       expect(policy).toContain(origin.replace(/^http/, 'ws'));

@@ -27,7 +27,8 @@ export function contentSecurityPolicy(config: AppConfig): string {
   const services = serviceOrigins(config).join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_LOADER}`,
+    // Passwords are hashed with a WebAssembly module, which the page compiles itself.
+    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' ${STYLESHEET_LOADER}`,
     // Ionic sets styles on its elements at run time.
     "style-src 'self' 'unsafe-inline'",
     // Pictures come as data and blob URLs from the camera, and from the file store.
