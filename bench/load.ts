@@ -1,0 +1,146 @@
+/**
+ * Cold load of the welcome screen on a slow phone, with the built app served compressed and
+ * uncompressed side by side in one run.
+ *
+ * Method: two local clouds serve the same build, one as deployed and one started with
+ * BRINLA_STATIC_COMPRESSION=off. For each run a fresh Chromium context (no storage, no service
+ * worker, 360×740, touch) opens `/#/welcome` with the HTTP cache disabled and, through the Chrome
+ * DevTools Protocol, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip and 4× CPU throttling.
+ * Figures, from the navigation's start: first paint and first contentful paint (Paint Timing),
+ * welcome ready (the welcome screen shows its "Login" button and its intro line), and the bytes
+ * that arrived over the network until then (encoded sizes, WebSocket excluded) with the number of
+ * requests. The two servers alternate, RUNS runs each; medians with min–max are printed.
+ * Needs Chromium; the npm script builds the app when it is stale.
+ *   npm run bench:load            (RUNS=5 npm run bench:load for more runs)
+ */
+import type { Browser, CDPSession } from 'playwright-core';
+import { launchBrowser, PHONE, startCloud, type Cloud } from '../e2e/harness';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+interface Sample {
+  firstPaint: number;
+  firstContentfulPaint: number;
+  welcomeReady: number;
+  bytes: number;
+  requests: number;
+}
+
+// Runs in the page, polled each frame: the moment the welcome screen is usable. As text, so that
+// the bundler's helpers do not travel into the page.
+const WELCOME_READY = `(() => {
+  const welcome = document.querySelector('page-welcome:not(.ion-page-hidden)');
+  const login = welcome && [...welcome.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Login');
+  const intro = welcome && welcome.querySelector('.splash-intro');
+  if (!login || !intro || intro.textContent.trim() !== 'Welcome to Brinla') return false;
+  const box = login.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 ? performance.now() : false;
+})()`;
+
+// Paint entries are queued after the frame that painted; two more frames make sure they are there.
+const PAINTS = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+  resolve(Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]))))))`;
+
+async function coldLoad(browser: Browser, cloud: Cloud): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-ZA',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const transfer = countTransfer(cdp);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`${cloud.url}#/welcome`, { waitUntil: 'commit' });
+    const ready = await page.waitForFunction(WELCOME_READY, undefined, { polling: 'raf', timeout: 120000 });
+    const welcomeReady = (await ready.jsonValue()) as number;
+    const { bytes, requests } = transfer();
+    const paints = (await page.evaluate(PAINTS)) as Record<string, number>;
+    return {
+      firstPaint: paints['first-paint'] ?? NaN,
+      firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
+      welcomeReady,
+      bytes,
+      requests,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Adds up what arrives over the network from now on; the returned function reads the totals. */
+function countTransfer(cdp: CDPSession): () => { bytes: number; requests: number } {
+  const webSockets = new Set<string>();
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.webSocketCreated', (event) => webSockets.add(event.requestId));
+  cdp.on('Network.loadingFinished', (event) => {
+    if (webSockets.has(event.requestId)) return;
+    bytes += event.encodedDataLength;
+    requests++;
+  });
+  return () => ({ bytes, requests });
+}
+
+function summary(values: number[], unit: string, scale = 1): string {
+  const sorted = values.map((v) => v / scale).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const digits = unit === 'kB' ? 1 : 0;
+  return `${median.toFixed(digits)} ${unit} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
+}
+
+const servers: { name: string; cloud: Cloud }[] = [
+  { name: 'compressed', cloud: await startCloud() },
+  { name: 'uncompressed', cloud: await startCloud({ BRINLA_STATIC_COMPRESSION: 'off' }) },
+];
+const browser = await launchBrowser();
+try {
+  const samples = new Map<string, Sample[]>(servers.map(({ name }) => [name, []]));
+  // One warm-up load each, not counted: the servers' first answers read files from disk.
+  for (const { cloud } of servers) await coldLoad(browser, cloud);
+  for (let run = 0; run < RUNS; run++) {
+    for (const { name, cloud } of servers) samples.get(name)!.push(await coldLoad(browser, cloud));
+  }
+  console.log(
+    `Cold load of #/welcome, ${RUNS} runs each: 1.6 Mbit/s down, 150 ms RTT, ${CPU_SLOWDOWN}× CPU, ` +
+      `${PHONE.width}×${PHONE.height}, cache off`,
+  );
+  for (const [name, list] of samples) {
+    console.log(
+      `${name.padEnd(12)} first paint ${summary(
+        list.map((s) => s.firstPaint),
+        'ms',
+      )}; first contentful paint ${summary(
+        list.map((s) => s.firstContentfulPaint),
+        'ms',
+      )}; welcome ready ${summary(
+        list.map((s) => s.welcomeReady),
+        'ms',
+      )}; ${summary(
+        list.map((s) => s.bytes),
+        'kB',
+        1000,
+      )} in ${summary(
+        list.map((s) => s.requests),
+        'requests',
+      )}`,
+    );
+  }
+} finally {
+  await browser.close();
+  for (const { cloud } of servers) await cloud.stop();
+}
