@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { finishBuild } from './finish-build.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const built = path.join(root, 'dist/app/browser/index.html');
@@ -15,7 +16,7 @@ function newest(entry) {
   return readdirSync(full).reduce((latest, name) => Math.max(latest, newest(path.join(entry, name))), stat.mtimeMs);
 }
 
-export function buildAppIfStale({ quiet = false } = {}) {
+export async function buildAppIfStale({ quiet = false } = {}) {
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newest))) return;
   if (!quiet) process.stderr.write('Building the app (dist/app)...\n');
   const result = spawnSync('npx', ['ng', 'build'], {
@@ -26,6 +27,7 @@ export function buildAppIfStale({ quiet = false } = {}) {
     process.stderr.write('The app did not build; see the messages above.\n');
     process.exit(result.status ?? 1);
   }
+  await finishBuild({ quiet });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildAppIfStale();
+if (import.meta.url === `file://${process.argv[1]}`) await buildAppIfStale();

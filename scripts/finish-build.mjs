@@ -1,0 +1,16 @@
+// What follows `ng build`: the compressed versions of the build's files that the cloud serves.
+import path from 'node:path';
+import { compressBuild } from './build/compress.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+export const BUILD_DIR = path.join(root, 'dist/app/browser');
+
+export async function finishBuild({ quiet = false } = {}) {
+  const { original, compressed } = await compressBuild(BUILD_DIR);
+  if (!quiet) {
+    const kB = (n) => `${(n / 1000).toFixed(0)} kB`;
+    process.stderr.write(`Compressed the build's text files: ${kB(original)} to ${kB(compressed)} (brotli).\n`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await finishBuild();
