@@ -44,9 +44,14 @@ const WELCOME_READY = `(() => {
   return box.width > 0 && box.height > 0 ? performance.now() : false;
 })()`;
 
-// Paint entries are queued after the frame that painted; two more frames make sure they are there.
-const PAINTS = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
-  resolve(Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]))))))`;
+// The paint entries, read through a buffered observer, which also hands over entries still queued.
+const PAINTS = `new Promise((resolve) => {
+  const paints = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) paints[entry.name] = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(paints), 50)));
+})`;
 
 async function coldLoad(browser: Browser, cloud: Cloud): Promise<Sample> {
   const context = await browser.newContext({

@@ -1,14 +1,21 @@
-// What follows `ng build`: the compressed versions of the build's files that the cloud serves.
+// What follows `ng build`: index.html names what the first screens need, then every text file
+// gets the compressed versions that the cloud serves.
 import path from 'node:path';
 import { compressBuild } from './build/compress.mjs';
+import { addFirstScreenPreloads } from './build/preload.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const BUILD_DIR = path.join(root, 'dist/app/browser');
 
 export async function finishBuild({ quiet = false } = {}) {
+  const preloaded = await addFirstScreenPreloads(
+    path.join(BUILD_DIR, 'index.html'),
+    path.join(BUILD_DIR, '../stats.json'),
+  );
   const { original, compressed } = await compressBuild(BUILD_DIR);
   if (!quiet) {
     const kB = (n) => `${(n / 1000).toFixed(0)} kB`;
+    process.stderr.write(`index.html preloads ${preloaded.length} chunks of the first screens.\n`);
     process.stderr.write(`Compressed the build's text files: ${kB(original)} to ${kB(compressed)} (brotli).\n`);
   }
 }
