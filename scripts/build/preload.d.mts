@@ -9,3 +9,4 @@ export function firstScreenChunks(metafile: Metafile, loaded: string[]): string[
 export function withPreloads(html: string, chunks: string[], data?: string[]): string;
 export function loadedByIndex(html: string): string[];
 export function addFirstScreenPreloads(indexFile: string, statsFile: string): Promise<string[]>;
+export function hasFirstScreenPreloads(html: string): boolean;

@@ -73,6 +73,10 @@ export function withPreloads(html, chunks, data = FIRST_DATA) {
   return `${cleaned.slice(0, at)}${BEGIN}${links.join('')}${END}${cleaned.slice(at)}`;
 }
 
+export function hasFirstScreenPreloads(html) {
+  return html.includes(BEGIN);
+}
+
 /** The files index.html already fetches: its scripts and module preloads. */
 export function loadedByIndex(html) {
   return [...html.matchAll(/<(?:script|link)[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
