@@ -35,7 +35,7 @@ describe('the app as an installable web app', () => {
     await cloud?.stop();
   });
 
-  it('names a manifest that Chromium reads without errors, with our icons in the sizes it declares', async () => {
+  it('names a manifest that Chromium reads without errors and installs, with our icons in the sizes it declares', async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
     const cdp = await context.newCDPSession(page);
     const { url, errors, data } = await cdp.send('Page.getAppManifest');
@@ -57,6 +57,13 @@ describe('the app as an installable web app', () => {
       expect(picture.status, icon.src).toBe(200);
       expect(pngSize(Buffer.from(await picture.arrayBuffer())), icon.src).toBe(icon.sizes);
     }
+
+    // Chromium offers to install it: nothing stands in the way but the test browser's private mode.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, {
+      timeout: 30000,
+    });
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
     await context.close();
   });
 
