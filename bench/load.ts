@@ -9,7 +9,9 @@
  * Figures, from the navigation's start: first paint and first contentful paint (Paint Timing),
  * welcome ready (the welcome screen shows its "Login" button and its intro line), and the bytes
  * that arrived over the network until then (encoded sizes, WebSocket excluded) with the number of
- * requests. The two servers alternate, RUNS runs each; medians with min–max are printed.
+ * requests. The servers alternate, RUNS runs each; medians with min–max are printed.
+ * COMPARE_APP_DIR=<folder of another build> adds a third cloud that serves that build (for
+ * instance one made from an earlier commit), so that before and after are measured in one run.
  * Needs Chromium; the npm script builds the app when it is stale.
  *   npm run bench:load            (RUNS=5 npm run bench:load for more runs)
  */
@@ -112,6 +114,8 @@ const servers: { name: string; cloud: Cloud }[] = [
   { name: 'compressed', cloud: await startCloud() },
   { name: 'uncompressed', cloud: await startCloud({ BRINLA_STATIC_COMPRESSION: 'off' }) },
 ];
+if (process.env.COMPARE_APP_DIR)
+  servers.push({ name: 'compared', cloud: await startCloud({ BRINLA_APP_DIR: process.env.COMPARE_APP_DIR }) });
 const browser = await launchBrowser();
 try {
   const samples = new Map<string, Sample[]>(servers.map(({ name }) => [name, []]));
@@ -120,6 +124,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     for (const { name, cloud } of servers) samples.get(name)!.push(await coldLoad(browser, cloud));
   }
+  if (process.env.COMPARE_APP_DIR) console.log(`compared: the build in ${process.env.COMPARE_APP_DIR}`);
   console.log(
     `Cold load of #/welcome, ${RUNS} runs each: 1.6 Mbit/s down, 150 ms RTT, ${CPU_SLOWDOWN}× CPU, ` +
       `${PHONE.width}×${PHONE.height}, cache off`,

@@ -204,7 +204,7 @@ describe('the service worker', () => {
 });
 
 describe('the build version of the service worker', () => {
-  it('changes with the content of any shell file and is the same for the same build', async () => {
+  it('changes with the content of any shell file, is the same for the same build, and can be filled in again', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-sw-'));
     try {
       const template = fs.readFileSync(path.resolve(import.meta.dirname, '../src/sw.js'), 'utf8');
@@ -217,6 +217,11 @@ describe('the build version of the service worker', () => {
       expect(await build()).toBe(first);
       fs.writeFileSync(path.join(dir, 'index.html'), '<title>two</title>');
       expect(await build()).not.toBe(first);
+      // Run again over its own output, it fills the same line in afresh.
+      const again = await writeServiceWorker(dir);
+      expect(again.version).toBe(await build());
+      expect(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8').match(/^const BUILD = /gm)).toHaveLength(1);
+      fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
       await expect(writeServiceWorker(dir)).rejects.toThrow(/no build placeholder/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

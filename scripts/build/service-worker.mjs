@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-const PLACEHOLDER = /^const BUILD = \{ version: 'development', shell: \[\] \};$/m;
+// The placeholder of src/sw.js, or the line an earlier run wrote, so that a second run refills it.
+const PLACEHOLDER = /^const BUILD = \{.*\};$/m;
 const LEFT_OUT = [/^svg\//, /\.(br|gz|map|txt)$/, /^sw\.js$/, /^prerendered-routes\.json$/];
 
 /** The shell's files, relative to the build folder, in a stable order. */
