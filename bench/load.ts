@@ -1,15 +1,16 @@
 /**
  * Cold load of the welcome screen on a slow phone, with the built app served compressed and
- * uncompressed side by side in one run.
+ * uncompressed side by side in one run; and the same for a first start, which shows the tutorial.
  *
  * Method: two local clouds serve the same build, one as deployed and one started with
  * BRINLA_STATIC_COMPRESSION=off. For each run a fresh Chromium context (no storage, no service
- * worker, 360×740, touch) opens `/#/welcome` with the HTTP cache disabled and, through the Chrome
- * DevTools Protocol, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip and 4× CPU throttling.
- * Figures, from the navigation's start: first paint and first contentful paint (Paint Timing),
- * welcome ready (the welcome screen shows its "Login" button and its intro line), and the bytes
- * that arrived over the network until then (encoded sizes, WebSocket excluded) with the number of
- * requests. The servers alternate, RUNS runs each; medians with min–max are printed.
+ * worker, 360×740, touch) opens `/#/welcome` (and, for the first start, `/`) with the HTTP cache
+ * disabled and, through the Chrome DevTools Protocol, Lighthouse's slow 4G: 1.6 × 1024 kbit/s
+ * down, 750 × 1024 bit/s up, 150 ms round trip, and 4× CPU throttling. Figures, from the
+ * navigation's start: first paint and first contentful paint (Paint Timing), ready (the welcome
+ * screen shows its "Login" button and its intro line; the tutorial its first slide's title), and
+ * the bytes that arrived over the network until then (encoded sizes, WebSocket excluded) with the
+ * number of requests. The servers alternate, RUNS runs each; medians with min–max are printed.
  * COMPARE_APP_DIR=<folder of another build> adds a third cloud that serves that build (for
  * instance one made from an earlier commit), so that before and after are measured in one run.
  * Needs Chromium; the npm script builds the app when it is stale.
@@ -30,7 +31,7 @@ const CPU_SLOWDOWN = 4;
 interface Sample {
   firstPaint: number;
   firstContentfulPaint: number;
-  welcomeReady: number;
+  ready: number;
   bytes: number;
   requests: number;
 }
@@ -47,6 +48,21 @@ const WELCOME_READY = `(() => {
 })()`;
 
 // The paint entries, read through a buffered observer, which also hands over entries still queued.
+// The tutorial of a first start: its first slide's title is shown.
+const TUTORIAL_READY = `(() => {
+  const tutorial = document.querySelector('page-tutorial:not(.ion-page-hidden)');
+  const title = tutorial && tutorial.querySelector('.slide-title');
+  if (!title || title.textContent.trim() !== 'Welcome to Brinla') return false;
+  const box = title.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 ? performance.now() : false;
+})()`;
+
+const ROADS = [
+  { name: 'welcome', path: '#/welcome', ready: WELCOME_READY },
+  { name: 'first start', path: '', ready: TUTORIAL_READY },
+];
+type Road = (typeof ROADS)[number];
+
 const PAINTS = `new Promise((resolve) => {
   const paints = {};
   new PerformanceObserver((list) => {
@@ -55,7 +71,7 @@ const PAINTS = `new Promise((resolve) => {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(paints), 50)));
 })`;
 
-async function coldLoad(browser: Browser, cloud: Cloud): Promise<Sample> {
+async function coldLoad(browser: Browser, cloud: Cloud, road: Road): Promise<Sample> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -72,15 +88,15 @@ async function coldLoad(browser: Browser, cloud: Cloud): Promise<Sample> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(`${cloud.url}#/welcome`, { waitUntil: 'commit' });
-    const ready = await page.waitForFunction(WELCOME_READY, undefined, { polling: 'raf', timeout: 120000 });
-    const welcomeReady = (await ready.jsonValue()) as number;
+    await page.goto(`${cloud.url}${road.path}`, { waitUntil: 'commit' });
+    const shown = await page.waitForFunction(road.ready, undefined, { polling: 'raf', timeout: 120000 });
+    const ready = (await shown.jsonValue()) as number;
     const { bytes, requests } = transfer();
     const paints = (await page.evaluate(PAINTS)) as Record<string, number>;
     return {
       firstPaint: paints['first-paint'] ?? NaN,
       firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
-      welcomeReady,
+      ready,
       bytes,
       requests,
     };
@@ -117,38 +133,29 @@ const servers: { name: string; cloud: Cloud }[] = [
 if (process.env.COMPARE_APP_DIR)
   servers.push({ name: 'compared', cloud: await startCloud({ BRINLA_APP_DIR: process.env.COMPARE_APP_DIR }) });
 const browser = await launchBrowser();
+const figure = (list: Sample[], pick: (sample: Sample) => number, unit: string, scale = 1) =>
+  summary(list.map(pick), unit, scale);
 try {
-  const samples = new Map<string, Sample[]>(servers.map(({ name }) => [name, []]));
   // One warm-up load each, not counted: the servers' first answers read files from disk.
-  for (const { cloud } of servers) await coldLoad(browser, cloud);
-  for (let run = 0; run < RUNS; run++) {
-    for (const { name, cloud } of servers) samples.get(name)!.push(await coldLoad(browser, cloud));
-  }
+  for (const { cloud } of servers) await coldLoad(browser, cloud, ROADS[0]);
   if (process.env.COMPARE_APP_DIR) console.log(`compared: the build in ${process.env.COMPARE_APP_DIR}`);
-  console.log(
-    `Cold load of #/welcome, ${RUNS} runs each: 1.6 Mbit/s down, 150 ms RTT, ${CPU_SLOWDOWN}× CPU, ` +
-      `${PHONE.width}×${PHONE.height}, cache off`,
-  );
-  for (const [name, list] of samples) {
+  for (const road of ROADS) {
+    const samples = new Map<string, Sample[]>(servers.map(({ name }) => [name, []]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const { name, cloud } of servers) samples.get(name)!.push(await coldLoad(browser, cloud, road));
+    }
     console.log(
-      `${name.padEnd(12)} first paint ${summary(
-        list.map((s) => s.firstPaint),
-        'ms',
-      )}; first contentful paint ${summary(
-        list.map((s) => s.firstContentfulPaint),
-        'ms',
-      )}; welcome ready ${summary(
-        list.map((s) => s.welcomeReady),
-        'ms',
-      )}; ${summary(
-        list.map((s) => s.bytes),
-        'kB',
-        1000,
-      )} in ${summary(
-        list.map((s) => s.requests),
-        'requests',
-      )}`,
+      `Cold load of /${road.path} (${road.name}), ${RUNS} runs each: 1.6 Mbit/s down, 150 ms RTT, ` +
+        `${CPU_SLOWDOWN}× CPU, ${PHONE.width}×${PHONE.height}, cache off`,
     );
+    for (const [name, list] of samples) {
+      console.log(
+        `  ${name.padEnd(12)} first paint ${figure(list, (s) => s.firstPaint, 'ms')}; ` +
+          `first contentful paint ${figure(list, (s) => s.firstContentfulPaint, 'ms')}; ` +
+          `${road.name} ready ${figure(list, (s) => s.ready, 'ms')}; ` +
+          `${figure(list, (s) => s.bytes, 'kB', 1000)} in ${figure(list, (s) => s.requests, 'requests')}`,
+      );
+    }
   }
 } finally {
   await browser.close();
