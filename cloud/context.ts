@@ -31,6 +31,8 @@ export interface CloudSettings {
   limits: CloudLimits;
   /** Start a new store in a database file of zero length instead of refusing it. */
   acceptEmptyDatabase?: boolean;
+  /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
+  staticCompression: boolean;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

@@ -21,6 +21,7 @@ describe('settings', () => {
       trustedProxies: [],
       operatorAddresses: [],
       limits: DEFAULT_LIMITS,
+      staticCompression: true,
     });
     expect(DEFAULT_LIMITS).toMatchObject({ crashEventsPerEnvelope: 20, logBytesKept: 64 * 1024 * 1024 });
     expect(derivedPublicUrl).toBe(true);
@@ -112,6 +113,26 @@ describe('settings', () => {
       crashReportsKept: 50,
       crashEventsPerEnvelope: 20,
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['OFF', false],
+    ['0', false],
+    ['false', false],
+    ['on', true],
+    ['True', true],
+    ['1', true],
+  ])('reads BRINLA_STATIC_COMPRESSION=%s as %s', (text, expected) => {
+    expect(read({ BRINLA_STATIC_COMPRESSION: text }).settings.staticCompression).toBe(expected);
+    expect(read({}, [`--static-compression=${text}`]).settings.staticCompression).toBe(expected);
+  });
+
+  it('refuses a switch that is neither on nor off, naming the setting', () => {
+    expect(() => read({ BRINLA_STATIC_COMPRESSION: 'maybe' })).toThrow(SettingsError);
+    expect(() => read({ BRINLA_STATIC_COMPRESSION: 'maybe' })).toThrow(
+      'BRINLA_STATIC_COMPRESSION (--static-compression) must be "on" or "off", not "maybe".',
+    );
   });
 
   it('never puts a refused key value in its message', () => {

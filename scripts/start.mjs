@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildAppIfStale } from './app-build.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-buildAppIfStale();
+await buildAppIfStale();
 
 // Every phone holds a socket open: the cloud starts with the open-file limit raised to the most
 // the system allows this user (its hard limit), where a shell can do so.

@@ -26,6 +26,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     trustedProxies: [],
     operatorAddresses: [],
     limits: DEFAULT_LIMITS,
+    staticCompression: true,
     ...settings,
   };
 }
