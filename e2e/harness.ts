@@ -88,8 +88,31 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * What went wrong inside the pages since the last look: uncaught errors and rejections, and what
+ * the app's error handler logged. Every page of every context of a launched browser is watched;
+ * `e2e/page-faults.setup.ts` fails the test that was running when one arrived.
+ */
+const pageFaults: string[] = [];
+
+export function takePageFaults(): string[] {
+  return pageFaults.splice(0);
+}
+
+function watchForFaults(context: BrowserContext): void {
+  context.on('weberror', (fault) => {
+    const error = fault.error();
+    pageFaults.push(`uncaught in ${fault.page()?.url() ?? 'a page'}: ${error.stack ?? error.message}`);
+  });
+  context.on('console', (message) => {
+    // Angular's error handler logs every error that reaches it as console.error('ERROR', error).
+    if (message.type() === 'error' && message.text().startsWith('ERROR'))
+      pageFaults.push(`reported by the app in ${message.page()?.url() ?? 'a page'}: ${message.text()}`);
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     args: [
       '--disable-gpu',
@@ -100,6 +123,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  browser.on('context', watchForFaults);
+  return browser;
 }
 
 export interface PhoneOptions {
@@ -125,7 +150,6 @@ export async function openPhone(
     timezoneId: 'Africa/Johannesburg',
   });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   const query = options.simulator ? '?device=simulator' : '';
   await page.goto(`${cloud.url}${query}${options.path ?? ''}`);
   return { context, page };
