@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { StoreClient } from './store-client';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -94,9 +95,20 @@ function stopProcess(child: ChildProcess): Promise<void> {
  * `e2e/page-faults.setup.ts` fails the test that was running when one arrived.
  */
 const pageFaults: string[] = [];
+const REPORTED = 'reported by the app';
 
 export function takePageFaults(): string[] {
   return pageFaults.splice(0);
+}
+
+/**
+ * For a road on which the app reports an error by design: waits until the one that matches has
+ * arrived and takes it off the faults, so that it fails nothing while every other one still does.
+ */
+export async function expectReportedError(pattern: RegExp): Promise<void> {
+  const matching = () => pageFaults.findIndex((fault) => fault.startsWith(REPORTED) && pattern.test(fault));
+  await expect.poll(matching, { timeout: 15000 }).toBeGreaterThanOrEqual(0);
+  pageFaults.splice(matching(), 1);
 }
 
 function watchForFaults(context: BrowserContext): void {
@@ -107,7 +119,7 @@ function watchForFaults(context: BrowserContext): void {
   context.on('console', (message) => {
     // Angular's error handler logs every error that reaches it as console.error('ERROR', error).
     if (message.type() === 'error' && message.text().startsWith('ERROR'))
-      pageFaults.push(`reported by the app in ${message.page()?.url() ?? 'a page'}: ${message.text()}`);
+      pageFaults.push(`${REPORTED} in ${message.page()?.url() ?? 'a page'}: ${message.text()}`);
   });
 }
 
