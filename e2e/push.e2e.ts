@@ -232,7 +232,6 @@ describe('push messages between two simulated phones', () => {
   });
 
   it('a phone stays one player across reloads and logout', async () => {
-    await closeModals(phoneB);
     const before = await listing();
     await phoneB.reload();
     await registeredSince(before);
