@@ -33,6 +33,12 @@ export default fp<StorePluginOptions>(
     const live = new LiveSelects(store, app.cloud.settings.limits.selectResultLimit);
     store.onChange((change) => live.documentChanged(change));
     const auth = new SqliteAnonymousAuth(db);
+    // A phone signs in at every start; an identity unused for longer than the expiry is gone.
+    const expiryMs = settings.limits.identityExpiryDays * 24 * 60 * 60 * 1000;
+    const forgetUnused = () => auth.forgetUnusedSince(new Date(Date.now() - expiryMs));
+    forgetUnused();
+    const expiry = setInterval(forgetUnused, 60 * 60 * 1000).unref();
+    app.addHook('onClose', async () => clearInterval(expiry));
     app.decorate('store', store);
     app.decorate('liveSelects', live);
     app.decorate('anonymousAuth', auth);

@@ -108,4 +108,15 @@ CREATE TABLE IF NOT EXISTS console_secret (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'when each anonymous identity was last used',
+    sql: `
+-- Recorded at most once a day per identity; identities unused for longer than the expiry are
+-- forgotten. Those made before count as used when they were made.
+ALTER TABLE identities ADD COLUMN last_used TEXT;
+UPDATE identities SET last_used = created_at;
+CREATE INDEX identities_by_last_used ON identities (last_used);
+`,
+  },
 ];
