@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { AppConfig, DocumentData, FieldFilter, WireDocument } from '../protocol';
+import type { AccountLimits } from './accounts/accounts';
 
 export interface CloudSettings {
   host: string;
@@ -22,6 +23,20 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /**
+   * Origins whose pages may open the store and push sockets: the phone builds' origins and the
+   * public address's own. A socket without an Origin (no browser) is not a page's and passes.
+   */
+  allowedOrigins: string[];
+  /** Threads that hash and verify passwords. */
+  passwordWorkers: number;
+  /** Limits on logins and password resets. */
+  accountLimits: AccountLimits;
+  /** Where the push relay and the password reset send; unset: this cloud's own services. */
+  pushApiUrl?: string;
+  smsGatewayUrl?: string;
+  /** Longest push message text relayed, in UTF-16 code units. */
+  pushTextLimit: number;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

@@ -24,6 +24,19 @@ import { crashIntake } from './crash/intake';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
+import { AccessRules } from './store/access-rules';
+import { Sessions } from './accounts/sessions';
+import { PasswordPool } from './accounts/password-pool';
+import { Accounts } from './accounts/accounts';
+import { PushRelay } from './push/relay';
+import { refuseForeignOrigins } from './http/origins';
+import { PUSH_DEVICE_SOCKET_PATH, STORE_SOCKET_PATH } from '../protocol';
+
+/** This cloud's own address as seen from the machine it runs on. */
+function loopbackUrl(host: string, port: number): string {
+  const local = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return defaultPublicUrl(local, port).replace(/\/$/, '');
+}
 
 export interface BuildOptions {
   recipients?: EmailRecipients;
@@ -47,7 +60,8 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
   try {
     const store = new SqliteDocumentStore(db);
     seedReferenceData(db, store);
-    const live = new LiveSelects(store);
+    const rules = new AccessRules();
+    const live = new LiveSelects(store, (collection, json) => rules.visibleJson(collection, json));
     store.onChange((change) => live.documentChanged(change));
     const auth = new SqliteAnonymousAuth(db);
     const recipients = options.recipients ?? DEFAULT_RECIPIENTS;
@@ -77,7 +91,24 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
         socket.terminate();
       },
     });
-    await registerStoreSocket(app, { settings, store, live, auth });
+    const sessions = new Sessions(db);
+    const passwords = new PasswordPool(settings.passwordWorkers);
+    app.addHook('onClose', () => passwords.close());
+    // Unless told otherwise, the cloud's own SMS gateway and push service take its sends.
+    const ownAddress = () => loopbackUrl(settings.host, settings.port);
+    const accounts = new Accounts(store, passwords, sessions, settings.accountLimits, {
+      baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
+      apiKey: keys.smsApiKey,
+    });
+    const relay = new PushRelay(store, {
+      baseUrl: () => settings.pushApiUrl ?? ownAddress(),
+      appId: keys.oneSignalAppId,
+      restApiKey: keys.pushRestApiKey,
+      templateId: keys.pushTemplateId,
+      longestText: settings.pushTextLimit,
+    });
+    refuseForeignOrigins(app, settings, [STORE_SOCKET_PATH, PUSH_DEVICE_SOCKET_PATH]);
+    await registerStoreSocket(app, { settings, store, live, auth, rules, sessions, accounts, relay });
     await app.register(crashIntake, ctx);
     for (const service of services) await app.register(service, ctx);
     await app.register(appHosting, ctx);

@@ -76,7 +76,20 @@ const KNOWN = [
   'CRASH_RELEASE',
   'API_KEY',
   'MESSAGING_SENDER_ID',
+  'ALLOWED_ORIGINS',
+  'PASSWORD_WORKERS',
+  'LOGIN_FREE_FAILURES_PER_ACCOUNT',
+  'LOGIN_FREE_FAILURES_PER_ADDRESS',
+  'LOGIN_SLOWDOWN_MS',
+  'RESETS_PER_NUMBER',
+  'RESETS_PER_ADDRESS',
+  'PUSH_API_URL',
+  'SMS_GATEWAY_URL',
+  'PUSH_TEXT_LIMIT',
 ] as const;
+
+/** The origins of the phone builds: Capacitor's on iOS and Android, and Ionic's older one. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'ionic://localhost'] as const;
 type SettingName = (typeof KNOWN)[number];
 
 /** Reads the settings from the environment and the command-line flags. Throws `SettingsError`. */
@@ -112,6 +125,29 @@ export function readSettings(
     uploadLimit: parseSize('BRINLA_UPLOAD_LIMIT', get('UPLOAD_LIMIT') ?? '10MiB', 1),
     appDir: path.resolve(cwd, get('APP_DIR') ?? 'dist/app/browser'),
     ...(operatorSecret !== undefined ? { operatorSecret } : {}),
+    allowedOrigins: parseOrigins(get('ALLOWED_ORIGINS')),
+    passwordWorkers: parseInteger('BRINLA_PASSWORD_WORKERS', get('PASSWORD_WORKERS') ?? '2', 1, 64),
+    accountLimits: {
+      loginFreeFailuresPerAccount: parseInteger(
+        'BRINLA_LOGIN_FREE_FAILURES_PER_ACCOUNT',
+        get('LOGIN_FREE_FAILURES_PER_ACCOUNT') ?? '5',
+        0,
+        1_000_000,
+      ),
+      // One school behind one address: a whole class mistyping does not slow the others.
+      loginFreeFailuresPerAddress: parseInteger(
+        'BRINLA_LOGIN_FREE_FAILURES_PER_ADDRESS',
+        get('LOGIN_FREE_FAILURES_PER_ADDRESS') ?? '100',
+        0,
+        1_000_000,
+      ),
+      loginSlowdownMs: parseInteger('BRINLA_LOGIN_SLOWDOWN_MS', get('LOGIN_SLOWDOWN_MS') ?? '1000', 0, 60_000),
+      resetsPerNumber: parseInteger('BRINLA_RESETS_PER_NUMBER', get('RESETS_PER_NUMBER') ?? '3', 0, 1_000_000),
+      resetsPerAddress: parseInteger('BRINLA_RESETS_PER_ADDRESS', get('RESETS_PER_ADDRESS') ?? '30', 0, 1_000_000),
+    },
+    ...optionalUrl('BRINLA_PUSH_API_URL', 'pushApiUrl', get('PUSH_API_URL')),
+    ...optionalUrl('BRINLA_SMS_GATEWAY_URL', 'smsGatewayUrl', get('SMS_GATEWAY_URL')),
+    pushTextLimit: parseInteger('BRINLA_PUSH_TEXT_LIMIT', get('PUSH_TEXT_LIMIT') ?? '1000', 1, 100_000),
   };
 
   const recipients: EmailRecipients = {
@@ -235,6 +271,33 @@ function parsePublicUrl(text: string): string {
     fail('BRINLA_PUBLIC_URL', text, 'an http or https address without user, query or fragment');
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/** The phone builds' origins, unless the setting names its own list (comma-separated). */
+function parseOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [...PHONE_ORIGINS];
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      fail('BRINLA_ALLOWED_ORIGINS', text, 'a comma-separated list of origins such as capacitor://localhost');
+    }
+  }
+  return list;
+}
+
+function optionalUrl<K extends string>(setting: string, key: K, text: string | undefined): { [P in K]?: string } {
+  if (text === undefined) return {};
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(setting, text, 'an http or https address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(setting, text, 'an http or https address');
+  return { [key]: url.href.replace(/\/+$/, '') } as { [P in K]?: string };
 }
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+$/;

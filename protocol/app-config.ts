@@ -23,9 +23,8 @@ export interface AppConfig {
   // Push service.
   sender_id: string;
   oneSignalAppId: string;
+  /** Where the device push client registers; sending goes through the cloud's push relay. */
   pushApiBaseUrl: string;
-  pushRestApiKey: string;
-  pushTemplateId: string;
 
   // Crash reporter.
   crashReporterDsn: string;
@@ -33,7 +32,6 @@ export interface AppConfig {
 
   // SMS gateway.
   smsGatewayBaseUrl: string;
-  smsApiKey: string;
 
   // E-mail recipients.
   registrationEmailTo: string;

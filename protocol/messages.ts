@@ -8,8 +8,14 @@
  * that concerns it, until the client sends `unlisten` or the socket closes.
  *
  * The first request on a socket must be `signIn`; every other request before a successful
- * sign-in is refused with `unauthenticated`.
+ * sign-in is refused with `unauthenticated`. What a signed-in identity may read and write is the
+ * cloud's access-rule table; a request it does not grant is refused with `permission-denied`.
+ *
+ * `login` binds the socket's identity to the user it verifies (kept across reconnects with the
+ * identity's token) and `logout` ends that. `resetPassword` and `sendPush` are carried out by
+ * the cloud itself, with keys that never leave it.
  */
+import type { PushPayloadData } from './push';
 import type { DocumentData, FieldFilter } from './rules';
 
 export const STORE_SOCKET_PATH = '/store';
@@ -21,13 +27,57 @@ export type ClientFrame =
   | DeleteRequest
   | ListenQueryRequest
   | ListenDocumentRequest
-  | UnlistenRequest;
+  | UnlistenRequest
+  | LoginRequest
+  | LogoutRequest
+  | ResetPasswordRequest
+  | SendPushRequest;
 
-/** Anonymous sign-in. With a token handed out earlier, the same identity is resumed. */
+/**
+ * Anonymous sign-in. With a token handed out earlier, the same identity is resumed. With
+ * `operatorSecret` the socket works for the operators, outside the access rules.
+ */
 export interface SignInRequest {
   op: 'signIn';
   rid: number;
   token?: string;
+  operatorSecret?: string;
+}
+
+/** Verifies a user name and password; answers the matching users (`LoginResult`). */
+export interface LoginRequest {
+  op: 'login';
+  rid: number;
+  userName: string;
+  password: string;
+}
+
+/** Ends the sign-in of the socket's identity. */
+export interface LogoutRequest {
+  op: 'logout';
+  rid: number;
+}
+
+/**
+ * Gives the first user of the cell number a new temporary password and sends the login details
+ * to that number by SMS; answered once the gateway has taken the message.
+ */
+export interface ResetPasswordRequest {
+  op: 'resetPassword';
+  rid: number;
+  cellNumber: string;
+}
+
+export type PushKind = 'problem' | 'solution' | 'comment';
+
+/** Announces a new problem, solution or comment by push to every registered device. */
+export interface SendPushRequest {
+  op: 'sendPush';
+  rid: number;
+  kind: PushKind;
+  message: string;
+  heading: string;
+  data: PushPayloadData;
 }
 
 export interface AddRequest {
@@ -82,8 +132,21 @@ export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | Docume
 export interface ResultFrame {
   type: 'result';
   rid: number;
-  /** signIn: `{ uid, token }`; add: `{ id }`; update: `{ written }`; others: `{}`. */
-  value: SignInResult | AddResult | UpdateResult | Record<string, never>;
+  /**
+   * signIn: `{ uid, token }`; add: `{ id }`; update: `{ written }`; login: `{ users }`;
+   * sendPush: `{ answer }`; others: `{}`.
+   */
+  value: SignInResult | AddResult | UpdateResult | LoginResult | PushRelayResult | Record<string, never>;
+}
+
+/** The users whose password verified, in store order, without `password`. */
+export interface LoginResult {
+  users: WireDocument[];
+}
+
+/** The push service's answer to the creation call; absent when the listing had no players array. */
+export interface PushRelayResult {
+  answer?: unknown;
 }
 
 export interface SignInResult {
@@ -104,6 +167,12 @@ export type ErrorCode =
   | 'unauthenticated'
   | 'invalid-token'
   | 'duplicate-subscription'
+  | 'permission-denied' // the access rules do not grant it; nothing was written
+  | 'rate-limited' // too many tries of this kind from this address or for this account
+  | 'not-found' // a password reset for a cell number that no user has
+  | 'gateway-failed' // the SMS gateway did not take the message
+  | 'push-listing-failed' // the push service's players listing failed
+  | 'push-creation-failed' // the push service did not create the message
   | 'internal';
 
 /** The answer to a refused request; `rid` is absent when the frame had none that could be read. */

@@ -106,7 +106,14 @@ export class LiveSelects {
   private examined = 0;
   private changes = 0;
 
-  constructor(private readonly source: LiveSource) {}
+  /**
+   * `visible` turns a stored document's JSON text into what clients may see of it (without the
+   * fields that the access rules hide); every delivery passes through it.
+   */
+  constructor(
+    private readonly source: LiveSource,
+    private readonly visible: (collection: string, json: string) => string = (_collection, json) => json,
+  ) {}
 
   listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
     const key = queryKey(collection, filters);
@@ -122,7 +129,8 @@ export class LiveSelects {
     const key = documentKey(collection, id);
     let view = this.documentViews.get(key);
     if (!view) {
-      view = new DocumentView(key, this.source.getJson(collection, id));
+      const json = this.source.getJson(collection, id);
+      view = new DocumentView(key, json === undefined ? undefined : this.visible(collection, json));
       this.documentViews.set(key, view);
     }
     return this.attach(view, deliver, () => this.documentViews.delete(key));
@@ -130,7 +138,8 @@ export class LiveSelects {
 
   /** Takes one committed change to the views it can concern. */
   documentChanged(change: DocumentChange): void {
-    const { collection, id, before, after, afterJson } = change;
+    const { collection, id, before, after } = change;
+    const afterJson = change.afterJson === undefined ? undefined : this.visible(collection, change.afterJson);
     const concerned = new Set<QueryView>(this.wholeIndex.get(collection));
     const fields = this.fieldIndex.get(collection);
     if (fields) {
@@ -203,7 +212,7 @@ export class LiveSelects {
     );
     if (unmatchable) return view;
     for (const entry of this.source.queryJson(collection, filters)) {
-      view.entries.set(entry.id, entryText(entry.id, entry.json));
+      view.entries.set(entry.id, entryText(entry.id, this.visible(collection, entry.json)));
       view.ids.push(entry.id);
     }
     if (view.indexField === undefined || view.indexValue === undefined) {

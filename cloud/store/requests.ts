@@ -11,6 +11,8 @@ import {
   type DocumentData,
   type ErrorCode,
   type FieldFilter,
+  type PushKind,
+  type PushPayloadData,
 } from '../../protocol';
 
 export interface FrameRefusal {
@@ -25,6 +27,8 @@ export type ReadFrame = { request: ClientFrame } | { refusal: FrameRefusal };
 const LONGEST_SID = 256;
 const LONGEST_FIELD = 1024;
 const LONGEST_TOKEN = 256;
+/** Longer push texts are refused outright; the relay cuts what it sends shorter still. */
+const LONGEST_PUSH_TEXT = 4096;
 /** Records nest a user summary in a document; nothing the app writes comes near this. */
 const DEEPEST_DATA = 32;
 
@@ -64,8 +68,29 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
       if (frame.token !== undefined && (typeof frame.token !== 'string' || frame.token.length > LONGEST_TOKEN)) {
         throw new Refused('malformed', `"token" must be a text of at most ${LONGEST_TOKEN} characters`);
       }
-      return { op: 'signIn', rid, ...(frame.token !== undefined ? { token: frame.token as string } : {}) };
+      const operatorSecret = frame.operatorSecret === undefined ? undefined : text(frame, 'operatorSecret', 256);
+      return {
+        op: 'signIn',
+        rid,
+        ...(frame.token !== undefined ? { token: frame.token as string } : {}),
+        ...(operatorSecret !== undefined ? { operatorSecret } : {}),
+      };
     }
+    case 'login':
+      return { op: 'login', rid, userName: text(frame, 'userName', 256), password: text(frame, 'password', 256) };
+    case 'logout':
+      return { op: 'logout', rid };
+    case 'resetPassword':
+      return { op: 'resetPassword', rid, cellNumber: text(frame, 'cellNumber', 64) };
+    case 'sendPush':
+      return {
+        op: 'sendPush',
+        rid,
+        kind: pushKind(frame),
+        message: text(frame, 'message', LONGEST_PUSH_TEXT),
+        heading: text(frame, 'heading', 256),
+        data: pushData(frame),
+      };
     case 'add':
       return { op: 'add', rid, collection: collection(frame), data: data(frame) };
     case 'update':
@@ -83,6 +108,37 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
       throw new Refused('unknown-op', `unknown op ${JSON.stringify(frame.op.slice(0, 64))}`);
     }
   }
+}
+
+/** A text field of at most `longest` characters. */
+function text(frame: Record<string, unknown>, field: string, longest: number): string {
+  const value = frame[field];
+  if (typeof value !== 'string' || value.length > longest) {
+    throw new Refused('malformed', `"${field}" must be a text of at most ${longest} characters`);
+  }
+  return value;
+}
+
+function pushKind(frame: Record<string, unknown>): PushKind {
+  const kind = frame.kind;
+  if (kind !== 'problem' && kind !== 'solution' && kind !== 'comment') {
+    throw new Refused('malformed', '"kind" must be "problem", "solution" or "comment"');
+  }
+  return kind;
+}
+
+function pushData(frame: Record<string, unknown>): PushPayloadData {
+  const value = frame.data;
+  const form = '"data" must map problemId, solutionId, commentId and userId to identifiers';
+  if (!isPlainObject(value)) throw new Refused('malformed', form);
+  const data: PushPayloadData = {};
+  for (const [key, id] of Object.entries(value)) {
+    if (!['problemId', 'solutionId', 'commentId', 'userId'].includes(key) || !isDocumentId(id)) {
+      throw new Refused('malformed', form);
+    }
+    data[key as keyof PushPayloadData] = id;
+  }
+  return data;
 }
 
 function collection(frame: Record<string, unknown>): string {

@@ -8,6 +8,12 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
 import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame } from '../../protocol';
+import { AccountError, type Accounts } from '../accounts/accounts';
+import type { Sessions } from '../accounts/sessions';
+import { SignInThrottle } from '../console/sign-in-throttle';
+import { sameSecret } from '../http/secrets';
+import { PushRelayError, type PushRelay } from '../push/relay';
+import type { AccessRules, Actor, Access } from './access-rules';
 import type { LiveSelects, LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
@@ -17,6 +23,15 @@ export interface StoreSocketOptions {
   store: DocumentStoreEngine;
   live: LiveSelects;
   auth: AnonymousAuth;
+  rules: AccessRules;
+  sessions: Sessions;
+  accounts: Accounts;
+  relay: PushRelay;
+}
+
+/** What the connections share: the throttle of wrong operator secrets. */
+interface Shared {
+  operatorThrottle: SignInThrottle;
 }
 
 /** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
@@ -37,8 +52,9 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
-    const connection = new StoreConnection(socket, options);
+  const shared: Shared = { operatorThrottle: new SignInThrottle({ now: Date.now }) };
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const connection = new StoreConnection(socket, options, shared, request.ip);
     connections.add(connection);
     socket.on('close', () => {
       connections.delete(connection);
@@ -49,12 +65,16 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
 class StoreConnection {
   private uid: string | undefined;
+  /** Signed in with the operator secret: the console's and the tests' seeding path, outside the rules. */
+  private operator = false;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
   private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: StoreSocketOptions,
+    private readonly shared: Shared,
+    private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -111,6 +131,11 @@ class StoreConnection {
       return;
     }
     try {
+      const denied = this.denied(request);
+      if (denied !== undefined) {
+        this.refuse({ code: 'permission-denied', message: denied, rid: request.rid, ...sidOf(request) });
+        return;
+      }
       this.handle(request);
     } catch (error) {
       process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
@@ -127,6 +152,11 @@ class StoreConnection {
     const { store, live, auth } = this.options;
     switch (request.op) {
       case 'signIn': {
+        if (request.operatorSecret !== undefined) {
+          this.signInAsOperator(request.rid, request.operatorSecret);
+          return;
+        }
+        this.operator = false;
         if (request.token === undefined) {
           const identity = auth.signIn();
           this.uid = identity.uid;
@@ -182,7 +212,107 @@ class StoreConnection {
         this.subscriptions.delete(request.sid);
         this.result(request.rid, {});
         return;
+      case 'login':
+        this.answerLater(request, () =>
+          this.options.accounts
+            .login(this.uid!, this.address, request.userName, request.password)
+            .then((users) => ({ users })),
+        );
+        return;
+      case 'logout':
+        this.options.accounts.logout(this.uid!);
+        this.result(request.rid, {});
+        return;
+      case 'resetPassword':
+        this.answerLater(request, () =>
+          this.options.accounts.resetPassword(this.address, request.cellNumber).then(() => ({})),
+        );
+        return;
+      case 'sendPush': {
+        const userId = this.actor().userId!;
+        this.answerLater(request, () =>
+          this.options.relay.send(userId, request.kind, request.message, request.heading, request.data),
+        );
+        return;
+      }
     }
+  }
+
+  /** Who is asking, as the access rules see it. */
+  private actor(): Actor {
+    const { sessions, store } = this.options;
+    const uid = this.uid!;
+    const bound = sessions.userOf(uid);
+    // A binding counts only while its user exists and is active: deactivation signs it out.
+    const user = bound === undefined ? undefined : store.get('users', bound);
+    const userId = user?.active === true ? bound : undefined;
+    return { uid, userId, userType: () => (typeof user?.userType === 'string' ? user.userType : undefined) };
+  }
+
+  /** Why the access rules refuse the request, or undefined when they grant it. */
+  private denied(request: ClientFrame): string | undefined {
+    if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
+    const actor = this.actor();
+    if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
+    if (request.op === 'sendPush') return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
+    return this.options.rules.check(actor, this.access(request));
+  }
+
+  private access(request: Exclude<ClientFrame, { op: 'signIn' | 'unlisten' | 'login' | 'logout' | 'resetPassword' | 'sendPush' }>): Access {
+    const { store } = this.options;
+    switch (request.op) {
+      case 'listenQuery':
+        return { op: 'query', collection: request.collection, filters: request.filters };
+      case 'listenDocument':
+        return { op: 'get', collection: request.collection, id: request.id };
+      case 'add':
+        return { op: 'add', collection: request.collection, data: request.data };
+      case 'update':
+        return {
+          op: 'update',
+          collection: request.collection,
+          id: request.id,
+          data: request.data,
+          stored: store.get(request.collection, request.id),
+        };
+      case 'delete':
+        return { op: 'delete', collection: request.collection, id: request.id, stored: store.get(request.collection, request.id) };
+    }
+  }
+
+  private signInAsOperator(rid: number, secret: string): void {
+    const { operatorSecret } = this.options.settings;
+    const { operatorThrottle } = this.shared;
+    const wait = operatorThrottle.retryAfter(this.address);
+    if (wait > 0) {
+      this.refuse({ code: 'rate-limited', message: `try again in ${Math.ceil(wait / 1000)} s`, rid });
+      return;
+    }
+    if (operatorSecret === undefined || !sameSecret(secret, operatorSecret)) {
+      operatorThrottle.failed(this.address);
+      this.refuse({ code: 'permission-denied', message: 'that is not the operator secret', rid });
+      return;
+    }
+    operatorThrottle.succeeded(this.address);
+    const identity = this.options.auth.signIn();
+    this.uid = identity.uid;
+    this.operator = true;
+    this.result(rid, identity);
+  }
+
+  /** Runs work that answers later; its refusals keep their codes, anything else is internal. */
+  private answerLater(request: ClientFrame, work: () => Promise<ResultFrame['value']>): void {
+    work().then(
+      (value) => this.result(request.rid, value),
+      (error: unknown) => {
+        if (error instanceof AccountError || error instanceof PushRelayError) {
+          this.refuse({ code: error.code, message: error.message, rid: request.rid });
+          return;
+        }
+        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+        this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid: request.rid });
+      },
+    );
   }
 
   private refuseDuplicate(rid: number, sid: string): boolean {

@@ -96,6 +96,16 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     sendBufferLimit: 1024 * 1024,
     uploadLimit: 10 * 1024 * 1024,
     appDir: '/nonexistent',
+    allowedOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
+    passwordWorkers: 1,
+    accountLimits: {
+      loginFreeFailuresPerAccount: 5,
+      loginFreeFailuresPerAddress: 100,
+      loginSlowdownMs: 1000,
+      resetsPerNumber: 3,
+      resetsPerAddress: 30,
+    },
+    pushTextLimit: 1000,
     ...settings,
   };
 }
