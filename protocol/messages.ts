@@ -31,6 +31,7 @@ export type ClientFrame =
   | LoginRequest
   | LogoutRequest
   | ResetPasswordRequest
+  | PushListingRequest
   | SendPushRequest;
 
 /**
@@ -70,10 +71,20 @@ export interface ResetPasswordRequest {
 
 export type PushKind = 'problem' | 'solution' | 'comment';
 
-/** Announces a new problem, solution or comment by push to every registered device. */
+/**
+ * The first step of a push send: the cloud lists the push service's players and keeps them for
+ * a short while under a ticket (`PushListingResult`), which the send then names.
+ */
+export interface PushListingRequest {
+  op: 'pushListing';
+  rid: number;
+}
+
+/** Announces a new problem, solution or comment by push to the players of the ticket's listing. */
 export interface SendPushRequest {
   op: 'sendPush';
   rid: number;
+  ticket: string;
   kind: PushKind;
   message: string;
   heading: string;
@@ -134,9 +145,16 @@ export interface ResultFrame {
   rid: number;
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update: `{ written }`; login: `{ users }`;
-   * sendPush: `{ answer }`; others: `{}`.
+   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
    */
-  value: SignInResult | AddResult | UpdateResult | LoginResult | PushRelayResult | Record<string, never>;
+  value:
+    | SignInResult
+    | AddResult
+    | UpdateResult
+    | LoginResult
+    | PushListingResult
+    | PushRelayResult
+    | Record<string, never>;
 }
 
 /** The users whose password verified, in store order, without `password`. */
@@ -144,9 +162,14 @@ export interface LoginResult {
   users: WireDocument[];
 }
 
-/** The push service's answer to the creation call; absent when the listing had no players array. */
+/** The ticket of a players listing; absent when the listing had no players array (the send ends). */
+export interface PushListingResult {
+  ticket?: string;
+}
+
+/** The push service's answer to the creation call. */
 export interface PushRelayResult {
-  answer?: unknown;
+  answer: unknown;
 }
 
 export interface SignInResult {

@@ -64,6 +64,8 @@ export interface PushRegisterFrame {
   op: 'register';
   appId: string;
   playerId?: string;
+  /** The secret handed out with the player id; needed to register as that player again. */
+  deviceSecret?: string;
 }
 
 export type PushServerFrame = PushRegisteredFrame | PushNotificationFrame | PushErrorFrame;
@@ -71,6 +73,8 @@ export type PushServerFrame = PushRegisteredFrame | PushNotificationFrame | Push
 export interface PushRegisteredFrame {
   type: 'registered';
   playerId: string;
+  /** Only when the player is new: the device keeps it with the player id. */
+  deviceSecret?: string;
 }
 
 export interface PushNotificationFrame {
@@ -81,7 +85,13 @@ export interface PushNotificationFrame {
   data: Record<string, string>;
 }
 
-export type PushErrorCode = 'malformed' | 'too-large' | 'unknown-op' | 'unknown-app';
+export type PushErrorCode =
+  | 'malformed'
+  | 'too-large'
+  | 'unknown-op'
+  | 'unknown-app'
+  | 'wrong-secret'
+  | 'already-registered';
 
 export interface PushErrorFrame {
   type: 'error';

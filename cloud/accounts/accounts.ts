@@ -146,7 +146,10 @@ export class Accounts {
 
     const password = temporaryPassword();
     const hash = await this.pool.hash(password);
-    this.store.update('users', user.id, { userId: user.id, password: hash });
+    // Details that do not sign in are worse than none: no SMS unless the new password is stored.
+    if (!this.store.update('users', user.id, { userId: user.id, password: hash })) {
+      throw new AccountError('not-found', 'the user of this cell number is gone');
+    }
     const url = smsRequestUrl(
       this.sms.baseUrl(),
       this.sms.apiKey,

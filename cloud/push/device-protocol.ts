@@ -1,11 +1,13 @@
 /**
  * Reading the frames a device sends over the push channel (types in protocol/push.ts).
  *
- *   device -> { op: 'register', appId, playerId? }
- *   service -> { type: 'registered', playerId }
- *       A new random player id when none is named or the named one is unknown for the app; a
- *       known one is kept, so a device that stores it is the same player after a reconnect.
- *       Registering again on the same connection moves the connection to the named player.
+ *   device -> { op: 'register', appId, playerId?, deviceSecret? }
+ *   service -> { type: 'registered', playerId, deviceSecret? }
+ *       A new random player id, with a new device secret, when none is named or the named one is
+ *       unknown for the app; a known one named with its secret is kept, so a device that stores
+ *       both is the same player after a reconnect. A known one without its secret is refused
+ *       (`wrong-secret`). A connection is one player: naming another later is refused
+ *       (`already-registered`).
  *   service -> { type: 'notification', id, heading, content, data }
  *       Every message whose include_player_ids names the player, while it is connected.
  *   service -> { type: 'error', code, message }
@@ -37,7 +39,16 @@ export function readDeviceFrame(text: string): PushRegisterFrame | PushErrorFram
   ) {
     return refusal('malformed', 'playerId must be a text of at most 128 characters');
   }
-  return { op: 'register', appId: frame.appId, playerId: typeof playerId === 'string' ? playerId : undefined };
+  const { deviceSecret } = frame;
+  if (deviceSecret !== undefined && (typeof deviceSecret !== 'string' || deviceSecret.length > MAX_PLAYER_ID_LENGTH)) {
+    return refusal('malformed', 'deviceSecret must be a text of at most 128 characters');
+  }
+  return {
+    op: 'register',
+    appId: frame.appId,
+    playerId: typeof playerId === 'string' ? playerId : undefined,
+    ...(typeof deviceSecret === 'string' ? { deviceSecret } : {}),
+  };
 }
 
 export function refusal(code: PushErrorFrame['code'], message: string): PushErrorFrame {

@@ -14,6 +14,7 @@ import {
   type PushMessageRequest,
   type PushPayloadData,
 } from '../../protocol';
+import { randomUUID } from 'node:crypto';
 import type { DocumentStoreEngine } from '../context';
 
 export const PUSH_HEADINGS: Record<PushKind, string> = {
@@ -56,35 +57,66 @@ export class PushRelayError extends Error {
 }
 
 const REMEMBERED_ANNOUNCEMENTS = 100_000;
+/** How long a listing's players wait for the send that names its ticket. */
+const TICKET_MS = 60_000;
+const MOST_OPEN_TICKETS = 10_000;
+
+interface Listing {
+  userId: string;
+  playerIds: string[];
+  expires: number;
+}
 
 export class PushRelay {
   private readonly announced = new Set<string>();
+  private readonly tickets = new Map<string, Listing>();
 
   constructor(
     private readonly store: DocumentStoreEngine,
     private readonly settings: RelaySettings,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
-   * Sends one announcement for `userId`. Resolves with the creation call's answer, or with
-   * undefined when the listing had no players array (the send ends there).
+   * The first step of a send for `userId`: lists the players (no paging: exactly the players of
+   * this one answer) and keeps their identifiers under a new ticket. Undefined when the listing
+   * has no players array, which ends the send.
    */
-  async send(
-    userId: string,
-    kind: PushKind,
-    message: string,
-    heading: string,
-    given: PushPayloadData,
-  ): Promise<{ answer?: unknown }> {
-    const data = this.checked(userId, kind, heading, given);
+  async listing(userId: string): Promise<string | undefined> {
     const listing = await this.players().catch((error: unknown) => {
       throw new PushRelayError('push-listing-failed', `the players listing failed: ${describe(error)}`);
     });
     const players = (listing as { players?: unknown } | null)?.players;
-    if (!Array.isArray(players)) return {};
+    if (!Array.isArray(players)) return undefined;
+    this.dropExpired();
+    if (this.tickets.size >= MOST_OPEN_TICKETS) this.tickets.delete(this.tickets.keys().next().value as string);
+    const ticket = randomUUID();
+    this.tickets.set(ticket, {
+      userId,
+      playerIds: players.map((player) => (player as { id?: string } | null)?.id as string),
+      expires: this.now() + TICKET_MS,
+    });
+    return ticket;
+  }
+
+  /** Creates the message for the players of the ticket's listing; resolves with the service's answer. */
+  async send(
+    userId: string,
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    given: PushPayloadData,
+  ): Promise<{ answer: unknown }> {
+    const listing = this.tickets.get(ticket);
+    if (!listing || listing.userId !== userId || listing.expires < this.now()) {
+      throw new PushRelayError('permission-denied', 'the ticket names no recent players listing of this user');
+    }
+    const data = this.checked(userId, kind, heading, given);
+    this.tickets.delete(ticket);
     const request: PushMessageRequest = {
       app_id: this.settings.appId,
-      include_player_ids: players.map((player) => (player as { id?: string } | null)?.id as string),
+      include_player_ids: listing.playerIds,
       contents: { en: message.slice(0, this.settings.longestText) },
       headings: { en: PUSH_HEADINGS[kind] },
       template_id: this.settings.templateId,
@@ -130,6 +162,11 @@ export class PushRelay {
     const data: PushPayloadData = {};
     for (const field of fields) if (given[field] !== undefined) data[field] = given[field];
     return data;
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [ticket, listing] of this.tickets) if (listing.expires < now) this.tickets.delete(ticket);
   }
 
   private async players(): Promise<unknown> {

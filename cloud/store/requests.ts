@@ -82,10 +82,13 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
       return { op: 'logout', rid };
     case 'resetPassword':
       return { op: 'resetPassword', rid, cellNumber: text(frame, 'cellNumber', 64) };
+    case 'pushListing':
+      return { op: 'pushListing', rid };
     case 'sendPush':
       return {
         op: 'sendPush',
         rid,
+        ticket: text(frame, 'ticket', 128),
         kind: pushKind(frame),
         message: text(frame, 'message', LONGEST_PUSH_TEXT),
         heading: text(frame, 'heading', 256),

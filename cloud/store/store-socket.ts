@@ -228,10 +228,17 @@ class StoreConnection {
           this.options.accounts.resetPassword(this.address, request.cellNumber).then(() => ({})),
         );
         return;
+      case 'pushListing': {
+        const userId = this.actor().userId!;
+        this.answerLater(request, () =>
+          this.options.relay.listing(userId).then((ticket) => (ticket === undefined ? {} : { ticket })),
+        );
+        return;
+      }
       case 'sendPush': {
         const userId = this.actor().userId!;
         this.answerLater(request, () =>
-          this.options.relay.send(userId, request.kind, request.message, request.heading, request.data),
+          this.options.relay.send(userId, request.ticket, request.kind, request.message, request.heading, request.data),
         );
         return;
       }
@@ -254,11 +261,18 @@ class StoreConnection {
     if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
     const actor = this.actor();
     if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
-    if (request.op === 'sendPush') return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
+    if (request.op === 'sendPush' || request.op === 'pushListing') {
+      return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
+    }
     return this.options.rules.check(actor, this.access(request));
   }
 
-  private access(request: Exclude<ClientFrame, { op: 'signIn' | 'unlisten' | 'login' | 'logout' | 'resetPassword' | 'sendPush' }>): Access {
+  private access(
+    request: Exclude<
+      ClientFrame,
+      { op: 'signIn' | 'unlisten' | 'login' | 'logout' | 'resetPassword' | 'pushListing' | 'sendPush' }
+    >,
+  ): Access {
     const { store } = this.options;
     switch (request.op) {
       case 'listenQuery':

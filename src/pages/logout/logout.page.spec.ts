@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SESSION_STORAGE } from '../../app/session/session-store';
+import { DocumentStore } from '../../providers/document-store/document-store';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { LogoutBrinlaPage } from './logout.page';
 
 describe('LogoutBrinlaPage', () => {
-  it('empties the whole session storage, tutorial mark included, and sets the welcome screen as root', () => {
+  it('empties the whole session storage, tutorial mark included, ends the sign-in at the store, and sets the welcome screen as root', async () => {
     const storage = new MemoryStorage();
     for (const [key, value] of [
       ['LoggedUser', '{}'],
@@ -17,7 +19,14 @@ describe('LogoutBrinlaPage', () => {
       storage.setItem(key, value);
     }
     const navigation = new FakePageNavigation();
-    TestBed.configureTestingModule({ providers: [{ provide: SESSION_STORAGE, useValue: storage }] });
+    const store = new MemoryDocumentStore();
+    store.signedInUserId = 'u1';
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: DocumentStore, useValue: store },
+      ],
+    });
     TestBed.overrideComponent(LogoutBrinlaPage, {
       set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
     });
@@ -25,5 +34,6 @@ describe('LogoutBrinlaPage', () => {
     fixture.detectChanges();
     expect(storage.length).toBe(0);
     expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
+    await vi.waitFor(() => expect(store.signedInUserId).toBeUndefined());
   });
 });

@@ -6,10 +6,16 @@ import {
   type SignInResult,
   type AddResult,
   type UpdateResult,
+  type LoginResult,
+  type PushKind,
+  type PushListingResult,
+  type PushRelayResult,
+  type WireDocument,
 } from '../../../protocol/messages';
+import type { PushPayloadData } from '../../../protocol/push';
 import { normalise, type FieldFilter } from '../../../protocol/rules';
 import type { AsyncStorage } from '../../device/async-storage';
-import { DocumentStore, type DocumentEntry } from './document-store';
+import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
 
 const IDENTITY_KEY = '_storeIdentity';
 const FIRST_RETRY_MS = 250;
@@ -37,6 +43,8 @@ export interface LocalStoreOptions {
   storage: AsyncStorage;
   /** Seam for tests. */
   createSocket?: (url: string) => WebSocket;
+  /** Signs in as the operators, outside the access rules: for tests that seed a real cloud. */
+  operatorSecret?: string;
 }
 
 /**
@@ -94,6 +102,38 @@ export class LocalDocumentStore extends DocumentStore {
 
   override async delete(collection: string, id: string): Promise<void> {
     await this.request({ op: 'delete', collection, id }, true);
+  }
+
+  override async login(userName: string, password: string): Promise<WireDocument[]> {
+    const result = (await this.request({ op: 'login', userName, password }, false)) as LoginResult;
+    return result.users;
+  }
+
+  override async logout(): Promise<void> {
+    await this.request({ op: 'logout' }, true);
+  }
+
+  override async resetPassword(cellNumber: string): Promise<void> {
+    await this.request({ op: 'resetPassword', cellNumber }, false);
+  }
+
+  override async pushListing(): Promise<string | undefined> {
+    const result = (await this.request({ op: 'pushListing' }, false)) as PushListingResult;
+    return result.ticket;
+  }
+
+  override async sendPush(
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    data: PushPayloadData,
+  ): Promise<unknown> {
+    const result = (await this.request(
+      { op: 'sendPush', ticket, kind, message, heading, data },
+      false,
+    )) as PushRelayResult;
+    return result.answer;
   }
 
   /** Whether the socket is open and signed in right now. */
@@ -164,7 +204,12 @@ export class LocalDocumentStore extends DocumentStore {
         sent: true,
       });
     });
-    this.send({ op: 'signIn', rid, ...(token ? { token } : {}) });
+    const { operatorSecret } = this.options;
+    this.send(
+      operatorSecret !== undefined
+        ? { op: 'signIn', rid, operatorSecret }
+        : { op: 'signIn', rid, ...(token ? { token } : {}) },
+    );
     try {
       const identity = await answer;
       if (socket !== this.socket) return;
@@ -218,7 +263,7 @@ export class LocalDocumentStore extends DocumentStore {
         if (frame.rid !== undefined) {
           const pending = this.pending.get(frame.rid);
           this.pending.delete(frame.rid);
-          pending?.reject(new Error(`The store refused the request: ${frame.message}`));
+          pending?.reject(new StoreRefusal(frame.code, `The store refused the request: ${frame.message}`));
         }
         return;
       }
@@ -243,7 +288,7 @@ export class LocalDocumentStore extends DocumentStore {
         pending.sent = false;
       } else {
         this.pending.delete(rid);
-        if (pending.request.op !== 'signIn') pending.reject(new Error('The connection to the store was lost.'));
+        if (pending.request.op !== 'signIn') pending.reject(new StoreRefusal('lost', 'The connection to the store was lost.'));
       }
     }
     if (this.closed) return;

@@ -8,7 +8,21 @@ import {
   type DocumentData,
   type FieldFilter,
 } from '../../../protocol/rules';
-import { DocumentStore, type DocumentEntry } from './document-store';
+import { verifiedUsers } from '../../../protocol/accounts';
+import type { PushKind, WireDocument } from '../../../protocol/messages';
+import type { PushPayloadData } from '../../../protocol/push';
+import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+
+/** How the in-memory store hashes and verifies passwords; the app's hasher in tests. */
+export interface MemoryStorePasswords {
+  hash(password: string): Promise<string>;
+  verify(password: string, encoded: string): Promise<boolean>;
+}
+
+async function hashWasmPasswords(): Promise<MemoryStorePasswords> {
+  const { hashPassword, verifyPasswordHash } = await import('../user/password-hashing');
+  return { hash: hashPassword, verify: verifyPasswordHash };
+}
 
 interface Listener {
   collection: string;
@@ -24,7 +38,74 @@ export class MemoryDocumentStore extends DocumentStore {
   private readonly listeners = new Set<Listener>();
   private readonly uid = generateId();
   /** Operations that have been refused on purpose, for tests of failure paths. */
-  readonly failing = new Set<'add' | 'query'>();
+  readonly failing = new Set<'add' | 'query' | 'reset' | 'push-listing' | 'push-creation'>();
+  /** The user this store is signed in as after a login, as the cloud keeps it. */
+  signedInUserId: string | undefined;
+  /** Password resets asked for, with the temporary password each made. */
+  readonly resets: { cellNumber: string; userId: string; password: string }[] = [];
+  /** Push announcements handed over, in order. */
+  readonly pushes: { kind: PushKind; message: string; heading: string; data: PushPayloadData }[] = [];
+  /** The players a push listing finds; null answers a listing without a players array. */
+  pushPlayers: string[] | null = [];
+  private readonly pushTickets = new Map<string, string[]>();
+
+  constructor(private readonly passwords?: MemoryStorePasswords) {
+    super();
+  }
+
+  override async login(userName: string, password: string): Promise<WireDocument[]> {
+    if (this.failing.has('query')) throw new Error('The store refused the query on users.');
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    const users = await verifiedUsers(this.query('users', [{ field: 'userName', value: userName }]), password, {
+      verifyHash: (plain, encoded) => passwords.verify(plain, encoded),
+      samePlain: (stored, plain) => stored === plain,
+      rewritePlain: (userId, plain) =>
+        void passwords
+          .hash(plain)
+          .then((hash) => this.update('users', userId, { userId, password: hash }))
+          .catch((error: unknown) => console.error(error)),
+    });
+    const [first] = users;
+    if (first) this.signedInUserId = first.data['active'] === true ? first.id : undefined;
+    return users;
+  }
+
+  override async logout(): Promise<void> {
+    this.signedInUserId = undefined;
+  }
+
+  override async resetPassword(cellNumber: string): Promise<void> {
+    const [user] = this.query('users', [{ field: 'cellNumber', value: cellNumber }]);
+    if (!user) throw new StoreRefusal('not-found', 'No user has this cell number.');
+    const password = `Temp${generateId().slice(0, 8)}`;
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    await this.update('users', user.id, { userId: user.id, password: await passwords.hash(password) });
+    this.resets.push({ cellNumber, userId: user.id, password });
+    if (this.failing.has('reset')) throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
+  }
+
+  override async pushListing(): Promise<string | undefined> {
+    if (this.failing.has('push-listing')) throw new StoreRefusal('push-listing-failed', 'The players listing failed.');
+    if (this.pushPlayers === null) return undefined;
+    const ticket = generateId();
+    this.pushTickets.set(ticket, [...this.pushPlayers]);
+    return ticket;
+  }
+
+  override async sendPush(
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    data: PushPayloadData,
+  ): Promise<unknown> {
+    const players = this.pushTickets.get(ticket);
+    if (!players) throw new StoreRefusal('permission-denied', 'No such push listing.');
+    this.pushTickets.delete(ticket);
+    this.pushes.push({ kind, message, heading, data });
+    if (this.failing.has('push-creation')) throw new StoreRefusal('push-creation-failed', 'The creation call failed.');
+    return { id: generateId(), recipients: players.length };
+  }
 
   override async signInAnonymously(): Promise<string> {
     return this.uid;

@@ -30,8 +30,15 @@ describe('UserProvider', () => {
   let users: UserProvider;
 
   beforeEach(() => {
-    store = new MemoryDocumentStore();
-    TestBed.configureTestingModule({ providers: [{ provide: DocumentStore, useValue: store }] });
+    // The store verifies logins; it hashes with the app's hasher, so that tests can make it fail.
+    const hasher = new PasswordHasher();
+    store = new MemoryDocumentStore(hasher);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentStore, useValue: store },
+        { provide: PasswordHasher, useValue: hasher },
+      ],
+    });
     users = TestBed.inject(UserProvider);
   });
 
