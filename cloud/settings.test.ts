@@ -17,6 +17,16 @@ describe('settings', () => {
       sendBufferLimit: 32 * 1024 * 1024,
       uploadLimit: 10 * 1024 * 1024,
       appDir: path.join(CWD, 'dist/app/browser'),
+      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
+      passwordWorkers: 2,
+      accountLimits: {
+        loginFreeFailuresPerAccount: 5,
+        loginFreeFailuresPerAddress: 100,
+        loginSlowdownMs: 1000,
+        resetsPerNumber: 3,
+        resetsPerAddress: 30,
+      },
+      pushTextLimit: 1000,
     });
     expect(derivedPublicUrl).toBe(true);
     expect(recipients).toEqual({

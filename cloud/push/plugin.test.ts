@@ -32,10 +32,14 @@ class TestDevice {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  async register(playerId?: string): Promise<string> {
-    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId });
+  /** The device secret of the last registration that made a new player. */
+  secret: string | undefined;
+
+  async register(playerId?: string, deviceSecret?: string): Promise<string> {
+    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId, deviceSecret });
     const answer = await this.next();
     if (answer.type !== 'registered') throw new Error(`not registered: ${JSON.stringify(answer)}`);
+    if (answer.deviceSecret !== undefined) this.secret = answer.deviceSecret;
     return answer.playerId;
   }
 
@@ -193,9 +197,10 @@ describe('push service', () => {
     it('keeps a player id across reconnects and makes a new one for an unknown id', async () => {
       const first = await device();
       const id = await first.register();
+      expect(first.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
       await first.close();
       const again = await device();
-      expect(await again.register(id)).toBe(id);
+      expect(await again.register(id, first.secret)).toBe(id);
       const stranger = await device();
       const fresh = await stranger.register('00000000-0000-4000-8000-000000000000');
       expect(fresh).not.toBe('00000000-0000-4000-8000-000000000000');

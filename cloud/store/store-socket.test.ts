@@ -17,10 +17,11 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
 
+/** These tests are of the socket itself, so their clients work as the operators, outside the access rules. */
 async function connect(signIn = true): Promise<StoreTestClient> {
   const client = await StoreTestClient.connect(cloud.url);
   clients.push(client);
-  if (signIn) await client.signIn();
+  if (signIn) await client.signInAsOperator();
   return client;
 }
 
@@ -158,7 +159,7 @@ describe('store socket', () => {
     expect(add).toMatchObject({ type: 'error', code: 'unauthenticated' });
     expect(listen).toMatchObject({ type: 'error', code: 'unauthenticated', sid: 'q' });
     expect(cloud.ctx.store.collections()).not.toContain('beforesignin');
-    await client.signIn();
+    await client.signInAsOperator();
     expect(await client.value({ op: 'add', collection: 'beforesignin', data: { x: 1 } })).toHaveProperty('id');
   });
 
@@ -240,7 +241,7 @@ describe('store socket with a client that stops reading', () => {
     const stalled = await StoreTestClient.connect(small.url);
     const reader = await StoreTestClient.connect(small.url);
     const writer = await StoreTestClient.connect(small.url);
-    for (const client of [stalled, reader, writer]) await client.signIn();
+    for (const client of [stalled, reader, writer]) await client.signInAsOperator();
     for (const client of [stalled, reader]) {
       await client.value({ op: 'listenQuery', sid: 'all', collection: 'pages', filters: [] });
       await client.nextSnapshot('all');
