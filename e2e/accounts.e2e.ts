@@ -273,7 +273,7 @@ describe('accounts on a phone-sized browser', () => {
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/help' });
     await dismissNativeNotice(page);
-    await signInAs(page, 'U1', {
+    await signInAs(cloud, page, 'U1', {
       firstName: 'Lerato',
       lastName: 'Dlamini',
       cellNumber: '0821110001',

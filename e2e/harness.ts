@@ -4,7 +4,7 @@
  * read documents the way the app does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -17,8 +17,10 @@ export const PHONE = { width: 360, height: 740 };
 export interface Cloud {
   url: string;
   dataDir: string;
-  /** A store client signed in with its own anonymous identity. */
+  /** A store client signed in as the operators (with the operator secret). */
   store(): Promise<StoreClient>;
+  /** The deployment keys the cloud keeps in its data folder, which only its operators can read. */
+  keys(): { smsApiKey: string; pushRestApiKey: string; pushTemplateId: string; oneSignalAppId: string };
   stop(): Promise<void>;
 }
 
@@ -43,9 +45,12 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
     url,
     dataDir,
     async store() {
-      const client = await StoreClient.connect(url);
+      const client = await StoreClient.connect(url, OPERATOR_SECRET);
       clients.push(client);
       return client;
+    },
+    keys() {
+      return JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as ReturnType<Cloud['keys']>;
     },
     async stop() {
       for (const client of clients) client.close();
@@ -143,8 +148,16 @@ export function visibleScreen(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
 }
 
-/** Puts a signed-in session on a phone the way the login screen leaves it. */
-export async function signInAs(page: Page, userId: string, user: Record<string, unknown>): Promise<void> {
+/**
+ * Puts a signed-in session on a phone the way the login screen leaves it: the session entries
+ * on the phone, and, through the operators' path, its store identity signed in as the user.
+ */
+export async function signInAs(
+  cloud: Cloud,
+  page: Page,
+  userId: string,
+  user: Record<string, unknown>,
+): Promise<void> {
   await page.evaluate(
     ([id, record]) => {
       localStorage.setItem('LoggedUser', JSON.stringify(record));
@@ -153,4 +166,33 @@ export async function signInAs(page: Page, userId: string, user: Record<string, 
     },
     [userId, user] as const,
   );
+  const token = await storeIdentityToken(page);
+  await (await cloud.store()).bindIdentity(token, userId);
+}
+
+/** The store token the app keeps in its IndexedDB, once its first sign-in has stored it. */
+async function storeIdentityToken(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const opening = indexedDB.open('brinla', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
+        opening.onerror = () => resolve(null);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('_storeIdentity');
+          reading.onsuccess = () => {
+            database.close();
+            resolve(typeof reading.result === 'string' ? reading.result : null);
+          };
+          reading.onerror = () => {
+            database.close();
+            resolve(null);
+          };
+        };
+      }),
+    undefined,
+    { timeout: 15000 },
+  );
+  return (await handle.jsonValue()) as string;
 }

@@ -15,9 +15,10 @@ import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
 /**
- * Push messages between two simulated phones, sent the way the app's sending code does it
- * (players listing with the REST key, then the creation call), about documents added through
- * the store: the edge cases that the creation screens cannot produce at will.
+ * Push messages between two simulated phones, sent the way the cloud's push relay does it
+ * (players listing with the REST key, then the creation call with the template, both kept in
+ * the cloud's data folder), about documents added through the store: the edge cases that the
+ * creation screens cannot produce at will.
  */
 describe('push messages between two simulated phones', () => {
   let cloud: Cloud;
@@ -30,7 +31,7 @@ describe('push messages between two simulated phones', () => {
 
   async function players(): Promise<string[]> {
     const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
-      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+      headers: { Authorization: `Basic ${cloud.keys().pushRestApiKey}` },
     });
     if (response.status !== 200) throw new Error(`The players listing answered ${response.status}.`);
     return ((await response.json()) as PushPlayersListing).players.map((player) => player.id);
@@ -46,7 +47,7 @@ describe('push messages between two simulated phones', () => {
         include_player_ids: await players(),
         contents: { en: content },
         headings: { en: heading },
-        template_id: config.pushTemplateId,
+        template_id: cloud.keys().pushTemplateId,
         data,
       }),
     });
@@ -75,7 +76,7 @@ describe('push messages between two simulated phones', () => {
 
   async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
     const { page } = await openPhone(browser, cloud, { simulator: true });
-    await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
+    await signInAs(cloud, page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
     // A screen with nothing of its own going on: the alerts draw over whatever shows.
     await page.goto(`${cloud.url}?device=simulator#/requests`);
     await page.reload();
@@ -252,7 +253,7 @@ describe('the whole road through the screens, on two simulated phones', () => {
 
   async function registeredPlayers(): Promise<number> {
     const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
-      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+      headers: { Authorization: `Basic ${cloud.keys().pushRestApiKey}` },
     });
     return ((await response.json()) as PushPlayersListing).total_count;
   }
@@ -264,7 +265,7 @@ describe('the whole road through the screens, on two simulated phones', () => {
   ): Promise<Page> {
     const { page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...names } = user;
-    await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
+    await signInAs(cloud, page, userId, { ...names, profilePicturePath: '', ...record });
     await page.reload();
     await page.locator('page-list-master').waitFor();
     return page;

@@ -44,7 +44,7 @@ async function phoneAt(
   const { page } = await openPhone(browser, cloud);
   await dismissNativeNotice(page);
   const { userId, ...record } = user;
-  await signInAs(page, userId, { ...record, ...extra });
+  await signInAs(cloud, page, userId, { ...record, ...extra });
   await page.goto(`${cloud.url}${hash}`);
   await page.reload();
   await dismissNativeNotice(page);

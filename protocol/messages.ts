@@ -32,7 +32,8 @@ export type ClientFrame =
   | LogoutRequest
   | ResetPasswordRequest
   | PushListingRequest
-  | SendPushRequest;
+  | SendPushRequest
+  | BindIdentityRequest;
 
 /**
  * Anonymous sign-in. With a token handed out earlier, the same identity is resumed. With
@@ -51,6 +52,17 @@ export interface LoginRequest {
   rid: number;
   userName: string;
   password: string;
+}
+
+/**
+ * Operators only: signs the identity of `token` in as `userId`, as a login would. Tests put a
+ * phone into a signed-in state this way without typing a password.
+ */
+export interface BindIdentityRequest {
+  op: 'bindIdentity';
+  rid: number;
+  token: string;
+  userId: string;
 }
 
 /** Ends the sign-in of the socket's identity. */

@@ -2,7 +2,7 @@
  * The e-mail outbox: where a device without an e-mail application of its own (the browser's
  * device simulator) hands over the messages the app prepares, for the operators to read.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EMAIL_OUTBOX_PATH, type EmailOutboxReceipt, type EmailRequest } from '../../protocol';
 import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
@@ -43,17 +43,31 @@ export default async function emailPlugin(app: FastifyInstance, ctx: CloudContex
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [EMAIL_OUTBOX_PATH]);
 
-  app.post<{ Body: EmailRequest }>(EMAIL_OUTBOX_PATH, { schema }, async (request): Promise<EmailOutboxReceipt> => {
-    const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
-    const kept = addOutboxEmail(ctx.db, {
-      to,
-      cc,
-      ...(bcc === undefined ? {} : { bcc }),
-      subject,
-      isHtml,
-      body,
-      app: alias,
-    });
-    return { id: kept.id, receivedAt: kept.receivedAt };
-  });
+  app.post<{ Body: EmailRequest }>(
+    EMAIL_OUTBOX_PATH,
+    {
+      schema,
+      // Mail is taken only from an identity the store handed out, checked before anything else.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        const header = request.headers.authorization;
+        const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+        if (!match || ctx.auth.verify(match[1]) === undefined) {
+          return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
+        }
+      },
+    },
+    async (request): Promise<EmailOutboxReceipt> => {
+      const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
+      const kept = addOutboxEmail(ctx.db, {
+        to,
+        cc,
+        ...(bcc === undefined ? {} : { bcc }),
+        subject,
+        isHtml,
+        body,
+        app: alias,
+      });
+      return { id: kept.id, receivedAt: kept.receivedAt };
+    },
+  );
 }

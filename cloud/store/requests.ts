@@ -80,6 +80,8 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
       return { op: 'login', rid, userName: text(frame, 'userName', 256), password: text(frame, 'password', 256) };
     case 'logout':
       return { op: 'logout', rid };
+    case 'bindIdentity':
+      return { op: 'bindIdentity', rid, token: text(frame, 'token', LONGEST_TOKEN), userId: id(frame, 'userId') };
     case 'resetPassword':
       return { op: 'resetPassword', rid, cellNumber: text(frame, 'cellNumber', 64) };
     case 'pushListing':
@@ -150,9 +152,10 @@ function collection(frame: Record<string, unknown>): string {
   return frame.collection;
 }
 
-function id(frame: Record<string, unknown>): string {
-  if (!isDocumentId(frame.id)) throw new Refused('malformed', '"id" must be a text of 1 to 256 characters without "/"');
-  return frame.id;
+function id(frame: Record<string, unknown>, field = 'id'): string {
+  const value = frame[field];
+  if (!isDocumentId(value)) throw new Refused('malformed', `"${field}" must be a text of 1 to 256 characters without "/"`);
+  return value;
 }
 
 function sid(frame: Record<string, unknown>): string {

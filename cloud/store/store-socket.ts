@@ -223,6 +223,16 @@ class StoreConnection {
         this.options.accounts.logout(this.uid!);
         this.result(request.rid, {});
         return;
+      case 'bindIdentity': {
+        const uid = this.options.auth.verify(request.token);
+        if (uid === undefined) {
+          this.refuse({ code: 'invalid-token', message: 'the token is not one this store handed out', rid: request.rid });
+          return;
+        }
+        this.options.sessions.bind(uid, request.userId);
+        this.result(request.rid, {});
+        return;
+      }
       case 'resetPassword':
         this.answerLater(request, () =>
           this.options.accounts.resetPassword(this.address, request.cellNumber).then(() => ({})),
@@ -250,15 +260,17 @@ class StoreConnection {
     const { sessions, store } = this.options;
     const uid = this.uid!;
     const bound = sessions.userOf(uid);
-    // A binding counts only while its user exists and is active: deactivation signs it out.
+    // A deactivated user is signed out everywhere at once. (Only logins, which need an active
+    // user, and the operators bind identities, so a binding without a user is the operators'.)
     const user = bound === undefined ? undefined : store.get('users', bound);
-    const userId = user?.active === true ? bound : undefined;
+    const userId = user !== undefined && user.active !== true ? undefined : bound;
     return { uid, userId, userType: () => (typeof user?.userType === 'string' ? user.userType : undefined) };
   }
 
   /** Why the access rules refuse the request, or undefined when they grant it. */
   private denied(request: ClientFrame): string | undefined {
     if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
+    if (request.op === 'bindIdentity') return 'only the operators sign identities in';
     const actor = this.actor();
     if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
     if (request.op === 'sendPush' || request.op === 'pushListing') {
@@ -270,7 +282,9 @@ class StoreConnection {
   private access(
     request: Exclude<
       ClientFrame,
-      { op: 'signIn' | 'unlisten' | 'login' | 'logout' | 'resetPassword' | 'pushListing' | 'sendPush' }
+      {
+        op: 'signIn' | 'unlisten' | 'login' | 'logout' | 'resetPassword' | 'pushListing' | 'sendPush' | 'bindIdentity';
+      }
     >,
   ): Access {
     const { store } = this.options;
