@@ -160,7 +160,9 @@ describe('accounts on a phone-sized browser', () => {
     const [user] = await store.query('users', [{ field: 'userName', value: 'lerato' }]);
     expect(user.data).toMatchObject({ userType: 'Student', active: true, cellNumber: '0821110001' });
     expect(user.data).not.toHaveProperty('email');
-    expect(String(user.data.password)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    // No client of the store is given the password, the operators' included; the data folder holds its hash.
+    expect(user.data).not.toHaveProperty('password');
+    expect(String(cloud.storedDocument('users', user.id)?.password)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     const served = await fetch(String(user.data.profilePicturePath));
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toMatch(/^image\/jpe?g/);

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { StoreClient } from './store-client';
 
@@ -19,6 +20,11 @@ export interface Cloud {
   dataDir: string;
   /** A store client signed in as the operators (with the operator secret). */
   store(): Promise<StoreClient>;
+  /**
+   * A document as the cloud keeps it, hidden fields included, read from the database in the data
+   * folder: what only the machine's operators can see, never any client of the store.
+   */
+  storedDocument(collection: string, id: string): Record<string, unknown> | undefined;
   /** The deployment keys the cloud keeps in its data folder, which only its operators can read. */
   keys(): { smsApiKey: string; pushRestApiKey: string; pushTemplateId: string; oneSignalAppId: string };
   stop(): Promise<void>;
@@ -48,6 +54,17 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
       const client = await StoreClient.connect(url, OPERATOR_SECRET);
       clients.push(client);
       return client;
+    },
+    storedDocument(collection, id) {
+      const db = new Database(path.join(dataDir, 'brinla.sqlite'), { readonly: true, fileMustExist: true });
+      try {
+        const row = db.prepare('SELECT json FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
+          | { json: string }
+          | undefined;
+        return row ? (JSON.parse(row.json) as Record<string, unknown>) : undefined;
+      } finally {
+        db.close();
+      }
     },
     keys() {
       return JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as ReturnType<Cloud['keys']>;
@@ -172,27 +189,30 @@ export async function signInAs(
 
 /** The store token the app keeps in its IndexedDB, once its first sign-in has stored it. */
 async function storeIdentityToken(page: Page): Promise<string> {
-  const handle = await page.waitForFunction(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const opening = indexedDB.open('brinla', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
-        opening.onerror = () => resolve(null);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const reading = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('_storeIdentity');
-          reading.onsuccess = () => {
-            database.close();
-            resolve(typeof reading.result === 'string' ? reading.result : null);
+  for (let tries = 0; tries < 300; tries++) {
+    const token = await page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          const opening = indexedDB.open('brinla', 1);
+          opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
+          opening.onerror = () => resolve(null);
+          opening.onsuccess = () => {
+            const database = opening.result;
+            const reading = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('_storeIdentity');
+            reading.onsuccess = () => {
+              database.close();
+              resolve(typeof reading.result === 'string' ? reading.result : null);
+            };
+            reading.onerror = () => {
+              database.close();
+              resolve(null);
+            };
           };
-          reading.onerror = () => {
-            database.close();
-            resolve(null);
-          };
-        };
-      }),
-    undefined,
-    { timeout: 15000 },
-  );
-  return (await handle.jsonValue()) as string;
+        }),
+    );
+    if (token) return token;
+    // Waiting on the app's own sign-in, which stores the token; there is no event to wait on.
+    await page.waitForTimeout(50);
+  }
+  throw new Error('The app never stored its store identity.');
 }
