@@ -53,6 +53,8 @@ export interface DeploymentKeys {
 export interface DocumentStoreEngine {
   /** Adds a normalised document under a generated identifier and returns the identifier. */
   add(collection: string, data: DocumentData): string;
+  /** Adds a document under a chosen identifier; false (and nothing written) when one exists. */
+  addWithId(collection: string, id: string, data: DocumentData): boolean;
   /** Merges top-level fields into an existing document; false (and nothing written) when missing. */
   update(collection: string, id: string, data: DocumentData): boolean;
   /** Removes a document; a missing one is no error. */

@@ -59,8 +59,7 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
       const db = new Database(path.join(dataDir, 'brinla.sqlite'), { readonly: true, fileMustExist: true });
       try {
         const row = db.prepare('SELECT json FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
-          | { json: string }
-          | undefined;
+          { json: string } | undefined;
         return row ? (JSON.parse(row.json) as Record<string, unknown>) : undefined;
       } finally {
         db.close();
@@ -169,12 +168,7 @@ export function visibleScreen(page: Page, selector: string) {
  * Puts a signed-in session on a phone the way the login screen leaves it: the session entries
  * on the phone, and, through the operators' path, its store identity signed in as the user.
  */
-export async function signInAs(
-  cloud: Cloud,
-  page: Page,
-  userId: string,
-  user: Record<string, unknown>,
-): Promise<void> {
+export async function signInAs(cloud: Cloud, page: Page, userId: string, user: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     ([id, record]) => {
       localStorage.setItem('LoggedUser', JSON.stringify(record));
@@ -183,22 +177,25 @@ export async function signInAs(
     },
     [userId, user] as const,
   );
-  const token = await storeIdentityToken(page);
+  const token = await storedValue(page, '_storeIdentity');
   await (await cloud.store()).bindIdentity(token, userId);
+  // The simulated push client registers meanwhile; a reload before it has kept its player would
+  // make the phone a second player.
+  if (page.url().includes('device=simulator')) await storedValue(page, 'PushDeviceSecret');
 }
 
-/** The store token the app keeps in its IndexedDB, once its first sign-in has stored it. */
-async function storeIdentityToken(page: Page): Promise<string> {
+/** A text the app keeps in its IndexedDB (the store token, say), once the app has stored it. */
+async function storedValue(page: Page, key: string): Promise<string> {
   for (let tries = 0; tries < 300; tries++) {
     const token = await page.evaluate(
-      () =>
+      (key) =>
         new Promise<string | null>((resolve) => {
           const opening = indexedDB.open('brinla', 1);
           opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
           opening.onerror = () => resolve(null);
           opening.onsuccess = () => {
             const database = opening.result;
-            const reading = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('_storeIdentity');
+            const reading = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get(key);
             reading.onsuccess = () => {
               database.close();
               resolve(typeof reading.result === 'string' ? reading.result : null);
@@ -209,10 +206,11 @@ async function storeIdentityToken(page: Page): Promise<string> {
             };
           };
         }),
+      key,
     );
     if (token) return token;
-    // Waiting on the app's own sign-in, which stores the token; there is no event to wait on.
+    // Waiting on the app, which stores the value when its own work gets there; no event says so.
     await page.waitForTimeout(50);
   }
-  throw new Error('The app never stored its store identity.');
+  throw new Error(`The app never stored ${key}.`);
 }

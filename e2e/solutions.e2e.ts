@@ -136,6 +136,14 @@ describe('a solution and a comment on two phones', () => {
     cloud = await startCloud();
     browser = await launchBrowser();
     store = await cloud.store();
+    // The accounts themselves: the cloud lets only a user whose stored type is Tutor accept.
+    for (const [user, userType] of [
+      [NALEDI, 'Student'],
+      [SIPHO, 'Tutor'],
+    ] as const) {
+      const { userId, ...names } = user;
+      await store.put('users', userId, { ...names, userName: names.firstName.toLowerCase(), userType, active: true });
+    }
   });
 
   afterAll(async () => {

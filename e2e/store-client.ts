@@ -53,6 +53,17 @@ export class StoreClient {
     return result.id;
   }
 
+  /** Adds a document under the identifier given (operators only). */
+  async put(collection: string, id: string, data: object): Promise<void> {
+    const result = (await this.request({
+      op: 'put',
+      collection,
+      id,
+      data: JSON.parse(JSON.stringify(data)) as DocumentData,
+    })) as { written: boolean };
+    if (!result.written) throw new Error(`${collection}/${id} exists already.`);
+  }
+
   /** Signs the identity of a phone's token in as the user, as the login screen would. */
   async bindIdentity(token: string, userId: string): Promise<void> {
     await this.request({ op: 'bindIdentity', token, userId });

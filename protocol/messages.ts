@@ -33,7 +33,8 @@ export type ClientFrame =
   | ResetPasswordRequest
   | PushListingRequest
   | SendPushRequest
-  | BindIdentityRequest;
+  | BindIdentityRequest
+  | PutRequest;
 
 /**
  * Anonymous sign-in. With a token handed out earlier, the same identity is resumed. With
@@ -63,6 +64,18 @@ export interface BindIdentityRequest {
   rid: number;
   token: string;
   userId: string;
+}
+
+/**
+ * Operators only: adds a document under an identifier of their choosing, as the reference data
+ * is seeded; answers `{ written }`, false when the identifier is taken.
+ */
+export interface PutRequest {
+  op: 'put';
+  rid: number;
+  collection: string;
+  id: string;
+  data: DocumentData;
 }
 
 /** Ends the sign-in of the socket's identity. */
@@ -160,13 +173,7 @@ export interface ResultFrame {
    * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
    */
   value:
-    | SignInResult
-    | AddResult
-    | UpdateResult
-    | LoginResult
-    | PushListingResult
-    | PushRelayResult
-    | Record<string, never>;
+    SignInResult | AddResult | UpdateResult | LoginResult | PushListingResult | PushRelayResult | Record<string, never>;
 }
 
 /** The users whose password verified, in store order, without `password`. */

@@ -80,6 +80,8 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
       return { op: 'login', rid, userName: text(frame, 'userName', 256), password: text(frame, 'password', 256) };
     case 'logout':
       return { op: 'logout', rid };
+    case 'put':
+      return { op: 'put', rid, collection: collection(frame), id: id(frame), data: data(frame) };
     case 'bindIdentity':
       return { op: 'bindIdentity', rid, token: text(frame, 'token', LONGEST_TOKEN), userId: id(frame, 'userId') };
     case 'resetPassword':
@@ -154,7 +156,8 @@ function collection(frame: Record<string, unknown>): string {
 
 function id(frame: Record<string, unknown>, field = 'id'): string {
   const value = frame[field];
-  if (!isDocumentId(value)) throw new Refused('malformed', `"${field}" must be a text of 1 to 256 characters without "/"`);
+  if (!isDocumentId(value))
+    throw new Refused('malformed', `"${field}" must be a text of 1 to 256 characters without "/"`);
   return value;
 }
 

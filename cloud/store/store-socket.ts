@@ -223,10 +223,17 @@ class StoreConnection {
         this.options.accounts.logout(this.uid!);
         this.result(request.rid, {});
         return;
+      case 'put':
+        this.result(request.rid, { written: store.addWithId(request.collection, request.id, request.data) });
+        return;
       case 'bindIdentity': {
         const uid = this.options.auth.verify(request.token);
         if (uid === undefined) {
-          this.refuse({ code: 'invalid-token', message: 'the token is not one this store handed out', rid: request.rid });
+          this.refuse({
+            code: 'invalid-token',
+            message: 'the token is not one this store handed out',
+            rid: request.rid,
+          });
           return;
         }
         this.options.sessions.bind(uid, request.userId);
@@ -271,6 +278,7 @@ class StoreConnection {
   private denied(request: ClientFrame): string | undefined {
     if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
     if (request.op === 'bindIdentity') return 'only the operators sign identities in';
+    if (request.op === 'put') return 'only the operators choose identifiers';
     const actor = this.actor();
     if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
     if (request.op === 'sendPush' || request.op === 'pushListing') {
@@ -283,7 +291,16 @@ class StoreConnection {
     request: Exclude<
       ClientFrame,
       {
-        op: 'signIn' | 'unlisten' | 'login' | 'logout' | 'resetPassword' | 'pushListing' | 'sendPush' | 'bindIdentity';
+        op:
+          | 'signIn'
+          | 'unlisten'
+          | 'login'
+          | 'logout'
+          | 'resetPassword'
+          | 'pushListing'
+          | 'sendPush'
+          | 'bindIdentity'
+          | 'put';
       }
     >,
   ): Access {
@@ -304,7 +321,12 @@ class StoreConnection {
           stored: store.get(request.collection, request.id),
         };
       case 'delete':
-        return { op: 'delete', collection: request.collection, id: request.id, stored: store.get(request.collection, request.id) };
+        return {
+          op: 'delete',
+          collection: request.collection,
+          id: request.id,
+          stored: store.get(request.collection, request.id),
+        };
     }
   }
 

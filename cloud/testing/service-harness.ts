@@ -28,6 +28,12 @@ export class MemoryStoreEngine implements DocumentStoreEngine {
     return id;
   }
 
+  addWithId(collection: string, id: string, data: DocumentData): boolean {
+    if (this.docs(collection).has(id)) return false;
+    this.docs(collection).set(id, normalise(data));
+    return true;
+  }
+
   /** Stores a document under a chosen identifier (fixtures only). */
   put(collection: string, id: string, data: DocumentData): void {
     this.docs(collection).set(id, normalise(data));
