@@ -86,12 +86,7 @@ export interface PushNotificationFrame {
 }
 
 export type PushErrorCode =
-  | 'malformed'
-  | 'too-large'
-  | 'unknown-op'
-  | 'unknown-app'
-  | 'wrong-secret'
-  | 'already-registered';
+  'malformed' | 'too-large' | 'unknown-op' | 'unknown-app' | 'wrong-secret' | 'already-registered';
 
 export interface PushErrorFrame {
   type: 'error';

@@ -46,9 +46,13 @@ export function registerPlayer(
   }
   const id = randomUUID();
   const secret = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES (?, ?, ?, ?, ?)',
-  ).run(id, appId, time, time, hashSecret(secret));
+  db.prepare('INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    appId,
+    time,
+    time,
+    hashSecret(secret),
+  );
   return { playerId: id, deviceSecret: secret };
 }
 

@@ -141,7 +141,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
         return;
       }
       if (!sameSecret(message.template_id, ctx.keys.pushTemplateId)) {
-        reply.code(403).send({ errors: ['template_id does not name this application\'s template'] });
+        reply.code(403).send({ errors: ["template_id does not name this application's template"] });
         return;
       }
       const addressed = [...new Set(message.include_player_ids)];

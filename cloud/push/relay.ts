@@ -135,7 +135,8 @@ export class PushRelay {
     }
     const fields = DATA_FIELDS[kind];
     for (const field of Object.keys(given) as (keyof PushPayloadData)[]) {
-      if (!fields.includes(field)) throw new PushRelayError('permission-denied', `a ${kind} message carries no ${field}`);
+      if (!fields.includes(field))
+        throw new PushRelayError('permission-denied', `a ${kind} message carries no ${field}`);
     }
     if (given.userId !== userId) {
       throw new PushRelayError('permission-denied', 'a message names the signed-in user as its sender');

@@ -158,7 +158,8 @@ export class AccessRules {
       }
     }
     for (const [field, value] of Object.entries(rule.values ?? {})) {
-      if (!sameValue(data[field], value)) return `${field} of a new ${collection} document must be ${JSON.stringify(value)}`;
+      if (!sameValue(data[field], value))
+        return `${field} of a new ${collection} document must be ${JSON.stringify(value)}`;
     }
     if (rule.check === 'new-account') return checkNewAccount(data);
     return undefined;
@@ -170,7 +171,8 @@ export class AccessRules {
     access: Extract<Access, { op: 'update' }>,
   ): string | undefined {
     // A missing document is not written at all, so there is nothing to guard.
-    if (access.stored === undefined) return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
+    if (access.stored === undefined)
+      return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
     const grants = (rules.update ?? []).filter((grant) => grantApplies(actor, grant, access.id, access.stored!));
     for (const [field, value] of Object.entries(access.data)) {
       if (sameValue(access.stored[field], value)) continue;
@@ -192,7 +194,10 @@ export class AccessRules {
   ): string | undefined {
     const rule = rules.delete;
     if (!rule || rule.who === 'nobody') return `no client may delete from ${access.collection}`;
-    if (access.stored === undefined) return allows(actor, rule.who === 'owner' ? 'signed-in' : rule.who) ? undefined : `${whoText(rule.who)} may delete from ${access.collection}`;
+    if (access.stored === undefined)
+      return allows(actor, rule.who === 'owner' ? 'signed-in' : rule.who)
+        ? undefined
+        : `${whoText(rule.who)} may delete from ${access.collection}`;
     if (!grantApplies(actor, rule, access.id, access.stored)) {
       return `${whoText(rule.who, rule.field)} may delete from ${access.collection}`;
     }
@@ -218,12 +223,7 @@ function allows(actor: Actor, who: Who | undefined): boolean {
   }
 }
 
-function grantApplies(
-  actor: Actor,
-  grant: { who: Who; field?: string },
-  id: string,
-  stored: DocumentData,
-): boolean {
+function grantApplies(actor: Actor, grant: { who: Who; field?: string }, id: string, stored: DocumentData): boolean {
   if (grant.who !== 'owner') return allows(actor, grant.who);
   if (actor.userId === undefined) return false;
   const owner = grant.field === undefined || grant.field === '$id' ? id : stored[grant.field];

@@ -52,7 +52,10 @@ describe('SimulatorEmailComposer', () => {
     const { email, http } = composer();
     const errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const opened = email.open(request);
-    (await vi.waitFor(() => http.expectOne('http://127.0.0.1:4100/email/outbox'))).flush({ error: 'bad' }, { status: 400, statusText: 'Bad Request' });
+    (await vi.waitFor(() => http.expectOne('http://127.0.0.1:4100/email/outbox'))).flush(
+      { error: 'bad' },
+      { status: 400, statusText: 'Bad Request' },
+    );
     await expect(opened).resolves.toBeUndefined();
     expect(errorLog).toHaveBeenCalledTimes(1);
   });

@@ -288,7 +288,8 @@ export class LocalDocumentStore extends DocumentStore {
         pending.sent = false;
       } else {
         this.pending.delete(rid);
-        if (pending.request.op !== 'signIn') pending.reject(new StoreRefusal('lost', 'The connection to the store was lost.'));
+        if (pending.request.op !== 'signIn')
+          pending.reject(new StoreRefusal('lost', 'The connection to the store was lost.'));
       }
     }
     if (this.closed) return;

@@ -81,7 +81,8 @@ export class MemoryDocumentStore extends DocumentStore {
     const passwords = this.passwords ?? (await hashWasmPasswords());
     await this.update('users', user.id, { userId: user.id, password: await passwords.hash(password) });
     this.resets.push({ cellNumber, userId: user.id, password });
-    if (this.failing.has('reset')) throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
+    if (this.failing.has('reset'))
+      throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
   }
 
   override async pushListing(): Promise<string | undefined> {
