@@ -13,7 +13,7 @@ import type { StoreTestClient } from './test-support';
 import { AccessRules, loadRuleTable } from './access-rules';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
-type Client = 'anonymous' | 'lerato' | 'thabo';
+type Client = 'anonymous' | 'lerato' | 'thabo' | 'old';
 
 let seeded: Seeded;
 const clients = {} as Record<Client, StoreTestClient>;
@@ -25,6 +25,8 @@ beforeAll(async () => {
   clients.anonymous = await seeded.anonymous();
   clients.lerato = await seeded.signedIn('lerato');
   clients.thabo = await seeded.signedIn('thabo');
+  // Another student, whose older plain password the login has just rewritten as a hash.
+  clients.old = await seeded.signedIn('old');
 }, 60_000);
 
 afterAll(async () => {
@@ -33,9 +35,9 @@ afterAll(async () => {
 
 const ids = () => seeded.ids;
 const now = () => new Date().toISOString();
-const summary = (who: 'lerato' | 'thabo') => ({
+const summary = (who: 'lerato' | 'thabo' | 'old') => ({
   userId: ids()[who],
-  firstName: who === 'lerato' ? 'Lerato' : 'Thabo',
+  firstName: who[0].toUpperCase() + who.slice(1),
   lastName: 'Test',
   profilePicturePath: '',
 });
@@ -171,14 +173,14 @@ const roads: Road[] = [
   [
     'solutions',
     'solution creation adds the solution',
-    'thabo',
+    'old',
     async (c) => {
       const record: SolutionRecord = {
         solutionDescription: 'Use 12ths.',
         problemId: made.problem,
         solutionDate: now(),
-        solutionUserId: ids().thabo,
-        solutionUser: summary('thabo'),
+        solutionUserId: ids().old,
+        solutionUser: summary('old'),
         acceptedDate: null,
         solutionImage: null,
         likes: 0,
@@ -191,8 +193,8 @@ const roads: Road[] = [
   ],
   [
     'problems',
-    "solution creation raises the problem's count, by another user than the owner",
-    'thabo',
+    "solution creation raises the problem's count, by another student than the owner",
+    'old',
     (c) =>
       c.value({
         op: 'update',
@@ -273,8 +275,8 @@ const roads: Road[] = [
           notificationDescription: 'Lerato Test has added a new comment for [Use 12ths.]',
           notificationDate: now(),
           commentId: made.comment,
-          notificationUser: summary('thabo'),
-          notificationUserId: ids().thabo,
+          notificationUser: summary('old'),
+          notificationUserId: ids().old,
           userId: ids().lerato,
           active: true,
           timestamp: now(),
@@ -284,12 +286,12 @@ const roads: Road[] = [
   [
     'notifications',
     'the notification list selects the own notices',
-    'thabo',
+    'old',
     (c) =>
       select(c, {
         op: 'listenQuery',
         collection: 'notifications',
-        filters: [{ field: 'notificationUserId', value: ids().thabo }],
+        filters: [{ field: 'notificationUserId', value: ids().old }],
       }),
   ],
   // accepting, and taking the mark off
