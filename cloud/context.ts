@@ -37,6 +37,8 @@ export interface CloudSettings {
   smsGatewayUrl?: string;
   /** Longest push message text relayed, in UTF-16 code units. */
   pushTextLimit: number;
+  /** Logins, resets and push sends that one socket may have under way at once. */
+  pendingPerSocket: number;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

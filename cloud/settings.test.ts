@@ -27,6 +27,7 @@ describe('settings', () => {
         resetsPerAddress: 30,
       },
       pushTextLimit: 1000,
+      pendingPerSocket: 8,
     });
     expect(derivedPublicUrl).toBe(true);
     expect(recipients).toEqual({

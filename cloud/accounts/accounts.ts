@@ -9,7 +9,7 @@ import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { DocumentStoreEngine } from '../context';
 import { Attempts, slowdown } from './attempts';
 import type { PasswordPool } from './password-pool';
-import { isStrongPasswordHash, isVerifiableHash } from './password-policy';
+import { isVerifiableHash } from './password-policy';
 import type { Sessions } from './sessions';
 
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';
@@ -166,25 +166,6 @@ export class Accounts {
     }
     // The request's address holds the gateway key and the new password: neither is reported.
     throw new AccountError('gateway-failed', `the SMS gateway did not take the message (${status})`);
-  }
-
-  /**
-   * Changes the signed-in user's password after checking the old one. False when the old one
-   * does not verify.
-   */
-  async changePassword(userId: string, oldPassword: string, newPassword: string): Promise<boolean> {
-    const stored = this.store.get('users', userId);
-    if (!stored) return false;
-    const [verified] = await verifiedUsers([{ id: userId, data: stored }], oldPassword, {
-      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
-      samePlain,
-      rewritePlain: () => undefined,
-    });
-    if (!verified) return false;
-    const hash = await this.pool.hash(newPassword);
-    if (!isStrongPasswordHash(hash)) throw new Error('the password pool made a hash below the minimum cost');
-    this.store.update('users', userId, { userId, password: hash });
-    return true;
   }
 
   private async verifyHash(plain: string, encoded: string): Promise<boolean> {

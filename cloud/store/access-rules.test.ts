@@ -44,7 +44,10 @@ const summary = (who: 'lerato' | 'thabo' | 'old') => ({
 const stored = (collection: string, id: string) => seeded.cloud.ctx.store.get(collection, id)!;
 
 /** A select as the screens make it; answers the first delivery. */
-async function select(client: StoreTestClient, request: Omit<Extract<Request, { sid: string }>, 'sid'>) {
+type Select =
+  Omit<Extract<Request, { op: 'listenQuery' }>, 'sid'> | Omit<Extract<Request, { op: 'listenDocument' }>, 'sid'>;
+
+async function select(client: StoreTestClient, request: Select) {
   const name = `s${sid++}`;
   const answer = await client.request({ ...request, sid: name } as Request);
   if (answer.type === 'error') throw new Error(`${answer.code}: ${answer.message}`);
@@ -137,7 +140,13 @@ const roads: Road[] = [
         active: true,
         timestamp: now(),
       };
-      made.problem = (await c.value<{ id: string }>({ op: 'add', collection: 'problems', data: { ...record } })).id;
+      made.problem = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'problems',
+          data: { ...record } as unknown as DocumentData,
+        })
+      ).id;
     },
   ],
   ...(
@@ -155,14 +164,12 @@ const roads: Road[] = [
       ['the solved list', [{ field: 'problemSolved', value: true }]],
       ['the problems of a tutor', [{ field: 'tutorId', value: 'someone' }]],
     ] as const
-  ).map(
-    ([road, filters]): Road => [
-      'problems',
-      `${road} selects problems`,
-      'lerato',
-      (c) => select(c, { op: 'listenQuery', collection: 'problems', filters: [...filters] }),
-    ],
-  ),
+  ).map(([road, filters]): Road => [
+    'problems',
+    `${road} selects problems`,
+    'lerato',
+    (c) => select(c, { op: 'listenQuery', collection: 'problems', filters: [...filters] }),
+  ]),
   [
     'problems',
     'an opened push message looks the problem up, signed in or not',
@@ -188,7 +195,13 @@ const roads: Road[] = [
         active: true,
         timestamp: now(),
       };
-      made.solution = (await c.value<{ id: string }>({ op: 'add', collection: 'solutions', data: { ...record } })).id;
+      made.solution = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'solutions',
+          data: { ...record } as unknown as DocumentData,
+        })
+      ).id;
     },
   ],
   [
@@ -301,8 +314,18 @@ const roads: Road[] = [
     'thabo',
     async (c) => {
       const item = toSolutionItem({ id: made.solution, data: stored('solutions', made.solution) as never });
-      const accepted = { ...item, acceptedAnswer: true, acceptedDate: now(), solutionImage: item.solutionImage ?? null };
-      return c.value({ op: 'update', collection: 'solutions', id: made.solution, data: accepted as DocumentData });
+      const accepted = {
+        ...item,
+        acceptedAnswer: true,
+        acceptedDate: now(),
+        solutionImage: item.solutionImage ?? null,
+      };
+      return c.value({
+        op: 'update',
+        collection: 'solutions',
+        id: made.solution,
+        data: accepted as unknown as DocumentData,
+      });
     },
   ],
   [
@@ -312,7 +335,12 @@ const roads: Road[] = [
     async (c) => {
       const item = toProblemItem({ id: made.problem, data: stored('problems', made.problem) as never });
       const solved = { ...item, problemSolved: true, solutionCount: 1, timestamp: now() };
-      return c.value({ op: 'update', collection: 'problems', id: made.problem, data: solved as DocumentData });
+      return c.value({
+        op: 'update',
+        collection: 'problems',
+        id: made.problem,
+        data: solved as unknown as DocumentData,
+      });
     },
   ],
   [
@@ -366,27 +394,23 @@ const roads: Road[] = [
     (c) => c.value({ op: 'delete', collection: 'problems', id: made.problem }),
   ],
   // reference data
-  ...(['subjects', 'grades', 'provinces', 'locations'] as const).map(
-    (collection): Road => [
-      collection,
-      `the choice lists load every ${collection}, signed in or not`,
-      'anonymous',
-      (c) => select(c, { op: 'listenQuery', collection, filters: [] }),
-    ],
-  ),
-  ...(['subjects', 'grades'] as const).map(
-    (collection): Road => [
-      collection,
-      `the people lists look one of ${collection} up`,
-      'lerato',
-      (c) =>
-        select(c, {
-          op: 'listenDocument',
-          collection,
-          id: seeded.cloud.ctx.store.query(collection, [])[0].id,
-        }),
-    ],
-  ),
+  ...(['subjects', 'grades', 'provinces', 'locations'] as const).map((collection): Road => [
+    collection,
+    `the choice lists load every ${collection}, signed in or not`,
+    'anonymous',
+    (c) => select(c, { op: 'listenQuery', collection, filters: [] }),
+  ]),
+  ...(['subjects', 'grades'] as const).map((collection): Road => [
+    collection,
+    `the people lists look one of ${collection} up`,
+    'lerato',
+    (c) =>
+      select(c, {
+        op: 'listenDocument',
+        collection,
+        id: seeded.cloud.ctx.store.query(collection, [])[0].id,
+      }),
+  ]),
   [
     'locations',
     'the data-entry screen adds a location of its fixed province',

@@ -69,6 +69,8 @@ class StoreConnection {
   private operator = false;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
   private alive = true;
+  /** Logins, resets and push sends under way: each holds a password hash or an HTTP call. */
+  private pending = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -352,17 +354,27 @@ class StoreConnection {
 
   /** Runs work that answers later; its refusals keep their codes, anything else is internal. */
   private answerLater(request: ClientFrame, work: () => Promise<ResultFrame['value']>): void {
-    work().then(
-      (value) => this.result(request.rid, value),
-      (error: unknown) => {
-        if (error instanceof AccountError || error instanceof PushRelayError) {
-          this.refuse({ code: error.code, message: error.message, rid: request.rid });
-          return;
-        }
-        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-        this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid: request.rid });
-      },
-    );
+    const limit = this.options.settings.pendingPerSocket;
+    if (this.pending >= limit) {
+      this.refuse({ code: 'rate-limited', message: `at most ${limit} such requests at once`, rid: request.rid });
+      return;
+    }
+    this.pending++;
+    work()
+      .finally(() => this.pending--)
+      .then(
+        (value) => this.result(request.rid, value),
+        (error: unknown) => {
+          if (error instanceof AccountError || error instanceof PushRelayError) {
+            this.refuse({ code: error.code, message: error.message, rid: request.rid });
+            return;
+          }
+          process.stderr.write(
+            `store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+          );
+          this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid: request.rid });
+        },
+      );
   }
 
   private refuseDuplicate(rid: number, sid: string): boolean {

@@ -112,6 +112,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
       resetsPerAddress: 30,
     },
     pushTextLimit: 1000,
+    pendingPerSocket: 8,
     ...settings,
   };
 }

@@ -281,6 +281,19 @@ const attacks: Attack[] = [
     },
     'permission-denied',
   ],
+  [
+    'a flood of logins on one socket',
+    async () => {
+      const flooder = await seeded.anonymous();
+      const answers = await Promise.all(
+        Array.from({ length: 9 }, () =>
+          flooder.request({ op: 'login', userName: 'pending', password: PASSWORDS.pending }),
+        ),
+      );
+      return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
+    },
+    `${'answered,'.repeat(8)}rate-limited`,
+  ],
   // Roles and approval.
   [
     'a new identity approves a tutor',
@@ -382,13 +395,11 @@ const attacks: Attack[] = [
       ['locations', () => docs.location],
       ['solutioncomments', () => docs.comment],
     ] as const
-  ).map(
-    ([collection, id]): Attack => [
-      `a signed-in tutor deletes a document of ${collection}`,
-      () => refusalOf(thabo, { op: 'delete', collection, id: id() }),
-      'permission-denied',
-    ],
-  ),
+  ).map(([collection, id]): Attack => [
+    `a signed-in tutor deletes a document of ${collection}`,
+    () => refusalOf(thabo, { op: 'delete', collection, id: id() }),
+    'permission-denied',
+  ]),
   [
     "a user deletes another's problem",
     () => refusalOf(thabo, { op: 'delete', collection: 'problems', id: docs.problem }),
@@ -456,11 +467,7 @@ const attacks: Attack[] = [
     },
     'HTTP 403',
   ],
-  [
-    'a push relayed for a new identity',
-    () => refusalOf(anonymous, { op: 'pushListing' }),
-    'permission-denied',
-  ],
+  ['a push relayed for a new identity', () => refusalOf(anonymous, { op: 'pushListing' }), 'permission-denied'],
   [
     "a push relayed under another kind's heading",
     async () => {
