@@ -108,7 +108,12 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       longestText: settings.pushTextLimit,
     });
     refuseForeignOrigins(app, settings, [STORE_SOCKET_PATH, PUSH_DEVICE_SOCKET_PATH]);
-    await registerStoreSocket(app, { settings, store, live, auth, rules, sessions, accounts, relay });
+    const sockets = await registerStoreSocket(app, { settings, store, live, auth, rules, sessions, accounts, relay });
+    // A user the operators deactivate is signed out on every phone at once.
+    store.onChange((change) => {
+      if (change.collection !== 'users' || change.before?.active !== true || change.after?.active === true) return;
+      sockets.signedOut(sessions.unbindUser(change.id));
+    });
     await app.register(crashIntake, ctx);
     for (const service of services) await app.register(service, ctx);
     await app.register(appHosting, ctx);

@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { argon2id } from 'hash-wasm';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   OPERATOR_SECRET,
@@ -219,6 +221,49 @@ describe('accounts on a phone-sized browser', () => {
     await logIn(page, 'sipho', 'Tutor_22');
     await signedInAs(page, 'sipho');
     expect((await session(page)).user).toMatchObject({ userType: 'Tutor', email: 'sipho@mail.test', active: true });
+    await context.close();
+  });
+
+  it('a signed-in student whom an operator deactivates is back at the welcome screen, told the account is disabled', async () => {
+    const store = await cloud.store();
+    const password = await argon2id({
+      password: 'Naledi_1',
+      salt: randomBytes(16),
+      memorySize: 19456,
+      iterations: 2,
+      parallelism: 1,
+      hashLength: 32,
+      outputType: 'encoded',
+    });
+    await store.add('users', {
+      firstName: 'Naledi',
+      lastName: 'Dube',
+      cellNumber: '0821110004',
+      userName: 'naledi',
+      password,
+      userType: 'Student',
+      active: true,
+    });
+    const { context, page } = await openPhone(browser, cloud, { path: '#/login' });
+    await dismissNativeNotice(page);
+    await logIn(page, 'naledi', 'Naledi_1');
+    await signedInAs(page, 'naledi');
+
+    const operator = await browser.newPage();
+    await operator.goto(new URL('/console', cloud.url).toString());
+    await operator.fill('#secret', OPERATOR_SECRET);
+    await operator.click('form.sign-in button[type="submit"]');
+    await operator.click('button[data-user-name="naledi"][data-action="deactivate"]');
+    await expect
+      .poll(() => operator.locator('tr[data-user-name="naledi"] td[data-label="Active"]').textContent())
+      .toBe('No');
+    await operator.close();
+
+    await visibleScreen(page, 'page-welcome').waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => toasts(page), { timeout: 10000 })
+      .toContain('Your account is disabled. Please contact Brinla support.');
+    expect(await session(page)).toEqual({ user: null, userId: null });
     await context.close();
   });
 

@@ -163,7 +163,16 @@ export interface UnlistenRequest {
   sid: string;
 }
 
-export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame;
+export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame | SignedOutFrame;
+
+/**
+ * Sent unasked when the identity's user was signed out by someone else: the operators
+ * deactivated the account. The phone then leaves the session.
+ */
+export interface SignedOutFrame {
+  type: 'signedOut';
+  reason: 'disabled';
+}
 
 export interface ResultFrame {
   type: 'result';

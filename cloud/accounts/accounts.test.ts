@@ -102,15 +102,24 @@ describe('logins and sessions', () => {
     sibling.close();
   });
 
-  it('ends every session of a user the operators deactivate', async () => {
+  it('ends every session of a user the operators deactivate, and tells the phones so', async () => {
     const phone = await seeded.signedIn('thabo');
+    const bystander = await seeded.signedIn('lerato');
     expect(await signedInAs(phone, seeded.ids.thabo)).toBe(true);
     seeded.cloud.ctx.store.update('users', seeded.ids.thabo, { active: false });
     try {
+      expect(await phone.waitFor((frame) => frame.type === 'signedOut')).toEqual({
+        type: 'signedOut',
+        reason: 'disabled',
+      });
       expect(await signedInAs(phone, seeded.ids.thabo)).toBe(false);
     } finally {
       seeded.cloud.ctx.store.update('users', seeded.ids.thabo, { active: true });
     }
+    // Approved again, the account signs in anew: the old sessions stay ended.
+    expect(await signedInAs(phone, seeded.ids.thabo)).toBe(false);
+    expect(bystander.frames.some((frame) => frame.type === 'signedOut')).toBe(false);
+    expect(await signedInAs(bystander, seeded.ids.lerato)).toBe(true);
   });
 });
 

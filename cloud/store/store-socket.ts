@@ -7,7 +7,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
-import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame } from '../../protocol';
+import {
+  STORE_SOCKET_PATH,
+  type ClientFrame,
+  type ErrorFrame,
+  type ResultFrame,
+  type SignedOutFrame,
+} from '../../protocol';
 import { AccountError, type Accounts } from '../accounts/accounts';
 import type { Sessions } from '../accounts/sessions';
 import { SignInThrottle } from '../console/sign-in-throttle';
@@ -44,7 +50,13 @@ const HEARTBEAT_MS = 30_000;
 // an answer like any other malformed one.
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
+/** What the rest of the cloud may ask of the open store sockets. */
+export interface StoreSockets {
+  /** Tells every socket of these identities that its user was signed out as disabled. */
+  signedOut(uids: readonly string[]): void;
+}
+
+export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
   const connections = new Set<StoreConnection>();
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
@@ -61,6 +73,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       connection.closed();
     });
   });
+  return {
+    signedOut(uids) {
+      const signedOut = new Set(uids);
+      for (const connection of connections) if (connection.isOf(signedOut)) connection.tellSignedOut();
+    },
+  };
 }
 
 class StoreConnection {
@@ -91,6 +109,14 @@ class StoreConnection {
     }
     this.alive = false;
     this.socket.ping();
+  }
+
+  isOf(uids: ReadonlySet<string>): boolean {
+    return this.uid !== undefined && uids.has(this.uid);
+  }
+
+  tellSignedOut(): void {
+    this.send(JSON.stringify({ type: 'signedOut', reason: 'disabled' } satisfies SignedOutFrame));
   }
 
   closed(): void {

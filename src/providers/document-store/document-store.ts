@@ -60,6 +60,9 @@ export abstract class DocumentStore {
   /** Ends the sign-in of this connection's identity. */
   abstract logout(): Promise<void>;
 
+  /** Emits when the store signed this connection's user out unasked: the account was disabled. */
+  abstract accountDisabled(): Observable<void>;
+
   /**
    * Has the store give the first user of the cell number a new temporary password and send the
    * login details by SMS; resolves once the SMS gateway has taken the message.

@@ -1,4 +1,4 @@
-import { Observable, type Subscriber } from 'rxjs';
+import { Observable, Subject, type Subscriber } from 'rxjs';
 import {
   STORE_SOCKET_PATH,
   type ClientFrame,
@@ -66,6 +66,7 @@ export class LocalDocumentStore extends DocumentStore {
   private identity?: Promise<SignInResult>;
   private resolveIdentity?: (value: SignInResult) => void;
   private closed = false;
+  private readonly disabled = new Subject<void>();
 
   constructor(private readonly options: LocalStoreOptions) {
     super();
@@ -111,6 +112,10 @@ export class LocalDocumentStore extends DocumentStore {
 
   override async logout(): Promise<void> {
     await this.request({ op: 'logout' }, true);
+  }
+
+  override accountDisabled(): Observable<void> {
+    return this.disabled.asObservable();
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {
@@ -269,6 +274,9 @@ export class LocalDocumentStore extends DocumentStore {
       }
       case 'snapshot':
         (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry[]> | undefined)?.next(frame.docs);
+        return;
+      case 'signedOut':
+        this.disabled.next();
         return;
       case 'document':
         (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry> | undefined)?.next(

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import {
   compareIds,
   generateId,
@@ -72,6 +72,18 @@ export class MemoryDocumentStore extends DocumentStore {
 
   override async logout(): Promise<void> {
     this.signedInUserId = undefined;
+  }
+
+  private readonly disabled = new Subject<void>();
+
+  override accountDisabled(): Observable<void> {
+    return this.disabled.asObservable();
+  }
+
+  /** What the cloud does when the operators deactivate the signed-in user. */
+  disableSignedInUser(): void {
+    this.signedInUserId = undefined;
+    this.disabled.next();
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {

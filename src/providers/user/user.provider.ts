@@ -41,6 +41,11 @@ export class UserProvider extends StoreProvider<UserRecord> {
     });
   }
 
+  /** Emits when the store signed this phone's user out because the operators disabled the account. */
+  accountDisabled(): Observable<void> {
+    return this.store.accountDisabled();
+  }
+
   /** Ends this phone's sign-in at the store. */
   logoutUser(): Promise<void> {
     return this.store.logout();
