@@ -6,14 +6,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { argon2Verify } from 'hash-wasm';
-import { listSmsOutbox } from '../sms/outbox';
-import { MemoryStoreEngine } from '../testing/service-harness';
+import { openMemoryDatabase } from '../store/database';
+import { SqliteDocumentStore } from '../store/document-store';
 import { StoreTestClient } from '../store/test-support';
 import { account, PASSWORDS, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import { Accounts, TEMPORARY_PASSWORD_LENGTH, temporaryPassword, type AccountLimits } from './accounts';
 import { PasswordPool } from './password-pool';
 import { Sessions } from './sessions';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
 const LOGIN_PATTERN = /^[a-zA-Z0-9~!@#$%^&*()_]*$/;
 
@@ -37,7 +37,7 @@ describe('logins and sessions', () => {
         data: { userId, loginDate: 'd', active: true, timestamp: 't' },
       })
     ).type === 'result';
-  const storedPassword = (id: string) => String(seeded.cloud.ctx.store.get('users', id)?.password);
+  const storedPassword = (id: string) => String(seeded.cloud.store.get('users', id)?.password);
 
   it('delivers the verified user without the password, and signs the identity in as that user', async () => {
     const phone = await seeded.anonymous();
@@ -77,7 +77,7 @@ describe('logins and sessions', () => {
     expect(storedPassword(seeded.ids.old)).toBe(PASSWORDS.old);
     expect((await login(phone, 'old', PASSWORDS.old)).users).toHaveLength(1);
     await expect.poll(() => storedPassword(seeded.ids.old)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(seeded.cloud.ctx.store.get('users', seeded.ids.old)?.userId).toBe(seeded.ids.old);
+    expect(seeded.cloud.store.get('users', seeded.ids.old)?.userId).toBe(seeded.ids.old);
     const hash = storedPassword(seeded.ids.old);
     expect((await login(phone, 'old', PASSWORDS.old)).users).toHaveLength(1);
     expect(storedPassword(seeded.ids.old)).toBe(hash);
@@ -106,7 +106,7 @@ describe('logins and sessions', () => {
     const phone = await seeded.signedIn('thabo');
     const bystander = await seeded.signedIn('lerato');
     expect(await signedInAs(phone, seeded.ids.thabo)).toBe(true);
-    seeded.cloud.ctx.store.update('users', seeded.ids.thabo, { active: false });
+    seeded.cloud.store.update('users', seeded.ids.thabo, { active: false });
     try {
       expect(await phone.waitFor((frame) => frame.type === 'signedOut')).toEqual({
         type: 'signedOut',
@@ -114,7 +114,7 @@ describe('logins and sessions', () => {
       });
       expect(await signedInAs(phone, seeded.ids.thabo)).toBe(false);
     } finally {
-      seeded.cloud.ctx.store.update('users', seeded.ids.thabo, { active: true });
+      seeded.cloud.store.update('users', seeded.ids.thabo, { active: true });
     }
     // Approved again, the account signs in anew: the old sessions stay ended.
     expect(await signedInAs(phone, seeded.ids.thabo)).toBe(false);
@@ -132,13 +132,13 @@ describe('password resets', () => {
     await seeded?.close();
   });
 
-  const outbox = () => listSmsOutbox(seeded.cloud.ctx.db);
+  const outbox = () => seeded.cloud.app.smsOutbox.list();
   const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
 
   it('stores a new hashed password and sends it with the user name to the number, answering once the gateway took it', async () => {
     const { ids, cloud } = seeded;
-    const before = String(cloud.ctx.store.get('users', ids.lerato)?.password);
-    const cellNumber = String(cloud.ctx.store.get('users', ids.lerato)?.cellNumber);
+    const before = String(cloud.store.get('users', ids.lerato)?.password);
+    const cellNumber = String(cloud.store.get('users', ids.lerato)?.cellNumber);
     expect(await reset(cellNumber)).toMatchObject({ type: 'result', value: {} });
 
     const [sms] = outbox();
@@ -147,7 +147,7 @@ describe('password resets', () => {
     expect(start).toBe('Your brinla login details are username: lerato');
     expect(password).toMatch(LOGIN_PATTERN);
     expect(password.length).toBe(TEMPORARY_PASSWORD_LENGTH);
-    const hash = String(cloud.ctx.store.get('users', ids.lerato)?.password);
+    const hash = String(cloud.store.get('users', ids.lerato)?.password);
     expect(hash).not.toBe(before);
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await argon2Verify({ password, hash })).toBe(true);
@@ -181,21 +181,21 @@ describe('password resets', () => {
         })
       ).id,
     ].sort();
-    const secondBefore = cloud.ctx.store.get('users', second)?.password;
+    const secondBefore = cloud.store.get('users', second)?.password;
     expect(await reset(shared)).toMatchObject({ type: 'result' });
-    expect(outbox()[0].message).toContain(`username: ${cloud.ctx.store.get('users', first)?.userName} and`);
-    expect(cloud.ctx.store.get('users', second)?.password).toBe(secondBefore);
+    expect(outbox()[0].message).toContain(`username: ${cloud.store.get('users', first)?.userName} and`);
+    expect(cloud.store.get('users', second)?.password).toBe(secondBefore);
     expect(await reset('082 000 0005')).toMatchObject({ type: 'error', code: 'not-found' });
   });
 
   it('limits the resets of one number, and of one address', async () => {
-    const number = String(seeded.cloud.ctx.store.get('users', seeded.ids.thabo)?.cellNumber);
+    const number = String(seeded.cloud.store.get('users', seeded.ids.thabo)?.cellNumber);
     expect((await reset(number)).type).toBe('result');
     expect((await reset(number)).type).toBe('result');
     const sent = outbox().length;
     expect(await reset(number)).toMatchObject({ type: 'error', code: 'rate-limited' });
     // Two resets of the shared number and two of this one: the address has had its four.
-    const other = String(seeded.cloud.ctx.store.get('users', seeded.ids.old)?.cellNumber);
+    const other = String(seeded.cloud.store.get('users', seeded.ids.old)?.cellNumber);
     expect(await reset(other)).toMatchObject({ type: 'error', code: 'rate-limited' });
     expect(outbox()).toHaveLength(sent);
   });
@@ -220,7 +220,7 @@ describe('password resets through a gateway that fails', () => {
   });
 
   it("sends the gateway's exact request, and reports the failure without the key or the new password", async () => {
-    const cellNumber = String(seeded.cloud.ctx.store.get('users', seeded.ids.lerato)?.cellNumber);
+    const cellNumber = String(seeded.cloud.store.get('users', seeded.ids.lerato)?.cellNumber);
     const answer = await (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
     expect(answer).toMatchObject({ type: 'error', code: 'gateway-failed' });
     const [url] = seen;
@@ -255,11 +255,11 @@ describe('accounts service', () => {
   });
 
   async function service() {
-    const store = new MemoryStoreEngine();
-    store.put('users', 'U1', account('lerato', 'Student', { password: await strongHash('Secret_1') }));
-    store.put('users', 'U2', account('thabo', 'Student', { password: await strongHash('Tutor_1') }));
+    db = openMemoryDatabase();
+    const store = new SqliteDocumentStore(db);
+    store.addWithId('users', 'U1', account('lerato', 'Student', { password: await strongHash('Secret_1') }));
+    store.addWithId('users', 'U2', account('thabo', 'Student', { password: await strongHash('Tutor_1') }));
     pool = new PasswordPool(1);
-    db = new Database(':memory:');
     const waits: number[] = [];
     const accounts = new Accounts(
       store,

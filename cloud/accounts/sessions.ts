@@ -11,13 +11,8 @@ export class Sessions {
   private readonly cache = new Map<string, string | null>();
   private readonly statements;
 
+  /** The table `identity_users` is made by the schema's migrations. */
   constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS identity_users (
-      uid TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      bound_at TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS identity_users_by_user ON identity_users (user_id);`);
     this.statements = {
       find: db.prepare<[string], { user_id: string }>('SELECT user_id FROM identity_users WHERE uid = ?'),
       bind: db.prepare(

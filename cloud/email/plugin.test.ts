@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmailRequest } from '../../protocol';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
-import { listEmailOutbox } from './outbox';
 import emailPlugin from './plugin';
 
 const approval: EmailRequest = {
@@ -22,7 +21,7 @@ describe('e-mail outbox', () => {
   });
   afterEach(() => cloud.app.close());
 
-  const hand = (body: object, token = cloud.ctx.auth.signIn().token) =>
+  const hand = (body: object, token = cloud.auth.signIn().token) =>
     cloud.app.inject({
       method: 'POST',
       url: '/email/outbox',
@@ -37,7 +36,7 @@ describe('e-mail outbox', () => {
       expect(res.json()).toEqual({ id: expect.any(Number), receivedAt: expect.any(String) });
       expect(res.headers['access-control-allow-origin']).toBe('*');
     }
-    const [latest, first] = listEmailOutbox(cloud.ctx.db);
+    const [latest, first] = cloud.app.emailOutbox.list();
     expect(first).toMatchObject(approval);
     expect(latest).toMatchObject(issueReport);
     expect(latest).not.toHaveProperty('bcc');
@@ -48,7 +47,7 @@ describe('e-mail outbox', () => {
     ['a token the store never handed out', { authorization: 'Bearer made-up-token' }],
     ['the token without "Bearer "', { authorization: 'TOKEN' }],
   ])('refuses mail with %s and keeps nothing', async (_, headers) => {
-    const token = cloud.ctx.auth.signIn().token;
+    const token = cloud.auth.signIn().token;
     const authorization = (headers as { authorization?: string }).authorization?.replace('TOKEN', token);
     const res = await cloud.app.inject({
       method: 'POST',
@@ -57,7 +56,7 @@ describe('e-mail outbox', () => {
       headers: authorization === undefined ? {} : { authorization },
     });
     expect(res.statusCode).toBe(401);
-    expect(listEmailOutbox(cloud.ctx.db)).toEqual([]);
+    expect(cloud.app.emailOutbox.list()).toEqual([]);
   });
 
   it.each([
@@ -72,6 +71,6 @@ describe('e-mail outbox', () => {
     const res = await hand(body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/\w{3}/);
-    expect(listEmailOutbox(cloud.ctx.db)).toEqual([]);
+    expect(cloud.app.emailOutbox.list()).toEqual([]);
   });
 });

@@ -41,7 +41,7 @@ const summary = (who: 'lerato' | 'thabo' | 'old') => ({
   lastName: 'Test',
   profilePicturePath: '',
 });
-const stored = (collection: string, id: string) => seeded.cloud.ctx.store.get(collection, id)!;
+const stored = (collection: string, id: string) => seeded.cloud.store.get(collection, id)!;
 
 /** A select as the screens make it; answers the first delivery. */
 type Select =
@@ -408,7 +408,7 @@ const roads: Road[] = [
       select(c, {
         op: 'listenDocument',
         collection,
-        id: seeded.cloud.ctx.store.query(collection, [])[0].id,
+        id: seeded.cloud.store.query(collection, [])[0].id,
       }),
   ]),
   [

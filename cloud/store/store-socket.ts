@@ -23,6 +23,7 @@ import type { AccessRules, Actor, Access } from './access-rules';
 import type { LiveSelects, LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
+import { WatchedSockets } from '../http/watched-sockets';
 
 export interface StoreSocketOptions {
   settings: CloudSettings;
@@ -40,33 +41,30 @@ interface Shared {
   operatorThrottle: SignInThrottle;
 }
 
-/** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
-export function hardFrameLimit(frameLimit: number): number {
-  return Math.max(frameLimit * 4, frameLimit + 1024 * 1024);
-}
-
-const HEARTBEAT_MS = 30_000;
-// The socket server leaves UTF-8 checking to us (it would close the socket), so a bad frame gets
-// an answer like any other malformed one.
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 /** What the rest of the cloud may ask of the open store sockets. */
 export interface StoreSockets {
   /** Tells every socket of these identities that its user was signed out as disabled. */
   signedOut(uids: readonly string[]): void;
 }
 
-export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
-  const connections = new Set<StoreConnection>();
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.heartbeat();
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+/** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
+export function hardFrameLimit(frameLimit: number): number {
+  return Math.max(frameLimit * 4, frameLimit + 1024 * 1024);
+}
 
+// The socket server leaves UTF-8 checking to us (it would close the socket), so a bad frame gets
+// an answer like any other malformed one.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
+  const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
+  app.addHook('onClose', async () => sockets.close());
+  const connections = new Set<StoreConnection>();
   const shared: Shared = { operatorThrottle: new SignInThrottle({ now: Date.now }) };
+
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const connection = new StoreConnection(socket, options, shared, request.ip);
+    sockets.watch(socket);
+    const connection = new StoreConnection(socket, sockets, options, shared, request.ip);
     connections.add(connection);
     socket.on('close', () => {
       connections.delete(connection);
@@ -86,29 +84,17 @@ class StoreConnection {
   /** Signed in with the operator secret: the console's and the tests' seeding path, outside the rules. */
   private operator = false;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
-  private alive = true;
   /** Logins, resets and push sends under way: each holds a password hash or an HTTP call. */
   private pending = 0;
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly sockets: WatchedSockets,
     private readonly options: StoreSocketOptions,
     private readonly shared: Shared,
     private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => (this.alive = true));
-    // A socket error is followed by 'close', which cleans up; without a handler it would crash.
-    socket.on('error', () => undefined);
-  }
-
-  heartbeat(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
   }
 
   isOf(uids: ReadonlySet<string>): boolean {
@@ -125,7 +111,6 @@ class StoreConnection {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    this.alive = true;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     const { frameLimit } = this.options.settings;
     if (bytes.length > frameLimit) {
@@ -426,15 +411,7 @@ class StoreConnection {
   }
 
   private send(text: string): void {
-    const socket = this.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    socket.send(text);
-    if (socket.bufferedAmount > this.options.settings.sendBufferLimit) {
-      process.stderr.write(
-        `store: disconnected a client that stopped reading (over ${this.options.settings.sendBufferLimit} bytes queued)\n`,
-      );
-      socket.terminate();
-    }
+    this.sockets.send(this.socket, text);
   }
 }
 

@@ -58,10 +58,10 @@ beforeAll(async () => {
     userId: ids.lerato,
   });
   docs.login = await add('logins', { userId: ids.lerato, loginDate: 'd', active: true, timestamp: 't' });
-  const [grade] = seeded.cloud.ctx.store.query('grades', []);
+  const [grade] = seeded.cloud.store.query('grades', []);
   docs.grade = grade.id;
-  docs.subject = seeded.cloud.ctx.store.query('subjects', [])[0].id;
-  docs.location = seeded.cloud.ctx.store.query('locations', [])[0].id;
+  docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
+  docs.location = seeded.cloud.store.query('locations', [])[0].id;
   weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
   anonymous = await seeded.anonymous();
   lerato = await seeded.signedIn('lerato');
@@ -242,7 +242,7 @@ const attacks: Attack[] = [
     async () =>
       refusalOf(anonymous, {
         op: 'bindIdentity',
-        token: (await seeded.cloud.ctx.auth.signIn()).token,
+        token: (await seeded.cloud.app.anonymousAuth.signIn()).token,
         userId: ids().thabo,
       }),
     'permission-denied',

@@ -1,12 +1,11 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore, StoreRefusal } from '../../providers/document-store/document-store';
+import { StoreRefusal } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { PasswordHasher } from '../../providers/user/password-hasher';
 import { UserProvider } from '../../providers/user/user.provider';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { CELL_NUMBER_NOT_FOUND_MESSAGE, DETAILS_SENT_MESSAGE, ForgotPasswordPage } from './forgot-password.page';
+import { createPage } from '../../testing/page-harness';
 
 describe('ForgotPasswordPage', () => {
   let store: MemoryDocumentStore;
@@ -19,15 +18,7 @@ describe('ForgotPasswordPage', () => {
     store = new MemoryDocumentStore();
     feedback = new FeedbackRecorder();
     errors = { handleError: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: errors },
-      ],
-    });
-    fixture = TestBed.createComponent(ForgotPasswordPage);
-    fixture.detectChanges();
+    fixture = createPage(ForgotPasswordPage, { store, feedback, errors });
     page = fixture.componentInstance;
     store.seed('users', 'U1', { userName: 'thabo m', cellNumber: '0821234567', password: 'Old_pass1', active: true });
   });

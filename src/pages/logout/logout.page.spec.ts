@@ -1,11 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { LogoutBrinlaPage } from './logout.page';
+import { createPage } from '../../testing/page-harness';
 
 describe('LogoutBrinlaPage', () => {
   it('empties the whole session storage, tutorial mark included, ends the sign-in at the store, and sets the welcome screen as root', async () => {
@@ -21,17 +18,7 @@ describe('LogoutBrinlaPage', () => {
     const navigation = new FakePageNavigation();
     const store = new MemoryDocumentStore();
     store.signedInUserId = 'u1';
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: DocumentStore, useValue: store },
-      ],
-    });
-    TestBed.overrideComponent(LogoutBrinlaPage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(LogoutBrinlaPage);
-    fixture.detectChanges();
+    createPage(LogoutBrinlaPage, { storage, navigation, store });
     expect(storage.length).toBe(0);
     expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
     await vi.waitFor(() => expect(store.signedInUserId).toBeUndefined());

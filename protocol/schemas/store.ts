@@ -1,0 +1,331 @@
+/**
+ * The frames of the document store's socket, each defined once: the TypeScript type and the JSON
+ * Schema that the cloud checks every incoming frame against. `StoreRequests` maps each `op` to its
+ * frame; a new request is one more schema and one more entry there.
+ */
+import Type, { type Static } from 'typebox';
+import { COLLECTION_NAME_PATTERN, type DocumentData } from '../rules';
+import type { PushPayloadData } from './push';
+
+export const LONGEST_SID = 256;
+const LONGEST_FIELD = 1024;
+const LONGEST_TOKEN = 256;
+
+// Each field's description is also the reason a refusal gives when the field is wrong.
+export const RID_FORM = '"rid" must be a whole number of at least 0';
+export const RequestId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, description: RID_FORM });
+const Collection = Type.String({
+  pattern: COLLECTION_NAME_PATTERN,
+  description: '"collection" must be 1 to 64 lower-case letters',
+});
+const DocumentId = Type.String({
+  minLength: 1,
+  maxLength: 256,
+  pattern: '^[^/]*$',
+  description: '"id" must be a text of 1 to 256 characters without "/"',
+});
+const SubscriptionId = Type.String({
+  minLength: 1,
+  maxLength: LONGEST_SID,
+  description: `"sid" must be a text of 1 to ${LONGEST_SID} characters`,
+});
+const Data = Type.Unsafe<DocumentData>(
+  Type.Record(Type.String(), Type.Unknown(), { description: '"data" must be a JSON object' }),
+);
+
+export const FilterValue = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]);
+export type FilterValue = Static<typeof FilterValue>;
+
+/** One equality condition of a filtered select: the document's `field` equals `value`. */
+export const FieldFilter = Type.Object({
+  field: Type.String({ minLength: 1, maxLength: LONGEST_FIELD }),
+  value: FilterValue,
+});
+export type FieldFilter = Static<typeof FieldFilter>;
+
+const Token = Type.String({
+  maxLength: LONGEST_TOKEN,
+  description: `"token" must be a text of at most ${LONGEST_TOKEN} characters`,
+});
+
+/** A text field of at most `longest` characters, its description the refusal's reason. */
+function text(field: string, longest: number) {
+  return Type.String({ maxLength: longest, description: `"${field}" must be a text of at most ${longest} characters` });
+}
+
+/**
+ * Anonymous sign-in. With a token handed out earlier, the same identity is resumed. With
+ * `operatorSecret` the socket works for the operators, outside the access rules.
+ */
+export const SignInRequest = Type.Object({
+  op: Type.Literal('signIn'),
+  rid: RequestId,
+  token: Type.Optional(Token),
+  operatorSecret: Type.Optional(text('operatorSecret', 256)),
+});
+
+/**
+ * Verifies a user name and password; answers the matching users (`LoginResult`). A verified,
+ * active first user binds the socket's identity to that user, across reconnects with its token.
+ */
+export const LoginRequest = Type.Object({
+  op: Type.Literal('login'),
+  rid: RequestId,
+  userName: text('userName', 256),
+  password: text('password', 256),
+});
+
+/** Ends the sign-in of the socket's identity. */
+export const LogoutRequest = Type.Object({ op: Type.Literal('logout'), rid: RequestId });
+
+/**
+ * Gives the first user of the cell number a new temporary password and sends the login details
+ * to that number by SMS, with the gateway's key, which stays in the cloud; answered once the
+ * gateway has taken the message.
+ */
+export const ResetPasswordRequest = Type.Object({
+  op: Type.Literal('resetPassword'),
+  rid: RequestId,
+  cellNumber: text('cellNumber', 64),
+});
+
+export const PushKind = Type.Union([Type.Literal('problem'), Type.Literal('solution'), Type.Literal('comment')], {
+  description: '"kind" must be "problem", "solution" or "comment"',
+});
+export type PushKind = Static<typeof PushKind>;
+
+/**
+ * The first step of a push send: the cloud lists the push service's players with the REST key
+ * and keeps them for a short while under a ticket (`PushListingResult`), which the send names.
+ */
+export const PushListingRequest = Type.Object({ op: Type.Literal('pushListing'), rid: RequestId });
+
+/** Longer push texts are refused outright; the relay cuts what it sends shorter still. */
+const LONGEST_PUSH_TEXT = 4096;
+const PushData = Type.Object(
+  {
+    problemId: Type.Optional(DocumentId),
+    solutionId: Type.Optional(DocumentId),
+    commentId: Type.Optional(DocumentId),
+    userId: Type.Optional(DocumentId),
+  },
+  {
+    additionalProperties: false,
+    description: '"data" must map problemId, solutionId, commentId and userId to identifiers',
+  },
+);
+
+/** Announces a new problem, solution or comment to the players of the ticket's listing. */
+export const SendPushRequest = Type.Object({
+  op: Type.Literal('sendPush'),
+  rid: RequestId,
+  ticket: text('ticket', 128),
+  kind: PushKind,
+  message: text('message', LONGEST_PUSH_TEXT),
+  heading: text('heading', 256),
+  data: Type.Unsafe<PushPayloadData>(PushData),
+});
+
+/**
+ * Operators only: signs the identity of `token` in as `userId`, as a login would. Tests put a
+ * phone into a signed-in state this way without typing a password.
+ */
+export const BindIdentityRequest = Type.Object({
+  op: Type.Literal('bindIdentity'),
+  rid: RequestId,
+  token: Token,
+  userId: DocumentId,
+});
+
+export const AddRequest = Type.Object({
+  op: Type.Literal('add'),
+  rid: RequestId,
+  collection: Collection,
+  data: Data,
+});
+
+/** Merges `data` into the existing document `id`; does nothing when there is none. */
+export const UpdateRequest = Type.Object({
+  op: Type.Literal('update'),
+  rid: RequestId,
+  collection: Collection,
+  id: DocumentId,
+  data: Data,
+});
+
+export const DeleteRequest = Type.Object({
+  op: Type.Literal('delete'),
+  rid: RequestId,
+  collection: Collection,
+  id: DocumentId,
+});
+
+/** Live select of the documents of a collection whose fields equal every filter (none: all). */
+export const ListenQueryRequest = Type.Object({
+  op: Type.Literal('listenQuery'),
+  rid: RequestId,
+  sid: SubscriptionId,
+  collection: Collection,
+  filters: Type.Array(FieldFilter, {
+    description: '"filters" must be a list of { field, value }, field a text, value a text, number, boolean or null',
+  }),
+});
+
+/** Live select of one document by identifier. */
+export const ListenDocumentRequest = Type.Object({
+  op: Type.Literal('listenDocument'),
+  rid: RequestId,
+  sid: SubscriptionId,
+  collection: Collection,
+  id: DocumentId,
+});
+
+export const UnlistenRequest = Type.Object({
+  op: Type.Literal('unlisten'),
+  rid: RequestId,
+  sid: SubscriptionId,
+});
+
+/**
+ * Operators only: adds a document under an identifier of their choosing, as the reference data
+ * is seeded; answers `{ written }`, false when the identifier is taken.
+ */
+export const PutRequest = Type.Object({
+  op: Type.Literal('put'),
+  rid: RequestId,
+  collection: Collection,
+  id: DocumentId,
+  data: Data,
+});
+
+/** Every request a client may send, by its `op`. */
+export const StoreRequests = {
+  signIn: SignInRequest,
+  add: AddRequest,
+  update: UpdateRequest,
+  delete: DeleteRequest,
+  listenQuery: ListenQueryRequest,
+  listenDocument: ListenDocumentRequest,
+  unlisten: UnlistenRequest,
+  login: LoginRequest,
+  logout: LogoutRequest,
+  resetPassword: ResetPasswordRequest,
+  pushListing: PushListingRequest,
+  sendPush: SendPushRequest,
+  bindIdentity: BindIdentityRequest,
+  put: PutRequest,
+};
+
+export type SignInRequest = Static<typeof SignInRequest>;
+export type AddRequest = Static<typeof AddRequest>;
+export type UpdateRequest = Static<typeof UpdateRequest>;
+export type DeleteRequest = Static<typeof DeleteRequest>;
+export type ListenQueryRequest = Static<typeof ListenQueryRequest>;
+export type ListenDocumentRequest = Static<typeof ListenDocumentRequest>;
+export type UnlistenRequest = Static<typeof UnlistenRequest>;
+export type LoginRequest = Static<typeof LoginRequest>;
+export type LogoutRequest = Static<typeof LogoutRequest>;
+export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
+export type PushListingRequest = Static<typeof PushListingRequest>;
+export type SendPushRequest = Static<typeof SendPushRequest>;
+export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
+export type PutRequest = Static<typeof PutRequest>;
+export type ClientFrame = Static<(typeof StoreRequests)[keyof typeof StoreRequests]>;
+
+export const SignInResult = Type.Object({ uid: Type.String(), token: Type.String() });
+export const AddResult = Type.Object({ id: Type.String() });
+export const UpdateResult = Type.Object({ written: Type.Boolean() });
+/** The answer of the requests that give nothing back. */
+export const EmptyResult = Type.Unsafe<Record<string, never>>(Type.Object({}, { additionalProperties: false }));
+export type SignInResult = Static<typeof SignInResult>;
+export type AddResult = Static<typeof AddResult>;
+export type UpdateResult = Static<typeof UpdateResult>;
+
+export const ResultFrame = Type.Object({
+  type: Type.Literal('result'),
+  rid: RequestId,
+  /**
+   * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
+   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
+   */
+  value: Type.Union([
+    SignInResult,
+    AddResult,
+    UpdateResult,
+    Type.Unsafe<LoginResult>(Type.Object({ users: Type.Array(Type.Unknown()) })),
+    Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
+    Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
+    EmptyResult,
+  ]),
+});
+export type ResultFrame = Static<typeof ResultFrame>;
+
+export const ErrorCode = Type.Union([
+  Type.Literal('malformed'), // not JSON, not an object, or fields of the wrong form
+  Type.Literal('too-large'), // over the server's frame limit
+  Type.Literal('unknown-op'),
+  Type.Literal('unauthenticated'),
+  Type.Literal('invalid-token'),
+  Type.Literal('duplicate-subscription'),
+  Type.Literal('permission-denied'), // the access rules do not grant it; nothing was written
+  Type.Literal('rate-limited'), // too many tries of this kind from this address, account or socket
+  Type.Literal('not-found'), // a password reset for a cell number that no user has
+  Type.Literal('gateway-failed'), // the SMS gateway did not take the message
+  Type.Literal('push-listing-failed'), // the push service's players listing failed
+  Type.Literal('push-creation-failed'), // the push service did not create the message
+  Type.Literal('internal'),
+]);
+export type ErrorCode = Static<typeof ErrorCode>;
+
+/** The answer to a refused request; `rid` is absent when the frame had none that could be read. */
+export const ErrorFrame = Type.Object({
+  type: Type.Literal('error'),
+  rid: Type.Optional(RequestId),
+  sid: Type.Optional(Type.String()),
+  code: ErrorCode,
+  message: Type.String(),
+});
+export type ErrorFrame = Static<typeof ErrorFrame>;
+
+export const WireDocument = Type.Object({ id: Type.String(), data: Data });
+export type WireDocument = Static<typeof WireDocument>;
+
+export const QuerySnapshotFrame = Type.Object({
+  type: Type.Literal('snapshot'),
+  sid: Type.String(),
+  docs: Type.Array(WireDocument),
+});
+export type QuerySnapshotFrame = Static<typeof QuerySnapshotFrame>;
+
+/** `data` is absent when the document does not exist. */
+export const DocumentSnapshotFrame = Type.Object({
+  type: Type.Literal('document'),
+  sid: Type.String(),
+  id: Type.String(),
+  data: Type.Optional(Data),
+});
+export type DocumentSnapshotFrame = Static<typeof DocumentSnapshotFrame>;
+
+/**
+ * Sent unasked when the identity's user was signed out by someone else: the operators
+ * deactivated the account. The phone then leaves the session.
+ */
+export const SignedOutFrame = Type.Object({ type: Type.Literal('signedOut'), reason: Type.Literal('disabled') });
+export type SignedOutFrame = Static<typeof SignedOutFrame>;
+
+/** The users whose password verified, in store order, without `password`. */
+export interface LoginResult {
+  users: WireDocument[];
+}
+
+/** The ticket of a players listing; absent when the listing had no players array (the send ends). */
+export interface PushListingResult {
+  ticket?: string;
+}
+
+/** The push service's answer to the creation call. */
+export interface PushRelayResult {
+  answer: unknown;
+}
+
+export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame | SignedOutFrame;
