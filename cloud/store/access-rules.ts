@@ -35,7 +35,8 @@ export interface DeleteRule {
 export interface CollectionRules {
   idField: string;
   hidden?: string[];
-  query?: QueryRule;
+  /** One grant, or several of which any may cover a select. */
+  query?: QueryRule | QueryRule[];
   get?: { who: Who };
   add?: AddRule;
   update?: UpdateGrant[];
@@ -127,25 +128,13 @@ export class AccessRules {
     filters: readonly FieldFilter[],
     collection: string,
   ): string | undefined {
-    const rule = rules.query;
     const hidden = rules.hidden ?? [];
     const onHidden = filters.find((filter) => hidden.includes(filter.field));
     if (onHidden) return `no select may filter on ${onHidden.field}`;
-    if (!rule || rule.who === 'nobody' || (rule.who !== 'owner' && !allows(actor, rule.who))) {
-      return `${whoText(rule?.who)} may select from ${collection}`;
-    }
-    if (rule.filterOn) {
-      if (filters.length === 0) return `a select from ${collection} must filter on ${rule.filterOn.join(' or ')}`;
-      const other = filters.find((filter) => !rule.filterOn!.includes(filter.field));
-      if (other) return `a select from ${collection} may not filter on ${other.field}`;
-    }
-    if (rule.who === 'owner') {
-      const own = filters.some(
-        (filter) => filter.field === rule.owner && actor.userId !== undefined && filter.value === actor.userId,
-      );
-      if (!own) return `only the signed-in user's own ${collection} may be selected`;
-    }
-    return undefined;
+    const grants = rules.query === undefined ? [] : Array.isArray(rules.query) ? rules.query : [rules.query];
+    const refusals = grants.map((grant) => queryRefusal(actor, grant, filters, collection));
+    if (refusals.includes(undefined)) return undefined;
+    return refusals[0] ?? `no client may select from ${collection}`;
   }
 
   private checkAdd(actor: Actor, rules: CollectionRules, data: DocumentData, collection: string): string | undefined {
@@ -208,6 +197,30 @@ export class AccessRules {
     }
     return undefined;
   }
+}
+
+/** Why one query grant does not cover the select, or undefined when it does. */
+function queryRefusal(
+  actor: Actor,
+  rule: QueryRule,
+  filters: readonly FieldFilter[],
+  collection: string,
+): string | undefined {
+  if (rule.who === 'nobody' || (rule.who !== 'owner' && !allows(actor, rule.who))) {
+    return `${whoText(rule.who)} may select from ${collection}`;
+  }
+  if (rule.filterOn) {
+    if (filters.length === 0) return `a select from ${collection} must filter on ${rule.filterOn.join(' or ')}`;
+    const other = filters.find((filter) => !rule.filterOn!.includes(filter.field));
+    if (other) return `${whoText(rule.who)} may filter ${collection} on ${other.field}`;
+  }
+  if (rule.who === 'owner') {
+    const own = filters.some(
+      (filter) => filter.field === rule.owner && actor.userId !== undefined && filter.value === actor.userId,
+    );
+    if (!own) return `only the signed-in user's own ${collection} may be selected`;
+  }
+  return undefined;
 }
 
 function allows(actor: Actor, who: Who | undefined): boolean {

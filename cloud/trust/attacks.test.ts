@@ -162,6 +162,17 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    'a new identity reads every student, with cell numbers and e-mail addresses',
+    () =>
+      refusalOf(anonymous, {
+        op: 'listenQuery',
+        sid: 'a11',
+        collection: 'users',
+        filters: [{ field: 'userType', value: 'Student' }],
+      }),
+    'permission-denied',
+  ],
+  [
     'a new identity reads a user by name (as sign-up does) and gets no hash',
     () =>
       refusalOf(anonymous, {
