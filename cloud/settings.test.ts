@@ -82,6 +82,19 @@ describe('settings', () => {
     });
   });
 
+  it('takes the allowed origins, the relay targets and the account limits', () => {
+    const { settings } = read({
+      BRINLA_ALLOWED_ORIGINS: 'capacitor://localhost, https://brinla.example.school',
+      BRINLA_PUSH_API_URL: 'https://onesignal.example/',
+      BRINLA_SMS_GATEWAY_URL: 'https://sms.example',
+      BRINLA_LOGIN_FREE_FAILURES_PER_ACCOUNT: '3',
+    });
+    expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://brinla.example.school']);
+    expect(settings.pushApiUrl).toBe('https://onesignal.example');
+    expect(settings.smsGatewayUrl).toBe('https://sms.example');
+    expect(settings.accountLimits.loginFreeFailuresPerAccount).toBe(3);
+  });
+
   it.each<[Record<string, string>, string[], RegExp]>([
     [{ BRINLA_PORT: 'http' }, [], /BRINLA_PORT \(--port\)/],
     [{}, ['--port', '-1'], /needs a value|BRINLA_PORT/],
@@ -94,6 +107,10 @@ describe('settings', () => {
     [{}, ['--data-dir'], /--data-dir needs a value/],
     [{}, ['stray'], /Unexpected argument/],
     [{}, ['--no-such-thing', 'x'], /Unknown setting --no-such-thing/],
+    [{ BRINLA_ALLOWED_ORIGINS: 'capacitor://localhost, https://x.org/app' }, [], /BRINLA_ALLOWED_ORIGINS/],
+    [{ BRINLA_PASSWORD_WORKERS: '0' }, [], /BRINLA_PASSWORD_WORKERS/],
+    [{ BRINLA_SMS_GATEWAY_URL: 'ftp://sms.example' }, [], /BRINLA_SMS_GATEWAY_URL/],
+    [{}, ['--resets-per-number', 'many'], /BRINLA_RESETS_PER_NUMBER/],
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => read(env, argv)).toThrow(SettingsError);
     expect(() => read(env, argv)).toThrow(message);
