@@ -40,6 +40,8 @@ export interface CloudSettings {
   pushTextLimit: number;
   /** Logins, resets and push sends that one socket may have under way at once. */
   pendingPerSocket: number;
+  /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
+  staticCompression: boolean;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

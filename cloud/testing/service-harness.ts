@@ -33,6 +33,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     },
     pushTextLimit: 1000,
     pendingPerSocket: 8,
+    staticCompression: true,
     ...settings,
   };
 }
