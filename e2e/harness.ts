@@ -185,7 +185,7 @@ export async function signInAs(cloud: Cloud, page: Page, userId: string, user: R
 }
 
 /** A text the app keeps in its IndexedDB (the store token, say), once the app has stored it. */
-async function storedValue(page: Page, key: string): Promise<string> {
+export async function storedValue(page: Page, key: string): Promise<string> {
   for (let tries = 0; tries < 300; tries++) {
     const token = await page.evaluate(
       (key) =>
