@@ -98,7 +98,7 @@ describe('push messages between two simulated phones', () => {
     await page.goto(`${cloud.url}?device=simulator#/requests`);
     await page.reload();
     await visibleScreen(page, 'page-requests').waitFor();
-    await registeredSince(cloud, config, page, reloaded);
+    await playerRegisteredSince(cloud, config, page, reloaded);
     return page;
   }
 
@@ -269,7 +269,7 @@ describe('push messages between two simulated phones', () => {
 });
 
 /** Waits until the phone's push client has registered its player again since the time given. */
-async function registeredSince(cloud: Cloud, config: AppConfig, page: Page, since: string): Promise<void> {
+async function playerRegisteredSince(cloud: Cloud, config: AppConfig, page: Page, since: string): Promise<void> {
   const playerId = await storedValue(page, 'PushPlayerId');
   const listing = async () =>
     (await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
@@ -328,7 +328,7 @@ describe('the whole road through the screens, on two simulated phones', () => {
     const reloaded = new Date().toISOString();
     await page.reload();
     await page.locator('page-list-master').waitFor();
-    await registeredSince(cloud, config, page, reloaded);
+    await playerRegisteredSince(cloud, config, page, reloaded);
     return page;
   }
 
