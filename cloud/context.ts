@@ -38,6 +38,8 @@ export interface CloudSettings {
   smsGatewayUrl?: string;
   /** Longest push message text relayed, in UTF-16 code units. */
   pushTextLimit: number;
+  /** Push sends (players listings) one user may start within a minute. */
+  pushListingsPerMinute: number;
   /** Logins, resets and push sends that one socket may have under way at once. */
   pendingPerSocket: number;
   /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */

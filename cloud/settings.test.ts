@@ -27,6 +27,7 @@ describe('settings', () => {
         resetsPerAddress: 30,
       },
       pushTextLimit: 1000,
+      pushListingsPerMinute: 30,
       pendingPerSocket: 8,
       staticCompression: true,
     });

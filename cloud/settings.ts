@@ -88,6 +88,7 @@ const KNOWN = [
   'SMS_GATEWAY_URL',
   'PUSH_TEXT_LIMIT',
   'PENDING_PER_SOCKET',
+  'PUSH_SENDS_PER_MINUTE',
 ] as const;
 
 /** The origins of the phone builds: Capacitor's on iOS and Android, and Ionic's older one. */
@@ -151,6 +152,12 @@ export function readSettings(
     ...optionalUrl('BRINLA_PUSH_API_URL', 'pushApiUrl', get('PUSH_API_URL')),
     ...optionalUrl('BRINLA_SMS_GATEWAY_URL', 'smsGatewayUrl', get('SMS_GATEWAY_URL')),
     pushTextLimit: parseInteger('BRINLA_PUSH_TEXT_LIMIT', get('PUSH_TEXT_LIMIT') ?? '1000', 1, 100_000),
+    pushListingsPerMinute: parseInteger(
+      'BRINLA_PUSH_SENDS_PER_MINUTE',
+      get('PUSH_SENDS_PER_MINUTE') ?? '30',
+      1,
+      1_000_000,
+    ),
     pendingPerSocket: parseInteger('BRINLA_PENDING_PER_SOCKET', get('PENDING_PER_SOCKET') ?? '8', 1, 10_000),
   };
 

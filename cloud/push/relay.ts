@@ -16,6 +16,7 @@ import {
 } from '../../protocol';
 import { randomUUID } from 'node:crypto';
 import type { DocumentStoreEngine } from '../context';
+import { Attempts } from '../accounts/attempts';
 
 export const PUSH_HEADINGS: Record<PushKind, string> = {
   problem: 'New Problem Created',
@@ -45,11 +46,13 @@ export interface RelaySettings {
   templateId: string;
   /** Longest message text relayed, in UTF-16 code units; longer ones are cut. */
   longestText: number;
+  /** Players listings one user may have made within a minute. */
+  listingsPerMinute: number;
 }
 
 export class PushRelayError extends Error {
   constructor(
-    readonly code: 'permission-denied' | 'push-listing-failed' | 'push-creation-failed',
+    readonly code: 'permission-denied' | 'rate-limited' | 'push-listing-failed' | 'push-creation-failed',
     message: string,
   ) {
     super(message);
@@ -70,12 +73,15 @@ interface Listing {
 export class PushRelay {
   private readonly announced = new Set<string>();
   private readonly tickets = new Map<string, Listing>();
+  private readonly listings: Attempts;
 
   constructor(
     private readonly store: DocumentStoreEngine,
     private readonly settings: RelaySettings,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.listings = new Attempts(60_000, now);
+  }
 
   /**
    * The first step of a send for `userId`: lists the players (no paging: exactly the players of
@@ -83,6 +89,11 @@ export class PushRelay {
    * has no players array, which ends the send.
    */
   async listing(userId: string): Promise<string | undefined> {
+    // Each listing is a call to the push service: one user cannot make the cloud flood it.
+    if (this.listings.count(userId) >= this.settings.listingsPerMinute) {
+      throw new PushRelayError('rate-limited', 'too many push messages; try again in a minute');
+    }
+    this.listings.record(userId);
     const listing = await this.players().catch((error: unknown) => {
       throw new PushRelayError('push-listing-failed', `the players listing failed: ${describe(error)}`);
     });

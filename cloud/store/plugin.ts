@@ -66,6 +66,7 @@ export default fp<StorePluginOptions>(
       restApiKey: keys.pushRestApiKey,
       templateId: keys.pushTemplateId,
       longestText: settings.pushTextLimit,
+      listingsPerMinute: settings.pushListingsPerMinute,
     });
     app.decorate('store', store);
     app.decorate('liveSelects', live);

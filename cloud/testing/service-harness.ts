@@ -32,6 +32,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
       resetsPerAddress: 30,
     },
     pushTextLimit: 1000,
+    pushListingsPerMinute: 30,
     pendingPerSocket: 8,
     staticCompression: true,
     ...settings,

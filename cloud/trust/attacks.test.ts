@@ -525,6 +525,17 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    'a flood of push sends by one signed-in user',
+    async () => {
+      for (let i = 0; i < 31; i++) {
+        const answer = await thabo.request({ op: 'pushListing' });
+        if (answer.type === 'error') return `${answer.code} within a minute`;
+      }
+      return 'no limit';
+    },
+    'rate-limited within a minute',
+  ],
+  [
     "a device registers under another device's player id, without its secret",
     async () => {
       const device = await Device.open();
