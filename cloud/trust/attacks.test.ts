@@ -590,7 +590,8 @@ const attacks: Attack[] = [
 ];
 
 describe('attacks on a fresh cloud', () => {
-  it.each(attacks)('%s: refused (%s)', async (_name, run, refusedWith) => {
+  const rows = attacks.map(([name, run, refusedWith]) => [name, refusedWith, run] as const);
+  it.each(rows)('%s: refused with %s', async (_name, refusedWith, run) => {
     const before = seeded.state();
     expect(await run()).toBe(refusedWith);
     expect(seeded.state()).toBe(before);
