@@ -2,16 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
-import {
-  dismissNativeNotice,
-  launchBrowser,
-  openPhone,
-  signInAs,
-  startCloud,
-  storedValue,
-  visibleScreen,
-  type Cloud,
-} from './harness';
+import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
 import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
@@ -91,14 +82,14 @@ describe('push messages between two simulated phones', () => {
   }
 
   async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
-    await signInAs(cloud, page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
-    // A screen with nothing of its own going on: the alerts draw over whatever shows.
-    const reloaded = new Date().toISOString();
-    await page.goto(`${cloud.url}?device=simulator#/requests`);
-    await page.reload();
+    // Signed in from the first start, on a screen with nothing of its own going on: the alerts
+    // draw over whatever shows. One start, so the phone registers once.
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      path: '#/requests',
+      session: { userId, user: { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' } },
+    });
     await visibleScreen(page, 'page-requests').waitFor();
-    await playerRegisteredSince(cloud, config, page, reloaded);
     return page;
   }
 
@@ -268,23 +259,6 @@ describe('push messages between two simulated phones', () => {
   });
 });
 
-/** Waits until the phone's push client has registered its player again since the time given. */
-async function playerRegisteredSince(cloud: Cloud, config: AppConfig, page: Page, since: string): Promise<void> {
-  const playerId = await storedValue(page, 'PushPlayerId');
-  const listing = async () =>
-    (await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
-      headers: { Authorization: `Basic ${cloud.keys().pushRestApiKey}` },
-    }).then((answer) => answer.json())) as PushPlayersListing;
-  // Also called while the suite is set up, where only vi.waitFor may wait.
-  await vi.waitFor(
-    async () => {
-      const player = (await listing()).players.find((candidate) => candidate.id === playerId);
-      if ((player?.last_active ?? '') < since) throw new Error(`player ${playerId} has not registered again`);
-    },
-    { timeout: 15000, interval: 100 },
-  );
-}
-
 /** Dismisses whatever modal an earlier step left open. */
 async function closeModals(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -322,13 +296,12 @@ describe('the whole road through the screens, on two simulated phones', () => {
     user: { userId: string; firstName: string; lastName: string },
     record: Record<string, unknown>,
   ): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...names } = user;
-    await signInAs(cloud, page, userId, { ...names, profilePicturePath: '', ...record });
-    const reloaded = new Date().toISOString();
-    await page.reload();
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      session: { userId, user: { ...names, profilePicturePath: '', ...record } },
+    });
     await page.locator('page-list-master').waitFor();
-    await playerRegisteredSince(cloud, config, page, reloaded);
     return page;
   }
 
