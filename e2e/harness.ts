@@ -235,9 +235,6 @@ export async function signInAs(cloud: Cloud, page: Page, userId: string, user: R
   );
   const token = await storedValue(page, '_storeIdentity');
   await (await cloud.store()).bindIdentity(token, userId);
-  // The simulated push client registers meanwhile; a reload before it has kept its player would
-  // make the phone a second player.
-  if (page.url().includes('device=simulator')) await storedValue(page, 'PushDeviceSecret');
 }
 
 /** A text the app keeps in its IndexedDB (the store token, say), once the app has stored it. */
