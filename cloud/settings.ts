@@ -4,8 +4,10 @@
  * underscores); a flag wins over the environment. A bad value stops start-up with a message that
  * names the setting, never with a half-configured server.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { CloudSettings } from './context';
+import { LIMIT_SETTINGS, type CloudLimits } from './limits/limits';
 
 /** Recipients of the e-mails that the app prepares; not secrets, served in the AppConfig. */
 export interface EmailRecipients {
@@ -89,6 +91,10 @@ const KNOWN = [
   'PUSH_TEXT_LIMIT',
   'PENDING_PER_SOCKET',
   'PUSH_SENDS_PER_MINUTE',
+  'TRUSTED_PROXY',
+  'ACCEPT_EMPTY_DATABASE',
+  'OPERATOR_ADDRESSES',
+  ...LIMIT_SETTINGS.map((limit) => limit.name),
 ] as const;
 
 /** The origins of the phone builds: Capacitor's on iOS and Android, and Ionic's older one. */
@@ -118,6 +124,20 @@ export function readSettings(
     explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : port === 0 ? '' : defaultPublicUrl(host, port);
 
   const operatorSecret = get('OPERATOR_SECRET');
+  // A short secret falls to guessing within the throttle's patience.
+  if (operatorSecret !== undefined && operatorSecret.length < 16)
+    throw new SettingsError(`${named('BRINLA_OPERATOR_SECRET')} must be at least 16 characters long.`);
+  const limits = {} as Record<keyof CloudLimits, number>;
+  for (const limit of LIMIT_SETTINGS) {
+    const text = get(limit.name);
+    const setting = `BRINLA_${limit.name}`;
+    limits[limit.field] =
+      text === undefined
+        ? limit.default
+        : limit.kind === 'size'
+          ? parseSize(setting, text, limit.min)
+          : parseInteger(setting, text, limit.min, 1e12);
+  }
   const settings: CloudSettings = {
     host,
     port,
@@ -159,6 +179,12 @@ export function readSettings(
       1_000_000,
     ),
     pendingPerSocket: parseInteger('BRINLA_PENDING_PER_SOCKET', get('PENDING_PER_SOCKET') ?? '8', 1, 10_000),
+    trustedProxies: parseAddressRanges('BRINLA_TRUSTED_PROXY', get('TRUSTED_PROXY')),
+    operatorAddresses: parseAddressRanges('BRINLA_OPERATOR_ADDRESSES', get('OPERATOR_ADDRESSES')),
+    limits,
+    ...(parseBoolean('BRINLA_ACCEPT_EMPTY_DATABASE', get('ACCEPT_EMPTY_DATABASE'))
+      ? { acceptEmptyDatabase: true }
+      : {}),
   };
 
   const recipients: EmailRecipients = {
@@ -295,16 +321,44 @@ function parsePublicUrl(text: string): string {
 /** The phone builds' origins, unless the setting names its own list (comma-separated). */
 function parseOrigins(text: string | undefined): string[] {
   if (text === undefined) return [...PHONE_ORIGINS];
-  const list = text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const list = splitList(text);
   for (const origin of list) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
       fail('BRINLA_ALLOWED_ORIGINS', text, 'a comma-separated list of origins such as capacitor://localhost');
     }
   }
   return list;
+}
+
+function parseBoolean(setting: string, text: string | undefined): boolean {
+  if (text === undefined) return false;
+  if (text !== 'true' && text !== 'false') fail(setting, text, 'true or false');
+  return text === 'true';
+}
+
+/** A comma-separated list of IP addresses or CIDR ranges, e.g. "10.0.0.0/8, 127.0.0.1". */
+function parseAddressRanges(setting: string, text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const list = splitList(text);
+  for (const range of list) {
+    const [address, bits, extra] = range.split('/');
+    const version = isIP(address ?? '');
+    const maxBits = version === 6 ? 128 : 32;
+    if (
+      version === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    )
+      fail(setting, text, 'a comma-separated list of IP addresses or CIDR ranges');
+  }
+  return list;
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
 }
 
 function optionalUrl<K extends string>(setting: string, key: K, text: string | undefined): { [P in K]?: string } {

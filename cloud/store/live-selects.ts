@@ -93,6 +93,17 @@ class DocumentView extends View<string | undefined> {
   }
 }
 
+/** A select that would deliver more documents than a client may be sent at once. */
+export class SelectTooLarge extends Error {
+  override name = 'SelectTooLarge';
+  constructor(
+    readonly count: number,
+    readonly limit: number,
+  ) {
+    super(`the select matches ${count} documents, more than the ${limit} one select may deliver`);
+  }
+}
+
 export class LiveSelects {
   private readonly queryViews = new Map<string, QueryView>();
   private readonly documentViews = new Map<string, DocumentView>();
@@ -113,6 +124,8 @@ export class LiveSelects {
   constructor(
     private readonly source: LiveSource,
     private readonly visible: (collection: string, json: string) => string = (_collection, json) => json,
+    /** The most documents a new select may deliver; a larger one is refused, not opened. */
+    private readonly maxResult = Infinity,
   ) {}
 
   listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
@@ -211,7 +224,9 @@ export class LiveSelects {
       indexable ? indexKey(indexable.value) : undefined,
     );
     if (unmatchable) return view;
-    for (const entry of this.source.queryJson(collection, filters)) {
+    const entries = this.source.queryJson(collection, filters);
+    if (entries.length > this.maxResult) throw new SelectTooLarge(entries.length, this.maxResult);
+    for (const entry of entries) {
       view.entries.set(entry.id, entryText(entry.id, this.visible(collection, entry.json)));
       view.ids.push(entry.id);
     }

@@ -48,7 +48,11 @@ export default fp<StorePluginOptions>(
     if (options.seed === true) seedReferenceData(db, store);
     const rules = new AccessRules();
     // Every delivery passes through the rules' view: no client is given a hidden field.
-    const live = new LiveSelects(store, (collection, json) => rules.visibleJson(collection, json));
+    const live = new LiveSelects(
+      store,
+      (collection, json) => rules.visibleJson(collection, json),
+      settings.limits.selectResultLimit,
+    );
     store.onChange((change) => live.documentChanged(change));
     const auth = new SqliteAnonymousAuth(db);
     const sessions = new Sessions(db);

@@ -268,11 +268,16 @@ export const ErrorCode = Type.Union([
   Type.Literal('invalid-token'),
   Type.Literal('duplicate-subscription'),
   Type.Literal('permission-denied'), // the access rules do not grant it; nothing was written
-  Type.Literal('rate-limited'), // too many tries of this kind from this address, account or socket
+  // too many tries of this kind (writes, new identities, logins, resets, push sends) from this
+  // address, account, identity or socket; the message says when to retry where there is a when
+  Type.Literal('rate-limited'),
   Type.Literal('not-found'), // a password reset for a cell number that no user has
   Type.Literal('gateway-failed'), // the SMS gateway did not take the message
   Type.Literal('push-listing-failed'), // the push service's players listing failed
   Type.Literal('push-creation-failed'), // the push service did not create the message
+  Type.Literal('too-many-requests'), // more requests of the socket waiting for their answers than allowed
+  Type.Literal('too-many-selects'), // more live selects open on the socket than allowed
+  Type.Literal('select-too-large'), // the select matches more documents than one delivery may carry
   Type.Literal('internal'),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;
