@@ -16,9 +16,8 @@
  * Figures depend on the machine and its load; they are printed, never checked.
  */
 import os from 'node:os';
-import { argon2id } from 'hash-wasm';
-import { randomBytes } from 'node:crypto';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../cloud/store/test-support';
+import { strongHash } from '../cloud/testing/accounts-fixture';
 
 const USERS = 8;
 const LATENCY_RUNS = 20;
@@ -38,15 +37,7 @@ async function seed(cloud: TemporaryCloud): Promise<void> {
   const operator = await StoreTestClient.connect(cloud.url);
   await operator.signInAsOperator();
   for (let i = 0; i < USERS; i++) {
-    const password = await argon2id({
-      password: `Secret_${i}`,
-      salt: randomBytes(16),
-      memorySize: 19456,
-      iterations: 2,
-      parallelism: 1,
-      hashLength: 32,
-      outputType: 'encoded',
-    });
+    const password = await strongHash(`Secret_${i}`);
     await operator.value({
       op: 'add',
       collection: 'users',

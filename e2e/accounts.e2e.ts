@@ -14,6 +14,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { screenshot } from './screens';
 
 interface Person {
   firstName: string;
@@ -23,6 +24,19 @@ interface Person {
   password: string;
   userType: 'Student' | 'Tutor';
   email?: string;
+}
+
+/** A password's argon2id hash at the OWASP minimum, as the phone stores it at sign-up. */
+function strongHash(password: string): Promise<string> {
+  return argon2id({
+    password,
+    salt: randomBytes(16),
+    memorySize: 19456,
+    iterations: 2,
+    parallelism: 1,
+    hashLength: 32,
+    outputType: 'encoded',
+  });
 }
 
 /** What the toasts on screen say right now. */
@@ -226,15 +240,7 @@ describe('accounts on a phone-sized browser', () => {
 
   it('a signed-in student whom an operator deactivates is back at the welcome screen, told the account is disabled', async () => {
     const store = await cloud.store();
-    const password = await argon2id({
-      password: 'Naledi_1',
-      salt: randomBytes(16),
-      memorySize: 19456,
-      iterations: 2,
-      parallelism: 1,
-      hashLength: 32,
-      outputType: 'encoded',
-    });
+    const password = await strongHash('Naledi_1');
     await store.add('users', {
       firstName: 'Naledi',
       lastName: 'Dube',
@@ -314,6 +320,67 @@ describe('accounts on a phone-sized browser', () => {
     expect((await session(page)).userId).toBeNull();
     await logIn(page, 'thandi', password);
     await signedInAs(page, 'thandi');
+    await context.close();
+  });
+
+  it('a signed-in user changes the password on the profile screen: a wrong current one is refused, then the new one signs in and the old one no longer does', async () => {
+    const store = await cloud.store();
+    const password = await strongHash('Kagiso_1');
+    const userId = await store.add('users', {
+      firstName: 'Kagiso',
+      lastName: 'Molefe',
+      cellNumber: '0821110005',
+      userName: 'kagiso',
+      password,
+      userType: 'Student',
+      active: true,
+    });
+    const { context, page } = await openPhone(browser, cloud, { path: '#/login' });
+    await dismissNativeNotice(page);
+    await logIn(page, 'kagiso', 'Kagiso_1');
+    await signedInAs(page, 'kagiso');
+
+    const menu = async (title: string) => {
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+      );
+      await page.locator('ion-menu ion-item', { hasText: title }).click();
+    };
+    await menu('Profile');
+    const profile = visibleScreen(page, 'page-profile');
+    await profile.waitFor();
+    const change = profile.locator('ion-button.change-password');
+    const disabled = () => change.evaluate((button) => (button as unknown as { disabled: boolean }).disabled);
+    const current = profile.locator('ion-input[label="Current Password"] input');
+
+    await current.fill('Kagiso_9');
+    await type(profile, 'new_password', 'Fresh_22');
+    await type(profile, 'confirm_password', 'Fresh_23');
+    await expect.poll(() => profile.locator('.form-hint').allTextContents()).toEqual(['The passwords do not match.']);
+    expect(await disabled()).toBe(true);
+    await screenshot(page, 'profile-passwords-differ');
+    await type(profile, 'confirm_password', 'Fresh_22');
+    await expect.poll(disabled).toBe(false);
+    await change.click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('The current password is not correct.');
+    expect(cloud.storedDocument('users', userId)?.password).toBe(password);
+
+    await current.fill('Kagiso_1');
+    await change.click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your password has been changed.');
+    await screenshot(page, 'profile-password-changed');
+    await expect.poll(() => current.inputValue()).toBe('');
+    const stored = String(cloud.storedDocument('users', userId)?.password);
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(stored).not.toBe(password);
+
+    await menu('Logout');
+    await visibleScreen(page, 'page-welcome').waitFor();
+    await logIn(page, 'kagiso', 'Kagiso_1');
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Username or password is incorrect.');
+    expect((await session(page)).userId).toBeNull();
+    await logIn(page, 'kagiso', 'Fresh_22');
+    await signedInAs(page, 'kagiso');
     await context.close();
   });
 

@@ -1,7 +1,8 @@
 /**
  * The accounts, kept by the cloud: logins are verified here (argon2id on the password pool's
  * threads), a verified login binds the asking identity to the user, and a password reset makes
- * the temporary password, stores its hash and sends the SMS itself. Neither the gateway's key
+ * the temporary password, stores its hash and sends the SMS itself, and a signed-in user's
+ * password change is checked against the stored password and stored as a new hash. Neither the gateway's key
  * nor any stored password ever goes to a client.
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
@@ -34,7 +35,7 @@ export interface SmsGateway {
 
 export class AccountError extends Error {
   constructor(
-    readonly code: 'rate-limited' | 'not-found' | 'gateway-failed',
+    readonly code: 'rate-limited' | 'not-found' | 'gateway-failed' | 'wrong-password',
     message: string,
   ) {
     super(message);
@@ -96,12 +97,7 @@ export class Accounts {
   async login(uid: string, address: string, userName: string, password: string): Promise<WireDocument[]> {
     const accountKey = `account:${userName}`;
     const addressKey = `address:${address}`;
-    const { loginFreeFailuresPerAccount, loginFreeFailuresPerAddress, loginSlowdownMs } = this.limits;
-    const holdBack = Math.max(
-      slowdown(this.failedLogins.count(accountKey), loginFreeFailuresPerAccount, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
-      slowdown(this.failedLogins.count(addressKey), loginFreeFailuresPerAddress, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
-    );
-    if (holdBack > 0) await this.wait(holdBack);
+    await this.holdBack(accountKey, addressKey);
 
     const candidates = this.store.query('users', [{ field: 'userName', value: userName }]);
     const users = await verifiedUsers(candidates, password, {
@@ -123,6 +119,35 @@ export class Accounts {
 
   logout(uid: string): void {
     this.sessions.unbind(uid);
+  }
+
+  /**
+   * Stores `newPassword`, as its hash, for the signed-in user once `oldPassword` verifies against
+   * the stored one. A wrong old password counts as a wrong login of the account and the address,
+   * so that a phone left signed in is no way round the hold-backs of guessing.
+   */
+  async changePassword(userId: string, address: string, oldPassword: string, newPassword: string): Promise<void> {
+    const user = this.store.get('users', userId);
+    if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
+    const accountKey = `account:${String(user.userName)}`;
+    const addressKey = `address:${address}`;
+    await this.holdBack(accountKey, addressKey);
+    const verified = await verifiedUsers([{ id: userId, data: user }], oldPassword, {
+      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+      samePlain,
+      // An older plain password is about to be replaced by the new one's hash anyway.
+      rewritePlain: () => undefined,
+    });
+    if (verified.length === 0) {
+      this.failedLogins.record(accountKey);
+      this.failedLogins.record(addressKey);
+      throw new AccountError('wrong-password', 'the old password is not the stored one');
+    }
+    this.failedLogins.forget(accountKey);
+    const hash = await this.pool.hash(newPassword);
+    if (!this.store.update('users', userId, { userId, password: hash })) {
+      throw new AccountError('not-found', 'the signed-in user is gone');
+    }
   }
 
   /**
@@ -168,6 +193,16 @@ export class Accounts {
     throw new AccountError('gateway-failed', `the SMS gateway did not take the message (${status})`);
   }
 
+  /** Waits as long as the failures of the account and of the address ask for. */
+  private async holdBack(accountKey: string, addressKey: string): Promise<void> {
+    const { loginFreeFailuresPerAccount, loginFreeFailuresPerAddress, loginSlowdownMs } = this.limits;
+    const wait = Math.max(
+      slowdown(this.failedLogins.count(accountKey), loginFreeFailuresPerAccount, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
+      slowdown(this.failedLogins.count(addressKey), loginFreeFailuresPerAddress, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
+    );
+    if (wait > 0) await this.wait(wait);
+  }
+
   private async verifyHash(plain: string, encoded: string): Promise<boolean> {
     return isVerifiableHash(encoded) && this.pool.verify(plain, encoded);
   }
@@ -175,6 +210,8 @@ export class Accounts {
   private async rewritePlain(userId: string, password: string): Promise<void> {
     try {
       const hash = await this.pool.hash(password);
+      // Only over the plain password itself: a change or a reset meanwhile stored a newer one.
+      if (this.store.get('users', userId)?.password !== password) return;
       this.store.update('users', userId, { userId, password: hash });
     } catch (error) {
       // The login stands; the next one tries the rewrite again.

@@ -345,6 +345,23 @@ class StoreConnection {
           this.options.accounts.resetPassword(this.address, request.cellNumber).then(() => ({})),
         );
         return;
+      case 'changePassword': {
+        const { userId } = this.actor();
+        if (userId === undefined) {
+          this.refuse({
+            code: 'permission-denied',
+            message: 'only a signed-in user changes a password',
+            rid: request.rid,
+          });
+          return;
+        }
+        this.answerLater(request, () =>
+          this.options.accounts
+            .changePassword(userId, this.address, request.oldPassword, request.newPassword)
+            .then(() => ({})),
+        );
+        return;
+      }
       case 'pushListing': {
         const userId = this.actor().userId!;
         this.answerLater(request, () =>
@@ -384,6 +401,9 @@ class StoreConnection {
     if (request.op === 'sendPush' || request.op === 'pushListing') {
       return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
     }
+    if (request.op === 'changePassword') {
+      return actor.userId === undefined ? 'only a signed-in user changes a password' : undefined;
+    }
     return this.options.rules.check(actor, this.access(request));
   }
 
@@ -397,6 +417,7 @@ class StoreConnection {
           | 'login'
           | 'logout'
           | 'resetPassword'
+          | 'changePassword'
           | 'pushListing'
           | 'sendPush'
           | 'bindIdentity'

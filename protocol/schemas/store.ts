@@ -89,6 +89,21 @@ export const ResetPasswordRequest = Type.Object({
   cellNumber: text('cellNumber', 64),
 });
 
+/**
+ * Changes the password of the signed-in user: the old one must verify against the stored one;
+ * the new one is stored as its argon2id hash, made by the cloud.
+ */
+export const ChangePasswordRequest = Type.Object({
+  op: Type.Literal('changePassword'),
+  rid: RequestId,
+  oldPassword: text('oldPassword', 256),
+  newPassword: Type.String({
+    minLength: 1,
+    maxLength: 256,
+    description: '"newPassword" must be a text of 1 to 256 characters',
+  }),
+});
+
 export const PushKind = Type.Union([Type.Literal('problem'), Type.Literal('solution'), Type.Literal('comment')], {
   description: '"kind" must be "problem", "solution" or "comment"',
 });
@@ -210,6 +225,7 @@ export const StoreRequests = {
   login: LoginRequest,
   logout: LogoutRequest,
   resetPassword: ResetPasswordRequest,
+  changePassword: ChangePasswordRequest,
   pushListing: PushListingRequest,
   sendPush: SendPushRequest,
   bindIdentity: BindIdentityRequest,
@@ -226,6 +242,7 @@ export type UnlistenRequest = Static<typeof UnlistenRequest>;
 export type LoginRequest = Static<typeof LoginRequest>;
 export type LogoutRequest = Static<typeof LogoutRequest>;
 export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
+export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
 export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
 export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
@@ -272,6 +289,7 @@ export const ErrorCode = Type.Union([
   // address, account, identity or socket; the message says when to retry where there is a when
   Type.Literal('rate-limited'),
   Type.Literal('not-found'), // a password reset for a cell number that no user has
+  Type.Literal('wrong-password'), // a password change whose old password does not verify
   Type.Literal('gateway-failed'), // the SMS gateway did not take the message
   Type.Literal('push-listing-failed'), // the push service's players listing failed
   Type.Literal('push-creation-failed'), // the push service did not create the message

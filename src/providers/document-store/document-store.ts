@@ -70,6 +70,13 @@ export abstract class DocumentStore {
   abstract resetPassword(cellNumber: string): Promise<void>;
 
   /**
+   * Has the store change the signed-in user's password: the old one must verify against the
+   * stored one (otherwise a rejection with the code `wrong-password`), and the store keeps the
+   * new one's hash.
+   */
+  abstract changePassword(oldPassword: string, newPassword: string): Promise<void>;
+
+  /**
    * The first step of a push send, made by the store with the push service's key: lists the
    * players and keeps them under the ticket this resolves with (undefined when the listing had
    * no players array). A failed listing rejects with the code `push-listing-failed`.

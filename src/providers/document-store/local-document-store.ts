@@ -130,6 +130,10 @@ export class LocalDocumentStore extends DocumentStore {
     await this.request({ op: 'resetPassword', cellNumber }, false);
   }
 
+  override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.request({ op: 'changePassword', oldPassword, newPassword }, false);
+  }
+
   override async pushListing(): Promise<string | undefined> {
     const result = (await this.request({ op: 'pushListing' }, false)) as PushListingResult;
     return result.ticket;

@@ -97,6 +97,20 @@ export class MemoryDocumentStore extends DocumentStore {
       throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
   }
 
+  override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const userId = this.signedInUserId;
+    const user = userId === undefined ? undefined : this.query('users', []).find((entry) => entry.id === userId);
+    if (!user) throw new StoreRefusal('permission-denied', 'Only a signed-in user changes a password.');
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    const verified = await verifiedUsers([user], oldPassword, {
+      verifyHash: (plain, encoded) => passwords.verify(plain, encoded),
+      samePlain: (stored, plain) => stored === plain,
+      rewritePlain: () => undefined,
+    });
+    if (verified.length === 0) throw new StoreRefusal('wrong-password', 'The old password is not the stored one.');
+    await this.update('users', user.id, { userId: user.id, password: await passwords.hash(newPassword) });
+  }
+
   override async pushListing(): Promise<string | undefined> {
     if (this.failing.has('push-listing')) throw new StoreRefusal('push-listing-failed', 'The players listing failed.');
     if (this.pushPlayers === null) return undefined;

@@ -184,4 +184,15 @@ describe('UserProvider', () => {
     ]);
     expect(store.snapshot('users')).toEqual([]);
   });
+
+  it("changes the signed-in user's password only with the right current one, and passes other failures on", async () => {
+    const id = await users.addUser(student());
+    await expect(users.changePassword('Secret_1', 'Fresh_2')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await login('lerato', 'Secret_1')).toHaveLength(1);
+    expect(await users.changePassword('Secret_2', 'Fresh_2')).toBe('wrong-password');
+    expect(await users.changePassword('Secret_1', 'Fresh_2')).toBe('changed');
+    expect(stored(id)['password']).toMatch(ENCODED);
+    expect(await login('lerato', 'Fresh_2')).toHaveLength(1);
+    expect(await login('lerato', 'Secret_1')).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, type Observable } from 'rxjs';
-import type { DocumentEntry } from '../document-store/document-store';
+import { StoreRefusal, type DocumentEntry } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import { PasswordHasher } from './password-hasher';
 import type { LoginRecord, UserRecord } from './user.records';
@@ -57,6 +57,20 @@ export class UserProvider extends StoreProvider<UserRecord> {
    */
   resetPassword(cellNumber: string): Promise<void> {
     return this.store.resetPassword(cellNumber);
+  }
+
+  /**
+   * Has the store change the signed-in user's password, once the old one verifies against the
+   * stored one; the store keeps the new one's hash. Any other failure rejects.
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<'changed' | 'wrong-password'> {
+    try {
+      await this.store.changePassword(oldPassword, newPassword);
+      return 'changed';
+    } catch (error) {
+      if (error instanceof StoreRefusal && error.code === 'wrong-password') return 'wrong-password';
+      throw error;
+    }
   }
 
   selectUserByUserName(userName: string): Observable<DocumentEntry<UserRecord>[]> {
