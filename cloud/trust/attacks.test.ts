@@ -249,6 +249,16 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    'a new identity changes a password without a login',
+    () => refusalOf(anonymous, { op: 'changePassword', oldPassword: '', newPassword: 'Taken_1' }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in user changes the own password with a guessed current one, to take the account over',
+    () => refusalOf(lerato, { op: 'changePassword', oldPassword: 'Secret_2', newPassword: 'Taken_1' }),
+    'wrong-password',
+  ],
+  [
     'an operator binding asked for by a phone',
     async () =>
       refusalOf(anonymous, {
