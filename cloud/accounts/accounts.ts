@@ -10,7 +10,7 @@ import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { DocumentStoreEngine } from '../context';
 import { Attempts, slowdown } from './attempts';
 import type { PasswordPool } from './password-pool';
-import { isVerifiableHash } from './password-policy';
+import { isVerifiableHash } from '../../protocol/password-policy';
 import type { Sessions } from './sessions';
 
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';

@@ -10,7 +10,7 @@ import { toProblemItem, type ProblemRecord } from '../../src/providers/problem/p
 import { toSolutionItem, type SolutionRecord } from '../../src/providers/solution/solution.records';
 import { account, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import type { StoreTestClient } from './test-support';
-import { AccessRules, loadRuleTable } from './access-rules';
+import { AccessRules, loadRuleTable } from '../../protocol/access-rules';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
 type Client = 'anonymous' | 'lerato' | 'thabo' | 'old';

@@ -14,7 +14,7 @@ import { SqliteAnonymousAuth } from './anonymous-auth';
 import { SqliteDocumentStore } from './document-store';
 import { LiveSelects } from './live-selects';
 import { registerStoreSocket } from './store-socket';
-import { AccessRules } from './access-rules';
+import { AccessRules } from '../../protocol/access-rules';
 import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
 import { Sessions } from '../accounts/sessions';

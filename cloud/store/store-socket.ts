@@ -19,7 +19,7 @@ import type { Sessions } from '../accounts/sessions';
 import { SignInThrottle } from '../console/sign-in-throttle';
 import { sameSecret } from '../http/secrets';
 import { PushRelayError, type PushRelay } from '../push/relay';
-import type { AccessRules, Actor, Access } from './access-rules';
+import type { AccessRules, Actor, Access } from '../../protocol/access-rules';
 import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';

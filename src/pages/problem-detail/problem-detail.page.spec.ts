@@ -33,6 +33,9 @@ describe('ProblemDetailPage', () => {
         solutionRecord('p1', SIPHO, accepted ? { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z' } : {}),
       );
     }
+    // The store reads the signed-in user's type from the stored account, as the cloud does.
+    const userType = 'userType' in options ? options.userType : 'Tutor';
+    store.seed('users', TUTOR.userId, { userName: 'tutor', userType: userType ?? null, active: true });
     const problem: ProblemItem = {
       ...toProblemItem({ id: 'p1', data: store.snapshot('problems')[0].data as never }),
       ...options.problem,
@@ -41,7 +44,7 @@ describe('ProblemDetailPage', () => {
       store,
       params: { problem },
       session: {
-        user: sessionUser(TUTOR, { userType: 'userType' in options ? options.userType : 'Tutor' }),
+        user: sessionUser(TUTOR, { userType }),
         userId: TUTOR.userId,
       },
     });

@@ -82,11 +82,11 @@ describe('ProfilePage', () => {
   });
 
   it('opened from a people list with the own entry, follows the stored record rather than the session copy', async () => {
-    store.seed('users', 'U1', { ...SESSION_USER, firstName: 'Lerato-Stored', cellNumber: '0829999999' });
+    store.seed('users', 'U1', { ...SESSION_USER, active: true, firstName: 'Lerato-Stored', cellNumber: '0829999999' });
     const page = build(new FakePageNavigation({ user: { userId: 'U1' } })).componentInstance;
     await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Lerato-Stored'));
     expect(page.form.controls.cell_number.value).toBe('0829999999');
-    store.seed('users', 'U1', { ...SESSION_USER, firstName: 'Renamed' });
+    store.seed('users', 'U1', { ...SESSION_USER, active: true, firstName: 'Renamed' });
     await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Renamed'));
   });
 
@@ -153,8 +153,11 @@ describe('ProfilePage', () => {
 
   describe('password change', () => {
     beforeEach(async () => {
-      store.seed('users', 'U1', { ...SESSION_USER, password: await new PasswordHasher().hash('Secret_1') });
-      store.signedInUserId = 'U1';
+      store.seed('users', 'U1', {
+        ...SESSION_USER,
+        active: true,
+        password: await new PasswordHasher().hash('Secret_1'),
+      });
     });
 
     const fill = (page: ProfilePage, current: string, next: string, confirm: string) => {
@@ -166,7 +169,12 @@ describe('ProfilePage', () => {
     };
     const button = (fixture: ComponentFixture<ProfilePage>) =>
       fixture.nativeElement.querySelector('ion-button.change-password') as HTMLIonButtonElement;
-    const signsIn = async (password: string) => (await store.login('lerato', password)).length === 1;
+    const signsIn = async (password: string) => {
+      const signedIn = store.signedInUserId;
+      const verified = (await store.login('lerato', password)).length === 1;
+      store.signedInUserId = signedIn;
+      return verified;
+    };
 
     it.each([
       [
@@ -220,8 +228,9 @@ describe('ProfilePage', () => {
       },
     );
 
-    it('says the change failed when the store cannot make it, and keeps the stored password', async () => {
-      store.signedInUserId = undefined;
+    it('says the change failed when the store refuses it, and keeps the stored password', async () => {
+      // The operators disabled the account meanwhile: the store has nobody signed in to change.
+      store.seed('users', 'U1', { ...store.snapshot('users')[0].data, active: false });
       const page = build(new FakePageNavigation()).componentInstance;
       fill(page, 'Secret_1', 'Fresh_2', 'Fresh_2');
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

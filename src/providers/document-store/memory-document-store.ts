@@ -8,6 +8,7 @@ import {
   type DocumentData,
   type FieldFilter,
 } from '../../../protocol/rules';
+import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
@@ -41,6 +42,8 @@ export class MemoryDocumentStore extends DocumentStore {
   readonly failing = new Set<'add' | 'query' | 'reset' | 'push-listing' | 'push-creation'>();
   /** The user this store is signed in as after a login, as the cloud keeps it. */
   signedInUserId: string | undefined;
+  /** Signed in as the operators: outside the access rules, as tests of records of no screen need. */
+  operator = false;
   /** Password resets asked for, with the temporary password each made. */
   readonly resets: { cellNumber: string; userId: string; password: string }[] = [];
   /** Push announcements handed over, in order. */
@@ -48,6 +51,8 @@ export class MemoryDocumentStore extends DocumentStore {
   /** The players a push listing finds; null answers a listing without a players array. */
   pushPlayers: string[] | null = [];
   private readonly pushTickets = new Map<string, string[]>();
+  /** The cloud's access rules: this store grants and refuses what the cloud does. */
+  private readonly rules = new AccessRules();
 
   constructor(private readonly passwords?: MemoryStorePasswords) {
     super();
@@ -62,7 +67,7 @@ export class MemoryDocumentStore extends DocumentStore {
       rewritePlain: (userId, plain) =>
         void passwords
           .hash(plain)
-          .then((hash) => this.update('users', userId, { userId, password: hash }))
+          .then((hash) => this.write('users', userId, { userId, password: hash }))
           .catch((error: unknown) => console.error(error)),
     });
     const [first] = users;
@@ -91,14 +96,14 @@ export class MemoryDocumentStore extends DocumentStore {
     if (!user) throw new StoreRefusal('not-found', 'No user has this cell number.');
     const password = `Temp${generateId().slice(0, 8)}`;
     const passwords = this.passwords ?? (await hashWasmPasswords());
-    await this.update('users', user.id, { userId: user.id, password: await passwords.hash(password) });
+    this.write('users', user.id, { userId: user.id, password: await passwords.hash(password) });
     this.resets.push({ cellNumber, userId: user.id, password });
     if (this.failing.has('reset'))
       throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
   }
 
   override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    const userId = this.signedInUserId;
+    const { userId } = this.actor();
     const user = userId === undefined ? undefined : this.query('users', []).find((entry) => entry.id === userId);
     if (!user) throw new StoreRefusal('permission-denied', 'Only a signed-in user changes a password.');
     const passwords = this.passwords ?? (await hashWasmPasswords());
@@ -108,7 +113,7 @@ export class MemoryDocumentStore extends DocumentStore {
       rewritePlain: () => undefined,
     });
     if (verified.length === 0) throw new StoreRefusal('wrong-password', 'The old password is not the stored one.');
-    await this.update('users', user.id, { userId: user.id, password: await passwords.hash(newPassword) });
+    this.write('users', user.id, { userId: user.id, password: await passwords.hash(newPassword) });
   }
 
   override async pushListing(): Promise<string | undefined> {
@@ -148,20 +153,25 @@ export class MemoryDocumentStore extends DocumentStore {
         subscriber.error(new Error(`The store refused the query on ${collection}.`));
         return;
       }
-      subscriber.next(this.query(collection, filters));
+      const denied = this.denied({ op: 'query', collection, filters });
+      if (denied) return subscriber.error(denied);
+      subscriber.next(this.query(collection, filters).map((entry) => this.visible(collection, entry)));
     });
   }
 
   override watchDocument(collection: string, id: string): Observable<DocumentEntry> {
     return this.watch(collection, (subscriber) => {
+      const denied = this.denied({ op: 'get', collection, id });
+      if (denied) return subscriber.error(denied);
       const data = this.documents(collection).get(id);
-      subscriber.next(data === undefined ? { id } : { id, data: structuredClone(data) });
+      subscriber.next(data === undefined ? { id } : this.visible(collection, { id, data: structuredClone(data) }));
     });
   }
 
   override async add(collection: string, record: object): Promise<string> {
     if (this.failing.has('add')) throw new Error(`The store refused the add to ${collection}.`);
     const data = normalise(record);
+    this.refuseDenied({ op: 'add', collection, data });
     let id = generateId();
     while (this.documents(collection).has(id)) id = generateId();
     this.documents(collection).set(id, data);
@@ -171,6 +181,12 @@ export class MemoryDocumentStore extends DocumentStore {
 
   override async update(collection: string, id: string, record: object): Promise<boolean> {
     const patch = normalise(record);
+    this.refuseDenied({ op: 'update', collection, id, data: patch, stored: this.documents(collection).get(id) });
+    return this.write(collection, id, patch);
+  }
+
+  /** An update as the store itself makes it (a login's rewrite, a reset), outside the access rules. */
+  private write(collection: string, id: string, patch: DocumentData): boolean {
     const stored = this.documents(collection).get(id);
     if (stored === undefined) return false;
     this.documents(collection).set(id, mergeFields(stored, patch));
@@ -179,7 +195,34 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   override async delete(collection: string, id: string): Promise<void> {
+    this.refuseDenied({ op: 'delete', collection, id, stored: this.documents(collection).get(id) });
     if (this.documents(collection).delete(id)) this.changed(collection);
+  }
+
+  /** Who this store's client is, as the access rules see it: the cloud's reading of a login. */
+  private actor(): Actor {
+    const bound = this.signedInUserId;
+    const user = bound === undefined ? undefined : this.documents('users').get(bound);
+    const userId = user !== undefined && user['active'] !== true ? undefined : bound;
+    const userType = user?.['userType'];
+    return { uid: this.uid, userId, userType: () => (typeof userType === 'string' ? userType : undefined) };
+  }
+
+  /** The refusal of a request that the access rules do not grant. */
+  private denied(access: Access): StoreRefusal | undefined {
+    if (this.operator) return undefined;
+    const why = this.rules.check(this.actor(), access);
+    return why === undefined ? undefined : new StoreRefusal('permission-denied', why);
+  }
+
+  private refuseDenied(access: Access): void {
+    const denied = this.denied(access);
+    if (denied) throw denied;
+  }
+
+  /** A delivered document as a client sees it: without the fields the rules hide. */
+  private visible(collection: string, entry: DocumentEntry): DocumentEntry {
+    return entry.data === undefined ? entry : { id: entry.id, data: this.rules.redact(collection, entry.data) };
   }
 
   /** A synchronous view of a collection, for test assertions. */
@@ -187,7 +230,7 @@ export class MemoryDocumentStore extends DocumentStore {
     return this.query(collection, []);
   }
 
-  /** Puts a document under a chosen identifier, for test fixtures. */
+  /** Puts a document under a chosen identifier, outside the access rules, as the operators do: for test fixtures. */
   seed(collection: string, id: string, record: object): void {
     this.documents(collection).set(id, normalise(record));
     this.changed(collection);

@@ -1,11 +1,12 @@
 /**
- * The store's access rules: the table in access-rules.json, read once and checked against every
- * request that a client sends, whatever engine keeps the documents. A request the table does not
- * grant is refused before anything is written; the table's comment says what each entry means.
+ * The store's access rules: the table in access-rules.json, checked against every request that a
+ * client sends, by the cloud whatever engine keeps its documents and by the app's in-memory
+ * store alike. A request the table does not grant is refused before anything is written; the
+ * table's comment says what each entry means.
  */
-import fs from 'node:fs';
-import { isPlainObject, type DocumentData, type FieldFilter, type JsonValue } from '../../protocol';
-import { isStrongPasswordHash } from '../accounts/password-policy';
+import TABLE from './access-rules.json';
+import { isStrongPasswordHash } from './password-policy';
+import { isPlainObject, type DocumentData, type FieldFilter, type JsonValue } from './rules';
 
 export type Who = 'anyone' | 'signed-in' | 'tutor' | 'owner' | 'nobody';
 
@@ -59,10 +60,8 @@ export type Access =
   | { op: 'update'; collection: string; id: string; data: DocumentData; stored: DocumentData | undefined }
   | { op: 'delete'; collection: string; id: string; stored: DocumentData | undefined };
 
-const RULES_FILE = new URL('./access-rules.json', import.meta.url);
-
-export function loadRuleTable(file: URL | string = RULES_FILE): RuleTable {
-  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+/** The table of access-rules.json, or another of that form; `$` entries are comments. */
+export function loadRuleTable(parsed: Record<string, unknown> = TABLE): RuleTable {
   const table: RuleTable = {};
   for (const [name, rules] of Object.entries(parsed)) {
     if (name.startsWith('$')) continue;
