@@ -49,14 +49,29 @@ function asOwner(): { uid?: number; gid?: number } {
   return process.getuid?.() === 0 ? UNPRIVILEGED : {};
 }
 
-/** As root: hands the folder to `nobody`, who must also be able to pass through its parents. */
+/**
+ * As root: hands the folder to `nobody`, who must also be able to pass through its parents. A
+ * parent closed to others is reported, not opened: that is the machine's choice, not ours.
+ */
 function handOver(dir: string): void {
   if (process.getuid?.() !== 0) return;
   fs.chownSync(dir, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
   for (let parent = path.dirname(dir); parent !== path.dirname(parent); parent = path.dirname(parent)) {
-    const mode = fs.statSync(parent).mode;
-    if ((mode & 0o001) === 0) fs.chmodSync(parent, (mode & 0o7777) | 0o001);
+    if ((fs.statSync(parent).mode & 0o001) === 0) {
+      throw new Error(
+        `PostgreSQL runs as the unprivileged user nobody, who cannot pass through ${parent}; choose a folder under /tmp`,
+      );
+    }
   }
+}
+
+/** Whether Debian's PostgreSQL (or one on PATH) is installed: its initdb can be found. */
+export function postgresInstalled(): boolean {
+  const dir = postgresBinDir();
+  if (dir) return fs.existsSync(path.join(dir, 'initdb'));
+  return (process.env['PATH'] ?? '')
+    .split(path.delimiter)
+    .some((entry) => entry && fs.existsSync(path.join(entry, 'initdb')));
 }
 
 export async function startPostgres(options: PostgresOptions): Promise<PostgresServer> {
