@@ -113,24 +113,29 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
     'log_min_messages=warning',
   ];
   let server: Started | undefined;
+  // A server of ours ends with the process that started it, even when that process fails.
+  const endWithUs = () => server?.child.kill('SIGQUIT');
   const launch = async () => {
     server = await startProgram(program('postgres'), args, /ready to accept connections/, {
       ...owner,
       cwd: dir,
       echo: options.echo,
     });
+    process.once('exit', endWithUs);
+  };
+  const halt = async (signal: NodeJS.Signals) => {
+    process.removeListener('exit', endWithUs);
+    await server?.stop(signal);
+    server = undefined;
   };
   await launch();
   return {
     url: `postgres://${DATABASE_USER}@127.0.0.1:${port}/postgres`,
     port,
     dir,
-    stop: async (mode = 'fast') => {
-      await server?.stop(mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
-      server = undefined;
-    },
+    stop: (mode = 'fast') => halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
     restart: async () => {
-      await server?.stop('SIGINT');
+      await halt('SIGINT');
       await launch();
     },
   };

@@ -25,8 +25,12 @@ export const MIGRATIONS: readonly Migration[] = [
         data jsonb NOT NULL,
         PRIMARY KEY (collection, id)
       );
-      -- One index serves an equality filter on any top-level field: data @> '{"field": value}'.
-      CREATE INDEX documents_fields ON documents USING gin (data jsonb_path_ops);
+      -- One index serves an equality filter on any top-level field of one collection:
+      -- collection = $1 AND data @> '{"field": value}'. btree_gin lets a GIN index hold the
+      -- collection beside the fields. Without the pending list (fastupdate) a select never scans
+      -- unindexed recent writes, and the planner trusts the index before the first ANALYZE.
+      CREATE EXTENSION IF NOT EXISTS btree_gin;
+      CREATE INDEX documents_fields ON documents USING gin (collection, data jsonb_path_ops) WITH (fastupdate = off);
       CREATE TABLE identities (
         uid text PRIMARY KEY,
         token_hash text NOT NULL UNIQUE,

@@ -76,22 +76,32 @@ describe('PostgreSQL schema migrations', () => {
 });
 
 describe('PostgreSQL document store engine', () => {
-  it('serves an equality filter from the index on the fields', async () => {
+  it('serves an equality filter of one collection from the field index, before and after ANALYZE', async () => {
     const pool = await openPgDatabase({ url: await freshDatabase(), maxConnections: 2 });
     try {
       const store = new PgDocumentStore(pool);
       await pool.query(
         `INSERT INTO documents (collection, id, data)
-         SELECT 'problems', 'p' || n, jsonb_build_object('grade', 'Grade ' || (n % 200), 'n', n)
-           FROM generate_series(1, 20000) AS n`,
+         SELECT c, c || n, jsonb_build_object('grade', 'Grade ' || (n % 200), 'n', n)
+           FROM generate_series(1, 10000) AS n, unnest(ARRAY['grades', 'problems', 'users']) AS c`,
       );
-      await pool.query('ANALYZE documents');
-      const plan = await pool.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb`,
-        ['problems', JSON.stringify({ grade: 'Grade 7' })],
-      );
-      expect(plan.rows.map((row) => row['QUERY PLAN']).join('\n')).toContain('documents_fields');
-      expect(await store.query('problems', [{ field: 'grade', value: 'Grade 7' }])).toHaveLength(100);
+      const plan = async () => {
+        const explained = await pool.query<{ 'QUERY PLAN': string }>(
+          'EXPLAIN SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb',
+          ['problems', JSON.stringify({ grade: 'Grade 7' })],
+        );
+        return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+      };
+      for (const analysed of [false, true]) {
+        if (analysed) await pool.query('ANALYZE documents');
+        const chosen = await plan();
+        expect(chosen).toContain('Bitmap Index Scan on documents_fields');
+        expect(chosen).not.toContain('documents_pkey');
+        expect(chosen).not.toContain('Seq Scan');
+      }
+      const found = await store.query('problems', [{ field: 'grade', value: 'Grade 7' }]);
+      expect(found.map((doc) => doc.data.n)).toEqual(expect.arrayContaining([7, 207, 9807]));
+      expect(found).toHaveLength(50);
     } finally {
       await pool.end();
     }
