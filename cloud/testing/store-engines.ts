@@ -1,15 +1,13 @@
 /**
  * For tests: the document store's engines side by side, so that one contract suite runs against
- * each. SQLite opens a fresh data folder; PostgreSQL starts one server of its own per test file on
- * loopback, in a temporary folder (as the unprivileged user `nobody` when the tests run as root),
- * and gives every test a fresh database on it.
+ * each. SQLite opens a fresh data folder; PostgreSQL starts one server of its own per test file
+ * (`startTestPostgres`) and gives every test a fresh database on it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { postgresInstalled, startPostgres, type PostgresServer } from '../cluster/infra/postgres-server';
 import type { AsyncAnonymousAuth, AsyncDocumentStoreEngine } from '../store/async-engine';
 import { SqliteAnonymousAuth } from '../store/anonymous-auth';
 import { openDataFolder } from '../store/database';
@@ -17,6 +15,7 @@ import { SqliteDocumentStore } from '../store/document-store';
 import { PgAnonymousAuth } from '../store/pg/anonymous-auth';
 import { openPgDatabase } from '../store/pg/database';
 import { PgDocumentStore } from '../store/pg/document-store';
+import { startTestPostgres, type TestPostgres } from './test-postgres';
 
 /** One open store of an engine under test. */
 export interface OpenStore {
@@ -86,31 +85,16 @@ export function sqliteEngine(): StoreEngine {
   };
 }
 
-export const POSTGRES_MISSING =
-  "PostgreSQL is not installed; the store's tests start a server of their own: apt-get install postgresql";
-
 export function postgresEngine(): StoreEngine {
-  let server: PostgresServer | undefined;
-  let admin: pg.Pool | undefined;
-  let databases = 0;
+  let postgres: TestPostgres | undefined;
   return {
     name: 'PostgreSQL',
     start: async () => {
-      if (!postgresInstalled()) throw new Error(POSTGRES_MISSING);
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-pg-'));
-      try {
-        server = await startPostgres({ dir, fsync: false });
-      } catch (error) {
-        fs.rmSync(dir, { recursive: true, force: true });
-        throw error;
-      }
-      admin = await openPgDatabase({ url: server.url, maxConnections: 2 });
+      postgres = await startTestPostgres();
     },
     open: async () => {
-      if (!server || !admin) throw new Error('the PostgreSQL engine was not started');
-      const database = `store_${++databases}`;
-      await admin.query(`CREATE DATABASE ${database}`);
-      const url = server.url.replace(/\/postgres$/, `/${database}`);
+      if (!postgres) throw new Error('the PostgreSQL engine was not started');
+      const url = await postgres.freshDatabase();
       const opened: OpenStore = {} as OpenStore;
       let pool: pg.Pool;
       const connect = async () => {
@@ -127,11 +111,8 @@ export function postgresEngine(): StoreEngine {
       return opened;
     },
     stop: async () => {
-      await admin?.end();
-      await server?.stop();
-      if (server) fs.rmSync(server.dir, { recursive: true, force: true });
-      server = undefined;
-      admin = undefined;
+      await postgres?.stop();
+      postgres = undefined;
     },
   };
 }

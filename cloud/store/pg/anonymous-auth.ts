@@ -17,8 +17,8 @@ export class PgAnonymousAuth implements AsyncAnonymousAuth {
       const uid = generateId();
       const inserted = await withReconnect(async () => {
         const result = await this.pool.query(
-          'INSERT INTO identities (uid, token_hash) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-          [uid, tokenHash],
+          'INSERT INTO identities (uid, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [uid, tokenHash, new Date().toISOString()],
         );
         if (result.rowCount === 1) return true;
         const mine = await this.pool.query('SELECT 1 FROM identities WHERE uid = $1 AND token_hash = $2', [

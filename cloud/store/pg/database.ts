@@ -3,7 +3,7 @@
  * a node opens at start, in place of the SQLite file of the embedded cloud.
  */
 import pg from 'pg';
-import { migrate } from './migrations';
+import { migratePostgres } from '../migrations/migrate-postgres';
 
 export interface PgDatabaseOptions {
   /** postgres://user@host:port/database */
@@ -17,7 +17,7 @@ export async function openPgDatabase(options: PgDatabaseOptions): Promise<pg.Poo
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;

@@ -1,83 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresInstalled, startPostgres, type PostgresServer } from '../../cluster/infra/postgres-server';
-import { POSTGRES_MISSING } from '../../testing/store-engines';
+import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
 import { openPgDatabase } from './database';
 import { PgDocumentStore } from './document-store';
-import { MIGRATIONS, migrate, type Migration } from './migrations';
 
-let server: PostgresServer;
-let admin: pg.Pool;
-let databases = 0;
+let postgres: TestPostgres;
 
 beforeAll(async () => {
-  if (!postgresInstalled()) throw new Error(POSTGRES_MISSING);
-  server = await startPostgres({ dir: fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-pg-')), fsync: false });
-  admin = new pg.Pool({ connectionString: server.url, max: 2 });
-  // Its idle connections see the crash that a test makes; the pool replaces them.
-  admin.on('error', () => undefined);
+  postgres = await startTestPostgres();
 }, 60_000);
 
-afterAll(async () => {
-  await admin?.end();
-  await server?.stop();
-  if (server) fs.rmSync(server.dir, { recursive: true, force: true });
-});
-
-/** A fresh, empty database on the test server. */
-async function freshDatabase(): Promise<string> {
-  const name = `engine_${++databases}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  return server.url.replace(/\/postgres$/, `/${name}`);
-}
-
-describe('PostgreSQL schema migrations', () => {
-  it('applies each migration once, however many nodes start together', async () => {
-    const url = await freshDatabase();
-    const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: url, max: 1 }));
-    try {
-      const applied = await Promise.all(pools.map((pool) => migrate(pool)));
-      expect(applied.flat().sort()).toEqual(MIGRATIONS.map((migration) => migration.version));
-      expect(await migrate(pools[0])).toEqual([]);
-      const recorded = await pools[0].query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY 1');
-      expect(recorded.rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
-    } finally {
-      await Promise.all(pools.map((pool) => pool.end()));
-    }
-  });
-
-  it('leaves a failing migration unapplied and unrecorded, and applies it once it is fixed', async () => {
-    const url = await freshDatabase();
-    const pool = new pg.Pool({ connectionString: url, max: 1 });
-    const next = Math.max(...MIGRATIONS.map((migration) => migration.version)) + 1;
-    const broken: Migration = {
-      version: next,
-      name: 'half a change',
-      sql: 'CREATE TABLE half_done (n integer); SELECT no_such_function();',
-    };
-    try {
-      await expect(migrate(pool, [...MIGRATIONS, broken])).rejects.toThrow(`migration ${next} (half a change) failed`);
-      const tables = await pool.query("SELECT 1 FROM pg_tables WHERE tablename = 'half_done'");
-      expect(tables.rowCount).toBe(0);
-      const recorded = await pool.query('SELECT version FROM schema_migrations WHERE version = $1', [next]);
-      expect(recorded.rowCount).toBe(0);
-      // The migrations before it stay applied.
-      expect((await pool.query('SELECT 1 FROM documents')).rowCount).toBe(0);
-
-      const fixed = { ...broken, sql: 'CREATE TABLE half_done (n integer);' };
-      expect(await migrate(pool, [...MIGRATIONS, fixed])).toEqual([next]);
-    } finally {
-      await pool.end();
-    }
-  });
-});
+afterAll(() => postgres?.stop());
 
 describe('PostgreSQL document store engine', () => {
   it('serves an equality filter of one collection from the field index, before and after ANALYZE', async () => {
-    const pool = await openPgDatabase({ url: await freshDatabase(), maxConnections: 2 });
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 2 });
     try {
       const store = new PgDocumentStore(pool);
       await pool.query(
@@ -108,7 +45,7 @@ describe('PostgreSQL document store engine', () => {
   });
 
   it('counts an add whose acknowledgement was lost once, under the identifier it made', async () => {
-    const pool = await openPgDatabase({ url: await freshDatabase(), maxConnections: 2 });
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 2 });
     try {
       // The first insert commits, then its connection "drops" before the answer arrives.
       let dropped = false;
@@ -132,7 +69,7 @@ describe('PostgreSQL document store engine', () => {
   });
 
   it('goes on through a crash and restart of the server: every add answered, none doubled', async () => {
-    const pool = await openPgDatabase({ url: await freshDatabase(), maxConnections: 8 });
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 8 });
     try {
       const store = new PgDocumentStore(pool);
       const writers = Array.from({ length: 8 }, async (_, writer) => {
@@ -142,12 +79,14 @@ describe('PostgreSQL document store engine', () => {
       });
       // Crash the server once writes are under way, then bring it back on the same port.
       while (
-        Number((await admin.query('SELECT count(*) FROM pg_stat_activity WHERE datname IS NOT NULL')).rows[0].count) < 3
+        Number(
+          (await postgres.admin.query('SELECT count(*) FROM pg_stat_activity WHERE datname IS NOT NULL')).rows[0].count,
+        ) < 3
       ) {
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await server.stop('immediate');
-      await server.restart();
+      await postgres.server.stop('immediate');
+      await postgres.server.restart();
       const answered = (await Promise.all(writers)).flat();
       expect(new Set(answered).size).toBe(8 * 60);
       const stored = await pool.query<{ id: string }>('SELECT id FROM documents');
