@@ -22,6 +22,7 @@ import { openDataFolder } from '../cloud/store/database';
 import { SqliteDocumentStore } from '../cloud/store/document-store';
 import { openPgDatabase } from '../cloud/store/pg/database';
 import { PgDocumentStore } from '../cloud/store/pg/document-store';
+import { awaitableStore } from '../cloud/testing/store-engines';
 
 const VALUES = 1_000;
 const SINGLE_WRITER_ADDS = 2_000;
@@ -75,25 +76,12 @@ async function inParallel(count: number, task: (n: number) => Promise<unknown>):
   );
 }
 
-function awaitable(store: SqliteDocumentStore): AsyncDocumentStoreEngine {
-  return {
-    add: async (c, d) => store.add(c, d),
-    update: async (c, id, d) => store.update(c, id, d),
-    delete: async (c, id) => store.delete(c, id),
-    get: async (c, id) => store.get(c, id),
-    query: async (c, f) => store.query(c, f),
-    collections: async () => store.collections(),
-    queryJson: async (c, f) => store.queryJson(c, f),
-    getJson: async (c, id) => store.getJson(c, id),
-  };
-}
-
 const results: Record<string, Figures> = {};
 
 const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-bench-sqlite-'));
 try {
   const { db } = openDataFolder(sqliteDir);
-  results['SQLite'] = await measure(awaitable(new SqliteDocumentStore(db)));
+  results['SQLite'] = await measure(awaitableStore(new SqliteDocumentStore(db)));
   db.close();
 } finally {
   fs.rmSync(sqliteDir, { recursive: true, force: true });

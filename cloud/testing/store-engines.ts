@@ -36,7 +36,7 @@ export interface StoreEngine {
 }
 
 /** The SQLite engine answers at once; its answers are wrapped so that both engines read alike. */
-function awaitableStore(store: SqliteDocumentStore): AsyncDocumentStoreEngine {
+export function awaitableStore(store: SqliteDocumentStore): AsyncDocumentStoreEngine {
   return {
     add: async (collection, data) => store.add(collection, data),
     update: async (collection, id, data) => store.update(collection, id, data),

@@ -87,8 +87,8 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
       { ...owner, cwd: dir },
     );
   }
-  const port = options.port ?? (await freePort());
-  const args = [
+  let port = options.port ?? (await freePort());
+  const args = () => [
     '-D',
     dataDir,
     '-p',
@@ -116,7 +116,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
   // A server of ours ends with the process that started it, even when that process fails.
   const endWithUs = () => server?.child.kill('SIGQUIT');
   const launch = async () => {
-    server = await startProgram(program('postgres'), args, /ready to accept connections/, {
+    server = await startProgram(program('postgres'), args(), /ready to accept connections/, {
       ...owner,
       cwd: dir,
       echo: options.echo,
@@ -128,7 +128,17 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
     await server?.stop(signal);
     server = undefined;
   };
-  await launch();
+  // A free port can be taken by another program before the server binds it: then take another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      const taken = /could not bind|Address already in use/.test(String(error));
+      if (!taken || options.port !== undefined || attempt === 3) throw error;
+      port = await freePort();
+    }
+  }
   return {
     url: `postgres://${DATABASE_USER}@127.0.0.1:${port}/postgres`,
     port,
