@@ -19,6 +19,41 @@ import { openedScreen, screenshot } from './screens';
  * (players listing with the REST key, then the creation call), about documents added through
  * the store: the edge cases that the creation screens cannot produce at will.
  */
+/**
+ * Waits until the phone has kept the player id of its first registration. A reload before that
+ * starts the phone as a new device, which registers a second player.
+ */
+async function playerKept(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('brinla');
+        // Not made yet: the probe must not make it, or the app would find it without its store.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const database = open.result;
+          if (!database.objectStoreNames.contains('keyvalue')) {
+            database.close();
+            resolve(false);
+            return;
+          }
+          const read = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('PushPlayerId');
+          read.onsuccess = () => {
+            database.close();
+            resolve(typeof read.result === 'string');
+          };
+          read.onerror = () => {
+            database.close();
+            resolve(false);
+          };
+        };
+      }),
+    undefined,
+    { polling: 100, timeout: 15000 },
+  );
+}
+
 describe('push messages between two simulated phones', () => {
   let cloud: Cloud;
   let browser: Browser;
@@ -93,6 +128,7 @@ describe('push messages between two simulated phones', () => {
     await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
     // A screen with nothing of its own going on: the alerts draw over whatever shows.
     await page.goto(`${cloud.url}?device=simulator#/requests`);
+    await playerKept(page);
     await page.reload();
     await visibleScreen(page, 'page-requests').waitFor();
     return page;
@@ -304,6 +340,7 @@ describe('the whole road through the screens, on two simulated phones', () => {
     const { page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...names } = user;
     await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
+    await playerKept(page);
     await page.reload();
     await page.locator('page-list-master').waitFor();
     return page;
