@@ -2,15 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
-import {
-  dismissNativeNotice,
-  launchBrowser,
-  openPhone,
-  signInAs,
-  startCloud,
-  visibleScreen,
-  type Cloud,
-} from './harness';
+import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
 import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
@@ -19,41 +11,6 @@ import { openedScreen, screenshot } from './screens';
  * (players listing with the REST key, then the creation call), about documents added through
  * the store: the edge cases that the creation screens cannot produce at will.
  */
-/**
- * Waits until the phone has kept the player id of its first registration. A reload before that
- * starts the phone as a new device, which registers a second player.
- */
-async function playerKept(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('brinla');
-        // Not made yet: the probe must not make it, or the app would find it without its store.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const database = open.result;
-          if (!database.objectStoreNames.contains('keyvalue')) {
-            database.close();
-            resolve(false);
-            return;
-          }
-          const read = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('PushPlayerId');
-          read.onsuccess = () => {
-            database.close();
-            resolve(typeof read.result === 'string');
-          };
-          read.onerror = () => {
-            database.close();
-            resolve(false);
-          };
-        };
-      }),
-    undefined,
-    { polling: 100, timeout: 15000 },
-  );
-}
-
 describe('push messages between two simulated phones', () => {
   let cloud: Cloud;
   let browser: Browser;
@@ -124,12 +81,13 @@ describe('push messages between two simulated phones', () => {
   }
 
   async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
-    await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
-    // A screen with nothing of its own going on: the alerts draw over whatever shows.
-    await page.goto(`${cloud.url}?device=simulator#/requests`);
-    await playerKept(page);
-    await page.reload();
+    // Signed in from the first start, on a screen with nothing of its own going on: the alerts
+    // draw over whatever shows. One start, so the phone registers once.
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      path: '#/requests',
+      session: { userId, user: { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' } },
+    });
     await visibleScreen(page, 'page-requests').waitFor();
     return page;
   }
@@ -337,11 +295,11 @@ describe('the whole road through the screens, on two simulated phones', () => {
     user: { userId: string; firstName: string; lastName: string },
     record: Record<string, unknown>,
   ): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...names } = user;
-    await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
-    await playerKept(page);
-    await page.reload();
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      session: { userId, user: { ...names, profilePicturePath: '', ...record } },
+    });
     await page.locator('page-list-master').waitFor();
     return page;
   }
