@@ -1,5 +1,5 @@
 /**
- * Starting and stopping the programs a cluster runs on (PostgreSQL, nats-server, HAProxy) and the
+ * Starting and stopping the programs a cluster runs on (PostgreSQL, and later nats-server, HAProxy) and the
  * cluster's own processes: spawn, wait until a line shows it is ready, stop with a signal.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
