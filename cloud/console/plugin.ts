@@ -11,6 +11,7 @@ import { PLUGIN } from '../plugin-names';
 import { collectionPage, collectionsPage } from './collections-page';
 import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
+import { addressMatcher } from '../limits/address-list';
 import { operatorSecretCheck } from './operator-secret';
 import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
@@ -84,7 +85,14 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    app.addHook('onRequest', async (request) => {
+    // Where operators name their addresses, nobody else reaches even the sign-in page.
+    const isOperatorAddress = ctx.settings.operatorAddresses.length
+      ? addressMatcher(ctx.settings.operatorAddresses)
+      : () => true;
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isOperatorAddress(request.ip)) {
+        return sendPage(reply.code(403), messagePage('Error', 'The console is not open to this address.'));
+      }
       const session = sessions.touch(readCookie(request.headers.cookie, SESSION_COOKIE));
       if (session) sessionOf.set(request, session);
     });

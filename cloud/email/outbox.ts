@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 import type { EmailRequest } from '../../protocol';
 
 /** One prepared e-mail as a device handed it over. */
@@ -31,7 +32,11 @@ export class SqliteEmailOutbox implements EmailOutbox {
   private readonly insert;
   private readonly newestFirst;
 
-  constructor(db: Database.Database) {
+  private readonly retention: LogRetention;
+
+  constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
+    const columns = ['to_address', 'cc', 'bcc', 'subject', 'body', 'app'];
+    this.retention = textLogRetention(db, 'email_outbox', 'id', columns, kept);
     this.insert = db.prepare(
       `INSERT INTO email_outbox (received_at, to_address, cc, bcc, subject, is_html, body, app)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -53,6 +58,11 @@ export class SqliteEmailOutbox implements EmailOutbox {
       email.isHtml ? 1 : 0,
       email.body,
       email.app,
+    );
+    const bcc = email.bcc === undefined ? '' : JSON.stringify(email.bcc);
+    this.retention.added(
+      1,
+      Buffer.byteLength(email.to + JSON.stringify(email.cc) + bcc + email.subject + email.body + email.app),
     );
     return { ...email, id: Number(lastInsertRowid), receivedAt };
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 
 /** One message the push service took, as the operators see it. */
 export interface PushLogEntry {
@@ -33,7 +34,11 @@ export class SqlitePushLog implements PushLog {
   private readonly insert;
   private readonly newestFirst;
 
-  constructor(db: Database.Database) {
+  private readonly retention: LogRetention;
+
+  constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
+    const columns = ['heading', 'content', 'data', 'addressed'];
+    this.retention = textLogRetention(db, 'push_log', 'seq', columns, kept);
     this.insert = db.prepare(
       `INSERT INTO push_log (id, sent_at, heading, content, data, template_id, addressed, recipients, delivered)
        VALUES (@id, @sentAt, @heading, @content, @data, @templateId, @addressed, @recipients, @delivered)`,
@@ -45,7 +50,10 @@ export class SqlitePushLog implements PushLog {
   }
 
   add(entry: PushLogEntry): void {
-    this.insert.run({ ...entry, data: JSON.stringify(entry.data), addressed: JSON.stringify(entry.addressed) });
+    const data = JSON.stringify(entry.data);
+    const addressed = JSON.stringify(entry.addressed);
+    this.insert.run({ ...entry, data, addressed });
+    this.retention.added(1, Buffer.byteLength(entry.heading + entry.content + data + addressed));
   }
 
   list(limit = 500): PushLogEntry[] {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 
 /** One message the gateway took, as it will be shown to the operators. */
 export interface SmsMessage {
@@ -20,7 +21,10 @@ export class SqliteSmsOutbox implements SmsOutbox {
   private readonly insert;
   private readonly newestFirst;
 
-  constructor(db: Database.Database) {
+  private readonly retention: LogRetention;
+
+  constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
+    this.retention = textLogRetention(db, 'sms_outbox', 'id', ['cell_number', 'message'], kept);
     this.insert = db.prepare('INSERT INTO sms_outbox (sent_at, cell_number, message) VALUES (?, ?, ?)');
     this.newestFirst = db.prepare<[number], SmsMessage>(
       `SELECT id, sent_at AS sentAt, cell_number AS cellNumber, message
@@ -31,6 +35,7 @@ export class SqliteSmsOutbox implements SmsOutbox {
   add(cellNumber: string, message: string, now = new Date()): SmsMessage {
     const sentAt = now.toISOString();
     const { lastInsertRowid } = this.insert.run(sentAt, cellNumber, message);
+    this.retention.added(1, Buffer.byteLength(cellNumber + message));
     return { id: Number(lastInsertRowid), sentAt, cellNumber, message };
   }
 
