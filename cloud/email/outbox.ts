@@ -13,7 +13,8 @@ export interface OutboxEmail extends EmailRequest {
 export interface EmailOutbox {
   add(email: EmailRequest, now?: Date): OutboxEmail;
   /** The outbox, newest first. */
-  list(limit?: number): OutboxEmail[];
+  /** Newest first; `offset` rows are skipped. */
+  list(limit?: number, offset?: number): OutboxEmail[];
 }
 
 interface OutboxRow {
@@ -41,9 +42,9 @@ export class SqliteEmailOutbox implements EmailOutbox {
       `INSERT INTO email_outbox (received_at, to_address, cc, bcc, subject, is_html, body, app)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.newestFirst = db.prepare<[number], OutboxRow>(
+    this.newestFirst = db.prepare<[number, number], OutboxRow>(
       `SELECT id, received_at AS receivedAt, to_address AS "to", cc, bcc, subject, is_html AS isHtml, body, app
-       FROM email_outbox ORDER BY id DESC LIMIT ?`,
+       FROM email_outbox ORDER BY id DESC LIMIT ? OFFSET ?`,
     );
   }
 
@@ -67,8 +68,8 @@ export class SqliteEmailOutbox implements EmailOutbox {
     return { ...email, id: Number(lastInsertRowid), receivedAt };
   }
 
-  list(limit = 500): OutboxEmail[] {
-    return this.newestFirst.all(limit).map(({ cc, bcc, isHtml, ...row }) => ({
+  list(limit = 500, offset = 0): OutboxEmail[] {
+    return this.newestFirst.all(limit, offset).map(({ cc, bcc, isHtml, ...row }) => ({
       ...row,
       cc: JSON.parse(cc),
       ...(bcc === null ? {} : { bcc: JSON.parse(bcc) }),

@@ -22,7 +22,8 @@ export interface PushLogEntry {
 export interface PushLog {
   add(entry: PushLogEntry): void;
   /** The push log, newest first. */
-  list(limit?: number): PushLogEntry[];
+  /** Newest first; `offset` rows are skipped. */
+  list(limit?: number, offset?: number): PushLogEntry[];
 }
 
 interface PushLogRow extends Omit<PushLogEntry, 'data' | 'addressed'> {
@@ -43,9 +44,9 @@ export class SqlitePushLog implements PushLog {
       `INSERT INTO push_log (id, sent_at, heading, content, data, template_id, addressed, recipients, delivered)
        VALUES (@id, @sentAt, @heading, @content, @data, @templateId, @addressed, @recipients, @delivered)`,
     );
-    this.newestFirst = db.prepare<[number], PushLogRow>(
+    this.newestFirst = db.prepare<[number, number], PushLogRow>(
       `SELECT id, sent_at AS sentAt, heading, content, data, template_id AS templateId, addressed,
-         recipients, delivered FROM push_log ORDER BY seq DESC LIMIT ?`,
+         recipients, delivered FROM push_log ORDER BY seq DESC LIMIT ? OFFSET ?`,
     );
   }
 
@@ -56,9 +57,9 @@ export class SqlitePushLog implements PushLog {
     this.retention.added(1, Buffer.byteLength(entry.heading + entry.content + data + addressed));
   }
 
-  list(limit = 500): PushLogEntry[] {
+  list(limit = 500, offset = 0): PushLogEntry[] {
     return this.newestFirst
-      .all(limit)
+      .all(limit, offset)
       .map((row) => ({ ...row, data: JSON.parse(row.data), addressed: JSON.parse(row.addressed) }));
   }
 }

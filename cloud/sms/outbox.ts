@@ -14,7 +14,8 @@ export interface SmsMessage {
 export interface SmsOutbox {
   add(cellNumber: string, message: string, now?: Date): SmsMessage;
   /** The outbox, newest first. */
-  list(limit?: number): SmsMessage[];
+  /** Newest first; `offset` rows are skipped. */
+  list(limit?: number, offset?: number): SmsMessage[];
 }
 
 export class SqliteSmsOutbox implements SmsOutbox {
@@ -26,9 +27,9 @@ export class SqliteSmsOutbox implements SmsOutbox {
   constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
     this.retention = textLogRetention(db, 'sms_outbox', 'id', ['cell_number', 'message'], kept);
     this.insert = db.prepare('INSERT INTO sms_outbox (sent_at, cell_number, message) VALUES (?, ?, ?)');
-    this.newestFirst = db.prepare<[number], SmsMessage>(
+    this.newestFirst = db.prepare<[number, number], SmsMessage>(
       `SELECT id, sent_at AS sentAt, cell_number AS cellNumber, message
-       FROM sms_outbox ORDER BY id DESC LIMIT ?`,
+       FROM sms_outbox ORDER BY id DESC LIMIT ? OFFSET ?`,
     );
   }
 
@@ -39,7 +40,7 @@ export class SqliteSmsOutbox implements SmsOutbox {
     return { id: Number(lastInsertRowid), sentAt, cellNumber, message };
   }
 
-  list(limit = 500): SmsMessage[] {
-    return this.newestFirst.all(limit);
+  list(limit = 500, offset = 0): SmsMessage[] {
+    return this.newestFirst.all(limit, offset);
   }
 }
