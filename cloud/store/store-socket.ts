@@ -19,7 +19,8 @@ import type { Sessions } from '../accounts/sessions';
 import { SignInThrottle } from '../console/sign-in-throttle';
 import { sameSecret } from '../http/secrets';
 import { PushRelayError, type PushRelay } from '../push/relay';
-import type { AccessRules, Actor, Access } from '../../protocol/access-rules';
+import type { AccessRules, Actor } from '../../protocol/access-rules';
+import { accessOf, isDocumentRequest, judgedDocument } from './store-access';
 import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
@@ -404,51 +405,10 @@ class StoreConnection {
     if (request.op === 'changePassword') {
       return actor.userId === undefined ? 'only a signed-in user changes a password' : undefined;
     }
-    return this.options.rules.check(actor, this.access(request));
-  }
-
-  private access(
-    request: Exclude<
-      ClientFrame,
-      {
-        op:
-          | 'signIn'
-          | 'unlisten'
-          | 'login'
-          | 'logout'
-          | 'resetPassword'
-          | 'changePassword'
-          | 'pushListing'
-          | 'sendPush'
-          | 'bindIdentity'
-          | 'put';
-      }
-    >,
-  ): Access {
-    const { store } = this.options;
-    switch (request.op) {
-      case 'listenQuery':
-        return { op: 'query', collection: request.collection, filters: request.filters };
-      case 'listenDocument':
-        return { op: 'get', collection: request.collection, id: request.id };
-      case 'add':
-        return { op: 'add', collection: request.collection, data: request.data };
-      case 'update':
-        return {
-          op: 'update',
-          collection: request.collection,
-          id: request.id,
-          data: request.data,
-          stored: store.get(request.collection, request.id),
-        };
-      case 'delete':
-        return {
-          op: 'delete',
-          collection: request.collection,
-          id: request.id,
-          stored: store.get(request.collection, request.id),
-        };
-    }
+    if (!isDocumentRequest(request)) return 'no client may make this request';
+    const judged = judgedDocument(request);
+    const stored = judged === undefined ? undefined : this.options.store.get(judged.collection, judged.id);
+    return this.options.rules.check(actor, accessOf(request, stored));
   }
 
   private signInAsOperator(rid: number, secret: string): void {
