@@ -70,6 +70,31 @@ describe('document store engine', () => {
     });
   });
 
+  it('adds increments to the stored numbers in the write: the change, the field index and the text agree', () => {
+    const changes: DocumentChange[] = [];
+    store.onChange((change) => changes.push(change));
+    const id = store.add('problems', { solutionCount: 1, title: 'Ratios' });
+    expect(store.update('problems', id, { problemId: id }, { solutionCount: 1, comments: -2 })).toBe(true);
+    expect(store.update('problems', id, {}, { solutionCount: 1 })).toBe(true);
+    const counted = { solutionCount: 3, title: 'Ratios', problemId: id, comments: -2 };
+    expect(store.get('problems', id)).toEqual(counted);
+    expect(changes.at(-1)).toMatchObject({ before: { ...counted, solutionCount: 2 }, after: counted });
+    expect(store.query('problems', [{ field: 'solutionCount', value: 3 }]).map((doc) => doc.id)).toEqual([id]);
+    expect(store.query('problems', [{ field: 'solutionCount', value: 2 }])).toEqual([]);
+    expect(store.update('problems', 'missing', {}, { solutionCount: 1 })).toBe(false);
+    expect(store.get('problems', 'missing')).toBeUndefined();
+  });
+
+  it('refuses increments that the wire would refuse, and writes nothing', () => {
+    const changes: DocumentChange[] = [];
+    const id = store.add('problems', { solutionCount: 1 });
+    store.onChange((change) => changes.push(change));
+    expect(() => store.update('problems', id, { solutionCount: 5 }, { solutionCount: 1 })).toThrow(/both/);
+    expect(() => store.update('problems', id, {}, { solutionCount: 1.5 })).toThrow(/whole number/);
+    expect(store.get('problems', id)).toEqual({ solutionCount: 1 });
+    expect(changes).toEqual([]);
+  });
+
   it('applies two updates in call order, the second winning where both write', () => {
     const id = store.add('problems', { a: 1, b: 1 });
     store.update('problems', id, { a: 2, c: 2 });

@@ -15,6 +15,7 @@ import {
   valueKey,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
   type JsonValue,
   type WireDocument,
 } from '../../protocol';
@@ -111,12 +112,13 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return true;
   }
 
-  update(collection: string, id: string, data: DocumentData): boolean {
+  update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
     const patch = normalise(data);
     const stored = this.statements.get.get(collection, id);
     if (!stored) return false;
     const before = JSON.parse(stored.json) as DocumentData;
-    const after = mergeFields(before, patch);
+    // Read, merge and write run in one synchronous turn: no other write comes between them.
+    const after = mergeFields(before, patch, increments);
     const json = JSON.stringify(after);
     if (json === stored.json) return true;
     this.db.transaction(() => {

@@ -13,6 +13,7 @@ import {
   normalise,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
   type WireDocument,
 } from '../../protocol';
 import type { AnonymousAuth, CloudContext, CloudSettings, DeploymentKeys, DocumentStoreEngine } from '../context';
@@ -20,7 +21,13 @@ import type { AnonymousAuth, CloudContext, CloudSettings, DeploymentKeys, Docume
 export class MemoryStoreEngine implements DocumentStoreEngine {
   private readonly data = new Map<string, Map<string, DocumentData>>();
   /** Every update asked for, written or not, in order. */
-  readonly updates: { collection: string; id: string; data: DocumentData; written: boolean }[] = [];
+  readonly updates: {
+    collection: string;
+    id: string;
+    data: DocumentData;
+    increments?: FieldIncrements;
+    written: boolean;
+  }[] = [];
 
   add(collection: string, data: DocumentData): string {
     const id = generateId();
@@ -33,11 +40,11 @@ export class MemoryStoreEngine implements DocumentStoreEngine {
     this.docs(collection).set(id, normalise(data));
   }
 
-  update(collection: string, id: string, data: DocumentData): boolean {
+  update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): boolean {
     const stored = this.docs(collection).get(id);
-    this.updates.push({ collection, id, data, written: stored !== undefined });
+    this.updates.push({ collection, id, data, ...(increments ? { increments } : {}), written: stored !== undefined });
     if (!stored) return false;
-    this.docs(collection).set(id, mergeFields(stored, normalise(data)));
+    this.docs(collection).set(id, mergeFields(stored, normalise(data), increments));
     return true;
   }
 

@@ -139,9 +139,9 @@ describe('ProblemDetailPage', () => {
   });
 
   describe('deleting as a tutor', () => {
-    it('deletes after "Yes" and writes only the identifier and the count lowered from the item', async () => {
+    it('deletes after "Yes", lowers the stored count in the store and the item in place, and writes nothing else', async () => {
       const { page, store, feedback, problem } = build({ solutions: 3 });
-      problem.solutionCount = 7; // the item's value, not the store's, is lowered
+      problem.solutionCount = 7; // the item is lowered from its own value, the store from the stored one
       await settle();
       const before = store.snapshot('problems')[0].data;
       await page.deleteSolution(page.solutions()[1]);
@@ -151,16 +151,17 @@ describe('ProblemDetailPage', () => {
         message: 'Are you sure you want to delete the solution? This action cannot be undone.',
       });
       expect(store.snapshot('solutions').map((e) => e.id)).toEqual(['s0', 's2']);
-      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 6 });
+      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 2 });
       expect(problem.solutionCount).toBe(6);
     });
 
-    it('never writes a count below zero', async () => {
+    it('never shows a count below zero, and the store counts the one solution away', async () => {
       const { page, store, problem } = build({ solutions: 1 });
       problem.solutionCount = 0;
       await settle();
       await page.deleteSolution(page.solutions()[0]);
       await settle();
+      expect(problem.solutionCount).toBe(0);
       expect(store.snapshot('problems')[0].data?.['solutionCount']).toBe(0);
     });
 

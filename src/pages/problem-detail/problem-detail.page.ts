@@ -128,13 +128,13 @@ export class ProblemDetailPage {
   }
 
   /**
-   * Writes the lowered count from the value the item holds, and only the identifier and the
-   * count. A count never goes below zero, however stale the item's value.
+   * Lowers the stored count by one inside the store, so that solutions added meanwhile on other
+   * phones stay counted, and writes nothing else. The item shows the lowered count at once,
+   * never below zero.
    */
   private updateSolutionCount(): void {
-    const count = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
-    this.problem.solutionCount = count;
-    this.problemProvider.updateProblem({ problemId: this.problem.problemId, solutionCount: count });
+    this.problem.solutionCount = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
+    this.problemProvider.updateSolutionCount(this.problem.problemId, -1);
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {

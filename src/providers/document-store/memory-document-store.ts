@@ -7,6 +7,7 @@ import {
   normalise,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
 } from '../../../protocol/rules';
 import { DocumentStore, type DocumentEntry } from './document-store';
 
@@ -61,11 +62,16 @@ export class MemoryDocumentStore extends DocumentStore {
     return id;
   }
 
-  override async update(collection: string, id: string, record: object): Promise<boolean> {
+  override async update(
+    collection: string,
+    id: string,
+    record: object,
+    increments?: FieldIncrements,
+  ): Promise<boolean> {
     const patch = normalise(record);
     const stored = this.documents(collection).get(id);
     if (stored === undefined) return false;
-    this.documents(collection).set(id, mergeFields(stored, patch));
+    this.documents(collection).set(id, mergeFields(stored, patch, increments));
     this.changed(collection);
     return true;
   }
