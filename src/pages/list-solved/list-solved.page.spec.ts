@@ -49,7 +49,8 @@ describe('ListSolvedPage', () => {
     const { page, feedback } = build();
     await settle();
     expect(feedback.messages('loading')).toEqual(['Loading problems...']);
-    expect(page.problems().map((p) => p.problemId)).toEqual(['p-other-grade', 'p-solved']);
+    // Newest first: in descending identifier.
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-solved', 'p-other-grade']);
   });
 
   it('"Unsolve" takes the marks off every solution and the problem, each written once, and the card leaves', async () => {

@@ -104,6 +104,20 @@ describe('ProblemDetailPage', () => {
     expect(store.listenerCount).toBe(1);
   });
 
+  it('shows the solutions oldest first, in the order they were posted', async () => {
+    const { page, store } = build();
+    await settle();
+    for (const description of ['First answer', 'Second answer', 'Third answer']) {
+      await store.add('solutions', solutionRecord('p1', TUTOR, { solutionDescription: description }));
+    }
+    await settle();
+    expect(page.solutions().map((s) => s.solutionDescription)).toEqual([
+      'First answer',
+      'Second answer',
+      'Third answer',
+    ]);
+  });
+
   describe('who may accept and delete', () => {
     it.each([
       ['Tutor', false, false],

@@ -22,6 +22,7 @@ import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { countLabel } from '../../app/ui/count-label';
 import { DisplayDatePipe } from '../../app/ui/display-date';
+import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
@@ -86,7 +87,7 @@ export class ProblemDetailPage {
     if (!problemId) return;
     this.selection.follow(this.solutionProvider.selectProblemSolutions(problemId), (entries) => {
       this.canAddSolution.set(canAddSolutionFor(entries.length));
-      this.solutions.set(entries.map(toSolutionItem));
+      this.solutions.set(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId));
     });
   }
 
