@@ -91,6 +91,11 @@ describe('reading a store frame', () => {
     });
     const add = readFrame('{"op":"add","rid":3,"collection":"problems","data":{},"increments":{"solutionCount":1}}');
     expect(add).toEqual({ request: { op: 'add', rid: 3, collection: 'problems', data: {} } });
+    const named = readFrame(
+      '{"op":"update","rid":4,"collection":"problems","id":"p","data":{},"increments":{"__proto__":1}}',
+    ) as { request: { increments: object } };
+    expect(Object.getPrototypeOf(named.request.increments)).toBe(Object.prototype);
+    expect(Object.keys(named.request.increments)).toEqual(['__proto__']);
   });
 
   it('accepts data nested exactly to the limit', () => {

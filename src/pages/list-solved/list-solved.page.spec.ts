@@ -104,6 +104,29 @@ describe('ListSolvedPage', () => {
     expect(store.listenerCount).toBe(1);
   });
 
+  it('"Unsolve" leaves the counts to the store: what other phones counted meanwhile stays counted', async () => {
+    const { page, store } = build();
+    await settle();
+    const apply = store.update.bind(store);
+    // Another phone's counts reach each document after this phone read it and before it writes it back.
+    vi.spyOn(store, 'update').mockImplementation(async (collection, id, record, increments) => {
+      await apply(collection, id, {}, collection === 'problems' ? { solutionCount: 1 } : { commentsCount: 1 });
+      return apply(collection, id, record, increments);
+    });
+    await page.markUnsolved('p-solved');
+    await settle();
+    expect(store.snapshot('problems').find((e) => e.id === 'p-solved')!.data).toMatchObject({
+      problemSolved: false,
+      solutionCount: 4,
+    });
+    const solutions = store.snapshot('solutions').filter((e) => e.data?.['problemId'] === 'p-solved');
+    expect(solutions.map((e) => [e.id, e.data?.['acceptedAnswer'], e.data?.['commentsCount']])).toEqual([
+      ['s-a', false, 1],
+      ['s-b', false, 1],
+      ['s-c', false, 1],
+    ]);
+  });
+
   it('changes nothing after "No"', async () => {
     const { page, store, feedback } = build();
     await settle();

@@ -234,6 +234,20 @@ describe('ProblemDetailPage', () => {
       expect(store.snapshot('solutions').filter((e) => e.data?.['acceptedAnswer'] === true)).toHaveLength(1);
     });
 
+    it('keeps a comment that another phone counted after this screen read the solution', async () => {
+      const { page, store } = build({ solutions: 2 });
+      await settle();
+      const solution = page.solutions()[1];
+      expect(solution.commentsCount).toBe(0);
+      await store.update('solutions', 's1', {}, { commentsCount: 1 });
+      await page.acceptSolution(solution);
+      await settle();
+      expect(store.snapshot('solutions').find((e) => e.id === 's1')!.data).toMatchObject({
+        acceptedAnswer: true,
+        commentsCount: 1,
+      });
+    });
+
     it('writes a missing solution picture as null', async () => {
       const { page, store } = build({ solutions: 1 });
       store.seed('solutions', 's0', { ...solutionRecord('p1', SIPHO), solutionImage: undefined });

@@ -148,7 +148,9 @@ export class ProblemDetailPage {
     solution.acceptedAnswer = true;
     solution.acceptedDate = new Date().toISOString();
     if (solution.solutionImage === undefined || solution.solutionImage === null) solution.solutionImage = null;
-    this.solutionProvider.updateSolution(solution);
+    // The comment count is the store's to keep: the item's may already be behind it.
+    const { commentsCount: _counted, ...accepted } = solution;
+    this.solutionProvider.updateSolution(accepted);
     // The item changed in place; draw the list again so that its "Accept" shows disabled.
     this.solutions.update((solutions) => [...solutions]);
 
