@@ -164,7 +164,7 @@ describe('store socket', () => {
         }),
       ]);
     await Promise.all([save(first), save(second)]);
-    expect(cloud.ctx.store.get('problems', id)).toEqual({ problemName: 'Ratios', solutionCount: 2, problemId: id });
+    expect(cloud.store.get('problems', id)).toEqual({ problemName: 'Ratios', solutionCount: 2, problemId: id });
     const counted = await first.nextSnapshot(
       'counted',
       (frame) => (frame as DocumentSnapshotFrame).data?.['solutionCount'] === 2,
@@ -190,16 +190,16 @@ describe('store socket', () => {
       `{"op":"update","rid":40,"collection":"problems","id":"${id}","data":{"problemId":"${id}"},"increments":${increments}}`,
     );
     expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'malformed', rid: 40 });
-    expect(cloud.ctx.store.get('problems', id)).toEqual({ solutionCount: 3 });
+    expect(cloud.store.get('problems', id)).toEqual({ solutionCount: 3 });
     client.sendRaw(
       `{"op":"update","rid":41,"collection":"problems","id":"${id}","data":{"solutionCount":0},"increments":{"solutionCount":1}}`,
     );
     expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'malformed', rid: 41 });
-    expect(cloud.ctx.store.get('problems', id)).toEqual({ solutionCount: 3 });
+    expect(cloud.store.get('problems', id)).toEqual({ solutionCount: 3 });
     expect(
       await client.value({ op: 'update', collection: 'problems', id, data: {}, increments: { solutionCount: 1 } }),
     ).toEqual({ written: true });
-    expect(cloud.ctx.store.get('problems', id)).toEqual({ solutionCount: 4 });
+    expect(cloud.store.get('problems', id)).toEqual({ solutionCount: 4 });
   });
 
   it('refuses binary frames and text that is not UTF-8, and goes on', async () => {
@@ -217,7 +217,7 @@ describe('store socket', () => {
     const listen = await client.request({ op: 'listenQuery', sid: 'q', collection: 'problems', filters: [] });
     expect(add).toMatchObject({ type: 'error', code: 'unauthenticated' });
     expect(listen).toMatchObject({ type: 'error', code: 'unauthenticated', sid: 'q' });
-    expect(cloud.ctx.store.collections()).not.toContain('beforesignin');
+    expect(cloud.store.collections()).not.toContain('beforesignin');
     await client.signIn();
     expect(await client.value({ op: 'add', collection: 'beforesignin', data: { x: 1 } })).toHaveProperty('id');
   });
@@ -255,7 +255,7 @@ describe('store socket', () => {
       JSON.stringify({ op: 'add', rid: 99, collection: 'bigones', data: { text: 'x'.repeat(FRAME_LIMIT) } }),
     );
     expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
-    expect(cloud.ctx.store.query('bigones', [])).toEqual([]);
+    expect(cloud.store.query('bigones', [])).toEqual([]);
     expect(await client.value({ op: 'add', collection: 'bigones', data: { text: 'small' } })).toHaveProperty('id');
     expect(docsOf(await other.nextSnapshot('big'))).toHaveLength(1);
   });
