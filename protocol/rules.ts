@@ -67,13 +67,20 @@ export function incrementsFault(patch: DocumentData, increments: FieldIncrements
 }
 
 /**
+ * Throws what `incrementsFault` finds. Every backend checks an update with it before it looks
+ * for the document, so that none takes an update that the wire would refuse.
+ */
+export function checkIncrements(patch: DocumentData, increments: FieldIncrements | undefined): void {
+  const fault = increments === undefined ? undefined : incrementsFault(patch, increments);
+  if (fault !== undefined) throw new TypeError(fault);
+}
+
+/**
  * The merge of an update: every field of the patch replaces the stored one whole, and every
- * incremented field becomes its stored number plus the increment. Throws what
- * `incrementsFault` finds, so that no backend applies a transform the wire would refuse.
+ * incremented field becomes its stored number plus the increment.
  */
 export function mergeFields(stored: DocumentData, patch: DocumentData, increments: FieldIncrements = {}): DocumentData {
-  const fault = incrementsFault(patch, increments);
-  if (fault !== undefined) throw new TypeError(fault);
+  checkIncrements(patch, increments);
   const counted = Object.entries(increments).map(([field, by]) => {
     const current = Object.prototype.hasOwnProperty.call(stored, field) ? stored[field] : undefined;
     return [field, (typeof current === 'number' ? current : 0) + by] as const;

@@ -91,6 +91,7 @@ describe('document store engine', () => {
     store.onChange((change) => changes.push(change));
     expect(() => store.update('problems', id, { solutionCount: 5 }, { solutionCount: 1 })).toThrow(/both/);
     expect(() => store.update('problems', id, {}, { solutionCount: 1.5 })).toThrow(/whole number/);
+    expect(() => store.update('problems', 'missing', {}, { solutionCount: 1.5 })).toThrow(/whole number/);
     expect(store.get('problems', id)).toEqual({ solutionCount: 1 });
     expect(changes).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { DocumentStoreEngine } from '../context';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   matchesFilters,
@@ -115,6 +116,7 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
 
   update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
     const patch = normalise(data);
+    checkIncrements(patch, increments);
     const stored = this.statements.get.get(collection, id);
     if (!stored) return false;
     const before = JSON.parse(stored.json) as DocumentData;

@@ -7,7 +7,7 @@ import {
   type AddResult,
   type UpdateResult,
 } from '../../../protocol/messages';
-import { incrementsFault, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
+import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
 import { DocumentStore, type DocumentEntry } from './document-store';
@@ -99,9 +99,8 @@ export class LocalDocumentStore extends DocumentStore {
     increments?: FieldIncrements,
   ): Promise<boolean> {
     const data = normalise(record);
+    checkIncrements(data, increments);
     const counts = increments !== undefined && Object.keys(increments).length > 0;
-    const fault = counts ? incrementsFault(data, increments) : undefined;
-    if (fault !== undefined) throw new TypeError(fault);
     const request = { op: 'update' as const, collection, id, data, ...(counts ? { increments } : {}) };
     // An increment applied twice counts twice: like an add, it is not sent again once under way.
     const result = (await this.request(request, !counts)) as UpdateResult;

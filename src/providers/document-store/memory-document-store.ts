@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   matchesFilters,
@@ -69,6 +70,7 @@ export class MemoryDocumentStore extends DocumentStore {
     increments?: FieldIncrements,
   ): Promise<boolean> {
     const patch = normalise(record);
+    checkIncrements(patch, increments);
     const stored = this.documents(collection).get(id);
     if (stored === undefined) return false;
     this.documents(collection).set(id, mergeFields(stored, patch, increments));

@@ -134,6 +134,9 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
       await expect(
         stores.writer.update('solutions', id, { solutionId: id, commentsCount: 9 }, { commentsCount: 1 }),
       ).rejects.toThrow(/commentsCount/);
+      await expect(stores.writer.update('solutions', 'missing', {}, { commentsCount: 0.5 })).rejects.toThrow(
+        /whole number/,
+      );
       const entry = await firstValueFrom(stores.reader.watchDocument('solutions', id));
       expect(entry.data).toEqual({ commentsCount: 3 });
     });
