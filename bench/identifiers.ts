@@ -8,16 +8,24 @@
  * times, a fresh data folder gets STORED problem documents through the engine's `addWithId`
  * under that scheme's identifiers, BATCH documents to a transaction (so that the disk's flushes
  * do not hide the cost of the index); printed are the median time per document and the size of
- * the database file (with its write-ahead log) at the end. Identifiers of one scheme are made
- * before the clock starts, so only storing is timed.
+ * the database file (with its write-ahead log) at the end. 3. The same on PostgreSQL (a server
+ * of our own on loopback, fsync on): each round a fresh database gets the STORED documents under
+ * the scheme's identifiers, BATCH rows to one INSERT; printed are the median time per document
+ * and the size of the primary-key index on (collection, id), where the identifiers' order tells
+ * (the fields' GIN index is the same work for both). Identifiers of one scheme are made before
+ * the clock starts, so only storing is timed. Other work on the machine moves the rates; the two
+ * schemes alternate within each round so that both meet it alike.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { IdGenerator, randomLetters, GENERATED_ID_LENGTH } from '../protocol/identifiers';
+import { startPostgres } from '../cloud/cluster/infra/postgres-server';
 import { openDataFolder } from '../cloud/store/database';
 import { SqliteDocumentStore } from '../cloud/store/document-store';
+import { openPgDatabase } from '../cloud/store/pg/database';
 
 const ROUNDS = 3;
 const GENERATED = 200_000;
@@ -72,6 +80,37 @@ function storeOnce(makeId: () => string): { msPerDocument: number; bytes: number
   }
 }
 
+/** Stores the documents in a fresh database `name` on the server at `url`. */
+async function storeOnPostgres(
+  url: string,
+  name: string,
+  makeId: () => string,
+): Promise<{ msPerDocument: number; bytes: number }> {
+  const ids = Array.from({ length: STORED }, makeId);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const pool = await openPgDatabase({ url: url.replace(/\/postgres$/, `/${name}`), maxConnections: 1 });
+  try {
+    const start = performance.now();
+    for (let first = 0; first < STORED; first += BATCH) {
+      const batch = ids.slice(first, first + BATCH);
+      await pool.query(
+        `INSERT INTO documents (collection, id, data)
+         SELECT 'problems', id, data FROM unnest($1::text[], $2::jsonb[]) AS rows (id, data)`,
+        [batch, batch.map((_, i) => JSON.stringify(problem(first + i)))],
+      );
+    }
+    const elapsed = performance.now() - start;
+    const size = await pool.query<{ bytes: string }>(`SELECT pg_relation_size('documents_pkey') AS bytes`);
+    return { msPerDocument: elapsed / STORED, bytes: Number(size.rows[0].bytes) };
+  } finally {
+    await pool.end();
+    await admin.query(`DROP DATABASE ${name}`);
+    await admin.end();
+  }
+}
+
 const made: Record<string, number[]> = {};
 const stored: Record<string, { msPerDocument: number; bytes: number }[]> = {};
 for (let round = 0; round < ROUNDS; round++) {
@@ -84,6 +123,21 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
+const onPostgres: Record<string, { msPerDocument: number; bytes: number }[]> = {};
+const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-bench-ids-pg-'));
+const server = await startPostgres({ dir: pgDir, fsync: true });
+try {
+  let databases = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, scheme] of Object.entries(schemes)) {
+      (onPostgres[name] ??= []).push(await storeOnPostgres(server.url, `bench_ids_${++databases}`, scheme()));
+    }
+  }
+} finally {
+  await server.stop();
+  fs.rmSync(pgDir, { recursive: true, force: true });
+}
+
 console.log(`identifiers made (median of ${ROUNDS} rounds of ${GENERATED})`);
 for (const [name, rates] of Object.entries(made)) {
   console.log(`  ${name.padEnd(16)} ${Math.round(median(rates)).toLocaleString('en-US').padStart(12)} per second`);
@@ -94,5 +148,13 @@ for (const [name, runs] of Object.entries(stored)) {
   const mb = median(runs.map((run) => run.bytes)) / 1024 / 1024;
   console.log(
     `  ${name.padEnd(16)} ${(ms * 1000).toFixed(1).padStart(8)} µs per document ${mb.toFixed(1).padStart(8)} MB`,
+  );
+}
+console.log(`\n${STORED} problems stored on PostgreSQL, ${BATCH} to an INSERT (median of ${ROUNDS})`);
+for (const [name, runs] of Object.entries(onPostgres)) {
+  const ms = median(runs.map((run) => run.msPerDocument));
+  const mb = median(runs.map((run) => run.bytes)) / 1024 / 1024;
+  console.log(
+    `  ${name.padEnd(16)} ${(ms * 1000).toFixed(1).padStart(8)} µs per document ${mb.toFixed(1).padStart(8)} MB primary-key index`,
   );
 }
