@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildCloud } from '../server';
 import { testSettings } from '../testing/service-harness';
 import { DEFAULT_LIMITS } from '../limits/limits';
+import { Sessions } from '../accounts/sessions';
 import { SqliteAnonymousAuth } from './anonymous-auth';
 import { openDataFolder, openMemoryDatabase } from './database';
 
@@ -50,6 +51,21 @@ describe('anonymous identities', () => {
     expect(forgotten).toBe(kept ? 0 : 1);
     expect(auth.verify(identity.token, daysLater(forgetOn))).toBe(kept ? identity.uid : undefined);
     expect(auth.verify(bystander.token, daysLater(forgetOn))).toBe(bystander.uid);
+  });
+
+  it('ends the sign-in of a forgotten identity as a user, and only that one', () => {
+    const auth = new SqliteAnonymousAuth(db);
+    const sessions = new Sessions(db);
+    const old = auth.signIn(start);
+    const recent = auth.signIn(daysLater(40));
+    sessions.bind(old.uid, 'U1');
+    sessions.bind(recent.uid, 'U2');
+    auth.forgetUnusedSince(daysLater(30));
+    // As the cloud reads them at its next start; no socket can sign in with the old token meanwhile.
+    const read = new Sessions(db);
+    expect(read.userOf(old.uid)).toBeUndefined();
+    expect(read.userOf(recent.uid)).toBe('U2');
+    db.exec('DELETE FROM identity_users');
   });
 });
 

@@ -29,7 +29,15 @@ export class SqliteAnonymousAuth implements AnonymousAuth {
     );
     this.uidTaken = db.prepare<[string], { uid: string }>('SELECT uid FROM identities WHERE uid = ?');
     this.recordUse = db.prepare('UPDATE identities SET last_used = ? WHERE uid = ?');
-    this.forgetBefore = db.prepare('DELETE FROM identities WHERE last_used < ?');
+    const forgetSessions = db.prepare(
+      'DELETE FROM identity_users WHERE uid IN (SELECT uid FROM identities WHERE last_used < ?)',
+    );
+    const forgetIdentities = db.prepare('DELETE FROM identities WHERE last_used < ?');
+    // A forgotten identity's sign-in as a user goes with it.
+    this.forgetBefore = db.transaction((before: string) => {
+      forgetSessions.run(before);
+      return forgetIdentities.run(before).changes;
+    });
   }
 
   signIn(now = new Date()): { uid: string; token: string } {
@@ -52,7 +60,7 @@ export class SqliteAnonymousAuth implements AnonymousAuth {
   }
 
   forgetUnusedSince(before: Date): number {
-    return this.forgetBefore.run(before.toISOString()).changes;
+    return this.forgetBefore(before.toISOString());
   }
 }
 
