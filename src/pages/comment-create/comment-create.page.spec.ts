@@ -126,7 +126,9 @@ describe('CommentCreatePage', () => {
 
     it('raises the stored count in the store and the item in place, and writes only the identifier and the count', async () => {
       // Another phone commented after this one read the solution: the store holds 5, the item 4.
+      store.signedInUserId = 'student-2';
       await store.update('solutions', 'solution-1', {}, { commentsCount: 1 });
+      store.signedInUserId = 'student-1';
       await saveComment('Thanks');
       expect(solution.commentsCount).toBe(5);
       // No acceptedAnswer appears, acceptedDate stays null, the rest is as it was.

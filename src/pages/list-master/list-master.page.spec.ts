@@ -27,11 +27,14 @@ describe('ListMasterPage', () => {
 
   it('shows the problems posted later above the earlier ones, and a new one on top', async () => {
     const { page, store } = buildPage(ListMasterPage, { session: signedIn });
+    // Posted through the store's rules, as their authors, so that each gets a new identifier.
+    store.signedInUserId = SIPHO.userId;
     for (const name of ['First', 'Second', 'Third']) {
       await store.add('problems', problemRecord(SIPHO, { problemName: name }));
     }
     await settle();
     expect(page.problems().map((p) => p.problemName)).toEqual(['Third', 'Second', 'First']);
+    store.signedInUserId = LERATO.userId;
     await store.add('problems', problemRecord(LERATO, { problemName: 'Fourth' }));
     await settle();
     expect(page.problems().map((p) => p.problemName)).toEqual(['Fourth', 'Third', 'Second', 'First']);

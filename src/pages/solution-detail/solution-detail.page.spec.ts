@@ -114,6 +114,7 @@ describe('SolutionDetailPage', () => {
   it('shows the comments oldest first: a reply posted later sits below its question', async () => {
     const fixture = build();
     await settle(fixture);
+    store.signedInUserId = 'student-1';
     for (const question of ['Why is x = 2?', 'Because (x - 2) is a factor.', 'Thanks!']) {
       await store.add('solutioncomments', comment(question));
     }
