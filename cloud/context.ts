@@ -5,7 +5,7 @@
  * store only through `DocumentStoreEngine`, so that every write reaches the live selects.
  */
 import type Database from 'better-sqlite3';
-import type { AppConfig, DocumentData, FieldFilter, WireDocument } from '../protocol';
+import type { AppConfig, DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../protocol';
 import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
 
@@ -68,8 +68,11 @@ export interface DeploymentKeys {
 export interface DocumentStoreEngine {
   /** Adds a normalised document under a generated identifier and returns the identifier. */
   add(collection: string, data: DocumentData): string;
-  /** Merges top-level fields into an existing document; false (and nothing written) when missing. */
-  update(collection: string, id: string, data: DocumentData): boolean;
+  /**
+   * Merges top-level fields into an existing document and adds each increment to its field's
+   * stored number, in one write; false (and nothing written) when the document is missing.
+   */
+  update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): boolean;
   /** Removes a document; a missing one is no error. */
   delete(collection: string, id: string): void;
   get(collection: string, id: string): DocumentData | undefined;

@@ -6,7 +6,7 @@
  */
 import TABLE from './access-rules.json';
 import { isStrongPasswordHash } from './password-policy';
-import { isPlainObject, type DocumentData, type FieldFilter, type JsonValue } from './rules';
+import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
 
 export type Who = 'anyone' | 'signed-in' | 'tutor' | 'owner' | 'nobody';
 
@@ -57,7 +57,15 @@ export type Access =
   | { op: 'query'; collection: string; filters: readonly FieldFilter[] }
   | { op: 'get'; collection: string; id: string }
   | { op: 'add'; collection: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; data: DocumentData; stored: DocumentData | undefined }
+  | {
+      op: 'update';
+      collection: string;
+      id: string;
+      data: DocumentData;
+      stored: DocumentData | undefined;
+      /** Counters the update raises or lowers; each is a change of its field. */
+      increments?: FieldIncrements;
+    }
   | { op: 'delete'; collection: string; id: string; stored: DocumentData | undefined };
 
 /** The table of access-rules.json, or another of that form; `$` entries are comments. */
@@ -171,6 +179,12 @@ export class AccessRules {
           (grant.values !== undefined && field in grant.values && sameValue(grant.values[field], value)),
       );
       if (!granted) return `this user may not change ${field} of ${access.collection} document ${access.id}`;
+    }
+    // A counter moved by an increment needs a grant of the field itself: no fixed value fits it.
+    for (const field of Object.keys(access.increments ?? {})) {
+      if (!grants.some((grant) => grant.fields?.includes(field))) {
+        return `this user may not change ${field} of ${access.collection} document ${access.id}`;
+      }
     }
     return undefined;
   }

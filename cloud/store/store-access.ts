@@ -34,7 +34,14 @@ export function accessOf(request: DocumentRequest, stored: DocumentData | undefi
     case 'add':
       return { op: 'add', collection: request.collection, data: request.data };
     case 'update':
-      return { op: 'update', collection: request.collection, id: request.id, data: request.data, stored };
+      return {
+        op: 'update',
+        collection: request.collection,
+        id: request.id,
+        data: request.data,
+        stored,
+        increments: request.increments,
+      };
     case 'delete':
       return { op: 'delete', collection: request.collection, id: request.id, stored };
   }

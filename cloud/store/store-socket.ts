@@ -281,7 +281,9 @@ class StoreConnection {
         this.result(request.rid, { id: store.add(request.collection, request.data) });
         return;
       case 'update':
-        this.result(request.rid, { written: store.update(request.collection, request.id, request.data) });
+        this.result(request.rid, {
+          written: store.update(request.collection, request.id, request.data, request.increments),
+        });
         return;
       case 'delete':
         store.delete(request.collection, request.id);

@@ -380,6 +380,18 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    "a counter of another's user document raised by an increment",
+    () =>
+      refusalOf(thabo, {
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: {},
+        increments: { loginCount: 1 },
+      }),
+    'permission-denied',
+  ],
+  [
     "a user rewrites another's problem text",
     () =>
       refusalOf(thabo, { op: 'update', collection: 'problems', id: docs.problem, data: { problemName: 'Mine now' } }),

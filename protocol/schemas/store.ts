@@ -4,7 +4,7 @@
  * frame; a new request is one more schema and one more entry there.
  */
 import Type, { type Static } from 'typebox';
-import { COLLECTION_NAME_PATTERN, type DocumentData } from '../rules';
+import { COLLECTION_NAME_PATTERN, type DocumentData, type FieldIncrements } from '../rules';
 import type { PushPayloadData } from './push';
 
 export const LONGEST_SID = 256;
@@ -159,13 +159,27 @@ export const AddRequest = Type.Object({
   data: Data,
 });
 
-/** Merges `data` into the existing document `id`; does nothing when there is none. */
+export const MOST_INCREMENTS = 64;
+/** Counters the update raises or lowers inside the store's write (`FieldIncrements` in rules). */
+const Increments = Type.Unsafe<FieldIncrements>(
+  Type.Record(Type.String(), Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }), {
+    maxProperties: MOST_INCREMENTS,
+    description: `"increments" must map at most ${MOST_INCREMENTS} field names to whole numbers`,
+  }),
+);
+
+/**
+ * Merges `data` into the existing document `id`, and adds each of `increments` to the stored
+ * number of its field; does nothing when there is no such document. A field is either written
+ * or incremented, never both.
+ */
 export const UpdateRequest = Type.Object({
   op: Type.Literal('update'),
   rid: RequestId,
   collection: Collection,
   id: DocumentId,
   data: Data,
+  increments: Type.Optional(Increments),
 });
 
 export const DeleteRequest = Type.Object({

@@ -10,6 +10,7 @@ import {
 import { liveSelect } from '../live/live-select';
 import { PageNavigation } from '../navigation/page-navigation';
 import { SessionStore, type SessionUser } from '../session/session-store';
+import { newestFirst } from '../ui/display-order';
 import { Feedback } from '../ui/feedback';
 
 /**
@@ -26,7 +27,7 @@ export abstract class ProblemListPage {
 
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
-  /** The problems shown, in the order of the last delivery. */
+  /** The problems of the last delivery, newest first. */
   readonly problems = signal<ProblemItem[]>([]);
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
@@ -39,7 +40,11 @@ export abstract class ProblemListPage {
   protected async followProblems(select: () => Observable<DocumentEntry<ProblemRecord>[]> | undefined): Promise<void> {
     await this.feedback.showLoading('Loading problems...');
     const source = select();
-    if (source) this.selection.follow(source, (entries) => this.problems.set(entries.map(toProblemItem)));
+    if (source) {
+      this.selection.follow(source, (entries) =>
+        this.problems.set(newestFirst(entries.map(toProblemItem), this.problemKey)),
+      );
+    }
   }
 
   openProblem(problem: ProblemItem): void {

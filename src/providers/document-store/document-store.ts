@@ -1,9 +1,9 @@
 import type { Observable } from 'rxjs';
-import type { DocumentData, FieldFilter } from '../../../protocol/rules';
+import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
 import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 
-export type { DocumentData, FieldFilter, FilterValue } from '../../../protocol/rules';
+export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
 export type { PushKind } from '../../../protocol/messages';
 
 /** A request that the store refused, with the store's reason code. */
@@ -30,6 +30,8 @@ export interface DocumentEntry<T = DocumentData> {
  *   every delivery is the whole current list in ascending identifier;
  * - records are normalised as a JSON round trip before they are stored;
  * - update merges top-level fields into an existing document and writes nothing when it is missing;
+ *   its increments raise or lower stored numbers inside the store's write, so that concurrent
+ *   writers of one counter all count;
  * - delete of a missing document is no error.
  */
 export abstract class DocumentStore {
@@ -46,8 +48,11 @@ export abstract class DocumentStore {
   /** Resolves with the new document's generated identifier; rejects when the store refuses. */
   abstract add(collection: string, record: object): Promise<string>;
 
-  /** Resolves with whether a document was written. */
-  abstract update(collection: string, id: string, record: object): Promise<boolean>;
+  /**
+   * Resolves with whether a document was written. A field is either written by `record` or
+   * incremented, never both; such an update is refused.
+   */
+  abstract update(collection: string, id: string, record: object, increments?: FieldIncrements): Promise<boolean>;
 
   abstract delete(collection: string, id: string): Promise<void>;
 

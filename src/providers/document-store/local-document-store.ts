@@ -13,7 +13,7 @@ import {
   type WireDocument,
 } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
-import { normalise, type FieldFilter } from '../../../protocol/rules';
+import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
 import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
@@ -52,8 +52,8 @@ export interface LocalStoreOptions {
  * The local cloud's document store over one WebSocket per app. The socket reconnects with
  * backoff; after a reconnect it signs in again with the same identity and reopens every live
  * select, whose next delivery is then a complete new one. Requests made while offline wait.
- * An add that was under way when the connection dropped fails rather than risk a double add;
- * updates and deletes, which do no harm twice, are sent again.
+ * An add or an increment that was under way when the connection dropped fails rather than risk
+ * counting twice; plain updates and deletes, which do no harm twice, are sent again.
  */
 export class LocalDocumentStore extends DocumentStore {
   private readonly socket: ReopeningSocket;
@@ -101,11 +101,18 @@ export class LocalDocumentStore extends DocumentStore {
     return result.id;
   }
 
-  override async update(collection: string, id: string, record: object): Promise<boolean> {
-    const result = (await this.request(
-      { op: 'update', collection, id, data: normalise(record) },
-      true,
-    )) as UpdateResult;
+  override async update(
+    collection: string,
+    id: string,
+    record: object,
+    increments?: FieldIncrements,
+  ): Promise<boolean> {
+    const data = normalise(record);
+    checkIncrements(data, increments);
+    const counts = increments !== undefined && Object.keys(increments).length > 0;
+    const request = { op: 'update' as const, collection, id, data, ...(counts ? { increments } : {}) };
+    // An increment applied twice counts twice: like an add, it is not sent again once under way.
+    const result = (await this.request(request, !counts)) as UpdateResult;
     return result.written;
   }
 

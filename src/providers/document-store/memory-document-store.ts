@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   matchesFilters,
@@ -7,6 +8,7 @@ import {
   normalise,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
 } from '../../../protocol/rules';
 import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
 import { verifiedUsers } from '../../../protocol/accounts';
@@ -179,17 +181,24 @@ export class MemoryDocumentStore extends DocumentStore {
     return id;
   }
 
-  override async update(collection: string, id: string, record: object): Promise<boolean> {
+  override async update(
+    collection: string,
+    id: string,
+    record: object,
+    increments?: FieldIncrements,
+  ): Promise<boolean> {
     const patch = normalise(record);
-    this.refuseDenied({ op: 'update', collection, id, data: patch, stored: this.documents(collection).get(id) });
-    return this.write(collection, id, patch);
+    checkIncrements(patch, increments);
+    const stored = this.documents(collection).get(id);
+    this.refuseDenied({ op: 'update', collection, id, data: patch, stored, increments });
+    return this.write(collection, id, patch, increments);
   }
 
   /** An update as the store itself makes it (a login's rewrite, a reset), outside the access rules. */
-  private write(collection: string, id: string, patch: DocumentData): boolean {
+  private write(collection: string, id: string, patch: DocumentData, increments?: FieldIncrements): boolean {
     const stored = this.documents(collection).get(id);
     if (stored === undefined) return false;
-    this.documents(collection).set(id, mergeFields(stored, patch));
+    this.documents(collection).set(id, mergeFields(stored, patch, increments));
     this.changed(collection);
     return true;
   }
