@@ -384,7 +384,8 @@ describe('accounts on a phone-sized browser', () => {
   });
 
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
-    // Signed in from the first load: a help screen opened without a session logs the phone out.
+    // Signed in from the first start: a help screen opened signed out would send the phone to the
+    // logout screen, whose clearing of the session can land after a session put in place later.
     const { context, page } = await openPhone(browser, cloud, {
       path: '#/help',
       session: {

@@ -18,7 +18,8 @@ describe("the device simulator's e-mail application", () => {
   });
 
   it("hands the help screen's issue report to the e-mail outbox, where the operators read it", async () => {
-    // Signed in from the first load: a help screen opened without a session logs the phone out.
+    // Signed in from the first start: a help screen opened signed out would send the phone to the
+    // logout screen, whose clearing of the session can land after a session put in place later.
     const { context, page } = await openPhone(browser, cloud, {
       simulator: true,
       path: '#/help',
