@@ -5,9 +5,21 @@ import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { PasswordHasher } from '../../providers/user/password-hasher';
-import { PASSWORD_CHANGED, PASSWORD_NOT_CHANGED, ProfilePage, WRONG_CURRENT_PASSWORD } from './profile.page';
+import {
+  PASSWORD_CHANGED,
+  PASSWORD_NOT_CHANGED,
+  PICTURE_NOT_SAVED,
+  PROFILE_NOT_SAVED,
+  PROFILE_SAVED,
+  ProfilePage,
+  WRONG_CURRENT_PASSWORD,
+} from './profile.page';
 import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
+import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
+import { CELL_NUMBER_TAKEN_MESSAGE, USER_NAME_TAKEN_MESSAGE } from '../signup/signup.page';
+
+const NEW_PICTURE_URL = 'http://127.0.0.1/files/propic-new.jpg?token=t';
 
 const SESSION_USER = {
   firstName: 'Lerato',
@@ -25,6 +37,7 @@ describe('ProfilePage', () => {
   let store: MemoryDocumentStore;
   let storage: MemoryStorage;
   let feedback: FeedbackRecorder;
+  let upload: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     store = new MemoryDocumentStore();
@@ -38,6 +51,7 @@ describe('ProfilePage', () => {
     storage.setItem('LoggedUser', JSON.stringify(SESSION_USER));
     storage.setItem('LoggedUserId', 'U1');
     feedback = new FeedbackRecorder();
+    upload = vi.fn(async () => ({ downloadURL: NEW_PICTURE_URL, path: 'profilepictures/propic.jpg' }));
   });
 
   function build(navigation: FakePageNavigation): ComponentFixture<ProfilePage> {
@@ -47,7 +61,10 @@ describe('ProfilePage', () => {
       feedback,
       navigation,
       translations: true,
-      providers: [{ provide: PictureSource, useValue: { choosePicture: async () => 'data:image/jpg;base64,AAAA' } }],
+      providers: [
+        { provide: PictureSource, useValue: { choosePicture: async () => 'data:image/jpg;base64,AAAA' } },
+        { provide: ImageUploadProvider, useValue: { uploadProfileImage: upload } },
+      ],
     });
   }
 
@@ -90,26 +107,145 @@ describe('ProfilePage', () => {
     await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Renamed'));
   });
 
-  it('keeps both save controls disabled however valid the form, and writes nothing', async () => {
-    const fixture = build(new FakePageNavigation());
-    const page = fixture.componentInstance;
-    await page.presentActionSheet();
-    page.form.patchValue({
-      new_password: 'Secret_1',
-      confirm_password: 'Secret_1',
-      userType: 'Student',
-      provinceId: 'gauteng',
+  describe('profile save', () => {
+    const STORED = { ...SESSION_USER, active: true, password: 'stored-hash', timestamp: 't0' };
+
+    beforeEach(() => {
+      store.seed('users', 'U1', STORED);
+      store.seed('users', 'U2', { ...STORED, userName: 'thabo', cellNumber: '0830000000', userType: 'Tutor' });
     });
-    await vi.waitFor(() => expect(page.locations()).toBeDefined());
-    expect(page.form.valid).toBe(true);
-    fixture.detectChanges();
-    const saves = [...fixture.nativeElement.querySelectorAll('ion-button.save-control')] as HTMLIonButtonElement[];
-    expect(saves.map((button) => button.disabled)).toEqual([true, true]);
-    page.doUpdate();
-    expect(store.snapshot('users')).toEqual([]);
-    expect(fixture.nativeElement.querySelector('app-picture-area img')?.getAttribute('src')).toBe(
-      'data:image/jpg;base64,AAAA',
-    );
+
+    const saveButtons = (fixture: ComponentFixture<ProfilePage>) => {
+      fixture.detectChanges();
+      return ([...fixture.nativeElement.querySelectorAll('ion-button.save-control')] as HTMLIonButtonElement[]).map(
+        (button) => button.disabled,
+      );
+    };
+    /** Types the values as a user does; a province waits for its locations. */
+    const type = async (page: ProfilePage, values: Record<string, string>) => {
+      for (const [name, value] of Object.entries(values)) {
+        const control = page.form.get(name)!;
+        control.setValue(value);
+        control.markAsDirty();
+        if (name === 'provinceId') await vi.waitFor(() => expect(page.locations()?.[0]?.provinceId).toBe(value));
+      }
+    };
+    const storedUser = (id = 'U1') => store.snapshot('users').find((entry) => entry.id === id)!.data!;
+    const sessionUser = () => JSON.parse(storage.getItem('LoggedUser')!) as Record<string, unknown>;
+
+    it.each([
+      ['nothing changed', {}, false, false],
+      ['a changed first name', { first_name: 'Lindiwe' }, false, true],
+      ['a first name changed back to the stored one', { first_name: 'Lerato' }, false, false],
+      ['a new picture alone', {}, true, true],
+      ['a changed first name with a digit', { first_name: 'Lindiwe2' }, false, false],
+      ['an emptied cell number', { cell_number: '' }, false, false],
+      ['a cell number of eleven digits', { cell_number: '08212345678' }, false, false],
+      ['a province that does not hold the stored location', { provinceId: 'limpopo' }, false, false],
+      ['a province and one of its locations', { provinceId: 'limpopo', locationId: 'polokwane' }, false, true],
+      ['only a new password typed', { new_password: 'Fresh_2', confirm_password: 'Fresh_2' }, false, false],
+      ['only a user type chosen', { userType: 'Tutor' }, false, false],
+    ])('with %s, both save controls are enabled: %s', async (_case, values, picture, enabled) => {
+      const fixture = build(new FakePageNavigation());
+      const page = fixture.componentInstance;
+      if (picture) await page.presentActionSheet();
+      await type(page, values);
+      expect(saveButtons(fixture)).toEqual([!enabled, !enabled]);
+      // A save that the controls would not offer writes nothing either.
+      if (!enabled) {
+        await page.doUpdate();
+        expect(storedUser()).toEqual(STORED);
+        expect(feedback.messages('toast')).toEqual([]);
+      }
+    });
+
+    it('writes the changed fields and the uploaded picture, updates the session copy, and says so', async () => {
+      const fixture = build(new FakePageNavigation());
+      const page = fixture.componentInstance;
+      await page.presentActionSheet();
+      await type(page, {
+        first_name: 'Lindiwe',
+        cell_number: '0827654321',
+        user_name: 'lindiwe',
+        provinceId: 'limpopo',
+        locationId: 'polokwane',
+        // Typed on the same form, none of these is written by the save.
+        userType: 'Tutor',
+        new_password: 'Fresh_2',
+        confirm_password: 'Fresh_2',
+      });
+      await page.doUpdate();
+      const saved = {
+        firstName: 'Lindiwe',
+        cellNumber: '0827654321',
+        userName: 'lindiwe',
+        locationId: 'polokwane',
+        profilePicturePath: NEW_PICTURE_URL,
+      };
+      expect(storedUser()).toEqual({ ...STORED, ...saved, userId: 'U1' });
+      expect(storedUser('U2').firstName).toBe('Lerato');
+      expect(upload).toHaveBeenCalledWith(
+        expect.stringMatching(/^Lindiwe Dlamini [A-Za-z0-9]{8}$/),
+        'data:image/jpg;base64,AAAA',
+      );
+      expect(sessionUser()).toEqual({ ...SESSION_USER, ...saved });
+      expect(storage.getItem('LoggedUserId')).toBe('U1');
+      expect(feedback.messages('toast')).toEqual([PROFILE_SAVED]);
+      // What was saved is no change any more.
+      expect(saveButtons(fixture)).toEqual([true, true]);
+    });
+
+    it('saves the own profile opened from a people list', async () => {
+      const page = build(new FakePageNavigation({ user: { userId: 'U1' } })).componentInstance;
+      await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Lerato'));
+      await type(page, { last_name: 'Mokoena' });
+      await page.doUpdate();
+      expect(storedUser().lastName).toBe('Mokoena');
+      expect(sessionUser().lastName).toBe('Mokoena');
+      expect(feedback.messages('toast')).toEqual([PROFILE_SAVED]);
+    });
+
+    it.each([
+      ['a user name', { user_name: 'thabo' }, USER_NAME_TAKEN_MESSAGE],
+      ['a cell number', { cell_number: '0830000000' }, CELL_NUMBER_TAKEN_MESSAGE],
+    ])('refuses %s that another user has, and writes and uploads nothing', async (_case, values, message) => {
+      const page = build(new FakePageNavigation()).componentInstance;
+      await page.presentActionSheet();
+      await type(page, { first_name: 'Lindiwe', ...values });
+      await page.doUpdate();
+      expect(feedback.messages('toast')).toEqual([message]);
+      expect(storedUser()).toEqual(STORED);
+      expect(upload).not.toHaveBeenCalled();
+      expect(sessionUser()).toEqual(SESSION_USER);
+    });
+
+    it.each([
+      [
+        'the picture upload fails',
+        () => upload.mockRejectedValueOnce(new Error('The picture could not be stored.')),
+        PICTURE_NOT_SAVED,
+      ],
+      // The operators disabled the account meanwhile: the store has nobody signed in to write as.
+      ['the store refuses the write', () => (store.signedInUserId = undefined), PROFILE_NOT_SAVED],
+    ])('when %s, says so and changes neither the document nor the session', async (_case, fail, message) => {
+      const fixture = build(new FakePageNavigation());
+      const page = fixture.componentInstance;
+      await page.presentActionSheet();
+      await type(page, { first_name: 'Lindiwe' });
+      fail();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await page.doUpdate();
+      expect(feedback.messages('toast')).toEqual([message]);
+      expect(logged).toHaveBeenCalled();
+      expect(storedUser()).toEqual(STORED);
+      expect(sessionUser()).toEqual(SESSION_USER);
+      // The form keeps what was typed and chosen, for another try.
+      expect(page.form.controls.first_name.value).toBe('Lindiwe');
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('app-picture-area img')?.getAttribute('src')).toBe(
+        'data:image/jpg;base64,AAAA',
+      );
+    });
   });
 
   it('shows the stored location only within the chosen province', async () => {

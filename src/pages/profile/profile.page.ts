@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -25,8 +26,11 @@ import { SessionStore } from '../../app/session/session-store';
 import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
 import { PictureAreaComponent } from '../../app/ui/picture-area.component';
+import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { UserProvider, type UserRecord } from '../../providers/user/user.provider';
 import { MainPage } from '../pages';
+import { CELL_NUMBER_TAKEN_MESSAGE, USER_NAME_TAKEN_MESSAGE, profilePictureName } from '../signup/signup.page';
+import { PROFILE_CONTROLS, profileChanges } from './profile-changes';
 
 export interface ProfilePageParams {
   /** The user whose own entry was tapped in a people list. */
@@ -43,12 +47,16 @@ const PROFILE_RULES: AccountRules = {
 export const PASSWORD_CHANGED = 'Your password has been changed.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
 export const PASSWORD_NOT_CHANGED = 'Your password could not be changed. Please try again.';
+export const PROFILE_SAVED = 'Your profile has been updated.';
+export const PROFILE_NOT_SAVED = 'Your profile could not be updated. Please try again.';
+export const PICTURE_NOT_SAVED = 'Your picture could not be stored. Your profile has not been updated.';
 
 /**
- * The signed-in user's own profile in an editable form. There is no save of the profile yet:
- * both save controls stay disabled and nothing of it is written or uploaded; edits last as long
- * as the screen. The password can be changed: the cloud checks the current one and stores the
- * new one.
+ * The signed-in user's own profile in an editable form. A save writes the names, cell number,
+ * user name, subject, grade and location that differ from the stored ones, and a newly chosen
+ * picture, into the own user document, and the session copy follows. The password is changed
+ * apart: the cloud checks the current one and stores the new one. User type and the account's
+ * state are never written from here.
  */
 @Component({
   selector: 'page-profile',
@@ -79,12 +87,17 @@ export class ProfilePage extends AccountFormPage {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
+  private readonly imageUpload = inject(ImageUploadProvider);
 
   readonly form = new FormGroup(accountControls(PROFILE_RULES));
   /** The password the user has now, asked for before a change; apart from the profile's form. */
   readonly currentPassword = new FormControl('', { nonNullable: true, validators: PROFILE_RULES.password });
   /** A password change under way: the button stays disabled until its answer. */
   protected readonly changingPassword = signal(false);
+  /** A profile save under way: both save controls stay disabled until its answer. */
+  protected readonly saving = signal(false);
+  /** The picture last saved from this screen, which is no change any more. */
+  private savedPicture = '';
   protected readonly account = this.form.controls;
   protected readonly choiceOrder = ['grades', 'provinces', 'subjects'] as const;
 
@@ -131,8 +144,93 @@ export class ProfilePage extends AccountFormPage {
     void this.navigation.push(MainPage);
   }
 
-  /** Saving a profile is not offered yet; its controls stay disabled. */
-  doUpdate(): void {}
+  /**
+   * The own profile can be saved: every saved field passes its rule, a chosen province holds the
+   * chosen location, and something differs from what is stored.
+   */
+  protected saveReady(): boolean {
+    if (this.saving() || this.userId === undefined || this.userId !== this.session.userId()) return false;
+    const { provinceId, locationId } = this.form.controls;
+    if (PROFILE_CONTROLS.some((name) => this.form.controls[name].invalid)) return false;
+    // Without a province the stored location stays; with one, the location must be among its own.
+    if (provinceId.value !== '') {
+      const locations = this.locations();
+      if (provinceId.invalid || !locations?.some((location) => location.locationId === locationId.value)) return false;
+    }
+    return this.newPicture() !== undefined || Object.keys(this.changes()).length > 0;
+  }
+
+  /**
+   * Saves the changed fields and a newly chosen picture into the own user document, once the user
+   * name and cell number are nobody else's; says how it went in a toast.
+   */
+  async doUpdate(): Promise<void> {
+    if (!this.saveReady()) return;
+    const userId = this.userId!;
+    this.saving.set(true);
+    try {
+      const changes: Partial<UserRecord> = this.changes();
+      const refusal = await this.takenBySomeoneElse(userId, changes);
+      if (refusal) {
+        void this.feedback.showToast(refusal);
+        return;
+      }
+      const picture = this.newPicture();
+      if (picture !== undefined) {
+        const { first_name, last_name } = this.form.getRawValue();
+        try {
+          changes.profilePicturePath = (
+            await this.imageUpload.uploadProfileImage(profilePictureName(first_name, last_name), picture)
+          ).downloadURL;
+        } catch (error) {
+          // No document change without its picture; the form stays as typed for another try.
+          console.error(error);
+          void this.feedback.showToast(PICTURE_NOT_SAVED);
+          return;
+        }
+      }
+      if (!(await this.users.updateUser({ ...changes, userId }))) {
+        void this.feedback.showToast(PROFILE_NOT_SAVED);
+        return;
+      }
+      this.user = { ...this.user, ...changes };
+      if (picture !== undefined) this.savedPicture = picture;
+      const sessionUser = this.session.user();
+      if (sessionUser) this.session.signIn({ ...sessionUser, ...changes }, userId);
+      void this.feedback.showToast(PROFILE_SAVED);
+    } catch (error) {
+      console.error(error);
+      void this.feedback.showToast(PROFILE_NOT_SAVED);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  private changes(): Partial<UserRecord> {
+    return profileChanges(this.form.getRawValue(), this.user);
+  }
+
+  /** The picture chosen on this screen and not saved yet. */
+  private newPicture(): string | undefined {
+    const picture = this.form.controls.profile_picture_path.value;
+    return picture !== '' && picture !== this.savedPicture ? picture : undefined;
+  }
+
+  /** The refusal when a changed user name or cell number belongs to another user, as sign-up refuses them. */
+  private async takenBySomeoneElse(userId: string, changes: Partial<UserRecord>): Promise<string | undefined> {
+    const others = async (found: Promise<{ id: string }[]>) => (await found).some((entry) => entry.id !== userId);
+    if (
+      changes.userName !== undefined &&
+      (await others(firstValueFrom(this.users.selectUserByUserName(changes.userName))))
+    )
+      return USER_NAME_TAKEN_MESSAGE;
+    if (
+      changes.cellNumber !== undefined &&
+      (await others(firstValueFrom(this.users.selectUserByCellNumber(changes.cellNumber))))
+    )
+      return CELL_NUMBER_TAKEN_MESSAGE;
+    return undefined;
+  }
 
   /** The confirmation differs from the new password (shown once the confirmation is edited). */
   protected passwordsDiffer(): boolean {
