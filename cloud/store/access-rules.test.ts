@@ -105,6 +105,42 @@ const roads: Road[] = [
     'lerato',
     (c) => select(c, { op: 'listenDocument', collection: 'users', id: ids().thabo }),
   ],
+  [
+    'users',
+    'the profile save writes every field it edits into the own document, the stored password left',
+    'lerato',
+    (c) =>
+      c.value({
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: {
+          firstName: 'Lindiwe',
+          lastName: 'Mokoena',
+          cellNumber: '0827654321',
+          userName: 'lindiwe',
+          subjectId: 'science',
+          gradeId: 'grade11',
+          locationId: 'polokwane',
+          profilePicturePath: 'http://127.0.0.1/files/profilepictures/propic_Lindiwe.jpg?token=t',
+          userId: ids().lerato,
+        },
+      }),
+  ],
+  [
+    'users',
+    'the profile save of one changed field, with the fields it left as stored',
+    'old',
+    (c) => {
+      const { password: _password, ...visible } = stored('users', ids().old);
+      return c.value({
+        op: 'update',
+        collection: 'users',
+        id: ids().old,
+        data: { ...visible, lastName: 'Nkosi', userId: ids().old },
+      });
+    },
+  ],
   // logins
   [
     'logins',

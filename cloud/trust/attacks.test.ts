@@ -127,6 +127,9 @@ class Device {
 
 type Attack = [name: string, run: () => Promise<string>, refusedWith: string];
 
+/** Of the form of a strong argon2id hash: a profile save must not carry one, whatever it is. */
+const STRONG_LOOKING_HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaA';
+
 const ids = () => seeded.ids;
 
 const attacks: Attack[] = [
@@ -314,6 +317,52 @@ const attacks: Attack[] = [
       return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
     },
     `${'answered,'.repeat(8)}rate-limited`,
+  ],
+  // The profile save's grant: the owner's own profile fields, nothing more.
+  ...(
+    [
+      ["another user's names through a profile save", 'lerato', 'thabo', { firstName: 'Taken' }],
+      ["another user's user name, to sign in as them", 'thabo', 'lerato', { userName: 'thabo2' }],
+      ["a pending tutor's picture by a new identity", 'anonymous', 'pending', { profilePicturePath: 'x' }],
+      ['a profile save that also turns a student into a tutor', 'lerato', 'lerato', { userType: 'Tutor' }],
+      [
+        'a profile save that also turns a tutor into a student',
+        'thabo',
+        'thabo',
+        { firstName: 'T', userType: 'Student' },
+      ],
+      [
+        'a profile save that also writes a strong hash as the own password',
+        'lerato',
+        'lerato',
+        { firstName: 'L', password: STRONG_LOOKING_HASH },
+      ],
+      ['a profile save that also rewrites the sign-up time', 'lerato', 'lerato', { firstName: 'L', timestamp: 'now' }],
+      // Last: granted, these would sign their user out and hide what the rows after them try.
+      ['a profile save that also deactivates the own account', 'lerato', 'lerato', { firstName: 'L', active: false }],
+      ["a tutor's profile save that also sets active", 'thabo', 'thabo', { lastName: 'T', active: false }],
+    ] as const
+  ).map(([name, who, owner, data]): Attack => [
+    name,
+    () =>
+      refusalOf({ lerato, thabo, anonymous }[who], {
+        op: 'update',
+        collection: 'users',
+        id: ids()[owner],
+        data: { ...data, userId: ids()[owner] },
+      }),
+    'permission-denied',
+  ]),
+  [
+    'a profile save that names another user as the own identifier',
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: { firstName: 'L', userId: ids().thabo },
+      }),
+    'permission-denied',
   ],
   // Roles and approval.
   [
