@@ -383,6 +383,88 @@ describe('accounts on a phone-sized browser', () => {
     await context.close();
   });
 
+  it('a signed-in student saves a changed profile with a new picture, and sees it after a reload', async () => {
+    const store = await cloud.store();
+    const password = await strongHash('Zanele_1');
+    const [maths, grade10, grade11, johannesburg, pretoria] = await Promise.all([
+      store.idOf('subjects', 'subjectName', 'Mathematics'),
+      store.idOf('grades', 'gradeName', 'Grade 10'),
+      store.idOf('grades', 'gradeName', 'Grade 11'),
+      store.idOf('locations', 'locationName', 'Johannesburg'),
+      store.idOf('locations', 'locationName', 'Pretoria'),
+    ]);
+    const user = {
+      firstName: 'Zanele',
+      lastName: 'Khumalo',
+      cellNumber: '0821110006',
+      userName: 'zanele',
+      profilePicturePath: '',
+      subjectId: maths,
+      gradeId: grade10,
+      locationId: johannesburg,
+      userType: 'Student',
+      timestamp: '2026-03-07T12:05:09.000Z',
+      active: true,
+    };
+    const userId = await store.add('users', { ...user, password });
+    const { context, page } = await openPhone(browser, cloud, { path: '#/profile', session: { userId, user } });
+    await dismissNativeNotice(page);
+    const profile = visibleScreen(page, 'page-profile');
+    const saves = profile.locator('ion-button.save-control');
+    const savesDisabled = () =>
+      saves.evaluateAll((buttons) => buttons.map((button) => (button as unknown as { disabled: boolean }).disabled));
+    await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Zanele');
+    await loadingsGone(page);
+    expect(await savesDisabled()).toEqual([true, true]);
+
+    const chooser = page.waitForEvent('filechooser');
+    await profile.locator('app-picture-area button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
+    await (await chooser).setFiles(picture);
+    await type(profile, 'first_name', 'Zodwa');
+    await choose(page, profile, 'gradeId', 'Grade 11');
+    await choose(page, profile, 'provinceId', 'Gauteng');
+    await loadingsGone(page);
+    await choose(page, profile, 'locationId', 'Pretoria');
+    await expect.poll(savesDisabled).toEqual([false, false]);
+    await screenshot(page, 'profile-changed');
+    await profile.locator('ion-button.save-control', { hasText: 'Update Profile' }).click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your profile has been updated.');
+    await expect.poll(savesDisabled).toEqual([true, true]);
+    await screenshot(page, 'profile-saved');
+
+    const stored = cloud.storedDocument('users', userId)!;
+    expect(stored).toMatchObject({
+      ...user,
+      firstName: 'Zodwa',
+      gradeId: grade11,
+      locationId: pretoria,
+      profilePicturePath: expect.stringMatching(/\/files\/.*propic_Zodwa%20Khumalo%20\w{8}\.jpg\?token=/),
+      password,
+      userId,
+    });
+    const served = await fetch(String(stored.profilePicturePath));
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    // After a reload the screen fills in from the session copy, which the save brought up to date.
+    await page.reload();
+    await dismissNativeNotice(page);
+    await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Zodwa');
+    expect((await session(page)).user).toMatchObject({
+      firstName: 'Zodwa',
+      gradeId: grade11,
+      locationId: pretoria,
+      profilePicturePath: stored.profilePicturePath,
+    });
+    await expect
+      .poll(() =>
+        profile.locator('ion-select[formcontrolname="gradeId"]').evaluate((s) => (s as HTMLSelectElement).value),
+      )
+      .toBe(grade11);
+    await context.close();
+  });
+
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
     // Signed in from the first start: a help screen opened signed out would send the phone to the
     // logout screen, whose clearing of the session can land after a session put in place later.
