@@ -5,7 +5,10 @@
  * Requests carry a client-chosen `rid` and are answered exactly once, by a `result` or an
  * `error` frame with the same `rid`. Live selects are opened with a client-chosen `sid`; the
  * server then pushes a complete `snapshot` for it after the opening and after every change
- * that concerns it, until the client sends `unlisten` or the socket closes.
+ * that concerns it, until the client sends `unlisten` or the socket closes. A query select opened
+ * with `changes: true` gets one complete `snapshot` with a sequence number, then only `changes`
+ * frames: the documents added, changed and removed, each numbered one above the last. A client
+ * that sees a number out of turn opens the select again for a complete snapshot.
  *
  * The first request on a socket must be `signIn`; every other request before a successful
  * sign-in is refused with `unauthenticated`.
@@ -60,6 +63,8 @@ export interface ListenQueryRequest {
   sid: string;
   collection: string;
   filters: FieldFilter[];
+  /** Deliver what changed after the first snapshot instead of the whole list every time. */
+  changes?: boolean;
 }
 
 /** Live select of one document by identifier. */
@@ -77,7 +82,7 @@ export interface UnlistenRequest {
   sid: string;
 }
 
-export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame;
+export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | QueryChangesFrame | DocumentSnapshotFrame;
 
 export interface ResultFrame {
   type: 'result';
@@ -124,6 +129,22 @@ export interface QuerySnapshotFrame {
   type: 'snapshot';
   sid: string;
   docs: WireDocument[];
+  /** For a select opened with `changes: true`: the number of the state these documents show. */
+  seq?: number;
+}
+
+/**
+ * What changed in a select opened with `changes: true` since the state numbered `seq - 1`:
+ * documents that came into the result, documents of the result whose fields changed (whole, as
+ * stored now), and the identifiers of documents that left it. Each list is in ascending identifier.
+ */
+export interface QueryChangesFrame {
+  type: 'changes';
+  sid: string;
+  seq: number;
+  added: WireDocument[];
+  changed: WireDocument[];
+  removed: string[];
 }
 
 /** `data` is absent when the document does not exist. */

@@ -72,8 +72,18 @@ function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame 
       return { op: 'update', rid, collection: collection(frame), id: id(frame), data: data(frame) };
     case 'delete':
       return { op: 'delete', rid, collection: collection(frame), id: id(frame) };
-    case 'listenQuery':
-      return { op: 'listenQuery', rid, sid: sid(frame), collection: collection(frame), filters: filters(frame) };
+    case 'listenQuery': {
+      const request: ClientFrame = {
+        op: 'listenQuery',
+        rid,
+        sid: sid(frame),
+        collection: collection(frame),
+        filters: filters(frame),
+      };
+      if (frame.changes === undefined) return request;
+      if (typeof frame.changes !== 'boolean') throw new Refused('malformed', '"changes" must be true or false');
+      return { ...request, changes: frame.changes };
+    }
     case 'listenDocument':
       return { op: 'listenDocument', rid, sid: sid(frame), collection: collection(frame), id: id(frame) };
     case 'unlisten':

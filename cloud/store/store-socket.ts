@@ -158,7 +158,19 @@ class StoreConnection {
         return;
       case 'listenQuery': {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
-        const head = `{"type":"snapshot","sid":${JSON.stringify(request.sid)},"docs":`;
+        const sid = JSON.stringify(request.sid);
+        const head = `{"type":"snapshot","sid":${sid},"docs":`;
+        if (request.changes === true) {
+          const changesHead = `{"type":"changes","sid":${sid},`;
+          const subscription = live.listenQueryChanges(request.collection, request.filters, (changes) =>
+            this.send(`${changesHead}${changes}}`),
+          );
+          this.subscriptions.set(request.sid, subscription);
+          this.result(request.rid, {});
+          const docs = subscription.current();
+          this.send(`${head}${docs},"seq":${subscription.seq()}}`);
+          return;
+        }
         const subscription = live.listenQuery(request.collection, request.filters, (docs) =>
           this.send(`${head}${docs}}`),
         );
