@@ -31,7 +31,7 @@ import { Feedback } from '../../app/ui/feedback';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { mayDeleteProblem } from '../../common/problem-ownership';
-import { ProblemProvider, toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
+import { ProblemItemList, ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 
 /** The home list: every problem of the signed-in user's grade, live. */
 @Component({
@@ -67,6 +67,8 @@ export class ListMasterPage implements OnInit {
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly problems = signal<ProblemItem[]>([]);
+  /** Unchanged problems keep their items, so that only changed cards are drawn again. */
+  private readonly problemItems = new ProblemItemList();
   /** The "Previous"/"Next" row shows only with more than 10 problems. */
   readonly showPager = computed(() => this.problems().length > 10);
 
@@ -98,7 +100,7 @@ export class ListMasterPage implements OnInit {
     if (this.destroyed || gradeId === undefined) return;
     this.selection?.unsubscribe();
     this.selection = this.problemProvider.selectGradeProblems(gradeId).subscribe({
-      next: (entries) => this.problems.set(entries.map(toProblemItem)),
+      next: (entries) => this.problems.set(this.problemItems.items(entries)),
       error: (error: unknown) => this.errors.handleError(error),
     });
   }

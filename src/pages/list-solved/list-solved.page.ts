@@ -20,7 +20,7 @@ import { SessionStore, type SessionUser } from '../../app/session/session-store'
 import { Feedback } from '../../app/ui/feedback';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
-import { ProblemProvider, toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
+import { ProblemItemList, ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, type SolutionRecord } from '../../providers/solution/solution.provider';
 
 /** Every solved problem of every user and grade, live; anyone may take the solved mark off. */
@@ -56,6 +56,8 @@ export class ListSolvedPage {
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly problems = signal<ProblemItem[]>([]);
+  /** Unchanged problems keep their items, so that only changed cards are drawn again. */
+  private readonly problemItems = new ProblemItemList();
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private selection?: Subscription;
@@ -75,7 +77,7 @@ export class ListSolvedPage {
     if (this.destroyed) return;
     this.selection?.unsubscribe();
     this.selection = this.problemProvider.selectSolvedProblems().subscribe({
-      next: (entries) => this.problems.set(entries.map(toProblemItem)),
+      next: (entries) => this.problems.set(this.problemItems.items(entries)),
       error: (error: unknown) => this.errors.handleError(error),
     });
   }

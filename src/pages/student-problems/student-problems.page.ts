@@ -23,7 +23,7 @@ import { Feedback } from '../../app/ui/feedback';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { mayDeleteProblem } from '../../common/problem-ownership';
-import { ProblemProvider, toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
+import { ProblemItemList, ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { MainPage } from '../pages';
 
 export interface StudentProblemsParams extends Record<string, unknown> {
@@ -66,6 +66,8 @@ export class StudentProblemsPage implements OnInit {
   readonly userId: string | undefined = this.session.userId();
   readonly passedUserId = this.navigation.params<StudentProblemsParams>().passedUserId ?? undefined;
   readonly problems = signal<ProblemItem[]>([]);
+  /** Unchanged problems keep their items, so that only changed cards are drawn again. */
+  private readonly problemItems = new ProblemItemList();
   readonly toggled = signal(false);
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
@@ -97,7 +99,7 @@ export class StudentProblemsPage implements OnInit {
     if (this.destroyed || owner === undefined) return;
     this.selection?.unsubscribe();
     this.selection = this.problemProvider.selectUserProblems(owner).subscribe({
-      next: (entries) => this.problems.set(entries.map(toProblemItem)),
+      next: (entries) => this.problems.set(this.problemItems.items(entries)),
       error: (error: unknown) => this.errors.handleError(error),
     });
   }

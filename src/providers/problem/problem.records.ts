@@ -66,3 +66,39 @@ export function toProblemItem(entry: DocumentEntry<ProblemRecord>): ProblemItem 
   }
   return item;
 }
+
+/**
+ * Problem items for a list that follows a live select. An entry that is the same object as in
+ * the delivery before (the store gateway keeps unchanged documents' entries) gets the same item
+ * again, so that the list draws again only the rows whose problem changed. An item that a screen
+ * changed in place no longer shows its record and is built anew, as every item of a new delivery
+ * would be.
+ */
+export class ProblemItemList {
+  private itemOf = new WeakMap<DocumentEntry<ProblemRecord>, ProblemItem>();
+
+  items(entries: readonly DocumentEntry<ProblemRecord>[]): ProblemItem[] {
+    const next = new WeakMap<DocumentEntry<ProblemRecord>, ProblemItem>();
+    const items = entries.map((entry) => {
+      const kept = this.itemOf.get(entry);
+      const item = kept && showsRecord(kept, entry) ? kept : toProblemItem(entry);
+      next.set(entry, item);
+      return item;
+    });
+    this.itemOf = next;
+    return items;
+  }
+}
+
+function showsRecord(item: ProblemItem, entry: DocumentEntry<ProblemRecord>): boolean {
+  if (item.problemId !== entry.id) return false;
+  const data = (entry.data ?? {}) as Partial<Record<string, unknown>>;
+  const fields = item as unknown as Record<string, unknown>;
+  let count = 1;
+  for (const field of ITEM_FIELDS) {
+    const present = field in data;
+    if (present !== field in fields || fields[field] !== data[field]) return false;
+    if (present) count++;
+  }
+  return Object.keys(item).length === count;
+}
