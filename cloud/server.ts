@@ -17,6 +17,7 @@ import {
 import { checkDataFolder, openDatabase } from './store/database';
 import { SqliteDocumentStore } from './store/document-store';
 import { LiveSelects } from './store/live-selects';
+import { GroupCommit } from './store/group-commit';
 import { SqliteAnonymousAuth } from './store/anonymous-auth';
 import { hardFrameLimit, registerStoreSocket } from './store/store-socket';
 import { seedReferenceData } from './seed/seed';
@@ -35,6 +36,8 @@ export interface BuiltCloud {
   ctx: CloudContext;
   /** The engine with its live selects, for the benchmark and tests. */
   live: LiveSelects;
+  /** The group commit of the store socket's writes, for the benchmark and tests. */
+  writes: GroupCommit;
   /** Closes the connections, then the database; safe to call twice. */
   close(): Promise<void>;
 }
@@ -49,6 +52,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
     seedReferenceData(db, store);
     const live = new LiveSelects(store);
     store.onChange((change) => live.documentChanged(change));
+    const writes = new GroupCommit(store);
     const auth = new SqliteAnonymousAuth(db);
     const recipients = options.recipients ?? DEFAULT_RECIPIENTS;
 
@@ -77,7 +81,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
         socket.terminate();
       },
     });
-    await registerStoreSocket(app, { settings, store, live, auth });
+    await registerStoreSocket(app, { settings, live, auth, writes });
     await app.register(crashIntake, ctx);
     for (const service of services) await app.register(service, ctx);
     await app.register(appHosting, ctx);
@@ -92,7 +96,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
           db.close();
         }
       })());
-    return { app, ctx, live, close };
+    return { app, ctx, live, writes, close };
   } catch (error) {
     if (db.open) db.close();
     throw error;

@@ -1,7 +1,8 @@
 /**
- * The document store engine on SQLite. Each write is one synchronous transaction, finished before
- * the caller answers anybody; after it the change (the document before and after) goes to the
- * live selects, which decide themselves whom it concerns.
+ * The document store engine on SQLite. Writes are committed before the caller answers anybody,
+ * alone or several in one transaction (`writeAll`), each of those in a savepoint of its own so
+ * that one that fails leaves the others standing. After the commit the changes (each document
+ * before and after) go to the live selects, which decide themselves whom they concern.
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -36,6 +37,17 @@ export interface DocumentChange {
 
 export type ChangeListener = (change: DocumentChange) => void;
 
+/** One write of a group. */
+export type WriteRequest =
+  | { op: 'add'; collection: string; data: DocumentData }
+  | { op: 'update'; collection: string; id: string; data: DocumentData }
+  | { op: 'delete'; collection: string; id: string };
+
+/** add: the new identifier; update: whether a document was written; delete: nothing. */
+export type WriteResult = { id: string } | { written: boolean } | Record<string, never>;
+
+export type WriteOutcome = { ok: true; value: WriteResult } | { ok: false; error: unknown };
+
 /** Long values are indexed by digest; the filters are checked on the documents anyway. */
 const LONGEST_INDEXED_VALUE = 96;
 
@@ -49,6 +61,8 @@ export function indexKey(value: JsonValue | undefined): string | undefined {
 export class SqliteDocumentStore implements DocumentStoreEngine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  /** Runs a function in a transaction, or in a savepoint when one is open already. */
+  private readonly atomically: (work: () => WriteResult) => WriteResult;
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
@@ -73,6 +87,7 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
         'SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1',
       ),
     };
+    this.atomically = db.transaction((work: () => WriteResult) => work());
   }
 
   /** Calls `listener` after every committed change; returns the function that stops it. */
@@ -81,18 +96,35 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Carries out the writes in order in one transaction, each in its own savepoint: a write that
+   * fails is undone alone and reported in its place. The changes reach the listeners only once
+   * the transaction is committed; when the commit itself fails, every write fails.
+   */
+  writeAll(requests: readonly WriteRequest[]): WriteOutcome[] {
+    const changes: DocumentChange[] = [];
+    let outcomes: WriteOutcome[];
+    try {
+      outcomes = this.db.transaction(() =>
+        requests.map((request): WriteOutcome => {
+          const mark = changes.length;
+          try {
+            return { ok: true, value: this.atomically(() => this.apply(request, changes)) };
+          } catch (error) {
+            changes.length = mark;
+            return { ok: false, error };
+          }
+        }),
+      )();
+    } catch (error) {
+      return requests.map(() => ({ ok: false, error }));
+    }
+    for (const change of changes) this.emit(change);
+    return outcomes;
+  }
+
   add(collection: string, data: DocumentData): string {
-    const record = normalise(data);
-    const json = JSON.stringify(record);
-    let id = generateId();
-    // A clash of 20 random letters is next to impossible; still, never overwrite a document.
-    while (this.statements.get.get(collection, id)) id = generateId();
-    this.db.transaction(() => {
-      this.statements.insert.run(collection, id, json);
-      this.indexFields(collection, id, undefined, record);
-    })();
-    this.emit({ collection, id, after: record, afterJson: json });
-    return id;
+    return (this.writeOne({ op: 'add', collection, data }) as { id: string }).id;
   }
 
   /**
@@ -112,30 +144,59 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   }
 
   update(collection: string, id: string, data: DocumentData): boolean {
-    const patch = normalise(data);
-    const stored = this.statements.get.get(collection, id);
-    if (!stored) return false;
-    const before = JSON.parse(stored.json) as DocumentData;
-    const after = mergeFields(before, patch);
-    const json = JSON.stringify(after);
-    if (json === stored.json) return true;
-    this.db.transaction(() => {
-      this.statements.replace.run(json, collection, id);
-      this.indexFields(collection, id, before, after);
-    })();
-    this.emit({ collection, id, before, after, afterJson: json });
-    return true;
+    return (this.writeOne({ op: 'update', collection, id, data }) as { written: boolean }).written;
   }
 
   delete(collection: string, id: string): void {
-    const stored = this.statements.get.get(collection, id);
-    if (!stored) return;
-    const before = JSON.parse(stored.json) as DocumentData;
-    this.db.transaction(() => {
-      this.statements.remove.run(collection, id);
-      this.indexFields(collection, id, before, undefined);
-    })();
-    this.emit({ collection, id, before });
+    this.writeOne({ op: 'delete', collection, id });
+  }
+
+  private writeOne(request: WriteRequest): WriteResult {
+    const [outcome] = this.writeAll([request]);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  /** One write inside the open transaction; what it changed is added to `changes`. */
+  private apply(request: WriteRequest, changes: DocumentChange[]): WriteResult {
+    const { collection } = request;
+    switch (request.op) {
+      case 'add': {
+        const record = normalise(request.data);
+        const json = JSON.stringify(record);
+        let id = generateId();
+        // A clash of 20 random letters is next to impossible; still, never overwrite a document.
+        while (this.statements.get.get(collection, id)) id = generateId();
+        this.statements.insert.run(collection, id, json);
+        this.indexFields(collection, id, undefined, record);
+        changes.push({ collection, id, after: record, afterJson: json });
+        return { id };
+      }
+      case 'update': {
+        const { id } = request;
+        const patch = normalise(request.data);
+        const stored = this.statements.get.get(collection, id);
+        if (!stored) return { written: false };
+        const before = JSON.parse(stored.json) as DocumentData;
+        const after = mergeFields(before, patch);
+        const json = JSON.stringify(after);
+        if (json === stored.json) return { written: true };
+        this.statements.replace.run(json, collection, id);
+        this.indexFields(collection, id, before, after);
+        changes.push({ collection, id, before, after, afterJson: json });
+        return { written: true };
+      }
+      case 'delete': {
+        const { id } = request;
+        const stored = this.statements.get.get(collection, id);
+        if (!stored) return {};
+        const before = JSON.parse(stored.json) as DocumentData;
+        this.statements.remove.run(collection, id);
+        this.indexFields(collection, id, before, undefined);
+        changes.push({ collection, id, before });
+        return {};
+      }
+    }
   }
 
   get(collection: string, id: string): DocumentData | undefined {

@@ -3,20 +3,26 @@
  * is answered with an error frame and the connection goes on. A client that stops reading is
  * disconnected once its queued frames pass the send-buffer limit, so it cannot make the server
  * hold unbounded data for it.
+ *
+ * Writes go to the group commit and are answered after it. A socket's requests are carried out
+ * in the order it sent them: writes may join a group behind its earlier writes, anything else
+ * waits until they are committed, so that a select opened after a write sees it.
  */
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
+import type { AnonymousAuth, CloudSettings } from '../context';
 import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame } from '../../protocol';
+import type { WriteRequest } from './document-store';
+import type { GroupCommit } from './group-commit';
 import type { LiveSelects, LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
 
 export interface StoreSocketOptions {
   settings: CloudSettings;
-  store: DocumentStoreEngine;
   live: LiveSelects;
   auth: AnonymousAuth;
+  writes: GroupCommit;
 }
 
 /** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
@@ -51,6 +57,11 @@ class StoreConnection {
   private uid: string | undefined;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
   private alive = true;
+  private gone = false;
+  /** Writes of this socket waiting for their commit. */
+  private uncommitted = 0;
+  /** Requests held behind those writes, in the order they came. */
+  private readonly held: ClientFrame[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -72,6 +83,8 @@ class StoreConnection {
   }
 
   closed(): void {
+    this.gone = true;
+    this.held.length = 0;
     for (const subscription of this.subscriptions.values()) subscription.close();
     this.subscriptions.clear();
   }
@@ -106,6 +119,23 @@ class StoreConnection {
       return;
     }
     const request = read.request;
+    if (this.held.length > 0 || (this.uncommitted > 0 && !isWrite(request))) {
+      this.held.push(request);
+      return;
+    }
+    this.carryOut(request);
+  }
+
+  /** Carries out the held requests that no uncommitted write of this socket stands before any more. */
+  private committed(): void {
+    while (this.held.length > 0 && !this.gone) {
+      if (this.uncommitted > 0 && !isWrite(this.held[0])) return;
+      this.carryOut(this.held.shift()!);
+    }
+  }
+
+  private carryOut(request: ClientFrame): void {
+    if (this.gone) return;
     if (request.op !== 'signIn' && this.uid === undefined) {
       this.refuse({ code: 'unauthenticated', message: 'sign in first', rid: request.rid, ...sidOf(request) });
       return;
@@ -124,7 +154,7 @@ class StoreConnection {
   }
 
   private handle(request: ClientFrame): void {
-    const { store, live, auth } = this.options;
+    const { live, auth } = this.options;
     switch (request.op) {
       case 'signIn': {
         if (request.token === undefined) {
@@ -147,14 +177,13 @@ class StoreConnection {
         return;
       }
       case 'add':
-        this.result(request.rid, { id: store.add(request.collection, request.data) });
+        this.write(request.rid, { op: 'add', collection: request.collection, data: request.data });
         return;
       case 'update':
-        this.result(request.rid, { written: store.update(request.collection, request.id, request.data) });
+        this.write(request.rid, { op: 'update', collection: request.collection, id: request.id, data: request.data });
         return;
       case 'delete':
-        store.delete(request.collection, request.id);
-        this.result(request.rid, {});
+        this.write(request.rid, { op: 'delete', collection: request.collection, id: request.id });
         return;
       case 'listenQuery': {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
@@ -197,6 +226,21 @@ class StoreConnection {
     }
   }
 
+  private write(rid: number, request: WriteRequest): void {
+    this.uncommitted++;
+    this.options.writes.submit(request, (outcome) => {
+      this.uncommitted--;
+      if (outcome.ok) {
+        this.result(rid, outcome.value);
+      } else {
+        const { error } = outcome;
+        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+        this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid });
+      }
+      if (this.uncommitted === 0) this.committed();
+    });
+  }
+
   private refuseDuplicate(rid: number, sid: string): boolean {
     if (!this.subscriptions.has(sid)) return false;
     this.refuse({
@@ -230,6 +274,10 @@ class StoreConnection {
       socket.terminate();
     }
   }
+}
+
+function isWrite(request: ClientFrame): boolean {
+  return request.op === 'add' || request.op === 'update' || request.op === 'delete';
 }
 
 function ridOf(bytes: Buffer): { rid?: number } {
