@@ -6,8 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { fieldIndexVersion, rebuildFieldIndex } from './field-index';
 
 export const DATABASE_FILE = 'brinla.sqlite';
+/** The meta entry that names the list of indexed fields the field index was built for. */
+const FIELD_INDEX_KEY = 'fieldIndex';
 
 export class DataFolderError extends Error {
   override name = 'DataFolderError';
@@ -27,8 +30,8 @@ CREATE TABLE IF NOT EXISTS documents (
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
 
--- One row per top-level field that an equality filter can match, so that a filtered select is an
--- index look-up for any field the app filters on.
+-- One row per indexed field (INDEXED_FIELDS) of each document, so that a filtered select on a
+-- field the app filters on is an index look-up.
 CREATE TABLE IF NOT EXISTS document_fields (
   collection TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -96,6 +99,10 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
+    if (readMeta(db, FIELD_INDEX_KEY) !== fieldIndexVersion()) {
+      rebuildFieldIndex(db);
+      writeMeta(db, FIELD_INDEX_KEY, fieldIndexVersion());
+    }
   } catch (error) {
     db.close();
     throw new DataFolderError(`Cannot prepare the database ${file}: ${describe(error)}`);

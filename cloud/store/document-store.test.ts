@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, FieldFilter } from '../../protocol';
+import { compareIds, type DocumentData, type FieldFilter } from '../../protocol';
 import { openDataFolder } from './database';
 import { SqliteDocumentStore, type DocumentChange } from './document-store';
 
@@ -165,6 +165,79 @@ describe('document store engine', () => {
     it('does not let inherited properties match a filter', () => {
       expect(store.query('problems', [{ field: 'constructor', value: null }])).toEqual([]);
       expect(store.query('problems', [{ field: '__proto__', value: null }])).toEqual([]);
+    });
+  });
+
+  describe('indexed fields', () => {
+    const indexRows = () =>
+      db.prepare('SELECT collection, field, id FROM document_fields ORDER BY collection, field, id').all() as {
+        collection: string;
+        field: string;
+        id: string;
+      }[];
+
+    it('indexes only the fields that selects filter on, never the long texts', () => {
+      const id = store.add('problems', {
+        gradeId: 'g10',
+        subjectId: 'maths',
+        problemSolved: false,
+        problemDescription: 'Explain each step. '.repeat(40),
+        problemUser: { userId: 'u1' },
+      });
+      store.add('lessons', { gradeId: 'g10' });
+      expect(indexRows()).toEqual(
+        ['gradeId', 'problemSolved', 'subjectId'].map((field) => ({ collection: 'problems', field, id })),
+      );
+      store.update('problems', id, { gradeId: 'g11', tutorId: null });
+      store.delete('lessons', store.query('lessons', [])[0].id);
+      expect(indexRows().map((row) => row.field)).toEqual(['gradeId', 'problemSolved', 'subjectId', 'tutorId']);
+      store.delete('problems', id);
+      expect(indexRows()).toEqual([]);
+    });
+
+    it.each<[string, FieldFilter[], string[]]>([
+      ['an indexed field', [{ field: 'gradeId', value: 'g10' }], ['a', 'b', 'text']],
+      ['a field that is not indexed', [{ field: 'room', value: 'R1' }], ['a', 'c']],
+      [
+        'a field that is not indexed, then an indexed one',
+        [
+          { field: 'room', value: 'R1' },
+          { field: 'gradeId', value: 'g10' },
+        ],
+        ['a'],
+      ],
+      ['a boolean in an indexed field', [{ field: 'problemSolved', value: true }], ['b']],
+      ['a text that reads as a boolean', [{ field: 'problemSolved', value: 'true' }], ['text']],
+      ['a number in a field that is not indexed', [{ field: 'likes', value: 2 }], ['b']],
+      ['null in a field that is not indexed, not a missing one', [{ field: 'room', value: null }], ['text']],
+    ])('answers a filter on %s with exactly the matching documents', (_case, filters, expected) => {
+      const ids: Record<string, string> = {
+        a: store.add('problems', { gradeId: 'g10', room: 'R1', problemSolved: false }),
+        b: store.add('problems', { gradeId: 'g10', room: 'R2', problemSolved: true, likes: 2 }),
+        c: store.add('problems', { gradeId: 'g11', room: 'R1', likes: '2' }),
+        text: store.add('problems', { gradeId: 'g10', room: null, problemSolved: 'true' }),
+      };
+      store.add('solutions', { gradeId: 'g10', room: 'R1' });
+      const result = store.query('problems', filters).map((doc) => doc.id);
+      expect(result).toEqual(expected.map((name) => ids[name]).sort(compareIds));
+    });
+
+    it('rebuilds at open the index of a database that indexed every field, and its selects still answer', () => {
+      const id = store.add('users', { userName: 'lerato', cellNumber: '0821234567', firstName: 'Lerato' });
+      // The rows an older store kept for every field, and no record of which fields it indexed.
+      db.prepare("DELETE FROM document_fields WHERE field = 'cellNumber'").run();
+      db.prepare("INSERT INTO document_fields VALUES ('users', 'firstName', '\"Lerato\"', ?)").run(id);
+      db.prepare("DELETE FROM meta WHERE key = 'fieldIndex'").run();
+      db.close();
+      db = openDataFolder(dir).db;
+      store = new SqliteDocumentStore(db);
+      expect(indexRows().map((row) => row.field)).toEqual(['cellNumber', 'userName']);
+      for (const filter of [
+        { field: 'cellNumber', value: '0821234567' },
+        { field: 'firstName', value: 'Lerato' },
+      ]) {
+        expect(store.query('users', [filter]).map((doc) => doc.id)).toEqual([id]);
+      }
     });
   });
 

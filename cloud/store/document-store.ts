@@ -10,6 +10,7 @@ import type { DocumentStoreEngine } from '../context';
 import {
   compareIds,
   generateId,
+  indexedFields,
   matchesFilters,
   mergeFields,
   normalise,
@@ -226,17 +227,24 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return this.statements.get.get(collection, id)?.json;
   }
 
-  /** The documents of a select as stored text, in ascending identifier. */
+  /**
+   * The documents of a select as stored text, in ascending identifier. A filter on an indexed
+   * field is looked up in the index; without one the collection is read through.
+   */
   queryJson(collection: string, filters: readonly FieldFilter[]): StoredEntry[] {
     let entries: StoredEntry[];
     if (filters.length === 0) {
       entries = this.statements.all.all(collection);
     } else {
-      const key = indexKey(filters[0].value);
-      if (key === undefined) return [];
-      entries = this.statements.byField.all(collection, filters[0].field, key);
-      if (filters.length > 1 || key.startsWith('#')) {
-        entries = entries.filter((entry) => matchesFilters(JSON.parse(entry.json) as DocumentData, filters));
+      if (filters.some((filter) => indexKey(filter.value) === undefined)) return [];
+      const indexed = indexedFields(collection);
+      const lookUp = filters.find((filter) => indexed.includes(filter.field));
+      if (lookUp) {
+        const key = indexKey(lookUp.value)!;
+        entries = this.statements.byField.all(collection, lookUp.field, key);
+        if (filters.length > 1 || key.startsWith('#')) entries = entries.filter((entry) => matches(entry, filters));
+      } else {
+        entries = this.statements.all.all(collection).filter((entry) => matches(entry, filters));
       }
     }
     // SQLite orders by UTF-8 bytes; the store's order is by UTF-16 code units. They differ only
@@ -244,15 +252,14 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return entries.sort((a, b) => compareIds(a.id, b.id));
   }
 
-  /** Brings the field index from the fields of `before` to those of `after`. */
+  /** Brings the index entries of the collection's indexed fields from `before` to `after`. */
   private indexFields(
     collection: string,
     id: string,
     before: DocumentData | undefined,
     after: DocumentData | undefined,
   ): void {
-    const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-    for (const field of fields) {
+    for (const field of indexedFields(collection)) {
       const oldKey = before ? indexKey(before[field]) : undefined;
       const newKey = after ? indexKey(after[field]) : undefined;
       if (oldKey === newKey) continue;
@@ -273,4 +280,8 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
       }
     }
   }
+}
+
+function matches(entry: StoredEntry, filters: readonly FieldFilter[]): boolean {
+  return matchesFilters(JSON.parse(entry.json) as DocumentData, filters);
 }
