@@ -47,14 +47,26 @@ describe('ProblemItemList', () => {
   it.each<[string, (item: ProblemItem) => void]>([
     ['a field raised', (item) => (item.solutionCount = 7)],
     ['a field removed', (item) => delete item.problemName],
-    ['a field added', (item) => ((item as unknown as Record<string, unknown>)['extra'] = 1)],
+    ['a field the record lacks given a value', (item) => (item.tutorId = 'tutor-1')],
   ])('builds an item changed in place (%s) anew from its record at the next delivery', (_case, change) => {
     const list = new ProblemItemList();
-    const a = entry('a', { solutionCount: 2 });
+    const a = entry('a', { solutionCount: 2, tutorId: undefined });
     const [item] = list.items([a]);
     change(item);
     const [next] = list.items([a]);
     expect(next).not.toBe(item);
     expect(next).toEqual(toProblemItem(a));
+  });
+
+  it('notices an in-place change of any field an item carries', () => {
+    const list = new ProblemItemList();
+    const a = entry('a', { tutorId: 't1', problemImage: 'https://files.test/p.jpg' });
+    const fields = Object.keys(toProblemItem(a));
+    expect(fields).toHaveLength(15);
+    for (const field of fields) {
+      const [item] = list.items([a]);
+      (item as unknown as Record<string, unknown>)[field] = { changed: field };
+      expect(list.items([a])[0], field).not.toBe(item);
+    }
   });
 });

@@ -72,33 +72,50 @@ export function toProblemItem(entry: DocumentEntry<ProblemRecord>): ProblemItem 
  * the delivery before (the store gateway keeps unchanged documents' entries) gets the same item
  * again, so that the list draws again only the rows whose problem changed. An item that a screen
  * changed in place no longer shows its record and is built anew, as every item of a new delivery
- * would be.
+ * would be. Deliveries come in ascending identifier, so the old and the new list are walked side
+ * by side: the cost is a few comparisons per problem, not a look-up.
  */
 export class ProblemItemList {
-  private itemOf = new WeakMap<DocumentEntry<ProblemRecord>, ProblemItem>();
+  private entries: readonly DocumentEntry<ProblemRecord>[] = [];
+  private built: ProblemItem[] = [];
 
   items(entries: readonly DocumentEntry<ProblemRecord>[]): ProblemItem[] {
-    const next = new WeakMap<DocumentEntry<ProblemRecord>, ProblemItem>();
-    const items = entries.map((entry) => {
-      const kept = this.itemOf.get(entry);
-      const item = kept && showsRecord(kept, entry) ? kept : toProblemItem(entry);
-      next.set(entry, item);
-      return item;
-    });
-    this.itemOf = next;
+    const before = this.entries;
+    const items = new Array<ProblemItem>(entries.length);
+    let old = 0;
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
+      // Skip the old entries that sort before this one: they left the list.
+      while (old < before.length && before[old] !== entry && before[old].id < entry.id) old++;
+      const kept = before[old] === entry ? this.built[old] : undefined;
+      items[index] = kept !== undefined && showsRecord(kept, entry) ? kept : toProblemItem(entry);
+      if (kept !== undefined) old++;
+    }
+    this.entries = entries;
+    this.built = items;
     return items;
   }
 }
 
+/** Whether the item still holds its record's values; written out field by field, as it runs for every row. */
 function showsRecord(item: ProblemItem, entry: DocumentEntry<ProblemRecord>): boolean {
-  if (item.problemId !== entry.id) return false;
-  const data = (entry.data ?? {}) as Partial<Record<string, unknown>>;
-  const fields = item as unknown as Record<string, unknown>;
-  let count = 1;
-  for (const field of ITEM_FIELDS) {
-    const present = field in data;
-    if (present !== field in fields || fields[field] !== data[field]) return false;
-    if (present) count++;
-  }
-  return Object.keys(item).length === count;
+  const data = entry.data;
+  return (
+    data !== undefined &&
+    item.problemId === entry.id &&
+    item.problemName === data.problemName &&
+    item.problemDescription === data.problemDescription &&
+    item.problemUser === data.problemUser &&
+    item.problemDate === data.problemDate &&
+    item.problemImage === data.problemImage &&
+    item.gradeId === data.gradeId &&
+    item.subjectId === data.subjectId &&
+    item.likes === data.likes &&
+    item.comments === data.comments &&
+    item.solutionCount === data.solutionCount &&
+    item.tutorId === data.tutorId &&
+    item.active === data.active &&
+    item.timestamp === data.timestamp &&
+    item.problemSolved === data.problemSolved
+  );
 }
