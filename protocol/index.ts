@@ -4,4 +4,5 @@ export * from './app-config';
 export * from './files';
 export * from './push';
 export * from './email';
+export * from './sms';
 export * from './indexed-fields';

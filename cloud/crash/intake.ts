@@ -4,10 +4,17 @@
  * events are kept; sessions, client reports and the like are accepted and dropped.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../protocol/schemas';
 import type { CloudContext } from '../context';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
 import { saveCrashReport, type NewCrashReport } from './reports';
+
+const envelopeSchema = {
+  params: CrashEnvelopeParams,
+  response: { 200: CrashEnvelopeReceipt, '4xx': ErrorBody },
+};
 
 const ENVELOPE_LIMIT = 1024 * 1024;
 const LONGEST_TEXT = 8192;
@@ -26,7 +33,10 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
       .header('Access-Control-Allow-Headers', 'Content-Type, X-Sentry-Auth')
       .header('Access-Control-Max-Age', '86400');
 
-  const receive = async (request: FastifyRequest<{ Params: { projectId: string } }>, reply: FastifyReply) => {
+  const receive = async (
+    request: FastifyRequest<{ Params: Static<typeof CrashEnvelopeParams> }>,
+    reply: FastifyReply,
+  ) => {
     allowCors(reply);
     if (request.params.projectId !== ctx.keys.crashReporterProject) {
       return reply.code(404).send({ error: 'unknown project' });
@@ -54,7 +64,7 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
   };
 
   for (const url of ['/api/:projectId/envelope/', '/api/:projectId/envelope']) {
-    app.post(url, receive);
+    app.post(url, { schema: envelopeSchema }, receive);
     app.options(url, async (_request, reply) => allowCors(reply).code(204).send());
   }
 }

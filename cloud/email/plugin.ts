@@ -3,47 +3,25 @@
  * device simulator) hands over the messages the app prepares, for the operators to read.
  */
 import type { FastifyInstance } from 'fastify';
-import { EMAIL_OUTBOX_PATH, type EmailOutboxReceipt, type EmailRequest } from '../../protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { EMAIL_OUTBOX_PATH } from '../../protocol';
+import { EmailOutboxReceipt, EmailRequest, ErrorBody } from '../../protocol/schemas';
 import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { addOutboxEmail, ensureEmailOutbox } from './outbox';
 
-const address = { type: 'string', minLength: 1, maxLength: 320 } as const;
-const addresses = { type: 'array', items: address, maxItems: 50 } as const;
-const errorBody = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
-
 const schema = {
-  body: {
-    type: 'object',
-    properties: {
-      to: address,
-      cc: addresses,
-      bcc: addresses,
-      subject: { type: 'string', maxLength: 1000 },
-      isHtml: { type: 'boolean' },
-      body: { type: 'string', maxLength: 200_000 },
-      app: { type: 'string', maxLength: 100 },
-    },
-    required: ['to', 'cc', 'subject', 'isHtml', 'body', 'app'],
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: { id: { type: 'integer' }, receivedAt: { type: 'string' } },
-      required: ['id', 'receivedAt'],
-    },
-    '4xx': errorBody,
-    '5xx': errorBody,
-  },
-} as const;
+  body: EmailRequest,
+  response: { 200: EmailOutboxReceipt, '4xx': ErrorBody, '5xx': ErrorBody },
+};
 
 export default async function emailPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   ensureEmailOutbox(ctx.db);
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [EMAIL_OUTBOX_PATH]);
 
-  app.post<{ Body: EmailRequest }>(EMAIL_OUTBOX_PATH, { schema }, async (request): Promise<EmailOutboxReceipt> => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(EMAIL_OUTBOX_PATH, { schema }, async (request) => {
     const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
     const kept = addOutboxEmail(ctx.db, {
       to,

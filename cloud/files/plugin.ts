@@ -3,54 +3,37 @@
  * download URL that carries a token of its own.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_UPLOAD_PATH, type FileUploadRequest, type FileUploadResult } from '../../protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
+import { FILE_UPLOAD_PATH } from '../../protocol';
+import {
+  ErrorBody,
+  FileDownloadParams,
+  FileDownloadQuery,
+  FileUploadRequest,
+  FileUploadResult,
+} from '../../protocol/schemas';
 import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
-import { checkFilePath, MAX_FILE_NAME_LENGTH } from './file-path';
+import { checkFilePath } from './file-path';
 import { ensureFileTable, getFile, putFile } from './file-table';
 
 export const FILE_DOWNLOAD_PREFIX = '/files/o/';
 
-const errorBody = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
-
 const uploadSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      path: { type: 'string', minLength: 1, maxLength: 64 + MAX_FILE_NAME_LENGTH },
-      dataUrl: { type: 'string' },
-    },
-    required: ['path', 'dataUrl'],
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        path: { type: 'string' },
-        contentType: { type: 'string' },
-        size: { type: 'integer' },
-        downloadURL: { type: 'string' },
-      },
-      required: ['path', 'contentType', 'size', 'downloadURL'],
-    },
-    '4xx': errorBody,
-    '5xx': errorBody,
-  },
-} as const;
+  body: FileUploadRequest,
+  response: { 200: FileUploadResult, '4xx': ErrorBody, '5xx': ErrorBody },
+};
 
 const downloadSchema = {
-  params: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
-  querystring: { type: 'object', properties: { token: { type: 'string' } } },
+  params: FileDownloadParams,
+  querystring: FileDownloadQuery,
   // 200 carries the file's bytes, which no JSON schema describes.
-  response: { '4xx': errorBody },
-} as const;
+  response: { '4xx': ErrorBody },
+};
 
 /** Room for the JSON around the base64 text of the largest file. */
 const BODY_OVERHEAD = 64 * 1024;
@@ -60,7 +43,7 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [FILE_UPLOAD_PATH]);
 
-  app.post<{ Body: FileUploadRequest }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     FILE_UPLOAD_PATH,
     {
       schema: uploadSchema,
@@ -89,7 +72,8 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
     },
   );
 
-  app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
+  // The bytes of the answer are no JSON body, so the parameters' types are named here.
+  app.get<{ Params: Static<typeof FileDownloadParams>; Querystring: Static<typeof FileDownloadQuery> }>(
     `${FILE_DOWNLOAD_PREFIX}:path`,
     { schema: downloadSchema },
     async (request, reply) => {

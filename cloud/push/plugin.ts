@@ -6,14 +6,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PUSH_DEVICE_SOCKET_PATH, PUSH_NOTIFICATIONS_PATH, PUSH_PLAYERS_PATH } from '../../protocol';
 import {
-  PUSH_DEVICE_SOCKET_PATH,
-  PUSH_NOTIFICATIONS_PATH,
-  PUSH_PLAYERS_PATH,
-  type PushMessageCreated,
-  type PushMessageRequest,
-  type PushPlayersListing,
-} from '../../protocol';
+  PushMessageBody,
+  PushMessageCreated,
+  PushPlayersListing,
+  PushPlayersQuery,
+  PushRestError,
+} from '../../protocol/schemas';
 import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
@@ -23,80 +24,15 @@ import { readDeviceFrame, refusal } from './device-protocol';
 import { ensurePlayerTable, knownPlayerIds, listPlayers, registerPlayer } from './players';
 import { addPushLogEntry, ensurePushLog } from './push-log';
 
-const MAX_ADDRESSED_PLAYERS = 50_000;
-
-/** The creation call's body as the service takes it: the template and the data may be left out. */
-type MessageBody = Omit<PushMessageRequest, 'template_id' | 'data'> & {
-  template_id?: string;
-  data?: Record<string, string>;
+const playersSchema = {
+  querystring: PushPlayersQuery,
+  response: { 200: PushPlayersListing, '4xx': PushRestError, '5xx': PushRestError },
 };
 
-const restError = {
-  type: 'object',
-  properties: { errors: { type: 'array', items: { type: 'string' } } },
-  required: ['errors'],
-} as const;
-
-const textMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
-const localisedText = { ...textMap, properties: { en: { type: 'string' } }, required: ['en'] } as const;
-
-const playersSchema = {
-  querystring: { type: 'object', properties: { app_id: { type: 'string' } }, required: ['app_id'] },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        total_count: { type: 'integer' },
-        players: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { id: { type: 'string' }, created_at: { type: 'string' }, last_active: { type: 'string' } },
-            required: ['id'],
-          },
-        },
-      },
-      required: ['total_count', 'players'],
-    },
-    '4xx': restError,
-    '5xx': restError,
-  },
-} as const;
-
 const notificationSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      app_id: { type: 'string' },
-      include_player_ids: {
-        type: 'array',
-        items: { type: 'string', maxLength: 128 },
-        maxItems: MAX_ADDRESSED_PLAYERS,
-      },
-      contents: localisedText,
-      headings: localisedText,
-      template_id: { type: 'string', maxLength: 128 },
-      data: textMap,
-    },
-    required: ['app_id', 'include_player_ids', 'contents', 'headings'],
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        recipients: { type: 'integer' },
-        errors: {
-          type: 'object',
-          properties: { invalid_player_ids: { type: 'array', items: { type: 'string' } } },
-        },
-      },
-      required: ['id', 'recipients'],
-    },
-    '4xx': restError,
-    '5xx': restError,
-  },
-} as const;
+  body: PushMessageBody,
+  response: { 200: PushMessageCreated, '4xx': PushRestError, '5xx': PushRestError },
+};
 
 export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   if (!app.hasDecorator('websocketServer')) {
@@ -111,7 +47,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
 
-  app.get<{ Querystring: { app_id: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     PUSH_PLAYERS_PATH,
     {
       schema: playersSchema,
@@ -123,48 +59,50 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
         if (!authorised) return reply.code(401).send({ errors: ['wrong REST API key or app_id'] });
       },
     },
-    async (): Promise<PushPlayersListing> => {
+    async () => {
       const players = listPlayers(ctx.db, appId);
       return { total_count: players.length, players };
     },
   );
 
-  app.post<{ Body: MessageBody }>(
-    PUSH_NOTIFICATIONS_PATH,
-    { schema: notificationSchema, bodyLimit: 4 * 1024 * 1024 },
-    async (request, reply): Promise<PushMessageCreated | undefined> => {
-      const message = request.body;
-      // The app sends this call without a key; naming the application is what it must get right.
-      if (message.app_id !== appId) {
-        reply.code(400).send({ errors: ['app_id does not name this application'] });
-        return;
-      }
-      const addressed = [...new Set(message.include_player_ids)];
-      const known = knownPlayerIds(ctx.db, appId, addressed);
-      const id = randomUUID();
-      const data = message.data ?? {};
-      const delivered = hub.deliver(known, {
-        type: 'notification',
-        id,
-        heading: message.headings.en,
-        content: message.contents.en,
-        data,
-      });
-      addPushLogEntry(ctx.db, {
-        id,
-        sentAt: new Date().toISOString(),
-        heading: message.headings.en,
-        content: message.contents.en,
-        data,
-        templateId: message.template_id ?? null,
-        addressed,
-        recipients: known.size,
-        delivered,
-      });
-      const invalid = addressed.filter((player) => !known.has(player));
-      return { id, recipients: known.size, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      PUSH_NOTIFICATIONS_PATH,
+      { schema: notificationSchema, bodyLimit: 4 * 1024 * 1024 },
+      async (request, reply) => {
+        const message = request.body;
+        // The app sends this call without a key; naming the application is what it must get right.
+        if (message.app_id !== appId) {
+          reply.code(400).send({ errors: ['app_id does not name this application'] });
+          return;
+        }
+        const addressed = [...new Set(message.include_player_ids)];
+        const known = knownPlayerIds(ctx.db, appId, addressed);
+        const id = randomUUID();
+        const data = message.data ?? {};
+        const delivered = hub.deliver(known, {
+          type: 'notification',
+          id,
+          heading: message.headings.en,
+          content: message.contents.en,
+          data,
+        });
+        addPushLogEntry(ctx.db, {
+          id,
+          sentAt: new Date().toISOString(),
+          heading: message.headings.en,
+          content: message.contents.en,
+          data,
+          templateId: message.template_id ?? null,
+          addressed,
+          recipients: known.size,
+          delivered,
+        });
+        const invalid = addressed.filter((player) => !known.has(player));
+        return { id, recipients: known.size, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
+      },
+    );
 
   app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket) => {
     hub.connect(socket);
@@ -174,7 +112,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       if ('type' in frame) return hub.reply(socket, frame);
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
-      const playerId = registerPlayer(ctx.db, appId, frame.playerId);
+      const playerId = registerPlayer(ctx.db, appId, frame.playerId ?? undefined);
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });
     });

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context';
 import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
+import { AppConfig } from '../../protocol/schemas';
 
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
 
@@ -16,7 +17,8 @@ const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then sta
 const SERVICE_PREFIXES = ['/api/', '/files/', '/sms/', '/push/', '/email/', '/console/', `${STORE_SOCKET_PATH}/`];
 
 export async function appHosting(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  app.get(APP_CONFIG_PATH, async (_request, reply) => {
+  // The schema also keeps anything but the settings' own fields out of what phones are handed.
+  app.get(APP_CONFIG_PATH, { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return ctx.appConfig();
   });

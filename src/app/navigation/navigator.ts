@@ -1,12 +1,14 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { findPage } from '../page-registry';
+import type { ModalArgs } from './page-params';
 import type { PageName } from '../../pages/pages';
 
 /** The property under which a screen's navigation parameters travel. */
 export const PAGE_PARAMS = '__pageParams';
 
-export type PageParams = Record<string, unknown>;
+/** Any screen's parameters; `PageParamsByName` says which ones each screen takes. */
+export type PageParams = object;
 
 /**
  * Resolves page names to screens and opens modal screens. Screens use it through
@@ -31,11 +33,11 @@ export class Navigator {
    * Opens a screen as a modal over whatever shows, in a stack of its own so that it can push
    * too. `onDismiss` receives the data the screen dismissed itself with.
    */
-  async openModal(name: PageName, params: PageParams = {}, onDismiss?: (data: unknown) => void): Promise<void> {
+  async openModal<N extends PageName>(name: N, ...[params, onDismiss]: ModalArgs<N>): Promise<void> {
     const { PageStackComponent } = await import('./page-stack.component');
     const modal = await this.modals.create({
       component: PageStackComponent,
-      componentProps: { root: name, rootParams: params },
+      componentProps: { root: name, rootParams: params ?? {} },
     });
     void modal.onWillDismiss().then(({ data }) => onDismiss?.(data));
     await modal.present();

@@ -1,5 +1,6 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
 import { NavParams } from '@ionic/angular';
+import type { ModalArgs, ParamsArg } from './page-params';
 import type { PageName } from '../../pages/pages';
 import { Navigator, PAGE_PARAMS, type PageParams } from './navigator';
 
@@ -21,13 +22,13 @@ export class PageNavigation {
 
   // The screen is looked up first: a screen that navigates while it is being built (the session
   // guard) is on its stack only once its construction is over.
-  async push(name: PageName, params?: PageParams): Promise<void> {
+  async push<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
     await this.stack().push(component, this.navigator.props(params));
   }
 
   /** Replaces the whole stack that holds this screen by the named screen. */
-  async setRoot(name: PageName, params?: PageParams): Promise<void> {
+  async setRoot<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
     await this.stack().setRoot(component, this.navigator.props(params), {
       animated: true,
@@ -43,8 +44,8 @@ export class PageNavigation {
     await this.stack().popToRoot();
   }
 
-  openModal(name: PageName, params?: PageParams, onDismiss?: (data: unknown) => void): Promise<void> {
-    return this.navigator.openModal(name, params, onDismiss);
+  openModal<N extends PageName>(name: N, ...args: ModalArgs<N>): Promise<void> {
+    return this.navigator.openModal(name, ...args);
   }
 
   /** Closes the modal that holds this screen, handing `data` to whoever opened it. */

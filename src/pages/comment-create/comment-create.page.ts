@@ -32,7 +32,7 @@ import { COMMENT_PUSH_HEADING, commentNoticeText } from './comment-notice';
 
 export const SOLUTION_COMMENT_MAX_LENGTH = 4000;
 
-export interface CommentCreateParams extends Record<string, unknown> {
+export interface CommentCreateParams {
   /** The opener's own item: its `commentsCount` is raised in place. */
   solution: SolutionItem;
   /** Absent when the solution was opened from a push message. */

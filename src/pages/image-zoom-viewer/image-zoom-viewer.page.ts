@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 
-export interface ImageZoomViewerParams extends Record<string, unknown> {
+export interface ImageZoomViewerParams {
   /** The tapped picture itself. */
   image: HTMLImageElement | string;
 }

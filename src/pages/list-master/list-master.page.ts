@@ -1,14 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ErrorHandler,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -26,12 +16,9 @@ import {
 import { addIcons } from 'ionicons';
 import { add, addCircle, arrowBack, arrowForward, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SessionStore, type SessionUser } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
+import { PostedProblemListPage } from '../../app/problems/posted-problem-list-page';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
-import { mayDeleteProblem } from '../../common/problem-ownership';
-import { ProblemItemList, ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 
 /** The home list: every problem of the signed-in user's grade, live. */
 @Component({
@@ -57,32 +44,12 @@ import { ProblemItemList, ProblemProvider, type ProblemItem } from '../../provid
   styleUrl: './list-master.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ListMasterPage implements OnInit {
-  private readonly session = inject(SessionStore);
-  private readonly navigation = inject(PageNavigation);
-  private readonly feedback = inject(Feedback);
-  private readonly problemProvider = inject(ProblemProvider);
-  private readonly errors = inject(ErrorHandler);
-
-  readonly user: SessionUser | undefined = this.session.user();
-  readonly userId: string | undefined = this.session.userId();
-  readonly problems = signal<ProblemItem[]>([]);
-  /** Unchanged problems keep their items, so that only changed cards are drawn again. */
-  private readonly problemItems = new ProblemItemList();
-  /** The "Previous"/"Next" row shows only with more than 10 problems. */
-  readonly showPager = computed(() => this.problems().length > 10);
-
-  protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
-  private selection?: Subscription;
-  private destroyed = false;
+export class ListMasterPage extends PostedProblemListPage implements OnInit {
   private loggedOut = false;
 
   constructor() {
+    super();
     addIcons({ add, addCircle, arrowBack, arrowForward, helpCircle, search });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.selection?.unsubscribe();
-    });
     if (this.session.isMissing()) this.logout();
   }
 
@@ -95,14 +62,10 @@ export class ListMasterPage implements OnInit {
   }
 
   /** Shows the indicator, then follows the grade's problems; a new call replaces the old select. */
-  async selectProblems(gradeId: string | undefined): Promise<void> {
-    await this.feedback.showLoading('Loading problems...');
-    if (this.destroyed || gradeId === undefined) return;
-    this.selection?.unsubscribe();
-    this.selection = this.problemProvider.selectGradeProblems(gradeId).subscribe({
-      next: (entries) => this.problems.set(this.problemItems.items(entries)),
-      error: (error: unknown) => this.errors.handleError(error),
-    });
+  selectProblems(gradeId: string | undefined): Promise<void> {
+    return this.followProblems(() =>
+      gradeId === undefined ? undefined : this.problemProvider.selectGradeProblems(gradeId),
+    );
   }
 
   /** Empties the session and returns this tab to its first screen; opens nothing else. */
@@ -112,46 +75,11 @@ export class ListMasterPage implements OnInit {
     void this.navigation.popToRoot();
   }
 
-  openProblem(problem: ProblemItem): void {
-    void this.navigation.openModal('ProblemDetailPage', { problem });
-  }
-
-  addProblem(): void {
-    void this.navigation.openModal('ProblemCreatePage');
-  }
-
   search(): void {
     void this.navigation.openModal('SearchPage');
   }
 
-  goToHelp(): void {
-    void this.navigation.openModal('HelpPage');
-  }
-
-  presentImage(image: HTMLImageElement): void {
-    void this.navigation.openModal('ImageZoomViewerPage', { image });
-  }
-
-  async deleteProblem(problemId: string, problemUserId: string | undefined): Promise<void> {
-    const yes = await this.feedback.confirm(
-      'Delete the problem?',
-      'Are you sure you want to delete the problem? This action cannot be undone.',
-    );
-    if (!yes) return;
-    if (!mayDeleteProblem(this.userId, problemUserId)) {
-      void this.feedback.showToast('Can only delete problems created by yourself.');
-      return;
-    }
-    this.problemProvider.deleteProblem(problemId);
+  protected reloadProblems(): void {
     void this.selectProblems(this.user?.gradeId);
   }
-
-  markUnread(_problemId: string): void {
-    void this.feedback.showToast('This is not implemented.');
-  }
-
-  // The list always holds every problem; there are no pages to move between.
-  previousPage(): void {}
-
-  nextPage(): void {}
 }

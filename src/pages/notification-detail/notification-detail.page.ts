@@ -5,7 +5,7 @@ import { closeCircle, person } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import type { NotificationItem } from '../../providers/notification/notification-item';
 
-export interface NotificationDetailParams extends Record<string, unknown> {
+export interface NotificationDetailParams {
   notification: NotificationItem;
 }
 
