@@ -43,6 +43,8 @@ interface Flood {
   name: string;
   /** How long the flood may run; FLOOD_LIMIT_MS when not given. */
   limitMs?: number;
+  /** Settings of the cloud under this flood, as the deployment it stands for would set them. */
+  env?: Record<string, string>;
   /** Drives the flood; answers what the cloud did with it, in a few words. */
   run(cloud: Cloud, deadline: number): Promise<string>;
 }
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const flood of floods) {
     process.stderr.write(`bench: ${flood.name}...\n`);
-    const cloud = await startCloud();
+    const cloud = await startCloud(flood.env);
     const probe = startProbe(cloud.url);
     try {
       await probe.ready;
@@ -225,14 +227,15 @@ const FLOODS: Flood[] = [
           else refused++;
         }
       }
-      await sleep(5_000);
+      // Past the time a socket has to sign in.
+      await sleep(12_000);
       const stillOpen = sockets.filter((socket) => socket.readyState === WebSocket.OPEN).length;
       const fresh = await StoreSocket.open(cloud.url).then(
         (socket) => (socket.close(), 'a new client still signs in'),
         () => 'a new client is refused',
       );
       for (const socket of sockets) socket.terminate();
-      return `${sockets.length} idle sockets opened, ${refused} refused, ${stillOpen} still open after 5 s; ${fresh}`;
+      return `${sockets.length} idle sockets opened, ${refused} refused, ${stillOpen} still open after 12 s; ${fresh}`;
     },
   },
   {
@@ -330,7 +333,7 @@ const FLOODS: Flood[] = [
       const { token } = (await client.request({ op: 'signIn' })) as { token: string };
       client.close();
       const statuses = new Map<number, number>();
-      for (let i = 0; i < 30 && performance.now() < deadline; i++) {
+      for (let i = 0; i < 40 && performance.now() < deadline; i++) {
         const status = await post(
           `${cloud.url}files/upload`,
           JSON.stringify({ path: `problems/flood picture ${i}.png`, dataUrl }),
@@ -339,11 +342,13 @@ const FLOODS: Flood[] = [
         );
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
-      return `30 uploads of 10 MiB: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}; data folder ${folderMiB(cloud.dataDir)} MiB`;
+      return `40 uploads of 10 MiB from one identity: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}; data folder ${folderMiB(cloud.dataDir)} MiB`;
     },
   },
   {
     name: 'console-lockout',
+    // The deployment behind its proxy (here: loopback) names the proxy, as the README asks.
+    env: { BRINLA_TRUSTED_PROXY: '127.0.0.1' },
     async run(cloud) {
       // A school's NAT or a proxy: the wrong tries and the operator arrive from one address of the
       // cloud's view, with different client addresses in X-Forwarded-For.
@@ -497,7 +502,7 @@ function connectRaw(url: URL): Promise<WebSocket> {
 // ---------------------------------------------------------------------------------------------
 // The cloud under test, as its own process.
 
-async function startCloud(): Promise<Cloud> {
+async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-abuse-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
@@ -512,6 +517,7 @@ async function startCloud(): Promise<Cloud> {
       BRINLA_SMS_API_KEY: SMS_KEY,
       BRINLA_PUSH_REST_API_KEY: PUSH_KEY,
       BRINLA_PUSH_APP_ID: PUSH_APP,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,11 +1,19 @@
 /**
- * Builds the local cloud: opens the data folder, makes or reads the deployment keys, seeds the
- * reference data into a new store, then registers the document store's socket, the crash-report
- * intake, the other services and, last, the app itself.
+ * Builds the local cloud: opens the data folder (bringing its schema to the newest version) and
+ * makes or reads the deployment keys, then registers the plugins, each after those it needs:
+ *
+ *   context: settings, keys, database            @fastify/websocket
+ *     ├── store: engine, live selects, identities (needs websocket; seeds a new store)
+ *     │     ├── files: uploads need a store identity
+ *     │     └── console: needs crash, sms, push and e-mail too, whose repositories it reads
+ *     ├── crash, sms, e-mail
+ *     ├── push (needs websocket)
+ *     └── app hosting, last: its not-found handler takes what no service took
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { CloudContext, CloudSettings } from './context';
+import type { CloudContext, CloudSettings, DocumentStoreEngine } from './context';
+import cloudContext from './context-plugin';
 import { loadDeploymentKeys } from './deployment-keys';
 import {
   DEFAULT_RECIPIENTS,
@@ -15,13 +23,10 @@ import {
   type LaunchSettings,
 } from './settings';
 import { checkDataFolder, openDatabase } from './store/database';
-import { SqliteDocumentStore } from './store/document-store';
-import { LiveSelects } from './store/live-selects';
-import { GroupCommit } from './store/group-commit';
-import { SqliteAnonymousAuth } from './store/anonymous-auth';
-import { hardFrameLimit, registerStoreSocket } from './store/store-socket';
-import { seedReferenceData } from './seed/seed';
-import { crashIntake } from './crash/intake';
+import type { LiveSelects } from './store/live-selects';
+import type { GroupCommit } from './store/group-commit';
+import storePlugin from './store/plugin';
+import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
@@ -34,7 +39,8 @@ export interface BuildOptions {
 export interface BuiltCloud {
   app: FastifyInstance;
   ctx: CloudContext;
-  /** The engine with its live selects, for the benchmark and tests. */
+  /** The document store's engine and its live selects, for the benchmark and tests. */
+  store: DocumentStoreEngine;
   live: LiveSelects;
   /** The group commit of the store socket's writes, for the benchmark and tests. */
   writes: GroupCommit;
@@ -48,20 +54,12 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
   const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
   const { db } = openDatabase(settings.dataDir);
   try {
-    const store = new SqliteDocumentStore(db);
-    seedReferenceData(db, store);
-    const live = new LiveSelects(store);
-    store.onChange((change) => live.documentChanged(change));
-    const writes = new GroupCommit(store);
-    const auth = new SqliteAnonymousAuth(db);
     const recipients = options.recipients ?? DEFAULT_RECIPIENTS;
 
     const ctx: CloudContext = {
       settings,
       keys,
       db,
-      store,
-      auth,
       appConfig: () =>
         buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
     };
@@ -72,6 +70,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,
     });
+    await app.register(cloudContext, { context: ctx });
     await app.register(websocket, {
       options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
       // A client breaking the WebSocket protocol (an endless frame, say) loses its socket; that
@@ -81,10 +80,9 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
         socket.terminate();
       },
     });
-    await registerStoreSocket(app, { settings, live, auth, writes });
-    await app.register(crashIntake, ctx);
-    for (const service of services) await app.register(service, ctx);
-    await app.register(appHosting, ctx);
+    await app.register(storePlugin, { seed: true });
+    for (const service of services) await app.register(service);
+    await app.register(appHosting);
     await app.ready();
 
     let closing: Promise<void> | undefined;
@@ -96,7 +94,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
           db.close();
         }
       })());
-    return { app, ctx, live, writes, close };
+    return { app, ctx, store: app.store, live: app.liveSelects, writes: app.storeWrites, close };
   } catch (error) {
     if (db.open) db.close();
     throw error;

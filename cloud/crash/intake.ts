@@ -4,12 +4,19 @@
  * events are kept; sessions, client reports and the like are accepted and dropped.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
 import type { Static } from 'typebox';
 import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../protocol/schemas';
-import type { CloudContext } from '../context';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
-import { saveCrashReport, type NewCrashReport } from './reports';
+import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    crashReports: CrashReports;
+  }
+}
 
 const envelopeSchema = {
   params: CrashEnvelopeParams,
@@ -19,7 +26,9 @@ const envelopeSchema = {
 const ENVELOPE_LIMIT = 1024 * 1024;
 const LONGEST_TEXT = 8192;
 
-export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+/** The intake's routes, in a scope of their own: its raw body parsing must not reach other services. */
+async function intakeRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   // The SDK posts text/plain (or nothing) to stay clear of CORS pre-flights; read every body raw.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) =>
@@ -57,7 +66,7 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
     for (const item of envelope.items) {
       if (item.type !== 'event') continue;
       const report = readEvent(item.payload.toString('utf8'), receivedAt);
-      if (report) saveCrashReport(ctx.db, report);
+      if (report) app.crashReports.save(report);
     }
     const id = typeof envelope.header.event_id === 'string' ? envelope.header.event_id : undefined;
     return reply.code(200).send(id === undefined ? {} : { id });
@@ -68,6 +77,14 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
     app.options(url, async (_request, reply) => allowCors(reply).code(204).send());
   }
 }
+
+export const crashIntake = fp(
+  async (app) => {
+    app.decorate('crashReports', new SqliteCrashReports(app.cloud.db));
+    await app.register(intakeRoutes);
+  },
+  { name: PLUGIN.crash, dependencies: [PLUGIN.context] },
+);
 
 function publicKeyOf(request: FastifyRequest): string | undefined {
   const query = request.query as Record<string, unknown>;

@@ -3,6 +3,7 @@
  * calls, and the channel over which devices register and receive what is addressed to them.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
@@ -15,14 +16,21 @@ import {
   PushPlayersQuery,
   PushRestError,
 } from '../../protocol/schemas';
-import type { CloudContext } from '../context';
+import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
 import { readDeviceFrame, refusal } from './device-protocol';
-import { ensurePlayerTable, knownPlayerIds, listPlayers, registerPlayer } from './players';
-import { addPushLogEntry, ensurePushLog } from './push-log';
+import { SqlitePushPlayers, type PushPlayers } from './players';
+import { SqlitePushLog, type PushLog } from './push-log';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushPlayers: PushPlayers;
+    pushLog: PushLog;
+  }
+}
 
 const playersSchema = {
   querystring: PushPlayersQuery,
@@ -34,13 +42,9 @@ const notificationSchema = {
   response: { 200: PushMessageCreated, '4xx': PushRestError, '5xx': PushRestError },
 };
 
-export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  if (!app.hasDecorator('websocketServer')) {
-    // Registering it here as well would answer every upgrade of the server twice.
-    throw new Error('@fastify/websocket must be registered once, before the service plugins');
-  }
-  ensurePlayerTable(ctx.db);
-  ensurePushLog(ctx.db);
+/** The service's routes, in a scope of their own so that their error shape and CORS stay here. */
+async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   answerErrorsAsJson(app, (message) => ({ errors: [message] }));
   allowAnyOrigin(app, [PUSH_PLAYERS_PATH, PUSH_NOTIFICATIONS_PATH]);
   const appId = ctx.keys.oneSignalAppId;
@@ -60,7 +64,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       },
     },
     async () => {
-      const players = listPlayers(ctx.db, appId);
+      const players = app.pushPlayers.list(appId);
       return { total_count: players.length, players };
     },
   );
@@ -78,7 +82,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
           return;
         }
         const addressed = [...new Set(message.include_player_ids)];
-        const known = knownPlayerIds(ctx.db, appId, addressed);
+        const known = app.pushPlayers.knownIds(appId, addressed);
         const id = randomUUID();
         const data = message.data ?? {};
         const delivered = hub.deliver(known, {
@@ -88,7 +92,7 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
           content: message.contents.en,
           data,
         });
-        addPushLogEntry(ctx.db, {
+        app.pushLog.add({
           id,
           sentAt: new Date().toISOString(),
           heading: message.headings.en,
@@ -112,9 +116,20 @@ export default async function pushPlugin(app: FastifyInstance, ctx: CloudContext
       if ('type' in frame) return hub.reply(socket, frame);
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
-      const playerId = registerPlayer(ctx.db, appId, frame.playerId ?? undefined);
+      const playerId = app.pushPlayers.register(appId, frame.playerId ?? undefined);
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });
     });
   });
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('pushPlayers', new SqlitePushPlayers(app.cloud.db));
+    app.decorate('pushLog', new SqlitePushLog(app.cloud.db));
+    await app.register(pushRoutes);
+  },
+  // @fastify/websocket is registered once, before: registering it here as well would answer
+  // every upgrade of the server twice.
+  { name: PLUGIN.push, dependencies: [PLUGIN.context, PLUGIN.websocket] },
+);

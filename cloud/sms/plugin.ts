@@ -3,22 +3,30 @@
  * outbox that the operators read, in place of sending it to a phone network.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SMS_GATEWAY_PATH } from '../../protocol';
 import { ErrorBody, SmsQuery, SmsReceipt } from '../../protocol/schemas';
-import type { CloudContext } from '../context';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
-import { addSmsMessage, ensureSmsOutbox } from './outbox';
+import { SqliteSmsOutbox, type SmsOutbox } from './outbox';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    smsOutbox: SmsOutbox;
+  }
+}
 
 const schema = {
   querystring: SmsQuery,
   response: { 200: SmsReceipt, '4xx': ErrorBody, '5xx': ErrorBody },
 };
 
-export default async function smsPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  ensureSmsOutbox(ctx.db);
+/** The gateway's routes, in a scope of their own so that their error shape and CORS stay here. */
+async function smsRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [SMS_GATEWAY_PATH]);
 
@@ -36,8 +44,16 @@ export default async function smsPlugin(app: FastifyInstance, ctx: CloudContext)
     },
     async (request) => {
       const { cellNumber, message } = request.query;
-      const kept = addSmsMessage(ctx.db, cellNumber, message);
+      const kept = app.smsOutbox.add(cellNumber, message);
       return { success: true, messageId: kept.id, sentAt: kept.sentAt };
     },
   );
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('smsOutbox', new SqliteSmsOutbox(app.cloud.db));
+    await app.register(smsRoutes);
+  },
+  { name: PLUGIN.sms, dependencies: [PLUGIN.context] },
+);

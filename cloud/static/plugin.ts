@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudContext } from '../context';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
 import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
 import { AppConfig } from '../../protocol/schemas';
 
@@ -16,7 +17,16 @@ const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then sta
 /** Prefixes of the cloud's own interfaces; an unknown path there is a 404, never the app. */
 const SERVICE_PREFIXES = ['/api/', '/files/', '/sms/', '/push/', '/email/', '/console/', `${STORE_SOCKET_PATH}/`];
 
-export async function appHosting(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+/** Registered last: its not-found handler answers every path that no service has taken. */
+export const appHosting = fp(
+  async (app) => {
+    await app.register(appRoutes);
+  },
+  { name: PLUGIN.appHosting, dependencies: [PLUGIN.context] },
+);
+
+async function appRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   // The schema also keeps anything but the settings' own fields out of what phones are handed.
   app.get(APP_CONFIG_PATH, { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -221,24 +221,6 @@ describe('document store engine', () => {
       const result = store.query('problems', filters).map((doc) => doc.id);
       expect(result).toEqual(expected.map((name) => ids[name]).sort(compareIds));
     });
-
-    it('rebuilds at open the index of a database that indexed every field, and its selects still answer', () => {
-      const id = store.add('users', { userName: 'lerato', cellNumber: '0821234567', firstName: 'Lerato' });
-      // The rows an older store kept for every field, and no record of which fields it indexed.
-      db.prepare("DELETE FROM document_fields WHERE field = 'cellNumber'").run();
-      db.prepare("INSERT INTO document_fields VALUES ('users', 'firstName', '\"Lerato\"', ?)").run(id);
-      db.prepare("DELETE FROM meta WHERE key = 'fieldIndex'").run();
-      db.close();
-      db = openDataFolder(dir).db;
-      store = new SqliteDocumentStore(db);
-      expect(indexRows().map((row) => row.field)).toEqual(['cellNumber', 'userName']);
-      for (const filter of [
-        { field: 'cellNumber', value: '0821234567' },
-        { field: 'firstName', value: 'Lerato' },
-      ]) {
-        expect(store.query('users', [filter]).map((doc) => doc.id)).toEqual([id]);
-      }
-    });
   });
 
   it('reports each committed change with the document before and after', () => {

@@ -75,7 +75,7 @@ describe('group commit in the engine', () => {
     for (let n = 1; n <= 10; n++) {
       group.submit({ op: 'update', collection: 'problems', id, data: { n } }, () => answered.push(n));
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => answered.length).toBe(10);
     expect(answered).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(group.stats()).toEqual({ groups: 3, writes: 10 });
     expect(store.get('problems', id)).toEqual({ n: 10 });
@@ -136,6 +136,6 @@ describe('group commit behind the store socket', () => {
     expect(after.writes - before.writes).toBe(100);
     expect(after.groups - before.groups).toBeLessThan(100);
     expect(new Set(ids.map((answer) => answer.id)).size).toBe(100);
-    expect(cloud.ctx.store.query('crowd', [])).toHaveLength(100);
+    expect(cloud.store.query('crowd', [])).toHaveLength(100);
   });
 });

@@ -1,0 +1,47 @@
+/**
+ * The document store as a plugin: the engine on the database, its live selects, the group
+ * commit of the socket's writes and the anonymous identities, decorated as `app.store`,
+ * `app.liveSelects`, `app.storeWrites` and `app.anonymousAuth`, and the store's WebSocket
+ * endpoint in a scope of its own.
+ */
+import fp from 'fastify-plugin';
+import type { AnonymousAuth, DocumentStoreEngine } from '../context';
+import { PLUGIN } from '../plugin-names';
+import { seedReferenceData } from '../seed/seed';
+import { SqliteAnonymousAuth } from './anonymous-auth';
+import { SqliteDocumentStore } from './document-store';
+import { GroupCommit } from './group-commit';
+import { LiveSelects } from './live-selects';
+import { registerStoreSocket } from './store-socket';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: DocumentStoreEngine;
+    liveSelects: LiveSelects;
+    storeWrites: GroupCommit;
+    anonymousAuth: AnonymousAuth;
+  }
+}
+
+export interface StorePluginOptions {
+  /** Seeds the reference data into a store that has never been seeded (the cloud's own start). */
+  seed?: boolean;
+}
+
+export default fp<StorePluginOptions>(
+  async (app, options) => {
+    const { db, settings } = app.cloud;
+    const store = new SqliteDocumentStore(db);
+    if (options.seed === true) seedReferenceData(db, store);
+    const live = new LiveSelects(store);
+    store.onChange((change) => live.documentChanged(change));
+    const writes = new GroupCommit(store);
+    const auth = new SqliteAnonymousAuth(db);
+    app.decorate('store', store);
+    app.decorate('liveSelects', live);
+    app.decorate('storeWrites', writes);
+    app.decorate('anonymousAuth', auth);
+    await app.register(async (scope) => registerStoreSocket(scope, { settings, live, auth, writes }));
+  },
+  { name: PLUGIN.store, dependencies: [PLUGIN.context, PLUGIN.websocket] },
+);
