@@ -23,6 +23,8 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
+  staticCompression: boolean;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

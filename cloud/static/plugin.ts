@@ -1,7 +1,9 @@
 /**
  * Serves the built app at `/` and the deployment's AppConfig at `/config.json`. Paths the app
  * routes itself (deep links such as /problem-detail) get index.html; a missing build answers 503
- * with what to do instead of a bare 404.
+ * with what to do instead of a bare 404. The build leaves a brotli (`.br`) and a gzip (`.gz`)
+ * version beside each file that compresses; a browser that accepts one gets it, chosen by its
+ * Accept-Encoding, and every answer says that it varies by that header.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +13,7 @@ import fp from 'fastify-plugin';
 import { PLUGIN } from '../plugin-names';
 import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
 import { AppConfig } from '../../protocol/schemas';
+import { cacheControlFor, REVALIDATE } from './cache-policy';
 
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
 
@@ -40,9 +43,11 @@ async function appRoutes(app: FastifyInstance): Promise<void> {
       root: appDir,
       index: ['index.html'],
       wildcard: true,
-      // Hashed bundles may be cached; index.html must not be, or a new build would not be seen.
+      preCompressed: ctx.settings.staticCompression,
+      // Our own Cache-Control per kind of file instead of the plugin's uniform max-age.
+      cacheControl: false,
       setHeaders: (reply, file) => {
-        if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(path.relative(appDir, file)));
       },
     });
   } else {
@@ -53,7 +58,7 @@ async function appRoutes(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler(async (request, reply) => {
     if (isAppRoute(request)) {
       if (!built) return notBuilt(reply);
-      reply.header('Cache-Control', 'no-cache');
+      reply.header('Cache-Control', REVALIDATE);
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` });

@@ -22,6 +22,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     sendBufferLimit: 1024 * 1024,
     uploadLimit: 10 * 1024 * 1024,
     appDir: '/nonexistent',
+    staticCompression: true,
     ...settings,
   };
 }

@@ -20,28 +20,27 @@ export class PageNavigation {
     return (this.navParams?.get(PAGE_PARAMS) as Partial<T> | undefined) ?? {};
   }
 
-  // The screen is looked up first: a screen that navigates while it is being built (the session
-  // guard) is on its stack only once its construction is over.
   async push<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
-    await this.stack().push(component, this.navigator.props(params));
+    await (await this.stack()).push(component, this.navigator.props(params));
   }
 
   /** Replaces the whole stack that holds this screen by the named screen. */
   async setRoot<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
-    await this.stack().setRoot(component, this.navigator.props(params), {
+    const stack = await this.stack();
+    await stack.setRoot(component, this.navigator.props(params), {
       animated: true,
       direction: 'forward',
     });
   }
 
   async pop(): Promise<void> {
-    await this.stack().pop();
+    await (await this.stack()).pop();
   }
 
   async popToRoot(): Promise<void> {
-    await this.stack().popToRoot();
+    await (await this.stack()).popToRoot();
   }
 
   openModal<N extends PageName>(name: N, ...args: ModalArgs<N>): Promise<void> {
@@ -53,7 +52,13 @@ export class PageNavigation {
     await this.host.closest('ion-modal')?.dismiss(data);
   }
 
-  private stack(): HTMLIonNavElement {
+  /**
+   * The stack that holds this screen. A stack puts a screen's element into itself right after
+   * building it, so a screen that navigates while it is being built (the session guards, the home
+   * list's logout) is looked up once its construction is over.
+   */
+  private async stack(): Promise<HTMLIonNavElement> {
+    await Promise.resolve();
     const nav = this.host.closest('ion-nav');
     if (!nav) throw new Error('This screen is not on a navigation stack.');
     return nav;
