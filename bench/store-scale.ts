@@ -19,7 +19,8 @@
  *
  * Writes: 1 and 50 writers on their own sockets, each sending its next write when the answer to
  * the last arrives (every answer means the write is on disk), for 3 s each, with 2-field documents
- * and with problem documents. Printed: acknowledged writes per second, and 50 writers over 1.
+ * and with problem documents, 3 runs alternating between the trees, each on a fresh cloud.
+ * Printed: the range of acknowledged writes per second over the runs, and 50 writers over 1.
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
@@ -32,6 +33,8 @@ const PHONES = 100;
 const CHANGES = 5;
 const WRITE_SECONDS = 3;
 const WRITER_COUNTS = [1, 50];
+const WRITE_RUNS = 3;
+const DOCUMENT_KINDS = ['2-field', 'problem'] as const;
 const GRADE = 'bench-grade';
 const TIME_LIMIT_MS = 9 * 60_000;
 
@@ -86,9 +89,32 @@ async function main(): Promise<void> {
   }
   if (cases.includes('writes')) {
     console.log(`\nWrites: each writer awaits its answer before the next write, ${WRITE_SECONDS} s per case`);
-    const writes: Record<string, string | number>[] = [];
-    for (const tree of trees) writes.push(...(await writeCases(tree.label, tree.dir)));
-    console.table(writes);
+    // Runs alternate between the trees, so that a busy spell of the machine falls on both.
+    const rates = new Map<string, number[]>();
+    for (let run = 0; run < WRITE_RUNS; run++) {
+      for (const tree of trees) {
+        for (const [key, rate] of await writeCases(tree.label, tree.dir)) {
+          rates.set(key, [...(rates.get(key) ?? []), rate]);
+        }
+      }
+    }
+    const rows: Record<string, string | number>[] = [];
+    for (const tree of trees) {
+      for (const kind of DOCUMENT_KINDS) {
+        const one = rates.get(writeKey(tree.label, kind, 1))!;
+        const many = rates.get(writeKey(tree.label, kind, 50))!;
+        const range = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+        rows.push({
+          tree: tree.label,
+          documents: kind,
+          '1 writer (writes/s)': range(one),
+          '50 writers (writes/s)': range(many),
+          '50 over 1 (medians)': Number((percentile(many, 0.5) / percentile(one, 0.5)).toFixed(2)),
+        });
+      }
+    }
+    console.log(`ranges over ${WRITE_RUNS} runs`);
+    console.table(rows);
   }
   clearTimeout(guard);
   process.exit(0);
@@ -202,12 +228,16 @@ async function idleCpu(cpuMs: () => number): Promise<number> {
   return (cpuMs() - before) / (now() - from);
 }
 
-async function writeCases(label: string, dir: string): Promise<Record<string, string | number>[]> {
+function writeKey(label: string, kind: string, writers: number): string {
+  return `${label}/${kind}/${writers}`;
+}
+
+/** One run of every write case on a fresh cloud: writes per second by `writeKey`. */
+async function writeCases(label: string, dir: string): Promise<Map<string, number>> {
   const cloud = await startCloudProcess(dir);
-  const rows: Record<string, string | number>[] = [];
+  const rates = new Map<string, number>();
   try {
-    for (const kind of ['2-field', 'problem'] as const) {
-      const rates: number[] = [];
+    for (const kind of DOCUMENT_KINDS) {
       for (const count of WRITER_COUNTS) {
         const writers = await Promise.all(Array.from({ length: count }, () => StoreClient.connect(cloud.url)));
         let acknowledged = 0;
@@ -222,14 +252,11 @@ async function writeCases(label: string, dir: string): Promise<Record<string, st
             }
           }),
         );
-        const rate = acknowledged / ((now() - started) / 1000);
-        rates.push(rate);
+        rates.set(writeKey(label, kind, count), acknowledged / ((now() - started) / 1000));
         for (const writer of writers) writer.close();
-        rows.push({ tree: label, documents: kind, writers: count, 'writes/s': Math.round(rate) });
       }
-      rows.at(-1)!['50 over 1'] = Number((rates[1] / rates[0]).toFixed(2));
     }
-    return rows;
+    return rates;
   } finally {
     await cloud.stop();
   }
