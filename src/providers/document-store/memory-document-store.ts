@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, defer } from 'rxjs';
 import {
   compareIds,
   generateId,
@@ -35,12 +35,25 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   override watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]> {
-    return this.watch(collection, (subscriber) => {
-      if (this.failing.has('query')) {
-        subscriber.error(new Error(`The store refused the query on ${collection}.`));
-        return;
-      }
-      subscriber.next(this.query(collection, filters));
+    return defer(() => {
+      // As the local gateway does: a document that did not change keeps its entry object.
+      let kept = new Map<string, { text: string; entry: DocumentEntry }>();
+      return this.watch<DocumentEntry[]>(collection, (subscriber) => {
+        if (this.failing.has('query')) {
+          subscriber.error(new Error(`The store refused the query on ${collection}.`));
+          return;
+        }
+        const next = new Map<string, { text: string; entry: DocumentEntry }>();
+        const entries = this.query(collection, filters).map((fresh) => {
+          const text = JSON.stringify(fresh.data);
+          const before = kept.get(fresh.id);
+          const entry = before?.text === text ? before.entry : fresh;
+          next.set(fresh.id, { text, entry });
+          return entry;
+        });
+        kept = next;
+        subscriber.next(entries);
+      });
     });
   }
 
