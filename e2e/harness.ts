@@ -148,6 +148,11 @@ export interface PhoneOptions {
   /** A path after the address, such as `#/help`. */
   path?: string;
   locale?: string;
+  /**
+   * A session put in place before the app first starts, as the login screen leaves it, so that the
+   * phone starts signed in without a reload. Later reloads of the page leave the storage as it is.
+   */
+  session?: { userId: string; user: Record<string, unknown> };
 }
 
 /** A phone: its own browser context (own storage), 360×740, touch. */
@@ -164,6 +169,17 @@ export async function openPhone(
     locale: options.locale ?? 'en-ZA',
     timezoneId: 'Africa/Johannesburg',
   });
+  if (options.session) {
+    await context.addInitScript(({ userId, user }) => {
+      // The blank page a new tab starts on has no storage of its own. The window's name outlives
+      // reloads of the tab: only the first load of the app seeds the session.
+      if (!location.protocol.startsWith('http') || window.name === 'session-seeded') return;
+      window.name = 'session-seeded';
+      localStorage.setItem('LoggedUser', JSON.stringify(user));
+      localStorage.setItem('LoggedUserId', userId);
+      localStorage.setItem('TutorialSkipped', 'true');
+    }, options.session);
+  }
   const page = await context.newPage();
   const query = options.simulator ? '?device=simulator' : '';
   await page.goto(`${cloud.url}${query}${options.path ?? ''}`);

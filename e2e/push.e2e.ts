@@ -6,7 +6,6 @@ import {
   dismissNativeNotice,
   launchBrowser,
   openPhone,
-  signInAs,
   startCloud,
   visibleScreen,
   type Cloud,
@@ -89,11 +88,13 @@ describe('push messages between two simulated phones', () => {
   }
 
   async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
-    await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
-    // A screen with nothing of its own going on: the alerts draw over whatever shows.
-    await page.goto(`${cloud.url}?device=simulator#/requests`);
-    await page.reload();
+    // Signed in from the first start, on a screen with nothing of its own going on: the alerts
+    // draw over whatever shows. One start, so the phone registers once.
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      path: '#/requests',
+      session: { userId, user: { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' } },
+    });
     await visibleScreen(page, 'page-requests').waitFor();
     return page;
   }
@@ -301,10 +302,11 @@ describe('the whole road through the screens, on two simulated phones', () => {
     user: { userId: string; firstName: string; lastName: string },
     record: Record<string, unknown>,
   ): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...names } = user;
-    await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
-    await page.reload();
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      session: { userId, user: { ...names, profilePicturePath: '', ...record } },
+    });
     await page.locator('page-list-master').waitFor();
     return page;
   }
