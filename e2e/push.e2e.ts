@@ -2,14 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
-import {
-  dismissNativeNotice,
-  launchBrowser,
-  openPhone,
-  startCloud,
-  visibleScreen,
-  type Cloud,
-} from './harness';
+import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
 import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
