@@ -64,6 +64,7 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   private readonly statements;
   /** Runs a function in a transaction, or in a savepoint when one is open already. */
   private readonly atomically: (work: () => WriteResult) => WriteResult;
+  private readonly byFieldsStatements = new Map<number, Database.Statement<string[], StoredEntry>>();
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
@@ -89,6 +90,30 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
       ),
     };
     this.atomically = db.transaction((work: () => WriteResult) => work());
+  }
+
+  /**
+   * The select of documents whose fields match every filter, one index look-up per filter, so
+   * that the database intersects the filters and no document outside the result is read.
+   */
+  private byFields(count: number): Database.Statement<string[], StoredEntry> {
+    let statement = this.byFieldsStatements.get(count);
+    if (!statement) {
+      const joins = Array.from(
+        { length: count - 1 },
+        (_, i) =>
+          `JOIN document_fields f${i + 1} ON f${i + 1}.collection = f0.collection AND f${i + 1}.field = ?
+             AND f${i + 1}.value_key = ? AND f${i + 1}.id = f0.id`,
+      ).join('\n');
+      statement = this.db.prepare<string[], StoredEntry>(
+        `SELECT d.id AS id, d.json AS json FROM document_fields f0
+           ${joins}
+           JOIN documents d ON d.collection = f0.collection AND d.id = f0.id
+          WHERE f0.collection = ? AND f0.field = ? AND f0.value_key = ?`,
+      );
+      this.byFieldsStatements.set(count, statement);
+    }
+    return statement;
   }
 
   /** Calls `listener` after every committed change; returns the function that stops it. */
@@ -237,15 +262,25 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     if (filters.length === 0) {
       entries = this.statements.all.all(collection);
     } else {
-      if (filters.some((filter) => indexKey(filter.value) === undefined)) return [];
+      const keys = filters.map((filter) => indexKey(filter.value));
+      if (keys.some((key) => key === undefined)) return [];
       const indexed = indexedFields(collection);
-      const lookUp = filters.find((filter) => indexed.includes(filter.field));
-      if (lookUp) {
-        const key = indexKey(lookUp.value)!;
-        entries = this.statements.byField.all(collection, lookUp.field, key);
-        if (filters.length > 1 || key.startsWith('#')) entries = entries.filter((entry) => matches(entry, filters));
+      const lookUps = filters.flatMap((filter, i) =>
+        indexed.includes(filter.field) ? [[filter.field, keys[i]!] as const] : [],
+      );
+      const [first, ...rest] = lookUps;
+      if (first === undefined) {
+        entries = this.statements.all.all(collection);
       } else {
-        entries = this.statements.all.all(collection).filter((entry) => matches(entry, filters));
+        entries =
+          rest.length === 0
+            ? this.statements.byField.all(collection, ...first)
+            : this.byFields(lookUps.length).all(...rest.flat(), collection, ...first);
+      }
+      // A long value is indexed by its digest, and a field without index rows is not looked up:
+      // the documents found must still be checked against those filters.
+      if (lookUps.length < filters.length || lookUps.some(([, key]) => key.startsWith('#'))) {
+        entries = entries.filter((entry) => matches(entry, filters));
       }
     }
     // SQLite orders by UTF-8 bytes; the store's order is by UTF-16 code units. They differ only

@@ -33,7 +33,7 @@ export default fp<StorePluginOptions>(
     const { db, settings } = app.cloud;
     const store = new SqliteDocumentStore(db);
     if (options.seed === true) seedReferenceData(db, store);
-    const live = new LiveSelects(store);
+    const live = new LiveSelects(store, app.cloud.settings.limits.selectResultLimit);
     store.onChange((change) => live.documentChanged(change));
     const writes = new GroupCommit(store);
     const auth = new SqliteAnonymousAuth(db);
