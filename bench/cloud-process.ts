@@ -10,6 +10,17 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
+/**
+ * The limits lifted for a benchmark, which is one client address writing and watching as a whole
+ * school would: the rate limits and the send budget would otherwise measure themselves.
+ */
+export const BENCH_LIMITS: Record<string, string> = {
+  BRINLA_WRITES_PER_MINUTE: '100000000',
+  BRINLA_ADDRESS_WRITES_PER_MINUTE: '100000000',
+  BRINLA_NEW_IDENTITIES_PER_MINUTE: '1000000',
+  BRINLA_SEND_BUDGET: String(64 * 1024 * 1024 * 1024),
+};
+
 export interface CloudProcess {
   url: string;
   pid: number;
@@ -29,6 +40,7 @@ export async function startCloudProcess(root: string, env: Record<string, string
       BRINLA_PORT: '0',
       BRINLA_DATA_DIR: dataDir,
       BRINLA_OPERATOR_SECRET: 'bench-operator-secret',
+      ...BENCH_LIMITS,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

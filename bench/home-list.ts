@@ -25,7 +25,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { compareIds } from '../protocol/rules';
-import { exportRevision, option } from './cloud-process';
+import { BENCH_LIMITS, exportRevision, option } from './cloud-process';
 import {
   ROOT,
   dismissNativeNotice,
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   const results: Figures[] = [];
   try {
     for (const tree of trees) {
-      const cloud = await startCloud({}, tree.root);
+      const cloud = await startCloud(BENCH_LIMITS, tree.root);
       try {
         const store = await cloud.store();
         const grades = await store.query('grades');

@@ -13,19 +13,25 @@ export type { FieldFilter, FilterValue } from './schemas/store';
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const GENERATED_ID_LENGTH = 20;
 
+/** Random bytes drawn a few kilobytes at a time: one call to the source costs as much as 20 ids. */
+const RANDOM_POOL_BYTES = 4096;
+const randomPool = new Uint8Array(RANDOM_POOL_BYTES);
+let randomUsed = RANDOM_POOL_BYTES;
+
 /**
  * A new document identifier: 20 letters and digits drawn from the platform's cryptographically
  * secure source. Bytes at or above 248 are dropped so that every letter is equally likely
- * (248 is the largest multiple of 62 below 256).
+ * (248 is the largest multiple of 62 below 256). Each byte is used once.
  */
 export function generateId(): string {
   let id = '';
   while (id.length < GENERATED_ID_LENGTH) {
-    const bytes = new Uint8Array(32);
-    globalThis.crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      if (byte < 248 && id.length < GENERATED_ID_LENGTH) id += ID_ALPHABET[byte % 62];
+    if (randomUsed === RANDOM_POOL_BYTES) {
+      globalThis.crypto.getRandomValues(randomPool);
+      randomUsed = 0;
     }
+    const byte = randomPool[randomUsed++];
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
 }
