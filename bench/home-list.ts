@@ -17,7 +17,8 @@
  * first problem, 5 times one after the other. Per change the page notes, from the moment the
  * change is sent: the long tasks (the browser's own long-task entries, tasks of 50 ms and more at
  * 4× CPU) until 1 s after the changed card is painted, and the time from the store's frame
- * reaching the page to the changed card being painted. Printed: the median and the worst change.
+ * reaching the page to the changed card being painted. Printed: the median and the worst change,
+ * and the longest task of each change in turn.
  * With `--baseline`, that commit's tree is exported and built, and its cloud serves its app in the
  * same run, before this tree's, so that the two stand side by side.
  */
@@ -162,6 +163,7 @@ async function main(): Promise<void> {
         'longest task (ms)': `${Math.round(r.change.longestTaskMs[0])} / ${Math.round(r.change.longestTaskMs[1])}`,
         'long tasks in all (ms)': `${Math.round(r.change.longTaskMs[0])} / ${Math.round(r.change.longTaskMs[1])}`,
         'frame → painted (ms)': `${Math.round(r.change.frameToPaintedMs[0])} / ${Math.round(r.change.frameToPaintedMs[1])}`,
+        'longest task by change (ms)': r.change.longestByRound.join(', '),
       })),
     );
   } finally {
@@ -274,6 +276,8 @@ interface ChangeFigures {
   longestTaskMs: [number, number];
   longTaskMs: [number, number];
   frameToPaintedMs: [number, number];
+  /** The longest task of each change, in turn. */
+  longestByRound: number[];
 }
 
 /** Changes the first problem's description from another client, round by round; see the top. */
@@ -331,6 +335,7 @@ async function changeArrival(store: StoreClient, page: Page, id: string): Promis
     longestTaskMs: medianAndWorst(rounds.map((r) => r.longest)),
     longTaskMs: medianAndWorst(rounds.map((r) => r.total)),
     frameToPaintedMs: medianAndWorst(rounds.map((r) => r.frameToPainted)),
+    longestByRound: rounds.map((r) => Math.round(r.longest)),
   };
 }
 
