@@ -14,6 +14,12 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
  * The limits lifted for a benchmark, which is one client address writing and watching as a whole
  * school would: the rate limits and the send budget would otherwise measure themselves.
  */
+/**
+ * The benchmarks' clients sign in with the operator secret, the seeding path outside the access
+ * rules: they write and watch as a whole school would, without an account per client.
+ */
+export const BENCH_OPERATOR_SECRET = 'bench-operator-secret';
+
 export const BENCH_LIMITS: Record<string, string> = {
   BRINLA_WRITES_PER_MINUTE: '100000000',
   BRINLA_ADDRESS_WRITES_PER_MINUTE: '100000000',
@@ -39,7 +45,7 @@ export async function startCloudProcess(root: string, env: Record<string, string
       BRINLA_HOST: '127.0.0.1',
       BRINLA_PORT: '0',
       BRINLA_DATA_DIR: dataDir,
-      BRINLA_OPERATOR_SECRET: 'bench-operator-secret',
+      BRINLA_OPERATOR_SECRET: BENCH_OPERATOR_SECRET,
       ...BENCH_LIMITS,
       ...env,
     },

@@ -26,7 +26,15 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { performance } from 'node:perf_hooks';
 import type { FieldFilter } from '../protocol';
 import { StoreClient } from '../e2e/store-client';
-import { ROOT, exportRevision, option, percentile, problemRecord, startCloudProcess } from './cloud-process';
+import {
+  BENCH_OPERATOR_SECRET,
+  ROOT,
+  exportRevision,
+  option,
+  percentile,
+  problemRecord,
+  startCloudProcess,
+} from './cloud-process';
 
 const GRADE_SIZE = 10_000;
 const PHONES = 100;
@@ -123,7 +131,7 @@ async function main(): Promise<void> {
 async function largeGrade(dir: string, changes: boolean): Promise<Record<string, number>> {
   const cloud = await startCloudProcess(dir);
   try {
-    const writer = await StoreClient.connect(cloud.url);
+    const writer = await StoreClient.connect(cloud.url, BENCH_OPERATOR_SECRET);
     const ids: string[] = [];
     for (let first = 0; first < GRADE_SIZE; first += 500) {
       const batch = Array.from({ length: Math.min(500, GRADE_SIZE - first) }, (_, k) =>
@@ -176,7 +184,7 @@ async function largeGrade(dir: string, changes: boolean): Promise<Record<string,
     for (let i = 0; i < CHANGES; i++) quiet.push(await change());
 
     // Another client writes one small document at a time all along the next changes.
-    const other = await StoreClient.connect(cloud.url);
+    const other = await StoreClient.connect(cloud.url, BENCH_OPERATOR_SECRET);
     const trips: { from: number; to: number }[] = [];
     let pinging = true;
     const pinger = (async () => {
@@ -239,7 +247,9 @@ async function writeCases(label: string, dir: string): Promise<Map<string, numbe
   try {
     for (const kind of DOCUMENT_KINDS) {
       for (const count of WRITER_COUNTS) {
-        const writers = await Promise.all(Array.from({ length: count }, () => StoreClient.connect(cloud.url)));
+        const writers = await Promise.all(
+          Array.from({ length: count }, () => StoreClient.connect(cloud.url, BENCH_OPERATOR_SECRET)),
+        );
         let acknowledged = 0;
         const started = now();
         const stopAt = started + WRITE_SECONDS * 1000;
@@ -294,7 +304,7 @@ async function runPhones(options: { url: string; phones: number; changes: boolea
     }),
   );
   sockets.forEach((socket, phone) => {
-    socket.send(JSON.stringify({ op: 'signIn', rid: 1 }));
+    socket.send(JSON.stringify({ op: 'signIn', rid: 1, operatorSecret: BENCH_OPERATOR_SECRET }));
     socket.send(
       JSON.stringify({
         op: 'listenQuery',

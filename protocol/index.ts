@@ -6,3 +6,4 @@ export * from './push';
 export * from './email';
 export * from './sms';
 export * from './indexed-fields';
+export * from './accounts';

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { DocumentStoreEngine } from '../context';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   indexedFields,
@@ -17,6 +18,7 @@ import {
   valueKey,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
   type JsonValue,
   type WireDocument,
 } from '../../protocol';
@@ -38,11 +40,20 @@ export interface DocumentChange {
 
 export type ChangeListener = (change: DocumentChange) => void;
 
-/** One write of a group. */
-export type WriteRequest =
+/**
+ * One write of a group. `judge`, when given, is asked inside the transaction just before the
+ * write is carried out, so that it sees the writes before it; a reason it gives refuses the write.
+ */
+export type WriteRequest = (
   | { op: 'add'; collection: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; data: DocumentData }
-  | { op: 'delete'; collection: string; id: string };
+  | { op: 'update'; collection: string; id: string; data: DocumentData; increments?: FieldIncrements }
+  | { op: 'delete'; collection: string; id: string }
+) & { judge?: () => string | undefined };
+
+/** A write that its judge refused; nothing of it was written. */
+export class WriteRefused extends Error {
+  override name = 'WriteRefused';
+}
 
 /** add: the new identifier; update: whether a document was written; delete: nothing. */
 export type WriteResult = { id: string } | { written: boolean } | Record<string, never>;
@@ -170,8 +181,8 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return true;
   }
 
-  update(collection: string, id: string, data: DocumentData): boolean {
-    return (this.writeOne({ op: 'update', collection, id, data }) as { written: boolean }).written;
+  update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
+    return (this.writeOne({ op: 'update', collection, id, data, increments }) as { written: boolean }).written;
   }
 
   delete(collection: string, id: string): void {
@@ -187,6 +198,8 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   /** One write inside the open transaction; what it changed is added to `changes`. */
   private apply(request: WriteRequest, changes: DocumentChange[]): WriteResult {
     const { collection } = request;
+    const refusal = request.judge?.();
+    if (refusal !== undefined) throw new WriteRefused(refusal);
     switch (request.op) {
       case 'add': {
         const record = normalise(request.data);
@@ -202,10 +215,13 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
       case 'update': {
         const { id } = request;
         const patch = normalise(request.data);
+        const increments = request.increments ?? {};
+        checkIncrements(patch, increments);
         const stored = this.statements.get.get(collection, id);
         if (!stored) return { written: false };
         const before = JSON.parse(stored.json) as DocumentData;
-        const after = mergeFields(before, patch);
+        // Read, merge and write run inside the group's transaction: no other write comes between them.
+        const after = mergeFields(before, patch, increments);
         const json = JSON.stringify(after);
         if (json === stored.json) return { written: true };
         this.statements.replace.run(json, collection, id);

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorFrame, QuerySnapshotFrame, ResultFrame } from '../../protocol';
 import { openDataFolder } from './database';
-import { SqliteDocumentStore, type DocumentChange, type WriteOutcome } from './document-store';
+import { SqliteDocumentStore, WriteRefused, type DocumentChange, type WriteOutcome } from './document-store';
 import { GroupCommit } from './group-commit';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from './test-support';
 
@@ -80,6 +80,25 @@ describe('group commit in the engine', () => {
     expect(group.stats()).toEqual({ groups: 3, writes: 10 });
     expect(store.get('problems', id)).toEqual({ n: 10 });
   });
+
+  it("asks each write's judge inside the group, after the writes before it: a refused one fails alone", async () => {
+    const id = store.add('problems', { owner: 'lerato', n: 0 });
+    const group = new GroupCommit(store);
+    const outcomes: WriteOutcome[] = [];
+    // Only the owner may write, judged by the document as the group has left it so far.
+    const ownedBy = (who: string) => () => (store.get('problems', id)?.['owner'] === who ? undefined : `not ${who}'s`);
+    const submit = (request: Parameters<GroupCommit['submit']>[0]) =>
+      group.submit(request, (outcome) => outcomes.push(outcome));
+    submit({ op: 'update', collection: 'problems', id, data: { owner: 'thabo' } });
+    submit({ op: 'update', collection: 'problems', id, data: { n: 1 }, judge: ownedBy('lerato') });
+    submit({ op: 'update', collection: 'problems', id, data: { n: 2 }, judge: ownedBy('thabo') });
+    submit({ op: 'delete', collection: 'problems', id, judge: ownedBy('lerato') });
+    await expect.poll(() => outcomes.length).toBe(4);
+    expect(group.stats()).toEqual({ groups: 1, writes: 4 });
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true, false]);
+    expect((outcomes[1] as { error: unknown }).error).toEqual(new WriteRefused("not lerato's"));
+    expect(store.get('problems', id)).toEqual({ owner: 'thabo', n: 2 });
+  });
 });
 
 describe('group commit behind the store socket', () => {
@@ -100,7 +119,8 @@ describe('group commit behind the store socket', () => {
   async function connect(): Promise<StoreTestClient> {
     const client = await StoreTestClient.connect(cloud.url);
     clients.push(client);
-    await client.signIn();
+    // The operators' path: these collections are outside the access rules' table.
+    await client.signInAsOperator();
     return client;
   }
 

@@ -10,9 +10,22 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { AnonymousAuth, CloudSettings } from '../context';
-import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame } from '../../protocol';
-import type { WriteRequest } from './document-store';
+import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
+import {
+  STORE_SOCKET_PATH,
+  type ClientFrame,
+  type ErrorFrame,
+  type ResultFrame,
+  type SignedOutFrame,
+} from '../../protocol';
+import { AccountError, type Accounts } from '../accounts/accounts';
+import type { Sessions } from '../accounts/sessions';
+import { SignInThrottle } from '../console/sign-in-throttle';
+import { sameSecret } from '../http/secrets';
+import { PushRelayError, type PushRelay } from '../push/relay';
+import type { AccessRules, Actor } from '../../protocol/access-rules';
+import { accessOf, isDocumentRequest, judgedDocument } from './store-access';
+import { WriteRefused, type WriteRequest } from './document-store';
 import type { GroupCommit } from './group-commit';
 import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
@@ -24,11 +37,27 @@ import { SendBudget } from '../limits/send-budget';
 
 export interface StoreSocketOptions {
   settings: CloudSettings;
+  store: DocumentStoreEngine;
   live: LiveSelects;
   auth: AnonymousAuth;
   writes: GroupCommit;
+  rules: AccessRules;
+  sessions: Sessions;
+  accounts: Accounts;
+  relay: PushRelay;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
+}
+
+/** What the connections share: the cross-socket limits and the throttle of wrong operator secrets. */
+interface Shared extends SharedLimits {
+  operatorThrottle: SignInThrottle;
+}
+
+/** What the rest of the cloud may ask of the open store sockets. */
+export interface StoreSockets {
+  /** Tells every socket of these identities that its user was signed out as disabled. */
+  signedOut(uids: readonly string[]): void;
 }
 
 /** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
@@ -63,10 +92,14 @@ export function sharedLimits(settings: CloudSettings): SharedLimits {
 /** Frames of one socket handled in one turn of the event loop, before other sockets get theirs. */
 const FRAMES_PER_TURN = 16;
 
-export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
+export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
   const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
-  const shared = options.shared ?? sharedLimits(options.settings);
+  const shared: Shared = {
+    ...(options.shared ?? sharedLimits(options.settings)),
+    operatorThrottle: new SignInThrottle({ now: Date.now }),
+  };
   app.addHook('onClose', async () => sockets.close());
+  const connections = new Set<StoreConnection>();
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request: FastifyRequest) => {
     const address = request.ip;
@@ -77,18 +110,30 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     sockets.watch(socket);
     shared.sendBudget.track(socket);
     const connection = new StoreConnection(socket, sockets, options, shared, address);
+    connections.add(connection);
     socket.on('close', () => {
+      connections.delete(connection);
       shared.connections.release(address);
       shared.sendBudget.untrack(socket);
       connection.closed();
     });
   });
+  return {
+    signedOut(uids) {
+      const signedOut = new Set(uids);
+      for (const connection of connections) if (connection.isOf(signedOut)) connection.tellSignedOut();
+    },
+  };
 }
 
 class StoreConnection {
   private uid: string | undefined;
+  /** Signed in with the operator secret: the console's and the tests' seeding path, outside the rules. */
+  private operator = false;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
   private gone = false;
+  /** Logins, resets and push sends under way: each holds a password hash or an HTTP call. */
+  private pending = 0;
   /** Frames received and not yet read, in order. */
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private draining = false;
@@ -102,7 +147,7 @@ class StoreConnection {
     private readonly socket: WebSocket,
     private readonly sockets: WatchedSockets,
     private readonly options: StoreSocketOptions,
-    private readonly shared: SharedLimits,
+    private readonly shared: Shared,
     private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
@@ -111,6 +156,14 @@ class StoreConnection {
       if (this.uid === undefined) socket.close(1008, 'no sign-in in time');
     }, options.settings.limits.signInSeconds * 1000);
     this.signInDeadline.unref();
+  }
+
+  isOf(uids: ReadonlySet<string>): boolean {
+    return this.uid !== undefined && uids.has(this.uid);
+  }
+
+  tellSignedOut(): void {
+    this.send(JSON.stringify({ type: 'signedOut', reason: 'disabled' } satisfies SignedOutFrame));
   }
 
   closed(): void {
@@ -207,6 +260,11 @@ class StoreConnection {
     }
     if (this.overLimit(request)) return;
     try {
+      const denied = this.denied(request);
+      if (denied !== undefined) {
+        this.refuse({ code: 'permission-denied', message: denied, rid: request.rid, ...sidOf(request) });
+        return;
+      }
       this.handle(request);
     } catch (error) {
       if (error instanceof SelectTooLarge) {
@@ -224,9 +282,14 @@ class StoreConnection {
   }
 
   private handle(request: ClientFrame): void {
-    const { live, auth } = this.options;
+    const { store, live, auth } = this.options;
     switch (request.op) {
       case 'signIn': {
+        if (request.operatorSecret !== undefined) {
+          this.signInAsOperator(request.rid, request.operatorSecret);
+          return;
+        }
+        this.operator = false;
         if (request.token === undefined) {
           const identity = auth.signIn();
           this.uid = identity.uid;
@@ -247,13 +310,19 @@ class StoreConnection {
         return;
       }
       case 'add':
-        this.write(request.rid, { op: 'add', collection: request.collection, data: request.data });
+        this.write(request, { op: 'add', collection: request.collection, data: request.data });
         return;
       case 'update':
-        this.write(request.rid, { op: 'update', collection: request.collection, id: request.id, data: request.data });
+        this.write(request, {
+          op: 'update',
+          collection: request.collection,
+          id: request.id,
+          data: request.data,
+          increments: request.increments,
+        });
         return;
       case 'delete':
-        this.write(request.rid, { op: 'delete', collection: request.collection, id: request.id });
+        this.write(request, { op: 'delete', collection: request.collection, id: request.id });
         return;
       case 'listenQuery': {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
@@ -293,22 +362,181 @@ class StoreConnection {
         this.subscriptions.delete(request.sid);
         this.result(request.rid, {});
         return;
+      case 'login':
+        this.answerLater(request, () =>
+          this.options.accounts
+            .login(this.uid!, this.address, request.userName, request.password)
+            .then((users) => ({ users })),
+        );
+        return;
+      case 'logout':
+        this.options.accounts.logout(this.uid!);
+        this.result(request.rid, {});
+        return;
+      case 'put':
+        this.result(request.rid, { written: store.addWithId(request.collection, request.id, request.data) });
+        return;
+      case 'bindIdentity': {
+        const uid = this.options.auth.verify(request.token);
+        if (uid === undefined) {
+          this.refuse({
+            code: 'invalid-token',
+            message: 'the token is not one this store handed out',
+            rid: request.rid,
+          });
+          return;
+        }
+        this.options.sessions.bind(uid, request.userId);
+        this.result(request.rid, {});
+        return;
+      }
+      case 'resetPassword':
+        this.answerLater(request, () =>
+          this.options.accounts.resetPassword(this.address, request.cellNumber).then(() => ({})),
+        );
+        return;
+      case 'changePassword': {
+        const { userId } = this.actor();
+        if (userId === undefined) {
+          this.refuse({
+            code: 'permission-denied',
+            message: 'only a signed-in user changes a password',
+            rid: request.rid,
+          });
+          return;
+        }
+        this.answerLater(request, () =>
+          this.options.accounts
+            .changePassword(userId, this.address, request.oldPassword, request.newPassword)
+            .then(() => ({})),
+        );
+        return;
+      }
+      case 'pushListing': {
+        const userId = this.actor().userId!;
+        this.answerLater(request, () =>
+          this.options.relay.listing(userId).then((ticket) => (ticket === undefined ? {} : { ticket })),
+        );
+        return;
+      }
+      case 'sendPush': {
+        const userId = this.actor().userId!;
+        this.answerLater(request, () =>
+          this.options.relay.send(userId, request.ticket, request.kind, request.message, request.heading, request.data),
+        );
+        return;
+      }
     }
   }
 
-  private write(rid: number, request: WriteRequest): void {
+  /**
+   * Hands a write to the group commit. The access rules judge it there, inside the group's
+   * transaction just before it is carried out, against the document as the writes before it in
+   * the group left it: judged any earlier, a write could pass on a state that an earlier write
+   * of the same group changes.
+   */
+  private write(frame: ClientFrame, request: WriteRequest): void {
+    const { rid } = frame;
     this.uncommitted++;
-    this.options.writes.submit(request, (outcome) => {
+    const judge = this.operator ? undefined : () => this.judged(frame);
+    this.options.writes.submit({ ...request, ...(judge ? { judge } : {}) }, (outcome) => {
       this.uncommitted--;
       if (outcome.ok) {
         this.result(rid, outcome.value);
+      } else if (outcome.error instanceof WriteRefused) {
+        this.refuse({ code: 'permission-denied', message: outcome.error.message, rid });
       } else {
         const { error } = outcome;
-        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}
+`);
         this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid });
       }
       if (this.uncommitted === 0) this.committed();
     });
+  }
+
+  /** Who is asking, as the access rules see it. */
+  private actor(): Actor {
+    const { sessions, store } = this.options;
+    const uid = this.uid!;
+    const bound = sessions.userOf(uid);
+    // A deactivated user is signed out everywhere at once. (Only logins, which need an active
+    // user, and the operators bind identities, so a binding without a user is the operators'.)
+    const user = bound === undefined ? undefined : store.get('users', bound);
+    const userId = user !== undefined && user.active !== true ? undefined : bound;
+    return { uid, userId, userType: () => (typeof user?.userType === 'string' ? user.userType : undefined) };
+  }
+
+  /** Why the access rules refuse the request, or undefined when they grant it. */
+  private denied(request: ClientFrame): string | undefined {
+    if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
+    if (request.op === 'bindIdentity') return 'only the operators sign identities in';
+    if (request.op === 'put') return 'only the operators choose identifiers';
+    const actor = this.actor();
+    if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
+    if (request.op === 'sendPush' || request.op === 'pushListing') {
+      return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
+    }
+    if (request.op === 'changePassword') {
+      return actor.userId === undefined ? 'only a signed-in user changes a password' : undefined;
+    }
+    if (!isDocumentRequest(request)) return 'no client may make this request';
+    // Writes are judged in their group commit (see `write`).
+    if (isWrite(request)) return undefined;
+    return this.judged(request, actor);
+  }
+
+  /** What the access rules say of a document request, judged by the document as stored now. */
+  private judged(request: ClientFrame, actor: Actor = this.actor()): string | undefined {
+    if (!isDocumentRequest(request)) return 'no client may make this request';
+    const judged = judgedDocument(request);
+    const stored = judged === undefined ? undefined : this.options.store.get(judged.collection, judged.id);
+    return this.options.rules.check(actor, accessOf(request, stored));
+  }
+
+  private signInAsOperator(rid: number, secret: string): void {
+    const { operatorSecret } = this.options.settings;
+    const { operatorThrottle } = this.shared;
+    const wait = operatorThrottle.retryAfter(this.address);
+    if (wait > 0) {
+      this.refuse({ code: 'rate-limited', message: `try again in ${Math.ceil(wait / 1000)} s`, rid });
+      return;
+    }
+    if (operatorSecret === undefined || !sameSecret(secret, operatorSecret)) {
+      operatorThrottle.failed(this.address);
+      this.refuse({ code: 'permission-denied', message: 'that is not the operator secret', rid });
+      return;
+    }
+    operatorThrottle.succeeded(this.address);
+    const identity = this.options.auth.signIn();
+    this.uid = identity.uid;
+    this.operator = true;
+    this.result(rid, identity);
+  }
+
+  /** Runs work that answers later; its refusals keep their codes, anything else is internal. */
+  private answerLater(request: ClientFrame, work: () => Promise<ResultFrame['value']>): void {
+    const limit = this.options.settings.pendingPerSocket;
+    if (this.pending >= limit) {
+      this.refuse({ code: 'rate-limited', message: `at most ${limit} such requests at once`, rid: request.rid });
+      return;
+    }
+    this.pending++;
+    work()
+      .finally(() => this.pending--)
+      .then(
+        (value) => this.result(request.rid, value),
+        (error: unknown) => {
+          if (error instanceof AccountError || error instanceof PushRelayError) {
+            this.refuse({ code: error.code, message: error.message, rid: request.rid });
+            return;
+          }
+          process.stderr.write(
+            `store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+          );
+          this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid: request.rid });
+        },
+      );
   }
 
   /** Refuses a request past the socket's, the identity's or the address's share; true when refused. */

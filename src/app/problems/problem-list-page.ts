@@ -10,6 +10,7 @@ import {
 import { liveSelect } from '../live/live-select';
 import { PageNavigation } from '../navigation/page-navigation';
 import { SessionStore, type SessionUser } from '../session/session-store';
+import { newestFirst } from '../ui/display-order';
 import { Feedback } from '../ui/feedback';
 
 /**
@@ -26,7 +27,7 @@ export abstract class ProblemListPage {
 
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
-  /** The problems shown, in the order of the last delivery. */
+  /** The problems of the last delivery, newest first. */
   readonly problems = signal<ProblemItem[]>([]);
   /** Unchanged problems keep their items, so that only changed cards are drawn again. */
   private readonly problemItems = new ProblemItemList();
@@ -41,7 +42,11 @@ export abstract class ProblemListPage {
   protected async followProblems(select: () => Observable<DocumentEntry<ProblemRecord>[]> | undefined): Promise<void> {
     await this.feedback.showLoading('Loading problems...');
     const source = select();
-    if (source) this.selection.follow(source, (entries) => this.problems.set(this.problemItems.items(entries)));
+    if (source) {
+      this.selection.follow(source, (entries) =>
+        this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey)),
+      );
+    }
   }
 
   openProblem(problem: ProblemItem): void {

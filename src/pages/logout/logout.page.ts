@@ -2,8 +2,12 @@ import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/cor
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SessionStore } from '../../app/session/session-store';
+import { UserProvider } from '../../providers/user/user.provider';
 
-/** Empties the phone's session storage and returns to the welcome screen with no history. */
+/**
+ * Empties the phone's session storage, ends the sign-in at the store, and returns to the welcome
+ * screen with no history.
+ */
 @Component({
   selector: 'page-logout',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
@@ -19,9 +23,11 @@ import { SessionStore } from '../../app/session/session-store';
 export class LogoutBrinlaPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNavigation);
+  private readonly users = inject(UserProvider);
 
   constructor() {
     this.session.clear();
+    this.users.logoutUser().catch((error: unknown) => console.error(error));
   }
 
   // By now the page is on its stack, which is the one whose root is replaced.

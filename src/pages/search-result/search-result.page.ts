@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { newestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
@@ -37,7 +38,11 @@ export class SearchResultPage implements OnInit {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
 
-  readonly problems: readonly ProblemItem[] = this.navigation.params<SearchResultParams>().problems ?? [];
+  /** Newest first; the items are the found ones themselves, which an opened problem may change. */
+  readonly problems: readonly ProblemItem[] = newestFirst(
+    this.navigation.params<SearchResultParams>().problems ?? [],
+    (problem) => problem.problemId,
+  );
   /** Raised when an opened problem closes: it may have changed its item in place. */
   protected readonly revision = signal(0);
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
