@@ -43,10 +43,12 @@ describe('ListMasterPage', () => {
   it('keeps the items of problems that did not change, so that only the changed card is drawn again', async () => {
     const { page, store } = withProblems();
     await settle();
-    const [other, own] = page.problems();
+    const item = (id: string) => page.problems().find((problem) => problem.problemId === id)!;
+    const [other, own] = [item('p-other'), item('p-own')];
+    expect([other?.problemId, own?.problemId]).toEqual(['p-other', 'p-own']);
     store.seed('problems', 'p-own', problemRecord(LERATO, { solutionCount: 4 }));
     await settle();
-    const [otherAfter, ownAfter] = page.problems();
+    const [otherAfter, ownAfter] = [item('p-other'), item('p-own')];
     expect(otherAfter).toBe(other);
     expect(ownAfter).not.toBe(own);
     expect(ownAfter.solutionCount).toBe(4);
