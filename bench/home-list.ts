@@ -14,7 +14,7 @@
  * first when it is stale.
  *
  * Change arrival: with the list shown at its top, another client changes the description of the
- * first problem, 5 times one after the other. Per change the page notes, from the moment the
+ * problem at the top, 5 times one after the other. Per change the page notes, from the moment the
  * change is sent: the long tasks (the browser's own long-task entries, tasks of 50 ms and more at
  * 4× CPU) until 1 s after the changed card is painted, and the time from the store's frame
  * reaching the page to the changed card being painted. Printed: the median and the worst change,
@@ -241,7 +241,14 @@ async function measure(
     const bench = await page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 30_000 });
     const cardsInPage = await visibleScreen(page, 'page-list-master').locator('app-problem-card').count();
-    const change = await changeArrival(await cloud.store(), page, ids[0]);
+    // The list shows newest first, or oldest first in older builds: the card at the top is one
+    // end of the identifiers, the card at the bottom the other.
+    const topId = await page
+      .locator('page-list-master [aria-posinset="1"] [data-problem-id]')
+      .first()
+      .getAttribute('data-problem-id');
+    const [top, bottom] = topId === ids[0] ? [ids[0], ids[ids.length - 1]] : [ids[ids.length - 1], ids[0]];
+    const change = await changeArrival(await cloud.store(), page, top);
 
     const frameMs = await idleFramePeriod(page);
     const scroll = await scriptedScroll(page, SCROLL_DISTANCE_PX, SCROLL_STEP_PX);
@@ -249,7 +256,7 @@ async function measure(
     for (const gap of scroll.gaps) dropped += Math.max(0, Math.round(gap / frameMs) - 1);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const lastReachable = await reachEnd(page, ids[ids.length - 1]);
+    const lastReachable = await reachEnd(page, bottom);
     return {
       problems: size,
       change,
@@ -280,7 +287,7 @@ interface ChangeFigures {
   longestByRound: number[];
 }
 
-/** Changes the first problem's description from another client, round by round; see the top. */
+/** Changes the top problem's description from another client, round by round; see the top. */
 async function changeArrival(store: StoreClient, page: Page, id: string): Promise<ChangeFigures> {
   await page.evaluate(() => {
     const tasks: { start: number; duration: number }[] = [];

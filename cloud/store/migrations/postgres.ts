@@ -124,6 +124,18 @@ ALTER TABLE push_players ADD COLUMN secret_hash text;
   },
   {
     version: 3,
+    name: 'when each anonymous identity was last used',
+    sql: `
+-- Recorded at most once a day per identity; identities unused for longer than the expiry are
+-- forgotten. Those made before count as used when they were made.
+ALTER TABLE identities ADD COLUMN last_used text;
+UPDATE identities SET last_used = created_at;
+ALTER TABLE identities ALTER COLUMN last_used SET NOT NULL;
+CREATE INDEX identities_by_last_used ON identities (last_used);
+`,
+  },
+  {
+    version: 4,
     // Until now the GIN index held every top-level field, long texts included; from here on only
     // the fields that the app's selects filter on (INDEXED_FIELDS at this version) are indexed,
     // one small index each for the collection that filters on it.

@@ -126,6 +126,17 @@ ALTER TABLE push_players ADD COLUMN secret_hash TEXT;
   },
   {
     version: 3,
+    name: 'when each anonymous identity was last used',
+    sql: `
+-- Recorded at most once a day per identity; identities unused for longer than the expiry are
+-- forgotten. Those made before count as used when they were made.
+ALTER TABLE identities ADD COLUMN last_used TEXT;
+UPDATE identities SET last_used = created_at;
+CREATE INDEX identities_by_last_used ON identities (last_used);
+`,
+  },
+  {
+    version: 4,
     // Until now every top-level field had index rows, long texts included; from here on only the
     // fields that the app's selects filter on (INDEXED_FIELDS at this version) have them. Those
     // rows are there already, so the step only drops the others.
