@@ -2,8 +2,8 @@ import { Directive, inject, signal } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import {
+  ProblemItemList,
   ProblemProvider,
-  toProblemItem,
   type ProblemItem,
   type ProblemRecord,
 } from '../../providers/problem/problem.provider';
@@ -29,6 +29,8 @@ export abstract class ProblemListPage {
   readonly userId: string | undefined = this.session.userId();
   /** The problems of the last delivery, newest first. */
   readonly problems = signal<ProblemItem[]>([]);
+  /** Unchanged problems keep their items, so that only changed cards are drawn again. */
+  private readonly problemItems = new ProblemItemList();
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private readonly selection = liveSelect();
@@ -42,7 +44,7 @@ export abstract class ProblemListPage {
     const source = select();
     if (source) {
       this.selection.follow(source, (entries) =>
-        this.problems.set(newestFirst(entries.map(toProblemItem), this.problemKey)),
+        this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey)),
       );
     }
   }
