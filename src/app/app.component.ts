@@ -82,6 +82,7 @@ export class MyApp implements AfterViewInit {
   }
 
   async ngAfterViewInit(): Promise<void> {
+    this.navigator.attachRoot(this.rootNav.nativeElement);
     const component = await this.navigator.component(this.rootPage);
     await this.rootNav.nativeElement.setRoot(component, this.navigator.props(), { animated: false });
   }

@@ -3,7 +3,7 @@ import type { PageParams } from '../app/navigation/navigator';
 import { PageNavigation } from '../app/navigation/page-navigation';
 
 export interface NavigationCall {
-  action: 'push' | 'setRoot' | 'pop' | 'popToRoot' | 'openModal' | 'dismiss';
+  action: 'push' | 'setRoot' | 'setAppRoot' | 'pop' | 'popToRoot' | 'openModal' | 'dismiss';
   page?: PageName;
   params?: PageParams;
   data?: unknown;
@@ -24,6 +24,9 @@ export class FakePageNavigation implements Pick<PageNavigation, keyof PageNaviga
   }
   async setRoot(page: PageName, params?: PageParams): Promise<void> {
     this.calls.push({ action: 'setRoot', page, params });
+  }
+  async setAppRoot(page: PageName, params?: PageParams): Promise<void> {
+    this.calls.push({ action: 'setAppRoot', page, params });
   }
   async pop(): Promise<void> {
     this.calls.push({ action: 'pop' });

@@ -103,11 +103,14 @@ export class ListMasterPage implements OnInit {
     });
   }
 
-  /** Empties the session and returns this tab to its first screen; opens nothing else. */
+  /**
+   * Empties the session and leads to the welcome screen as the root of the app: a home list
+   * without a user would stay empty with no way to sign in.
+   */
   logout(): void {
     this.loggedOut = true;
     this.session.clear();
-    void this.navigation.popToRoot();
+    void this.navigation.setAppRoot('WelcomePage');
   }
 
   openProblem(problem: ProblemItem): void {

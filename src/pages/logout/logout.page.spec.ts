@@ -6,7 +6,7 @@ import { MemoryStorage } from '../../testing/memory-storage';
 import { LogoutBrinlaPage } from './logout.page';
 
 describe('LogoutBrinlaPage', () => {
-  it('empties the whole session storage, tutorial mark included, and sets the welcome screen as root', () => {
+  it('empties the whole session storage, tutorial mark included, and makes the welcome screen the root of the app', () => {
     const storage = new MemoryStorage();
     for (const [key, value] of [
       ['LoggedUser', '{}'],
@@ -24,6 +24,6 @@ describe('LogoutBrinlaPage', () => {
     const fixture = TestBed.createComponent(LogoutBrinlaPage);
     fixture.detectChanges();
     expect(storage.length).toBe(0);
-    expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
+    expect(navigation.calls).toEqual([{ action: 'setAppRoot', page: 'WelcomePage', params: undefined }]);
   });
 });

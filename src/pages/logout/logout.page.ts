@@ -3,7 +3,11 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SessionStore } from '../../app/session/session-store';
 
-/** Empties the phone's session storage and returns to the welcome screen with no history. */
+/**
+ * Empties the phone's session storage and returns to the welcome screen with no history. The
+ * welcome screen becomes the root of the app itself, even when a tab or a modal's guard pushed
+ * this page: a welcome screen inside a tab would let a sign-in draw a second tab bar.
+ */
 @Component({
   selector: 'page-logout',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
@@ -24,8 +28,7 @@ export class LogoutBrinlaPage implements OnInit {
     this.session.clear();
   }
 
-  // By now the page is on its stack, which is the one whose root is replaced.
   ngOnInit(): void {
-    void this.navigation.setRoot('WelcomePage');
+    void this.navigation.setAppRoot('WelcomePage');
   }
 }
