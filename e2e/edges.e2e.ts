@@ -1,7 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
-import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
 import {
   dismissNativeNotice,
   launchBrowser,
@@ -61,24 +59,37 @@ async function expectWelcomeAsAppRoot(page: Page): Promise<void> {
   await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Login' }).waitFor();
 }
 
+let cloud: Cloud;
+let browser: Browser;
+let store: StoreClient;
+let gradeId: string;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  browser = await launchBrowser();
+  store = await cloud.store();
+  gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+const THANDI = { firstName: 'Thandi', lastName: 'Mokoena', userType: 'Student' };
+
+/** A phone that is signed in, reloaded at the address `path` names. */
+async function signedInPhone(path = '', locale?: string) {
+  const { context, page } = await openPhone(browser, cloud, { path, locale });
+  const errors = watchErrors(page);
+  await dismissNativeNotice(page);
+  await signInAs(page, 'user-thandi', { ...THANDI, gradeId });
+  await page.reload();
+  await dismissNativeNotice(page);
+  return { context, page, errors };
+}
+
 describe('without a session', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-  let store: StoreClient;
-  let gradeId: string;
-
-  beforeAll(async () => {
-    cloud = await startCloud();
-    browser = await launchBrowser();
-    store = await cloud.store();
-    gradeId = await store.idOf('grades', 'gradeName', 'Grade 10');
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
-
   /** A phone signed in on the home tabs, whose storage is then emptied as the system may do. */
   async function phoneThatLostItsSession() {
     const { context, page } = await openPhone(browser, cloud);
@@ -144,6 +155,125 @@ describe('without a session', () => {
     // Only the home list's own load, before the storage was emptied.
     expect(await loadingsSeen(page)).toEqual(['Loading problems...']);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('screens opened by a link', () => {
+  it.each([
+    [
+      '#/problem-detail',
+      'page-problem-detail',
+      'There is no problem to show here. Open a problem from a list of problems.',
+    ],
+    [
+      '#/comment-create',
+      'page-comment-create',
+      'A comment belongs to a solution. Open this form from the solution you want to comment on.',
+    ],
+    [
+      '#/search-result',
+      'page-search-result',
+      'There is no search to show here. Search for problems from the home page.',
+    ],
+    ['#/image-zoom-viewer', 'page-image-zoom-viewer', 'There is no picture to show here.'],
+  ])('%s says what it lacks, and its Close leads to the home tabs', async (path, selector, text) => {
+    const { context, page, errors } = await signedInPhone(path);
+    const screen = visibleScreen(page, selector);
+    await expect.poll(() => screen.locator('.missing-params').textContent(), { timeout: 15000 }).toBe(text);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await screen.locator('ion-header ion-button:has(ion-icon[name="close-circle"])').click();
+    await visibleScreen(page, 'page-list-master').waitFor({ timeout: 15000 });
+    await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('right-to-left languages', () => {
+  it('Arabic lays the app out right to left: "Skip" at the left, the slides running leftwards', async () => {
+    const { context, page } = await openPhone(browser, cloud, { locale: 'ar' });
+    await dismissNativeNotice(page);
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
+    const tutorial = visibleScreen(page, 'page-tutorial');
+    const skip = await tutorial.locator('ion-button.skip').boundingBox();
+    expect(skip!.x + skip!.width).toBeLessThan(180);
+    const slides = tutorial.locator('.slide');
+    await expect.poll(() => slides.count(), { timeout: 10000 }).toBe(4);
+    const [first, second] = [await slides.nth(0).boundingBox(), await slides.nth(1).boundingBox()];
+    expect(first!.x).toBeGreaterThanOrEqual(0);
+    expect(second!.x).toBeLessThan(first!.x);
+    await context.close();
+  });
+
+  it('user text takes its own direction on an English phone: an Arabic problem reads right to left', async () => {
+    await store.add('problems', {
+      problemName: 'Algebra',
+      problemDescription: 'حل المعادلة س + ٢ = ٥',
+      problemUserId: 'user-thandi',
+      problemUser: { userId: 'user-thandi', firstName: 'Thandi', lastName: 'Mokoena', profilePicturePath: '' },
+      problemDate: new Date().toISOString(),
+      problemImage: null,
+      gradeId,
+      subjectId: 'none',
+      likes: 0,
+      comments: 0,
+      solutionCount: 0,
+      tutorId: null,
+      problemSolved: false,
+      active: true,
+      timestamp: new Date().toISOString(),
+    });
+    const { context, page } = await signedInPhone();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    const description = visibleScreen(page, 'page-list-master').locator('app-problem-card .description', {
+      hasText: 'حل المعادلة',
+    });
+    await description.waitFor({ timeout: 15000 });
+    expect(await description.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+    await context.close();
+  });
+});
+
+describe('the sign-up picture', () => {
+  it('shows the second picture when a second one is chosen', async () => {
+    const { context, page } = await openPhone(browser, cloud, { path: '#/signup' });
+    await dismissNativeNotice(page);
+    const screen = visibleScreen(page, 'page-signup');
+    await screen.waitFor();
+    const shown: string[] = [];
+    for (const colour of ['#c0392b', '#2471a3']) {
+      const picture = await page.evaluate((fill) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 64;
+        const context2d = canvas.getContext('2d')!;
+        context2d.fillStyle = fill;
+        context2d.fillRect(0, 0, 64, 64);
+        return canvas.toDataURL('image/png').split(',')[1];
+      }, colour);
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator('app-picture-area button').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+      await expect
+        .poll(() => screen.locator('app-picture-area img').getAttribute('src'), { timeout: 10000 })
+        .not.toBe(shown.at(-1) ?? null);
+      shown.push((await screen.locator('app-picture-area img').getAttribute('src'))!);
+    }
+    const middle = await screen.locator('app-picture-area img').evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1;
+      canvas.height = 1;
+      canvas.getContext('2d')!.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+      return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3));
+    });
+    // The blue of the second picture, give or take the JPEG encoding.
+    expect(middle[2]).toBeGreaterThan(120);
+    expect(middle[0]).toBeLessThan(80);
     await context.close();
   });
 });

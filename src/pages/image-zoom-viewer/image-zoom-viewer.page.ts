@@ -3,6 +3,9 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
+
+export const NO_PICTURE_TEXT = 'There is no picture to show here.';
 
 export interface ImageZoomViewerParams extends Record<string, unknown> {
   /** The tapped picture itself. */
@@ -18,7 +21,7 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
 /** One picture over the whole screen. */
 @Component({
   selector: 'page-image-zoom-viewer',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, MissingParamsComponent],
   providers: [PageNavigation],
   template: `
     <ion-header>
@@ -32,11 +35,16 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
-      <img class="fullscreen" [src]="image" alt="" />
+      @if (image) {
+        <img class="fullscreen" [src]="image" alt="" />
+      } @else {
+        <app-missing-params class="on-dark" [text]="missingText"></app-missing-params>
+      }
     </ion-content>
   `,
   styles: [
     'ion-content { --background: #111; }',
+    '.on-dark { --ion-text-color: #fff; }',
     '.fullscreen { display: block; width: 100%; height: 100%; object-fit: contain; }',
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,6 +53,7 @@ export class ImageZoomViewerPage {
   private readonly navigation = inject(PageNavigation);
 
   readonly image = displayedAddress(this.navigation.params<ImageZoomViewerParams>().image);
+  protected readonly missingText = NO_PICTURE_TEXT;
 
   constructor() {
     addIcons({ closeCircle });

@@ -23,9 +23,12 @@ import { SessionStore, type SessionUser } from '../../app/session/session-store'
 import { countLabel } from '../../app/ui/count-label';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { Feedback } from '../../app/ui/feedback';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
 import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
+
+export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
 export interface ProblemDetailParams extends Record<string, unknown> {
   /** The opener's own item, not a copy: what this screen changes, the opener sees. */
@@ -50,6 +53,7 @@ export interface ProblemDetailParams extends Record<string, unknown> {
     IonItemOptions,
     IonItemOption,
     DisplayDatePipe,
+    MissingParamsComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './problem-detail.page.html',
@@ -65,6 +69,9 @@ export class ProblemDetailPage {
   private readonly errors = inject(ErrorHandler);
 
   readonly problem: ProblemItem = this.navigation.params<ProblemDetailParams>().problem ?? ({} as ProblemItem);
+  /** False when the screen was opened without a problem, as a typed-in link does. */
+  readonly hasProblem = typeof this.problem.problemId === 'string' && this.problem.problemId !== '';
+  protected readonly missingText = NO_PROBLEM_TEXT;
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly tutor = isTutor(this.user?.userType);
@@ -82,7 +89,8 @@ export class ProblemDetailPage {
       this.destroyed = true;
       this.selection?.unsubscribe();
     });
-    if (sessionGuard(this.session, this.navigation)) void this.selectSolutions(this.problem.problemId);
+    if (sessionGuard(this.session, this.navigation) && this.hasProblem)
+      void this.selectSolutions(this.problem.problemId);
   }
 
   /** Shows the indicator, then follows the problem's solutions; a new call replaces the old select. */

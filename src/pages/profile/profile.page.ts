@@ -7,7 +7,7 @@ import {
   signal,
   type WritableSignal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import {
   IonButton,
@@ -100,6 +100,13 @@ export class ProfilePage implements OnInit {
     gradeId: new FormControl('', { nonNullable: true, validators: text(50, CHOICE) }),
     provinceId: new FormControl('', { nonNullable: true, validators: text(50, CHOICE) }),
     locationId: new FormControl('', { nonNullable: true, validators: text(50, CHOICE) }),
+  });
+  /**
+   * The chosen picture as the picture area shows it. A form value read in the template does not
+   * redraw this OnPush screen, so a second choice would keep showing the first picture.
+   */
+  protected readonly picture = toSignal(this.form.controls.profile_picture_path.valueChanges, {
+    initialValue: this.form.controls.profile_picture_path.value,
   });
 
   readonly subjects = signal<SubjectItem[]>([]);

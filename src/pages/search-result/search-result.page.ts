@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Feedback } from '../../app/ui/feedback';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
@@ -13,6 +14,7 @@ export interface SearchResultParams extends Record<string, unknown> {
 }
 
 export const NO_RESULTS_TOAST_MS = 10000;
+export const NO_SEARCH_TEXT = 'There is no search to show here. Search for problems from the home page.';
 
 /** What one search found, as it was found; it does not follow the store. */
 @Component({
@@ -27,6 +29,7 @@ export const NO_RESULTS_TOAST_MS = 10000;
     IonContent,
     ProblemCardComponent,
     VirtualListComponent,
+    MissingParamsComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './search-result.page.html',
@@ -37,7 +40,11 @@ export class SearchResultPage implements OnInit {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
 
-  readonly problems: readonly ProblemItem[] = this.navigation.params<SearchResultParams>().problems ?? [];
+  private readonly found = this.navigation.params<SearchResultParams>().problems;
+  /** False when the screen was opened without a search, as a typed-in link does. */
+  readonly hasSearch = Array.isArray(this.found);
+  readonly problems: readonly ProblemItem[] = this.found ?? [];
+  protected readonly missingText = NO_SEARCH_TEXT;
   /** Raised when an opened problem closes: it may have changed its item in place. */
   protected readonly revision = signal(0);
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
@@ -47,7 +54,7 @@ export class SearchResultPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.problems.length === 0)
+    if (this.hasSearch && this.problems.length === 0)
       void this.feedback.showToast('No problems found for search criteria.', NO_RESULTS_TOAST_MS);
   }
 

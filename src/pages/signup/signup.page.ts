@@ -8,7 +8,7 @@ import {
   signal,
   type WritableSignal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import {
   IonBackButton,
@@ -107,6 +107,13 @@ export class SignupPage implements OnInit {
     gradeId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
     provinceId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
     locationId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
+  });
+  /**
+   * The chosen picture as the picture area shows it. A form value read in the template does not
+   * redraw this OnPush screen, so a second choice would keep showing the first picture.
+   */
+  protected readonly picture = toSignal(this.form.controls.profile_picture_path.valueChanges, {
+    initialValue: this.form.controls.profile_picture_path.value,
   });
 
   /** Set by the first sign-up attempt that gets past the checks; from then on every invalid control shows its hint. */
