@@ -277,3 +277,61 @@ describe('the sign-up picture', () => {
     await context.close();
   });
 });
+
+describe('the browser back and sideways swipes', () => {
+  const depth = (page: Page) => page.evaluate(() => (history.state as { brinlaDepth?: number } | null)?.brinlaDepth);
+
+  it("the browser's back closes the app's own screens, pushed or modal, and stays in the app", async () => {
+    const { context, page, errors } = await signedInPhone();
+    const home = visibleScreen(page, 'page-list-master');
+    await home.waitFor({ timeout: 15000 });
+    await home.locator('ion-fab-button').click();
+    await visibleScreen(page, 'page-problem-create').waitFor();
+    await expect.poll(() => depth(page)).toBe(1);
+
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10000 }).toBe(0);
+    await home.waitFor();
+    expect(page.url().startsWith(cloud.url)).toBe(true);
+
+    // Closed by the app itself, a screen takes its history entry along.
+    await home.locator('ion-fab-button').click();
+    const form = visibleScreen(page, 'page-problem-create');
+    await form.locator('ion-header ion-button:has(ion-icon[name="close-circle"])').click();
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => depth(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a pushed screen goes back to the one below it', async () => {
+    const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
+    await dismissNativeNotice(page);
+    await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Login' }).click();
+    await visibleScreen(page, 'page-login').waitFor();
+    await expect.poll(() => depth(page)).toBe(1);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => rootStack(page), { timeout: 10000 }).toEqual(['page-welcome']);
+    expect(page.url().startsWith(cloud.url)).toBe(true);
+    await context.close();
+  });
+
+  it('sideways swipes on cards and slides are kept from the browser', async () => {
+    const { context, page } = await openPhone(browser, cloud);
+    await dismissNativeNotice(page);
+    await visibleScreen(page, 'page-tutorial').locator('.slides').waitFor();
+    const styles = await page.evaluate(() => {
+      const card = document.body.appendChild(document.createElement('ion-item-sliding'));
+      const found = {
+        root: getComputedStyle(document.documentElement).overscrollBehaviorX,
+        body: getComputedStyle(document.body).overscrollBehaviorX,
+        slides: getComputedStyle(document.querySelector('page-tutorial .slides')!).overscrollBehaviorX,
+        card: getComputedStyle(card).touchAction,
+      };
+      card.remove();
+      return found;
+    });
+    expect(styles).toEqual({ root: 'none', body: 'none', slides: 'contain', card: 'pan-y' });
+    await context.close();
+  });
+});

@@ -20,7 +20,7 @@ export class Navigator {
   private readonly history = inject(BackHistory);
   private rootNav?: HTMLIonNavElement;
   /** The modals open now that show one document, by screen and document. */
-  private readonly openByKey = new Map<string, HTMLIonModalElement>();
+  private readonly openByKey = new Map<string, Promise<HTMLIonModalElement>>();
 
   async component(name: PageName): Promise<Type<unknown>> {
     const page = findPage(name);
@@ -62,22 +62,31 @@ export class Navigator {
     const key = screenKey(name, params);
     const already = key === undefined ? undefined : this.openByKey.get(key);
     if (already) {
-      await this.closeModalsAbove(already);
+      await this.closeModalsAbove(await already);
       return;
     }
-    const { PageStackComponent } = await import('./page-stack.component');
-    const modal = await this.modals.create({
-      component: PageStackComponent,
-      componentProps: { root: name, rootParams: params },
-    });
-    if (key !== undefined) this.openByKey.set(key, modal);
+    const created = this.createModal(name, params);
+    // Claimed before the modal exists: a second request while it is being built finds it too.
+    if (key !== undefined) this.openByKey.set(key, created);
+    let modal: HTMLIonModalElement;
+    try {
+      modal = await created;
+    } catch (error) {
+      if (key !== undefined) this.openByKey.delete(key);
+      throw error;
+    }
     void modal.onWillDismiss().then(({ data }) => {
-      if (key !== undefined && this.openByKey.get(key) === modal) this.openByKey.delete(key);
+      if (key !== undefined && this.openByKey.get(key) === created) this.openByKey.delete(key);
       onDismiss?.(data);
     });
     void modal.onDidDismiss().then(() => this.history.sync());
     await modal.present();
     this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
+  }
+
+  private async createModal(name: PageName, params: PageParams): Promise<HTMLIonModalElement> {
+    const { PageStackComponent } = await import('./page-stack.component');
+    return this.modals.create({ component: PageStackComponent, componentProps: { root: name, rootParams: params } });
   }
 
   private async closeModals(): Promise<void> {
