@@ -335,3 +335,50 @@ describe('the browser back and sideways swipes', () => {
     await context.close();
   });
 });
+
+describe('offline', () => {
+  const OFFLINE = 'You are offline. What you save waits until the connection is back.';
+  const subjectChoices = (form: ReturnType<typeof visibleScreen>) =>
+    form.locator('ion-select[formcontrolname="subjectId"] ion-select-option').allTextContents();
+
+  it('says the phone is offline, and the problem form still offers the subjects it had', async () => {
+    const own = await startCloud();
+    try {
+      const ownGrade = await (await own.store()).idOf('grades', 'gradeName', 'Grade 10');
+      const { context, page } = await openPhone(browser, own);
+      await dismissNativeNotice(page);
+      await signInAs(page, 'user-thandi', { ...THANDI, gradeId: ownGrade });
+      await page.reload();
+      await dismissNativeNotice(page);
+      const home = visibleScreen(page, 'page-list-master');
+      await home.locator('ion-fab-button').click();
+      const form = visibleScreen(page, 'page-problem-create');
+      await expect.poll(() => subjectChoices(form), { timeout: 15000 }).toContain('Mathematics');
+      const online = await subjectChoices(form);
+      await form.locator('ion-header ion-button:has(ion-icon[name="close-circle"])').click();
+      await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10000 }).toBe(0);
+      expect(await page.locator('.offline-banner').count()).toBe(0);
+
+      await own.stop();
+      await expect.poll(() => page.locator('.offline-banner').textContent(), { timeout: 15000 }).toBe(OFFLINE);
+      await home.locator('ion-fab-button').click();
+      await expect
+        .poll(() => subjectChoices(visibleScreen(page, 'page-problem-create')), { timeout: 15000 })
+        .toEqual(online);
+      await context.close();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("follows the phone's own network state", async () => {
+    const { context, page } = await signedInPhone();
+    await visibleScreen(page, 'page-list-master').waitFor();
+    expect(await page.locator('.offline-banner').count()).toBe(0);
+    await context.setOffline(true);
+    await page.locator('.offline-banner', { hasText: OFFLINE }).waitFor();
+    await context.setOffline(false);
+    await page.locator('.offline-banner').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});

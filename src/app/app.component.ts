@@ -30,6 +30,7 @@ import { APP_CONFIG } from '../configurations/app-config';
 import { NativeBridge } from '../common/native-bridge';
 import { PushClient, type PushPayload } from '../device/push-client';
 import { FirstRunPage, type PageName } from '../pages/pages';
+import { OfflineBannerComponent } from './connection/offline-banner.component';
 import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
 import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
@@ -52,6 +53,7 @@ import { initTranslate, setIosBackButtonText } from './translate-init';
     IonItem,
     IonLabel,
     IonNav,
+    OfflineBannerComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',

@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import { of, type Observable } from 'rxjs';
 import type { DocumentData, FieldFilter } from '../../../protocol/rules';
 
 export type { DocumentData, FieldFilter, FilterValue } from '../../../protocol/rules';
@@ -36,4 +36,12 @@ export abstract class DocumentStore {
   abstract update(collection: string, id: string, record: object): Promise<boolean>;
 
   abstract delete(collection: string, id: string): Promise<void>;
+
+  /**
+   * Whether the store can be reached: true until a connection is lost, then false until it is
+   * back. Requests made meanwhile wait. A backend without a connection is always reachable.
+   */
+  reachable(): Observable<boolean> {
+    return of(true);
+  }
 }

@@ -1,4 +1,4 @@
-import { Observable, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import {
   STORE_SOCKET_PATH,
   type ClientFrame,
@@ -58,6 +58,7 @@ export class LocalDocumentStore extends DocumentStore {
   private identity?: Promise<SignInResult>;
   private resolveIdentity?: (value: SignInResult) => void;
   private closed = false;
+  private readonly reachability = new BehaviorSubject(true);
 
   constructor(private readonly options: LocalStoreOptions) {
     super();
@@ -94,6 +95,10 @@ export class LocalDocumentStore extends DocumentStore {
 
   override async delete(collection: string, id: string): Promise<void> {
     await this.request({ op: 'delete', collection, id }, true);
+  }
+
+  override reachable(): Observable<boolean> {
+    return this.reachability.pipe(distinctUntilChanged());
   }
 
   /** Whether the socket is open and signed in right now. */
@@ -171,6 +176,7 @@ export class LocalDocumentStore extends DocumentStore {
       await this.options.storage.set(IDENTITY_KEY, identity.token).catch(() => undefined);
       this.retryMs = FIRST_RETRY_MS;
       this.ready = true;
+      this.reachability.next(true);
       this.resolveIdentity?.(identity);
       this.identity = Promise.resolve(identity);
       for (const listen of this.listens.values()) this.sendListen(listen);
@@ -237,6 +243,7 @@ export class LocalDocumentStore extends DocumentStore {
     if (socket !== this.socket) return;
     this.socket = undefined;
     this.ready = false;
+    if (!this.closed) this.reachability.next(false);
     for (const [rid, pending] of this.pending) {
       if (!pending.sent) continue;
       if (pending.repeatable) {
