@@ -78,6 +78,32 @@ afterAll(async () => {
 
 const THANDI = { firstName: 'Thandi', lastName: 'Mokoena', userType: 'Student' };
 
+/** A problem of Thandi's for the shared grade. */
+function addProblem(problemDescription: string): Promise<string> {
+  return store.add('problems', {
+    problemName: 'Algebra',
+    problemDescription,
+    problemUserId: 'user-thandi',
+    problemUser: {
+      userId: 'user-thandi',
+      firstName: THANDI.firstName,
+      lastName: THANDI.lastName,
+      profilePicturePath: '',
+    },
+    problemDate: new Date().toISOString(),
+    problemImage: null,
+    gradeId,
+    subjectId: 'none',
+    likes: 0,
+    comments: 0,
+    solutionCount: 0,
+    tutorId: null,
+    problemSolved: false,
+    active: true,
+    timestamp: new Date().toISOString(),
+  });
+}
+
 /** A phone that is signed in, reloaded at the address `path` names. */
 async function signedInPhone(path = '', locale?: string) {
   const { context, page } = await openPhone(browser, cloud, { path, locale });
@@ -210,23 +236,7 @@ describe('right-to-left languages', () => {
   });
 
   it('user text takes its own direction on an English phone: an Arabic problem reads right to left', async () => {
-    await store.add('problems', {
-      problemName: 'Algebra',
-      problemDescription: 'حل المعادلة س + ٢ = ٥',
-      problemUserId: 'user-thandi',
-      problemUser: { userId: 'user-thandi', firstName: 'Thandi', lastName: 'Mokoena', profilePicturePath: '' },
-      problemDate: new Date().toISOString(),
-      problemImage: null,
-      gradeId,
-      subjectId: 'none',
-      likes: 0,
-      comments: 0,
-      solutionCount: 0,
-      tutorId: null,
-      problemSolved: false,
-      active: true,
-      timestamp: new Date().toISOString(),
-    });
+    await addProblem('حل المعادلة س + ٢ = ٥');
     const { context, page } = await signedInPhone();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     const description = visibleScreen(page, 'page-list-master').locator('app-problem-card .description', {
@@ -380,5 +390,60 @@ describe('offline', () => {
     await context.setOffline(false);
     await page.locator('.offline-banner').waitFor({ state: 'detached' });
     await context.close();
+  });
+});
+
+describe('dark mode', () => {
+  /** WCAG contrast ratios of the pairs a reader meets first, as the phone shows them. */
+  async function contrasts(page: Page) {
+    return page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      const rgb = (color: string): number[] => {
+        probe.style.color = color;
+        return (getComputedStyle(probe).color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      };
+      const luminance = (color: string) => {
+        const [r, g, b] = rgb(color).map((c) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const ratio = (a: string, b: string) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      const root = getComputedStyle(document.documentElement);
+      const css = (name: string) => root.getPropertyValue(name).trim();
+      const description = document.querySelector('page-list-master app-problem-card .description')!;
+      const result = {
+        cardLuminance: luminance(css('--app-card-background')),
+        toolbar: ratio(css('--ion-color-primary'), css('--ion-color-primary-contrast')),
+        card: ratio(css('--app-card-background'), getComputedStyle(description).color),
+        page: ratio(css('--ion-background-color'), getComputedStyle(document.body).color),
+      };
+      probe.remove();
+      return result;
+    });
+  }
+
+  it("follows the phone's setting, with text as readable as in the light theme", async () => {
+    await addProblem('Simplify (2x + 4) / 2.');
+    const measured: Record<string, Awaited<ReturnType<typeof contrasts>>> = {};
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { context, page } = await openPhone(browser, cloud, { colorScheme });
+      await dismissNativeNotice(page);
+      await signInAs(page, 'user-thandi', { ...THANDI, gradeId });
+      await page.reload();
+      await dismissNativeNotice(page);
+      await visibleScreen(page, 'page-list-master').locator('app-problem-card .description').first().waitFor();
+      measured[colorScheme] = await contrasts(page);
+      await context.close();
+    }
+    expect(measured.light.cardLuminance).toBeGreaterThan(0.9);
+    expect(measured.dark.cardLuminance).toBeLessThan(0.05);
+    for (const scheme of ['light', 'dark'])
+      for (const pair of ['toolbar', 'card', 'page'] as const)
+        expect(measured[scheme][pair], `${scheme} ${pair}`).toBeGreaterThanOrEqual(4.5);
   });
 });

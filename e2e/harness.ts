@@ -108,6 +108,8 @@ export interface PhoneOptions {
   /** A path after the address, such as `#/help`. */
   path?: string;
   locale?: string;
+  /** The phone's light or dark setting. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A phone: its own browser context (own storage), 360×740, touch. */
@@ -122,6 +124,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-ZA',
+    colorScheme: options.colorScheme ?? 'light',
     timezoneId: 'Africa/Johannesburg',
   });
   const page = await context.newPage();
