@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ErrorHandler,
   OnInit,
+  ViewChild,
   computed,
   inject,
   signal,
@@ -27,7 +28,9 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, arrowBack, arrowForward, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { Feedback } from '../../app/ui/feedback';
+import { scrollByScreenful } from '../../app/ui/screenful';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { mayDeleteProblem } from '../../common/problem-ownership';
@@ -51,6 +54,7 @@ import { ProblemProvider, toProblemItem, type ProblemItem } from '../../provider
     IonFabButton,
     ProblemCardComponent,
     VirtualListComponent,
+    EmptyListComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './list-master.page.html',
@@ -67,6 +71,11 @@ export class ListMasterPage implements OnInit {
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly problems = signal<ProblemItem[]>([]);
+  @ViewChild(IonContent) private content?: IonContent;
+  /** Whether the store has answered once: an empty list says so only then. */
+  readonly loaded = signal(false);
+  protected readonly emptyText =
+    'No problems for your grade yet. Problems that anyone posts for your grade will appear here.';
   /** The "Previous"/"Next" row shows only with more than 10 problems. */
   readonly showPager = computed(() => this.problems().length > 10);
 
@@ -98,7 +107,10 @@ export class ListMasterPage implements OnInit {
     if (this.destroyed || gradeId === undefined) return;
     this.selection?.unsubscribe();
     this.selection = this.problemProvider.selectGradeProblems(gradeId).subscribe({
-      next: (entries) => this.problems.set(entries.map(toProblemItem)),
+      next: (entries) => {
+        this.problems.set(entries.map(toProblemItem));
+        this.loaded.set(true);
+      },
       error: (error: unknown) => this.errors.handleError(error),
     });
   }
@@ -151,8 +163,13 @@ export class ListMasterPage implements OnInit {
     void this.feedback.showToast('This is not implemented.');
   }
 
-  // The list always holds every problem; there are no pages to move between.
-  previousPage(): void {}
+  /** Moves the list up by one screenful. */
+  previousPage(): void {
+    void scrollByScreenful(this.content, -1);
+  }
 
-  nextPage(): void {}
+  /** Moves the list down by one screenful. */
+  nextPage(): void {
+    void scrollByScreenful(this.content, 1);
+  }
 }

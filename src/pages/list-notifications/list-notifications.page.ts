@@ -12,6 +12,7 @@ import {
 import { addIcons } from 'ionicons';
 import { helpCircle, menu, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -22,7 +23,17 @@ import { NotificationProvider } from '../../providers/notification/notification.
 /** The third home tab: the notices addressed to the signed-in user, live, as the store orders them. */
 @Component({
   selector: 'page-list-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    EmptyListComponent,
+  ],
   providers: [PageNavigation],
   templateUrl: './list-notifications.page.html',
   styleUrl: './list-notifications.page.scss',
@@ -36,6 +47,10 @@ export class ListNotificationsPage {
   private readonly errors = inject(ErrorHandler);
 
   readonly notifications = signal<NotificationItem[]>([]);
+  /** Whether the store has answered once: an empty list says so only then. */
+  readonly loaded = signal(false);
+  protected readonly emptyText =
+    'No notifications yet. News of your problems, their solutions and comments will appear here.';
   readonly user: SessionUser | undefined;
   readonly userId: string | undefined;
 
@@ -59,7 +74,10 @@ export class ListNotificationsPage {
     if (this.destroyed) return;
     this.subscription?.unsubscribe();
     this.subscription = this.notificationsProvider.selectUserNotifications(userId).subscribe({
-      next: (entries) => this.notifications.set(entries.map(toNotificationItem)),
+      next: (entries) => {
+        this.notifications.set(entries.map(toNotificationItem));
+        this.loaded.set(true);
+      },
       // The list keeps what it showed.
       error: (error: unknown) => this.errors.handleError(error),
     });

@@ -17,6 +17,7 @@ import { helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { Feedback } from '../../app/ui/feedback';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
@@ -39,6 +40,7 @@ import { SolutionProvider, type SolutionRecord } from '../../providers/solution/
     IonItemOption,
     ProblemCardComponent,
     VirtualListComponent,
+    EmptyListComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './list-solved.page.html',
@@ -56,6 +58,10 @@ export class ListSolvedPage {
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly problems = signal<ProblemItem[]>([]);
+  /** Whether the store has answered once: an empty list says so only then. */
+  readonly loaded = signal(false);
+  protected readonly emptyText =
+    'No solved problems yet. A problem appears here once a tutor accepts one of its solutions.';
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private selection?: Subscription;
@@ -75,7 +81,10 @@ export class ListSolvedPage {
     if (this.destroyed) return;
     this.selection?.unsubscribe();
     this.selection = this.problemProvider.selectSolvedProblems().subscribe({
-      next: (entries) => this.problems.set(entries.map(toProblemItem)),
+      next: (entries) => {
+        this.problems.set(entries.map(toProblemItem));
+        this.loaded.set(true);
+      },
       error: (error: unknown) => this.errors.handleError(error),
     });
   }

@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
@@ -30,6 +31,7 @@ export const NO_SEARCH_TEXT = 'There is no search to show here. Search for probl
     ProblemCardComponent,
     VirtualListComponent,
     MissingParamsComponent,
+    EmptyListComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './search-result.page.html',
@@ -45,6 +47,8 @@ export class SearchResultPage implements OnInit {
   readonly hasSearch = Array.isArray(this.found);
   readonly problems: readonly ProblemItem[] = this.found ?? [];
   protected readonly missingText = NO_SEARCH_TEXT;
+  protected readonly emptyText =
+    'No problems match this search. Problems of the chosen subject or grade will appear here once they are posted.';
   /** Raised when an opened problem closes: it may have changed its item in place. */
   protected readonly revision = signal(0);
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  OnInit,
+  ViewChild,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import {
   IonButton,
@@ -20,9 +30,11 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { Feedback } from '../../app/ui/feedback';
+import { scrollByScreenful } from '../../app/ui/screenful';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { mayDeleteProblem } from '../../common/problem-ownership';
+import { filterProblems } from '../../common/problem-search';
 import { ProblemProvider, toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
 import { MainPage } from '../pages';
 
@@ -66,7 +78,11 @@ export class StudentProblemsPage implements OnInit {
   readonly userId: string | undefined = this.session.userId();
   readonly passedUserId = this.navigation.params<StudentProblemsParams>().passedUserId ?? undefined;
   readonly problems = signal<ProblemItem[]>([]);
+  @ViewChild(IonContent) private content?: IonContent;
   readonly toggled = signal(false);
+  /** What is typed into the search bar; the list shows only the problems that match it. */
+  readonly searchText = signal('');
+  readonly shownProblems = computed(() => filterProblems(this.problems(), this.searchText()));
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private readonly signedIn: boolean;
@@ -102,9 +118,14 @@ export class StudentProblemsPage implements OnInit {
     });
   }
 
-  /** Shows or hides the search bar; typing into it leaves the list as it is. */
+  /** Shows or hides the search bar; a hidden bar filters nothing. */
   toggle(): void {
     this.toggled.update((shown) => !shown);
+    this.searchText.set('');
+  }
+
+  searchProblems(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
   }
 
   goToHelp(): void {
@@ -150,7 +171,13 @@ export class StudentProblemsPage implements OnInit {
     void this.feedback.showToast('This is not implemented.');
   }
 
-  previousPage(): void {}
+  /** Moves the list up by one screenful. */
+  previousPage(): void {
+    void scrollByScreenful(this.content, -1);
+  }
 
-  nextPage(): void {}
+  /** Moves the list down by one screenful. */
+  nextPage(): void {
+    void scrollByScreenful(this.content, 1);
+  }
 }
