@@ -78,8 +78,8 @@ afterAll(async () => {
 
 const THANDI = { firstName: 'Thandi', lastName: 'Mokoena', userType: 'Student' };
 
-/** A problem of Thandi's for the shared grade. */
-function addProblem(problemDescription: string): Promise<string> {
+/** A problem of Thandi's, for the shared grade unless another is given. */
+function addProblem(problemDescription: string, fields: Record<string, unknown> = {}): Promise<string> {
   return store.add('problems', {
     problemName: 'Algebra',
     problemDescription,
@@ -101,15 +101,16 @@ function addProblem(problemDescription: string): Promise<string> {
     problemSolved: false,
     active: true,
     timestamp: new Date().toISOString(),
+    ...fields,
   });
 }
 
 /** A phone that is signed in, reloaded at the address `path` names. */
-async function signedInPhone(path = '', locale?: string) {
+async function signedInPhone(path = '', locale?: string, grade = gradeId) {
   const { context, page } = await openPhone(browser, cloud, { path, locale });
   const errors = watchErrors(page);
   await dismissNativeNotice(page);
-  await signInAs(page, 'user-thandi', { ...THANDI, gradeId });
+  await signInAs(page, 'user-thandi', { ...THANDI, gradeId: grade });
   await page.reload();
   await dismissNativeNotice(page);
   return { context, page, errors };
@@ -445,5 +446,104 @@ describe('dark mode', () => {
     for (const scheme of ['light', 'dark'])
       for (const pair of ['toolbar', 'card', 'page'] as const)
         expect(measured[scheme][pair], `${scheme} ${pair}`).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('lists', () => {
+  it('an empty list says what will appear there; Previous and Next move the list by one screenful', async () => {
+    const grade12 = await store.idOf('grades', 'gradeName', 'Grade 12');
+    const { context, page } = await signedInPhone('', undefined, grade12);
+    const home = visibleScreen(page, 'page-list-master');
+    await expect
+      .poll(() => home.locator('.empty-list').textContent(), { timeout: 15000 })
+      .toBe('No problems for your grade yet. Problems that anyone posts for your grade will appear here.');
+
+    for (let n = 1; n <= 12; n++) await addProblem(`Grade 12 problem number ${n}.`, { gradeId: grade12 });
+    await home.locator('.pager').waitFor({ timeout: 15000 });
+    expect(await home.locator('.empty-list').count()).toBe(0);
+
+    const scroller = () =>
+      home.locator('ion-content').evaluate(async (content) => {
+        const element = await (content as HTMLIonContentElement).getScrollElement();
+        return { top: Math.round(element.scrollTop), height: element.clientHeight, max: element.scrollHeight };
+      });
+    await home.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    const bottom = await scroller();
+    expect(bottom.max - bottom.height).toBeGreaterThan(bottom.height);
+    await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
+    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
+    await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
+    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - 2 * bottom.height);
+    await home.locator('.pager ion-button', { hasText: 'Next' }).click();
+    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
+
+    await page.locator('ion-tab-button', { hasText: 'Notifications' }).click();
+    await expect
+      .poll(() => visibleScreen(page, 'page-list-notifications').locator('.empty-list').textContent(), {
+        timeout: 15000,
+      })
+      .toBe('No notifications yet. News of your problems, their solutions and comments will appear here.');
+    await context.close();
+  });
+});
+
+describe('the image viewer', () => {
+  /** Two fingers on the phone's screen, through Chromium's own touch input. */
+  async function pinch(page: Page, centre: { x: number; y: number }, from: number, to: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const points = (spread: number) => [
+      { x: centre.x - spread, y: centre.y, id: 0 },
+      { x: centre.x + spread, y: centre.y, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    for (let step = 1; step <= 10; step++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: points(from + ((to - from) * step) / 10),
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('zooms the picture by pinching and pans it by dragging, and the page itself may zoom', async () => {
+    const { context, page } = await signedInPhone();
+    const viewport = await page.evaluate(() =>
+      document.querySelector('meta[name="viewport"]')!.getAttribute('content'),
+    );
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+
+    const image = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 200;
+      canvas.height = 200;
+      const context2d = canvas.getContext('2d')!;
+      context2d.fillStyle = '#2471a3';
+      context2d.fillRect(0, 0, 200, 200);
+      return canvas.toDataURL('image/png');
+    });
+    await addProblem('A problem with a picture.', { problemImage: image });
+    const card = visibleScreen(page, 'page-list-master').locator('app-problem-card', { hasText: 'with a picture' });
+    await card.locator('img.picture').click();
+    const viewer = visibleScreen(page, 'page-image-zoom-viewer');
+    const img = viewer.locator('img.fullscreen');
+    await img.waitFor();
+    const box = (await viewer.locator('.zoom-area').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const scale = () => img.evaluate((element) => new DOMMatrixReadOnly(getComputedStyle(element).transform).a);
+    const shift = () => img.evaluate((element) => new DOMMatrixReadOnly(getComputedStyle(element).transform).e);
+
+    await pinch(page, centre, 40, 120);
+    await expect.poll(scale).toBeGreaterThan(2);
+    const before = await shift();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: centre.x, y: centre.y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: centre.x + 60, y: centre.y }],
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(shift).toBeGreaterThan(before);
+    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+    await context.close();
   });
 });

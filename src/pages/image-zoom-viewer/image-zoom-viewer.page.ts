@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
+import { PinchZoomDirective } from '../../app/ui/pinch-zoom';
 
 export const NO_PICTURE_TEXT = 'There is no picture to show here.';
 
@@ -18,10 +19,20 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
   return image?.currentSrc || image?.src || '';
 }
 
-/** One picture over the whole screen. */
+/** One picture over the whole screen, zoomed by pinching and moved by dragging. */
 @Component({
   selector: 'page-image-zoom-viewer',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, MissingParamsComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    MissingParamsComponent,
+    PinchZoomDirective,
+  ],
   providers: [PageNavigation],
   template: `
     <ion-header>
@@ -36,7 +47,9 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
     </ion-header>
     <ion-content [scrollY]="false">
       @if (image) {
-        <img class="fullscreen" [src]="image" alt="" />
+        <div class="zoom-area" appPinchZoom>
+          <img class="fullscreen" [src]="image" alt="Enlarged picture" draggable="false" />
+        </div>
       } @else {
         <app-missing-params class="on-dark" [text]="missingText"></app-missing-params>
       }
@@ -45,7 +58,8 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
   styles: [
     'ion-content { --background: #111; }',
     '.on-dark { --ion-text-color: #fff; }',
-    '.fullscreen { display: block; width: 100%; height: 100%; object-fit: contain; }',
+    '.zoom-area { width: 100%; height: 100%; }',
+    '.fullscreen { display: block; width: 100%; height: 100%; object-fit: contain; transform-origin: center; }',
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
