@@ -449,6 +449,12 @@ describe('dark mode', () => {
   });
 });
 
+/** The parts of Ionic's ion-content element that the list tests use. */
+interface IonContentElement {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(durationMs: number): Promise<void>;
+}
+
 describe('lists', () => {
   it('an empty list says what will appear there; Previous and Next move the list by one screenful', async () => {
     const grade12 = await store.idOf('grades', 'gradeName', 'Grade 12');
@@ -464,10 +470,12 @@ describe('lists', () => {
 
     const scroller = () =>
       home.locator('ion-content').evaluate(async (content) => {
-        const element = await (content as HTMLIonContentElement).getScrollElement();
+        const element = await (content as unknown as IonContentElement).getScrollElement();
         return { top: Math.round(element.scrollTop), height: element.clientHeight, max: element.scrollHeight };
       });
-    await home.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await home
+      .locator('ion-content')
+      .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
     const bottom = await scroller();
     expect(bottom.max - bottom.height).toBeGreaterThan(bottom.height);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();

@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular';
 import { findPage } from '../page-registry';
 import type { PageName } from '../../pages/pages';
 import { BackHistory } from './back-history';
-import { screenKey } from './screen-key';
+import { modalTitle, screenKey } from './screen-key';
 
 /** The property under which a screen's navigation parameters travel. */
 export const PAGE_PARAMS = '__pageParams';
@@ -80,13 +80,19 @@ export class Navigator {
       onDismiss?.(data);
     });
     void modal.onDidDismiss().then(() => this.history.sync());
-    await modal.present();
+    // Recorded before it slides in: a back pressed during the animation closes it too.
     this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
+    await modal.present();
   }
 
   private async createModal(name: PageName, params: PageParams): Promise<HTMLIonModalElement> {
     const { PageStackComponent } = await import('./page-stack.component');
-    return this.modals.create({ component: PageStackComponent, componentProps: { root: name, rootParams: params } });
+    return this.modals.create({
+      component: PageStackComponent,
+      componentProps: { root: name, rootParams: params },
+      // Ionic hands the label on to the dialog it draws, which would otherwise have no name.
+      htmlAttributes: { 'aria-label': modalTitle(name) },
+    });
   }
 
   private async closeModals(): Promise<void> {

@@ -18,3 +18,25 @@ export function screenKey(name: PageName, params: PageParams): string | undefine
   const id = (params[doc.param] as Record<string, unknown> | undefined)?.[doc.id];
   return typeof id === 'string' && id !== '' ? `${name}/${id}` : undefined;
 }
+
+/** What screen readers announce for a screen opened as a modal: its title bar's text. */
+const MODAL_TITLES: Partial<Record<PageName, string>> = {
+  CommentCreatePage: 'New Comment',
+  HelpPage: 'Help',
+  ImageZoomViewerPage: 'Image Fullscreen',
+  ListStudentsPage: 'Students',
+  ListTutorsPage: 'Tutors',
+  NotificationDetailPage: 'Notification Details',
+  ProblemCreatePage: 'New Problem Details',
+  ProblemDetailPage: 'Problem Details',
+  ProfilePage: 'Profile Details',
+  SearchPage: 'Search Problems',
+  SearchResultPage: 'Search Results',
+  SolutionCreatePage: 'New Solution',
+  SolutionDetailPage: 'Solution Details',
+  StudentProblemsPage: 'Student Problem',
+};
+
+export function modalTitle(name: PageName): string {
+  return MODAL_TITLES[name] ?? name.replace(/Page$/, '').replace(/(?<=[a-z])(?=[A-Z])/g, ' ');
+}

@@ -39,7 +39,7 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-button class="close-button" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="close-circle"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Image Fullscreen</ion-title>
