@@ -9,7 +9,7 @@ export const OFFLINE_TEXT = 'You are offline. What you save waits until the conn
   template: `
     <div class="offline-slot" role="status" aria-live="polite">
       @if (!connection.online()) {
-        <p class="offline-banner">{{ text }}</p>
+        <p class="offline-banner" dir="auto">{{ text }}</p>
       }
     </div>
   `,

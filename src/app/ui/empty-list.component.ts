@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 /** What an empty list shows instead of nothing: what will appear there, and when. */
 @Component({
   selector: 'app-empty-list',
-  template: `<p class="empty-list" role="status">{{ text }}</p>`,
+  template: `<p class="empty-list" role="status" dir="auto">{{ text }}</p>`,
   styles: [
     `
       .empty-list {

@@ -7,7 +7,7 @@ import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
  */
 @Component({
   selector: 'app-missing-params',
-  template: `<p class="missing-params" role="status">{{ text }}</p>`,
+  template: `<p class="missing-params" role="status" dir="auto">{{ text }}</p>`,
   styles: [
     `
       .missing-params {
