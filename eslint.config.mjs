@@ -22,6 +22,19 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      // The wire schemas are the cloud's checking code; the app takes their types only.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/protocol/schemas', '**/protocol/schemas/*', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'The app imports wire shapes as types only (import type), so no schema code reaches its bundle.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

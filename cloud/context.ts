@@ -1,6 +1,7 @@
 /**
- * What every service plugin of the local cloud is given when it is registered: the settings, the
- * open database, the document-store engine and the anonymous-identity check. Plugins talk to the
+ * What the whole local cloud shares, decorated on the Fastify instance as `cloud` by the context
+ * plugin: the settings, the deployment keys, the open database and the AppConfig. The store
+ * plugin adds the document-store engine and the anonymous-identity check; plugins talk to the
  * store only through `DocumentStoreEngine`, so that every write reaches the live selects.
  */
 import type Database from 'better-sqlite3';
@@ -22,6 +23,8 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
+  staticCompression: boolean;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */
@@ -43,6 +46,8 @@ export interface DocumentStoreEngine {
   /** Removes a document; a missing one is no error. */
   delete(collection: string, id: string): void;
   get(collection: string, id: string): DocumentData | undefined;
+  /** Stores a document under a chosen identifier; false (and nothing written) when it is taken. */
+  addWithId(collection: string, id: string, data: DocumentData): boolean;
   /** Documents whose fields equal every filter, in ascending identifier. */
   query(collection: string, filters: readonly FieldFilter[]): WireDocument[];
   /** Names of the collections that hold at least one document, sorted. */
@@ -59,9 +64,8 @@ export interface AnonymousAuth {
 export interface CloudContext {
   settings: CloudSettings;
   keys: DeploymentKeys;
+  /** Read and written only through the repositories that the service plugins decorate. */
   db: Database.Database;
-  store: DocumentStoreEngine;
-  auth: AnonymousAuth;
   /** The AppConfig the app is served at /config.json. */
   appConfig(): AppConfig;
 }

@@ -1,11 +1,19 @@
 /**
- * Builds the local cloud: opens the data folder, makes or reads the deployment keys, seeds the
- * reference data into a new store, then registers the document store's socket, the crash-report
- * intake, the other services and, last, the app itself.
+ * Builds the local cloud: opens the data folder (bringing its schema to the newest version) and
+ * makes or reads the deployment keys, then registers the plugins, each after those it needs:
+ *
+ *   context: settings, keys, database            @fastify/websocket
+ *     ├── store: engine, live selects, identities (needs websocket; seeds a new store)
+ *     │     ├── files: uploads need a store identity
+ *     │     └── console: needs crash, sms, push and e-mail too, whose repositories it reads
+ *     ├── crash, sms, e-mail
+ *     ├── push (needs websocket)
+ *     └── app hosting, last: its not-found handler takes what no service took
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { CloudContext, CloudSettings } from './context';
+import type { CloudContext, CloudSettings, DocumentStoreEngine } from './context';
+import cloudContext from './context-plugin';
 import { loadDeploymentKeys } from './deployment-keys';
 import {
   DEFAULT_RECIPIENTS,
@@ -15,12 +23,9 @@ import {
   type LaunchSettings,
 } from './settings';
 import { checkDataFolder, openDatabase } from './store/database';
-import { SqliteDocumentStore } from './store/document-store';
-import { LiveSelects } from './store/live-selects';
-import { SqliteAnonymousAuth } from './store/anonymous-auth';
-import { hardFrameLimit, registerStoreSocket } from './store/store-socket';
-import { seedReferenceData } from './seed/seed';
-import { crashIntake } from './crash/intake';
+import type { LiveSelects } from './store/live-selects';
+import storePlugin from './store/plugin';
+import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
@@ -33,7 +38,8 @@ export interface BuildOptions {
 export interface BuiltCloud {
   app: FastifyInstance;
   ctx: CloudContext;
-  /** The engine with its live selects, for the benchmark and tests. */
+  /** The document store's engine and its live selects, for the benchmark and tests. */
+  store: DocumentStoreEngine;
   live: LiveSelects;
   /** Closes the connections, then the database; safe to call twice. */
   close(): Promise<void>;
@@ -45,19 +51,12 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
   const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
   const { db } = openDatabase(settings.dataDir);
   try {
-    const store = new SqliteDocumentStore(db);
-    seedReferenceData(db, store);
-    const live = new LiveSelects(store);
-    store.onChange((change) => live.documentChanged(change));
-    const auth = new SqliteAnonymousAuth(db);
     const recipients = options.recipients ?? DEFAULT_RECIPIENTS;
 
     const ctx: CloudContext = {
       settings,
       keys,
       db,
-      store,
-      auth,
       appConfig: () =>
         buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
     };
@@ -68,6 +67,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,
     });
+    await app.register(cloudContext, { context: ctx });
     await app.register(websocket, {
       options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
       // A client breaking the WebSocket protocol (an endless frame, say) loses its socket; that
@@ -77,10 +77,9 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
         socket.terminate();
       },
     });
-    await registerStoreSocket(app, { settings, store, live, auth });
-    await app.register(crashIntake, ctx);
-    for (const service of services) await app.register(service, ctx);
-    await app.register(appHosting, ctx);
+    await app.register(storePlugin, { seed: true });
+    for (const service of services) await app.register(service);
+    await app.register(appHosting);
     await app.ready();
 
     let closing: Promise<void> | undefined;
@@ -92,7 +91,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
           db.close();
         }
       })());
-    return { app, ctx, live, close };
+    return { app, ctx, store: app.store, live: app.liveSelects, close };
   } catch (error) {
     if (db.open) db.close();
     throw error;

@@ -1,15 +1,13 @@
 /**
- * The service plugins that the cloud registers after the document store and before the app.
- * Each is `async (app, ctx: CloudContext)`; @fastify/websocket is already registered for them.
+ * The service plugins that the cloud registers after the document store and before the app, in
+ * an order where each comes after the plugins it declares that it needs.
  */
-import type { FastifyInstance } from 'fastify';
-import type { CloudContext } from './context';
+import type { FastifyPluginAsync } from 'fastify';
+import { crashIntake } from './crash/intake';
 import files from './files/plugin';
 import sms from './sms/plugin';
 import push from './push/plugin';
 import email from './email/plugin';
 import operatorConsole from './console/plugin';
 
-export type CloudService = (app: FastifyInstance, ctx: CloudContext) => Promise<void>;
-
-export const services: readonly CloudService[] = [files, sms, push, email, operatorConsole];
+export const services: readonly FastifyPluginAsync[] = [crashIntake, files, sms, push, email, operatorConsole];

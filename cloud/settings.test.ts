@@ -17,6 +17,7 @@ describe('settings', () => {
       sendBufferLimit: 32 * 1024 * 1024,
       uploadLimit: 10 * 1024 * 1024,
       appDir: path.join(CWD, 'dist/app/browser'),
+      staticCompression: true,
     });
     expect(derivedPublicUrl).toBe(true);
     expect(recipients).toEqual({
@@ -86,6 +87,26 @@ describe('settings', () => {
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => read(env, argv)).toThrow(SettingsError);
     expect(() => read(env, argv)).toThrow(message);
+  });
+
+  it.each([
+    ['off', false],
+    ['OFF', false],
+    ['0', false],
+    ['false', false],
+    ['on', true],
+    ['True', true],
+    ['1', true],
+  ])('reads BRINLA_STATIC_COMPRESSION=%s as %s', (text, expected) => {
+    expect(read({ BRINLA_STATIC_COMPRESSION: text }).settings.staticCompression).toBe(expected);
+    expect(read({}, [`--static-compression=${text}`]).settings.staticCompression).toBe(expected);
+  });
+
+  it('refuses a switch that is neither on nor off, naming the setting', () => {
+    expect(() => read({ BRINLA_STATIC_COMPRESSION: 'maybe' })).toThrow(SettingsError);
+    expect(() => read({ BRINLA_STATIC_COMPRESSION: 'maybe' })).toThrow(
+      'BRINLA_STATIC_COMPRESSION (--static-compression) must be "on" or "off", not "maybe".',
+    );
   });
 
   it('never puts a refused key value in its message', () => {

@@ -62,6 +62,7 @@ const KNOWN = [
   'UPLOAD_LIMIT',
   'OPERATOR_SECRET',
   'APP_DIR',
+  'STATIC_COMPRESSION',
   'REGISTRATION_EMAIL_TO',
   'REGISTRATION_EMAIL_CC',
   'REGISTRATION_EMAIL_BCC',
@@ -111,6 +112,7 @@ export function readSettings(
     sendBufferLimit: parseSize('BRINLA_SEND_BUFFER_LIMIT', get('SEND_BUFFER_LIMIT') ?? '32MiB', 1024),
     uploadLimit: parseSize('BRINLA_UPLOAD_LIMIT', get('UPLOAD_LIMIT') ?? '10MiB', 1),
     appDir: path.resolve(cwd, get('APP_DIR') ?? 'dist/app/browser'),
+    staticCompression: parseSwitch('BRINLA_STATIC_COMPRESSION', get('STATIC_COMPRESSION') ?? 'on'),
     ...(operatorSecret !== undefined ? { operatorSecret } : {}),
   };
 
@@ -192,6 +194,14 @@ function parseInteger(setting: string, text: string, min: number, max: number): 
   const value = Number(text);
   if (value < min || value > max) fail(setting, text, `a whole number from ${min} to ${max}`);
   return value;
+}
+
+/** An on/off switch; "on", "off", "true", "false", "1" and "0" in any case. */
+function parseSwitch(setting: string, text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['on', 'true', '1'].includes(value)) return true;
+  if (['off', 'false', '0'].includes(value)) return false;
+  fail(setting, text, '"on" or "off"');
 }
 
 const UNITS: Record<string, number> = {

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { StoreClient } from './store-client';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -88,8 +89,42 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * What went wrong inside the pages since the last look: uncaught errors and rejections, and what
+ * the app's error handler logged. Every page of every context of a launched browser is watched;
+ * `e2e/page-faults.setup.ts` fails the test that was running when one arrived.
+ */
+const pageFaults: string[] = [];
+const REPORTED = 'reported by the app';
+
+export function takePageFaults(): string[] {
+  return pageFaults.splice(0);
+}
+
+/**
+ * For a road on which the app reports an error by design: waits until the one that matches has
+ * arrived and takes it off the faults, so that it fails nothing while every other one still does.
+ */
+export async function expectReportedError(pattern: RegExp): Promise<void> {
+  const matching = () => pageFaults.findIndex((fault) => fault.startsWith(REPORTED) && pattern.test(fault));
+  await expect.poll(matching, { timeout: 15000 }).toBeGreaterThanOrEqual(0);
+  pageFaults.splice(matching(), 1);
+}
+
+function watchForFaults(context: BrowserContext): void {
+  context.on('weberror', (fault) => {
+    const error = fault.error();
+    pageFaults.push(`uncaught in ${fault.page()?.url() ?? 'a page'}: ${error.stack ?? error.message}`);
+  });
+  context.on('console', (message) => {
+    // Angular's error handler logs every error that reaches it as console.error('ERROR', error).
+    if (message.type() === 'error' && message.text().startsWith('ERROR'))
+      pageFaults.push(`${REPORTED} in ${message.page()?.url() ?? 'a page'}: ${message.text()}`);
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     args: [
       '--disable-gpu',
@@ -100,6 +135,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  browser.on('context', watchForFaults);
+  return browser;
 }
 
 export interface PhoneOptions {
@@ -128,7 +165,6 @@ export async function openPhone(
     timezoneId: 'Africa/Johannesburg',
   });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   const query = options.simulator ? '?device=simulator' : '';
   await page.goto(`${cloud.url}${query}${options.path ?? ''}`);
   return { context, page };

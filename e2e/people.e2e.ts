@@ -93,7 +93,6 @@ describe('tutor and student lists', () => {
       .poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? ''))
       .toContain("Cannot view another tutor's profile.");
     await screenshot(page, 'list-tutors-other-row');
-    expect(await page.locator('ion-modal').count()).toBe(0);
 
     await rows(page, 'page-list-tutors')
       .filter({ hasText: 'Thabo' })
@@ -102,6 +101,8 @@ describe('tutor and student lists', () => {
     const profile = await openedScreen(page, 'page-profile');
     await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe('Thabo');
     await screenshot(page, 'list-tutors-own-profile');
+    // The own profile, opened after the other row's "View", is the only screen that opened.
+    expect(await page.locator('ion-modal').count()).toBe(1);
     await page.context().close();
   });
 
@@ -166,7 +167,14 @@ describe('tutor and student lists', () => {
     await menuScreen.locator('page-menu-content ion-menu-button').click();
     const entries = menuScreen.locator('ion-menu ion-item');
     await expect.poll(() => entries.allTextContents()).toEqual(['Sign in', 'Signup']);
-    await page.waitForTimeout(400);
+    // The menu has finished sliding in.
+    await expect
+      .poll(() =>
+        menuScreen
+          .locator('ion-menu')
+          .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
     await screenshot(page, 'menu-open');
     // The app's own side menu keeps its entries; the screen's menu is a separate one.
     await expect.poll(() => page.locator('app-root > ion-app > ion-menu ion-item').count()).toBe(6);

@@ -98,37 +98,53 @@ describe('problems on two phones', () => {
     });
   }
 
-  /** Opens a card's slide options the way a finger does: a drag to the side. */
+  /**
+   * Opens a card's slide options the way a finger does: a touch that drags the card sideways and
+   * lets go. The page draws a frame after every move, as a phone does, and the gesture follows
+   * the finger in those frames.
+   */
   async function slide(card: Locator, toward: 'start' | 'end'): Promise<void> {
-    // One open card at a time: a drag on another first only closes the one that is open.
-    await card
-      .locator('ion-item-sliding')
-      .evaluate((sliding) => (sliding as HTMLElement & { closeOpened(): Promise<boolean> }).closeOpened());
+    const page = card.page();
+    const sliding = card.locator('ion-item-sliding');
     await card.scrollIntoViewIfNeeded();
     const box = (await card.locator('ion-item').boundingBox())!;
-    const y = box.y + box.height / 2;
-    const [from, to] = toward === 'end' ? [box.x + box.width - 20, box.x + 40] : [box.x + 20, box.x + box.width - 40];
-    const page = card.page();
-    await page.mouse.move(from, y);
-    await page.mouse.down();
+    const y = box.y + Math.min(40, box.height / 2);
+    // Clear of the screen's edge, where a drag belongs to the side menu, and of the add button.
+    const [from, to] =
+      toward === 'end' ? [box.x + box.width * 0.6, box.x + 20] : [box.x + box.width * 0.4, box.x + box.width - 20];
+    // The finger lands on the card, not on a toast over it, and on a card that is not closing.
+    await expect
+      .poll(() =>
+        sliding.evaluate(
+          (element, [x, atY]) =>
+            element.contains(document.elementFromPoint(x, atY)) && !element.classList.contains('item-sliding-closing'),
+          [from, y],
+        ),
+      )
+      .toBe(true);
+
+    const touch = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+      touch.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+    await finger('touchStart', from);
     for (let step = 1; step <= 8; step++) {
-      await page.mouse.move(from + ((to - from) * step) / 8, y);
-      await page.waitForTimeout(16);
+      await finger('touchMove', from + ((to - from) * step) / 8);
+      await nextFrame(page);
     }
-    await page.mouse.up();
-    // A busy machine can drop the drag's moves; the options are then opened as the drag would.
-    const options = card.locator(`ion-item-options[side="${toward}"] ion-item-option`).first();
-    if (!(await options.isVisible().catch(() => false))) {
-      await page.waitForTimeout(300);
-      if (!(await options.isVisible())) {
-        await card
-          .locator('ion-item-sliding')
-          .evaluate(
-            (sliding, side) => (sliding as HTMLElement & { open(side: string): Promise<void> }).open(side),
-            toward,
-          );
-      }
-    }
+    // The card has followed the finger past its option buttons before the finger lets go.
+    await expect
+      .poll(() =>
+        sliding.evaluate(async (element, side) => {
+          const amount = await (element as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount();
+          const buttons = element.querySelectorAll<HTMLElement>(`ion-item-options[side="${side}"] ion-item-option`);
+          const width = Array.from(buttons).reduce((sum, button) => sum + button.offsetWidth, 0);
+          return width > 0 && (side === 'end' ? amount : -amount) >= width;
+        }, toward),
+      )
+      .toBe(true);
+    await finger('touchEnd');
+    await touch.detach();
+    await card.locator(`ion-item-options[side="${toward}"] ion-item-option`).first().waitFor({ state: 'visible' });
   }
 
   async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
@@ -185,7 +201,11 @@ describe('problems on two phones', () => {
       .toBeGreaterThan(0);
 
     await homeCards(poster).filter({ hasText: description }).waitFor();
-    await other.waitForTimeout(1000);
+    // The Grade 11 phone: a problem of its own grade posted after this one shows there, and this
+    // one is still absent.
+    const later = 'A later Grade 11 problem: balance H2 + O2 -> H2O.';
+    await seedProblem(naledi, { problemDescription: later, gradeId: grade11 });
+    await homeCards(other).filter({ hasText: later }).waitFor();
     expect(await homeCards(other).filter({ hasText: description }).count()).toBe(0);
 
     const [stored] = (await store.query('problems', [{ field: 'problemName', value: 'Straight lines' }])).map(
@@ -251,20 +271,20 @@ describe('problems on two phones', () => {
     expect(await search(undefined, 'Grade 10')).toEqual(['Search: maths grade 10', 'Search: physics grade 10']);
     expect(await search('Physical Sciences', 'Grade 10')).toEqual(['Search: physics grade 10']);
 
-    // Nothing chosen: the press does nothing.
+    // Nothing chosen: the press does nothing. A later search that matches nothing opens its
+    // results, and that is the only results screen.
     await visibleScreen(page, 'page-list-master').locator('ion-button.search-button').click();
     const screen = visibleScreen(page, 'page-search');
     await screen.waitFor();
     await indicatorsGone(page);
     await screen.locator('.search-row ion-button').click();
-    await page.waitForTimeout(500);
-    expect(await page.locator('page-search-result').count()).toBe(0);
 
     await choose(page, screen, 'Subject', 'History');
     await choose(page, screen, 'Grade', 'Grade 12');
     await screen.locator('.search-row ion-button').click();
     await visibleScreen(page, 'page-search-result').waitFor();
     await toast(page, 'No problems found for search criteria.').waitFor();
+    expect(await page.locator('page-search-result').count()).toBe(1);
     expect(await visibleScreen(page, 'page-search-result').locator('app-problem-card:visible').count()).toBe(0);
     await page.context().close();
   }, 120_000);
@@ -344,6 +364,11 @@ describe('problems on two phones', () => {
     await page.context().close();
   });
 });
+
+/** Resolves once the page has drawn its next frame. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
 
 /** A small picture as a phone's gallery would hand it over. */
 async function pngOf(page: Page): Promise<Buffer> {

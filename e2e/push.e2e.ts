@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
 import {
@@ -28,12 +28,27 @@ describe('push messages between two simulated phones', () => {
   let phoneB: Page;
   const author = { userId: 'U-A', firstName: 'Thandi', lastName: 'Mokoena', profilePicturePath: '' };
 
-  async function players(): Promise<string[]> {
+  async function listing(): Promise<PushPlayersListing> {
     const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
       headers: { Authorization: `Basic ${config.pushRestApiKey}` },
     });
     if (response.status !== 200) throw new Error(`The players listing answered ${response.status}.`);
-    return ((await response.json()) as PushPlayersListing).players.map((player) => player.id);
+    return (await response.json()) as PushPlayersListing;
+  }
+
+  async function players(): Promise<string[]> {
+    return (await listing()).players.map((player) => player.id);
+  }
+
+  /** Waits until a device has registered since the listing was taken: a player's last activity moved on. */
+  async function registeredSince(earlier: PushPlayersListing): Promise<void> {
+    const latest = earlier.players.reduce(
+      (last, player) => (player.last_active > last ? player.last_active : last),
+      '',
+    );
+    await expect
+      .poll(async () => (await listing()).players.some((player) => player.last_active > latest), { timeout: 15000 })
+      .toBe(true);
   }
 
   /** What the app's sending code does: every listed player, the caller's texts, the data. */
@@ -91,10 +106,9 @@ describe('push messages between two simulated phones', () => {
     phoneA = await simulatedPhone('U-A', 'Thandi');
     phoneB = await simulatedPhone('U-B', 'Sipho');
     // Both phones' push clients have registered.
-    for (let tries = 0; (await players()).length < 2; tries++) {
-      if (tries > 150) throw new Error('The two simulated phones did not register with the push service.');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await vi.waitFor(async () => expect(await players(), 'both simulated phones are registered').toHaveLength(2), {
+      timeout: 15000,
+    });
   });
 
   afterAll(async () => {
@@ -119,6 +133,21 @@ describe('push messages between two simulated phones', () => {
     active: true,
     timestamp: new Date().toISOString(),
   });
+
+  /**
+   * Sends a later message about a problem that the phone opens with "View", the other phone
+   * closing it: once that problem shows, whatever an earlier message could have opened on the
+   * phone has opened too.
+   */
+  async function openLaterProblem(page: Page): Promise<void> {
+    const description = 'A later problem: what is 7 x 8?';
+    const problemId = await store.add('problems', { ...problem(), problemDescription: description });
+    await send('New Problem Created', description, { problemId, userId: 'U-A' });
+    await choose(page === phoneA ? phoneB : phoneA, 'Close');
+    await choose(page, 'View');
+    const detail = await openedScreen(page, 'page-problem-detail');
+    await expect.poll(() => detail.locator('.problem-block .description').textContent()).toBe(description);
+  }
 
   const solution = (problemId: string) => ({
     solutionDescription: 'It factorises as (x - 2)(x - 3), so x = 2 or x = 3.',
@@ -156,8 +185,10 @@ describe('push messages between two simulated phones', () => {
       .poll(() => detail.locator('.problem-block .description').textContent())
       .toBe('Solve x^2 - 5x + 6 = 0 by factorising.');
     await screenshot(phoneB, 'push-view-problem');
-    await phoneA.waitForTimeout(500);
-    expect(await phoneA.locator('ion-modal').count()).toBe(0);
+    // "Close" opened nothing on phone A: a later message that it opens shows the only screen there.
+    await openLaterProblem(phoneA);
+    expect(await phoneA.locator('ion-modal').count()).toBe(1);
+    await closeModals(phoneA);
   });
 
   it.each([
@@ -181,8 +212,11 @@ describe('push messages between two simulated phones', () => {
     await choose(phoneB, 'View');
     const detail = await openedScreen(phoneB, 'page-solution-detail');
     await expect.poll(() => detail.locator('.description').first().textContent()).toContain('(x - 2)(x - 3)');
-    expect(await phoneB.locator('page-problem-detail').count()).toBe(0);
     await screenshot(phoneB, `push-view-${kind}`);
+    // The message opened the solution and not its problem: a later problem message opens the only
+    // problem screen.
+    await openLaterProblem(phoneB);
+    expect(await phoneB.locator('page-problem-detail').count()).toBe(1);
   });
 
   it('a message about a document that is gone opens nothing', async () => {
@@ -192,8 +226,9 @@ describe('push messages between two simulated phones', () => {
     expect((await alertTexts(phoneB)).text).toBe('Deleted <b>meanwhile</b>');
     await choose(phoneA, 'Close');
     await choose(phoneB, 'View');
-    await phoneB.waitForTimeout(1500);
-    expect(await phoneB.locator('ion-modal').count()).toBe(0);
+    // A later message that opens its problem shows the only screen on the phone.
+    await openLaterProblem(phoneB);
+    expect(await phoneB.locator('ion-modal').count()).toBe(1);
   });
 
   it('"View" on a problem that already shows opens no second copy of it', async () => {
@@ -212,12 +247,15 @@ describe('push messages between two simulated phones', () => {
   });
 
   it('a phone stays one player across reloads and logout', async () => {
-    const before = await players();
+    const before = await listing();
     await phoneB.reload();
+    await registeredSince(before);
     await phoneB.evaluate(() => localStorage.clear());
+    const reloaded = await listing();
     await phoneB.reload();
-    await phoneB.waitForTimeout(1500);
-    expect(await players()).toEqual(before);
+    // The phone has registered again after each start, under the player it had.
+    await registeredSince(reloaded);
+    expect(await players()).toEqual(before.players.map((player) => player.id));
     await send('New Problem Created', 'Still here', { problemId: 'x', userId: 'U-A' });
     expect((await alertTexts(phoneB)).text).toBe('Still here');
     await choose(phoneB, 'Close');
@@ -229,12 +267,12 @@ describe('push messages between two simulated phones', () => {
     const { context, page } = await openPhone(browser, cloud);
     await dismissNativeNotice(page);
     await expect.poll(() => page.locator('app-root ion-menu ion-item').count()).toBe(6);
-    await page.waitForTimeout(1500);
+    await send('New Problem Created', 'Only for phones', { problemId: 'x', userId: 'U-A' });
+    // The message has reached the two phones; by then the browser shows no second notice and no
+    // alert, and it was never listed as a player.
+    for (const phone of [phoneA, phoneB]) expect((await alertTexts(phone)).text).toBe('Only for phones');
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await players()).toEqual(before);
-    await send('New Problem Created', 'Only for phones', { problemId: 'x', userId: 'U-A' });
-    await page.waitForTimeout(1000);
-    expect(await page.locator('ion-alert').count()).toBe(0);
     await choose(phoneA, 'Close');
     await choose(phoneB, 'Close');
     await context.close();
@@ -247,6 +285,7 @@ async function closeModals(page: Page): Promise<void> {
     for (const modal of Array.from(document.querySelectorAll('ion-modal')))
       await (modal as unknown as { dismiss(): Promise<boolean> }).dismiss();
   });
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 }
 
 describe('the whole road through the screens, on two simulated phones', () => {

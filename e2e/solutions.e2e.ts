@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dismissNativeNotice,
+  expectReportedError,
   launchBrowser,
   openPhone,
   signInAs,
@@ -95,7 +96,6 @@ describe('notification lists on two phones', () => {
     await expect
       .poll(() => rows(naledi).allTextContents())
       .toEqual(['Naledi Dube has added a new problem for [Mathematics] for [Grade 10]']);
-    expect(await rows(sipho).count()).toBe(0);
 
     await store.add(
       'notifications',
@@ -110,6 +110,7 @@ describe('notification lists on two phones', () => {
     expect(await rows(naledi).allTextContents()).toContain(
       'Sipho Khumalo has added a new solution for [Quadratic equations]',
     );
+    // Sipho's list shows his own notice, and still none of Naledi's two that were written before it.
     await expect
       .poll(() => rows(sipho).allTextContents())
       .toEqual(['Naledi Dube has added a new comment for [Factorise it]']);
@@ -226,7 +227,6 @@ describe('a solution and a comment on two phones', () => {
     await detail.waitFor({ state: 'detached' });
     await openTab(sipho, 'Notifications');
     await sipho.locator('page-list-notifications').waitFor();
-    expect(await notices(sipho).count()).toBe(0);
 
     // The owner opens the solution from her home list and comments on it.
     await openTab(naledi, 'Home Page');
@@ -240,6 +240,9 @@ describe('a solution and a comment on two phones', () => {
     await comment.locator('ion-textarea textarea').fill('Thank you, that makes sense!');
     await comment.locator('ion-button.save').click();
     await naledi.getByText('Solution comment has been added successfully.').waitFor();
+    // A plain browser has no push client: the comment's send stops at the device identifiers,
+    // a failure that goes to the error handler.
+    await expectReportedError(/This device has no push client\./);
     await comment.waitFor({ state: 'detached' });
     await expect
       .poll(() => solutionDetail.locator('.comment .comment-text').allTextContents())
@@ -247,12 +250,18 @@ describe('a solution and a comment on two phones', () => {
     // The problem detail under it holds the same item, whose count was raised in place.
     expect(await ownerDetail.locator('.solution-card ion-button.comment-count').textContent()).toContain('1 Comment');
 
-    // The solution's author is told, live; the owner's own list is unchanged.
+    // The solution's author is told, live; his list still holds nothing of the solution he added.
     const excerpt = description.slice(0, 47) + '...';
     await expect
       .poll(() => notices(sipho).allTextContents())
       .toEqual([`Naledi Dube has added a new comment for [${excerpt}]`]);
-    expect(await notices(naledi).allTextContents()).toEqual([
+    // The owner's own list is unchanged by the comment: a notice for her written after it shows,
+    // and beside it only the solution's.
+    const later = 'A later notice for Naledi';
+    await store.add('notifications', notice(NALEDI, SIPHO, later, { problemId }));
+    await expect.poll(() => notices(naledi).allTextContents()).toContain(later);
+    expect((await notices(naledi).allTextContents()).sort()).toEqual([
+      later,
       'Sipho Khumalo has added a new solution for [Quadratic equations]',
     ]);
     const [stored] = await store.query('solutions', [{ field: 'problemId', value: problemId }]);

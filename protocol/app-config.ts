@@ -2,46 +2,11 @@
  * The deployment settings that the local cloud serves at `APP_CONFIG_PATH` and the app reads
  * before it starts, so that one build of the app runs against any deployment.
  */
+import type { AppConfig } from './schemas/app-config';
+
 export const APP_CONFIG_PATH = '/config.json';
 
-export type StoreBackend = 'local' | 'memory';
-
-export interface AppConfig {
-  // Document-store connection settings (the `credentials` group).
-  apiKey: string;
-  authDomain: string;
-  /** Base address of the document store; for the local cloud its http(s) origin. */
-  databaseURL: string;
-  projectId: string;
-  /** Bucket of the file store; for the local cloud its http(s) origin. */
-  storageBucket: string;
-  messagingSenderId: string;
-
-  /** Which document-store backend the app uses. */
-  storeBackend: StoreBackend;
-
-  // Push service.
-  sender_id: string;
-  oneSignalAppId: string;
-  pushApiBaseUrl: string;
-  pushRestApiKey: string;
-  pushTemplateId: string;
-
-  // Crash reporter.
-  crashReporterDsn: string;
-  crashReporterRelease: string;
-
-  // SMS gateway.
-  smsGatewayBaseUrl: string;
-  smsApiKey: string;
-
-  // E-mail recipients.
-  registrationEmailTo: string;
-  registrationEmailCc: string[];
-  registrationEmailBcc: string[];
-  supportEmailTo: string;
-  supportEmailCc: string[];
-}
+export type { AppConfig, StoreBackend } from './schemas/app-config';
 
 export type CredentialsConfig = Pick<
   AppConfig,

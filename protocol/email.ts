@@ -5,19 +5,4 @@
  */
 export const EMAIL_OUTBOX_PATH = '/email/outbox';
 
-/** What the app hands to the device's e-mail application. */
-export interface EmailRequest {
-  to: string;
-  cc: string[];
-  /** Absent when the caller has none. */
-  bcc?: string[];
-  subject: string;
-  isHtml: boolean;
-  body: string;
-  app: string;
-}
-
-export interface EmailOutboxReceipt {
-  id: number;
-  receivedAt: string;
-}
+export type { EmailOutboxReceipt, EmailRequest } from './schemas/email';

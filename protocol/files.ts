@@ -8,16 +8,4 @@
  */
 export const FILE_UPLOAD_PATH = '/files/upload';
 
-export interface FileUploadRequest {
-  /** Folder and file name, for instance "problems/problem_Mon Mar 07 2026 14:05:09 GMT+0200 (SAST).jpg". */
-  path: string;
-  /** "data:" + content type + ";base64," + the base64 text of the file. */
-  dataUrl: string;
-}
-
-export interface FileUploadResult {
-  path: string;
-  contentType: string;
-  size: number;
-  downloadURL: string;
-}
+export type { FileUploadRequest, FileUploadResult } from './schemas/files';

@@ -4,3 +4,4 @@ export * from './app-config';
 export * from './files';
 export * from './push';
 export * from './email';
+export * from './sms';

@@ -10,126 +10,25 @@
  * The first request on a socket must be `signIn`; every other request before a successful
  * sign-in is refused with `unauthenticated`.
  */
-import type { DocumentData, FieldFilter } from './rules';
-
 export const STORE_SOCKET_PATH = '/store';
 
-export type ClientFrame =
-  | SignInRequest
-  | AddRequest
-  | UpdateRequest
-  | DeleteRequest
-  | ListenQueryRequest
-  | ListenDocumentRequest
-  | UnlistenRequest;
-
-/** Anonymous sign-in. With a token handed out earlier, the same identity is resumed. */
-export interface SignInRequest {
-  op: 'signIn';
-  rid: number;
-  token?: string;
-}
-
-export interface AddRequest {
-  op: 'add';
-  rid: number;
-  collection: string;
-  data: DocumentData;
-}
-
-/** Merges `data` into the existing document `id`; does nothing when there is none. */
-export interface UpdateRequest {
-  op: 'update';
-  rid: number;
-  collection: string;
-  id: string;
-  data: DocumentData;
-}
-
-export interface DeleteRequest {
-  op: 'delete';
-  rid: number;
-  collection: string;
-  id: string;
-}
-
-/** Live select of the documents of a collection whose fields equal every filter (none: all). */
-export interface ListenQueryRequest {
-  op: 'listenQuery';
-  rid: number;
-  sid: string;
-  collection: string;
-  filters: FieldFilter[];
-}
-
-/** Live select of one document by identifier. */
-export interface ListenDocumentRequest {
-  op: 'listenDocument';
-  rid: number;
-  sid: string;
-  collection: string;
-  id: string;
-}
-
-export interface UnlistenRequest {
-  op: 'unlisten';
-  rid: number;
-  sid: string;
-}
-
-export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame;
-
-export interface ResultFrame {
-  type: 'result';
-  rid: number;
-  /** signIn: `{ uid, token }`; add: `{ id }`; update: `{ written }`; others: `{}`. */
-  value: SignInResult | AddResult | UpdateResult | Record<string, never>;
-}
-
-export interface SignInResult {
-  uid: string;
-  token: string;
-}
-export interface AddResult {
-  id: string;
-}
-export interface UpdateResult {
-  written: boolean;
-}
-
-export type ErrorCode =
-  | 'malformed' // not JSON, not an object, or fields of the wrong form
-  | 'too-large' // over the server's frame limit
-  | 'unknown-op'
-  | 'unauthenticated'
-  | 'invalid-token'
-  | 'duplicate-subscription'
-  | 'internal';
-
-/** The answer to a refused request; `rid` is absent when the frame had none that could be read. */
-export interface ErrorFrame {
-  type: 'error';
-  rid?: number;
-  sid?: string;
-  code: ErrorCode;
-  message: string;
-}
-
-export interface WireDocument {
-  id: string;
-  data: DocumentData;
-}
-
-export interface QuerySnapshotFrame {
-  type: 'snapshot';
-  sid: string;
-  docs: WireDocument[];
-}
-
-/** `data` is absent when the document does not exist. */
-export interface DocumentSnapshotFrame {
-  type: 'document';
-  sid: string;
-  id: string;
-  data?: DocumentData;
-}
+export type {
+  AddRequest,
+  AddResult,
+  ClientFrame,
+  DeleteRequest,
+  DocumentSnapshotFrame,
+  ErrorCode,
+  ErrorFrame,
+  ListenDocumentRequest,
+  ListenQueryRequest,
+  QuerySnapshotFrame,
+  ResultFrame,
+  ServerFrame,
+  SignInRequest,
+  SignInResult,
+  UnlistenRequest,
+  UpdateRequest,
+  UpdateResult,
+  WireDocument,
+} from './schemas/store';

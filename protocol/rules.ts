@@ -2,19 +2,13 @@
  * The pure rules of the document store, applied alike by the local cloud's store and by the
  * app's in-memory backend, so that both behave the same way to the letter.
  */
+import type { FieldFilter } from './schemas/store';
 
 /** A stored document's fields: what a JSON round trip of a record leaves. */
 export type DocumentData = { [field: string]: JsonValue };
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-/** A value an equality filter can compare against. */
-export type FilterValue = string | number | boolean | null;
-
-/** One equality condition of a filtered select: the document's `field` equals `value`. */
-export interface FieldFilter {
-  field: string;
-  value: FilterValue;
-}
+export type { FieldFilter, FilterValue } from './schemas/store';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const GENERATED_ID_LENGTH = 20;
@@ -52,10 +46,6 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isFilterValue(value: unknown): value is FilterValue {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
-}
-
 /** Whether a document satisfies every equality condition. */
 export function matchesFilters(data: DocumentData, filters: readonly FieldFilter[]): boolean {
   return filters.every((filter) => valueKey(data[filter.field]) === valueKey(filter.value));
@@ -81,11 +71,10 @@ export function mergeFields(stored: DocumentData, patch: DocumentData): Document
 }
 
 /** Collection names: lower-case letters only, as the application names them. */
-export function isCollectionName(name: unknown): name is string {
-  return typeof name === 'string' && /^[a-z]{1,64}$/.test(name);
-}
+export const COLLECTION_NAME_PATTERN = '^[a-z]{1,64}$';
 
-/** Document identifiers: what the store generates, or what a caller names, within sane bounds. */
-export function isDocumentId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 256 && !id.includes('/');
+const COLLECTION_NAME = new RegExp(COLLECTION_NAME_PATTERN);
+
+export function isCollectionName(name: unknown): name is string {
+  return typeof name === 'string' && COLLECTION_NAME.test(name);
 }

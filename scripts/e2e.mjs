@@ -10,7 +10,7 @@ if (!chromium) {
   process.stderr.write(`${CHROMIUM_MISSING}\n`);
   process.exit(1);
 }
-buildAppIfStale();
+await buildAppIfStale();
 const result = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildAppIfStale } from './app-build.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-buildAppIfStale();
+await buildAppIfStale();
 
 const cloud = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/main.ts'), ...process.argv.slice(2)], {
   cwd: root,

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { saveCrashReport } from '../crash/reports';
 import { buildCloud, type BuiltCloud } from '../server';
 import { testSettings } from '../testing/service-harness';
 
@@ -34,7 +33,7 @@ describe('console and push service in the cloud', () => {
   };
 
   it('activates a tutor so that a live select of the app sees it', async () => {
-    const id = cloud.ctx.store.add('users', { userName: 'sipho', userType: 'Tutor', active: false });
+    const id = cloud.store.add('users', { userName: 'sipho', userType: 'Tutor', active: false });
     let seeActive: () => void = () => undefined;
     const activeSeen = new Promise<void>((resolve) => (seeActive = resolve));
     const listener = cloud.live.listenQuery('users', [{ field: 'userName', value: 'sipho' }], (json) => {
@@ -59,7 +58,7 @@ describe('console and push service in the cloud', () => {
 
   it('lists the crash reports, newest first', async () => {
     for (const message of ['first crash', 'second crash']) {
-      saveCrashReport(cloud.ctx.db, {
+      cloud.app.crashReports.save({
         receivedAt: new Date().toISOString(),
         eventId: null,
         level: 'error',

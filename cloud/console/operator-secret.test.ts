@@ -1,6 +1,10 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { CloudSettings } from '../context';
+import { crashIntake } from '../crash/intake';
+import emailPlugin from '../email/plugin';
+import pushPlugin from '../push/plugin';
+import smsPlugin from '../sms/plugin';
+import { openMemoryDatabase } from '../store/database';
 import { buildTestCloud } from '../testing/service-harness';
 import { operatorSecretCheck } from './operator-secret';
 import { createConsolePlugin } from './plugin';
@@ -9,7 +13,7 @@ const settings = { operatorSecret: undefined } as unknown as CloudSettings;
 
 describe('operator secret', () => {
   it('is made once at the first start, announced once, and kept only as a salted hash', () => {
-    const db = new Database(':memory:');
+    const db = openMemoryDatabase();
     const announced: string[] = [];
     const check = operatorSecretCheck(db, settings, (s) => announced.push(s));
     expect(announced).toHaveLength(1);
@@ -29,19 +33,25 @@ describe('operator secret', () => {
   });
 
   it('is never made or announced when the setting gives one', () => {
-    const db = new Database(':memory:');
+    const db = openMemoryDatabase();
     const check = operatorSecretCheck(db, { operatorSecret: 'given' } as CloudSettings, () => {
       throw new Error('announced');
     });
     expect(check('given')).toBe(true);
     expect(check('Given')).toBe(false);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'console_secret'").all()).toEqual([]);
+    expect(db.prepare('SELECT * FROM console_secret').all()).toEqual([]);
     db.close();
   });
 
   it('opens the console with the announced secret', async () => {
     const announced: string[] = [];
-    const cloud = await buildTestCloud([createConsolePlugin({ announceSecret: (s) => announced.push(s) })]);
+    const cloud = await buildTestCloud([
+      crashIntake,
+      smsPlugin,
+      pushPlugin,
+      emailPlugin,
+      createConsolePlugin({ announceSecret: (s) => announced.push(s) }),
+    ]);
     try {
       const res = await cloud.app.inject({
         method: 'POST',

@@ -17,15 +17,6 @@ interface StoredHash {
   hash: Buffer;
 }
 
-function ensureSecretTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS console_secret (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    salt BLOB NOT NULL,
-    hash BLOB NOT NULL,
-    created_at TEXT NOT NULL
-  )`);
-}
-
 function hashSecret(secret: string, salt: Buffer): Buffer {
   return scryptSync(secret, salt, KEY_LENGTH, SCRYPT);
 }
@@ -42,7 +33,6 @@ export function operatorSecretCheck(
   const configured = settings.operatorSecret;
   if (configured !== undefined && configured !== '') return (presented) => sameSecret(presented, configured);
 
-  ensureSecretTable(db);
   let stored = db.prepare('SELECT salt, hash FROM console_secret WHERE id = 1').get() as StoredHash | undefined;
   if (!stored) {
     const secret = randomBytes(24).toString('base64url');

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { addOutboxEmail } from '../email/outbox';
+import { crashIntake } from '../crash/intake';
 import emailPlugin from '../email/plugin';
-import { addPushLogEntry, ensurePushLog } from '../push/push-log';
-import { addSmsMessage } from '../sms/outbox';
+import pushPlugin from '../push/plugin';
 import smsPlugin from '../sms/plugin';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
 import { createConsolePlugin } from './plugin';
@@ -38,8 +37,10 @@ describe('operators console', () => {
         throw new Error('a configured secret is never announced');
       },
     });
-    cloud = await buildTestCloud([consolePlugin, smsPlugin, emailPlugin], { operatorSecret: SECRET });
-    cloud.store.put('users', 'U1', tutor);
+    cloud = await buildTestCloud([crashIntake, smsPlugin, pushPlugin, emailPlugin, consolePlugin], {
+      operatorSecret: SECRET,
+    });
+    cloud.store.addWithId('users', 'U1', tutor);
   });
   afterEach(() => cloud.app.close());
 
@@ -110,7 +111,7 @@ describe('operators console', () => {
     it('refuses an activation and writes nothing', async () => {
       const res = await post('/console/users/active', undefined, { csrf: 'x', userId: 'U1', active: 'true' });
       expect(res.statusCode).toBe(403);
-      expect(cloud.store.updates).toEqual([]);
+      expect(cloud.updates).toEqual([]);
     });
   });
 
@@ -193,7 +194,7 @@ describe('operators console', () => {
 
       const res = await post('/console/users/active', cookie, { csrf, userId: 'U1', active: 'true' });
       expect(res.statusCode).toBe(303);
-      expect(cloud.store.updates).toEqual([{ collection: 'users', id: 'U1', data: { active: true }, written: true }]);
+      expect(cloud.updates).toEqual([{ collection: 'users', id: 'U1', data: { active: true }, written: true }]);
       expect(cloud.store.get('users', 'U1')).toMatchObject({ ...tutor, active: true });
       expect((await get('/console', cookie)).body).toMatch(/data-user-name="lerato"[^>]*data-action="deactivate"/);
 
@@ -220,7 +221,7 @@ describe('operators console', () => {
       const theirCsrf = csrfOf((await get('/console', theirs)).body) as string;
       const res = await post('/console/users/active', mine, { csrf: theirCsrf, userId: 'U1', active: 'true' });
       expect(res.statusCode).toBe(403);
-      expect(cloud.store.updates).toEqual([]);
+      expect(cloud.updates).toEqual([]);
     });
   });
 
@@ -231,16 +232,15 @@ describe('operators console', () => {
       [
         'users',
         '/console',
-        () => cloud.store.put('users', 'U2', { ...tutor, firstName: hostile, userName: hostile }),
+        () => cloud.store.addWithId('users', 'U2', { ...tutor, firstName: hostile, userName: hostile }),
         '#users',
       ],
-      ['SMS outbox', '/console/sms', () => addSmsMessage(cloud.ctx.db, '082', hostile), '#sms-outbox'],
+      ['SMS outbox', '/console/sms', () => cloud.app.smsOutbox.add('082', hostile), '#sms-outbox'],
       [
         'push log',
         '/console/push',
         () =>
-          ensurePushLog(cloud.ctx.db) ??
-          addPushLogEntry(cloud.ctx.db, {
+          cloud.app.pushLog.add({
             id: 'N1',
             sentAt: new Date(clock).toISOString(),
             heading: hostile,
@@ -257,7 +257,7 @@ describe('operators console', () => {
         'e-mail outbox',
         '/console/email',
         () =>
-          addOutboxEmail(cloud.ctx.db, {
+          cloud.app.emailOutbox.add({
             to: hostile,
             cc: [hostile],
             bcc: [hostile],
@@ -271,7 +271,7 @@ describe('operators console', () => {
       [
         'a collection',
         '/console/collections/users',
-        () => cloud.store.put('users', 'U2', { ...tutor, lastName: hostile }),
+        () => cloud.store.addWithId('users', 'U2', { ...tutor, lastName: hostile }),
         'U2',
       ],
     ])('escapes every value of the %s', async (_, url, fixture, marker) => {
@@ -287,14 +287,14 @@ describe('operators console', () => {
     });
 
     it('lists SMS newest first', async () => {
-      addSmsMessage(cloud.ctx.db, '0820000001', 'first');
-      addSmsMessage(cloud.ctx.db, '0820000002', 'second');
+      cloud.app.smsOutbox.add('0820000001', 'first');
+      cloud.app.smsOutbox.add('0820000002', 'second');
       const body = (await get('/console/sms', await signedIn())).body;
       expect(body.indexOf('second')).toBeLessThan(body.indexOf('first'));
     });
 
     it('shows every collection read-only, with password fields hidden', async () => {
-      cloud.store.put('subjects', 'S1', { subjectName: 'Mathematics' });
+      cloud.store.addWithId('subjects', 'S1', { subjectName: 'Mathematics' });
       const cookie = await signedIn();
       const list = (await get('/console/collections', cookie)).body;
       expect(list).toContain('href="/console/collections/subjects"');

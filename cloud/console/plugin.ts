@@ -5,12 +5,9 @@
  * session, and every change also the session's CSRF token.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { isCollectionName } from '../../protocol';
-import type { CloudContext } from '../context';
-import { listCrashReports } from '../crash/reports';
-import { listEmailOutbox } from '../email/outbox';
-import { listPushLog } from '../push/push-log';
-import { listSmsOutbox } from '../sms/outbox';
+import { PLUGIN } from '../plugin-names';
 import { collectionPage, collectionsPage } from './collections-page';
 import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
@@ -73,7 +70,9 @@ const schemas = {
 export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}) {
   const deps: ConsoleDependencies = { ...defaults, ...overrides };
 
-  return async function consolePlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+  /** Everything of the console lives in this scope: its parser, hooks and error pages stay here. */
+  async function consoleRoutes(app: FastifyInstance): Promise<void> {
+    const ctx = app.cloud;
     const checkSecret = operatorSecretCheck(ctx.db, ctx.settings, deps.announceSecret);
     const sessions = new ConsoleSessions({ now: deps.now });
     const throttle = new SignInThrottle({ now: deps.now });
@@ -108,26 +107,11 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       return sendPage(reply.code(status), messagePage('Error', message, sessionOf.get(request)));
     });
 
-    /** The session of a request, or an answer sent to a caller without one. */
-    const signedIn = (request: FastifyRequest, reply: FastifyReply): ConsoleSession | undefined => {
+    /** The session of a request that the signed-in scope let through. */
+    const sessionFor = (request: FastifyRequest): ConsoleSession => {
       const session = sessionOf.get(request);
-      if (session) return session;
-      if (request.method === 'GET' || request.method === 'HEAD')
-        reply.code(303).header('Location', CONSOLE_PATH).send();
-      else sendPage(reply.code(403), signInPage('Your console session has ended. Sign in again.'));
-      return undefined;
-    };
-
-    /** The session of a form post whose CSRF token is the session's, or a refusal sent. */
-    const signedInForm = (request: FastifyRequest<{ Body: { csrf: string } }>, reply: FastifyReply) => {
-      const session = signedIn(request, reply);
-      if (!session) return undefined;
-      if (ConsoleSessions.csrfMatches(session, request.body.csrf)) return session;
-      sendPage(
-        reply.code(403),
-        messagePage('Refused', 'The form has expired. Go back, reload the page and try again.', session),
-      );
-      return undefined;
+      if (!session) throw new Error('a console route outside the signed-in scope');
+      return session;
     };
 
     const cookie = (value: string, maxAgeSeconds: number) =>
@@ -139,7 +123,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     app.get(CONSOLE_PATH, async (request, reply) => {
       const session = sessionOf.get(request);
       if (!session) return sendPage(reply, signInPage());
-      return sendPage(reply, usersPage(session, ctx.store.query('users', [])));
+      return sendPage(reply, usersPage(session, app.store.query('users', [])));
     });
 
     app.post<{ Body: { secret: string } }>(
@@ -169,80 +153,110 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       },
     );
 
-    app.post<{ Body: { csrf: string } }>(
-      `${CONSOLE_PATH}/sign-out`,
-      { schema: schemas.signOut },
-      async (request, reply) => {
-        const session = signedInForm(request, reply);
-        if (!session) return reply;
-        sessions.end(session.id);
-        return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', CONSOLE_PATH).send();
-      },
-    );
-
-    app.post<{ Body: { csrf: string; userId: string; active: 'true' | 'false' } }>(
-      `${CONSOLE_PATH}/users/active`,
-      { schema: schemas.setActive },
-      async (request, reply) => {
-        const session = signedInForm(request, reply);
-        if (!session) return reply;
-        const { userId, active } = request.body;
-        // Through the engine, so that the app's live selects of this user see the change.
-        if (!ctx.store.update('users', userId, { active: active === 'true' })) {
-          return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
+    // Every route below needs a console session: one check for all of them, before the body is
+    // read; a form post also needs the session's CSRF token.
+    await app.register(async (signedIn) => {
+      signedIn.addHook('onRequest', async (request, reply) => {
+        if (sessionOf.has(request)) return;
+        if (request.method === 'GET' || request.method === 'HEAD') {
+          return reply.code(303).header('Location', CONSOLE_PATH).send();
         }
-        return reply
-          .code(303)
-          .header('Location', `${CONSOLE_PATH}#user-${encodeURIComponent(userId)}`)
-          .send();
-      },
-    );
+        return sendPage(reply.code(403), signInPage('Your console session has ended. Sign in again.'));
+      });
+      signedIn.addHook('preHandler', async (request, reply) => {
+        if (request.method !== 'POST') return;
+        const session = sessionFor(request);
+        const { csrf } = request.body as { csrf: string };
+        if (ConsoleSessions.csrfMatches(session, csrf)) return;
+        return sendPage(
+          reply.code(403),
+          messagePage('Refused', 'The form has expired. Go back, reload the page and try again.', session),
+        );
+      });
 
-    app.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
-      const session = signedIn(request, reply);
-      if (!session) return reply;
-      return sendPage(reply, smsPage(session, listSmsOutbox(ctx.db, LIST_LIMIT), LIST_LIMIT));
+      signedIn.post<{ Body: { csrf: string } }>(
+        `${CONSOLE_PATH}/sign-out`,
+        { schema: schemas.signOut },
+        async (request, reply) => {
+          const session = sessionFor(request);
+          sessions.end(session.id);
+          return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', CONSOLE_PATH).send();
+        },
+      );
+
+      signedIn.post<{ Body: { csrf: string; userId: string; active: 'true' | 'false' } }>(
+        `${CONSOLE_PATH}/users/active`,
+        { schema: schemas.setActive },
+        async (request, reply) => {
+          const session = sessionFor(request);
+          const { userId, active } = request.body;
+          // Through the engine, so that the app's live selects of this user see the change.
+          if (!signedIn.store.update('users', userId, { active: active === 'true' })) {
+            return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
+          }
+          return reply
+            .code(303)
+            .header('Location', `${CONSOLE_PATH}#user-${encodeURIComponent(userId)}`)
+            .send();
+        },
+      );
+
+      signedIn.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
+        const session = sessionFor(request);
+        return sendPage(reply, smsPage(session, signedIn.smsOutbox.list(LIST_LIMIT), LIST_LIMIT));
+      });
+
+      signedIn.get(`${CONSOLE_PATH}/push`, async (request, reply) => {
+        const session = sessionFor(request);
+        return sendPage(reply, pushPage(session, signedIn.pushLog.list(LIST_LIMIT), LIST_LIMIT));
+      });
+
+      signedIn.get(`${CONSOLE_PATH}/email`, async (request, reply) => {
+        const session = sessionFor(request);
+        return sendPage(reply, emailPage(session, signedIn.emailOutbox.list(LIST_LIMIT), LIST_LIMIT));
+      });
+
+      signedIn.get(`${CONSOLE_PATH}/crash-reports`, async (request, reply) => {
+        const session = sessionFor(request);
+        return sendPage(
+          reply,
+          crashReportsPage(session, signedIn.crashReports.list({ limit: LIST_LIMIT }), LIST_LIMIT),
+        );
+      });
+
+      signedIn.get(`${CONSOLE_PATH}/collections`, async (request, reply) => {
+        const session = sessionFor(request);
+        const collections = signedIn.store
+          .collections()
+          .map((name) => ({ name, count: signedIn.store.query(name, []).length }));
+        return sendPage(reply, collectionsPage(session, collections));
+      });
+
+      signedIn.get<{ Params: { name: string } }>(
+        `${CONSOLE_PATH}/collections/:name`,
+        { schema: schemas.collection },
+        async (request, reply) => {
+          const session = sessionFor(request);
+          const { name } = request.params;
+          if (!isCollectionName(name)) {
+            return sendPage(reply.code(404), messagePage('Not found', 'There is no such collection.', session));
+          }
+          return sendPage(reply, collectionPage(session, name, signedIn.store.query(name, []), DOCUMENT_LIMIT));
+        },
+      );
     });
+  }
 
-    app.get(`${CONSOLE_PATH}/push`, async (request, reply) => {
-      const session = signedIn(request, reply);
-      if (!session) return reply;
-      return sendPage(reply, pushPage(session, listPushLog(ctx.db, LIST_LIMIT), LIST_LIMIT));
-    });
-
-    app.get(`${CONSOLE_PATH}/email`, async (request, reply) => {
-      const session = signedIn(request, reply);
-      if (!session) return reply;
-      return sendPage(reply, emailPage(session, listEmailOutbox(ctx.db, LIST_LIMIT), LIST_LIMIT));
-    });
-
-    app.get(`${CONSOLE_PATH}/crash-reports`, async (request, reply) => {
-      const session = signedIn(request, reply);
-      if (!session) return reply;
-      return sendPage(reply, crashReportsPage(session, listCrashReports(ctx.db, { limit: LIST_LIMIT }), LIST_LIMIT));
-    });
-
-    app.get(`${CONSOLE_PATH}/collections`, async (request, reply) => {
-      const session = signedIn(request, reply);
-      if (!session) return reply;
-      const collections = ctx.store.collections().map((name) => ({ name, count: ctx.store.query(name, []).length }));
-      return sendPage(reply, collectionsPage(session, collections));
-    });
-
-    app.get<{ Params: { name: string } }>(
-      `${CONSOLE_PATH}/collections/:name`,
-      { schema: schemas.collection },
-      async (request, reply) => {
-        const session = signedIn(request, reply);
-        if (!session) return reply;
-        const { name } = request.params;
-        if (!isCollectionName(name)) {
-          return sendPage(reply.code(404), messagePage('Not found', 'There is no such collection.', session));
-        }
-        return sendPage(reply, collectionPage(session, name, ctx.store.query(name, []), DOCUMENT_LIMIT));
-      },
-    );
-  };
+  return fp(
+    async (app) => {
+      await app.register(consoleRoutes);
+    },
+    {
+      name: PLUGIN.console,
+      // The console reads every service's records through the repositories these decorate.
+      dependencies: [PLUGIN.context, PLUGIN.store, PLUGIN.crash, PLUGIN.sms, PLUGIN.push, PLUGIN.email],
+    },
+  );
 }
 
 export default createConsolePlugin();

@@ -2,7 +2,6 @@ import { BrowserClient, defaultStackParser, makeFetchTransport } from '@sentry/b
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
 import { parseEnvelope } from './envelope';
-import { countCrashReports, listCrashReports } from './reports';
 
 let cloud: TemporaryCloud;
 
@@ -47,13 +46,13 @@ describe('crash-report intake', () => {
       stackParser: defaultStackParser,
       integrations: [],
     });
-    const before = countCrashReports(cloud.ctx.db);
+    const before = cloud.app.crashReports.count();
     client.captureException(new TypeError('cannot read the problem'));
     client.captureMessage('a plain message');
     expect(await client.flush(5000)).toBe(true);
 
-    const [message, exception] = listCrashReports(cloud.ctx.db, { limit: 2 });
-    expect(countCrashReports(cloud.ctx.db)).toBe(before + 2);
+    const [message, exception] = cloud.app.crashReports.list({ limit: 2 });
+    expect(cloud.app.crashReports.count()).toBe(before + 2);
     expect(exception).toMatchObject({
       exceptionType: 'TypeError',
       exceptionValue: 'cannot read the problem',
@@ -76,7 +75,7 @@ describe('crash-report intake', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(listCrashReports(cloud.ctx.db, { limit: 1 })[0]).toMatchObject({
+    expect(cloud.app.crashReports.list({ limit: 1 })[0]).toMatchObject({
       message: 'plain',
       eventId: 'e'.repeat(32),
     });
@@ -87,21 +86,21 @@ describe('crash-report intake', () => {
     ['another project', { project: '1234567' }, 404],
     ['a body that is no envelope', { body: 'hello' }, 400],
   ])('refuses %s and keeps nothing', async (_case, options, status) => {
-    const before = countCrashReports(cloud.ctx.db);
+    const before = cloud.app.crashReports.count();
     const response = await post(options);
     expect(response.statusCode).toBe(status);
-    expect(countCrashReports(cloud.ctx.db)).toBe(before);
+    expect(cloud.app.crashReports.count()).toBe(before);
   });
 
   it('accepts sessions and other items without keeping them', async () => {
-    const before = countCrashReports(cloud.ctx.db);
+    const before = cloud.app.crashReports.count();
     const body = [
       JSON.stringify({}),
       JSON.stringify({ type: 'session' }),
       JSON.stringify({ sid: 'x', status: 'ok' }),
     ].join('\n');
     expect((await post({ body })).statusCode).toBe(200);
-    expect(countCrashReports(cloud.ctx.db)).toBe(before);
+    expect(cloud.app.crashReports.count()).toBe(before);
   });
 
   it('answers the CORS pre-flight', async () => {

@@ -4,15 +4,31 @@
  * events are kept; sessions, client reports and the like are accepted and dropped.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudContext } from '../context';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
+import type { Static } from 'typebox';
+import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../protocol/schemas';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
-import { saveCrashReport, type NewCrashReport } from './reports';
+import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    crashReports: CrashReports;
+  }
+}
+
+const envelopeSchema = {
+  params: CrashEnvelopeParams,
+  response: { 200: CrashEnvelopeReceipt, '4xx': ErrorBody },
+};
 
 const ENVELOPE_LIMIT = 1024 * 1024;
 const LONGEST_TEXT = 8192;
 
-export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+/** The intake's routes, in a scope of their own: its raw body parsing must not reach other services. */
+async function intakeRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   // The SDK posts text/plain (or nothing) to stay clear of CORS pre-flights; read every body raw.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) =>
@@ -26,7 +42,10 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
       .header('Access-Control-Allow-Headers', 'Content-Type, X-Sentry-Auth')
       .header('Access-Control-Max-Age', '86400');
 
-  const receive = async (request: FastifyRequest<{ Params: { projectId: string } }>, reply: FastifyReply) => {
+  const receive = async (
+    request: FastifyRequest<{ Params: Static<typeof CrashEnvelopeParams> }>,
+    reply: FastifyReply,
+  ) => {
     allowCors(reply);
     if (request.params.projectId !== ctx.keys.crashReporterProject) {
       return reply.code(404).send({ error: 'unknown project' });
@@ -47,17 +66,25 @@ export async function crashIntake(app: FastifyInstance, ctx: CloudContext): Prom
     for (const item of envelope.items) {
       if (item.type !== 'event') continue;
       const report = readEvent(item.payload.toString('utf8'), receivedAt);
-      if (report) saveCrashReport(ctx.db, report);
+      if (report) app.crashReports.save(report);
     }
     const id = typeof envelope.header.event_id === 'string' ? envelope.header.event_id : undefined;
     return reply.code(200).send(id === undefined ? {} : { id });
   };
 
   for (const url of ['/api/:projectId/envelope/', '/api/:projectId/envelope']) {
-    app.post(url, receive);
+    app.post(url, { schema: envelopeSchema }, receive);
     app.options(url, async (_request, reply) => allowCors(reply).code(204).send());
   }
 }
+
+export const crashIntake = fp(
+  async (app) => {
+    app.decorate('crashReports', new SqliteCrashReports(app.cloud.db));
+    await app.register(intakeRoutes);
+  },
+  { name: PLUGIN.crash, dependencies: [PLUGIN.context] },
+);
 
 function publicKeyOf(request: FastifyRequest): string | undefined {
   const query = request.query as Record<string, unknown>;

@@ -1,6 +1,6 @@
 /**
  * The crash reports kept by the cloud, newest first. The intake writes them; the operator console
- * reads them with `listCrashReports`.
+ * reads them.
  */
 import type Database from 'better-sqlite3';
 
@@ -24,13 +24,36 @@ export type NewCrashReport = Omit<CrashReport, 'seq'>;
 /** Reports past this count are dropped oldest first: the intake is open to every app user. */
 export const KEPT_CRASH_REPORTS = 10_000;
 
-export function saveCrashReport(db: Database.Database, report: NewCrashReport): number {
-  const result = db
-    .prepare(
+export interface CrashReports {
+  /** Keeps a report, dropping the oldest past `KEPT_CRASH_REPORTS`; returns its `seq`. */
+  save(report: NewCrashReport): number;
+  /** Newest first. */
+  list(options?: { limit?: number; offset?: number }): CrashReport[];
+  count(): number;
+}
+
+export class SqliteCrashReports implements CrashReports {
+  private readonly insert;
+  private readonly dropBefore;
+  private readonly newestFirst;
+  private readonly total;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare(
       `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    );
+    this.dropBefore = db.prepare('DELETE FROM crash_reports WHERE seq <= ?');
+    this.newestFirst = db.prepare<[number, number], CrashReport>(
+      `SELECT seq, received_at AS receivedAt, event_id AS eventId, level, message, exception_type AS exceptionType,
+              exception_value AS exceptionValue, release, raw
+         FROM crash_reports ORDER BY seq DESC LIMIT ? OFFSET ?`,
+    );
+    this.total = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM crash_reports');
+  }
+
+  save(report: NewCrashReport): number {
+    const result = this.insert.run(
       report.receivedAt,
       report.eventId,
       report.level,
@@ -40,26 +63,18 @@ export function saveCrashReport(db: Database.Database, report: NewCrashReport): 
       report.release,
       report.raw,
     );
-  const seq = Number(result.lastInsertRowid);
-  db.prepare('DELETE FROM crash_reports WHERE seq <= ?').run(seq - KEPT_CRASH_REPORTS);
-  return seq;
-}
+    const seq = Number(result.lastInsertRowid);
+    this.dropBefore.run(seq - KEPT_CRASH_REPORTS);
+    return seq;
+  }
 
-export function listCrashReports(
-  db: Database.Database,
-  options: { limit?: number; offset?: number } = {},
-): CrashReport[] {
-  const limit = Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS));
-  const offset = Math.max(0, options.offset ?? 0);
-  return db
-    .prepare(
-      `SELECT seq, received_at AS receivedAt, event_id AS eventId, level, message, exception_type AS exceptionType,
-              exception_value AS exceptionValue, release, raw
-         FROM crash_reports ORDER BY seq DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, offset) as CrashReport[];
-}
+  list(options: { limit?: number; offset?: number } = {}): CrashReport[] {
+    const limit = Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS));
+    const offset = Math.max(0, options.offset ?? 0);
+    return this.newestFirst.all(limit, offset);
+  }
 
-export function countCrashReports(db: Database.Database): number {
-  return (db.prepare('SELECT count(*) AS count FROM crash_reports').get() as { count: number }).count;
+  count(): number {
+    return (this.total.get() as { count: number }).count;
+  }
 }

@@ -8,38 +8,11 @@ export interface OutboxEmail extends EmailRequest {
   receivedAt: string;
 }
 
-export function ensureEmailOutbox(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS email_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    received_at TEXT NOT NULL,
-    to_address TEXT NOT NULL,
-    cc TEXT NOT NULL,
-    bcc TEXT,
-    subject TEXT NOT NULL,
-    is_html INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    app TEXT NOT NULL
-  )`);
-}
-
-export function addOutboxEmail(db: Database.Database, email: EmailRequest, now = new Date()): OutboxEmail {
-  const receivedAt = now.toISOString();
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO email_outbox (received_at, to_address, cc, bcc, subject, is_html, body, app)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      receivedAt,
-      email.to,
-      JSON.stringify(email.cc),
-      email.bcc === undefined ? null : JSON.stringify(email.bcc),
-      email.subject,
-      email.isHtml ? 1 : 0,
-      email.body,
-      email.app,
-    );
-  return { ...email, id: Number(lastInsertRowid), receivedAt };
+/** Where the e-mail outbox keeps what devices hand over; the console reads it. */
+export interface EmailOutbox {
+  add(email: EmailRequest, now?: Date): OutboxEmail;
+  /** The outbox, newest first. */
+  list(limit?: number): OutboxEmail[];
 }
 
 interface OutboxRow {
@@ -54,19 +27,42 @@ interface OutboxRow {
   app: string;
 }
 
-/** The outbox, newest first. */
-export function listEmailOutbox(db: Database.Database, limit = 500): OutboxEmail[] {
-  ensureEmailOutbox(db);
-  const rows = db
-    .prepare(
+export class SqliteEmailOutbox implements EmailOutbox {
+  private readonly insert;
+  private readonly newestFirst;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO email_outbox (received_at, to_address, cc, bcc, subject, is_html, body, app)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.newestFirst = db.prepare<[number], OutboxRow>(
       `SELECT id, received_at AS receivedAt, to_address AS "to", cc, bcc, subject, is_html AS isHtml, body, app
        FROM email_outbox ORDER BY id DESC LIMIT ?`,
-    )
-    .all(limit) as OutboxRow[];
-  return rows.map(({ cc, bcc, isHtml, ...row }) => ({
-    ...row,
-    cc: JSON.parse(cc),
-    ...(bcc === null ? {} : { bcc: JSON.parse(bcc) }),
-    isHtml: isHtml === 1,
-  }));
+    );
+  }
+
+  add(email: EmailRequest, now = new Date()): OutboxEmail {
+    const receivedAt = now.toISOString();
+    const { lastInsertRowid } = this.insert.run(
+      receivedAt,
+      email.to,
+      JSON.stringify(email.cc),
+      email.bcc === undefined ? null : JSON.stringify(email.bcc),
+      email.subject,
+      email.isHtml ? 1 : 0,
+      email.body,
+      email.app,
+    );
+    return { ...email, id: Number(lastInsertRowid), receivedAt };
+  }
+
+  list(limit = 500): OutboxEmail[] {
+    return this.newestFirst.all(limit).map(({ cc, bcc, isHtml, ...row }) => ({
+      ...row,
+      cc: JSON.parse(cc),
+      ...(bcc === null ? {} : { bcc: JSON.parse(bcc) }),
+      isHtml: isHtml === 1,
+    }));
+  }
 }

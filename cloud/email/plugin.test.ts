@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmailRequest } from '../../protocol';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
-import { listEmailOutbox } from './outbox';
 import emailPlugin from './plugin';
 
 const approval: EmailRequest = {
@@ -31,7 +30,7 @@ describe('e-mail outbox', () => {
       expect(res.json()).toEqual({ id: expect.any(Number), receivedAt: expect.any(String) });
       expect(res.headers['access-control-allow-origin']).toBe('*');
     }
-    const [latest, first] = listEmailOutbox(cloud.ctx.db);
+    const [latest, first] = cloud.app.emailOutbox.list();
     expect(first).toMatchObject(approval);
     expect(latest).toMatchObject(issueReport);
     expect(latest).not.toHaveProperty('bcc');
@@ -49,6 +48,6 @@ describe('e-mail outbox', () => {
     const res = await hand(body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/\w{3}/);
-    expect(listEmailOutbox(cloud.ctx.db)).toEqual([]);
+    expect(cloud.app.emailOutbox.list()).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
+import { MAX_FILE_NAME_LENGTH } from '../../protocol/schemas/files';
 import { UploadRefusal } from './upload-refusal';
 
 /** The folders the app stores pictures in. */
 export const FILE_FOLDERS = ['problems/', 'solutions/', 'profilepictures/'] as const;
-
-export const MAX_FILE_NAME_LENGTH = 500;
 
 // Control characters are exactly what this pattern is for.
 // eslint-disable-next-line no-control-regex

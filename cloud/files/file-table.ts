@@ -9,53 +9,54 @@ export interface StoredFile {
   uploadedAt: string;
 }
 
-export function ensureFileTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS files (
-    path TEXT PRIMARY KEY,
-    content_type TEXT NOT NULL,
-    bytes BLOB NOT NULL,
-    download_token TEXT NOT NULL,
-    uploaded_at TEXT NOT NULL,
-    uploaded_by TEXT NOT NULL
-  )`);
+/** The files of the file store, by path. */
+export interface FileTable {
+  /**
+   * Keeps a file under its path, replacing what was there. Every upload gets a new download
+   * token, so the URL of a replaced file stops serving it.
+   */
+  put(file: { path: string; contentType: string; bytes: Buffer; uploadedBy: string }, now?: Date): StoredFile;
+  get(path: string): StoredFile | undefined;
+  count(): number;
 }
 
-/**
- * Keeps a file under its path, replacing what was there. Every upload gets a new download
- * token, so the URL of a replaced file stops serving it.
- */
-export function putFile(
-  db: Database.Database,
-  file: { path: string; contentType: string; bytes: Buffer; uploadedBy: string },
-  now = new Date(),
-): StoredFile {
-  const stored: StoredFile = {
-    path: file.path,
-    contentType: file.contentType,
-    bytes: file.bytes,
-    downloadToken: randomBytes(24).toString('base64url'),
-    uploadedAt: now.toISOString(),
-  };
-  db.prepare(
-    `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
-     VALUES (@path, @contentType, @bytes, @downloadToken, @uploadedAt, @uploadedBy)
-     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
-       download_token = excluded.download_token, uploaded_at = excluded.uploaded_at,
-       uploaded_by = excluded.uploaded_by`,
-  ).run({ ...stored, uploadedBy: file.uploadedBy });
-  return stored;
-}
+export class SqliteFileTable implements FileTable {
+  private readonly upsert;
+  private readonly byPath;
+  private readonly total;
 
-export function getFile(db: Database.Database, path: string): StoredFile | undefined {
-  const row = db
-    .prepare(
+  constructor(db: Database.Database) {
+    this.upsert = db.prepare(
+      `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
+       VALUES (@path, @contentType, @bytes, @downloadToken, @uploadedAt, @uploadedBy)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
+         download_token = excluded.download_token, uploaded_at = excluded.uploaded_at,
+         uploaded_by = excluded.uploaded_by`,
+    );
+    this.byPath = db.prepare<[string], StoredFile>(
       `SELECT path, content_type AS contentType, bytes, download_token AS downloadToken,
          uploaded_at AS uploadedAt FROM files WHERE path = ?`,
-    )
-    .get(path) as StoredFile | undefined;
-  return row;
-}
+    );
+    this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM files');
+  }
 
-export function countFiles(db: Database.Database): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+  put(file: { path: string; contentType: string; bytes: Buffer; uploadedBy: string }, now = new Date()): StoredFile {
+    const stored: StoredFile = {
+      path: file.path,
+      contentType: file.contentType,
+      bytes: file.bytes,
+      downloadToken: randomBytes(24).toString('base64url'),
+      uploadedAt: now.toISOString(),
+    };
+    this.upsert.run({ ...stored, uploadedBy: file.uploadedBy });
+    return stored;
+  }
+
+  get(path: string): StoredFile | undefined {
+    return this.byPath.get(path);
+  }
+
+  count(): number {
+    return (this.total.get() as { n: number }).n;
+  }
 }

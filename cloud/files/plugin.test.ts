@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
-import { countFiles } from './file-table';
 import filesPlugin from './plugin';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -64,7 +63,7 @@ describe('file store', () => {
 
     expect((await download(second.downloadURL)).rawPayload.equals(other)).toBe(true);
     expect((await download(first.downloadURL)).statusCode).toBe(404);
-    expect(countFiles(cloud.ctx.db)).toBe(1);
+    expect(cloud.app.fileTable.count()).toBe(1);
   });
 
   const photo = { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) };
@@ -77,7 +76,7 @@ describe('file store', () => {
     const res = await cloud.app.inject({ method: 'POST', url: '/files/upload', headers, payload: photo });
     expect(res.statusCode).toBe(401);
     expect(typeof res.json().error).toBe('string');
-    expect(countFiles(cloud.ctx.db)).toBe(0);
+    expect(cloud.app.fileTable.count()).toBe(0);
   });
 
   it.each([
@@ -108,7 +107,7 @@ describe('file store', () => {
     const res = await upload(body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(/\w{3}/);
-    expect(countFiles(cloud.ctx.db)).toBe(0);
+    expect(cloud.app.fileTable.count()).toBe(0);
   });
 
   it('takes a picture of exactly the limit, whose base64 body is larger than the default body limit', async () => {

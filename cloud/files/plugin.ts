@@ -3,81 +3,72 @@
  * download URL that carries a token of its own.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_UPLOAD_PATH, type FileUploadRequest, type FileUploadResult } from '../../protocol';
-import type { CloudContext } from '../context';
+import fp from 'fastify-plugin';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
+import { FILE_UPLOAD_PATH } from '../../protocol';
+import {
+  ErrorBody,
+  FileDownloadParams,
+  FileDownloadQuery,
+  FileUploadRequest,
+  FileUploadResult,
+} from '../../protocol/schemas';
+import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
-import { checkFilePath, MAX_FILE_NAME_LENGTH } from './file-path';
-import { ensureFileTable, getFile, putFile } from './file-table';
+import { checkFilePath } from './file-path';
+import { SqliteFileTable, type FileTable } from './file-table';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    fileTable: FileTable;
+  }
+}
 
 export const FILE_DOWNLOAD_PREFIX = '/files/o/';
 
-const errorBody = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
-
 const uploadSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      path: { type: 'string', minLength: 1, maxLength: 64 + MAX_FILE_NAME_LENGTH },
-      dataUrl: { type: 'string' },
-    },
-    required: ['path', 'dataUrl'],
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        path: { type: 'string' },
-        contentType: { type: 'string' },
-        size: { type: 'integer' },
-        downloadURL: { type: 'string' },
-      },
-      required: ['path', 'contentType', 'size', 'downloadURL'],
-    },
-    '4xx': errorBody,
-    '5xx': errorBody,
-  },
-} as const;
+  body: FileUploadRequest,
+  response: { 200: FileUploadResult, '4xx': ErrorBody, '5xx': ErrorBody },
+};
 
 const downloadSchema = {
-  params: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
-  querystring: { type: 'object', properties: { token: { type: 'string' } } },
+  params: FileDownloadParams,
+  querystring: FileDownloadQuery,
   // 200 carries the file's bytes, which no JSON schema describes.
-  response: { '4xx': errorBody },
-} as const;
+  response: { '4xx': ErrorBody },
+};
 
 /** Room for the JSON around the base64 text of the largest file. */
 const BODY_OVERHEAD = 64 * 1024;
 
-export default async function filesPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  ensureFileTable(ctx.db);
+/** The file store's routes, in a scope of their own so that their error shape and CORS stay here. */
+async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [FILE_UPLOAD_PATH]);
 
-  app.post<{ Body: FileUploadRequest }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     FILE_UPLOAD_PATH,
     {
       schema: uploadSchema,
       bodyLimit: Math.ceil(ctx.settings.uploadLimit / 3) * 4 + BODY_OVERHEAD,
       // Checked before the body is read, so that a stranger cannot make us parse megabytes.
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        if (uploaderOf(request, ctx) === undefined) {
+        if (uploaderOf(request, app) === undefined) {
           return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
         }
       },
     },
     async (request): Promise<FileUploadResult> => {
-      const uid = uploaderOf(request, ctx) as string;
+      const uid = uploaderOf(request, app) as string;
       const { path, dataUrl } = request.body;
       checkFilePath(path);
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
-      const stored = putFile(ctx.db, { path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
+      const stored = app.fileTable.put({ path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
       // Read per request: the address is known only once the server is listening.
       const base = ctx.settings.publicUrl.replace(/\/+$/, '');
       return {
@@ -89,11 +80,12 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
     },
   );
 
-  app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
+  // The bytes of the answer are no JSON body, so the parameters' types are named here.
+  app.get<{ Params: Static<typeof FileDownloadParams>; Querystring: Static<typeof FileDownloadQuery> }>(
     `${FILE_DOWNLOAD_PREFIX}:path`,
     { schema: downloadSchema },
     async (request, reply) => {
-      const file = getFile(ctx.db, request.params.path);
+      const file = app.fileTable.get(request.params.path);
       // An unknown path and a wrong token look the same, so that paths cannot be probed.
       if (!file || !sameSecret(request.query.token, file.downloadToken)) {
         return reply.code(404).send({ error: 'no such file' });
@@ -110,8 +102,16 @@ export default async function filesPlugin(app: FastifyInstance, ctx: CloudContex
   );
 }
 
-function uploaderOf(request: FastifyRequest, ctx: CloudContext): string | undefined {
+export default fp(
+  async (app) => {
+    app.decorate('fileTable', new SqliteFileTable(app.cloud.db));
+    await app.register(fileRoutes);
+  },
+  { name: PLUGIN.files, dependencies: [PLUGIN.context, PLUGIN.store] },
+);
+
+function uploaderOf(request: FastifyRequest, app: FastifyInstance): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  return match ? ctx.auth.verify(match[1]) : undefined;
+  return match ? app.anonymousAuth.verify(match[1]) : undefined;
 }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { PushNotificationFrame, PushServerFrame } from '../../protocol';
+import { HEARTBEAT_MS, WatchedSockets } from '../http/watched-sockets';
 
 /**
  * The devices connected right now, by player. A player may be connected more than once (two
@@ -8,27 +9,16 @@ import type { PushNotificationFrame, PushServerFrame } from '../../protocol';
 export class DeviceHub {
   private readonly byPlayer = new Map<string, Set<WebSocket>>();
   private readonly playerOf = new Map<WebSocket, string>();
-  private readonly alive = new Map<WebSocket, boolean>();
-  private readonly heartbeat: NodeJS.Timeout;
+  // A device that vanished without closing would otherwise be counted as connected forever.
+  private readonly sockets: WatchedSockets;
 
-  constructor(
-    private readonly sendBufferLimit: number,
-    heartbeatMs = 30_000,
-  ) {
-    // A device that vanished without closing would otherwise be counted as connected forever.
-    this.heartbeat = setInterval(() => this.checkAlive(), heartbeatMs);
-    this.heartbeat.unref();
+  constructor(sendBufferLimit: number, heartbeatMs = HEARTBEAT_MS) {
+    this.sockets = new WatchedSockets({ sendBufferLimit, heartbeatMs, service: 'push' });
   }
 
   connect(socket: WebSocket): void {
-    this.alive.set(socket, true);
-    socket.on('pong', () => this.alive.set(socket, true));
-    // A broken frame from the device closes its socket; the close below tidies up.
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      this.detach(socket);
-      this.alive.delete(socket);
-    });
+    this.sockets.watch(socket);
+    socket.on('close', () => this.detach(socket));
   }
 
   attach(socket: WebSocket, playerId: string): void {
@@ -45,29 +35,18 @@ export class DeviceHub {
     let delivered = 0;
     for (const playerId of playerIds) {
       let sent = false;
-      for (const socket of this.byPlayer.get(playerId) ?? []) sent = this.send(socket, text) || sent;
+      for (const socket of this.byPlayer.get(playerId) ?? []) sent = this.sockets.send(socket, text) || sent;
       if (sent) delivered++;
     }
     return delivered;
   }
 
   reply(socket: WebSocket, frame: PushServerFrame): void {
-    this.send(socket, JSON.stringify(frame));
+    this.sockets.send(socket, JSON.stringify(frame));
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
-  }
-
-  private send(socket: WebSocket, text: string): boolean {
-    if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount > this.sendBufferLimit) {
-      // A device that reads nothing must not make us hold its messages without end.
-      socket.terminate();
-      return false;
-    }
-    socket.send(text);
-    return true;
+    this.sockets.close();
   }
 
   private detach(socket: WebSocket): void {
@@ -77,16 +56,5 @@ export class DeviceHub {
     const sockets = this.byPlayer.get(playerId);
     sockets?.delete(socket);
     if (sockets?.size === 0) this.byPlayer.delete(playerId);
-  }
-
-  private checkAlive(): void {
-    for (const [socket, alive] of this.alive) {
-      if (!alive) {
-        socket.terminate();
-        continue;
-      }
-      this.alive.set(socket, false);
-      socket.ping();
-    }
   }
 }

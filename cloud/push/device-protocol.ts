@@ -1,5 +1,5 @@
 /**
- * Reading the frames a device sends over the push channel (types in protocol/push.ts).
+ * Reading the frames a device sends over the push channel (shapes in protocol/schemas/push.ts).
  *
  *   device -> { op: 'register', appId, playerId? }
  *   service -> { type: 'registered', playerId }
@@ -12,13 +12,16 @@
  *       For a frame that is not JSON, not an object, of an unknown op, too large, or for an app
  *       that is not this one. The connection stays open.
  */
-import { isPlainObject, type PushErrorFrame, type PushRegisterFrame } from '../../protocol';
+import { isPlainObject, type PushDeviceFrame, type PushErrorFrame } from '../../protocol';
+import { PushDeviceRequests } from '../../protocol/schemas';
+import { FrameSchemas } from '../http/frame-schemas';
 
 /** Largest frame a device has reason to send. */
 export const DEVICE_FRAME_LIMIT = 4096;
-const MAX_PLAYER_ID_LENGTH = 128;
 
-export function readDeviceFrame(text: string): PushRegisterFrame | PushErrorFrame {
+const deviceFrames = new FrameSchemas(PushDeviceRequests);
+
+export function readDeviceFrame(text: string): PushDeviceFrame | PushErrorFrame {
   if (text.length > DEVICE_FRAME_LIMIT) return refusal('too-large', `frames are at most ${DEVICE_FRAME_LIMIT} bytes`);
   let frame: unknown;
   try {
@@ -27,17 +30,10 @@ export function readDeviceFrame(text: string): PushRegisterFrame | PushErrorFram
     return refusal('malformed', 'a frame must be JSON');
   }
   if (!isPlainObject(frame)) return refusal('malformed', 'a frame must be a JSON object');
-  if (frame.op !== 'register') return refusal('unknown-op', `unknown op ${JSON.stringify(frame.op) ?? 'undefined'}`);
-  if (typeof frame.appId !== 'string') return refusal('malformed', 'register needs appId as text');
-  const { playerId } = frame;
-  if (
-    playerId !== undefined &&
-    playerId !== null &&
-    (typeof playerId !== 'string' || playerId.length > MAX_PLAYER_ID_LENGTH)
-  ) {
-    return refusal('malformed', 'playerId must be a text of at most 128 characters');
-  }
-  return { op: 'register', appId: frame.appId, playerId: typeof playerId === 'string' ? playerId : undefined };
+  if (!deviceFrames.knows(frame.op))
+    return refusal('unknown-op', `unknown op ${JSON.stringify(frame.op) ?? 'undefined'}`);
+  const checked = deviceFrames.check(frame.op, frame);
+  return 'frame' in checked ? checked.frame : refusal('malformed', checked.message);
 }
 
 export function refusal(code: PushErrorFrame['code'], message: string): PushErrorFrame {

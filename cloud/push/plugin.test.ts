@@ -3,7 +3,6 @@ import WebSocket from 'ws';
 import type { PushServerFrame } from '../../protocol';
 import { buildTestCloud, testKeys, type TestCloud } from '../testing/service-harness';
 import pushPlugin from './plugin';
-import { listPushLog } from './push-log';
 
 /** A device on the push channel that keeps every frame it is sent, in order. */
 class TestDevice {
@@ -63,7 +62,7 @@ describe('push service', () => {
   const devices: TestDevice[] = [];
 
   beforeEach(async () => {
-    cloud = await buildTestCloud([pushPlugin], {}, { websocket: true });
+    cloud = await buildTestCloud([pushPlugin]);
     origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   });
   afterEach(async () => {
@@ -145,7 +144,7 @@ describe('push service', () => {
       await notify(message([idC], 'New Comment Created'));
       expect(await c.next()).toMatchObject({ type: 'notification', heading: 'New Comment Created' });
 
-      const [, logged] = listPushLog(cloud.ctx.db);
+      const [, logged] = cloud.app.pushLog.list();
       expect(logged).toMatchObject({
         id: created.id,
         heading: 'New Problem Created',
@@ -162,7 +161,7 @@ describe('push service', () => {
       const res = await notify(message([]));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ recipients: 0 });
-      expect(listPushLog(cloud.ctx.db)).toHaveLength(1);
+      expect(cloud.app.pushLog.list()).toHaveLength(1);
     });
 
     const valid = message(['p']);
@@ -180,7 +179,7 @@ describe('push service', () => {
       const res = await notify(body);
       expect(res.statusCode).toBe(400);
       expect(res.json().errors[0]).toMatch(/\w{3}/);
-      expect(listPushLog(cloud.ctx.db)).toEqual([]);
+      expect(cloud.app.pushLog.list()).toEqual([]);
     });
 
     it('needs no Authorization header', async () => {

@@ -17,26 +17,11 @@ export interface PushLogEntry {
   delivered: number;
 }
 
-export function ensurePushLog(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS push_log (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    sent_at TEXT NOT NULL,
-    heading TEXT NOT NULL,
-    content TEXT NOT NULL,
-    data TEXT NOT NULL,
-    template_id TEXT,
-    addressed TEXT NOT NULL,
-    recipients INTEGER NOT NULL,
-    delivered INTEGER NOT NULL
-  )`);
-}
-
-export function addPushLogEntry(db: Database.Database, entry: PushLogEntry): void {
-  db.prepare(
-    `INSERT INTO push_log (id, sent_at, heading, content, data, template_id, addressed, recipients, delivered)
-     VALUES (@id, @sentAt, @heading, @content, @data, @templateId, @addressed, @recipients, @delivered)`,
-  ).run({ ...entry, data: JSON.stringify(entry.data), addressed: JSON.stringify(entry.addressed) });
+/** Every message the push service took; the console reads it. */
+export interface PushLog {
+  add(entry: PushLogEntry): void;
+  /** The push log, newest first. */
+  list(limit?: number): PushLogEntry[];
 }
 
 interface PushLogRow extends Omit<PushLogEntry, 'data' | 'addressed'> {
@@ -44,14 +29,28 @@ interface PushLogRow extends Omit<PushLogEntry, 'data' | 'addressed'> {
   addressed: string;
 }
 
-/** The push log, newest first. */
-export function listPushLog(db: Database.Database, limit = 500): PushLogEntry[] {
-  ensurePushLog(db);
-  const rows = db
-    .prepare(
+export class SqlitePushLog implements PushLog {
+  private readonly insert;
+  private readonly newestFirst;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO push_log (id, sent_at, heading, content, data, template_id, addressed, recipients, delivered)
+       VALUES (@id, @sentAt, @heading, @content, @data, @templateId, @addressed, @recipients, @delivered)`,
+    );
+    this.newestFirst = db.prepare<[number], PushLogRow>(
       `SELECT id, sent_at AS sentAt, heading, content, data, template_id AS templateId, addressed,
          recipients, delivered FROM push_log ORDER BY seq DESC LIMIT ?`,
-    )
-    .all(limit) as PushLogRow[];
-  return rows.map((row) => ({ ...row, data: JSON.parse(row.data), addressed: JSON.parse(row.addressed) }));
+    );
+  }
+
+  add(entry: PushLogEntry): void {
+    this.insert.run({ ...entry, data: JSON.stringify(entry.data), addressed: JSON.stringify(entry.addressed) });
+  }
+
+  list(limit = 500): PushLogEntry[] {
+    return this.newestFirst
+      .all(limit)
+      .map((row) => ({ ...row, data: JSON.parse(row.data), addressed: JSON.parse(row.addressed) }));
+  }
 }

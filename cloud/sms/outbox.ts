@@ -9,35 +9,32 @@ export interface SmsMessage {
   message: string;
 }
 
-export function ensureSmsOutbox(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS sms_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    sent_at TEXT NOT NULL,
-    cell_number TEXT NOT NULL,
-    message TEXT NOT NULL
-  )`);
+/** Where the SMS gateway keeps what it takes; the console reads it. */
+export interface SmsOutbox {
+  add(cellNumber: string, message: string, now?: Date): SmsMessage;
+  /** The outbox, newest first. */
+  list(limit?: number): SmsMessage[];
 }
 
-export function addSmsMessage(
-  db: Database.Database,
-  cellNumber: string,
-  message: string,
-  now = new Date(),
-): SmsMessage {
-  const sentAt = now.toISOString();
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO sms_outbox (sent_at, cell_number, message) VALUES (?, ?, ?)')
-    .run(sentAt, cellNumber, message);
-  return { id: Number(lastInsertRowid), sentAt, cellNumber, message };
-}
+export class SqliteSmsOutbox implements SmsOutbox {
+  private readonly insert;
+  private readonly newestFirst;
 
-/** The outbox, newest first. */
-export function listSmsOutbox(db: Database.Database, limit = 500): SmsMessage[] {
-  ensureSmsOutbox(db);
-  return db
-    .prepare(
+  constructor(db: Database.Database) {
+    this.insert = db.prepare('INSERT INTO sms_outbox (sent_at, cell_number, message) VALUES (?, ?, ?)');
+    this.newestFirst = db.prepare<[number], SmsMessage>(
       `SELECT id, sent_at AS sentAt, cell_number AS cellNumber, message
        FROM sms_outbox ORDER BY id DESC LIMIT ?`,
-    )
-    .all(limit) as SmsMessage[];
+    );
+  }
+
+  add(cellNumber: string, message: string, now = new Date()): SmsMessage {
+    const sentAt = now.toISOString();
+    const { lastInsertRowid } = this.insert.run(sentAt, cellNumber, message);
+    return { id: Number(lastInsertRowid), sentAt, cellNumber, message };
+  }
+
+  list(limit = 500): SmsMessage[] {
+    return this.newestFirst.all(limit);
+  }
 }

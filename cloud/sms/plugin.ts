@@ -3,50 +3,34 @@
  * outbox that the operators read, in place of sending it to a phone network.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudContext } from '../context';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { SMS_GATEWAY_PATH } from '../../protocol';
+import { ErrorBody, SmsQuery, SmsReceipt } from '../../protocol/schemas';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
-import { addSmsMessage, ensureSmsOutbox } from './outbox';
+import { SqliteSmsOutbox, type SmsOutbox } from './outbox';
 
-export const SMS_GATEWAY_PATH = '/sms/api/SMS';
-
-interface SmsQuery {
-  apiKey: string;
-  cellNumber: string;
-  message: string;
+declare module 'fastify' {
+  interface FastifyInstance {
+    smsOutbox: SmsOutbox;
+  }
 }
 
-const errorBody = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
-
 const schema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      apiKey: { type: 'string' },
-      cellNumber: { type: 'string', minLength: 1, maxLength: 32 },
-      // Ten concatenated SMS at most.
-      message: { type: 'string', minLength: 1, maxLength: 1600 },
-    },
-    required: ['apiKey', 'cellNumber', 'message'],
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: { success: { type: 'boolean' }, messageId: { type: 'integer' }, sentAt: { type: 'string' } },
-      required: ['success', 'messageId', 'sentAt'],
-    },
-    '4xx': errorBody,
-    '5xx': errorBody,
-  },
-} as const;
+  querystring: SmsQuery,
+  response: { 200: SmsReceipt, '4xx': ErrorBody, '5xx': ErrorBody },
+};
 
-export default async function smsPlugin(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  ensureSmsOutbox(ctx.db);
+/** The gateway's routes, in a scope of their own so that their error shape and CORS stay here. */
+async function smsRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [SMS_GATEWAY_PATH]);
 
-  app.get<{ Querystring: SmsQuery }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     SMS_GATEWAY_PATH,
     {
       schema,
@@ -60,8 +44,16 @@ export default async function smsPlugin(app: FastifyInstance, ctx: CloudContext)
     },
     async (request) => {
       const { cellNumber, message } = request.query;
-      const kept = addSmsMessage(ctx.db, cellNumber, message);
+      const kept = app.smsOutbox.add(cellNumber, message);
       return { success: true, messageId: kept.id, sentAt: kept.sentAt };
     },
   );
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('smsOutbox', new SqliteSmsOutbox(app.cloud.db));
+    await app.register(smsRoutes);
+  },
+  { name: PLUGIN.sms, dependencies: [PLUGIN.context] },
+);

@@ -1,22 +1,37 @@
 /**
  * Serves the built app at `/` and the deployment's AppConfig at `/config.json`. Paths the app
  * routes itself (deep links such as /problem-detail) get index.html; a missing build answers 503
- * with what to do instead of a bare 404.
+ * with what to do instead of a bare 404. The build leaves a brotli (`.br`) and a gzip (`.gz`)
+ * version beside each file that compresses; a browser that accepts one gets it, chosen by its
+ * Accept-Encoding, and every answer says that it varies by that header.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudContext } from '../context';
+import fp from 'fastify-plugin';
+import { PLUGIN } from '../plugin-names';
 import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
+import { AppConfig } from '../../protocol/schemas';
+import { cacheControlFor, REVALIDATE } from './cache-policy';
 
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
 
 /** Prefixes of the cloud's own interfaces; an unknown path there is a 404, never the app. */
 const SERVICE_PREFIXES = ['/api/', '/files/', '/sms/', '/push/', '/email/', '/console/', `${STORE_SOCKET_PATH}/`];
 
-export async function appHosting(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  app.get(APP_CONFIG_PATH, async (_request, reply) => {
+/** Registered last: its not-found handler answers every path that no service has taken. */
+export const appHosting = fp(
+  async (app) => {
+    await app.register(appRoutes);
+  },
+  { name: PLUGIN.appHosting, dependencies: [PLUGIN.context] },
+);
+
+async function appRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.cloud;
+  // The schema also keeps anything but the settings' own fields out of what phones are handed.
+  app.get(APP_CONFIG_PATH, { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return ctx.appConfig();
   });
@@ -28,9 +43,11 @@ export async function appHosting(app: FastifyInstance, ctx: CloudContext): Promi
       root: appDir,
       index: ['index.html'],
       wildcard: true,
-      // Hashed bundles may be cached; index.html must not be, or a new build would not be seen.
+      preCompressed: ctx.settings.staticCompression,
+      // Our own Cache-Control per kind of file instead of the plugin's uniform max-age.
+      cacheControl: false,
       setHeaders: (reply, file) => {
-        if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(path.relative(appDir, file)));
       },
     });
   } else {
@@ -41,7 +58,7 @@ export async function appHosting(app: FastifyInstance, ctx: CloudContext): Promi
   app.setNotFoundHandler(async (request, reply) => {
     if (isAppRoute(request)) {
       if (!built) return notBuilt(reply);
-      reply.header('Cache-Control', 'no-cache');
+      reply.header('Cache-Control', REVALIDATE);
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` });

@@ -1,11 +1,14 @@
 /**
  * The data folder and its SQLite database. Every acknowledged write is on disk before the answer
  * goes out (WAL with synchronous=FULL), so a killed process loses nothing it confirmed. A folder
- * or database that cannot be used stops start-up before anything in it is touched.
+ * or database that cannot be used stops start-up before anything in it is touched. Opening
+ * brings the schema to the newest version (`migrations/`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from './migrations/migrate-sqlite';
+import { newerSchema } from './migrations/migration';
 
 export const DATABASE_FILE = 'brinla.sqlite';
 
@@ -18,48 +21,6 @@ export interface OpenedDatabase {
   /** True when this start created the database file. */
   created: boolean;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  json TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
-
--- One row per top-level field that an equality filter can match, so that a filtered select is an
--- index look-up for any field the app filters on.
-CREATE TABLE IF NOT EXISTS document_fields (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  value_key TEXT NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (collection, field, value_key, id)
-) WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS identities (
-  uid TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS crash_reports (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  received_at TEXT NOT NULL,
-  event_id TEXT,
-  level TEXT,
-  message TEXT,
-  exception_type TEXT,
-  exception_value TEXT,
-  release TEXT,
-  raw TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
 
 /**
  * Checks the data folder (creating it when it does not exist yet), then opens its database.
@@ -95,7 +56,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`);
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    migrateSqlite(db);
   } catch (error) {
     db.close();
     throw new DataFolderError(`Cannot prepare the database ${file}: ${describe(error)}`);
@@ -146,6 +107,8 @@ function checkExistingDatabase(file: string): void {
     probe.prepare('SELECT count(*) FROM sqlite_master').get();
     const check = probe.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') throw new Error(`integrity check says ${String(check)}`);
+    const version = schemaVersion(probe);
+    if (version > LATEST_SQLITE_VERSION) throw new Error(newerSchema(version, LATEST_SQLITE_VERSION));
   } catch (error) {
     throw new DataFolderError(`The database ${file} cannot be read: ${describe(error)}`);
   } finally {
@@ -155,6 +118,13 @@ function checkExistingDatabase(file: string): void {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A database in memory at the newest schema, for tests of the services and the store. */
+export function openMemoryDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  migrateSqlite(db);
+  return db;
 }
 
 /** A value of the meta table, for one-time steps such as seeding. */

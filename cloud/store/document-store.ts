@@ -97,7 +97,8 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
 
   /**
    * Adds a document under an identifier of the caller's choice; false (and nothing written) when
-   * one exists. Only the seed uses it, so that reference documents keep stable identifiers.
+   * one exists. The seed uses it, so that reference documents keep stable identifiers; tests use
+   * it for fixtures under known identifiers.
    */
   addWithId(collection: string, id: string, data: DocumentData): boolean {
     if (this.statements.get.get(collection, id)) return false;

@@ -1,17 +1,11 @@
 /**
  * Reading a client frame: JSON text to a checked request, or the error that answers it. Nothing
- * that reaches the engine has escaped these checks.
+ * that reaches the engine has escaped these checks; the frames' shapes are in protocol/schemas.
  */
-import {
-  isCollectionName,
-  isDocumentId,
-  isFilterValue,
-  isPlainObject,
-  type ClientFrame,
-  type DocumentData,
-  type ErrorCode,
-  type FieldFilter,
-} from '../../protocol';
+import { isPlainObject, type ClientFrame, type ErrorCode } from '../../protocol';
+import { LONGEST_SID, RID_FORM, RequestId, StoreRequests } from '../../protocol/schemas';
+import { Compile } from 'typebox/compile';
+import { FrameSchemas } from '../http/frame-schemas';
 
 export interface FrameRefusal {
   code: ErrorCode;
@@ -22,20 +16,11 @@ export interface FrameRefusal {
 
 export type ReadFrame = { request: ClientFrame } | { refusal: FrameRefusal };
 
-const LONGEST_SID = 256;
-const LONGEST_FIELD = 1024;
-const LONGEST_TOKEN = 256;
 /** Records nest a user summary in a document; nothing the app writes comes near this. */
 const DEEPEST_DATA = 32;
 
-class Refused extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+const requests = new FrameSchemas(StoreRequests);
+const requestId = Compile(RequestId);
 
 export function readFrame(text: string): ReadFrame {
   let frame: unknown;
@@ -46,69 +31,23 @@ export function readFrame(text: string): ReadFrame {
   }
   if (!isPlainObject(frame)) return { refusal: { code: 'malformed', message: 'a frame must be a JSON object' } };
   const rid = frame.rid;
-  if (typeof rid !== 'number' || !Number.isSafeInteger(rid) || rid < 0) {
-    return { refusal: { code: 'malformed', message: '"rid" must be a whole number of at least 0' } };
-  }
-  try {
-    return { request: checkRequest(frame, rid) };
-  } catch (error) {
-    if (!(error instanceof Refused)) throw error;
+  if (!requestId.Check(rid)) return { refusal: { code: 'malformed', message: RID_FORM } };
+  const refuse = (code: ErrorCode, message: string): ReadFrame => {
     const sid = typeof frame.sid === 'string' && frame.sid.length <= LONGEST_SID ? frame.sid : undefined;
-    return { refusal: { code: error.code, message: error.message, rid, ...(sid !== undefined ? { sid } : {}) } };
+    return { refusal: { code, message, rid, ...(sid !== undefined ? { sid } : {}) } };
+  };
+  if (!requests.knows(frame.op)) {
+    if (typeof frame.op !== 'string') return refuse('malformed', '"op" must be a text');
+    return refuse('unknown-op', `unknown op ${JSON.stringify(frame.op.slice(0, 64))}`);
   }
-}
-
-function checkRequest(frame: Record<string, unknown>, rid: number): ClientFrame {
-  switch (frame.op) {
-    case 'signIn': {
-      if (frame.token !== undefined && (typeof frame.token !== 'string' || frame.token.length > LONGEST_TOKEN)) {
-        throw new Refused('malformed', `"token" must be a text of at most ${LONGEST_TOKEN} characters`);
-      }
-      return { op: 'signIn', rid, ...(frame.token !== undefined ? { token: frame.token as string } : {}) };
-    }
-    case 'add':
-      return { op: 'add', rid, collection: collection(frame), data: data(frame) };
-    case 'update':
-      return { op: 'update', rid, collection: collection(frame), id: id(frame), data: data(frame) };
-    case 'delete':
-      return { op: 'delete', rid, collection: collection(frame), id: id(frame) };
-    case 'listenQuery':
-      return { op: 'listenQuery', rid, sid: sid(frame), collection: collection(frame), filters: filters(frame) };
-    case 'listenDocument':
-      return { op: 'listenDocument', rid, sid: sid(frame), collection: collection(frame), id: id(frame) };
-    case 'unlisten':
-      return { op: 'unlisten', rid, sid: sid(frame) };
-    default: {
-      if (typeof frame.op !== 'string') throw new Refused('malformed', '"op" must be a text');
-      throw new Refused('unknown-op', `unknown op ${JSON.stringify(frame.op.slice(0, 64))}`);
-    }
+  const checked = requests.check(frame.op, frame);
+  if (!('frame' in checked)) return refuse('malformed', checked.message);
+  // Only a document's fields may nest; the schema bounds every other field already.
+  const request = checked.frame;
+  if ('data' in request && deeperThan(request.data, DEEPEST_DATA)) {
+    return refuse('malformed', `"data" is nested deeper than ${DEEPEST_DATA} levels`);
   }
-}
-
-function collection(frame: Record<string, unknown>): string {
-  if (!isCollectionName(frame.collection))
-    throw new Refused('malformed', '"collection" must be 1 to 64 lower-case letters');
-  return frame.collection;
-}
-
-function id(frame: Record<string, unknown>): string {
-  if (!isDocumentId(frame.id)) throw new Refused('malformed', '"id" must be a text of 1 to 256 characters without "/"');
-  return frame.id;
-}
-
-function sid(frame: Record<string, unknown>): string {
-  const value = frame.sid;
-  if (typeof value !== 'string' || value.length === 0 || value.length > LONGEST_SID) {
-    throw new Refused('malformed', `"sid" must be a text of 1 to ${LONGEST_SID} characters`);
-  }
-  return value;
-}
-
-function data(frame: Record<string, unknown>): DocumentData {
-  if (!isPlainObject(frame.data)) throw new Refused('malformed', '"data" must be a JSON object');
-  if (deeperThan(frame.data, DEEPEST_DATA))
-    throw new Refused('malformed', `"data" is nested deeper than ${DEEPEST_DATA} levels`);
-  return frame.data as DocumentData;
+  return { request };
 }
 
 /** Walks without recursion: the point is to refuse what would exhaust the stack later. */
@@ -121,19 +60,4 @@ function deeperThan(root: unknown, limit: number): boolean {
     for (const child of Object.values(value)) stack.push([child, depth + 1]);
   }
   return false;
-}
-
-function filters(frame: Record<string, unknown>): FieldFilter[] {
-  const list = frame.filters;
-  const form = '"filters" must be a list of { field, value }, field a text, value a text, number, boolean or null';
-  if (!Array.isArray(list)) throw new Refused('malformed', form);
-  return list.map((filter: unknown) => {
-    if (!isPlainObject(filter)) throw new Refused('malformed', form);
-    const { field, value } = filter;
-    if (typeof field !== 'string' || field.length === 0 || field.length > LONGEST_FIELD || !isFilterValue(value)) {
-      throw new Refused('malformed', form);
-    }
-    if (typeof value === 'number' && !Number.isFinite(value)) throw new Refused('malformed', form);
-    return { field, value };
-  });
 }

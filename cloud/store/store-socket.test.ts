@@ -157,7 +157,7 @@ describe('store socket', () => {
     const listen = await client.request({ op: 'listenQuery', sid: 'q', collection: 'problems', filters: [] });
     expect(add).toMatchObject({ type: 'error', code: 'unauthenticated' });
     expect(listen).toMatchObject({ type: 'error', code: 'unauthenticated', sid: 'q' });
-    expect(cloud.ctx.store.collections()).not.toContain('beforesignin');
+    expect(cloud.store.collections()).not.toContain('beforesignin');
     await client.signIn();
     expect(await client.value({ op: 'add', collection: 'beforesignin', data: { x: 1 } })).toHaveProperty('id');
   });
@@ -195,7 +195,7 @@ describe('store socket', () => {
       JSON.stringify({ op: 'add', rid: 99, collection: 'bigones', data: { text: 'x'.repeat(FRAME_LIMIT) } }),
     );
     expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
-    expect(cloud.ctx.store.query('bigones', [])).toEqual([]);
+    expect(cloud.store.query('bigones', [])).toEqual([]);
     expect(await client.value({ op: 'add', collection: 'bigones', data: { text: 'small' } })).toHaveProperty('id');
     expect(docsOf(await other.nextSnapshot('big'))).toHaveLength(1);
   });

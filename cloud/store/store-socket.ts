@@ -11,6 +11,7 @@ import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame 
 import type { LiveSelects, LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
+import { WatchedSockets } from '../http/watched-sockets';
 
 export interface StoreSocketOptions {
   settings: CloudSettings;
@@ -24,51 +25,31 @@ export function hardFrameLimit(frameLimit: number): number {
   return Math.max(frameLimit * 4, frameLimit + 1024 * 1024);
 }
 
-const HEARTBEAT_MS = 30_000;
 // The socket server leaves UTF-8 checking to us (it would close the socket), so a bad frame gets
 // an answer like any other malformed one.
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
-  const connections = new Set<StoreConnection>();
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.heartbeat();
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
+  app.addHook('onClose', async () => sockets.close());
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
-    const connection = new StoreConnection(socket, options);
-    connections.add(connection);
-    socket.on('close', () => {
-      connections.delete(connection);
-      connection.closed();
-    });
+    sockets.watch(socket);
+    const connection = new StoreConnection(socket, sockets, options);
+    socket.on('close', () => connection.closed());
   });
 }
 
 class StoreConnection {
   private uid: string | undefined;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
-  private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly sockets: WatchedSockets,
     private readonly options: StoreSocketOptions,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => (this.alive = true));
-    // A socket error is followed by 'close', which cleans up; without a handler it would crash.
-    socket.on('error', () => undefined);
-  }
-
-  heartbeat(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
   }
 
   closed(): void {
@@ -77,7 +58,6 @@ class StoreConnection {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    this.alive = true;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     const { frameLimit } = this.options.settings;
     if (bytes.length > frameLimit) {
@@ -208,15 +188,7 @@ class StoreConnection {
   }
 
   private send(text: string): void {
-    const socket = this.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    socket.send(text);
-    if (socket.bufferedAmount > this.options.settings.sendBufferLimit) {
-      process.stderr.write(
-        `store: disconnected a client that stopped reading (over ${this.options.settings.sendBufferLimit} bytes queued)\n`,
-      );
-      socket.terminate();
-    }
+    this.sockets.send(this.socket, text);
   }
 }
 

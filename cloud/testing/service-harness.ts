@@ -1,89 +1,15 @@
 /**
- * A small cloud for the service plugins' tests: an in-memory database, a document store that
- * keeps the engine's contract, and an anonymous identity that knows the tokens it handed out.
+ * A small cloud for the service plugins' tests, on the real engines: a SQLite database in memory
+ * at the newest schema, the document store and the anonymous identities of the store plugin, and
+ * the service plugins under test, registered as the cloud registers them.
  */
-import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { randomBytes, randomUUID } from 'node:crypto';
-import {
-  compareIds,
-  generateId,
-  matchesFilters,
-  mergeFields,
-  normalise,
-  type DocumentData,
-  type FieldFilter,
-  type WireDocument,
-} from '../../protocol';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { DocumentData } from '../../protocol';
 import type { AnonymousAuth, CloudContext, CloudSettings, DeploymentKeys, DocumentStoreEngine } from '../context';
-
-export class MemoryStoreEngine implements DocumentStoreEngine {
-  private readonly data = new Map<string, Map<string, DocumentData>>();
-  /** Every update asked for, written or not, in order. */
-  readonly updates: { collection: string; id: string; data: DocumentData; written: boolean }[] = [];
-
-  add(collection: string, data: DocumentData): string {
-    const id = generateId();
-    this.docs(collection).set(id, normalise(data));
-    return id;
-  }
-
-  /** Stores a document under a chosen identifier (fixtures only). */
-  put(collection: string, id: string, data: DocumentData): void {
-    this.docs(collection).set(id, normalise(data));
-  }
-
-  update(collection: string, id: string, data: DocumentData): boolean {
-    const stored = this.docs(collection).get(id);
-    this.updates.push({ collection, id, data, written: stored !== undefined });
-    if (!stored) return false;
-    this.docs(collection).set(id, mergeFields(stored, normalise(data)));
-    return true;
-  }
-
-  delete(collection: string, id: string): void {
-    this.docs(collection).delete(id);
-  }
-
-  get(collection: string, id: string): DocumentData | undefined {
-    return this.data.get(collection)?.get(id);
-  }
-
-  query(collection: string, filters: readonly FieldFilter[]): WireDocument[] {
-    return [...(this.data.get(collection) ?? new Map<string, DocumentData>())]
-      .filter(([, doc]) => matchesFilters(doc, filters))
-      .sort(([a], [b]) => compareIds(a, b))
-      .map(([id, doc]) => ({ id, data: doc }));
-  }
-
-  collections(): string[] {
-    return [...this.data]
-      .filter(([, docs]) => docs.size > 0)
-      .map(([name]) => name)
-      .sort(compareIds);
-  }
-
-  private docs(collection: string): Map<string, DocumentData> {
-    let docs = this.data.get(collection);
-    if (!docs) this.data.set(collection, (docs = new Map()));
-    return docs;
-  }
-}
-
-export class MemoryAuth implements AnonymousAuth {
-  private readonly tokens = new Map<string, string>();
-
-  signIn(): { uid: string; token: string } {
-    const uid = randomUUID();
-    const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, uid);
-    return { uid, token };
-  }
-
-  verify(token: string): string | undefined {
-    return this.tokens.get(token);
-  }
-}
+import cloudContext from '../context-plugin';
+import { openMemoryDatabase } from '../store/database';
+import storePlugin from '../store/plugin';
 
 /** The settings of a test cloud; the public address has the form the settings give it. */
 export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettings {
@@ -96,6 +22,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     sendBufferLimit: 1024 * 1024,
     uploadLimit: 10 * 1024 * 1024,
     appDir: '/nonexistent',
+    staticCompression: true,
     ...settings,
   };
 }
@@ -113,41 +40,49 @@ export const testKeys: DeploymentKeys = {
 export interface TestCloud {
   app: FastifyInstance;
   ctx: CloudContext;
-  store: MemoryStoreEngine;
-  auth: MemoryAuth;
+  store: DocumentStoreEngine;
+  auth: AnonymousAuth;
+  /** Every update asked of the store, written or not, in order. */
+  updates: { collection: string; id: string; data: DocumentData; written: boolean }[];
 }
 
 /**
- * A Fastify instance with the given service plugins registered, not yet listening, on a new
- * in-memory database unless one is given. The caller closes `app`; the database goes with it.
+ * A Fastify instance with the context, @fastify/websocket, the store and then the given service
+ * plugins registered (in the order given, each after those it needs), not yet listening. The
+ * caller closes `app`; the database goes with it.
  */
 export async function buildTestCloud(
-  plugins: ((app: FastifyInstance, ctx: CloudContext) => Promise<void>)[],
+  plugins: readonly FastifyPluginAsync[],
   settings: Partial<CloudSettings> = {},
-  options: { websocket?: boolean; db?: Database.Database } = {},
 ): Promise<TestCloud> {
-  const db = options.db ?? new Database(':memory:');
-  const store = new MemoryStoreEngine();
-  const auth = new MemoryAuth();
+  const db = openMemoryDatabase();
   const ctx: CloudContext = {
     settings: testSettings(settings),
     keys: testKeys,
     db,
-    store,
-    auth,
     appConfig: () => {
       throw new Error('not served in these tests');
     },
   };
   const app = Fastify({ logger: false });
-  if (options.websocket) {
-    const { default: websocket } = await import('@fastify/websocket');
-    await app.register(websocket);
-  }
-  for (const plugin of plugins) await app.register(plugin, ctx);
+  await app.register(cloudContext, { context: ctx });
+  await app.register(websocket);
+  await app.register(storePlugin);
+  await app.after();
+
+  const { store, anonymousAuth: auth } = app;
+  const updates: TestCloud['updates'] = [];
+  const update = store.update.bind(store);
+  store.update = (collection, id, data) => {
+    const written = update(collection, id, data);
+    updates.push({ collection, id, data, written });
+    return written;
+  };
+
+  for (const plugin of plugins) await app.register(plugin);
   app.addHook('onClose', async () => {
     db.close();
   });
   await app.ready();
-  return { app, ctx, store, auth };
+  return { app, ctx, store, auth, updates };
 }

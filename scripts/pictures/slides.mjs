@@ -7,6 +7,19 @@ const soft = '#e4f1f5';
 const frame = (body) => `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
 <circle cx="300" cy="300" r="270" fill="${soft}"/>${body}</svg>`;
 
+/**
+ * The app's icon: a white "B" with an amber spark on teal. `fullBleed` fills the square (for icons
+ * that the platform cuts to shape); `scale` shrinks the letter and spark about the centre.
+ */
+function appIcon(size, { fullBleed = false, scale = 1 } = {}) {
+  const offset = (512 * (1 - scale)) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+    <rect width="512" height="512" rx="${fullBleed ? 0 : 110}" fill="${teal}"/>
+    <g transform="translate(${offset} ${offset}) scale(${scale})">
+    <path d="M150 110 h130 q90 0 90 75 q0 50 -42 65 q60 14 60 78 q0 84 -100 84 h-138z M210 165 v80 h62 q40 0 40 -40 q0 -40 -40 -40z M210 300 v93 h72 q45 0 45 -46 q0 -47 -45 -47z" fill="#fff" fill-rule="evenodd"/>
+    <circle cx="400" cy="120" r="34" fill="${amber}"/></g></svg>`;
+}
+
 export const pictures = {
   'img/ica-slidebox-img-1.png': frame(`
     <rect x="200" y="90" width="200" height="380" rx="28" fill="${ink}"/>
@@ -40,10 +53,14 @@ export const pictures = {
     <path d="M262 350 q38 120 76 0z" fill="${amber}"/>
     <path d="M282 350 q18 70 36 0z" fill="#fff3c4"/>
     <circle cx="150" cy="200" r="8" fill="${amber}"/><circle cx="460" cy="160" r="10" fill="${amber}"/><circle cx="470" cy="300" r="6" fill="${teal}"/>`),
-  'icon/icon.png': `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-    <rect width="512" height="512" rx="110" fill="${teal}"/>
-    <path d="M150 110 h130 q90 0 90 75 q0 50 -42 65 q60 14 60 78 q0 84 -100 84 h-138z M210 165 v80 h62 q40 0 40 -40 q0 -40 -40 -40z M210 300 v93 h72 q45 0 45 -46 q0 -47 -45 -47z" fill="#fff" fill-rule="evenodd"/>
-    <circle cx="400" cy="120" r="34" fill="${amber}"/></svg>`,
+  'icon/icon.png': appIcon(512),
+  // The web app's icons: the home-screen icon in two sizes, one that a launcher may cut to its own
+  // shape (the letter inside the central safe circle), the one iOS rounds itself, the browser tab's.
+  'icon/icon-192.png': appIcon(192),
+  'icon/icon-512.png': appIcon(512),
+  'icon/icon-maskable-512.png': appIcon(512, { fullBleed: true, scale: 0.72 }),
+  'icon/apple-touch-icon.png': appIcon(180, { fullBleed: true, scale: 0.85 }),
+  'icon/favicon.png': appIcon(48),
   'img/splash-background.png': `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400" viewBox="0 0 1200 400">
     <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a86a6"/><stop offset="1" stop-color="${teal}"/></linearGradient></defs>
     <rect width="1200" height="400" fill="url(#g)"/>

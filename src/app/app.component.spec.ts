@@ -8,6 +8,7 @@ import { PushClient, type PushPayload } from '../device/push-client';
 import { MyApp } from './app.component';
 import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
+import { STARTUP_SPLASH_ID } from './startup-splash';
 
 class RecordingPushClient extends PushClient {
   readonly calls: string[] = [];
@@ -46,7 +47,7 @@ describe('MyApp start-up', () => {
   let routed: PushPayload[];
   const events: string[] = [];
 
-  function create(): MyApp {
+  function create(navigator: Partial<Navigator> = {}): MyApp {
     TestBed.configureTestingModule({
       providers: [
         { provide: APP_CONFIG, useValue: { oneSignalAppId: 'app-1', sender_id: '1234567890123' } as AppConfig },
@@ -79,7 +80,7 @@ describe('MyApp start-up', () => {
         },
         { provide: PushRouting, useValue: { openMessage: (payload: PushPayload) => routed.push(payload) } },
         { provide: PushClient, useValue: pushClient },
-        { provide: Navigator, useValue: {} },
+        { provide: Navigator, useValue: navigator },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
@@ -151,5 +152,48 @@ describe('MyApp start-up', () => {
     expect(routed).toEqual([]);
     pushClient.opened!(payload);
     expect(routed).toEqual([payload]);
+  });
+
+  describe('the start-up splash of index.html', () => {
+    class FirstScreen {}
+    let finishSetRoot: () => void;
+    const splashShown = () => document.getElementById(STARTUP_SPLASH_ID) !== null;
+
+    beforeEach(() => {
+      const splash = document.createElement('div');
+      splash.id = STARTUP_SPLASH_ID;
+      document.body.append(splash);
+    });
+    afterEach(() => document.getElementById(STARTUP_SPLASH_ID)?.remove());
+
+    /** The app with a root stack whose setRoot finishes when the test says so. */
+    function withRootStack(loadScreen: () => Promise<unknown>) {
+      bridgePresent = true;
+      const app = create({
+        component: loadScreen as Navigator['component'],
+        props: () => ({}),
+        attachRoot: () => undefined,
+      });
+      const setRoot = vi.fn(() => new Promise<void>((resolve) => (finishSetRoot = resolve)));
+      Object.assign(app, { rootNav: { nativeElement: { setRoot } } });
+      return { app, setRoot };
+    }
+
+    it('stays while the first screen loads and goes once it is the root', async () => {
+      const { app, setRoot } = withRootStack(async () => FirstScreen);
+      const started = app.ngAfterViewInit();
+      await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(FirstScreen, {}, { animated: false }));
+      expect(splashShown()).toBe(true);
+      finishSetRoot();
+      await started;
+      expect(splashShown()).toBe(false);
+    });
+
+    it('goes when the first screen cannot be loaded, so that nothing hides what follows', async () => {
+      const { app, setRoot } = withRootStack(() => Promise.reject(new Error('chunk failed to load')));
+      await expect(app.ngAfterViewInit()).rejects.toThrow('chunk failed to load');
+      expect(setRoot).not.toHaveBeenCalled();
+      expect(splashShown()).toBe(false);
+    });
   });
 });

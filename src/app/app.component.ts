@@ -36,6 +36,7 @@ import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
 import { findPageBySegment } from './page-registry';
 import { initTranslate, setIosBackButtonText } from './translate-init';
+import { removeStartupSplash } from './startup-splash';
 
 /** The root of the app: the root navigation stack, the side menu and the start-up sequence. */
 @Component({
@@ -85,8 +86,13 @@ export class MyApp implements AfterViewInit {
 
   async ngAfterViewInit(): Promise<void> {
     this.navigator.attachRoot(this.rootNav.nativeElement);
-    const component = await this.navigator.component(this.rootPage);
-    await this.rootNav.nativeElement.setRoot(component, this.navigator.props(), { animated: false });
+    try {
+      const component = await this.navigator.component(this.rootPage);
+      await this.rootNav.nativeElement.setRoot(component, this.navigator.props(), { animated: false });
+    } finally {
+      // The first screen is in place (or has failed, and the error handler has its say).
+      removeStartupSplash();
+    }
   }
 
   /** Replaces the root stack by the entry's screen; there is no way back to what was there. */

@@ -40,10 +40,15 @@ describe('page registry', () => {
     );
   });
 
-  it.each(REGISTRY)('%s loads the screen class of that name, and its segment %s finds it', async (name, segment) => {
-    const component = await findPage(name)!.load();
-    // The bundler may lead a decorated class's name with an underscore.
-    expect(component.name.replace(/^_/, '')).toBe(name);
-    expect(findPageBySegment(segment)?.name).toBe(name);
-  });
+  // The first load brings in what every screen shares, which takes a while on a busy machine.
+  it.each(REGISTRY)(
+    '%s loads the screen class of that name, and its segment %s finds it',
+    async (name, segment) => {
+      const component = await findPage(name)!.load();
+      // The bundler may lead a decorated class's name with an underscore.
+      expect(component.name.replace(/^_/, '')).toBe(name);
+      expect(findPageBySegment(segment)?.name).toBe(name);
+    },
+    30000,
+  );
 });

@@ -31,9 +31,9 @@ export type PageName =
   | 'ProfilePage';
 
 /** The first page of the root navigation stack at every start. */
-export const FirstRunPage: PageName = 'TutorialPage';
+export const FirstRunPage = 'TutorialPage' satisfies PageName;
 /** The page a signed-in user works in. */
-export const MainPage: PageName = 'TabsPage';
-export const Tab1Root: PageName = 'ListMasterPage';
-export const Tab2Root: PageName = 'ListSolvedPage';
-export const Tab3Root: PageName = 'ListNotificationsPage';
+export const MainPage = 'TabsPage' satisfies PageName;
+export const Tab1Root = 'ListMasterPage' satisfies PageName;
+export const Tab2Root = 'ListSolvedPage' satisfies PageName;
+export const Tab3Root = 'ListNotificationsPage' satisfies PageName;

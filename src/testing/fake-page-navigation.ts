@@ -1,3 +1,4 @@
+import type { ModalArgs, ParamsArg } from '../app/navigation/page-params';
 import type { PageName } from '../pages/pages';
 import type { PageParams } from '../app/navigation/navigator';
 import { PageNavigation } from '../app/navigation/page-navigation';
@@ -5,7 +6,8 @@ import { PageNavigation } from '../app/navigation/page-navigation';
 export interface NavigationCall {
   action: 'push' | 'setRoot' | 'setAppRoot' | 'pop' | 'popToRoot' | 'openModal' | 'dismiss';
   page?: PageName;
-  params?: PageParams;
+  /** Read back by name in the tests. */
+  params?: Record<string, unknown>;
   data?: unknown;
 }
 
@@ -19,14 +21,14 @@ export class FakePageNavigation implements Pick<PageNavigation, keyof PageNaviga
   params<T extends PageParams = PageParams>(): Partial<T> {
     return this.openedWith as Partial<T>;
   }
-  async push(page: PageName, params?: PageParams): Promise<void> {
-    this.calls.push({ action: 'push', page, params });
+  async push<N extends PageName>(page: N, ...[params]: ParamsArg<N>): Promise<void> {
+    this.calls.push({ action: 'push', page, params: params as Record<string, unknown> | undefined });
   }
-  async setRoot(page: PageName, params?: PageParams): Promise<void> {
-    this.calls.push({ action: 'setRoot', page, params });
+  async setRoot<N extends PageName>(page: N, ...[params]: ParamsArg<N>): Promise<void> {
+    this.calls.push({ action: 'setRoot', page, params: params as Record<string, unknown> | undefined });
   }
-  async setAppRoot(page: PageName, params?: PageParams): Promise<void> {
-    this.calls.push({ action: 'setAppRoot', page, params });
+  async setAppRoot<N extends PageName>(page: N, ...[params]: ParamsArg<N>): Promise<void> {
+    this.calls.push({ action: 'setAppRoot', page, params: params as Record<string, unknown> | undefined });
   }
   async pop(): Promise<void> {
     this.calls.push({ action: 'pop' });
@@ -34,8 +36,8 @@ export class FakePageNavigation implements Pick<PageNavigation, keyof PageNaviga
   async popToRoot(): Promise<void> {
     this.calls.push({ action: 'popToRoot' });
   }
-  async openModal(page: PageName, params?: PageParams, onDismiss?: (data: unknown) => void): Promise<void> {
-    this.calls.push({ action: 'openModal', page, params });
+  async openModal<N extends PageName>(page: N, ...[params, onDismiss]: ModalArgs<N>): Promise<void> {
+    this.calls.push({ action: 'openModal', page, params: params as Record<string, unknown> | undefined });
     this.dismissHandlers.push(onDismiss);
   }
   async dismiss(data?: unknown): Promise<void> {

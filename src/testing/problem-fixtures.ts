@@ -1,16 +1,13 @@
-import { TestBed } from '@angular/core/testing';
-import type { Type } from '@angular/core';
-import { PageNavigation } from '../app/navigation/page-navigation';
-import { SESSION_STORAGE, type SessionUser } from '../app/session/session-store';
-import { Feedback } from '../app/ui/feedback';
+import type { EnvironmentProviders, Provider, Type } from '@angular/core';
+import type { SessionUser } from '../app/session/session-store';
 import type { User } from '../classes/user';
-import { DocumentStore } from '../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../providers/document-store/memory-document-store';
 import type { ProblemRecord } from '../providers/problem/problem.records';
 import type { SolutionRecord } from '../providers/solution/solution.records';
 import { FakePageNavigation } from './fake-page-navigation';
 import { FeedbackRecorder } from './feedback-recorder';
 import { MemoryStorage } from './memory-storage';
+import { createPage } from './page-harness';
 
 export const LERATO: User = {
   userId: 'u-lerato',
@@ -93,7 +90,7 @@ export interface PageSetup {
   /** Further entries of the session storage. */
   storage?: Record<string, string>;
   store?: MemoryDocumentStore;
-  providers?: unknown[];
+  providers?: Array<Provider | EnvironmentProviders>;
 }
 
 /**
@@ -108,18 +105,13 @@ export function buildPage<T>(component: Type<T>, setup: PageSetup = {}): PageFix
   for (const [key, value] of Object.entries(setup.storage ?? {})) storage.setItem(key, value);
   const feedback = new FeedbackRecorder();
   const navigation = new FakePageNavigation(setup.params ?? {});
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: DocumentStore, useValue: store },
-      { provide: SESSION_STORAGE, useValue: storage },
-      { provide: Feedback, useValue: feedback },
-      ...((setup.providers ?? []) as never[]),
-    ],
+  const fixture = createPage(component, {
+    store,
+    storage,
+    feedback,
+    navigation,
+    providers: setup.providers,
+    view: { template: '' },
   });
-  TestBed.overrideComponent(component, {
-    set: { providers: [{ provide: PageNavigation, useValue: navigation }], template: '' },
-  });
-  const fixture = TestBed.createComponent(component);
-  fixture.detectChanges();
   return { page: fixture.componentInstance, store, storage, feedback, navigation };
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { findPage } from '../page-registry';
+import type { ModalArgs } from './page-params';
 import type { PageName } from '../../pages/pages';
 import { BackHistory } from './back-history';
 import { modalTitle, screenKey } from './screen-key';
@@ -8,7 +9,8 @@ import { modalTitle, screenKey } from './screen-key';
 /** The property under which a screen's navigation parameters travel. */
 export const PAGE_PARAMS = '__pageParams';
 
-export type PageParams = Record<string, unknown>;
+/** Any screen's parameters; `PageParamsByName` says which ones each screen takes. */
+export type PageParams = object;
 
 /**
  * Resolves page names to screens, opens modal screens and holds the root stack. Screens use it
@@ -58,14 +60,14 @@ export class Navigator {
    * too. `onDismiss` receives the data the screen dismissed itself with. A screen that already
    * shows the same document is brought to the top instead of being opened a second time.
    */
-  async openModal(name: PageName, params: PageParams = {}, onDismiss?: (data: unknown) => void): Promise<void> {
-    const key = screenKey(name, params);
+  async openModal<N extends PageName>(name: N, ...[params, onDismiss]: ModalArgs<N>): Promise<void> {
+    const key = screenKey(name, params ?? {});
     const already = key === undefined ? undefined : this.openByKey.get(key);
     if (already) {
       await this.closeModalsAbove(await already);
       return;
     }
-    const created = this.createModal(name, params);
+    const created = this.createModal(name, params ?? {});
     // Claimed before the modal exists: a second request while it is being built finds it too.
     if (key !== undefined) this.openByKey.set(key, created);
     let modal: HTMLIonModalElement;

@@ -2,6 +2,7 @@ import { ElementRef, Injectable, inject } from '@angular/core';
 import { NavParams } from '@ionic/angular';
 import { MainPage, type PageName } from '../../pages/pages';
 import { BackHistory } from './back-history';
+import type { ModalArgs, ParamsArg } from './page-params';
 import { Navigator, PAGE_PARAMS, type PageParams } from './navigator';
 
 /**
@@ -21,11 +22,9 @@ export class PageNavigation {
     return (this.navParams?.get(PAGE_PARAMS) as Partial<T> | undefined) ?? {};
   }
 
-  // The screen is looked up first: a screen that navigates while it is being built (the session
-  // guard) is on its stack only once its construction is over.
-  async push(name: PageName, params?: PageParams): Promise<void> {
+  async push<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
-    const stack = this.stack();
+    const stack = await this.stack();
     await stack.push(component, this.navigator.props(params));
     const pushed = (await stack.getActive())?.element;
     if (pushed) {
@@ -40,29 +39,30 @@ export class PageNavigation {
   }
 
   /** Replaces the whole stack that holds this screen by the named screen. */
-  async setRoot(name: PageName, params?: PageParams): Promise<void> {
+  async setRoot<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
-    await this.stack().setRoot(component, this.navigator.props(params), {
+    const stack = await this.stack();
+    await stack.setRoot(component, this.navigator.props(params), {
       animated: true,
       direction: 'forward',
     });
   }
 
   /** Replaces the root stack, whatever holds this screen, and closes every modal. */
-  setAppRoot(name: PageName, params?: PageParams): Promise<void> {
+  setAppRoot<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     return this.navigator.setAppRoot(name, params);
   }
 
   async pop(): Promise<void> {
-    await this.stack().pop();
+    await (await this.stack()).pop();
   }
 
   async popToRoot(): Promise<void> {
-    await this.stack().popToRoot();
+    await (await this.stack()).popToRoot();
   }
 
-  openModal(name: PageName, params?: PageParams, onDismiss?: (data: unknown) => void): Promise<void> {
-    return this.navigator.openModal(name, params, onDismiss);
+  openModal<N extends PageName>(name: N, ...args: ModalArgs<N>): Promise<void> {
+    return this.navigator.openModal(name, ...args);
   }
 
   /**
@@ -79,7 +79,13 @@ export class PageNavigation {
     if (nav && this.navigator.isRootStack(nav)) await this.navigator.setAppRoot(MainPage);
   }
 
-  private stack(): HTMLIonNavElement {
+  /**
+   * The stack that holds this screen. A stack puts a screen's element into itself right after
+   * building it, so a screen that navigates while it is being built (the session guards, the home
+   * list's logout) is looked up once its construction is over.
+   */
+  private async stack(): Promise<HTMLIonNavElement> {
+    await Promise.resolve();
     const nav = this.host.closest('ion-nav');
     if (!nav) throw new Error('This screen is not on a navigation stack.');
     return nav;

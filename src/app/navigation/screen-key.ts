@@ -15,7 +15,7 @@ const DOCUMENT_OF: Partial<Record<PageName, { param: string; id: string }>> = {
 export function screenKey(name: PageName, params: PageParams): string | undefined {
   const doc = DOCUMENT_OF[name];
   if (!doc) return undefined;
-  const id = (params[doc.param] as Record<string, unknown> | undefined)?.[doc.id];
+  const id = ((params as Record<string, unknown>)[doc.param] as Record<string, unknown> | undefined)?.[doc.id];
   return typeof id === 'string' && id !== '' ? `${name}/${id}` : undefined;
 }
 

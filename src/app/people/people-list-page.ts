@@ -1,7 +1,8 @@
-import { Directive, ErrorHandler, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import type { Observable, Subscription } from 'rxjs';
+import { Directive, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
+import { liveSelect } from '../live/live-select';
 import { PageNavigation } from '../navigation/page-navigation';
 import { sessionGuard } from '../session/session-guard';
 import { SessionStore } from '../session/session-store';
@@ -15,7 +16,7 @@ import type { PersonItem } from './person-items';
  * give the loading text, the live entries and what "View" does on another user's row.
  */
 @Directive()
-export abstract class PeopleListPage<T extends PersonItem> implements OnInit, OnDestroy {
+export abstract class PeopleListPage<T extends PersonItem> implements OnInit {
   protected readonly navigation = inject(PageNavigation);
   protected readonly feedback = inject(Feedback);
   protected readonly errorHandler = inject(ErrorHandler);
@@ -25,8 +26,7 @@ export abstract class PeopleListPage<T extends PersonItem> implements OnInit, On
   readonly people = signal<T[]>([]);
   private readonly signedIn: boolean;
   private readonly userId: string | undefined;
-  private subscription?: Subscription;
-  private destroyed = false;
+  private readonly selection = liveSelect();
 
   protected abstract readonly loadingText: string;
   /** Runs the screen's load with its user type. */
@@ -42,15 +42,8 @@ export abstract class PeopleListPage<T extends PersonItem> implements OnInit, On
 
   ngOnInit(): void {
     if (!this.signedIn) return;
-    void this.feedback.showLoading(this.loadingText).then(() => {
-      // The indicator may outlast the screen.
-      if (!this.destroyed) this.loadOwnType();
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.subscription?.unsubscribe();
+    // The indicator may outlast the screen; a select that follows it then opens nothing.
+    void this.feedback.showLoading(this.loadingText).then(() => this.loadOwnType());
   }
 
   openProfile(entry: T): void {
@@ -69,8 +62,7 @@ export abstract class PeopleListPage<T extends PersonItem> implements OnInit, On
 
   /** Shows the live entries for the screen's lifetime; a failure is handed on and the list kept. */
   protected show(entries: Observable<T[]>): void {
-    this.subscription?.unsubscribe();
-    this.subscription = entries.subscribe((list) => this.people.set(list));
+    this.selection.follow(entries, (list) => this.people.set(list));
   }
 
   protected readonly handleError = (error: unknown): void => this.errorHandler.handleError(error);

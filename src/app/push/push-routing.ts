@@ -4,6 +4,7 @@ import type { PushPayload } from '../../device/push-client';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import { ProblemProvider, toProblemItem, type ProblemRecord } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionRecord } from '../../providers/solution/solution.provider';
+import type { ParamsOf } from '../navigation/page-params';
 import type { PageName } from '../../pages/pages';
 import { Navigator } from '../navigation/navigator';
 
@@ -43,10 +44,10 @@ export class PushRouting {
     }
   }
 
-  private openOnFirstDelivery<T>(
+  private openOnFirstDelivery<T, N extends PageName>(
     lookUp: Observable<DocumentEntry<T>>,
-    page: PageName,
-    params: (entry: DocumentEntry<T>) => Record<string, unknown>,
+    page: N,
+    params: (entry: DocumentEntry<T>) => ParamsOf<N>,
   ): void {
     lookUp.pipe(take(1)).subscribe({
       next: (entry) => {

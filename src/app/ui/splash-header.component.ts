@@ -9,7 +9,13 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   template: `
     <div class="splash-header">
       <div class="splash-background"></div>
-      <img class="splash-icon" src="assets/icon/icon.png" alt="Brinla" />
+      <img
+        class="splash-icon"
+        src="assets/icon/icon-192.png"
+        srcset="assets/icon/icon-192.png 192w, assets/icon/icon-512.png 512w"
+        sizes="96px"
+        alt="Brinla"
+      />
     </div>
     <p class="splash-intro">{{ intro() }}</p>
   `,

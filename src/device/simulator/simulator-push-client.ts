@@ -5,6 +5,7 @@ import {
   type PushRegisterFrame,
   type PushServerFrame,
 } from '../../../protocol/push';
+import { ReopeningSocket, socketUrl as socketUrlBeside } from '../../common/reopening-socket';
 import { APP_CONFIG } from '../../configurations/app-config';
 import { AsyncStorage } from '../async-storage';
 import { PushClient, type DevicePushIds, type InFocusDisplay, type PushPayload } from '../push-client';
@@ -45,7 +46,16 @@ export class SimulatorPushClient extends PushClient {
   private playerId?: string;
   /** Whether the service has confirmed the player in this run. */
   private registered = false;
-  private retryMs = FIRST_RETRY_MS;
+  private readonly socket = new ReopeningSocket({
+    url: socketUrl(this.config.pushApiBaseUrl),
+    createSocket: this.openSocket,
+    firstRetryMs: FIRST_RETRY_MS,
+    longestRetryMs: LONGEST_RETRY_MS,
+    // Every reopened channel registers again under the same player id.
+    onOpen: (socket) => this.register(socket),
+    onMessage: (text) => this.onFrame(text),
+    onLost: () => undefined,
+  });
   private readonly waitingForIds: Array<(playerId: string) => void> = [];
 
   override startInit(appId: string, _senderId: string): this {
@@ -72,7 +82,7 @@ export class SimulatorPushClient extends PushClient {
   override endInit(): void {
     if (this.started || this.appId === undefined) return;
     this.started = true;
-    void this.restorePlayerId().then(() => this.connect());
+    void this.restorePlayerId().then(() => this.socket.open());
   }
 
   override getIds(): Promise<DevicePushIds> {
@@ -101,28 +111,19 @@ export class SimulatorPushClient extends PushClient {
     }
   }
 
-  private connect(): void {
-    const socket = this.openSocket(socketUrl(this.config.pushApiBaseUrl));
-    socket.onopen = () => {
-      const frame: PushRegisterFrame = {
-        op: 'register',
-        appId: this.appId!,
-        ...(this.playerId ? { playerId: this.playerId } : {}),
-      };
-      socket.send(JSON.stringify(frame));
+  private register(socket: WebSocket): void {
+    const frame: PushRegisterFrame = {
+      op: 'register',
+      appId: this.appId!,
+      ...(this.playerId ? { playerId: this.playerId } : {}),
     };
-    socket.onmessage = (event: MessageEvent) => this.onFrame(event.data);
-    socket.onclose = () => {
-      // Every reconnect registers again under the same player id.
-      setTimeout(() => this.connect(), this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
-    };
+    socket.send(JSON.stringify(frame));
   }
 
-  private onFrame(raw: unknown): void {
+  private onFrame(text: string): void {
     let frame: PushServerFrame;
     try {
-      frame = JSON.parse(String(raw)) as PushServerFrame;
+      frame = JSON.parse(text) as PushServerFrame;
     } catch {
       console.error('Push device channel: a frame that is not JSON was dropped.');
       return;
@@ -139,7 +140,7 @@ export class SimulatorPushClient extends PushClient {
   }
 
   private onRegistered(playerId: string): void {
-    this.retryMs = FIRST_RETRY_MS;
+    this.socket.settled();
     this.registered = true;
     if (playerId !== this.playerId) {
       this.playerId = playerId;
@@ -160,7 +161,5 @@ export class SimulatorPushClient extends PushClient {
 
 /** The device channel lives beside the push service's REST interface. */
 export function socketUrl(pushApiBaseUrl: string): string {
-  const url = new URL(PUSH_DEVICE_SOCKET_PATH, pushApiBaseUrl);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
+  return socketUrlBeside(PUSH_DEVICE_SOCKET_PATH, pushApiBaseUrl);
 }

@@ -1,8 +1,3 @@
-import { TestBed } from '@angular/core/testing';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
@@ -12,6 +7,7 @@ import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { CommentCreatePage } from './comment-create.page';
 import { solutionExcerpt } from './comment-notice';
+import { createPage } from '../../testing/page-harness';
 
 const AUTHOR = {
   userId: 'tutor-1',
@@ -70,19 +66,13 @@ describe('CommentCreatePage', () => {
 
   function build(params: Record<string, unknown> = { solution, problem }) {
     navigation = new FakePageNavigation(params);
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
-        { provide: PushNotificationProvider, useValue: push },
-      ],
+    const fixture = createPage(CommentCreatePage, {
+      store,
+      storage,
+      feedback,
+      navigation,
+      providers: [{ provide: PushNotificationProvider, useValue: push }],
     });
-    TestBed.overrideComponent(CommentCreatePage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(CommentCreatePage);
-    fixture.detectChanges();
     return { fixture, page: fixture.componentInstance };
   }
 

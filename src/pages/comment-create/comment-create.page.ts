@@ -35,7 +35,7 @@ export const SOLUTION_COMMENT_MAX_LENGTH = 4000;
 export const NO_SOLUTION_TEXT =
   'A comment belongs to a solution. Open this form from the solution you want to comment on.';
 
-export interface CommentCreateParams extends Record<string, unknown> {
+export interface CommentCreateParams {
   /** The opener's own item: its `commentsCount` is raised in place. */
   solution: SolutionItem;
   /** Absent when the solution was opened from a push message. */

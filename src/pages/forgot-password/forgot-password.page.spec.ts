@@ -1,16 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { APP_CONFIG, type AppConfig } from '../../configurations/app-config';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { PasswordHasher } from '../../providers/user/password-hasher';
 import { UserProvider } from '../../providers/user/user.provider';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { CELL_NUMBER_NOT_FOUND_MESSAGE, DETAILS_SENT_MESSAGE, ForgotPasswordPage } from './forgot-password.page';
 import { temporaryPassword } from './temporary-password';
+import { createPage } from '../../testing/page-harness';
 
 const SMS_API_KEY = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
 const LOGIN_PASSWORD_PATTERN = /^[a-zA-Z0-9~!@#$%^&*()_]*$/;
@@ -27,13 +25,13 @@ describe('ForgotPasswordPage', () => {
     store = new MemoryDocumentStore();
     feedback = new FeedbackRecorder();
     errors = { handleError: vi.fn() };
-    TestBed.configureTestingModule({
+    fixture = createPage(ForgotPasswordPage, {
+      store,
+      feedback,
+      errors,
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: DocumentStore, useValue: store },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: errors },
         {
           provide: APP_CONFIG,
           useValue: { smsGatewayBaseUrl: 'http://127.0.0.1:4100/', smsApiKey: SMS_API_KEY } as Partial<AppConfig>,
@@ -41,8 +39,6 @@ describe('ForgotPasswordPage', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(ForgotPasswordPage);
-    fixture.detectChanges();
     page = fixture.componentInstance;
     store.seed('users', 'U1', { userName: 'thabo m', cellNumber: '0821234567', password: 'Old_pass1', active: true });
   });

@@ -1,13 +1,11 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
+import { type ComponentFixture } from '@angular/core/testing';
 import { APP_CONFIG, type AppConfig } from '../../configurations/app-config';
 import { EmailComposer } from '../../device/email-composer';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { HelpPage } from './help.page';
+import { createPage } from '../../testing/page-harness';
 
 const CONFIG = {
   supportEmailTo: 'support@brinla.test',
@@ -39,18 +37,15 @@ describe('HelpPage', () => {
   });
 
   function build(): ComponentFixture<HelpPage> {
-    TestBed.configureTestingModule({
+    return createPage(HelpPage, {
+      storage,
+      feedback,
+      navigation,
       providers: [
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
         { provide: EmailComposer, useValue: composer },
         { provide: APP_CONFIG, useValue: CONFIG },
       ],
     });
-    TestBed.overrideComponent(HelpPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
-    const fixture = TestBed.createComponent(HelpPage);
-    fixture.detectChanges();
-    return fixture;
   }
 
   function edit(fixture: ComponentFixture<HelpPage>, name: keyof HelpPage['form']['controls'], value: string): void {

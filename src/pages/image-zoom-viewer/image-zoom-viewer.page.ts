@@ -8,7 +8,7 @@ import { PinchZoomDirective } from '../../app/ui/pinch-zoom';
 
 export const NO_PICTURE_TEXT = 'There is no picture to show here.';
 
-export interface ImageZoomViewerParams extends Record<string, unknown> {
+export interface ImageZoomViewerParams {
   /** The tapped picture itself. */
   image: HTMLImageElement | string;
 }

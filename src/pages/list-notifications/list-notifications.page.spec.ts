@@ -1,14 +1,10 @@
-import { ErrorHandler } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore } from '../../providers/document-store/document-store';
+import { type ComponentFixture } from '@angular/core/testing';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ListNotificationsPage } from './list-notifications.page';
+import { createPage } from '../../testing/page-harness';
 
 const NALEDI = {
   userId: 'user-naledi',
@@ -69,20 +65,13 @@ describe('ListNotificationsPage', () => {
 
   function build(): ComponentFixture<ListNotificationsPage> {
     navigation = new FakePageNavigation();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
-      ],
+    return createPage(ListNotificationsPage, {
+      store,
+      storage,
+      feedback,
+      navigation,
+      errors: { handleError: vi.fn() },
     });
-    TestBed.overrideComponent(ListNotificationsPage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(ListNotificationsPage);
-    fixture.detectChanges();
-    return fixture;
   }
 
   async function settle(fixture: ComponentFixture<ListNotificationsPage>): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -11,8 +11,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { helpCircle, menu, search } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
+import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -44,7 +44,6 @@ export class ListNotificationsPage {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly notificationsProvider = inject(NotificationProvider);
-  private readonly errors = inject(ErrorHandler);
 
   readonly notifications = signal<NotificationItem[]>([]);
   /** Whether the store has answered once: an empty list says so only then. */
@@ -54,32 +53,21 @@ export class ListNotificationsPage {
   readonly user: SessionUser | undefined;
   readonly userId: string | undefined;
 
-  private subscription?: Subscription;
-  private destroyed = false;
+  private readonly selection = liveSelect();
 
   constructor() {
     addIcons({ menu, search, helpCircle });
     this.user = this.session.user();
     this.userId = this.session.userId();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.subscription?.unsubscribe();
-    });
     // With a user but no identifier there is nobody to filter on; such a list stays empty.
     if (sessionGuard(this.session, this.navigation) && this.userId) void this.selectNotifications(this.userId);
   }
 
   async selectNotifications(userId: string): Promise<void> {
     await this.feedback.showLoading('Loading notifications...');
-    if (this.destroyed) return;
-    this.subscription?.unsubscribe();
-    this.subscription = this.notificationsProvider.selectUserNotifications(userId).subscribe({
-      next: (entries) => {
-        this.notifications.set(entries.map(toNotificationItem));
-        this.loaded.set(true);
-      },
-      // The list keeps what it showed.
-      error: (error: unknown) => this.errors.handleError(error),
+    this.selection.follow(this.notificationsProvider.selectUserNotifications(userId), (entries) => {
+      this.notifications.set(entries.map(toNotificationItem));
+      this.loaded.set(true);
     });
   }
 

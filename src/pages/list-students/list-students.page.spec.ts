@@ -1,13 +1,10 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore } from '../../providers/document-store/document-store';
+import { type ComponentFixture } from '@angular/core/testing';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ListStudentsPage } from './list-students.page';
+import { createPage } from '../../testing/page-harness';
 
 const student = (firstName: string, gradeId: string, userType = 'Student') => ({
   firstName,
@@ -31,18 +28,7 @@ describe('ListStudentsPage', () => {
   async function build(): Promise<ComponentFixture<ListStudentsPage>> {
     const storage = new MemoryStorage();
     storage.setItem('LoggedUserId', 'S-own');
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
-      ],
-    });
-    TestBed.overrideComponent(ListStudentsPage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(ListStudentsPage);
-    fixture.detectChanges();
+    const fixture = createPage(ListStudentsPage, { store, storage, feedback, navigation });
     for (let i = 0; i < 10; i++) await Promise.resolve();
     fixture.detectChanges();
     return fixture;

@@ -1,10 +1,6 @@
-import { ErrorHandler } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture } from '@angular/core/testing';
 import { Subject, of, throwError, type Observable } from 'rxjs';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore, type DocumentEntry } from '../../providers/document-store/document-store';
+import { type DocumentEntry } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import type { SubjectRecord } from '../../providers/reference/reference-items';
 import { SubjectProvider } from '../../providers/subject/subject.provider';
@@ -12,6 +8,7 @@ import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ListTutorsPage } from './list-tutors.page';
+import { createPage } from '../../testing/page-harness';
 
 const tutor = (firstName: string, subjectId: string | undefined, active = true) => ({
   firstName,
@@ -44,21 +41,14 @@ describe('ListTutorsPage', () => {
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
 
   function build(subjects?: Pick<SubjectProvider, 'selectSubject'>): ComponentFixture<ListTutorsPage> {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: errorHandler },
-        ...(subjects ? [{ provide: SubjectProvider, useValue: subjects }] : []),
-      ],
+    return createPage(ListTutorsPage, {
+      store,
+      storage,
+      feedback,
+      navigation,
+      errors: errorHandler,
+      providers: subjects ? [{ provide: SubjectProvider, useValue: subjects }] : [],
     });
-    TestBed.overrideComponent(ListTutorsPage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(ListTutorsPage);
-    fixture.detectChanges();
-    return fixture;
   }
 
   async function delivered(fixture: ComponentFixture<ListTutorsPage>): Promise<void> {

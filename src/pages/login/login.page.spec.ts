@@ -1,16 +1,11 @@
-import { ErrorHandler } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore } from '../../providers/document-store/document-store';
+import { type ComponentFixture } from '@angular/core/testing';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { PasswordHasher } from '../../providers/user/password-hasher';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ACCOUNT_DISABLED_MESSAGE, LOGIN_INCORRECT_MESSAGE, LoginPage } from './login.page';
+import { createPage } from '../../testing/page-harness';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -36,19 +31,7 @@ describe('LoginPage', () => {
   });
 
   function build(): ComponentFixture<LoginPage> {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: errors },
-        provideTranslateService(),
-      ],
-    });
-    TestBed.overrideComponent(LoginPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
-    const fixture = TestBed.createComponent(LoginPage);
-    fixture.detectChanges();
-    return fixture;
+    return createPage(LoginPage, { store, storage, feedback, navigation, errors, translations: true });
   }
 
   function seed(id: string, fields: Record<string, unknown>): void {

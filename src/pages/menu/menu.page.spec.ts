@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { Navigator } from '../../app/navigation/navigator';
 import { MenuContentPage } from './menu-content.component';
 import { MenuPage } from './menu.page';
+import { createPage } from '../../testing/page-harness';
 
 @Component({ selector: 'fake-screen', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class FakeScreen {}
@@ -19,21 +19,19 @@ describe('MenuPage', () => {
       }),
       props: () => ({ __pageParams: {} }),
     };
-    TestBed.configureTestingModule({
+    const fixture = createPage(MenuPage, {
       providers: [
         { provide: MenuController, useValue: menu },
         { provide: Navigator, useValue: navigator },
       ],
-    });
-    // The area alone, as a bare element: the test plays its stack.
-    TestBed.overrideComponent(MenuPage, {
-      set: {
+      // The area alone, as a bare element: the test plays its stack.
+      view: {
         imports: [],
         schemas: [CUSTOM_ELEMENTS_SCHEMA],
         template: '<ion-nav #content [id]="contentId"></ion-nav>',
       },
+      display: false,
     });
-    const fixture = TestBed.createComponent(MenuPage);
     const area = (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLElement & { setRoot: unknown };
     const setRoot = vi.fn(async () => true);
     area.setRoot = setRoot;

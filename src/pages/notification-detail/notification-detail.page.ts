@@ -6,7 +6,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { NotificationRouting, notificationTarget } from '../../app/notifications/notification-routing';
 import type { NotificationItem } from '../../providers/notification/notification-item';
 
-export interface NotificationDetailParams extends Record<string, unknown> {
+export interface NotificationDetailParams {
   notification: NotificationItem;
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -19,6 +19,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { userSummary } from '../../classes/user';
+import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -81,7 +82,8 @@ export class ProblemCreatePage implements OnInit {
   private readonly notificationProvider = inject(NotificationProvider);
   private readonly push = inject(PushNotificationProvider);
   private readonly errors = inject(ErrorHandler);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly subjectsSelection = liveSelect();
+  private readonly gradesSelection = liveSelect();
 
   readonly form = new FormGroup({
     problem_name: new FormControl('', {
@@ -126,20 +128,8 @@ export class ProblemCreatePage implements OnInit {
   ngOnInit(): void {
     // A guarded form is on its way to the welcome screen; loading its lists would show over it.
     if (!this.signedIn) return;
-    this.referenceLists
-      .selectSubjects()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (subjects) => this.subjects.set(subjects),
-        error: (error: unknown) => this.errors.handleError(error),
-      });
-    this.referenceLists
-      .selectGrades()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (grades) => this.grades.set(grades),
-        error: (error: unknown) => this.errors.handleError(error),
-      });
+    this.subjectsSelection.follow(this.referenceLists.selectSubjects(), (subjects) => this.subjects.set(subjects));
+    this.gradesSelection.follow(this.referenceLists.selectGrades(), (grades) => this.grades.set(grades));
   }
 
   /** A control's hint shows while it is invalid and the user has changed it. */

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
-import { take, type Subscription } from 'rxjs';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle, folder, personCircle, thumbsUp } from 'ionicons/icons';
+import { liveSelect, selectOnce } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -30,7 +30,7 @@ import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
 
 export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
-export interface ProblemDetailParams extends Record<string, unknown> {
+export interface ProblemDetailParams {
   /** The opener's own item, not a copy: what this screen changes, the opener sees. */
   problem: ProblemItem;
 }
@@ -80,15 +80,10 @@ export class ProblemDetailPage {
   /** False until the first delivery. */
   readonly canAddSolution = signal(false);
 
-  private selection?: Subscription;
-  private destroyed = false;
+  private readonly selection = liveSelect();
 
   constructor() {
     addIcons({ add, addCircle, closeCircle, folder, personCircle, thumbsUp });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.selection?.unsubscribe();
-    });
     if (sessionGuard(this.session, this.navigation) && this.hasProblem)
       void this.selectSolutions(this.problem.problemId);
   }
@@ -96,14 +91,10 @@ export class ProblemDetailPage {
   /** Shows the indicator, then follows the problem's solutions; a new call replaces the old select. */
   async selectSolutions(problemId: string | undefined): Promise<void> {
     await this.feedback.showLoading('Loading solutions...');
-    if (this.destroyed || !problemId) return;
-    this.selection?.unsubscribe();
-    this.selection = this.solutionProvider.selectProblemSolutions(problemId).subscribe({
-      next: (entries) => {
-        this.canAddSolution.set(canAddSolutionFor(entries.length));
-        this.solutions.set(entries.map(toSolutionItem));
-      },
-      error: (error: unknown) => this.errors.handleError(error),
+    if (!problemId) return;
+    this.selection.follow(this.solutionProvider.selectProblemSolutions(problemId), (entries) => {
+      this.canAddSolution.set(canAddSolutionFor(entries.length));
+      this.solutions.set(entries.map(toSolutionItem));
     });
   }
 
@@ -169,18 +160,16 @@ export class ProblemDetailPage {
     this.solutions.update((solutions) => [...solutions]);
 
     const problemId = solution.problemId ?? this.problem.problemId;
-    this.solutionProvider
-      .selectProblemSolutions(problemId)
-      .pipe(take(1))
-      .subscribe({
-        next: (entries) => {
-          this.problem.problemSolved = true;
-          this.problem.solutionCount = entries.length;
-          this.problem.timestamp = new Date().toISOString();
-          this.problemProvider.updateProblem(this.problem);
-        },
-        error: (error: unknown) => this.errors.handleError(error),
-      });
+    selectOnce(
+      this.solutionProvider.selectProblemSolutions(problemId),
+      (entries) => {
+        this.problem.problemSolved = true;
+        this.problem.solutionCount = entries.length;
+        this.problem.timestamp = new Date().toISOString();
+        this.problemProvider.updateProblem(this.problem);
+      },
+      this.errors,
+    );
     void this.feedback.showToast('Solution has been marked as an accepted answer.');
   }
 

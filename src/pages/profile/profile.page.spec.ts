@@ -1,15 +1,12 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
+import { type ComponentFixture } from '@angular/core/testing';
 import { PictureSource } from '../../common/picture-source';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { ProfilePage } from './profile.page';
+import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
+import { createPage } from '../../testing/page-harness';
 
 const SESSION_USER = {
   firstName: 'Lerato',
@@ -43,19 +40,14 @@ describe('ProfilePage', () => {
   });
 
   function build(navigation: FakePageNavigation): ComponentFixture<ProfilePage> {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
-        { provide: PictureSource, useValue: { choosePicture: async () => 'data:image/jpg;base64,AAAA' } },
-        provideTranslateService(),
-      ],
+    return createPage(ProfilePage, {
+      store,
+      storage,
+      feedback,
+      navigation,
+      translations: true,
+      providers: [{ provide: PictureSource, useValue: { choosePicture: async () => 'data:image/jpg;base64,AAAA' } }],
     });
-    TestBed.overrideComponent(ProfilePage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
-    const fixture = TestBed.createComponent(ProfilePage);
-    fixture.detectChanges();
-    return fixture;
   }
 
   it("opened from the menu, shows the session user's names, numbers, subject and grade, and nothing else", async () => {
@@ -138,6 +130,12 @@ describe('ProfilePage', () => {
       hint.textContent?.trim(),
     );
     expect(hints).toEqual(['Please enter a user name.']);
+  });
+
+  it.each(SIGNUP_ONLY_VALUES)('refuses %s "%s", which sign-up takes', (name, value) => {
+    const control = build(new FakePageNavigation()).componentInstance.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toEqual({ pattern: expect.anything() });
   });
 
   it('closes to the home tabs, also as a modal', () => {

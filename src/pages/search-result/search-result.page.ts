@@ -10,7 +10,7 @@ import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.com
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 
-export interface SearchResultParams extends Record<string, unknown> {
+export interface SearchResultParams {
   problems: ProblemItem[];
 }
 

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { take, type Observable } from 'rxjs';
+import { ChangeDetectionStrategy, Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import type { Observable } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -16,6 +15,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircle, search } from 'ionicons/icons';
+import { liveSelect, selectOnce } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Feedback } from '../../app/ui/feedback';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
@@ -55,7 +55,8 @@ export class SearchPage implements OnInit {
   private readonly referenceLists = inject(ReferenceLists);
   private readonly problemProvider = inject(ProblemProvider);
   private readonly errors = inject(ErrorHandler);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly subjectsSelection = liveSelect();
+  private readonly gradesSelection = liveSelect();
 
   readonly subjects = signal<SubjectItem[]>([]);
   readonly grades = signal<GradeItem[]>([]);
@@ -67,20 +68,8 @@ export class SearchPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.referenceLists
-      .selectSubjects()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (subjects) => this.subjects.set(subjects),
-        error: (error: unknown) => this.errors.handleError(error),
-      });
-    this.referenceLists
-      .selectGrades()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (grades) => this.grades.set(grades),
-        error: (error: unknown) => this.errors.handleError(error),
-      });
+    this.subjectsSelection.follow(this.referenceLists.selectSubjects(), (subjects) => this.subjects.set(subjects));
+    this.gradesSelection.follow(this.referenceLists.selectGrades(), (grades) => this.grades.set(grades));
   }
 
   /** Which select a search runs; none when nothing is chosen. */
@@ -98,10 +87,11 @@ export class SearchPage implements OnInit {
     const select = this.chooseSelect();
     if (!select) return;
     await this.feedback.showLoading('Searching problems...');
-    select.pipe(take(1)).subscribe({
-      next: (entries) => void this.navigation.openModal('SearchResultPage', { problems: entries.map(toProblemItem) }),
-      error: (error: unknown) => this.errors.handleError(error),
-    });
+    selectOnce(
+      select,
+      (entries) => void this.navigation.openModal('SearchResultPage', { problems: entries.map(toProblemItem) }),
+      this.errors,
+    );
   }
 
   protected chooseSubject(value: unknown): void {

@@ -22,6 +22,11 @@ import { Settings } from '../../providers/settings/settings';
 
 type SettingsPageKind = 'main' | 'profile';
 
+export interface SettingsPageParams {
+  page: SettingsPageKind;
+  pageTitleKey: string;
+}
+
 /** Edits the user's options; every change is written at once, there is no save button. */
 @Component({
   selector: 'page-settings',
@@ -60,7 +65,7 @@ export class SettingsPage {
 
   ionViewWillEnter(): void {
     this.form.set(new FormGroup<Record<string, FormControl>>({}));
-    const params = this.navigation.params<{ page: SettingsPageKind; pageTitleKey: string }>();
+    const params = this.navigation.params<SettingsPageParams>();
     this.page.set(params.page ?? this.page());
     this.pageTitleKey = params.pageTitleKey ?? this.pageTitleKey;
     this.translate.get(this.pageTitleKey).subscribe((title: string) => this.pageTitle.set(title));

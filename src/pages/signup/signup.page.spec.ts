@@ -1,12 +1,7 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { Feedback } from '../../app/ui/feedback';
 import { PictureSource } from '../../common/picture-source';
 import { APP_CONFIG, type AppConfig } from '../../configurations/app-config';
 import { EmailComposer } from '../../device/email-composer';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { PasswordHasher } from '../../providers/user/password-hasher';
@@ -20,6 +15,8 @@ import {
   USER_NAME_TAKEN_MESSAGE,
 } from './signup.page';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE } from './tutor-approval-email';
+import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
+import { createPage } from '../../testing/page-harness';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
 const PICTURE_URL = 'http://127.0.0.1:4100/files/profilepictures/propic.jpg?token=t';
@@ -84,21 +81,19 @@ describe('SignupPage', () => {
     upload = vi.fn(async () => ({ downloadURL: PICTURE_URL, path: 'profilepictures/propic.jpg' }));
     composer = { isAvailable: vi.fn(async () => true), addAlias: vi.fn(), open: vi.fn(async () => undefined) };
     errors = { handleError: vi.fn() };
-    TestBed.configureTestingModule({
+    fixture = createPage(SignupPage, {
+      store,
+      feedback,
+      navigation,
+      errors,
+      translations: true,
       providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: errors },
         { provide: APP_CONFIG, useValue: CONFIG },
         { provide: ImageUploadProvider, useValue: { uploadProfileImage: upload } },
         { provide: PictureSource, useValue: { choosePicture: async () => PICTURE, takePicture: async () => PICTURE } },
         { provide: EmailComposer, useValue: composer },
-        provideTranslateService(),
       ],
     });
-    TestBed.overrideComponent(SignupPage, { set: { providers: [{ provide: PageNavigation, useValue: navigation }] } });
-    fixture = TestBed.createComponent(SignupPage);
-    fixture.detectChanges();
     page = fixture.componentInstance;
     await vi.waitFor(() => expect(page.provinces()).toHaveLength(2));
     feedback.calls.length = 0;
@@ -122,6 +117,12 @@ describe('SignupPage', () => {
     fixture.detectChanges();
     return [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
   };
+
+  it.each(SIGNUP_ONLY_VALUES)('takes %s "%s", which the profile form refuses', (name, value) => {
+    const control = page.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toBeNull();
+  });
 
   describe('checks, before the form is looked at', () => {
     it.each([

@@ -1,15 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ErrorHandler,
-  OnInit,
-  inject,
-  signal,
-  type WritableSignal,
-} from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -27,18 +18,19 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
-import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { generateId } from '../../../protocol/rules';
+import { AccountChoicesComponent } from '../../app/account/account-choices.component';
+import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
+import { AccountFormPage } from '../../app/account/account-form-page';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { EmailFlow } from '../../app/ui/email-flow';
 import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
 import { PictureAreaComponent } from '../../app/ui/picture-area.component';
-import { PictureSource } from '../../common/picture-source';
 import { APP_CONFIG } from '../../configurations/app-config';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
-import type { GradeItem, LocationItem, ProvinceItem, SubjectItem } from '../../providers/reference/reference-items';
-import { ReferenceLists } from '../../providers/reference/reference-lists';
+import type { LocationItem } from '../../providers/reference/reference-items';
 import { UserProvider, type NewUserRecord } from '../../providers/user/user.provider';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE, tutorApprovalEmail, type TutorDetails } from './tutor-approval-email';
 
@@ -47,13 +39,13 @@ export const CELL_NUMBER_TAKEN_MESSAGE = 'The cell number entered already exists
 export const REGISTERED_MESSAGE = 'You have been successfully registered.';
 export const NOT_REGISTERED_MESSAGE = 'Could not register the user.';
 
-const text = (maxLength: number, pattern: string, required = true): ValidatorFn[] => [
-  Validators.maxLength(maxLength),
-  Validators.pattern(pattern),
-  ...(required ? [Validators.required] : []),
-];
 const NAME = '[a-zA-Z0-9 ]*';
-const PASSWORD = '[a-zA-Z0-9~!@#$%^&*()_ ]*';
+/** Sign-up takes digits and spaces in names, spaces in passwords and choices. */
+const SIGNUP_RULES: AccountRules = {
+  name: textRule(50, NAME),
+  password: textRule(50, '[a-zA-Z0-9~!@#$%^&*()_ ]*'),
+  choice: textRule(50, NAME),
+};
 
 /** Registers a new student or tutor; a tutor's account waits for the operators' approval. */
 @Component({
@@ -61,6 +53,7 @@ const PASSWORD = '[a-zA-Z0-9~!@#$%^&*()_ ]*';
   imports: [
     ReactiveFormsModule,
     PictureAreaComponent,
+    AccountChoicesComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -80,94 +73,36 @@ const PASSWORD = '[a-zA-Z0-9~!@#$%^&*()_ ]*';
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignupPage implements OnInit {
+export class SignupPage extends AccountFormPage {
   private readonly users = inject(UserProvider);
   private readonly imageUpload = inject(ImageUploadProvider);
-  private readonly referenceLists = inject(ReferenceLists);
-  private readonly pictures = inject(PictureSource);
   private readonly emailFlow = inject(EmailFlow);
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
   private readonly errors = inject(ErrorHandler);
   private readonly config = inject(APP_CONFIG);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly form = new FormGroup({
-    profile_picture_path: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    first_name: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
-    last_name: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
-    cell_number: new FormControl('', { nonNullable: true, validators: text(10, '[0-9]*') }),
-    user_name: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
-    new_password: new FormControl('', { nonNullable: true, validators: text(50, PASSWORD) }),
-    confirm_password: new FormControl('', { nonNullable: true, validators: text(50, PASSWORD) }),
-    userType: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
+    ...accountControls(SIGNUP_RULES),
     // Null until the field is first filled: a tutor who never touches it gets no `email` at all.
-    emailAddress: new FormControl<string | null>(null, { validators: text(50, '[a-zA-Z0-9~!@.,#$%^&*()_ ]*', false) }),
-    subjectId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
-    gradeId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
-    provinceId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
-    locationId: new FormControl('', { nonNullable: true, validators: text(50, NAME) }),
+    emailAddress: new FormControl<string | null>(null, {
+      validators: textRule(50, '[a-zA-Z0-9~!@.,#$%^&*()_ ]*', false),
+    }),
   });
-  /**
-   * The chosen picture as the picture area shows it. A form value read in the template does not
-   * redraw this OnPush screen, so a second choice would keep showing the first picture.
-   */
-  protected readonly picture = toSignal(this.form.controls.profile_picture_path.valueChanges, {
-    initialValue: this.form.controls.profile_picture_path.value,
-  });
+  protected readonly account = this.form.controls;
+  protected readonly choiceOrder = ['subjects', 'grades', 'provinces'] as const;
 
   /** Set by the first sign-up attempt that gets past the checks; from then on every invalid control shows its hint. */
   readonly submitted = signal(false);
-  readonly subjects = signal<SubjectItem[]>([]);
-  readonly grades = signal<GradeItem[]>([]);
-  readonly provinces = signal<ProvinceItem[]>([]);
-  /** Undefined until a province has been chosen and its locations delivered. */
-  readonly locations = signal<LocationItem[] | undefined>(undefined);
   protected readonly userType = signal('');
 
-  private locationSubscription?: Subscription;
   /** The tutor's details as registered, for the approval e-mail that outlives this screen. */
   private registeredTutor?: TutorDetails;
 
   constructor() {
+    super();
     addIcons({ personAdd });
-    const controls = this.form.controls;
-    controls.userType.valueChanges.pipe(takeUntilDestroyed()).subscribe((type) => this.userType.set(type));
-    controls.provinceId.valueChanges
-      .pipe(takeUntilDestroyed())
-      .subscribe((provinceId) => this.selectLocation(provinceId));
-  }
-
-  ngOnInit(): void {
-    this.follow(this.referenceLists.selectSubjects(), this.subjects);
-    this.follow(this.referenceLists.selectGrades(), this.grades);
-    this.follow(this.referenceLists.selectProvinces(), this.provinces);
-  }
-
-  /** Replaces the location choices with those of the province. */
-  selectLocation(provinceId: string): void {
-    this.locationSubscription?.unsubscribe();
-    this.locationSubscription = this.referenceLists
-      .selectLocation(provinceId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((locations) => {
-        // A location of the province chosen before is no choice any more; it must not be stored.
-        const location = this.form.controls.locationId;
-        if (location.value && !locations.some((item) => item.locationId === location.value)) location.setValue('');
-        this.locations.set(locations);
-      });
-  }
-
-  async presentActionSheet(): Promise<void> {
-    this.usePicture(await this.pictures.choosePicture());
-  }
-
-  async launchCamera(): Promise<void> {
-    this.usePicture(await this.pictures.takePicture('camera'));
-  }
-
-  async openGallery(): Promise<void> {
-    this.usePicture(await this.pictures.takePicture('gallery'));
+    this.form.controls.userType.valueChanges.pipe(takeUntilDestroyed()).subscribe((type) => this.userType.set(type));
   }
 
   doSignup(): Promise<void> {
@@ -260,6 +195,13 @@ export class SignupPage implements OnInit {
     return this.feedback.showToast(message);
   }
 
+  protected override showLocations(locations: LocationItem[]): void {
+    // A location of the province chosen before is no choice any more; it must not be stored.
+    const location = this.form.controls.locationId;
+    if (location.value && !locations.some((item) => item.locationId === location.value)) location.setValue('');
+    super.showLocations(locations);
+  }
+
   protected hintShows(name: keyof typeof this.form.controls): boolean {
     return hintShows(this.form.controls[name], this.submitted());
   }
@@ -272,16 +214,6 @@ export class SignupPage implements OnInit {
       emailAddress: values.emailAddress,
       cellNumber: values.cell_number,
     };
-  }
-
-  private usePicture(picture: string | undefined): void {
-    if (picture === undefined) return;
-    this.form.controls.profile_picture_path.setValue(picture);
-    this.form.controls.profile_picture_path.markAsDirty();
-  }
-
-  private follow<T>(list: Observable<T[]>, into: WritableSignal<T[]>): void {
-    list.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((items) => into.set(items));
   }
 }
 

@@ -1,11 +1,4 @@
-import { ErrorHandler } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
-import { Feedback } from '../../app/ui/feedback';
 import { PictureSource } from '../../common/picture-source';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
@@ -14,6 +7,7 @@ import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { SolutionCreatePage } from './solution-create.page';
+import { createPage } from '../../testing/page-harness';
 
 const OWNER = {
   userId: 'owner-1',
@@ -80,23 +74,19 @@ describe('SolutionCreatePage', () => {
 
   function build(params: Record<string, unknown> = { problem }) {
     navigation = new FakePageNavigation(params);
-    TestBed.configureTestingModule({
+    const fixture = createPage(SolutionCreatePage, {
+      store,
+      storage,
+      feedback,
+      navigation,
+      errors,
+      translations: true,
       providers: [
-        provideTranslateService(),
-        { provide: DocumentStore, useValue: store },
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: Feedback, useValue: feedback },
         { provide: PushNotificationProvider, useValue: push },
         { provide: ImageUploadProvider, useValue: upload },
         { provide: PictureSource, useValue: picture },
-        { provide: ErrorHandler, useValue: errors },
       ],
     });
-    TestBed.overrideComponent(SolutionCreatePage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(SolutionCreatePage);
-    fixture.detectChanges();
     return { fixture, page: fixture.componentInstance };
   }
 

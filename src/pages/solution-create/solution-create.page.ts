@@ -31,7 +31,7 @@ import { SOLUTION_PUSH_HEADING, solutionNoticeText } from './solution-notice';
 
 export const SOLUTION_DESCRIPTION_MAX_LENGTH = 4000;
 
-export interface SolutionCreateParams extends Record<string, unknown> {
+export interface SolutionCreateParams {
   /** The opener's own item: its `solutionCount` is raised in place. */
   problem: ProblemItem;
 }

@@ -1,14 +1,12 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { Feedback } from '../../app/ui/feedback';
-import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { SolutionDetailPage } from './solution-detail.page';
+import { createPage } from '../../testing/page-harness';
 
 const AUTHOR = {
   userId: 'tutor-1',
@@ -58,19 +56,7 @@ describe('SolutionDetailPage', () => {
 
   function build(params: Record<string, unknown> = { solution, problem }): ComponentFixture<SolutionDetailPage> {
     navigation = new FakePageNavigation(params);
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DocumentStore, useValue: store },
-        { provide: Feedback, useValue: feedback },
-        { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
-      ],
-    });
-    TestBed.overrideComponent(SolutionDetailPage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
-    });
-    const fixture = TestBed.createComponent(SolutionDetailPage);
-    fixture.detectChanges();
-    return fixture;
+    return createPage(SolutionDetailPage, { store, feedback, navigation, errors: { handleError: vi.fn() } });
   }
 
   async function settle(fixture: ComponentFixture<SolutionDetailPage>): Promise<void> {

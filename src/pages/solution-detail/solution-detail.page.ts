@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
+import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { Feedback } from '../../app/ui/feedback';
@@ -24,7 +24,7 @@ import {
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 
-export interface SolutionDetailParams extends Record<string, unknown> {
+export interface SolutionDetailParams {
   solution: SolutionItem;
   /** Absent when a push message opened the screen; handed on to the comment screen either way. */
   problem?: ProblemItem;
@@ -54,37 +54,27 @@ export class SolutionDetailPage {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
   private readonly commentsProvider = inject(SolutioncommentProvider);
-  private readonly errors = inject(ErrorHandler);
 
   readonly solution: SolutionItem;
   readonly problem: ProblemItem | undefined;
   readonly comments = signal<SolutionCommentItem[]>([]);
 
-  private commentsSubscription?: Subscription;
-  private destroyed = false;
+  private readonly commentsSelection = liveSelect();
 
   constructor() {
     addIcons({ closeCircle, addCircle, add });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.commentsSubscription?.unsubscribe();
-    });
     if (this.solution?.solutionId) void this.selectComments(this.solution.solutionId);
   }
 
   /** Follows the solution's comments; a new call replaces the listener of the one before. */
   async selectComments(solutionId: string): Promise<void> {
     await this.feedback.showLoading('Loading comments...');
-    if (this.destroyed) return;
-    this.commentsSubscription?.unsubscribe();
-    this.commentsSubscription = this.commentsProvider.selectSolutionComments(solutionId).subscribe({
-      next: (entries) => this.comments.set(entries.map(toSolutionCommentItem)),
-      // The list keeps what it showed.
-      error: (error: unknown) => this.errors.handleError(error),
-    });
+    this.commentsSelection.follow(this.commentsProvider.selectSolutionComments(solutionId), (entries) =>
+      this.comments.set(entries.map(toSolutionCommentItem)),
+    );
   }
 
   /** Opens the comment screen on this very item; closing it, saved or not, reloads the list. */

@@ -1,15 +1,17 @@
-import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { TabsPage, HOME_TABS } from './tabs.page';
+import { createPage } from '../../testing/page-harness';
 
 describe('TabsPage', () => {
   it('reads a single blank per tab until the three titles arrive in one request', () => {
     const texts = new Subject<Record<string, string>>();
     const get = vi.fn(() => texts);
-    TestBed.configureTestingModule({ providers: [{ provide: TranslateService, useValue: { get } }] });
-    TestBed.overrideComponent(TabsPage, { set: { template: '' } });
-    const page = TestBed.createComponent(TabsPage).componentInstance;
+    const page = createPage(TabsPage, {
+      providers: [{ provide: TranslateService, useValue: { get } }],
+      view: { template: '' },
+      display: false,
+    }).componentInstance;
 
     expect(page.titles()).toEqual([' ', ' ', ' ']);
     expect(get).toHaveBeenCalledExactlyOnceWith(['TAB1_TITLE', 'TAB2_TITLE', 'TAB3_TITLE']);
@@ -26,11 +28,11 @@ describe('TabsPage', () => {
   });
 
   it('builds a tab the first time it is chosen and keeps it afterwards', () => {
-    TestBed.configureTestingModule({
+    const page = createPage(TabsPage, {
       providers: [{ provide: TranslateService, useValue: { get: () => new Subject() } }],
-    });
-    TestBed.overrideComponent(TabsPage, { set: { template: '' } });
-    const page = TestBed.createComponent(TabsPage).componentInstance as TabsPage & { opened(): ReadonlySet<string> };
+      view: { template: '' },
+      display: false,
+    }).componentInstance as TabsPage & { opened(): ReadonlySet<string> };
     expect([...page.opened()]).toEqual(['tab1']);
     page.select('tab3');
     page.select('tab1');

@@ -2,31 +2,29 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import { PageNavigation } from '../../app/navigation/page-navigation';
-import { SESSION_STORAGE } from '../../app/session/session-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { TutorialPage } from './tutorial.page';
+import { createPage } from '../../testing/page-harness';
 
 describe('TutorialPage', () => {
   let storage: MemoryStorage;
   let navigation: FakePageNavigation;
 
   function build(): TutorialPage {
-    TestBed.configureTestingModule({
+    return createPage(TutorialPage, {
+      storage,
+      navigation,
+      view: { template: '' },
+      display: false,
       providers: [
-        { provide: SESSION_STORAGE, useValue: storage },
         { provide: MenuController, useValue: { enable: vi.fn() } },
         {
           provide: TranslateService,
           useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))) },
         },
       ],
-    });
-    TestBed.overrideComponent(TutorialPage, {
-      set: { providers: [{ provide: PageNavigation, useValue: navigation }], template: '' },
-    });
-    return TestBed.createComponent(TutorialPage).componentInstance;
+    }).componentInstance;
   }
 
   beforeEach(() => {

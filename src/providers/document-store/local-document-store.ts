@@ -8,6 +8,7 @@ import {
   type UpdateResult,
 } from '../../../protocol/messages';
 import { normalise, type FieldFilter } from '../../../protocol/rules';
+import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
 import { DocumentStore, type DocumentEntry } from './document-store';
 
@@ -47,21 +48,30 @@ export interface LocalStoreOptions {
  * updates and deletes, which do no harm twice, are sent again.
  */
 export class LocalDocumentStore extends DocumentStore {
-  private socket?: WebSocket;
+  private readonly socket: ReopeningSocket;
   private ready = false;
   private nextRid = 1;
   private nextSid = 1;
-  private retryMs = FIRST_RETRY_MS;
-  private retryTimer?: ReturnType<typeof setTimeout>;
   private readonly pending = new Map<number, Pending>();
   private readonly listens = new Map<string, Listen>();
   private identity?: Promise<SignInResult>;
   private resolveIdentity?: (value: SignInResult) => void;
+  /** Set by `close`: the end of the socket is then no loss to report. */
   private closed = false;
   private readonly reachability = new BehaviorSubject(true);
 
   constructor(private readonly options: LocalStoreOptions) {
     super();
+    this.socket = new ReopeningSocket({
+      url: socketUrl(STORE_SOCKET_PATH, options.baseUrl),
+      createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
+      firstRetryMs: FIRST_RETRY_MS,
+      longestRetryMs: LAST_RETRY_MS,
+      jitter: 0.25,
+      onOpen: (socket) => void this.signInOnSocket(socket),
+      onMessage: (text) => this.receive(text),
+      onLost: () => this.lost(),
+    });
   }
 
   override signInAnonymously(): Promise<string> {
@@ -109,8 +119,7 @@ export class LocalDocumentStore extends DocumentStore {
   /** Closes the socket for good; pending work fails. */
   close(): void {
     this.closed = true;
-    clearTimeout(this.retryTimer);
-    this.socket?.close();
+    this.socket.close();
     for (const pending of this.pending.values()) pending.reject(new Error('The store connection was closed.'));
     this.pending.clear();
   }
@@ -146,15 +155,7 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   private connect(): void {
-    if (this.socket || this.closed) return;
-    const url = new URL(STORE_SOCKET_PATH, this.options.baseUrl);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = (this.options.createSocket ?? ((u) => new WebSocket(u)))(url.toString());
-    this.socket = socket;
-    socket.onopen = () => void this.signInOnSocket(socket);
-    socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onclose = () => this.lost(socket);
-    socket.onerror = () => socket.close();
+    this.socket.open();
   }
 
   private async signInOnSocket(socket: WebSocket): Promise<void> {
@@ -172,9 +173,9 @@ export class LocalDocumentStore extends DocumentStore {
     this.send({ op: 'signIn', rid, ...(token ? { token } : {}) });
     try {
       const identity = await answer;
-      if (socket !== this.socket) return;
+      if (socket !== this.socket.current) return;
       await this.options.storage.set(IDENTITY_KEY, identity.token).catch(() => undefined);
-      this.retryMs = FIRST_RETRY_MS;
+      this.socket.settled();
       this.ready = true;
       this.reachability.next(true);
       this.resolveIdentity?.(identity);
@@ -198,7 +199,7 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   private send(frame: ClientFrame): void {
-    this.socket?.send(JSON.stringify(frame));
+    this.socket.send(JSON.stringify(frame));
   }
 
   private receive(text: string): void {
@@ -239,9 +240,7 @@ export class LocalDocumentStore extends DocumentStore {
     }
   }
 
-  private lost(socket: WebSocket): void {
-    if (socket !== this.socket) return;
-    this.socket = undefined;
+  private lost(): void {
     this.ready = false;
     if (!this.closed) this.reachability.next(false);
     for (const [rid, pending] of this.pending) {
@@ -253,9 +252,5 @@ export class LocalDocumentStore extends DocumentStore {
         if (pending.request.op !== 'signIn') pending.reject(new Error('The connection to the store was lost.'));
       }
     }
-    if (this.closed) return;
-    const delay = this.retryMs * (0.75 + Math.random() * 0.5);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
-    this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 }

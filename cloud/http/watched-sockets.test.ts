@@ -1,0 +1,85 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { WatchedSockets } from './watched-sockets';
+
+describe('watched sockets', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** A loopback socket server whose every connection is watched, and one client of it. */
+  async function connectedPair(clientOptions: { autoPong?: boolean } = {}) {
+    const watched = new WatchedSockets({ sendBufferLimit: 1024 * 1024, service: 'test', heartbeatMs: 3_600_000 });
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(server, 'listening');
+    cleanups.push(() => watched.close());
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const accepted = once(server, 'connection') as Promise<[WebSocket]>;
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, clientOptions);
+    cleanups.push(() => client.terminate());
+    const [socket] = await accepted;
+    watched.watch(socket);
+    await once(client, 'open');
+    return { watched, socket, client };
+  }
+
+  it.each<[string, boolean, (client: WebSocket, socket: WebSocket) => Promise<unknown>]>([
+    ['answers the ping', true, (_client, socket) => once(socket, 'pong')],
+    ['sends a frame instead', false, (client, socket) => Promise.all([once(socket, 'message'), client.send('hello')])],
+  ])('keeps a client that %s between two heartbeats', async (_case, autoPong, signOfLife) => {
+    const { watched, socket, client } = await connectedPair({ autoPong });
+    const pinged = once(client, 'ping');
+    watched.beat();
+    await pinged;
+    await signOfLife(client, socket);
+    watched.beat();
+    const received = once(client, 'message');
+    expect(watched.send(socket, 'still here')).toBe(true);
+    expect(String((await received)[0])).toBe('still here');
+  });
+
+  it('ends a client that stays silent from one heartbeat to the next', async () => {
+    const { watched, client } = await connectedPair({ autoPong: false });
+    const pinged = once(client, 'ping');
+    watched.beat();
+    await pinged;
+    const closed = once(client, 'close');
+    watched.beat();
+    // 1006: the connection was dropped, not closed with a handshake.
+    expect((await closed)[0]).toBe(1006);
+  });
+
+  /** Just enough of a socket to show the send bound: what it queues is never read. */
+  function unreadSocket(readyState = 1) {
+    return {
+      OPEN: 1,
+      readyState,
+      bufferedAmount: 0,
+      send: vi.fn(function (this: { bufferedAmount: number }, text: string) {
+        this.bufferedAmount += text.length;
+      }),
+      terminate: vi.fn(),
+    };
+  }
+
+  it('sends until the queue passes the limit, then ends the socket, and sends nothing to a closed one', () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    cleanups.push(() => stderr.mockRestore());
+    const watched = new WatchedSockets({ sendBufferLimit: 10, service: 'test' });
+    cleanups.push(() => watched.close());
+    const socket = unreadSocket();
+    const asWebSocket = socket as unknown as WebSocket;
+    expect([watched.send(asWebSocket, 'abcde'), watched.send(asWebSocket, 'fghij')]).toEqual([true, true]);
+    expect(socket.terminate).not.toHaveBeenCalled();
+    expect(watched.send(asWebSocket, 'k')).toBe(false);
+    expect(socket.terminate).toHaveBeenCalledTimes(1);
+    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('test: disconnected a client that stopped reading'));
+
+    const closed = unreadSocket(3);
+    expect(watched.send(closed as unknown as WebSocket, 'x')).toBe(false);
+    expect(closed.send).not.toHaveBeenCalled();
+  });
+});

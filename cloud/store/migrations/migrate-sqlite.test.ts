@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE, DataFolderError, openDataFolder } from '../database';
+import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from './migrate-sqlite';
+import type { Migration } from './migration';
+
+// Steps without IF NOT EXISTS: running one twice fails, so a step run again shows.
+const steps: Migration[] = [
+  { version: 1, name: 'lessons', sql: 'CREATE TABLE lessons (id INTEGER PRIMARY KEY);' },
+  { version: 2, name: 'marks', sql: 'CREATE TABLE marks (id INTEGER PRIMARY KEY);' },
+];
+
+const tables = (db: Database.Database) =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+
+describe('schema migrations on SQLite', () => {
+  it('makes every table of a new database and sets the newest version', () => {
+    const db = new Database(':memory:');
+    expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
+    expect(tables(db)).toEqual([
+      'console_secret',
+      'crash_reports',
+      'document_fields',
+      'documents',
+      'email_outbox',
+      'files',
+      'identities',
+      'meta',
+      'push_log',
+      'push_players',
+      'sms_outbox',
+      'sqlite_sequence',
+    ]);
+    db.close();
+  });
+
+  it('runs only the steps above the version, once', () => {
+    const db = new Database(':memory:');
+    expect(migrateSqlite(db, steps.slice(0, 1))).toBe(1);
+    expect(migrateSqlite(db, steps)).toBe(2);
+    expect(migrateSqlite(db, steps)).toBe(2);
+    expect(tables(db)).toEqual(['lessons', 'marks']);
+    db.close();
+  });
+
+  it('rolls a failing step back whole, keeping the steps before it and naming it', () => {
+    const db = new Database(':memory:');
+    const failing: Migration = {
+      version: 2,
+      name: 'marks and a mistake',
+      sql: 'CREATE TABLE marks (id INTEGER PRIMARY KEY); INSERT INTO nowhere VALUES (1);',
+    };
+    expect(() => migrateSqlite(db, [steps[0], failing])).toThrow(/schema step 2 \(marks and a mistake\) failed/);
+    expect(schemaVersion(db)).toBe(1);
+    expect(tables(db)).toEqual(['lessons']);
+    // Mended, the step runs on the next start.
+    expect(migrateSqlite(db, steps)).toBe(2);
+    db.close();
+  });
+
+  it.each([
+    ['a list with a gap', [steps[1]], 0, /is not number 1/],
+    ['a list out of order', [steps[1], steps[0]], 0, /is not number 1/],
+    ['a database newer than the list', steps, 3, /schema version 3 is newer than this cloud knows \(2\)/],
+  ])('refuses %s and changes nothing', (_, list, version, message) => {
+    const db = new Database(':memory:');
+    db.pragma(`user_version = ${version}`);
+    expect(() => migrateSqlite(db, list)).toThrow(message);
+    expect(schemaVersion(db)).toBe(version);
+    expect(tables(db)).toEqual([]);
+    db.close();
+  });
+
+  it('refuses a data folder whose database is newer than this cloud, leaving the file as it was', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-newer-'));
+    try {
+      const file = path.join(dataDir, DATABASE_FILE);
+      const later = new Database(file);
+      later.pragma(`user_version = ${LATEST_SQLITE_VERSION + 1}`);
+      later.close();
+      const before = fs.readFileSync(file);
+
+      expect(() => openDataFolder(dataDir)).toThrow(DataFolderError);
+      expect(() => openDataFolder(dataDir)).toThrow(/is newer than this cloud knows/);
+      expect(fs.readFileSync(file)).toEqual(before);
+      expect(fs.readdirSync(dataDir)).toEqual([DATABASE_FILE]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The SQLite schema, one numbered step after another. A step, once released, is never edited:
+ * a change to the schema is a new step at the end.
+ */
+import type { Migration } from './migration';
+
+export const sqliteMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    // Data folders made before the schema was versioned hold these tables already, at version 0;
+    // "IF NOT EXISTS" lets this step adopt them as they are.
+    name: 'the tables of the store and of every service',
+    sql: `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+
+-- One row per top-level field that an equality filter can match, so that a filtered select is an
+-- index look-up for any field the app filters on.
+CREATE TABLE IF NOT EXISTS document_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value_key TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value_key, id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS identities (
+  uid TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS crash_reports (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  event_id TEXT,
+  level TEXT,
+  message TEXT,
+  exception_type TEXT,
+  exception_value TEXT,
+  release TEXT,
+  raw TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  download_token TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  uploaded_by TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sent_at TEXT NOT NULL,
+  cell_number TEXT NOT NULL,
+  message TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS push_players (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  app_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_active TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS push_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  sent_at TEXT NOT NULL,
+  heading TEXT NOT NULL,
+  content TEXT NOT NULL,
+  data TEXT NOT NULL,
+  template_id TEXT,
+  addressed TEXT NOT NULL,
+  recipients INTEGER NOT NULL,
+  delivered INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS email_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  to_address TEXT NOT NULL,
+  cc TEXT NOT NULL,
+  bcc TEXT,
+  subject TEXT NOT NULL,
+  is_html INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  app TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS console_secret (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  },
+];

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { readFrame } from './requests';
+
+describe('reading a store frame', () => {
+  it.each<[string, string, string]>([
+    [
+      'a filter value that JSON reads as Infinity',
+      '{"op":"listenQuery","rid":1,"sid":"s","collection":"problems","filters":[{"field":"a","value":1e999}]}',
+      '"filters" must be a list of { field, value }, field a text, value a text, number, boolean or null',
+    ],
+    [
+      'an update whose collection and identifier are both wrong names the collection',
+      '{"op":"update","rid":1,"collection":"Problems","data":{}}',
+      '"collection" must be 1 to 64 lower-case letters',
+    ],
+    [
+      'a select whose sid is missing and collection wrong names the sid',
+      '{"op":"listenDocument","rid":1,"collection":"../x","id":"a"}',
+      '"sid" must be a text of 1 to 256 characters',
+    ],
+    [
+      'data nested one level too deep',
+      `{"op":"add","rid":1,"collection":"problems","data":${'{"a":'.repeat(33)}1${'}'.repeat(33)}}`,
+      '"data" is nested deeper than 32 levels',
+    ],
+    [
+      'a rid beyond the safe integers',
+      '{"op":"add","rid":9007199254740992}',
+      '"rid" must be a whole number of at least 0',
+    ],
+  ])('refuses %s with its reason', (_case, text, message) => {
+    expect(readFrame(text)).toMatchObject({ refusal: { code: 'malformed', message } });
+  });
+
+  it('accepts data nested exactly to the limit', () => {
+    const text = `{"op":"add","rid":1,"collection":"problems","data":${'{"a":'.repeat(32)}1${'}'.repeat(32)}}`;
+    expect(readFrame(text)).toHaveProperty('request.op', 'add');
+  });
+
+  it('keeps only the fields a request names, down to its filters, and a data field named __proto__ as data', () => {
+    const read = readFrame(
+      '{"op":"listenQuery","rid":3,"sid":"s","collection":"problems","filters":[{"field":"g","value":1,"x":2}],"admin":true}',
+    );
+    expect(read).toEqual({
+      request: { op: 'listenQuery', rid: 3, sid: 's', collection: 'problems', filters: [{ field: 'g', value: 1 }] },
+    });
+    const add = readFrame('{"op":"add","rid":4,"collection":"problems","data":{"__proto__":{"admin":true}}}');
+    expect(add).toHaveProperty('request.data');
+    const data = (add as { request: { data: object } }).request.data;
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect(Object.keys(data)).toEqual(['__proto__']);
+  });
+});

@@ -1,0 +1,54 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PHONE, startCloud, visibleScreen, type Cloud } from './harness';
+
+describe('the first load of the app', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('index.html paints a splash of its own, before and without any script', async () => {
+    const html = await (await fetch(cloud.url)).text();
+    const splash = html.indexOf('id="startup-splash"');
+    expect(splash).toBeGreaterThan(0);
+    expect(splash).toBeLessThan(html.indexOf('<script'));
+    expect(html).toMatch(/<style>[^<]*#startup-splash\s*\{/);
+
+    // With scripts off the splash is what the page shows.
+    const context = await browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    expect(await page.locator('#startup-splash').isVisible()).toBe(true);
+    expect(await page.locator('#startup-splash').textContent()).toContain('Brinla');
+    await context.close();
+  });
+
+  it('fetches every piece of code the welcome screen needs from index.html at once, then takes the splash away', async () => {
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const file = new URL(request.url()).pathname.slice(1);
+      // The service worker's script is registered after the start, for the next one.
+      if (request.resourceType() === 'script' && file !== 'sw.js') scripts.push(file);
+    });
+    await page.goto(`${cloud.url}#/welcome`);
+    await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Login' }).waitFor();
+    await page.locator('#startup-splash').waitFor({ state: 'detached' });
+
+    const html = await (await fetch(cloud.url)).text();
+    const named = [...html.matchAll(/<(?:script|link)[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
+    expect(scripts.length).toBeGreaterThan(10);
+    expect(scripts.filter((script) => !named.includes(script))).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,45 @@
+import Type, { type Static } from 'typebox';
+
+const Text = Type.String();
+const Texts = Type.Array(Type.String());
+
+export const StoreBackend = Type.Union([Type.Literal('local'), Type.Literal('memory')]);
+export type StoreBackend = Static<typeof StoreBackend>;
+
+export const AppConfig = Type.Object({
+  // Document-store connection settings (the `credentials` group).
+  apiKey: Text,
+  authDomain: Text,
+  /** Base address of the document store; for the local cloud its http(s) origin. */
+  databaseURL: Text,
+  projectId: Text,
+  /** Bucket of the file store; for the local cloud its http(s) origin. */
+  storageBucket: Text,
+  messagingSenderId: Text,
+
+  /** Which document-store backend the app uses. */
+  storeBackend: StoreBackend,
+
+  // Push service.
+  sender_id: Text,
+  oneSignalAppId: Text,
+  pushApiBaseUrl: Text,
+  pushRestApiKey: Text,
+  pushTemplateId: Text,
+
+  // Crash reporter.
+  crashReporterDsn: Text,
+  crashReporterRelease: Text,
+
+  // SMS gateway.
+  smsGatewayBaseUrl: Text,
+  smsApiKey: Text,
+
+  // E-mail recipients.
+  registrationEmailTo: Text,
+  registrationEmailCc: Texts,
+  registrationEmailBcc: Texts,
+  supportEmailTo: Text,
+  supportEmailCc: Texts,
+});
+export type AppConfig = Static<typeof AppConfig>;

@@ -1,0 +1,37 @@
+import { FormControl, Validators, type ValidatorFn } from '@angular/forms';
+
+/** A text control's rule: at most `maxLength` characters, all matching `pattern`, and filled in. */
+export function textRule(maxLength: number, pattern: string, required = true): ValidatorFn[] {
+  return [Validators.maxLength(maxLength), Validators.pattern(pattern), ...(required ? [Validators.required] : [])];
+}
+
+/** The rules that differ between the account screens: which names, passwords and choices pass. */
+export interface AccountRules {
+  /** First name, last name and user name. */
+  name: ValidatorFn[];
+  /** New password and its confirmation. */
+  password: ValidatorFn[];
+  /** User type and the four reference choices. */
+  choice: ValidatorFn[];
+}
+
+/** The controls that the sign-up and the profile form both hold, top to bottom. */
+export function accountControls(rules: AccountRules) {
+  const control = (validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+  return {
+    profile_picture_path: control([Validators.required]),
+    first_name: control(rules.name),
+    last_name: control(rules.name),
+    cell_number: control(textRule(10, '[0-9]*')),
+    user_name: control(rules.name),
+    new_password: control(rules.password),
+    confirm_password: control(rules.password),
+    userType: control(rules.choice),
+    subjectId: control(rules.choice),
+    gradeId: control(rules.choice),
+    provinceId: control(rules.choice),
+    locationId: control(rules.choice),
+  };
+}
+
+export type AccountControls = ReturnType<typeof accountControls>;

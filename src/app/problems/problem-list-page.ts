@@ -1,0 +1,62 @@
+import { Directive, inject, signal } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { DocumentEntry } from '../../providers/document-store/document-store';
+import {
+  ProblemProvider,
+  toProblemItem,
+  type ProblemItem,
+  type ProblemRecord,
+} from '../../providers/problem/problem.provider';
+import { liveSelect } from '../live/live-select';
+import { PageNavigation } from '../navigation/page-navigation';
+import { SessionStore, type SessionUser } from '../session/session-store';
+import { Feedback } from '../ui/feedback';
+
+/**
+ * What the problem lists share: the session user, the list that each delivery replaces, the
+ * indicator before a load, and the card actions. Each screen says what it selects, when it loads,
+ * and how its session is checked.
+ */
+@Directive()
+export abstract class ProblemListPage {
+  protected readonly session = inject(SessionStore);
+  protected readonly navigation = inject(PageNavigation);
+  protected readonly feedback = inject(Feedback);
+  protected readonly problemProvider = inject(ProblemProvider);
+
+  readonly user: SessionUser | undefined = this.session.user();
+  readonly userId: string | undefined = this.session.userId();
+  /** The problems shown, in the order of the last delivery. */
+  readonly problems = signal<ProblemItem[]>([]);
+  /** Whether the store has answered once: an empty list says so only then. */
+  readonly loaded = signal(false);
+
+  protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
+  private readonly selection = liveSelect();
+
+  /**
+   * Shows "Loading problems...", then follows what `select` gives in place of the select before.
+   * `select` runs once the indicator shows; without a select the list stays as it is.
+   */
+  protected async followProblems(select: () => Observable<DocumentEntry<ProblemRecord>[]> | undefined): Promise<void> {
+    await this.feedback.showLoading('Loading problems...');
+    const source = select();
+    if (source)
+      this.selection.follow(source, (entries) => {
+        this.problems.set(entries.map(toProblemItem));
+        this.loaded.set(true);
+      });
+  }
+
+  openProblem(problem: ProblemItem): void {
+    void this.navigation.openModal('ProblemDetailPage', { problem });
+  }
+
+  presentImage(image: HTMLImageElement): void {
+    void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+
+  goToHelp(): void {
+    void this.navigation.openModal('HelpPage');
+  }
+}
