@@ -193,3 +193,30 @@ export async function signInAs(page: Page, userId: string, user: Record<string, 
     [userId, user] as const,
   );
 }
+
+/**
+ * The push player identifier a simulated phone has stored, once its registration is complete.
+ * A reload before then registers the phone a second time, as a new player.
+ */
+export function storedPushPlayer(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve) => {
+        const opening = indexedDB.open('brinla', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
+        opening.onerror = () => resolve(undefined);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const request = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('PushPlayerId');
+          request.onsuccess = () => {
+            database.close();
+            resolve(request.result as string | undefined);
+          };
+          request.onerror = () => {
+            database.close();
+            resolve(undefined);
+          };
+        };
+      }),
+  );
+}

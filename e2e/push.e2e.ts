@@ -8,6 +8,7 @@ import {
   openPhone,
   signInAs,
   startCloud,
+  storedPushPlayer,
   visibleScreen,
   type Cloud,
 } from './harness';
@@ -90,6 +91,9 @@ describe('push messages between two simulated phones', () => {
 
   async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
     const { page } = await openPhone(browser, cloud, { simulator: true });
+    await vi.waitFor(async () => expect(await storedPushPlayer(page), 'the phone has stored its player').toBeTruthy(), {
+      timeout: 15000,
+    });
     await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
     // A screen with nothing of its own going on: the alerts draw over whatever shows.
     await page.goto(`${cloud.url}?device=simulator#/requests`);
@@ -317,6 +321,9 @@ describe('the whole road through the screens, on two simulated phones', () => {
     record: Record<string, unknown>,
   ): Promise<Page> {
     const { page } = await openPhone(browser, cloud, { simulator: true });
+    await vi.waitFor(async () => expect(await storedPushPlayer(page), 'the phone has stored its player').toBeTruthy(), {
+      timeout: 15000,
+    });
     const { userId, ...names } = user;
     await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
     await page.reload();
