@@ -147,6 +147,11 @@ export interface PhoneOptions {
   locale?: string;
   /** The phone's light or dark setting. */
   colorScheme?: 'light' | 'dark';
+  /**
+   * A session put in place before the app first starts, as the login screen leaves it, so that the
+   * phone starts signed in without a reload. Later reloads of the page leave the storage as it is.
+   */
+  session?: { userId: string; user: Record<string, unknown> };
 }
 
 /** A phone: its own browser context (own storage), 360×740, touch. */
@@ -164,6 +169,17 @@ export async function openPhone(
     colorScheme: options.colorScheme ?? 'light',
     timezoneId: 'Africa/Johannesburg',
   });
+  if (options.session) {
+    await context.addInitScript(({ userId, user }) => {
+      // The blank page a new tab starts on has no storage of its own. The window's name outlives
+      // reloads of the tab: only the first load of the app seeds the session.
+      if (!location.protocol.startsWith('http') || window.name === 'session-seeded') return;
+      window.name = 'session-seeded';
+      localStorage.setItem('LoggedUser', JSON.stringify(user));
+      localStorage.setItem('LoggedUserId', userId);
+      localStorage.setItem('TutorialSkipped', 'true');
+    }, options.session);
+  }
   const page = await context.newPage();
   const query = options.simulator ? '?device=simulator' : '';
   await page.goto(`${cloud.url}${query}${options.path ?? ''}`);
@@ -191,32 +207,5 @@ export async function signInAs(page: Page, userId: string, user: Record<string, 
       localStorage.setItem('TutorialSkipped', 'true');
     },
     [userId, user] as const,
-  );
-}
-
-/**
- * The push player identifier a simulated phone has stored, once its registration is complete.
- * A reload before then registers the phone a second time, as a new player.
- */
-export function storedPushPlayer(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve) => {
-        const opening = indexedDB.open('brinla', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
-        opening.onerror = () => resolve(undefined);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const request = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get('PushPlayerId');
-          request.onsuccess = () => {
-            database.close();
-            resolve(request.result as string | undefined);
-          };
-          request.onerror = () => {
-            database.close();
-            resolve(undefined);
-          };
-        };
-      }),
   );
 }

@@ -2,16 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
-import {
-  dismissNativeNotice,
-  launchBrowser,
-  openPhone,
-  signInAs,
-  startCloud,
-  storedPushPlayer,
-  visibleScreen,
-  type Cloud,
-} from './harness';
+import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
 import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
@@ -90,14 +81,13 @@ describe('push messages between two simulated phones', () => {
   }
 
   async function simulatedPhone(userId: string, firstName: string): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
-    await vi.waitFor(async () => expect(await storedPushPlayer(page), 'the phone has stored its player').toBeTruthy(), {
-      timeout: 15000,
+    // Signed in from the first start, on a screen with nothing of its own going on: the alerts
+    // draw over whatever shows. One start, so the phone registers once.
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      path: '#/requests',
+      session: { userId, user: { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' } },
     });
-    await signInAs(page, userId, { firstName, lastName: 'X', userType: 'Student', gradeId: 'G10' });
-    // A screen with nothing of its own going on: the alerts draw over whatever shows.
-    await page.goto(`${cloud.url}?device=simulator#/requests`);
-    await page.reload();
     await visibleScreen(page, 'page-requests').waitFor();
     return page;
   }
@@ -320,13 +310,11 @@ describe('the whole road through the screens, on two simulated phones', () => {
     user: { userId: string; firstName: string; lastName: string },
     record: Record<string, unknown>,
   ): Promise<Page> {
-    const { page } = await openPhone(browser, cloud, { simulator: true });
-    await vi.waitFor(async () => expect(await storedPushPlayer(page), 'the phone has stored its player').toBeTruthy(), {
-      timeout: 15000,
-    });
     const { userId, ...names } = user;
-    await signInAs(page, userId, { ...names, profilePicturePath: '', ...record });
-    await page.reload();
+    const { page } = await openPhone(browser, cloud, {
+      simulator: true,
+      session: { userId, user: { ...names, profilePicturePath: '', ...record } },
+    });
     await page.locator('page-list-master').waitFor();
     return page;
   }
