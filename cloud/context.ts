@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { AppConfig, DocumentData, FieldFilter, WireDocument } from '../protocol';
+import type { CloudLimits } from './limits/limits';
 
 export interface CloudSettings {
   host: string;
@@ -23,6 +24,13 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client address. */
+  trustedProxies: string[];
+  /** When not empty, the only addresses (or ranges) from which the console may be used. */
+  operatorAddresses: string[];
+  limits: CloudLimits;
+  /** Start a new store in a database file of zero length instead of refusing it. */
+  acceptEmptyDatabase?: boolean;
   /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
   staticCompression: boolean;
 }

@@ -120,6 +120,14 @@ describe('cloud process', () => {
       'brinla.sqlite',
     ],
     [
+      'a database file of zero length',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'brinla.sqlite'), '');
+        return dir;
+      },
+      'brinla.sqlite cannot be read: it is empty',
+    ],
+    [
       'a keys file that is not JSON',
       (dir) => {
         fs.writeFileSync(path.join(dir, 'keys.json'), '{ not json');
@@ -146,6 +154,20 @@ describe('cloud process', () => {
       expect(listing(dataDir)).toEqual(before);
     },
   );
+
+  it('starts a new store in an empty database file when told to', { timeout: 30000 }, async () => {
+    const dataDir = temporaryDir();
+    fs.writeFileSync(path.join(dataDir, 'brinla.sqlite'), '');
+    const started = run(['--data-dir', dataDir, '--accept-empty-database', 'true']);
+    expect(await started.firstLine).toMatch(/^Brinla is running at /);
+    const reader = await StoreTestClient.connect(/at (\S+)$/.exec(await started.firstLine)![1]!);
+    await reader.signIn();
+    await reader.value({ op: 'listenQuery', sid: 'provinces', collection: 'provinces', filters: [] });
+    expect((await reader.nextSnapshot('provinces')) as { docs: unknown[] }).toHaveProperty('docs.length', 9);
+    reader.close();
+    started.child.kill('SIGTERM');
+    expect((await started.exited).code).toBe(0);
+  });
 
   it.each([
     [['--port', 'eighty'], 'BRINLA_PORT'],

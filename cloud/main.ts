@@ -4,12 +4,15 @@
  * else goes to stderr. SIGINT and SIGTERM close the connections and the database, then exit 0.
  */
 import { readSettings, SettingsError } from './settings';
+import { openFileWarning } from './limits/open-files';
 import { startCloud } from './server';
 import { DataFolderError } from './store/database';
 
 async function main(): Promise<void> {
   const launch = readSettings();
   const cloud = await startCloud(launch);
+  const fewFiles = openFileWarning();
+  if (fewFiles) process.stderr.write(fewFiles);
   process.stdout.write(`Brinla is running at ${cloud.url}\n`);
 
   let stopping = false;

@@ -47,7 +47,7 @@ export interface BuiltCloud {
 
 export async function buildCloud(settings: CloudSettings, options: BuildOptions = {}): Promise<BuiltCloud> {
   // Everything that can refuse the data folder runs before anything is written to it.
-  checkDataFolder(settings.dataDir);
+  checkDataFolder(settings.dataDir, { acceptEmptyDatabase: settings.acceptEmptyDatabase });
   const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
   const { db } = openDatabase(settings.dataDir);
   try {
@@ -66,6 +66,10 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       logger: { level: process.env.BRINLA_LOG_LEVEL ?? 'warn', stream: process.stderr },
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,
+      // Behind a proxy the client's address is the one the proxy names; only named proxies are believed.
+      trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
+      // A request, body included, that takes longer is cut: slow bodies would hold sockets forever.
+      requestTimeout: settings.limits.requestTimeoutSeconds * 1000,
     });
     await app.register(cloudContext, { context: ctx });
     await app.register(websocket, {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from './limits/limits';
 import { readSettings, SettingsError } from './settings';
 
 const CWD = '/srv/brinla';
@@ -17,8 +18,12 @@ describe('settings', () => {
       sendBufferLimit: 32 * 1024 * 1024,
       uploadLimit: 10 * 1024 * 1024,
       appDir: path.join(CWD, 'dist/app/browser'),
+      trustedProxies: [],
+      operatorAddresses: [],
+      limits: DEFAULT_LIMITS,
       staticCompression: true,
     });
+    expect(DEFAULT_LIMITS).toMatchObject({ crashEventsPerEnvelope: 20, logBytesKept: 64 * 1024 * 1024 });
     expect(derivedPublicUrl).toBe(true);
     expect(recipients).toEqual({
       registrationEmailTo: 'registrations@brinla.local',
@@ -38,7 +43,7 @@ describe('settings', () => {
         BRINLA_FRAME_LIMIT: '512KiB',
         BRINLA_SUPPORT_EMAIL_CC: 'a@x.org, b@x.org',
       },
-      ['--port', '9100', '--host=0.0.0.0', '--upload-limit', '2MiB', '--operator-secret', 's3cret-value'],
+      ['--port', '9100', '--host=0.0.0.0', '--upload-limit', '2MiB', '--operator-secret', 's3cret-value-of-16'],
     );
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -46,7 +51,7 @@ describe('settings', () => {
       dataDir: '/var/lib/brinla',
       frameLimit: 512 * 1024,
       uploadLimit: 2 * 1024 * 1024,
-      operatorSecret: 's3cret-value',
+      operatorSecret: 's3cret-value-of-16',
     });
     expect(settings.publicUrl).toBe('http://0.0.0.0:9100/');
     expect(recipients.supportEmailCc).toEqual(['a@x.org', 'b@x.org']);
@@ -84,9 +89,30 @@ describe('settings', () => {
     [{}, ['--data-dir'], /--data-dir needs a value/],
     [{}, ['stray'], /Unexpected argument/],
     [{}, ['--no-such-thing', 'x'], /Unknown setting --no-such-thing/],
+    [{ BRINLA_OPERATOR_SECRET: 'fifteen-chars-x' }, [], /BRINLA_OPERATOR_SECRET .*at least 16 characters/],
+    [{ BRINLA_TRUSTED_PROXY: '10.0.0.0/33' }, [], /BRINLA_TRUSTED_PROXY .*IP addresses or CIDR ranges/],
+    [{ BRINLA_OPERATOR_ADDRESSES: 'office' }, [], /BRINLA_OPERATOR_ADDRESSES/],
+    [{ BRINLA_CRASH_EVENTS_PER_ENVELOPE: '0' }, [], /BRINLA_CRASH_EVENTS_PER_ENVELOPE/],
+    [{ BRINLA_LOG_BYTES_KEPT: 'lots' }, [], /BRINLA_LOG_BYTES_KEPT/],
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => read(env, argv)).toThrow(SettingsError);
     expect(() => read(env, argv)).toThrow(message);
+  });
+
+  it('takes limits, proxies and operator addresses, with defaults for the limits not given', () => {
+    const { settings } = read({ BRINLA_TRUSTED_PROXY: '10.0.0.0/8, ::1', BRINLA_LOG_BYTES_KEPT: '2MiB' }, [
+      '--operator-addresses',
+      '192.0.2.7',
+      '--crash-reports-kept',
+      '50',
+    ]);
+    expect(settings.trustedProxies).toEqual(['10.0.0.0/8', '::1']);
+    expect(settings.operatorAddresses).toEqual(['192.0.2.7']);
+    expect(settings.limits).toMatchObject({
+      logBytesKept: 2 * 1024 * 1024,
+      crashReportsKept: 50,
+      crashEventsPerEnvelope: 20,
+    });
   });
 
   it.each([

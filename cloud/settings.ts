@@ -4,8 +4,10 @@
  * underscores); a flag wins over the environment. A bad value stops start-up with a message that
  * names the setting, never with a half-configured server.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { CloudSettings } from './context';
+import { LIMIT_SETTINGS, type CloudLimits } from './limits/limits';
 
 /** Recipients of the e-mails that the app prepares; not secrets, served in the AppConfig. */
 export interface EmailRecipients {
@@ -77,6 +79,10 @@ const KNOWN = [
   'CRASH_RELEASE',
   'API_KEY',
   'MESSAGING_SENDER_ID',
+  'TRUSTED_PROXY',
+  'ACCEPT_EMPTY_DATABASE',
+  'OPERATOR_ADDRESSES',
+  ...LIMIT_SETTINGS.map((limit) => limit.name),
 ] as const;
 type SettingName = (typeof KNOWN)[number];
 
@@ -103,6 +109,20 @@ export function readSettings(
     explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : port === 0 ? '' : defaultPublicUrl(host, port);
 
   const operatorSecret = get('OPERATOR_SECRET');
+  // A short secret falls to guessing within the throttle's patience.
+  if (operatorSecret !== undefined && operatorSecret.length < 16)
+    throw new SettingsError(`${named('BRINLA_OPERATOR_SECRET')} must be at least 16 characters long.`);
+  const limits = {} as Record<keyof CloudLimits, number>;
+  for (const limit of LIMIT_SETTINGS) {
+    const text = get(limit.name);
+    const setting = `BRINLA_${limit.name}`;
+    limits[limit.field] =
+      text === undefined
+        ? limit.default
+        : limit.kind === 'size'
+          ? parseSize(setting, text, limit.min)
+          : parseInteger(setting, text, limit.min, 1e12);
+  }
   const settings: CloudSettings = {
     host,
     port,
@@ -114,6 +134,12 @@ export function readSettings(
     appDir: path.resolve(cwd, get('APP_DIR') ?? 'dist/app/browser'),
     staticCompression: parseSwitch('BRINLA_STATIC_COMPRESSION', get('STATIC_COMPRESSION') ?? 'on'),
     ...(operatorSecret !== undefined ? { operatorSecret } : {}),
+    trustedProxies: parseAddressRanges('BRINLA_TRUSTED_PROXY', get('TRUSTED_PROXY')),
+    operatorAddresses: parseAddressRanges('BRINLA_OPERATOR_ADDRESSES', get('OPERATOR_ADDRESSES')),
+    limits,
+    ...(parseBoolean('BRINLA_ACCEPT_EMPTY_DATABASE', get('ACCEPT_EMPTY_DATABASE'))
+      ? { acceptEmptyDatabase: true }
+      : {}),
   };
 
   const recipients: EmailRecipients = {
@@ -245,6 +271,33 @@ function parsePublicUrl(text: string): string {
     fail('BRINLA_PUBLIC_URL', text, 'an http or https address without user, query or fragment');
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function parseBoolean(setting: string, text: string | undefined): boolean {
+  if (text === undefined) return false;
+  if (text !== 'true' && text !== 'false') fail(setting, text, 'true or false');
+  return text === 'true';
+}
+
+/** A comma-separated list of IP addresses or CIDR ranges, e.g. "10.0.0.0/8, 127.0.0.1". */
+function parseAddressRanges(setting: string, text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const range of list) {
+    const [address, bits, extra] = range.split('/');
+    const version = isIP(address ?? '');
+    const maxBits = version === 6 ? 128 : 32;
+    if (
+      version === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    )
+      fail(setting, text, 'a comma-separated list of IP addresses or CIDR ranges');
+  }
+  return list;
 }
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+$/;

@@ -16,6 +16,18 @@ export function shownJson(value: JsonValue | Record<string, unknown>): string {
   return JSON.stringify(value, (key, field) => (key !== '' && HIDDEN_FIELD.test(key) ? '(hidden)' : field), 2);
 }
 
+/** The most characters of one value a list shows. */
+export const LONGEST_SHOWN = 500;
+
+/**
+ * A text as a list shows it: cut after `LONGEST_SHOWN` characters with what was left out said,
+ * so that one huge message cannot make a page of megabytes.
+ */
+export function shownText(text: string, longest = LONGEST_SHOWN): string {
+  if (text.length <= longest) return text;
+  return `${text.slice(0, longest)}… (${(text.length - longest).toLocaleString('en')} more characters)`;
+}
+
 /** Any stored value as short text: texts as they are, everything else as JSON. */
 export function shownValue(value: unknown): string {
   if (value === undefined) return '';

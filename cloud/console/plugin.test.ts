@@ -293,6 +293,26 @@ describe('operators console', () => {
       expect(body.indexOf('second')).toBeLessThan(body.indexOf('first'));
     });
 
+    it('pages a long list, newest first, and cuts a long value', async () => {
+      for (let n = 1; n <= 204; n++) cloud.app.smsOutbox.add('0820000001', `message ${n}`);
+      cloud.app.smsOutbox.add('0820000001', `long ${'x'.repeat(10_000)}`);
+      const cookie = await signedIn();
+      const messages = (body: string) => [...body.matchAll(/>(message \d+|long x+)/g)].map((m) => m[1]!.slice(0, 12));
+      const first = (await get('/console/sms', cookie)).body;
+      expect(messages(first)).toHaveLength(100);
+      expect(messages(first)[0]).toBe(`long ${'x'.repeat(7)}`);
+      expect(first).toContain('… (9,505 more characters)');
+      expect(first).not.toContain('x'.repeat(600));
+      expect(first).toContain('href="/console/sms?page=2"');
+      expect(first).not.toContain('rel="prev"');
+      const last = (await get('/console/sms?page=3', cookie)).body;
+      expect(messages(last)).toEqual(['message 5', 'message 4', 'message 3', 'message 2', 'message 1']);
+      expect(last).toContain('href="/console/sms?page=2"');
+      expect(last).not.toContain('rel="next"');
+      // A page number that is no page number shows the first page.
+      expect(messages((await get('/console/sms?page=-4', cookie)).body)[0]).toBe(`long ${'x'.repeat(7)}`);
+    });
+
     it('shows every collection read-only, with password fields hidden', async () => {
       cloud.store.addWithId('subjects', 'S1', { subjectName: 'Mathematics' });
       const cookie = await signedIn();

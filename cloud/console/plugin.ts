@@ -11,8 +11,9 @@ import { PLUGIN } from '../plugin-names';
 import { collectionPage, collectionsPage } from './collections-page';
 import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
+import { addressMatcher } from '../limits/address-list';
 import { operatorSecretCheck } from './operator-secret';
-import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
+import { crashReportsPage, emailPage, pushPage, smsPage, type Paging } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
 import { SignInThrottle } from './sign-in-throttle';
 import { signInPage } from './sign-in-page';
@@ -28,7 +29,21 @@ export interface ConsoleDependencies {
 }
 
 const SESSION_COOKIE = 'brinla_console';
-const LIST_LIMIT = 500;
+/** Entries on one page of a list. */
+const PAGE_SIZE = 100;
+
+/** The page a list request asks for (`?page=2`), and the rows to skip for it. */
+function pageOf(request: FastifyRequest): { page: number; offset: number } {
+  const asked = Number((request.query as { page?: unknown }).page);
+  const page = Number.isSafeInteger(asked) && asked >= 1 && asked <= 100_000 ? asked : 1;
+  return { page, offset: (page - 1) * PAGE_SIZE };
+}
+
+/** One page of a list: one row more than a page is read to learn whether older ones follow. */
+function onePage<T>(page: number, read: (limit: number) => T[]): [T[], Paging] {
+  const rows = read(PAGE_SIZE + 1);
+  return [rows.slice(0, PAGE_SIZE), { page, pageSize: PAGE_SIZE, hasMore: rows.length > PAGE_SIZE }];
+}
 const DOCUMENT_LIMIT = 1000;
 
 const defaults: ConsoleDependencies = {
@@ -84,7 +99,14 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    app.addHook('onRequest', async (request) => {
+    // Where operators name their addresses, nobody else reaches even the sign-in page.
+    const isOperatorAddress = ctx.settings.operatorAddresses.length
+      ? addressMatcher(ctx.settings.operatorAddresses)
+      : () => true;
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isOperatorAddress(request.ip)) {
+        return sendPage(reply.code(403), messagePage('Error', 'The console is not open to this address.'));
+      }
       const session = sessions.touch(readCookie(request.headers.cookie, SESSION_COOKIE));
       if (session) sessionOf.set(request, session);
     });
@@ -203,24 +225,35 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
 
       signedIn.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
         const session = sessionFor(request);
-        return sendPage(reply, smsPage(session, signedIn.smsOutbox.list(LIST_LIMIT), LIST_LIMIT));
+        const { page, offset } = pageOf(request);
+        return sendPage(reply, smsPage(session, ...onePage(page, (limit) => signedIn.smsOutbox.list(limit, offset))));
       });
 
       signedIn.get(`${CONSOLE_PATH}/push`, async (request, reply) => {
         const session = sessionFor(request);
-        return sendPage(reply, pushPage(session, signedIn.pushLog.list(LIST_LIMIT), LIST_LIMIT));
+        const { page, offset } = pageOf(request);
+        return sendPage(reply, pushPage(session, ...onePage(page, (limit) => signedIn.pushLog.list(limit, offset))));
       });
 
       signedIn.get(`${CONSOLE_PATH}/email`, async (request, reply) => {
         const session = sessionFor(request);
-        return sendPage(reply, emailPage(session, signedIn.emailOutbox.list(LIST_LIMIT), LIST_LIMIT));
+        const { page, offset } = pageOf(request);
+        return sendPage(
+          reply,
+          emailPage(session, ...onePage(page, (limit) => signedIn.emailOutbox.list(limit, offset))),
+        );
       });
 
       signedIn.get(`${CONSOLE_PATH}/crash-reports`, async (request, reply) => {
         const session = sessionFor(request);
         return sendPage(
           reply,
-          crashReportsPage(session, signedIn.crashReports.list({ limit: LIST_LIMIT }), LIST_LIMIT),
+          crashReportsPage(
+            session,
+            ...onePage(pageOf(request).page, (limit) =>
+              signedIn.crashReports.list({ limit, offset: pageOf(request).offset }),
+            ),
+          ),
         );
       });
 

@@ -5,7 +5,7 @@ import type { PushLogEntry } from '../push/push-log';
 import type { SmsMessage } from '../sms/outbox';
 import { html, type Html, type HtmlValue } from './html';
 import { CONSOLE_PATH, page } from './layout';
-import { shownJson, shownTime } from './formatting';
+import { LONGEST_SHOWN, shownJson, shownText, shownTime } from './formatting';
 import type { ConsoleSession } from './sessions';
 
 function listPage(
@@ -17,17 +17,26 @@ function listPage(
     headings: string[];
     rows: Html[];
     empty: string;
-    shown: number;
-    limit: number;
+    paging: Paging;
   },
 ): Html {
-  const { title, path, tableId, headings, rows, empty, shown, limit } = options;
+  const { title, path, tableId, headings, rows, empty, paging } = options;
+  const here = `${CONSOLE_PATH}/${path}`;
+  const pager =
+    paging.page > 1 || paging.hasMore
+      ? html`<nav class="pager">${
+          paging.page > 1 ? html`<a rel="prev" href="${here}?page=${paging.page - 1}">Newer</a>` : ''
+        } Page ${paging.page} ${
+          paging.hasMore ? html`<a rel="next" href="${here}?page=${paging.page + 1}">Older</a>` : ''
+        }</nav>`
+      : '';
   return page({
     title,
     path: `${CONSOLE_PATH}/${path}`,
     session,
     body: html`<h2>${title}</h2>
-<p class="summary">Newest first${shown >= limit ? ` · the latest ${limit} are shown` : ''}.</p>
+<p class="summary">Newest first, ${paging.pageSize} to a page; long values are cut.</p>
+${pager}
 ${
   rows.length === 0
     ? html`<p id="${tableId}-empty">${empty}</p>`
@@ -35,49 +44,55 @@ ${
 <thead><tr>${headings.map((h) => html`<th>${h}</th>`)}</tr></thead>
 <tbody>${rows}</tbody>
 </table>`
-}`,
+}
+${rows.length > 0 ? pager : ''}`,
   });
+}
+
+/** Which page of a list is shown, and whether older entries follow. */
+export interface Paging {
+  page: number;
+  pageSize: number;
+  hasMore: boolean;
 }
 
 const cell = (label: string, value: HtmlValue, className = '') =>
   html`<td data-label="${label}"${className ? html` class="${className}"` : ''}>${value}</td>`;
 
-export function smsPage(session: ConsoleSession, messages: SmsMessage[], limit: number): Html {
+export function smsPage(session: ConsoleSession, messages: SmsMessage[], paging: Paging): Html {
   return listPage(session, {
     title: 'SMS outbox',
     path: 'sms',
     tableId: 'sms-outbox',
     headings: ['Time', 'Cell number', 'Message'],
     empty: 'No SMS has been sent yet.',
-    shown: messages.length,
-    limit,
+    paging,
     rows: messages.map(
       (m) =>
-        html`<tr>${cell('Time', shownTime(m.sentAt))}${cell('Cell number', m.cellNumber)}${cell('Message', m.message, 'text message')}</tr>`,
+        html`<tr>${cell('Time', shownTime(m.sentAt))}${cell('Cell number', m.cellNumber)}${cell('Message', shownText(m.message), 'text message')}</tr>`,
     ),
   });
 }
 
-export function pushPage(session: ConsoleSession, entries: PushLogEntry[], limit: number): Html {
+export function pushPage(session: ConsoleSession, entries: PushLogEntry[], paging: Paging): Html {
   return listPage(session, {
     title: 'Push log',
     path: 'push',
     tableId: 'push-log',
     headings: ['Time', 'Heading', 'Text', 'Payload', 'Recipients'],
     empty: 'No push message has been sent yet.',
-    shown: entries.length,
-    limit,
+    paging,
     rows: entries.map(
       (e) =>
-        html`<tr data-push-id="${e.id}">${cell('Time', shownTime(e.sentAt))}${cell('Heading', e.heading, 'text heading')}${cell(
+        html`<tr data-push-id="${e.id}">${cell('Time', shownTime(e.sentAt))}${cell('Heading', shownText(e.heading), 'text heading')}${cell(
           'Text',
-          e.content,
+          shownText(e.content),
           'text',
         )}${cell('Payload', html`<pre>${shownJson(e.data)}</pre>`, 'payload')}${cell(
           'Recipients',
           html`${e.addressed.length} addressed · ${e.recipients} registered · ${e.delivered} delivered${
             e.addressed.length
-              ? html`<details><summary>Player ids</summary><pre>${e.addressed.join('\n')}</pre></details>`
+              ? html`<details><summary>Player ids</summary><pre>${shownText(e.addressed.join('\n'), 100 * 37)}</pre></details>`
               : ''
           }`,
           'recipients',
@@ -86,44 +101,42 @@ export function pushPage(session: ConsoleSession, entries: PushLogEntry[], limit
   });
 }
 
-export function emailPage(session: ConsoleSession, emails: OutboxEmail[], limit: number): Html {
+export function emailPage(session: ConsoleSession, emails: OutboxEmail[], paging: Paging): Html {
   return listPage(session, {
     title: 'E-mail outbox',
     path: 'email',
     tableId: 'email-outbox',
     headings: ['Time', 'To', 'Cc', 'Bcc', 'Subject', 'Body'],
     empty: 'No e-mail has been handed over yet.',
-    shown: emails.length,
-    limit,
+    paging,
     rows: emails.map(
       (e) =>
         html`<tr>${cell('Time', shownTime(e.receivedAt))}${cell('To', e.to, 'text to')}${cell('Cc', e.cc.join(', '), 'text cc')}${cell(
           'Bcc',
           e.bcc === undefined ? '' : e.bcc.join(', '),
           'text bcc',
-        )}${cell('Subject', e.subject, 'text subject')}${cell('Body', html`<pre>${e.body}</pre>`, 'body')}</tr>`,
+        )}${cell('Subject', shownText(e.subject), 'text subject')}${cell('Body', html`<pre>${shownText(e.body, 4 * LONGEST_SHOWN)}</pre>`, 'body')}</tr>`,
     ),
   });
 }
 
-export function crashReportsPage(session: ConsoleSession, reports: CrashReport[], limit: number): Html {
+export function crashReportsPage(session: ConsoleSession, reports: CrashReport[], paging: Paging): Html {
   return listPage(session, {
     title: 'Crash reports',
     path: 'crash-reports',
     tableId: 'crash-reports',
     headings: ['Time', 'Level', 'Error', 'Release', 'Event'],
     empty: 'No crash has been reported yet.',
-    shown: reports.length,
-    limit,
+    paging,
     rows: reports.map(
       (r) =>
         html`<tr data-event-id="${r.eventId ?? ''}">${cell('Time', shownTime(r.receivedAt))}${cell('Level', r.level ?? '')}${cell(
           'Error',
-          [r.exceptionType, r.exceptionValue].filter(Boolean).join(': ') || (r.message ?? ''),
+          shownText([r.exceptionType, r.exceptionValue].filter(Boolean).join(': ') || (r.message ?? '')),
           'text error',
         )}${cell('Release', r.release ?? '')}${cell(
           'Event',
-          html`<details><summary>${r.eventId ?? 'event'}</summary><pre>${prettyEvent(r.raw)}</pre></details>`,
+          html`<details><summary>${r.eventId ?? 'event'}</summary><pre>${shownText(prettyEvent(r.raw), 32 * LONGEST_SHOWN)}</pre></details>`,
           'event',
         )}</tr>`,
     ),

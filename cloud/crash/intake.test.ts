@@ -1,5 +1,7 @@
 import { BrowserClient, defaultStackParser, makeFetchTransport } from '@sentry/browser';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LogRetention } from '../store/log-retention';
 import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
 import { parseEnvelope } from './envelope';
 
@@ -137,5 +139,87 @@ describe('envelope reading', () => {
 
   it.each(['', 'not json\n{"type":"event"}', '{}\n{"type":"event","length":500}\n{}'])('refuses %j', (text) => {
     expect(() => parseEnvelope(Buffer.from(text))).toThrow();
+  });
+});
+
+describe('crash-report intake limits', () => {
+  let limited: TemporaryCloud;
+  beforeAll(async () => {
+    limited = await startTemporaryCloud({
+      BRINLA_CRASH_EVENTS_PER_ENVELOPE: '3',
+      BRINLA_CRASH_ENVELOPES_PER_MINUTE: '6',
+      BRINLA_CRASH_REPORTS_KEPT: '4',
+    });
+  });
+  afterAll(async () => {
+    await limited.dispose();
+  });
+
+  const send = (events: Record<string, unknown>[], from = '203.0.113.1') =>
+    limited.app.inject({
+      method: 'POST',
+      url: `/api/${limited.ctx.keys.crashReporterProject}/envelope/?sentry_key=${limited.ctx.keys.crashReporterKey}`,
+      remoteAddress: from,
+      payload: [
+        JSON.stringify({}),
+        ...events.flatMap((event) => [JSON.stringify({ type: 'event' }), JSON.stringify(event)]),
+      ].join('\n'),
+    });
+  const messages = () => limited.app.crashReports.list({ limit: 100 }).map((report) => report.message);
+
+  it('refuses an envelope with more events than allowed, keeping none of them', async () => {
+    const before = limited.app.crashReports.count();
+    const response = await send([{ message: 'a' }, { message: 'b' }, { message: 'c' }, { message: 'd' }]);
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ error: 'an envelope may carry at most 3 events' });
+    expect(limited.app.crashReports.count()).toBe(before);
+  });
+
+  it('keeps the newest reports past the count, and cuts a long raw text', async () => {
+    expect((await send([{ message: 'r1' }, { message: 'r2' }, { message: 'r3' }], '198.51.100.1')).statusCode).toBe(
+      200,
+    );
+    expect((await send([{ message: 'r4' }, { message: 'r5' }], '198.51.100.1')).statusCode).toBe(200);
+    expect(messages()).toEqual(['r5', 'r4', 'r3', 'r2']);
+
+    const long = 'x'.repeat(100_000);
+    expect((await send([{ message: 'long', extra: long }], '198.51.100.1')).statusCode).toBe(200);
+    const [newest] = limited.app.crashReports.list({ limit: 1 });
+    expect(newest).toMatchObject({ message: 'long' });
+    expect(newest!.raw.length).toBe(64 * 1024 + 1);
+    expect(newest!.raw.endsWith('…')).toBe(true);
+  });
+
+  it('limits the envelopes per address and minute, other addresses going on', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await send([{ message: `flood ${i}` }], '192.0.2.9')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    const refused = await send([{ message: 'refused' }], '192.0.2.9');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(messages()).not.toContain('refused');
+    expect((await send([{ message: 'elsewhere' }], '192.0.2.10')).statusCode).toBe(200);
+    expect(messages()[0]).toBe('elsewhere');
+  });
+});
+
+describe('log retention', () => {
+  it.each([
+    ['by count', { maxRows: 3, maxBytes: 1_000_000 }, [10, 10, 10, 10, 10], [3, 4, 5]],
+    ['by bytes', { maxRows: 100, maxBytes: 25 }, [10, 10, 10, 10], [3, 4]],
+    ['one row larger than the budget', { maxRows: 100, maxBytes: 25 }, [10, 40], []],
+  ])('drops the oldest rows %s', (_case, retention, sizes, kept) => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)');
+    const log = new LogRetention(db, 'log', 'seq', 'length(CAST(text AS BLOB))', retention);
+    for (const size of sizes) {
+      db.prepare('INSERT INTO log (text) VALUES (?)').run('é'.repeat(size / 2));
+      log.added(1, size);
+    }
+    expect(
+      db
+        .prepare('SELECT seq FROM log ORDER BY seq')
+        .all()
+        .map((row) => (row as { seq: number }).seq),
+    ).toEqual(kept);
   });
 });

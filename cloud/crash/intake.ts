@@ -10,6 +10,7 @@ import type { Static } from 'typebox';
 import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../protocol/schemas';
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
+import { RateLimit } from '../limits/rate-limit';
 import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
 
 declare module 'fastify' {
@@ -25,6 +26,8 @@ const envelopeSchema = {
 
 const ENVELOPE_LIMIT = 1024 * 1024;
 const LONGEST_TEXT = 8192;
+/** The event as sent is kept for reading, cut past this many characters. */
+const LONGEST_RAW = 64 * 1024;
 
 /** The intake's routes, in a scope of their own: its raw body parsing must not reach other services. */
 async function intakeRoutes(app: FastifyInstance): Promise<void> {
@@ -34,6 +37,9 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_LIMIT }, (_request, body, done) =>
     done(null, body),
   );
+
+  const limits = ctx.settings.limits;
+  const perAddress = new RateLimit({ limit: limits.crashEnvelopesPerMinute, windowMs: 60_000 });
 
   const allowCors = (reply: FastifyReply) =>
     reply
@@ -50,6 +56,13 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
     if (request.params.projectId !== ctx.keys.crashReporterProject) {
       return reply.code(404).send({ error: 'unknown project' });
     }
+    const wait = perAddress.take(request.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .send({ error: 'too many crash reports from this address' });
+    }
     const key = publicKeyOf(request);
     if (!sameSecret(key, ctx.keys.crashReporterKey)) {
       return reply.code(401).send({ error: 'missing or wrong public key' });
@@ -62,12 +75,12 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       return reply.code(400).send({ error: `not an envelope: ${(error as Error).message}` });
     }
-    const receivedAt = new Date().toISOString();
-    for (const item of envelope.items) {
-      if (item.type !== 'event') continue;
-      const report = readEvent(item.payload.toString('utf8'), receivedAt);
-      if (report) app.crashReports.save(report);
+    const events = envelope.items.filter((item) => item.type === 'event');
+    if (events.length > limits.crashEventsPerEnvelope) {
+      return reply.code(413).send({ error: `an envelope may carry at most ${limits.crashEventsPerEnvelope} events` });
     }
+    const receivedAt = new Date().toISOString();
+    app.crashReports.saveAll(events.flatMap((item) => readEvent(item.payload.toString('utf8'), receivedAt) ?? []));
     const id = typeof envelope.header.event_id === 'string' ? envelope.header.event_id : undefined;
     return reply.code(200).send(id === undefined ? {} : { id });
   };
@@ -80,7 +93,11 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
 
 export const crashIntake = fp(
   async (app) => {
-    app.decorate('crashReports', new SqliteCrashReports(app.cloud.db));
+    const { limits } = app.cloud.settings;
+    app.decorate(
+      'crashReports',
+      new SqliteCrashReports(app.cloud.db, { maxRows: limits.crashReportsKept, maxBytes: limits.crashReportBytesKept }),
+    );
     await app.register(intakeRoutes);
   },
   { name: PLUGIN.crash, dependencies: [PLUGIN.context] },
@@ -123,6 +140,6 @@ export function readEvent(raw: string, receivedAt: string): NewCrashReport | und
     exceptionType: text(thrown?.type),
     exceptionValue: text(thrown?.value),
     release: text(event.release),
-    raw,
+    raw: raw.length > LONGEST_RAW ? `${raw.slice(0, LONGEST_RAW)}…` : raw,
   };
 }

@@ -3,6 +3,7 @@
  * reads them.
  */
 import type Database from 'better-sqlite3';
+import { LogRetention, type Retention } from '../store/log-retention';
 
 export interface CrashReport {
   /** Order of arrival. */
@@ -21,12 +22,14 @@ export interface CrashReport {
 
 export type NewCrashReport = Omit<CrashReport, 'seq'>;
 
-/** Reports past this count are dropped oldest first: the intake is open to every app user. */
+/** The most reports one page of the console lists. */
 export const KEPT_CRASH_REPORTS = 10_000;
 
 export interface CrashReports {
-  /** Keeps a report, dropping the oldest past `KEPT_CRASH_REPORTS`; returns its `seq`. */
+  /** Keeps a report, dropping the oldest past the retention; returns its `seq`. */
   save(report: NewCrashReport): number;
+  /** Keeps the reports of one envelope in one transaction, dropping the oldest past the retention. */
+  saveAll(reports: readonly NewCrashReport[]): number;
   /** Newest first. */
   list(options?: { limit?: number; offset?: number }): CrashReport[];
   count(): number;
@@ -34,16 +37,28 @@ export interface CrashReports {
 
 export class SqliteCrashReports implements CrashReports {
   private readonly insert;
-  private readonly dropBefore;
+  private readonly retention: LogRetention;
+  private readonly saveInOne;
   private readonly newestFirst;
   private readonly total;
 
-  constructor(db: Database.Database) {
+  /** Reports past the retention are dropped oldest first: the intake is open to every app user. */
+  constructor(db: Database.Database, kept: Retention = { maxRows: KEPT_CRASH_REPORTS, maxBytes: 64 * 1024 * 1024 }) {
+    this.retention = new LogRetention(db, 'crash_reports', 'seq', 'length(CAST(raw AS BLOB))', kept);
+    this.saveInOne = db.transaction((reports: readonly NewCrashReport[]) => {
+      let seq = 0;
+      let bytes = 0;
+      for (const report of reports) {
+        seq = this.insertOne(report);
+        bytes += Buffer.byteLength(report.raw);
+      }
+      this.retention.added(reports.length, bytes);
+      return seq;
+    });
     this.insert = db.prepare(
       `INSERT INTO crash_reports (received_at, event_id, level, message, exception_type, exception_value, release, raw)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.dropBefore = db.prepare('DELETE FROM crash_reports WHERE seq <= ?');
     this.newestFirst = db.prepare<[number, number], CrashReport>(
       `SELECT seq, received_at AS receivedAt, event_id AS eventId, level, message, exception_type AS exceptionType,
               exception_value AS exceptionValue, release, raw
@@ -53,6 +68,19 @@ export class SqliteCrashReports implements CrashReports {
   }
 
   save(report: NewCrashReport): number {
+    return this.saveAll([report]);
+  }
+
+  saveAll(reports: readonly NewCrashReport[]): number {
+    try {
+      return this.saveInOne(reports);
+    } catch (error) {
+      this.retention.reset();
+      throw error;
+    }
+  }
+
+  private insertOne(report: NewCrashReport): number {
     const result = this.insert.run(
       report.receivedAt,
       report.eventId,
@@ -63,9 +91,7 @@ export class SqliteCrashReports implements CrashReports {
       report.release,
       report.raw,
     );
-    const seq = Number(result.lastInsertRowid);
-    this.dropBefore.run(seq - KEPT_CRASH_REPORTS);
-    return seq;
+    return Number(result.lastInsertRowid);
   }
 
   list(options: { limit?: number; offset?: number } = {}): CrashReport[] {

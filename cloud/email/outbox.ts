@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 import type { EmailRequest } from '../../protocol';
 
 /** One prepared e-mail as a device handed it over. */
@@ -12,7 +13,8 @@ export interface OutboxEmail extends EmailRequest {
 export interface EmailOutbox {
   add(email: EmailRequest, now?: Date): OutboxEmail;
   /** The outbox, newest first. */
-  list(limit?: number): OutboxEmail[];
+  /** Newest first; `offset` rows are skipped. */
+  list(limit?: number, offset?: number): OutboxEmail[];
 }
 
 interface OutboxRow {
@@ -31,14 +33,18 @@ export class SqliteEmailOutbox implements EmailOutbox {
   private readonly insert;
   private readonly newestFirst;
 
-  constructor(db: Database.Database) {
+  private readonly retention: LogRetention;
+
+  constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
+    const columns = ['to_address', 'cc', 'bcc', 'subject', 'body', 'app'];
+    this.retention = textLogRetention(db, 'email_outbox', 'id', columns, kept);
     this.insert = db.prepare(
       `INSERT INTO email_outbox (received_at, to_address, cc, bcc, subject, is_html, body, app)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.newestFirst = db.prepare<[number], OutboxRow>(
+    this.newestFirst = db.prepare<[number, number], OutboxRow>(
       `SELECT id, received_at AS receivedAt, to_address AS "to", cc, bcc, subject, is_html AS isHtml, body, app
-       FROM email_outbox ORDER BY id DESC LIMIT ?`,
+       FROM email_outbox ORDER BY id DESC LIMIT ? OFFSET ?`,
     );
   }
 
@@ -54,11 +60,16 @@ export class SqliteEmailOutbox implements EmailOutbox {
       email.body,
       email.app,
     );
+    const bcc = email.bcc === undefined ? '' : JSON.stringify(email.bcc);
+    this.retention.added(
+      1,
+      Buffer.byteLength(email.to + JSON.stringify(email.cc) + bcc + email.subject + email.body + email.app),
+    );
     return { ...email, id: Number(lastInsertRowid), receivedAt };
   }
 
-  list(limit = 500): OutboxEmail[] {
-    return this.newestFirst.all(limit).map(({ cc, bcc, isHtml, ...row }) => ({
+  list(limit = 500, offset = 0): OutboxEmail[] {
+    return this.newestFirst.all(limit, offset).map(({ cc, bcc, isHtml, ...row }) => ({
       ...row,
       cc: JSON.parse(cc),
       ...(bcc === null ? {} : { bcc: JSON.parse(bcc) }),

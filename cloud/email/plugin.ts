@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { keptLogs } from '../store/log-retention';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { EMAIL_OUTBOX_PATH } from '../../protocol';
 import { EmailOutboxReceipt, EmailRequest, ErrorBody } from '../../protocol/schemas';
@@ -45,7 +46,7 @@ async function emailRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    app.decorate('emailOutbox', new SqliteEmailOutbox(app.cloud.db));
+    app.decorate('emailOutbox', new SqliteEmailOutbox(app.cloud.db, keptLogs(app.cloud.settings)));
     await app.register(emailRoutes);
   },
   { name: PLUGIN.email, dependencies: [PLUGIN.context] },

@@ -18,14 +18,20 @@ export interface FileTable {
   put(file: { path: string; contentType: string; bytes: Buffer; uploadedBy: string }, now?: Date): StoredFile;
   get(path: string): StoredFile | undefined;
   count(): number;
+  /** The bytes an identity keeps in the store, leaving out the file at `exceptPath`. */
+  bytesUploadedBy(uploadedBy: string, exceptPath: string): number;
 }
 
 export class SqliteFileTable implements FileTable {
   private readonly upsert;
   private readonly byPath;
+  private readonly uploadedBytes;
   private readonly total;
 
   constructor(db: Database.Database) {
+    this.uploadedBytes = db.prepare(
+      'SELECT coalesce(sum(length(bytes)), 0) AS bytes FROM files WHERE uploaded_by = ? AND path <> ?',
+    );
     this.upsert = db.prepare(
       `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
        VALUES (@path, @contentType, @bytes, @downloadToken, @uploadedAt, @uploadedBy)
@@ -58,5 +64,9 @@ export class SqliteFileTable implements FileTable {
 
   count(): number {
     return (this.total.get() as { n: number }).n;
+  }
+
+  bytesUploadedBy(uploadedBy: string, exceptPath: string): number {
+    return (this.uploadedBytes.get(uploadedBy, exceptPath) as { bytes: number }).bytes;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../limits/limits';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
 import filesPlugin from './plugin';
 
@@ -40,6 +41,14 @@ describe('file store', () => {
       'image/jpeg',
     ],
     ['a profile picture', 'profilepictures/propic_Anne-Marie (Annie) O+Brien: 2.jpg', 'image/png', PNG, 'image/png'],
+    [
+      'the picture of a sign-up with long names',
+      'profilepictures/propic_Nomvula Thandeka Mkhize-Dlamini_nomvula.thandeka.mkhize.dlamini@school.example.org_Thu Mar 10 2026 08:15:42 GMT+0200 (South Africa Standard Time).jpg',
+      'image/jpeg',
+      JPEG,
+      'image/jpeg',
+    ],
+    ['the longest name taken, in Arabic letters', `problems/${'ص'.repeat(500)}`, 'image/png', PNG, 'image/png'],
   ])('keeps %s under its name as given and serves it', async (_, path, type, bytes, served) => {
     const res = await upload({ path, dataUrl: dataUrl(type, bytes) });
     expect(res.statusCode).toBe(200);
@@ -54,6 +63,30 @@ describe('file store', () => {
     expect(got.headers['content-type']).toBe(served);
     expect(got.headers['cache-control']).toContain('max-age');
     expect(got.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('keeps each identity within its quota; a file replaced no longer counts', async () => {
+    await cloud.app.close();
+    cloud = await buildTestCloud([filesPlugin], {
+      uploadLimit: 1000,
+      limits: { ...DEFAULT_LIMITS, fileQuota: 2 * 600 },
+    });
+    token = cloud.auth.signIn().token;
+    const picture = (name: string) => ({
+      path: `problems/${name}.png`,
+      dataUrl: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(600 - PNG.length)])),
+    });
+    expect((await upload(picture('one'))).statusCode).toBe(200);
+    expect((await upload(picture('two'))).statusCode).toBe(200);
+    // Replacing a file within the quota is fine.
+    expect((await upload(picture('two'))).statusCode).toBe(200);
+    const over = await upload(picture('three'));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ error: 'the pictures of this identity would take more than 1 KiB' });
+    expect(cloud.app.fileTable.count()).toBe(2);
+    // Another identity has a quota of its own.
+    token = cloud.auth.signIn().token;
+    expect((await upload(picture('three'))).statusCode).toBe(200);
   });
 
   it('replaces a file uploaded again under the same name; the earlier URL stops serving', async () => {

@@ -20,6 +20,7 @@ import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath } from './file-path';
+import { UploadRefusal } from './upload-refusal';
 import { SqliteFileTable, type FileTable } from './file-table';
 
 declare module 'fastify' {
@@ -68,6 +69,11 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       const { path, dataUrl } = request.body;
       checkFilePath(path);
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
+      // A file uploaded again under its path replaces the old one, which then no longer counts.
+      const quota = ctx.settings.limits.fileQuota;
+      if (app.fileTable.bytesUploadedBy(uid, path) + image.bytes.length > quota) {
+        throw new UploadRefusal(413, `the pictures of this identity would take more than ${sizeText(quota)}`);
+      }
       const stored = app.fileTable.put({ path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
       // Read per request: the address is known only once the server is listening.
       const base = ctx.settings.publicUrl.replace(/\/+$/, '');
@@ -81,11 +87,13 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The bytes of the answer are no JSON body, so the parameters' types are named here.
+  // A wildcard, not a named parameter: the router cuts named parameters at 100 characters, and a
+  // picture's encoded path is often longer.
   app.get<{ Params: Static<typeof FileDownloadParams>; Querystring: Static<typeof FileDownloadQuery> }>(
-    `${FILE_DOWNLOAD_PREFIX}:path`,
+    `${FILE_DOWNLOAD_PREFIX}*`,
     { schema: downloadSchema },
     async (request, reply) => {
-      const file = app.fileTable.get(request.params.path);
+      const file = app.fileTable.get(request.params['*']);
       // An unknown path and a wrong token look the same, so that paths cannot be probed.
       if (!file || !sameSecret(request.query.token, file.downloadToken)) {
         return reply.code(404).send({ error: 'no such file' });
@@ -114,4 +122,8 @@ function uploaderOf(request: FastifyRequest, app: FastifyInstance): string | und
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? app.anonymousAuth.verify(match[1]) : undefined;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.floor(bytes / 1024)} KiB`;
 }

@@ -13,6 +13,8 @@ export interface PushPlayers {
   list(appId: string): PushPlayer[];
   /** Which of the given identifiers name players of the application. */
   knownIds(appId: string, ids: readonly string[]): Set<string>;
+  /** Forgets the players whose devices have not registered since `before`; answers how many. */
+  forgetInactiveSince(before: Date): number;
 }
 
 export class SqlitePushPlayers implements PushPlayers {
@@ -20,6 +22,7 @@ export class SqlitePushPlayers implements PushPlayers {
   private readonly insert;
   private readonly inOrder;
   private readonly exists;
+  private readonly forgetBefore;
 
   constructor(db: Database.Database) {
     this.touch = db.prepare('UPDATE push_players SET last_active = ? WHERE id = ? AND app_id = ?');
@@ -28,6 +31,11 @@ export class SqlitePushPlayers implements PushPlayers {
       'SELECT id, created_at, last_active FROM push_players WHERE app_id = ? ORDER BY seq',
     );
     this.exists = db.prepare('SELECT 1 FROM push_players WHERE id = ? AND app_id = ?').pluck();
+    this.forgetBefore = db.prepare('DELETE FROM push_players WHERE last_active < ?');
+  }
+
+  forgetInactiveSince(before: Date): number {
+    return this.forgetBefore.run(before.toISOString()).changes;
   }
 
   register(appId: string, playerId: string | undefined, now = new Date()): string {

@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../limits/limits';
+import { buildCloud } from '../server';
 import WebSocket from 'ws';
 import type { PushServerFrame } from '../../protocol';
-import { buildTestCloud, testKeys, type TestCloud } from '../testing/service-harness';
+import { buildTestCloud, testKeys, testSettings, type TestCloud } from '../testing/service-harness';
 import pushPlugin from './plugin';
 
 /** A device on the push channel that keeps every frame it is sent, in order. */
@@ -219,5 +224,56 @@ describe('push service', () => {
       expect(await d.next()).toMatchObject({ type: 'error', code });
       expect(await d.register()).toEqual(expect.any(String));
     });
+  });
+});
+
+describe('push players that are not seen again', () => {
+  it('are forgotten after the expiry when the cloud starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-players-'));
+    const settings = testSettings({
+      dataDir,
+      operatorSecret: 'operator secret for tests',
+      limits: { ...DEFAULT_LIMITS, pushPlayerExpiryDays: 30 },
+    });
+    const days = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
+    let cloud = await buildCloud(settings);
+    const appId = cloud.ctx.keys.oneSignalAppId;
+    const stale = cloud.app.pushPlayers.register(appId, undefined, days(31));
+    const recent = cloud.app.pushPlayers.register(appId, undefined, days(29));
+    await cloud.close();
+    cloud = await buildCloud(settings);
+    try {
+      expect(cloud.app.pushPlayers.list(appId).map((player) => player.id)).toEqual([recent]);
+      // A device that comes back after its player was forgotten is given a new one.
+      expect(cloud.app.pushPlayers.register(appId, stale)).not.toBe(stale);
+    } finally {
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('device channel limits', () => {
+  it('closes sockets past the connections of one address, and those that do not register in time', async () => {
+    const cloud = await buildTestCloud([pushPlugin], {
+      limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 2, signInSeconds: 1 },
+    });
+    const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const first = await TestDevice.connect(origin);
+      const second = await TestDevice.connect(origin);
+      const closing = (device: TestDevice) =>
+        new Promise<number>((resolve) => device.socket.once('close', (code) => resolve(code)));
+      const third = await TestDevice.connect(origin);
+      expect(await closing(third)).toBe(1013);
+      // The first registers and stays; the second never does and is closed.
+      const secondClosed = closing(second);
+      expect(await first.register()).toEqual(expect.any(String));
+      expect(await secondClosed).toBe(1008);
+      expect(first.socket.readyState).toBe(WebSocket.OPEN);
+      await first.close();
+    } finally {
+      await cloud.app.close();
+    }
   });
 });

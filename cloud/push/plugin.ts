@@ -4,6 +4,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { AddressConnections } from '../limits/address-connections';
+import { keptLogs } from '../store/log-retention';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
@@ -50,6 +52,12 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   const appId = ctx.keys.oneSignalAppId;
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
+  // Devices register at every start; one not seen for months is gone, and so is its player.
+  const expiryMs = ctx.settings.limits.pushPlayerExpiryDays * 24 * 60 * 60 * 1000;
+  const forgetExpired = () => app.pushPlayers.forgetInactiveSince(new Date(Date.now() - expiryMs));
+  forgetExpired();
+  const expiry = setInterval(forgetExpired, 60 * 60 * 1000).unref();
+  app.addHook('onClose', async () => clearInterval(expiry));
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     PUSH_PLAYERS_PATH,
@@ -108,7 +116,22 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-  app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket) => {
+  const devicesOfAddress = new AddressConnections(ctx.settings.limits.connectionsPerAddress);
+  app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = request.ip;
+    if (!devicesOfAddress.admit(address)) {
+      socket.close(1013, 'too many connections from this address');
+      return;
+    }
+    // A device registers as soon as it connects; a socket that does not only holds a file open.
+    const registerDeadline = setTimeout(() => {
+      if (!registered) socket.close(1008, 'no registration in time');
+    }, ctx.settings.limits.signInSeconds * 1000).unref();
+    let registered = false;
+    socket.on('close', () => {
+      clearTimeout(registerDeadline);
+      devicesOfAddress.release(address);
+    });
     hub.connect(socket);
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       if (isBinary) return hub.reply(socket, refusal('malformed', 'frames are JSON text'));
@@ -117,6 +140,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
       const playerId = app.pushPlayers.register(appId, frame.playerId ?? undefined);
+      registered = true;
       hub.attach(socket, playerId);
       hub.reply(socket, { type: 'registered', playerId });
     });
@@ -126,7 +150,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
 export default fp(
   async (app) => {
     app.decorate('pushPlayers', new SqlitePushPlayers(app.cloud.db));
-    app.decorate('pushLog', new SqlitePushLog(app.cloud.db));
+    app.decorate('pushLog', new SqlitePushLog(app.cloud.db, keptLogs(app.cloud.settings)));
     await app.register(pushRoutes);
   },
   // @fastify/websocket is registered once, before: registering it here as well would answer

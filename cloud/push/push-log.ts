@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 
 /** One message the push service took, as the operators see it. */
 export interface PushLogEntry {
@@ -21,7 +22,8 @@ export interface PushLogEntry {
 export interface PushLog {
   add(entry: PushLogEntry): void;
   /** The push log, newest first. */
-  list(limit?: number): PushLogEntry[];
+  /** Newest first; `offset` rows are skipped. */
+  list(limit?: number, offset?: number): PushLogEntry[];
 }
 
 interface PushLogRow extends Omit<PushLogEntry, 'data' | 'addressed'> {
@@ -33,24 +35,31 @@ export class SqlitePushLog implements PushLog {
   private readonly insert;
   private readonly newestFirst;
 
-  constructor(db: Database.Database) {
+  private readonly retention: LogRetention;
+
+  constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
+    const columns = ['heading', 'content', 'data', 'addressed'];
+    this.retention = textLogRetention(db, 'push_log', 'seq', columns, kept);
     this.insert = db.prepare(
       `INSERT INTO push_log (id, sent_at, heading, content, data, template_id, addressed, recipients, delivered)
        VALUES (@id, @sentAt, @heading, @content, @data, @templateId, @addressed, @recipients, @delivered)`,
     );
-    this.newestFirst = db.prepare<[number], PushLogRow>(
+    this.newestFirst = db.prepare<[number, number], PushLogRow>(
       `SELECT id, sent_at AS sentAt, heading, content, data, template_id AS templateId, addressed,
-         recipients, delivered FROM push_log ORDER BY seq DESC LIMIT ?`,
+         recipients, delivered FROM push_log ORDER BY seq DESC LIMIT ? OFFSET ?`,
     );
   }
 
   add(entry: PushLogEntry): void {
-    this.insert.run({ ...entry, data: JSON.stringify(entry.data), addressed: JSON.stringify(entry.addressed) });
+    const data = JSON.stringify(entry.data);
+    const addressed = JSON.stringify(entry.addressed);
+    this.insert.run({ ...entry, data, addressed });
+    this.retention.added(1, Buffer.byteLength(entry.heading + entry.content + data + addressed));
   }
 
-  list(limit = 500): PushLogEntry[] {
+  list(limit = 500, offset = 0): PushLogEntry[] {
     return this.newestFirst
-      .all(limit)
+      .all(limit, offset)
       .map((row) => ({ ...row, data: JSON.parse(row.data), addressed: JSON.parse(row.addressed) }));
   }
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 
 /** One message the gateway took, as it will be shown to the operators. */
 export interface SmsMessage {
@@ -13,28 +14,33 @@ export interface SmsMessage {
 export interface SmsOutbox {
   add(cellNumber: string, message: string, now?: Date): SmsMessage;
   /** The outbox, newest first. */
-  list(limit?: number): SmsMessage[];
+  /** Newest first; `offset` rows are skipped. */
+  list(limit?: number, offset?: number): SmsMessage[];
 }
 
 export class SqliteSmsOutbox implements SmsOutbox {
   private readonly insert;
   private readonly newestFirst;
 
-  constructor(db: Database.Database) {
+  private readonly retention: LogRetention;
+
+  constructor(db: Database.Database, kept: Retention = { maxRows: Infinity, maxBytes: Infinity }) {
+    this.retention = textLogRetention(db, 'sms_outbox', 'id', ['cell_number', 'message'], kept);
     this.insert = db.prepare('INSERT INTO sms_outbox (sent_at, cell_number, message) VALUES (?, ?, ?)');
-    this.newestFirst = db.prepare<[number], SmsMessage>(
+    this.newestFirst = db.prepare<[number, number], SmsMessage>(
       `SELECT id, sent_at AS sentAt, cell_number AS cellNumber, message
-       FROM sms_outbox ORDER BY id DESC LIMIT ?`,
+       FROM sms_outbox ORDER BY id DESC LIMIT ? OFFSET ?`,
     );
   }
 
   add(cellNumber: string, message: string, now = new Date()): SmsMessage {
     const sentAt = now.toISOString();
     const { lastInsertRowid } = this.insert.run(sentAt, cellNumber, message);
+    this.retention.added(1, Buffer.byteLength(cellNumber + message));
     return { id: Number(lastInsertRowid), sentAt, cellNumber, message };
   }
 
-  list(limit = 500): SmsMessage[] {
-    return this.newestFirst.all(limit);
+  list(limit = 500, offset = 0): SmsMessage[] {
+    return this.newestFirst.all(limit, offset);
   }
 }

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { keptLogs } from '../store/log-retention';
 import { PLUGIN } from '../plugin-names';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SMS_GATEWAY_PATH } from '../../protocol';
@@ -52,7 +53,7 @@ async function smsRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    app.decorate('smsOutbox', new SqliteSmsOutbox(app.cloud.db));
+    app.decorate('smsOutbox', new SqliteSmsOutbox(app.cloud.db, keptLogs(app.cloud.settings)));
     await app.register(smsRoutes);
   },
   { name: PLUGIN.sms, dependencies: [PLUGIN.context] },

@@ -37,6 +37,21 @@ describe('app hosting', () => {
     expect((await cloud.app.inject({ method: 'POST', url: '/problem-detail' })).statusCode).toBe(404);
   });
 
+  it.each(['/', '/problem-detail', '/main-ABC123.js', '/config.json'])(
+    'sends %s with a policy that keeps the app to its own scripts and the cloud, and unframed',
+    async (url) => {
+      const { headers } = await get(url, '*/*');
+      const policy = String(headers['content-security-policy']);
+      const origin = new URL(cloud.url).origin;
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(new RegExp(`connect-src 'self' [^;]*${origin.replace(/[.]/g, '\\.')}`));
+      expect(policy).toContain(origin.replace(/^http/, 'ws'));
+      expect(policy).not.toContain("'unsafe-eval'");
+      expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    },
+  );
+
   it('serves the AppConfig with every entry in its form, all at its own address', async () => {
     const response = await get('/config.json', 'application/json');
     expect(response.statusCode).toBe(200);

@@ -13,6 +13,7 @@ import fp from 'fastify-plugin';
 import { PLUGIN } from '../plugin-names';
 import { APP_CONFIG_PATH, STORE_SOCKET_PATH } from '../../protocol';
 import { AppConfig } from '../../protocol/schemas';
+import { setAppSecurityHeaders } from './security-headers';
 import { cacheControlFor, REVALIDATE } from './cache-policy';
 
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
@@ -30,6 +31,8 @@ export const appHosting = fp(
 
 async function appRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.cloud;
+  app.addHook('onSend', async (_request, reply) => setAppSecurityHeaders(reply, ctx.appConfig()));
+
   // The schema also keeps anything but the settings' own fields out of what phones are handed.
   app.get(APP_CONFIG_PATH, { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -35,10 +35,10 @@ export function openDataFolder(dataDir: string): OpenedDatabase {
  * The checks that change nothing: the folder is a readable, writable folder (made when missing)
  * and its database, if it has one, can be read.
  */
-export function checkDataFolder(dataDir: string): void {
+export function checkDataFolder(dataDir: string, options: { acceptEmptyDatabase?: boolean } = {}): void {
   ensureDataFolder(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
-  if (fs.existsSync(file)) checkExistingDatabase(file);
+  if (fs.existsSync(file)) checkExistingDatabase(file, options.acceptEmptyDatabase ?? false);
 }
 
 /** Opens (or creates) the database of a checked data folder for reading and writing. */
@@ -92,7 +92,7 @@ function ensureDataFolder(dataDir: string): void {
  * Reads an existing database through a read-only connection first, so that a damaged or foreign
  * file is refused before the read-write connection (WAL set-up, schema) could write to it.
  */
-function checkExistingDatabase(file: string): void {
+function checkExistingDatabase(file: string, acceptEmpty: boolean): void {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -101,6 +101,13 @@ function checkExistingDatabase(file: string): void {
     throw new DataFolderError(`Cannot read and write the database ${file}: ${describe(error)}`);
   }
   if (!stat.isFile()) throw new DataFolderError(`The database ${file} is not a file.`);
+  // SQLite takes an empty file for a new database; here it is more likely a copy cut short.
+  if (stat.size === 0 && !acceptEmpty) {
+    throw new DataFolderError(
+      `The database ${file} cannot be read: it is empty (0 bytes). Restore it from a backup, or set ` +
+        'BRINLA_ACCEPT_EMPTY_DATABASE=true to start a new store in it.',
+    );
+  }
   let probe: Database.Database | undefined;
   try {
     probe = new Database(file, { readonly: true, fileMustExist: true });

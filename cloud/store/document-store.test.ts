@@ -131,6 +131,23 @@ describe('document store engine', () => {
         ],
         ['g8math', 'textOne'],
       ],
+      [
+        'three filters, the first broad',
+        [
+          { field: 'subject', value: 'Maths' },
+          { field: 'solved', value: false },
+          { field: 'grade', value: 'Grade 9' },
+        ],
+        ['g9math'],
+      ],
+      [
+        'a filter on a long text, found by its digest and checked',
+        [
+          { field: 'grade', value: 'Grade 8' },
+          { field: 'subject', value: 'M'.repeat(500) },
+        ],
+        [],
+      ],
       ['a boolean equals only the boolean', [{ field: 'solved', value: false }], ['g8math', 'g9math']],
       ['a number equals only the number', [{ field: 'count', value: 1 }], ['g8math', 'g9math']],
       ['a text equals only the text', [{ field: 'count', value: '1' }], ['textOne']],

@@ -49,6 +49,7 @@ export function indexKey(value: JsonValue | undefined): string | undefined {
 export class SqliteDocumentStore implements DocumentStoreEngine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  private readonly byFieldsStatements = new Map<number, Database.Statement<string[], StoredEntry>>();
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
@@ -73,6 +74,30 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
         'SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1',
       ),
     };
+  }
+
+  /**
+   * The select of documents whose fields match every filter, one index look-up per filter, so
+   * that the database intersects the filters and no document outside the result is read.
+   */
+  private byFields(count: number): Database.Statement<string[], StoredEntry> {
+    let statement = this.byFieldsStatements.get(count);
+    if (!statement) {
+      const joins = Array.from(
+        { length: count - 1 },
+        (_, i) =>
+          `JOIN document_fields f${i + 1} ON f${i + 1}.collection = f0.collection AND f${i + 1}.field = ?
+             AND f${i + 1}.value_key = ? AND f${i + 1}.id = f0.id`,
+      ).join('\n');
+      statement = this.db.prepare<string[], StoredEntry>(
+        `SELECT d.id AS id, d.json AS json FROM document_fields f0
+           ${joins}
+           JOIN documents d ON d.collection = f0.collection AND d.id = f0.id
+          WHERE f0.collection = ? AND f0.field = ? AND f0.value_key = ?`,
+      );
+      this.byFieldsStatements.set(count, statement);
+    }
+    return statement;
   }
 
   /** Calls `listener` after every committed change; returns the function that stops it. */
@@ -172,10 +197,15 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     if (filters.length === 0) {
       entries = this.statements.all.all(collection);
     } else {
-      const key = indexKey(filters[0].value);
-      if (key === undefined) return [];
-      entries = this.statements.byField.all(collection, filters[0].field, key);
-      if (filters.length > 1 || key.startsWith('#')) {
+      const keys = filters.map((filter) => indexKey(filter.value));
+      if (keys.some((key) => key === undefined)) return [];
+      const [first, ...rest] = filters.map((filter, i) => [filter.field, keys[i]!] as const);
+      entries =
+        rest.length === 0
+          ? this.statements.byField.all(collection, ...first!)
+          : this.byFields(filters.length).all(...rest.flat(), collection, ...first!);
+      // A long value is indexed by its digest: the documents found must still be checked.
+      if (keys.some((key) => key!.startsWith('#'))) {
         entries = entries.filter((entry) => matchesFilters(JSON.parse(entry.json) as DocumentData, filters));
       }
     }

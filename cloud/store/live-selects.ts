@@ -93,6 +93,17 @@ class DocumentView extends View<string | undefined> {
   }
 }
 
+/** A select that would deliver more documents than a client may be sent at once. */
+export class SelectTooLarge extends Error {
+  override name = 'SelectTooLarge';
+  constructor(
+    readonly count: number,
+    readonly limit: number,
+  ) {
+    super(`the select matches ${count} documents, more than the ${limit} one select may deliver`);
+  }
+}
+
 export class LiveSelects {
   private readonly queryViews = new Map<string, QueryView>();
   private readonly documentViews = new Map<string, DocumentView>();
@@ -106,7 +117,11 @@ export class LiveSelects {
   private examined = 0;
   private changes = 0;
 
-  constructor(private readonly source: LiveSource) {}
+  constructor(
+    private readonly source: LiveSource,
+    /** The most documents a new select may deliver; a larger one is refused, not opened. */
+    private readonly maxResult = Infinity,
+  ) {}
 
   listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
     const key = queryKey(collection, filters);
@@ -202,7 +217,9 @@ export class LiveSelects {
       indexable ? indexKey(indexable.value) : undefined,
     );
     if (unmatchable) return view;
-    for (const entry of this.source.queryJson(collection, filters)) {
+    const entries = this.source.queryJson(collection, filters);
+    if (entries.length > this.maxResult) throw new SelectTooLarge(entries.length, this.maxResult);
+    for (const entry of entries) {
       view.entries.set(entry.id, entryText(entry.id, entry.json));
       view.ids.push(entry.id);
     }

@@ -30,7 +30,7 @@ export default fp<StorePluginOptions>(
     const { db, settings } = app.cloud;
     const store = new SqliteDocumentStore(db);
     if (options.seed === true) seedReferenceData(db, store);
-    const live = new LiveSelects(store);
+    const live = new LiveSelects(store, app.cloud.settings.limits.selectResultLimit);
     store.onChange((change) => live.documentChanged(change));
     const auth = new SqliteAnonymousAuth(db);
     app.decorate('store', store);

@@ -4,6 +4,7 @@
  * the service plugins under test, registered as the cloud registers them.
  */
 import websocket from '@fastify/websocket';
+import { DEFAULT_LIMITS } from '../limits/limits';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { DocumentData } from '../../protocol';
 import type { AnonymousAuth, CloudContext, CloudSettings, DeploymentKeys, DocumentStoreEngine } from '../context';
@@ -22,6 +23,9 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     sendBufferLimit: 1024 * 1024,
     uploadLimit: 10 * 1024 * 1024,
     appDir: '/nonexistent',
+    trustedProxies: [],
+    operatorAddresses: [],
+    limits: DEFAULT_LIMITS,
     staticCompression: true,
     ...settings,
   };

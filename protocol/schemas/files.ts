@@ -19,5 +19,6 @@ export const FileUploadResult = Type.Object({
 });
 export type FileUploadResult = Static<typeof FileUploadResult>;
 
-export const FileDownloadParams = Type.Object({ path: Type.String() });
+/** The download route's path parameter: everything after the prefix, the encoded folder and name. */
+export const FileDownloadParams = Type.Object({ '*': Type.String() });
 export const FileDownloadQuery = Type.Object({ token: Type.Optional(Type.String()) });

@@ -147,6 +147,10 @@ export const ErrorCode = Type.Union([
   Type.Literal('unauthenticated'),
   Type.Literal('invalid-token'),
   Type.Literal('duplicate-subscription'),
+  Type.Literal('rate-limited'), // more writes or new identities than the client's share; the message says when to retry
+  Type.Literal('too-many-requests'), // more requests of the socket waiting for their answers than allowed
+  Type.Literal('too-many-selects'), // more live selects open on the socket than allowed
+  Type.Literal('select-too-large'), // the select matches more documents than one delivery may carry
   Type.Literal('internal'),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;
