@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ import {
  * light and the dark theme. The engine is injected into the page by the test; the app never
  * ships it.
  */
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Finding {
   rule: string;
@@ -39,7 +40,13 @@ async function audit(page: Page): Promise<Finding[]> {
       { timeout: 15000 },
     )
     .toBe(true);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    // Evaluated through the debugging protocol: the app's content security policy rightly refuses
+    // a script element that it did not ship.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.evaluate', { expression: AXE_SOURCE });
+    await cdp.detach();
+  }
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResults> } }).axe;
     interface AxeResults {
