@@ -289,6 +289,48 @@ describe('the sign-up picture', () => {
   });
 });
 
+describe('problems of blanks', () => {
+  async function choose(page: Page, form: ReturnType<typeof visibleScreen>, label: string, option: string) {
+    await form.locator('ion-select', { hasText: label }).click();
+    await page.locator('ion-action-sheet button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  }
+
+  it.each([
+    ['a name', 'ion-input input', '   ', 'Linear equations', 'Please give the problem a name.'],
+    ['a description', 'ion-textarea textarea', ' \n\t ', 'Solve 2x + 3 = 7.', 'Please enter a problem description.'],
+  ])('%s of blanks only is refused, with its hint, and nothing is posted', async (_what, field, blanks, text, hint) => {
+    const { context, page, errors } = await signedInPhone();
+    const own = async () => (await store.query('problems', [{ field: 'problemUserId', value: 'user-thandi' }])).length;
+    const before = await own();
+    await visibleScreen(page, 'page-list-master').locator('ion-fab-button').click();
+    const form = visibleScreen(page, 'page-problem-create');
+    await form.locator('ion-input input').fill('Linear equations');
+    await choose(page, form, 'Subject', 'Mathematics');
+    await choose(page, form, 'Grade', 'Grade 10');
+    await form.locator('ion-textarea textarea').fill('Solve 2x + 3 = 7.');
+    const save = form.locator('.save-row ion-button');
+    const saveDisabled = () => save.evaluate((button) => (button as HTMLButtonElement).disabled);
+    await expect.poll(saveDisabled).toBe(false);
+
+    await form.locator(field).fill(blanks);
+    await expect.poll(saveDisabled).toBe(true);
+    expect(await form.locator('p.hint').allTextContents()).toEqual([hint]);
+    // Enter submits the form past the disabled button.
+    await form.locator('ion-input input').press('Enter');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    await form.locator(field).fill(text);
+    await expect.poll(saveDisabled).toBe(false);
+    await form.locator('ion-header ion-button:has(ion-icon[name="close-circle"])').click();
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10000 }).toBe(0);
+    expect(await own()).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the browser back and sideways swipes', () => {
   const depth = (page: Page) => page.evaluate(() => (history.state as { brinlaDepth?: number } | null)?.brinlaDepth);
 
