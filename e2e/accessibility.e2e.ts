@@ -66,9 +66,26 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
+/** The parts of Ionic's ion-menu element that the audit uses. */
+interface IonMenu {
+  isOpen(): Promise<boolean>;
+  close(animated: boolean): Promise<boolean>;
+}
+
+/** Closes the modals one by one, topmost first, through the browser's back. */
+async function closeAllModals(page: Page): Promise<void> {
+  while ((await page.locator('ion-modal').count()) > 0) {
+    const open = await page.locator('ion-modal').count();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10000 }).toBeLessThan(open);
+  }
+}
+
 let cloud: Cloud;
 let browser: Browser;
 let gradeId: string;
+const KOFI = { userId: 'user-kofi', firstName: 'Kofi', lastName: 'Mensah', profilePicturePath: '' };
+const SOLUTION_TEXT = 'A = πr² = 9π cm², about 28.3 cm².';
 
 beforeAll(async () => {
   cloud = await startCloud();
@@ -81,7 +98,7 @@ beforeAll(async () => {
       '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#2471a3"/></svg>',
     );
   const author = { userId: 'user-ama', firstName: 'Ama', lastName: 'Owusu', profilePicturePath: picture };
-  await store.add('problems', {
+  const problemId = await store.add('problems', {
     problemName: 'Area',
     problemDescription: 'Find the area of a circle of radius 3 cm.',
     problemUserId: author.userId,
@@ -97,6 +114,39 @@ beforeAll(async () => {
     problemSolved: false,
     active: true,
     timestamp: new Date().toISOString(),
+  });
+  const now = new Date().toISOString();
+  const solutionId = await store.add('solutions', {
+    solutionDescription: SOLUTION_TEXT,
+    problemId,
+    solutionDate: now,
+    solutionUserId: KOFI.userId,
+    solutionUser: KOFI,
+    acceptedDate: null,
+    solutionImage: picture,
+    likes: 0,
+    commentsCount: 1,
+    active: true,
+    timestamp: now,
+  });
+  await store.add('solutioncomments', {
+    commentDescription: 'Why is it squared?',
+    commentUserId: author.userId,
+    commentUser: author,
+    commentDate: now,
+    solutionId,
+    active: true,
+    timestamp: now,
+  });
+  await store.add('notifications', {
+    notificationDescription: 'Kofi Mensah has added a new solution for [Area]',
+    notificationDate: now,
+    solutionId,
+    notificationUser: author,
+    notificationUserId: author.userId,
+    userId: KOFI.userId,
+    active: true,
+    timestamp: now,
   });
 });
 
@@ -137,6 +187,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     ['the profile screen', '#/profile', true, 'page-profile'],
     ['the own problems', '#/student-problems', true, 'page-student-problems'],
     ['the tutors', '#/list-tutors', true, 'page-list-tutors'],
+    ['the students', '#/list-students', true, 'page-list-students'],
   ])('%s has no serious violation', async (_name, path, signedIn, selector) => {
     const { context, page } = await phone(path, signedIn);
     await visibleScreen(page, selector).first().waitFor({ timeout: 15000 });
@@ -178,4 +229,71 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     expect(findings).toEqual({ 'problem detail': [], 'image viewer': [], 'Solved Problems': [], Notifications: [] });
     await context.close();
   });
+  it('the screens a notice, the menu and a search lead to have no serious violation', async () => {
+    const { context, page } = await phone('', true);
+    const findings: Record<string, Finding[]> = {};
+    await visibleScreen(page, 'page-list-master').locator('app-problem-card').first().waitFor({ timeout: 15000 });
+
+    await visibleScreen(page, 'page-list-master').locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'My Problems' }).waitFor();
+    // Open once its animation has finished.
+    const menuOpen = () => page.locator('ion-menu').evaluate((menu) => (menu as unknown as IonMenu).isOpen());
+    await expect.poll(menuOpen).toBe(true);
+    findings['menu'] = await audit(page);
+    await page.locator('ion-menu').evaluate((menu) => (menu as unknown as IonMenu).close(false));
+    await expect.poll(menuOpen).toBe(false);
+
+    await page.locator('ion-tab-button', { hasText: 'Notifications' }).click();
+    const list = visibleScreen(page, 'page-list-notifications');
+    await list.locator('.notification button.view').click();
+    await visibleScreen(page, 'page-notification-detail').waitFor();
+    findings['notification detail'] = await audit(page);
+    await visibleScreen(page, 'page-notification-detail').locator('ion-button.open-target').click();
+    const solution = visibleScreen(page, 'page-solution-detail');
+    // The notice's button opens the very solution it is about.
+    await expect.poll(() => solution.locator('.description').first().textContent()).toBe(SOLUTION_TEXT);
+    findings['solution detail'] = await audit(page);
+    await solution.locator('ion-button.add-top').click();
+    await visibleScreen(page, 'page-comment-create').waitFor();
+    findings['comment form'] = await audit(page);
+    await closeAllModals(page);
+
+    await list.locator('ion-button.search').click();
+    const search = visibleScreen(page, 'page-search');
+    await search.waitFor();
+    // The lists' loading indicator covers the choices until they have come.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+    await search.locator('ion-select', { hasText: 'Grade' }).click();
+    await page.locator('ion-action-sheet button', { hasText: /^\s*Grade 10\s*$/ }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await search.locator('.search-row ion-button').click();
+    await visibleScreen(page, 'page-search-result').locator('app-problem-card').first().waitFor({ timeout: 15000 });
+    findings['search results'] = await audit(page);
+    await closeAllModals(page);
+
+    await page.locator('ion-tab-button', { hasText: 'Home Page' }).click();
+    await visibleScreen(page, 'page-list-master').locator('app-problem-card .description').first().click();
+    const detail = visibleScreen(page, 'page-problem-detail');
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+    // A tap on a solution's text opens it.
+    await detail.locator('.solution-card .description').click();
+    await expect
+      .poll(() => visibleScreen(page, 'page-solution-detail').locator('.description').first().textContent())
+      .toBe(SOLUTION_TEXT);
+    await page.evaluate(() => history.back());
+    await visibleScreen(page, 'page-solution-detail').waitFor({ state: 'detached' });
+    await detail.locator('ion-header ion-buttons[slot="end"] ion-button').click();
+    await visibleScreen(page, 'page-solution-create').waitFor();
+    findings['solution form'] = await audit(page);
+    await context.close();
+
+    expect(findings).toEqual({
+      menu: [],
+      'notification detail': [],
+      'solution detail': [],
+      'comment form': [],
+      'search results': [],
+      'solution form': [],
+    });
+  }, 120_000);
 });

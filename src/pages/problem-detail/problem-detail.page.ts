@@ -185,8 +185,13 @@ export class ProblemDetailPage {
     return picture !== null && picture !== undefined && picture !== '';
   }
 
-  /** A slide option does its work and the row slides back. */
-  protected closeAfterOption(event: Event, sliding: IonItemSliding): void {
-    if ((event.target as Element | null)?.closest('ion-item-option')) void sliding.close();
+  /**
+   * A slide option does its work and the row slides back; a tap on the solution's body opens it.
+   * The pictures in the body stop their taps before they get here.
+   */
+  protected tapOnSolution(event: Event, sliding: IonItemSliding, solution: SolutionItem): void {
+    const target = event.target as Element | null;
+    if (target?.closest('ion-item-option')) void sliding.close();
+    else if (target?.closest('.solution-body')) this.openSolution(solution);
   }
 }
