@@ -533,6 +533,10 @@ describe('lists', () => {
         timeout: 15000,
       })
       .toBe('No notifications yet. News of your problems, their solutions and comments will appear here.');
+    await page.locator('ion-tab-button', { hasText: 'Solved Problems' }).click();
+    await expect
+      .poll(() => visibleScreen(page, 'page-list-solved').locator('.empty-list').textContent(), { timeout: 15000 })
+      .toBe('No solved problems yet. A problem appears here once a tutor accepts one of its solutions.');
     await context.close();
   });
 });
