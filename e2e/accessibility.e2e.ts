@@ -195,6 +195,30 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     await context.close();
   });
 
+  it('the keyboard reaches every tab, Enter opens it, and the address and history stay as they were', async () => {
+    const { context, page } = await phone('', true);
+    await visibleScreen(page, 'page-list-master').locator('app-problem-card').first().waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+    const where = () => page.evaluate(() => [location.href, history.length]);
+    const before = await where();
+    const focusedTab = () =>
+      page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.textContent?.trim() ?? null);
+    const reached = new Set<string>();
+    for (let press = 0; press < 40 && reached.size < 3; press++) {
+      await page.keyboard.press('Tab');
+      const tab = await focusedTab();
+      if (tab) reached.add(tab);
+    }
+    expect([...reached].sort()).toEqual(['Home Page', 'Notifications', 'Solved Problems']);
+
+    while ((await focusedTab()) !== 'Notifications') await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await visibleScreen(page, 'page-list-notifications').waitFor();
+    expect(await page.locator('app-page-stack.tab-hidden page-list-master').count()).toBe(1);
+    expect(await where()).toEqual(before);
+    await context.close();
+  });
+
   it('the screens opened from the home list have no serious violation', async () => {
     const { context, page } = await phone('', true);
     const findings: Record<string, Finding[]> = {};
