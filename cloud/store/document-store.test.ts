@@ -2,34 +2,34 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, FieldFilter } from '../../protocol';
+import { storeEngines, type OpenStore } from '../testing/store-engines';
+import type { AsyncDocumentStoreEngine } from './async-engine';
 import { openDataFolder } from './database';
 import { SqliteDocumentStore, type DocumentChange } from './document-store';
+import { DocumentRefused } from './pg/document-store';
 
-let dir: string;
-let db: Database.Database;
-let store: SqliteDocumentStore;
+describe.each(storeEngines())('document store engine on $name', (engine) => {
+  let opened: OpenStore;
+  let store: AsyncDocumentStoreEngine;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-engine-'));
-  db = openDataFolder(dir).db;
-  store = new SqliteDocumentStore(db);
-});
+  beforeAll(() => engine.start(), 60_000);
+  afterAll(() => engine.stop());
+  beforeEach(async () => {
+    opened = await engine.open();
+    store = opened.store;
+  });
+  afterEach(() => opened.close());
 
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-describe('document store engine', () => {
-  it('adds under a generated identifier of 20 letters and digits, each one new', () => {
-    const ids = new Set(Array.from({ length: 200 }, () => store.add('problems', { n: 1 })));
+  it('adds under a generated identifier of 20 letters and digits, each one new', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 200; i++) ids.add(await store.add('problems', { n: 1 }));
     expect(ids.size).toBe(200);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     // The identifier is not a field of a freshly added document.
     const [first] = ids;
-    expect(store.get('problems', first)).toEqual({ n: 1 });
+    expect(await store.get('problems', first)).toEqual({ n: 1 });
   });
 
   it.each<[string, Record<string, unknown>, DocumentData]>([
@@ -45,24 +45,30 @@ describe('document store engine', () => {
       { i: 3, f: 2.5, t: true, l: [1, 'a', null] },
     ],
     [
+      'keeps numbers that JSON writes with an exponent',
+      { big: 1e21, small: 1e-7, negative: -0.5, largeWhole: 9007199254740991 },
+      { big: 1e21, small: 1e-7, negative: -0.5, largeWhole: 9007199254740991 },
+    ],
+    [
       'turns dates into their ISO text',
       { when: new Date('2026-03-07T12:05:09.123Z') },
       { when: '2026-03-07T12:05:09.123Z' },
     ],
-  ])('normalises a record as JSON would: %s', (_case, record, stored) => {
-    const id = store.add('problems', record as DocumentData);
-    expect(store.get('problems', id)).toEqual(stored);
-    expect(Object.keys(store.get('problems', id)!)).toEqual(Object.keys(stored));
+  ])('normalises a record as JSON would: %s', async (_case, record, stored) => {
+    const id = await store.add('problems', record as DocumentData);
+    expect(await store.get('problems', id)).toEqual(stored);
+    // JSONB keeps the values of a map but sorts its keys; SQLite keeps the text as written.
+    if (engine.name === 'SQLite') expect(Object.keys((await store.get('problems', id))!)).toEqual(Object.keys(stored));
   });
 
-  it('merges an update into the top-level fields, replacing nested maps whole', () => {
-    const id = store.add('problems', {
+  it('merges an update into the top-level fields, replacing nested maps whole', async () => {
+    const id = await store.add('problems', {
       problemName: 'Fractions',
       user: { userId: 'u1', firstName: 'Ann' },
       solutionCount: 0,
     });
-    expect(store.update('problems', id, { problemId: id, user: { userId: 'u2' }, solutionCount: 1 })).toBe(true);
-    expect(store.get('problems', id)).toEqual({
+    expect(await store.update('problems', id, { problemId: id, user: { userId: 'u2' }, solutionCount: 1 })).toBe(true);
+    expect(await store.get('problems', id)).toEqual({
       problemName: 'Fractions',
       user: { userId: 'u2' },
       solutionCount: 1,
@@ -70,53 +76,96 @@ describe('document store engine', () => {
     });
   });
 
-  it('applies two updates in call order, the second winning where both write', () => {
-    const id = store.add('problems', { a: 1, b: 1 });
-    store.update('problems', id, { a: 2, c: 2 });
-    store.update('problems', id, { a: 3 });
-    expect(store.get('problems', id)).toEqual({ a: 3, b: 1, c: 2 });
+  it('applies two updates in call order, the second winning where both write', async () => {
+    const id = await store.add('problems', { a: 1, b: 1 });
+    await store.update('problems', id, { a: 2, c: 2 });
+    await store.update('problems', id, { a: 3 });
+    expect(await store.get('problems', id)).toEqual({ a: 3, b: 1, c: 2 });
   });
 
-  it('writes nothing for an update of a missing document, and later writes do not revive it', () => {
-    expect(store.update('problems', 'missing', { problemId: 'missing', x: 1 })).toBe(false);
-    expect(store.get('problems', 'missing')).toBeUndefined();
-    store.add('problems', { x: 1 });
-    store.update('problems', store.add('problems', { x: 2 }), { x: 3 });
-    expect(store.get('problems', 'missing')).toBeUndefined();
-    expect(store.query('problems', [{ field: 'problemId', value: 'missing' }])).toEqual([]);
+  it('keeps both of two updates made at once to different fields', async () => {
+    const id = await store.add('problems', { a: 0, b: 0 });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.update('problems', id, i % 2 === 0 ? { [`a${i}`]: i } : { [`b${i}`]: i }),
+      ),
+    );
+    const stored = (await store.get('problems', id))!;
+    expect(Object.keys(stored)).toHaveLength(22);
   });
 
-  it('deletes a document, and a delete of a missing one is no error', () => {
-    const id = store.add('problems', { x: 1 });
-    store.delete('problems', id);
-    expect(store.get('problems', id)).toBeUndefined();
-    expect(() => store.delete('problems', id)).not.toThrow();
-    expect(() => store.delete('nothing', 'never')).not.toThrow();
-    expect(store.query('problems', [{ field: 'x', value: 1 }])).toEqual([]);
+  it('writes nothing for an update of a missing document, and later writes do not revive it', async () => {
+    expect(await store.update('problems', 'missing', { problemId: 'missing', x: 1 })).toBe(false);
+    expect(await store.get('problems', 'missing')).toBeUndefined();
+    await store.add('problems', { x: 1 });
+    await store.update('problems', await store.add('problems', { x: 2 }), { x: 3 });
+    expect(await store.get('problems', 'missing')).toBeUndefined();
+    expect(await store.query('problems', [{ field: 'problemId', value: 'missing' }])).toEqual([]);
   });
 
-  it('keeps collections apart', () => {
-    const id = store.add('problems', { x: 1 });
-    expect(store.get('solutions', id)).toBeUndefined();
-    expect(store.update('solutions', id, { x: 2 })).toBe(false);
-    store.delete('solutions', id);
-    expect(store.get('problems', id)).toEqual({ x: 1 });
-    expect(store.collections()).toEqual(['problems']);
-    for (const name of ['users', 'comments', 'zones', 'comments']) store.add(name, {});
-    store.delete('zones', store.query('zones', [])[0].id);
-    expect(store.collections()).toEqual(['comments', 'problems', 'users']);
+  it('deletes a document, and a delete of a missing one is no error', async () => {
+    const id = await store.add('problems', { x: 1 });
+    await store.delete('problems', id);
+    expect(await store.get('problems', id)).toBeUndefined();
+    await expect(store.delete('problems', id)).resolves.toBeUndefined();
+    await expect(store.delete('nothing', 'never')).resolves.toBeUndefined();
+    expect(await store.query('problems', [{ field: 'x', value: 1 }])).toEqual([]);
+  });
+
+  it('keeps collections apart', async () => {
+    const id = await store.add('problems', { x: 1 });
+    expect(await store.get('solutions', id)).toBeUndefined();
+    expect(await store.update('solutions', id, { x: 2 })).toBe(false);
+    await store.delete('solutions', id);
+    expect(await store.get('problems', id)).toEqual({ x: 1 });
+    expect(await store.collections()).toEqual(['problems']);
+    for (const name of ['users', 'comments', 'zones', 'comments']) await store.add(name, {});
+    await store.delete('zones', (await store.query('zones', []))[0].id);
+    expect(await store.collections()).toEqual(['comments', 'problems', 'users']);
+  });
+
+  it('answers identifiers and filters that hold U+0000 with nothing found', async () => {
+    const id = await store.add('problems', { x: 'a' });
+    expect(await store.get('problems', `${id}\u0000`)).toBeUndefined();
+    expect(await store.update('problems', `${id}\u0000`, { x: 'b' })).toBe(false);
+    await store.delete('problems', `${id}\u0000`);
+    expect(await store.query('problems', [{ field: 'x', value: 'a\u0000' }])).toEqual([]);
+    expect(await store.query('problems', [{ field: 'x\u0000', value: 'a' }])).toEqual([]);
+    expect(await store.get('problems', id)).toEqual({ x: 'a' });
+  });
+
+  describe('texts that JSONB cannot hold', () => {
+    const unstorable: [string, DocumentData][] = [
+      ['U+0000 in a value', { text: 'before\u0000after' }],
+      ['U+0000 in a field name', { 'field\u0000': 'x' }],
+      ['a lone high surrogate', { text: 'x\ud83d' }],
+      ['a lone low surrogate in a nested map', { user: { firstName: '\ude00' } }],
+    ];
+
+    it.each(unstorable)('%s: SQLite keeps it, PostgreSQL refuses it and writes nothing', async (_case, data) => {
+      if (engine.name === 'SQLite') {
+        const id = await store.add('problems', data);
+        expect(await store.get('problems', id)).toEqual(data);
+        return;
+      }
+      await expect(store.add('problems', data)).rejects.toBeInstanceOf(DocumentRefused);
+      const id = await store.add('problems', { kept: true });
+      await expect(store.update('problems', id, data)).rejects.toBeInstanceOf(DocumentRefused);
+      expect(await store.query('problems', [])).toEqual([{ id, data: { kept: true } }]);
+    });
   });
 
   describe('selects', () => {
     const ids: Record<string, string> = {};
-    beforeEach(() => {
+    beforeEach(async () => {
       const rows: [string, DocumentData][] = [
         ['g8math', { grade: 'Grade 8', subject: 'Maths', solved: false, count: 1 }],
         ['g8hist', { grade: 'Grade 8', subject: 'History', solved: true, count: 2 }],
         ['g9math', { grade: 'Grade 9', subject: 'Maths', solved: false, count: 1, note: null }],
         ['textOne', { grade: 'Grade 8', subject: 'Maths', solved: 'false', count: '1' }],
+        ['listed', { grade: ['Grade 8'], count: [1], nested: { count: 1 } }],
       ];
-      for (const [name, data] of rows) ids[name] = store.add('problems', data);
+      for (const [name, data] of rows) ids[name] = await store.add('problems', data);
     });
 
     const pick = (...names: string[]) => names.map((name) => ids[name]).sort();
@@ -130,6 +179,14 @@ describe('document store engine', () => {
           { field: 'subject', value: 'Maths' },
         ],
         ['g8math', 'textOne'],
+      ],
+      [
+        'two filters on one field with different values',
+        [
+          { field: 'grade', value: 'Grade 8' },
+          { field: 'grade', value: 'Grade 9' },
+        ],
+        [],
       ],
       [
         'three filters, the first broad',
@@ -153,36 +210,104 @@ describe('document store engine', () => {
       ['a text equals only the text', [{ field: 'count', value: '1' }], ['textOne']],
       ['null equals a stored null, not a missing field', [{ field: 'note', value: null }], ['g9math']],
       ['a value nobody has', [{ field: 'grade', value: 'Grade 12' }], []],
-      ['no filter: the whole collection', [], ['g8math', 'g8hist', 'g9math', 'textOne']],
-    ])('%s', (_case, filters, expected) => {
-      const result = store.query('problems', filters);
+      ['a field nested in a map is no top-level field', [{ field: 'nested.count', value: 1 }], []],
+      ['no filter: the whole collection', [], ['g8math', 'g8hist', 'g9math', 'textOne', 'listed']],
+    ])('%s', async (_case, filters, expected) => {
+      const result = await store.query('problems', filters);
       expect(result.map((doc) => doc.id)).toEqual(pick(...expected));
     });
 
-    it('delivers in ascending identifier, compared by code units', () => {
-      const result = store.query('problems', []).map((doc) => doc.id);
+    it('delivers in ascending identifier, compared by code units', async () => {
+      const result = (await store.query('problems', [])).map((doc) => doc.id);
       expect(result).toEqual([...result].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     });
 
-    it('follows updates that move a document between values', () => {
-      store.update('problems', ids.g9math, { grade: 'Grade 8' });
-      expect(store.query('problems', [{ field: 'grade', value: 'Grade 9' }])).toEqual([]);
-      expect(store.query('problems', [{ field: 'grade', value: 'Grade 8' }]).map((doc) => doc.id)).toContain(
+    it('follows updates that move a document between values', async () => {
+      await store.update('problems', ids.g9math, { grade: 'Grade 8' });
+      expect(await store.query('problems', [{ field: 'grade', value: 'Grade 9' }])).toEqual([]);
+      expect((await store.query('problems', [{ field: 'grade', value: 'Grade 8' }])).map((doc) => doc.id)).toContain(
         ids.g9math,
       );
     });
 
-    it('matches long values exactly although they are indexed by digest', () => {
+    it('matches long values exactly although they are indexed by digest', async () => {
       const long = 'x'.repeat(500);
-      const id = store.add('problems', { description: long });
-      store.add('problems', { description: `${long}y` });
-      expect(store.query('problems', [{ field: 'description', value: long }]).map((doc) => doc.id)).toEqual([id]);
+      const id = await store.add('problems', { description: long });
+      await store.add('problems', { description: `${long}y` });
+      expect((await store.query('problems', [{ field: 'description', value: long }])).map((doc) => doc.id)).toEqual([
+        id,
+      ]);
     });
 
-    it('does not let inherited properties match a filter', () => {
-      expect(store.query('problems', [{ field: 'constructor', value: null }])).toEqual([]);
-      expect(store.query('problems', [{ field: '__proto__', value: null }])).toEqual([]);
+    it('does not let inherited properties match a filter', async () => {
+      expect(await store.query('problems', [{ field: 'constructor', value: null }])).toEqual([]);
+      expect(await store.query('problems', [{ field: '__proto__', value: null }])).toEqual([]);
     });
+
+    it('matches a field named __proto__ as any other field', async () => {
+      const id = await store.add('problems', JSON.parse('{"__proto__": "x"}') as DocumentData);
+      expect((await store.query('problems', [{ field: '__proto__', value: 'x' }])).map((doc) => doc.id)).toEqual([id]);
+    });
+
+    it('gives the stored text of what it selects', async () => {
+      const [entry] = await store.queryJson('problems', [{ field: 'count', value: 2 }]);
+      expect(entry.id).toBe(ids.g8hist);
+      expect(JSON.parse(entry.json)).toEqual({ grade: 'Grade 8', subject: 'History', solved: true, count: 2 });
+      expect(JSON.parse((await store.getJson('problems', ids.g8hist))!)).toEqual(JSON.parse(entry.json));
+    });
+  });
+
+  it('keeps what it wrote across a reopen of the database', async () => {
+    const id = await store.add('problems', { a: 1 });
+    await store.update('problems', id, { b: 2 });
+    const gone = await store.add('problems', { c: 3 });
+    await store.delete('problems', gone);
+    await opened.reopen();
+    store = opened.store;
+    expect(await store.get('problems', id)).toEqual({ a: 1, b: 2 });
+    expect(await store.get('problems', gone)).toBeUndefined();
+    expect((await store.query('problems', [{ field: 'b', value: 2 }])).map((doc) => doc.id)).toEqual([id]);
+  });
+
+  describe('anonymous identities', () => {
+    it('hands out new identities and knows each by its token, and only by it', async () => {
+      const first = await opened.auth.signIn();
+      const second = await opened.auth.signIn();
+      expect(first.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(first.uid).not.toBe(second.uid);
+      expect(first.token).not.toBe(second.token);
+      expect(await opened.auth.verify(first.token)).toBe(first.uid);
+      expect(await opened.auth.verify(second.token)).toBe(second.uid);
+      await opened.reopen();
+      expect(await opened.auth.verify(first.token)).toBe(first.uid);
+    });
+
+    it.each([
+      ['an empty token', ''],
+      ['a token never handed out', 'A'.repeat(43)],
+      ['a token that is too long', 'A'.repeat(129)],
+      ['a token with U+0000', '\u0000'],
+    ])('knows nobody by %s', async (_case, token) => {
+      await opened.auth.signIn();
+      expect(await opened.auth.verify(token)).toBeUndefined();
+    });
+  });
+});
+
+describe('document store engine on SQLite: its change reports', () => {
+  let dir: string;
+  let db: Database.Database;
+  let store: SqliteDocumentStore;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-engine-'));
+    db = openDataFolder(dir).db;
+    store = new SqliteDocumentStore(db);
+  });
+
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('reports each committed change with the document before and after', () => {
@@ -200,18 +325,5 @@ describe('document store engine', () => {
       [{ a: 2 }, undefined],
     ]);
     expect(changes[1].afterJson).toBe('{"a":2}');
-  });
-
-  it('keeps what it wrote across a reopen of the database', () => {
-    const id = store.add('problems', { a: 1 });
-    store.update('problems', id, { b: 2 });
-    const gone = store.add('problems', { c: 3 });
-    store.delete('problems', gone);
-    db.close();
-    db = openDataFolder(dir).db;
-    store = new SqliteDocumentStore(db);
-    expect(store.get('problems', id)).toEqual({ a: 1, b: 2 });
-    expect(store.get('problems', gone)).toBeUndefined();
-    expect(store.query('problems', [{ field: 'b', value: 2 }]).map((doc) => doc.id)).toEqual([id]);
   });
 });

@@ -1,0 +1,152 @@
+/**
+ * A PostgreSQL server of our own in a data folder: initdb on first use, then postgres on
+ * 127.0.0.1 with logical decoding on, its unix socket inside the folder. PostgreSQL refuses to run
+ * as root, so as root (CI) both run as the unprivileged user `nobody`, owner of the folder.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { freePort, runToEnd, startProgram, type Started } from './child-process';
+
+export interface PostgresOptions {
+  /** Folder that holds the cluster (`data/`) and the socket; made when missing. */
+  dir: string;
+  port?: number;
+  /** Off for throw-away test servers: a process crash loses nothing either way, only a machine crash does. */
+  fsync?: boolean;
+  echo?: (text: string) => void;
+}
+
+export interface PostgresServer {
+  url: string;
+  port: number;
+  dir: string;
+  /** Stops the server; `immediate` is a crash for PostgreSQL (recovery at the next start). */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts it again on the same port and folder after a stop. */
+  restart(): Promise<void>;
+}
+
+const UNPRIVILEGED = { uid: 65534, gid: 65534 };
+export const DATABASE_USER = 'brinla';
+
+/** The folder of Debian's PostgreSQL programs (the newest version), or undefined to use PATH. */
+export function postgresBinDir(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return undefined;
+  const versions = fs
+    .readdirSync(root)
+    .filter((name) => /^\d+$/.test(name))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? path.join(root, versions[0], 'bin') : undefined;
+}
+
+function program(name: string): string {
+  const dir = postgresBinDir();
+  return dir ? path.join(dir, name) : name;
+}
+
+function asOwner(): { uid?: number; gid?: number } {
+  return process.getuid?.() === 0 ? UNPRIVILEGED : {};
+}
+
+/**
+ * As root: hands the folder to `nobody`, who must also be able to pass through its parents. A
+ * parent closed to others is reported, not opened: that is the machine's choice, not ours.
+ */
+function handOver(dir: string): void {
+  if (process.getuid?.() !== 0) return;
+  fs.chownSync(dir, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
+  for (let parent = path.dirname(dir); parent !== path.dirname(parent); parent = path.dirname(parent)) {
+    if ((fs.statSync(parent).mode & 0o001) === 0) {
+      throw new Error(
+        `PostgreSQL runs as the unprivileged user nobody, who cannot pass through ${parent}; choose a folder under /tmp`,
+      );
+    }
+  }
+}
+
+/** Whether Debian's PostgreSQL (or one on PATH) is installed: its initdb can be found. */
+export function postgresInstalled(): boolean {
+  const dir = postgresBinDir();
+  if (dir) return fs.existsSync(path.join(dir, 'initdb'));
+  return (process.env['PATH'] ?? '')
+    .split(path.delimiter)
+    .some((entry) => entry && fs.existsSync(path.join(entry, 'initdb')));
+}
+
+export async function startPostgres(options: PostgresOptions): Promise<PostgresServer> {
+  const dir = path.resolve(options.dir);
+  const dataDir = path.join(dir, 'data');
+  fs.mkdirSync(dir, { recursive: true });
+  handOver(dir);
+  const owner = asOwner();
+  if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+    await runToEnd(
+      program('initdb'),
+      ['-D', dataDir, '-U', DATABASE_USER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-instructions'],
+      { ...owner, cwd: dir },
+    );
+  }
+  let port = options.port ?? (await freePort());
+  const args = () => [
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    `unix_socket_directories=${dir}`,
+    '-c',
+    'wal_level=logical',
+    '-c',
+    'max_wal_senders=10',
+    '-c',
+    'max_replication_slots=10',
+    '-c',
+    'max_connections=300',
+    '-c',
+    'wal_sender_timeout=10s',
+    '-c',
+    `fsync=${options.fsync === false ? 'off' : 'on'}`,
+    '-c',
+    'log_min_messages=warning',
+  ];
+  let server: Started | undefined;
+  // A server of ours ends with the process that started it, even when that process fails.
+  const endWithUs = () => server?.child.kill('SIGQUIT');
+  const launch = async () => {
+    server = await startProgram(program('postgres'), args(), /ready to accept connections/, {
+      ...owner,
+      cwd: dir,
+      echo: options.echo,
+    });
+    process.once('exit', endWithUs);
+  };
+  const halt = async (signal: NodeJS.Signals) => {
+    process.removeListener('exit', endWithUs);
+    await server?.stop(signal);
+    server = undefined;
+  };
+  // A free port can be taken by another program before the server binds it: then take another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      const taken = /could not bind|Address already in use/.test(String(error));
+      if (!taken || options.port !== undefined || attempt === 3) throw error;
+      port = await freePort();
+    }
+  }
+  return {
+    url: `postgres://${DATABASE_USER}@127.0.0.1:${port}/postgres`,
+    port,
+    dir,
+    stop: (mode = 'fast') => halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
+    restart: async () => {
+      await halt('SIGINT');
+      await launch();
+    },
+  };
+}

@@ -1,0 +1,24 @@
+/**
+ * The document store as an engine on a database server: the same operations and semantics as
+ * `DocumentStoreEngine`, each answered once the database has committed it. The SQLite engine stays
+ * synchronous; the cluster's nodes use this one.
+ */
+import type { DocumentData, FieldFilter, WireDocument } from '../../protocol';
+import type { StoredEntry } from './document-store';
+
+export interface AsyncDocumentStoreEngine {
+  add(collection: string, data: DocumentData): Promise<string>;
+  update(collection: string, id: string, data: DocumentData): Promise<boolean>;
+  delete(collection: string, id: string): Promise<void>;
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
+  query(collection: string, filters: readonly FieldFilter[]): Promise<WireDocument[]>;
+  collections(): Promise<string[]>;
+  /** The documents of a select as stored text, in ascending identifier: what a view starts from. */
+  queryJson(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]>;
+  getJson(collection: string, id: string): Promise<string | undefined>;
+}
+
+export interface AsyncAnonymousAuth {
+  signIn(): Promise<{ uid: string; token: string }>;
+  verify(token: string): Promise<string | undefined>;
+}

@@ -1,0 +1,105 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
+import { LATEST_POSTGRES_VERSION, migratePostgres, postgresSchemaVersion } from './migrate-postgres';
+import type { Migration } from './migration';
+import { sqliteMigrations } from './sqlite';
+
+// Steps without IF NOT EXISTS: running one twice fails, so a step run again shows.
+const steps: Migration[] = [
+  { version: 1, name: 'lessons', sql: 'CREATE TABLE lessons (id integer PRIMARY KEY);' },
+  { version: 2, name: 'marks', sql: 'CREATE TABLE marks (id integer PRIMARY KEY);' },
+];
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterAll(() => postgres?.stop());
+
+/** Runs `test` with a pool on a fresh database. */
+async function onFreshDatabase(test: (pool: pg.Pool) => Promise<void>, connections = 2): Promise<void> {
+  const pool = new pg.Pool({ connectionString: await postgres.freshDatabase(), max: connections });
+  try {
+    await test(pool);
+  } finally {
+    await pool.end();
+  }
+}
+
+async function tables(pool: pg.Pool): Promise<string[]> {
+  const found = await pool.query<{ name: string }>(
+    "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1",
+  );
+  return found.rows.map((row) => row.name);
+}
+
+describe('schema migrations on PostgreSQL', () => {
+  it('makes the tables of every SQLite version under the same numbers, and the field index', () =>
+    onFreshDatabase(async (pool) => {
+      expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
+      expect(LATEST_POSTGRES_VERSION).toBe(sqliteMigrations.length);
+      // The SQLite field table is an index of its own; on PostgreSQL the GIN index is that.
+      expect(await tables(pool)).toEqual([
+        'console_secret',
+        'crash_reports',
+        'documents',
+        'email_outbox',
+        'files',
+        'identities',
+        'meta',
+        'push_log',
+        'push_players',
+        'schema_version',
+        'sms_outbox',
+      ]);
+      const indexes = await pool.query("SELECT 1 FROM pg_indexes WHERE indexname = 'documents_fields'");
+      expect(indexes.rowCount).toBe(1);
+    }));
+
+  it('runs only the steps above the version, once, however many nodes start together', () =>
+    onFreshDatabase(async (pool) => {
+      expect(await migratePostgres(pool, steps.slice(0, 1))).toBe(1);
+      // A slow step, so that the nodes' starts overlap while it runs.
+      const slow = [steps[0], { ...steps[1], sql: `${steps[1].sql} SELECT pg_sleep(0.2);` }];
+      const nodes = Array.from({ length: 4 }, () => migratePostgres(pool, slow));
+      expect(await Promise.all(nodes)).toEqual([2, 2, 2, 2]);
+      expect(await tables(pool)).toEqual(['lessons', 'marks', 'schema_version']);
+    }, 5));
+
+  it('rolls a failing step back whole, keeping the steps before it and naming it', () =>
+    onFreshDatabase(async (pool) => {
+      const failing: Migration = {
+        version: 2,
+        name: 'marks and a mistake',
+        sql: 'CREATE TABLE marks (id integer PRIMARY KEY); INSERT INTO nowhere VALUES (1);',
+      };
+      await expect(migratePostgres(pool, [steps[0], failing])).rejects.toThrow(
+        /schema step 2 \(marks and a mistake\) failed/,
+      );
+      expect(await postgresSchemaVersion(pool)).toBe(1);
+      expect(await tables(pool)).toEqual(['lessons', 'schema_version']);
+      // Mended, the step runs on the next start.
+      expect(await migratePostgres(pool, steps)).toBe(2);
+    }));
+
+  it.each([
+    ['a list with a gap', [steps[1]], 0, /is not number 1/],
+    ['a list out of order', [steps[1], steps[0]], 0, /is not number 1/],
+    ['a database newer than the list', steps, 3, /schema version 3 is newer than this cloud knows \(2\)/],
+  ])('refuses %s and changes nothing', (_, list, version, message) =>
+    onFreshDatabase(async (pool) => {
+      if (version > 0) {
+        await pool.query(
+          'CREATE TABLE schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)',
+        );
+        await pool.query('INSERT INTO schema_version VALUES (1, $1)', [version]);
+      }
+      await expect(migratePostgres(pool, list)).rejects.toThrow(message);
+      expect(await postgresSchemaVersion(pool)).toBe(version);
+      expect((await tables(pool)).filter((name) => name !== 'schema_version')).toEqual([]);
+    }),
+  );
+});

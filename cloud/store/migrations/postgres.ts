@@ -1,0 +1,108 @@
+/**
+ * The PostgreSQL schema, one numbered step after another, under the same numbers as the SQLite
+ * steps: a version holds the same tables on either engine. Documents are JSONB rows, so the
+ * SQLite engine's field table has no counterpart: one GIN index serves every equality filter. A
+ * step, once released, is never edited: a change to the schema is a new step at the end.
+ */
+import type { Migration } from './migration';
+
+export const postgresMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'the tables of the store and of every service',
+    sql: `
+CREATE TABLE documents (
+  collection text NOT NULL,
+  id text NOT NULL,
+  data jsonb NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+
+-- One index serves an equality filter on any top-level field of one collection:
+-- collection = $1 AND data @> '{"field": value}'. btree_gin lets a GIN index hold the collection
+-- beside the fields. Without the pending list (fastupdate) a select never scans unindexed recent
+-- writes, and the planner trusts the index before the first ANALYZE.
+CREATE EXTENSION IF NOT EXISTS btree_gin;
+CREATE INDEX documents_fields ON documents USING gin (collection, data jsonb_path_ops) WITH (fastupdate = off);
+
+CREATE TABLE identities (
+  uid text PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  created_at text NOT NULL
+);
+
+CREATE TABLE crash_reports (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  received_at text NOT NULL,
+  event_id text,
+  level text,
+  message text,
+  exception_type text,
+  exception_value text,
+  release text,
+  raw text NOT NULL
+);
+
+CREATE TABLE meta (
+  key text PRIMARY KEY,
+  value text NOT NULL
+);
+
+CREATE TABLE files (
+  path text PRIMARY KEY,
+  content_type text NOT NULL,
+  bytes bytea NOT NULL,
+  download_token text NOT NULL,
+  uploaded_at text NOT NULL,
+  uploaded_by text NOT NULL
+);
+
+CREATE TABLE sms_outbox (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  sent_at text NOT NULL,
+  cell_number text NOT NULL,
+  message text NOT NULL
+);
+
+CREATE TABLE push_players (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  app_id text NOT NULL,
+  created_at text NOT NULL,
+  last_active text NOT NULL
+);
+
+CREATE TABLE push_log (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  sent_at text NOT NULL,
+  heading text NOT NULL,
+  content text NOT NULL,
+  data text NOT NULL,
+  template_id text,
+  addressed text NOT NULL,
+  recipients integer NOT NULL,
+  delivered integer NOT NULL
+);
+
+CREATE TABLE email_outbox (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  received_at text NOT NULL,
+  to_address text NOT NULL,
+  cc text NOT NULL,
+  bcc text,
+  subject text NOT NULL,
+  is_html boolean NOT NULL,
+  body text NOT NULL,
+  app text NOT NULL
+);
+
+CREATE TABLE console_secret (
+  id integer PRIMARY KEY CHECK (id = 1),
+  salt bytea NOT NULL,
+  hash bytea NOT NULL,
+  created_at text NOT NULL
+);
+`,
+  },
+];

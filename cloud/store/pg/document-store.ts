@@ -1,0 +1,173 @@
+/**
+ * The document store engine on PostgreSQL: one JSONB row per document under (collection, id).
+ * An add makes its identifier first and inserts with ON CONFLICT DO NOTHING, so that a retry after
+ * a lost acknowledgement finds its own document instead of adding a second one; an update is the
+ * top-level merge `data || patch` in one statement, so concurrent updates of different fields both
+ * land. Changes reach the views through the change relay, not from here.
+ *
+ * JSONB keeps values exactly but not the order of a map's keys (it sorts them), and it cannot hold
+ * U+0000 or a lone surrogate in a text: a document with one is refused with `DocumentRefused`.
+ */
+import type pg from 'pg';
+import {
+  compareIds,
+  generateId,
+  normalise,
+  valueKey,
+  type DocumentData,
+  type FieldFilter,
+  type WireDocument,
+} from '../../../protocol';
+import type { AsyncDocumentStoreEngine } from '../async-engine';
+import type { StoredEntry } from '../document-store';
+import { withReconnect } from './retry';
+
+/** A document that PostgreSQL cannot store as JSONB; nothing was written. */
+export class DocumentRefused extends Error {
+  override name = 'DocumentRefused';
+}
+
+/** PostgreSQL's codes for JSON text that JSONB cannot take: U+0000, a lone surrogate. */
+const UNSTORABLE_JSON = new Set(['22P05', '22P02']);
+
+export class PgDocumentStore implements AsyncDocumentStoreEngine {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async add(collection: string, data: DocumentData): Promise<string> {
+    const json = JSON.stringify(normalise(data));
+    if (!storableKey(collection)) throw new DocumentRefused('a collection name cannot hold U+0000');
+    for (;;) {
+      const id = generateId();
+      const added = await refusingUnstorable(() =>
+        withReconnect(async (retried) => {
+          const inserted = await this.pool.query(
+            'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING',
+            [collection, id, json],
+          );
+          // Taken on a retry: by our own attempt whose answer was lost. Taken at the first try: a
+          // clash of 20 random letters, next to impossible, and then another identifier is drawn.
+          return inserted.rowCount === 1 || retried;
+        }),
+      );
+      if (added) return id;
+    }
+  }
+
+  async update(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    const patch = JSON.stringify(normalise(data));
+    if (!storableKey(collection) || !storableKey(id)) return false;
+    const result = await refusingUnstorable(() =>
+      withReconnect(() =>
+        this.pool.query('UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2', [
+          collection,
+          id,
+          patch,
+        ]),
+      ),
+    );
+    return result.rowCount === 1;
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    if (!storableKey(collection) || !storableKey(id)) return;
+    await withReconnect(() =>
+      this.pool.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]),
+    );
+  }
+
+  async get(collection: string, id: string): Promise<DocumentData | undefined> {
+    const json = await this.getJson(collection, id);
+    return json === undefined ? undefined : (JSON.parse(json) as DocumentData);
+  }
+
+  async query(collection: string, filters: readonly FieldFilter[]): Promise<WireDocument[]> {
+    return (await this.queryJson(collection, filters)).map((entry) => ({
+      id: entry.id,
+      data: JSON.parse(entry.json) as DocumentData,
+    }));
+  }
+
+  async collections(): Promise<string[]> {
+    // One index step per collection (a loose index scan) instead of a scan of every document.
+    const result = await withReconnect(() =>
+      this.pool.query<{ collection: string }>(
+        `WITH RECURSIVE names (collection) AS (
+           (SELECT collection FROM documents ORDER BY collection LIMIT 1)
+           UNION ALL
+           SELECT (SELECT d.collection FROM documents d WHERE d.collection > n.collection ORDER BY d.collection LIMIT 1)
+             FROM names n WHERE n.collection IS NOT NULL
+         )
+         SELECT collection FROM names WHERE collection IS NOT NULL`,
+      ),
+    );
+    return result.rows.map((row) => row.collection).sort(compareIds);
+  }
+
+  async getJson(collection: string, id: string): Promise<string | undefined> {
+    if (!storableKey(collection) || !storableKey(id)) return undefined;
+    const result = await withReconnect(() =>
+      this.pool.query<{ json: string }>('SELECT data::text AS json FROM documents WHERE collection = $1 AND id = $2', [
+        collection,
+        id,
+      ]),
+    );
+    return result.rows[0]?.json;
+  }
+
+  /** The documents of a select as stored text, in ascending identifier. */
+  async queryJson(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]> {
+    if (!storableKey(collection)) return [];
+    if (filters.length === 0) {
+      const all = await withReconnect(() =>
+        this.pool.query<StoredEntry>('SELECT id, data::text AS json FROM documents WHERE collection = $1', [
+          collection,
+        ]),
+      );
+      return all.rows.sort((a, b) => compareIds(a.id, b.id));
+    }
+    if (filters.some((filter) => valueKey(filter.value) === undefined)) return [];
+    // Containment, served by the GIN index, is the store's equality for a text, number, boolean
+    // or null below a top-level field: a list holding the value or a map does not contain it.
+    const wanted = new Map<string, FieldFilter['value']>();
+    for (const { field, value } of filters) {
+      // Two filters on one field with different values: nothing can equal both.
+      if (wanted.has(field) && valueKey(wanted.get(field)) !== valueKey(value)) return [];
+      wanted.set(field, value);
+    }
+    let found: pg.QueryResult<StoredEntry>;
+    try {
+      found = await withReconnect(() =>
+        this.pool.query<StoredEntry>(
+          'SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb',
+          [collection, JSON.stringify(Object.fromEntries(wanted))],
+        ),
+      );
+    } catch (error) {
+      // A filter that JSONB cannot even express matches nothing that JSONB holds.
+      if (isUnstorable(error)) return [];
+      throw error;
+    }
+    return found.rows.sort((a, b) => compareIds(a.id, b.id));
+  }
+}
+
+/** PostgreSQL texts cannot hold U+0000; no document sits under such a name or identifier. */
+function storableKey(text: string): boolean {
+  return !text.includes('\u0000');
+}
+
+function isUnstorable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNSTORABLE_JSON.has(code);
+}
+
+async function refusingUnstorable<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isUnstorable(error)) {
+      throw new DocumentRefused('a text of the document holds U+0000 or a lone surrogate, which JSONB cannot store');
+    }
+    throw error;
+  }
+}

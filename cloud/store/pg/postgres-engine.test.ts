@@ -1,0 +1,98 @@
+import type pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
+import { openPgDatabase } from './database';
+import { PgDocumentStore } from './document-store';
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterAll(() => postgres?.stop());
+
+describe('PostgreSQL document store engine', () => {
+  it('serves an equality filter of one collection from the field index, before and after ANALYZE', async () => {
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 2 });
+    try {
+      const store = new PgDocumentStore(pool);
+      await pool.query(
+        `INSERT INTO documents (collection, id, data)
+         SELECT c, c || n, jsonb_build_object('grade', 'Grade ' || (n % 200), 'n', n)
+           FROM generate_series(1, 10000) AS n, unnest(ARRAY['grades', 'problems', 'users']) AS c`,
+      );
+      const plan = async () => {
+        const explained = await pool.query<{ 'QUERY PLAN': string }>(
+          'EXPLAIN SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb',
+          ['problems', JSON.stringify({ grade: 'Grade 7' })],
+        );
+        return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+      };
+      for (const analysed of [false, true]) {
+        if (analysed) await pool.query('ANALYZE documents');
+        const chosen = await plan();
+        expect(chosen).toContain('Bitmap Index Scan on documents_fields');
+        expect(chosen).not.toContain('documents_pkey');
+        expect(chosen).not.toContain('Seq Scan');
+      }
+      const found = await store.query('problems', [{ field: 'grade', value: 'Grade 7' }]);
+      expect(found.map((doc) => doc.data.n)).toEqual(expect.arrayContaining([7, 207, 9807]));
+      expect(found).toHaveLength(50);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('counts an add whose acknowledgement was lost once, under the identifier it made', async () => {
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 2 });
+    try {
+      // The first insert commits, then its connection "drops" before the answer arrives.
+      let dropped = false;
+      const losingPool = {
+        query: async (...args: Parameters<pg.Pool['query']>) => {
+          const result = await (pool.query as (...a: unknown[]) => Promise<pg.QueryResult>)(...args);
+          if (!dropped && String(args[0]).startsWith('INSERT')) {
+            dropped = true;
+            throw Object.assign(new Error('Connection terminated unexpectedly'), { code: undefined });
+          }
+          return result;
+        },
+      } as unknown as pg.Pool;
+      const id = await new PgDocumentStore(losingPool).add('problems', { problemName: 'Fractions' });
+      expect(dropped).toBe(true);
+      const rows = await pool.query<{ id: string }>('SELECT id FROM documents');
+      expect(rows.rows).toEqual([{ id }]);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('goes on through a crash and restart of the server: every add answered, none doubled', async () => {
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 8 });
+    try {
+      const store = new PgDocumentStore(pool);
+      const writers = Array.from({ length: 8 }, async (_, writer) => {
+        const ids: string[] = [];
+        for (let n = 0; n < 60; n++) ids.push(await store.add('problems', { writer, n }));
+        return ids;
+      });
+      // Crash the server once writes are under way, then bring it back on the same port.
+      while (
+        Number(
+          (await postgres.admin.query('SELECT count(*) FROM pg_stat_activity WHERE datname IS NOT NULL')).rows[0].count,
+        ) < 3
+      ) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await postgres.server.stop('immediate');
+      await postgres.server.restart();
+      const answered = (await Promise.all(writers)).flat();
+      expect(new Set(answered).size).toBe(8 * 60);
+      const stored = await pool.query<{ id: string }>('SELECT id FROM documents');
+      expect(stored.rows.map((row) => row.id).sort()).toEqual([...answered].sort());
+    } finally {
+      await pool.end();
+    }
+  }, 60_000);
+});
