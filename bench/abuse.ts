@@ -465,6 +465,13 @@ class StoreSocket {
     return socket;
   }
 
+  /** Signed in as the operators, outside the access rules: how the benchmark seeds its data. */
+  static async openAsOperator(baseUrl: string): Promise<StoreSocket> {
+    const socket = await StoreSocket.connect(baseUrl);
+    await socket.request({ op: 'signIn', operatorSecret: OPERATOR_SECRET });
+    return socket;
+  }
+
   request(frame: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('closed'));
     const rid = this.nextRid++;
@@ -612,7 +619,7 @@ async function getJson(url: string): Promise<unknown> {
 /** Adds `count` documents through as many identities as the write limits ask for, 400 each. */
 async function seed(url: string, count: number, frame: (i: number) => Record<string, unknown>): Promise<void> {
   for (let start = 0; start < count; start += 400) {
-    const writer = await StoreSocket.open(url);
+    const writer = await StoreSocket.openAsOperator(url);
     const writes: Promise<unknown>[] = [];
     for (let i = start; i < Math.min(count, start + 400); i++) writes.push(writer.request(frame(i)));
     await Promise.all(writes);

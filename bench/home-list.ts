@@ -165,7 +165,7 @@ async function measure(
 ): Promise<Figures> {
   const { context, page } = await openPhone(browser, cloud);
   try {
-    await signInAs(page, 'bench-user', {
+    await signInAs(cloud, page, 'bench-user', {
       firstName: 'Bench',
       lastName: 'Reader',
       gradeId,

@@ -56,7 +56,7 @@ try {
     // As the device simulator, so that no notice about the missing phone stands in the way.
     const { context, page } = await openPhone(browser, cloud, { simulator: true });
     const { userId, ...user } = ADDRESSEE;
-    await signInAs(page, userId, user);
+    await signInAs(cloud, page, userId, user);
     await page.goto(`${cloud.url}?device=simulator#/list-notifications`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -35,16 +35,16 @@ type ServerStats = { queryViews: number; listeners: number; examined: number; ch
 if (isMainThread) {
   await runServer();
 } else {
-  await runClients(workerData as { url: string });
+  await runClients(workerData as { url: string; operatorSecret: string });
 }
 
 async function runServer(): Promise<void> {
-  const { startTemporaryCloud } = await import('../cloud/store/test-support');
+  const { startTemporaryCloud, TEST_OPERATOR_SECRET } = await import('../cloud/store/test-support');
   const cloud = await startTemporaryCloud();
   process.stderr.write(`bench: cloud at ${cloud.url}, data in ${cloud.dataDir}\n`);
   // The clients are this same file; the worker registers tsx itself before loading it.
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: { url: cloud.url } });
+  const worker = new Worker(boot, { eval: true, workerData: { url: cloud.url, operatorSecret: TEST_OPERATOR_SECRET } });
   const guard = setTimeout(() => {
     process.stderr.write('bench: time limit reached, stopping\n');
     void worker.terminate();
@@ -65,7 +65,7 @@ async function runServer(): Promise<void> {
   process.exit(exitCode);
 }
 
-async function runClients({ url }: { url: string }): Promise<void> {
+async function runClients({ url, operatorSecret }: { url: string; operatorSecret: string }): Promise<void> {
   const { default: WebSocket } = await import('ws');
   const port = parentPort!;
 
@@ -150,7 +150,8 @@ async function runClients({ url }: { url: string }): Promise<void> {
 
   const signedIn = async (count: number) => {
     const clients = await Promise.all(Array.from({ length: count }, () => Client.open()));
-    await Promise.all(clients.map((client) => client.request({ op: 'signIn' })));
+    // As the operators: the benchmark measures the fan-out of writes, not the access rules.
+    await Promise.all(clients.map((client) => client.request({ op: 'signIn', operatorSecret })));
     return clients;
   };
 

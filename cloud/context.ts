@@ -5,7 +5,8 @@
  * store only through `DocumentStoreEngine`, so that every write reaches the live selects.
  */
 import type Database from 'better-sqlite3';
-import type { AppConfig, DocumentData, FieldFilter, WireDocument } from '../protocol';
+import type { AppConfig, DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../protocol';
+import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
 
 export interface CloudSettings {
@@ -24,6 +25,24 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /**
+   * Origins whose pages may open the store and push sockets: the phone builds' origins and the
+   * public address's own. A socket without an Origin (no browser) is not a page's and passes.
+   */
+  allowedOrigins: string[];
+  /** Threads that hash and verify passwords. */
+  passwordWorkers: number;
+  /** Limits on logins and password resets. */
+  accountLimits: AccountLimits;
+  /** Where the push relay and the password reset send; unset: this cloud's own services. */
+  pushApiUrl?: string;
+  smsGatewayUrl?: string;
+  /** Longest push message text relayed, in UTF-16 code units. */
+  pushTextLimit: number;
+  /** Push sends (players listings) one user may start within a minute. */
+  pushListingsPerMinute: number;
+  /** Logins, resets and push sends that one socket may have under way at once. */
+  pendingPerSocket: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client address. */
   trustedProxies: string[];
   /** When not empty, the only addresses (or ranges) from which the console may be used. */
@@ -49,8 +68,11 @@ export interface DeploymentKeys {
 export interface DocumentStoreEngine {
   /** Adds a normalised document under a generated identifier and returns the identifier. */
   add(collection: string, data: DocumentData): string;
-  /** Merges top-level fields into an existing document; false (and nothing written) when missing. */
-  update(collection: string, id: string, data: DocumentData): boolean;
+  /**
+   * Merges top-level fields into an existing document and adds each increment to its field's
+   * stored number, in one write; false (and nothing written) when the document is missing.
+   */
+  update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): boolean;
   /** Removes a document; a missing one is no error. */
   delete(collection: string, id: string): void;
   get(collection: string, id: string): DocumentData | undefined;

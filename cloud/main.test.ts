@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreTestClient } from './store/test-support';
+import { StoreTestClient, TEST_OPERATOR_SECRET } from './store/test-support';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
 const dirs: string[] = [];
@@ -58,7 +58,7 @@ function run(args: string[]): Omit<Started, 'url'> & { firstLine: Promise<string
 }
 
 async function start(dataDir: string): Promise<Started> {
-  const started = run(['--data-dir', dataDir]);
+  const started = run(['--data-dir', dataDir, '--operator-secret', TEST_OPERATOR_SECRET]);
   const line = await started.firstLine;
   const match = /^Brinla is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
   expect(match, line).not.toBeNull();
@@ -71,7 +71,7 @@ describe('cloud process', () => {
     const dataDir = temporaryDir();
     const first = await start(dataDir);
     const writer = await StoreTestClient.connect(first.url);
-    const identity = await writer.signIn();
+    const identity = await writer.signInAsOperator();
     const { id } = await writer.value<{ id: string }>({
       op: 'add',
       collection: 'problems',

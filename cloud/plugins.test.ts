@@ -74,6 +74,7 @@ describe('the cloud’s plugins', () => {
         method: 'POST',
         url: '/email/outbox',
         payload: { to: 'a@b.test', cc: [], subject: 's', isHtml: false, body: 'b', app: 'gmail' },
+        headers: { authorization: `Bearer ${cloud.auth.signIn().token}` },
       });
       expect(mail.statusCode).toBe(200);
       // The console's page headers stay on the console.

@@ -3,7 +3,8 @@
  * makes or reads the deployment keys, then registers the plugins, each after those it needs:
  *
  *   context: settings, keys, database            @fastify/websocket
- *     ├── store: engine, live selects, identities (needs websocket; seeds a new store)
+ *     ├── store: engine, live selects, identities, the access rules, sessions, logins and
+ *     │     password resets, the push relay (needs websocket; seeds a new store)
  *     │     ├── files: uploads need a store identity
  *     │     └── console: needs crash, sms, push and e-mail too, whose repositories it reads
  *     ├── crash, sms, e-mail
@@ -29,6 +30,8 @@ import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
+import { refuseForeignOrigins } from './http/origins';
+import { PUSH_DEVICE_SOCKET_PATH, STORE_SOCKET_PATH } from '../protocol';
 
 export interface BuildOptions {
   recipients?: EmailRecipients;
@@ -81,6 +84,8 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
         socket.terminate();
       },
     });
+    // Only the deployment's own pages and the phone builds may open its sockets.
+    refuseForeignOrigins(app, settings, [STORE_SOCKET_PATH, PUSH_DEVICE_SOCKET_PATH]);
     await app.register(storePlugin, { seed: true });
     for (const service of services) await app.register(service);
     await app.register(appHosting);

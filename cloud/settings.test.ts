@@ -18,6 +18,18 @@ describe('settings', () => {
       sendBufferLimit: 32 * 1024 * 1024,
       uploadLimit: 10 * 1024 * 1024,
       appDir: path.join(CWD, 'dist/app/browser'),
+      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
+      passwordWorkers: 2,
+      accountLimits: {
+        loginFreeFailuresPerAccount: 5,
+        loginFreeFailuresPerAddress: 100,
+        loginSlowdownMs: 1000,
+        resetsPerNumber: 3,
+        resetsPerAddress: 30,
+      },
+      pushTextLimit: 1000,
+      pushListingsPerMinute: 30,
+      pendingPerSocket: 8,
       trustedProxies: [],
       operatorAddresses: [],
       limits: DEFAULT_LIMITS,
@@ -77,6 +89,19 @@ describe('settings', () => {
     });
   });
 
+  it('takes the allowed origins, the relay targets and the account limits', () => {
+    const { settings } = read({
+      BRINLA_ALLOWED_ORIGINS: 'capacitor://localhost, https://brinla.example.school',
+      BRINLA_PUSH_API_URL: 'https://onesignal.example/',
+      BRINLA_SMS_GATEWAY_URL: 'https://sms.example',
+      BRINLA_LOGIN_FREE_FAILURES_PER_ACCOUNT: '3',
+    });
+    expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://brinla.example.school']);
+    expect(settings.pushApiUrl).toBe('https://onesignal.example');
+    expect(settings.smsGatewayUrl).toBe('https://sms.example');
+    expect(settings.accountLimits.loginFreeFailuresPerAccount).toBe(3);
+  });
+
   it.each<[Record<string, string>, string[], RegExp]>([
     [{ BRINLA_PORT: 'http' }, [], /BRINLA_PORT \(--port\)/],
     [{}, ['--port', '-1'], /needs a value|BRINLA_PORT/],
@@ -89,6 +114,10 @@ describe('settings', () => {
     [{}, ['--data-dir'], /--data-dir needs a value/],
     [{}, ['stray'], /Unexpected argument/],
     [{}, ['--no-such-thing', 'x'], /Unknown setting --no-such-thing/],
+    [{ BRINLA_ALLOWED_ORIGINS: 'capacitor://localhost, https://x.org/app' }, [], /BRINLA_ALLOWED_ORIGINS/],
+    [{ BRINLA_PASSWORD_WORKERS: '0' }, [], /BRINLA_PASSWORD_WORKERS/],
+    [{ BRINLA_SMS_GATEWAY_URL: 'ftp://sms.example' }, [], /BRINLA_SMS_GATEWAY_URL/],
+    [{}, ['--resets-per-number', 'many'], /BRINLA_RESETS_PER_NUMBER/],
     [{ BRINLA_OPERATOR_SECRET: 'fifteen-chars-x' }, [], /BRINLA_OPERATOR_SECRET .*at least 16 characters/],
     [{ BRINLA_TRUSTED_PROXY: '10.0.0.0/33' }, [], /BRINLA_TRUSTED_PROXY .*IP addresses or CIDR ranges/],
     [{ BRINLA_OPERATOR_ADDRESSES: 'office' }, [], /BRINLA_OPERATOR_ADDRESSES/],

@@ -79,11 +79,26 @@ const KNOWN = [
   'CRASH_RELEASE',
   'API_KEY',
   'MESSAGING_SENDER_ID',
+  'ALLOWED_ORIGINS',
+  'PASSWORD_WORKERS',
+  'LOGIN_FREE_FAILURES_PER_ACCOUNT',
+  'LOGIN_FREE_FAILURES_PER_ADDRESS',
+  'LOGIN_SLOWDOWN_MS',
+  'RESETS_PER_NUMBER',
+  'RESETS_PER_ADDRESS',
+  'PUSH_API_URL',
+  'SMS_GATEWAY_URL',
+  'PUSH_TEXT_LIMIT',
+  'PENDING_PER_SOCKET',
+  'PUSH_SENDS_PER_MINUTE',
   'TRUSTED_PROXY',
   'ACCEPT_EMPTY_DATABASE',
   'OPERATOR_ADDRESSES',
   ...LIMIT_SETTINGS.map((limit) => limit.name),
 ] as const;
+
+/** The origins of the phone builds: Capacitor's on iOS and Android, and Ionic's older one. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'ionic://localhost'] as const;
 type SettingName = (typeof KNOWN)[number];
 
 /** Reads the settings from the environment and the command-line flags. Throws `SettingsError`. */
@@ -134,6 +149,36 @@ export function readSettings(
     appDir: path.resolve(cwd, get('APP_DIR') ?? 'dist/app/browser'),
     staticCompression: parseSwitch('BRINLA_STATIC_COMPRESSION', get('STATIC_COMPRESSION') ?? 'on'),
     ...(operatorSecret !== undefined ? { operatorSecret } : {}),
+    allowedOrigins: parseOrigins(get('ALLOWED_ORIGINS')),
+    passwordWorkers: parseInteger('BRINLA_PASSWORD_WORKERS', get('PASSWORD_WORKERS') ?? '2', 1, 64),
+    accountLimits: {
+      loginFreeFailuresPerAccount: parseInteger(
+        'BRINLA_LOGIN_FREE_FAILURES_PER_ACCOUNT',
+        get('LOGIN_FREE_FAILURES_PER_ACCOUNT') ?? '5',
+        0,
+        1_000_000,
+      ),
+      // One school behind one address: a whole class mistyping does not slow the others.
+      loginFreeFailuresPerAddress: parseInteger(
+        'BRINLA_LOGIN_FREE_FAILURES_PER_ADDRESS',
+        get('LOGIN_FREE_FAILURES_PER_ADDRESS') ?? '100',
+        0,
+        1_000_000,
+      ),
+      loginSlowdownMs: parseInteger('BRINLA_LOGIN_SLOWDOWN_MS', get('LOGIN_SLOWDOWN_MS') ?? '1000', 0, 60_000),
+      resetsPerNumber: parseInteger('BRINLA_RESETS_PER_NUMBER', get('RESETS_PER_NUMBER') ?? '3', 0, 1_000_000),
+      resetsPerAddress: parseInteger('BRINLA_RESETS_PER_ADDRESS', get('RESETS_PER_ADDRESS') ?? '30', 0, 1_000_000),
+    },
+    ...optionalUrl('BRINLA_PUSH_API_URL', 'pushApiUrl', get('PUSH_API_URL')),
+    ...optionalUrl('BRINLA_SMS_GATEWAY_URL', 'smsGatewayUrl', get('SMS_GATEWAY_URL')),
+    pushTextLimit: parseInteger('BRINLA_PUSH_TEXT_LIMIT', get('PUSH_TEXT_LIMIT') ?? '1000', 1, 100_000),
+    pushListingsPerMinute: parseInteger(
+      'BRINLA_PUSH_SENDS_PER_MINUTE',
+      get('PUSH_SENDS_PER_MINUTE') ?? '30',
+      1,
+      1_000_000,
+    ),
+    pendingPerSocket: parseInteger('BRINLA_PENDING_PER_SOCKET', get('PENDING_PER_SOCKET') ?? '8', 1, 10_000),
     trustedProxies: parseAddressRanges('BRINLA_TRUSTED_PROXY', get('TRUSTED_PROXY')),
     operatorAddresses: parseAddressRanges('BRINLA_OPERATOR_ADDRESSES', get('OPERATOR_ADDRESSES')),
     limits,
@@ -273,6 +318,18 @@ function parsePublicUrl(text: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/** The phone builds' origins, unless the setting names its own list (comma-separated). */
+function parseOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [...PHONE_ORIGINS];
+  const list = splitList(text);
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      fail('BRINLA_ALLOWED_ORIGINS', text, 'a comma-separated list of origins such as capacitor://localhost');
+    }
+  }
+  return list;
+}
+
 function parseBoolean(setting: string, text: string | undefined): boolean {
   if (text === undefined) return false;
   if (text !== 'true' && text !== 'false') fail(setting, text, 'true or false');
@@ -282,10 +339,7 @@ function parseBoolean(setting: string, text: string | undefined): boolean {
 /** A comma-separated list of IP addresses or CIDR ranges, e.g. "10.0.0.0/8, 127.0.0.1". */
 function parseAddressRanges(setting: string, text: string | undefined): string[] {
   if (text === undefined) return [];
-  const list = text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const list = splitList(text);
   for (const range of list) {
     const [address, bits, extra] = range.split('/');
     const version = isIP(address ?? '');
@@ -298,6 +352,25 @@ function parseAddressRanges(setting: string, text: string | undefined): string[]
       fail(setting, text, 'a comma-separated list of IP addresses or CIDR ranges');
   }
   return list;
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+function optionalUrl<K extends string>(setting: string, key: K, text: string | undefined): { [P in K]?: string } {
+  if (text === undefined) return {};
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(setting, text, 'an http or https address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(setting, text, 'an http or https address');
+  return { [key]: url.href.replace(/\/+$/, '') } as { [P in K]?: string };
 }
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+$/;

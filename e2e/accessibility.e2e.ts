@@ -160,7 +160,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     const { context, page } = await openPhone(browser, cloud, { path, colorScheme });
     await dismissNativeNotice(page);
     if (signedIn) {
-      await signInAs(page, 'user-ama', {
+      await signInAs(cloud, page, 'user-ama', {
         firstName: 'Ama',
         lastName: 'Owusu',
         userType: 'Student',

@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { argon2id } from 'hash-wasm';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   OPERATOR_SECRET,
@@ -12,6 +14,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { screenshot } from './screens';
 
 interface Person {
   firstName: string;
@@ -21,6 +24,19 @@ interface Person {
   password: string;
   userType: 'Student' | 'Tutor';
   email?: string;
+}
+
+/** A password's argon2id hash at the OWASP minimum, as the phone stores it at sign-up. */
+function strongHash(password: string): Promise<string> {
+  return argon2id({
+    password,
+    salt: randomBytes(16),
+    memorySize: 19456,
+    iterations: 2,
+    parallelism: 1,
+    hashLength: 32,
+    outputType: 'encoded',
+  });
 }
 
 /** What the toasts on screen say right now. */
@@ -160,7 +176,9 @@ describe('accounts on a phone-sized browser', () => {
     const [user] = await store.query('users', [{ field: 'userName', value: 'lerato' }]);
     expect(user.data).toMatchObject({ userType: 'Student', active: true, cellNumber: '0821110001' });
     expect(user.data).not.toHaveProperty('email');
-    expect(String(user.data.password)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    // No client of the store is given the password, the operators' included; the data folder holds its hash.
+    expect(user.data).not.toHaveProperty('password');
+    expect(String(cloud.storedDocument('users', user.id)?.password)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     const served = await fetch(String(user.data.profilePicturePath));
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toMatch(/^image\/jpe?g/);
@@ -220,6 +238,41 @@ describe('accounts on a phone-sized browser', () => {
     await context.close();
   });
 
+  it('a signed-in student whom an operator deactivates is back at the welcome screen, told the account is disabled', async () => {
+    const store = await cloud.store();
+    const password = await strongHash('Naledi_1');
+    await store.add('users', {
+      firstName: 'Naledi',
+      lastName: 'Dube',
+      cellNumber: '0821110004',
+      userName: 'naledi',
+      password,
+      userType: 'Student',
+      active: true,
+    });
+    const { context, page } = await openPhone(browser, cloud, { path: '#/login' });
+    await dismissNativeNotice(page);
+    await logIn(page, 'naledi', 'Naledi_1');
+    await signedInAs(page, 'naledi');
+
+    const operator = await browser.newPage();
+    await operator.goto(new URL('/console', cloud.url).toString());
+    await operator.fill('#secret', OPERATOR_SECRET);
+    await operator.click('form.sign-in button[type="submit"]');
+    await operator.click('button[data-user-name="naledi"][data-action="deactivate"]');
+    await expect
+      .poll(() => operator.locator('tr[data-user-name="naledi"] td[data-label="Active"]').textContent())
+      .toBe('No');
+    await operator.close();
+
+    await visibleScreen(page, 'page-welcome').waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => toasts(page), { timeout: 10000 })
+      .toContain('Your account is disabled. Please contact Brinla support.');
+    expect(await session(page)).toEqual({ user: null, userId: null });
+    await context.close();
+  });
+
   it('a user resets the password by SMS: the new password signs in, the old one no longer does', async () => {
     const store = await cloud.store();
     // An older account whose password is still kept in plain form.
@@ -270,10 +323,71 @@ describe('accounts on a phone-sized browser', () => {
     await context.close();
   });
 
+  it('a signed-in user changes the password on the profile screen: a wrong current one is refused, then the new one signs in and the old one no longer does', async () => {
+    const store = await cloud.store();
+    const password = await strongHash('Kagiso_1');
+    const userId = await store.add('users', {
+      firstName: 'Kagiso',
+      lastName: 'Molefe',
+      cellNumber: '0821110005',
+      userName: 'kagiso',
+      password,
+      userType: 'Student',
+      active: true,
+    });
+    const { context, page } = await openPhone(browser, cloud, { path: '#/login' });
+    await dismissNativeNotice(page);
+    await logIn(page, 'kagiso', 'Kagiso_1');
+    await signedInAs(page, 'kagiso');
+
+    const menu = async (title: string) => {
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+      );
+      await page.locator('ion-menu ion-item', { hasText: title }).click();
+    };
+    await menu('Profile');
+    const profile = visibleScreen(page, 'page-profile');
+    await profile.waitFor();
+    const change = profile.locator('ion-button.change-password');
+    const disabled = () => change.evaluate((button) => (button as unknown as { disabled: boolean }).disabled);
+    const current = profile.locator('ion-input[label="Current Password"] input');
+
+    await current.fill('Kagiso_9');
+    await type(profile, 'new_password', 'Fresh_22');
+    await type(profile, 'confirm_password', 'Fresh_23');
+    await expect.poll(() => profile.locator('.form-hint').allTextContents()).toEqual(['The passwords do not match.']);
+    expect(await disabled()).toBe(true);
+    await screenshot(page, 'profile-passwords-differ');
+    await type(profile, 'confirm_password', 'Fresh_22');
+    await expect.poll(disabled).toBe(false);
+    await change.click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('The current password is not correct.');
+    expect(cloud.storedDocument('users', userId)?.password).toBe(password);
+
+    await current.fill('Kagiso_1');
+    await change.click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your password has been changed.');
+    await screenshot(page, 'profile-password-changed');
+    await expect.poll(() => current.inputValue()).toBe('');
+    const stored = String(cloud.storedDocument('users', userId)?.password);
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(stored).not.toBe(password);
+
+    await menu('Logout');
+    await visibleScreen(page, 'page-welcome').waitFor();
+    await logIn(page, 'kagiso', 'Kagiso_1');
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Username or password is incorrect.');
+    expect((await session(page)).userId).toBeNull();
+    await logIn(page, 'kagiso', 'Fresh_22');
+    await signedInAs(page, 'kagiso');
+    await context.close();
+  });
+
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/help' });
     await dismissNativeNotice(page);
-    await signInAs(page, 'U1', {
+    await signInAs(cloud, page, 'U1', {
       firstName: 'Lerato',
       lastName: 'Dlamini',
       cellNumber: '0821110001',

@@ -110,7 +110,7 @@ async function signedInPhone(path = '', locale?: string, grade = gradeId) {
   const { context, page } = await openPhone(browser, cloud, { path, locale });
   const errors = watchErrors(page);
   await dismissNativeNotice(page);
-  await signInAs(page, 'user-thandi', { ...THANDI, gradeId: grade });
+  await signInAs(cloud, page, 'user-thandi', { ...THANDI, gradeId: grade });
   await page.reload();
   await dismissNativeNotice(page);
   return { context, page, errors };
@@ -122,7 +122,7 @@ describe('without a session', () => {
     const { context, page } = await openPhone(browser, cloud);
     await recordLoadings(context);
     const errors = watchErrors(page);
-    await signInAs(page, 'user-lost', { firstName: 'Ayanda', lastName: 'Zulu', userType: 'Student', gradeId });
+    await signInAs(cloud, page, 'user-lost', { firstName: 'Ayanda', lastName: 'Zulu', userType: 'Student', gradeId });
     await page.reload();
     await dismissNativeNotice(page);
     await visibleScreen(page, 'page-list-master').waitFor();
@@ -400,7 +400,7 @@ describe('offline', () => {
       const ownGrade = await (await own.store()).idOf('grades', 'gradeName', 'Grade 10');
       const { context, page } = await openPhone(browser, own);
       await dismissNativeNotice(page);
-      await signInAs(page, 'user-thandi', { ...THANDI, gradeId: ownGrade });
+      await signInAs(own, page, 'user-thandi', { ...THANDI, gradeId: ownGrade });
       await page.reload();
       await dismissNativeNotice(page);
       const home = visibleScreen(page, 'page-list-master');
@@ -476,7 +476,7 @@ describe('dark mode', () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const { context, page } = await openPhone(browser, cloud, { colorScheme });
       await dismissNativeNotice(page);
-      await signInAs(page, 'user-thandi', { ...THANDI, gradeId });
+      await signInAs(cloud, page, 'user-thandi', { ...THANDI, gradeId });
       await page.reload();
       await dismissNativeNotice(page);
       await visibleScreen(page, 'page-list-master').locator('app-problem-card .description').first().waitFor();

@@ -4,9 +4,10 @@
  * read documents the way the app does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { StoreClient } from './store-client';
@@ -18,8 +19,15 @@ export const PHONE = { width: 360, height: 740 };
 export interface Cloud {
   url: string;
   dataDir: string;
-  /** A store client signed in with its own anonymous identity. */
+  /** A store client signed in as the operators (with the operator secret). */
   store(): Promise<StoreClient>;
+  /**
+   * A document as the cloud keeps it, hidden fields included, read from the database in the data
+   * folder: what only the machine's operators can see, never any client of the store.
+   */
+  storedDocument(collection: string, id: string): Record<string, unknown> | undefined;
+  /** The deployment keys the cloud keeps in its data folder, which only its operators can read. */
+  keys(): { smsApiKey: string; pushRestApiKey: string; pushTemplateId: string; oneSignalAppId: string };
   stop(): Promise<void>;
 }
 
@@ -44,9 +52,22 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
     url,
     dataDir,
     async store() {
-      const client = await StoreClient.connect(url);
+      const client = await StoreClient.connect(url, OPERATOR_SECRET);
       clients.push(client);
       return client;
+    },
+    storedDocument(collection, id) {
+      const db = new Database(path.join(dataDir, 'brinla.sqlite'), { readonly: true, fileMustExist: true });
+      try {
+        const row = db.prepare('SELECT json FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
+          { json: string } | undefined;
+        return row ? (JSON.parse(row.json) as Record<string, unknown>) : undefined;
+      } finally {
+        db.close();
+      }
+    },
+    keys() {
+      return JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as ReturnType<Cloud['keys']>;
     },
     async stop() {
       for (const client of clients) client.close();
@@ -183,6 +204,10 @@ export async function openPhone(
   const page = await context.newPage();
   const query = options.simulator ? '?device=simulator' : '';
   await page.goto(`${cloud.url}${query}${options.path ?? ''}`);
+  // The cloud, not the phone, knows who is signed in: the operators' path signs the phone's store
+  // identity in as the session's user, as the login screen's login would have.
+  if (options.session)
+    await (await cloud.store()).bindIdentity(await storedValue(page, '_storeIdentity'), options.session.userId);
   return { context, page };
 }
 
@@ -198,8 +223,11 @@ export function visibleScreen(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
 }
 
-/** Puts a signed-in session on a phone the way the login screen leaves it. */
-export async function signInAs(page: Page, userId: string, user: Record<string, unknown>): Promise<void> {
+/**
+ * Puts a signed-in session on a phone the way the login screen leaves it: the session entries
+ * on the phone, and, through the operators' path, its store identity signed in as the user.
+ */
+export async function signInAs(cloud: Cloud, page: Page, userId: string, user: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     ([id, record]) => {
       localStorage.setItem('LoggedUser', JSON.stringify(record));
@@ -208,4 +236,37 @@ export async function signInAs(page: Page, userId: string, user: Record<string, 
     },
     [userId, user] as const,
   );
+  const token = await storedValue(page, '_storeIdentity');
+  await (await cloud.store()).bindIdentity(token, userId);
+}
+
+/** A text the app keeps in its IndexedDB (the store token, say), once the app has stored it. */
+export async function storedValue(page: Page, key: string): Promise<string> {
+  for (let tries = 0; tries < 300; tries++) {
+    const token = await page.evaluate(
+      (key) =>
+        new Promise<string | null>((resolve) => {
+          const opening = indexedDB.open('brinla', 1);
+          opening.onupgradeneeded = () => opening.result.createObjectStore('keyvalue');
+          opening.onerror = () => resolve(null);
+          opening.onsuccess = () => {
+            const database = opening.result;
+            const reading = database.transaction('keyvalue', 'readonly').objectStore('keyvalue').get(key);
+            reading.onsuccess = () => {
+              database.close();
+              resolve(typeof reading.result === 'string' ? reading.result : null);
+            };
+            reading.onerror = () => {
+              database.close();
+              resolve(null);
+            };
+          };
+        }),
+      key,
+    );
+    if (token) return token;
+    // Waiting on the app, which stores the value when its own work gets there; no event says so.
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`The app never stored ${key}.`);
 }

@@ -56,7 +56,7 @@ describe('tutor and student lists', () => {
 
   async function openList(segment: string, userId: string, firstName: string, userType: string): Promise<Page> {
     const { page } = await openPhone(browser, cloud, { simulator: true });
-    await signInAs(page, userId, { firstName, lastName: 'X', userType });
+    await signInAs(cloud, page, userId, { firstName, lastName: 'X', userType });
     await page.goto(`${cloud.url}?device=simulator#/${segment}`);
     // A change of the hash alone loads nothing; the root screen is chosen at start.
     await page.reload();

@@ -64,7 +64,7 @@ describe('problems on two phones', () => {
 
   async function phoneOf(person: Person): Promise<Page> {
     const { page } = await openPhone(browser, cloud);
-    await signInAs(page, person.id, person.record);
+    await signInAs(cloud, page, person.id, person.record);
     await page.reload();
     await dismissNativeNotice(page);
     await visibleScreen(page, 'page-list-master').waitFor();

@@ -7,9 +7,10 @@ import type { StoreClient } from './store-client';
 import { openedScreen, screenshot } from './screens';
 
 /**
- * Push messages between two simulated phones, sent the way the app's sending code does it
- * (players listing with the REST key, then the creation call), about documents added through
- * the store: the edge cases that the creation screens cannot produce at will.
+ * Push messages between two simulated phones, sent the way the cloud's push relay does it
+ * (players listing with the REST key, then the creation call with the template, both kept in
+ * the cloud's data folder), about documents added through the store: the edge cases that the
+ * creation screens cannot produce at will.
  */
 describe('push messages between two simulated phones', () => {
   let cloud: Cloud;
@@ -22,7 +23,7 @@ describe('push messages between two simulated phones', () => {
 
   async function listing(): Promise<PushPlayersListing> {
     const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
-      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+      headers: { Authorization: `Basic ${cloud.keys().pushRestApiKey}` },
     });
     if (response.status !== 200) throw new Error(`The players listing answered ${response.status}.`);
     return (await response.json()) as PushPlayersListing;
@@ -53,7 +54,7 @@ describe('push messages between two simulated phones', () => {
         include_player_ids: await players(),
         contents: { en: content },
         headings: { en: heading },
-        template_id: config.pushTemplateId,
+        template_id: cloud.keys().pushTemplateId,
         data,
       }),
     });
@@ -300,7 +301,7 @@ describe('the whole road through the screens, on two simulated phones', () => {
 
   async function registeredPlayers(): Promise<number> {
     const response = await fetch(`${config.pushApiBaseUrl}/api/v1/players?app_id=${config.oneSignalAppId}`, {
-      headers: { Authorization: `Basic ${config.pushRestApiKey}` },
+      headers: { Authorization: `Basic ${cloud.keys().pushRestApiKey}` },
     });
     return ((await response.json()) as PushPlayersListing).total_count;
   }

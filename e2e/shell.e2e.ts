@@ -79,7 +79,7 @@ describe('first start on a phone-sized browser', () => {
     };
     const userId = await store.add('users', user);
     const { context, page } = await openPhone(browser, cloud);
-    await signInAs(page, userId, user);
+    await signInAs(cloud, page, userId, user);
     await page.reload();
     await dismissNativeNotice(page);
     await page.locator('page-tabs').first().waitFor();

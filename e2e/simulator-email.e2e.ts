@@ -19,7 +19,7 @@ describe("the device simulator's e-mail application", () => {
 
   it("hands the help screen's issue report to the e-mail outbox, where the operators read it", async () => {
     const { context, page } = await openPhone(browser, cloud, { simulator: true, path: '#/help' });
-    await signInAs(page, 'U1', {
+    await signInAs(cloud, page, 'U1', {
       firstName: 'Lerato',
       lastName: 'Dlamini',
       cellNumber: '0821110001',

@@ -45,7 +45,7 @@ async function phoneAt(
   const { page } = await openPhone(browser, cloud);
   await dismissNativeNotice(page);
   const { userId, ...record } = user;
-  await signInAs(page, userId, { ...record, ...extra });
+  await signInAs(cloud, page, userId, { ...record, ...extra });
   await page.goto(`${cloud.url}${hash}`);
   await page.reload();
   await dismissNativeNotice(page);
@@ -137,6 +137,14 @@ describe('a solution and a comment on two phones', () => {
     cloud = await startCloud();
     browser = await launchBrowser();
     store = await cloud.store();
+    // The accounts themselves: the cloud lets only a user whose stored type is Tutor accept.
+    for (const [user, userType] of [
+      [NALEDI, 'Student'],
+      [SIPHO, 'Tutor'],
+    ] as const) {
+      const { userId, ...names } = user;
+      await store.put('users', userId, { ...names, userName: names.firstName.toLowerCase(), userType, active: true });
+    }
   });
 
   afterAll(async () => {
@@ -266,5 +274,61 @@ describe('a solution and a comment on two phones', () => {
     ]);
     const [stored] = await store.query('solutions', [{ field: 'problemId', value: problemId }]);
     expect(stored.data).toMatchObject({ commentsCount: 1, acceptedAnswer: true });
+  }, 180_000);
+
+  it('lists the newest problem first, and two tutors saving a solution at once leave "2 Solutions"', async () => {
+    const gradeId = await store.idOf('grades', 'gradeName', 'Grade 11');
+    const subjectId = await store.idOf('subjects', 'subjectName', 'Mathematics');
+    for (const problemDescription of ['Posted first: simplify 3/9.', 'Posted second: simplify 4/10.']) {
+      const now = new Date().toISOString();
+      await store.add('problems', {
+        problemName: 'Fractions',
+        problemDescription,
+        problemUserId: NALEDI.userId,
+        problemUser: NALEDI,
+        problemDate: now,
+        problemImage: null,
+        gradeId,
+        subjectId,
+        likes: 0,
+        comments: 0,
+        solutionCount: 0,
+        tutorId: null,
+        problemSolved: false,
+        active: true,
+        timestamp: now,
+      });
+    }
+    const thabo = { userId: 'user-thabo', firstName: 'Thabo', lastName: 'Nkosi', profilePicturePath: '' };
+    const phones = [
+      await phoneAt(browser, cloud, SIPHO, { userType: 'Tutor', gradeId }, ''),
+      await phoneAt(browser, cloud, thabo, { userType: 'Tutor', gradeId }, ''),
+    ];
+    const cards = (page: Page) => page.locator('page-list-master .problem-card');
+    const firstPosted = (page: Page) => cards(page).filter({ hasText: 'Posted first' });
+
+    // Each tutor sees the newer problem on top, then opens the older one and writes a solution.
+    for (const [i, page] of phones.entries()) {
+      await expect
+        .poll(() => cards(page).locator('.description').allTextContents())
+        .toEqual(['Posted second: simplify 4/10.', 'Posted first: simplify 3/9.']);
+      await firstPosted(page).click();
+      await page.locator('page-problem-detail ion-fab-button').click();
+      await page
+        .locator('page-solution-create ion-textarea textarea')
+        .fill(`Divide both by their common factor (${i + 1}).`);
+    }
+    // Both read "0 Solutions"; both save at once.
+    await Promise.all(phones.map((page) => page.locator('page-solution-create ion-button.save').click()));
+    await Promise.all(phones.map((page) => page.getByText('Solution has been added successfully.').waitFor()));
+
+    const storedCount = async () =>
+      (await store.query('problems', [{ field: 'problemDescription', value: 'Posted first: simplify 3/9.' }]))[0].data[
+        'solutionCount'
+      ];
+    await expect.poll(storedCount).toBe(2);
+    for (const page of phones) {
+      await expect.poll(() => firstPosted(page).locator('.solution-count').textContent()).toContain('2 Solutions');
+    }
   }, 180_000);
 });

@@ -1,4 +1,8 @@
-/** A small client of the local cloud's document store, speaking the same frames as the app. */
+/**
+ * A small client of the local cloud's document store, speaking the same frames as the app. It
+ * signs in with the operator secret: tests seed and inspect through the operators' path, never
+ * through a door that the access rules leave open to phones.
+ */
 import WebSocket from 'ws';
 import {
   STORE_SOCKET_PATH,
@@ -27,7 +31,7 @@ export class StoreClient {
     });
   }
 
-  static async connect(baseUrl: string): Promise<StoreClient> {
+  static async connect(baseUrl: string, operatorSecret: string): Promise<StoreClient> {
     const url = new URL(STORE_SOCKET_PATH, baseUrl);
     url.protocol = 'ws:';
     const socket = new WebSocket(url);
@@ -36,7 +40,7 @@ export class StoreClient {
       socket.once('error', reject);
     });
     const client = new StoreClient(socket);
-    await client.request({ op: 'signIn' });
+    await client.request({ op: 'signIn', operatorSecret });
     return client;
   }
 
@@ -47,6 +51,22 @@ export class StoreClient {
       data: JSON.parse(JSON.stringify(data)) as DocumentData,
     })) as { id: string };
     return result.id;
+  }
+
+  /** Adds a document under the identifier given (operators only). */
+  async put(collection: string, id: string, data: object): Promise<void> {
+    const result = (await this.request({
+      op: 'put',
+      collection,
+      id,
+      data: JSON.parse(JSON.stringify(data)) as DocumentData,
+    })) as { written: boolean };
+    if (!result.written) throw new Error(`${collection}/${id} exists already.`);
+  }
+
+  /** Signs the identity of a phone's token in as the user, as the login screen would. */
+  async bindIdentity(token: string, userId: string): Promise<void> {
+    await this.request({ op: 'bindIdentity', token, userId });
   }
 
   async update(collection: string, id: string, data: object): Promise<void> {

@@ -14,23 +14,30 @@ import { MemoryAsyncStorage } from '../src/device/async-storage';
 import { LocalDocumentStore } from '../src/providers/document-store/local-document-store';
 import { describeStoreContract } from '../src/providers/document-store/store-contract';
 
+const OPERATOR_SECRET = 'operator-secret-for-gateway-tests';
+
 async function cloudIn(dataDir: string, port = 0): Promise<RunningCloud> {
-  return startCloud({ settings: testSettings({ dataDir, port, publicUrl: '' }), derivedPublicUrl: true });
+  return startCloud({
+    settings: testSettings({ dataDir, port, publicUrl: '', operatorSecret: OPERATOR_SECRET }),
+    derivedPublicUrl: true,
+  });
 }
 
-function gateway(url: string, storage = new MemoryAsyncStorage()): LocalDocumentStore {
+/** `asOperator`: outside the access rules, for the contract, whose records are of no screen. */
+function gateway(url: string, storage = new MemoryAsyncStorage(), asOperator = false): LocalDocumentStore {
   return new LocalDocumentStore({
     baseUrl: url,
     storage,
     createSocket: (u) => new WebSocket(u) as unknown as globalThis.WebSocket,
+    ...(asOperator ? { operatorSecret: OPERATOR_SECRET } : {}),
   });
 }
 
 describeStoreContract('local cloud over its socket', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-gateway-'));
   const cloud = await cloudIn(dataDir);
-  const writer = gateway(cloud.url);
-  const reader = gateway(cloud.url);
+  const writer = gateway(cloud.url, undefined, true);
+  const reader = gateway(cloud.url, undefined, true);
   return {
     writer,
     reader,
@@ -73,7 +80,7 @@ describe('local gateway connection', () => {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let cloud = await cloudIn(dataDir);
     const port = cloud.port;
-    const phone = gateway(cloud.url);
+    const phone = gateway(cloud.url, undefined, true);
     cleanups.push(() => phone.close());
 
     const deliveries: string[][] = [];

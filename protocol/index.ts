@@ -5,3 +5,4 @@ export * from './files';
 export * from './push';
 export * from './email';
 export * from './sms';
+export * from './accounts';

@@ -8,13 +8,30 @@
  * that concerns it, until the client sends `unlisten` or the socket closes.
  *
  * The first request on a socket must be `signIn`; every other request before a successful
- * sign-in is refused with `unauthenticated`.
+ * sign-in is refused with `unauthenticated`. What a signed-in identity may read and write is the
+ * cloud's access-rule table; a request it does not grant is refused with `permission-denied`.
+ *
+ * `login` binds the socket's identity to the user it verifies (kept across reconnects with the
+ * identity's token) and `logout` ends that. `resetPassword`, `pushListing` and `sendPush` are
+ * carried out by the cloud itself, with keys that never leave it.
  */
 export const STORE_SOCKET_PATH = '/store';
 
 export type {
   AddRequest,
   AddResult,
+  BindIdentityRequest,
+  LoginRequest,
+  LoginResult,
+  LogoutRequest,
+  PushKind,
+  PushListingRequest,
+  PushListingResult,
+  PushRelayResult,
+  PutRequest,
+  ResetPasswordRequest,
+  SendPushRequest,
+  SignedOutFrame,
   ClientFrame,
   DeleteRequest,
   DocumentSnapshotFrame,

@@ -10,25 +10,7 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 
 export type { FieldFilter, FilterValue } from './schemas/store';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const GENERATED_ID_LENGTH = 20;
-
-/**
- * A new document identifier: 20 letters and digits drawn from the platform's cryptographically
- * secure source. Bytes at or above 248 are dropped so that every letter is equally likely
- * (248 is the largest multiple of 62 below 256).
- */
-export function generateId(): string {
-  let id = '';
-  while (id.length < GENERATED_ID_LENGTH) {
-    const bytes = new Uint8Array(32);
-    globalThis.crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      if (byte < 248 && id.length < GENERATED_ID_LENGTH) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
-}
+export { generateId, GENERATED_ID_LENGTH } from './identifiers';
 
 /**
  * A record as a JSON serialisation and parse would leave it: fields without a value are dropped,
@@ -65,9 +47,46 @@ export function compareIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Top-level merge of an update: every field of the patch replaces the stored one whole. */
-export function mergeFields(stored: DocumentData, patch: DocumentData): DocumentData {
-  return { ...stored, ...patch };
+/**
+ * Counters that an update raises or lowers in the store itself, by field: the stored number plus
+ * the given whole number, computed inside the write, so that two writers raising one counter at
+ * once both count. A field that holds no number yet counts from 0.
+ */
+export type FieldIncrements = { [field: string]: number };
+
+/** Why an update's increments cannot be applied, or undefined when they can. */
+export function incrementsFault(patch: DocumentData, increments: FieldIncrements): string | undefined {
+  for (const [field, by] of Object.entries(increments)) {
+    if (field === '') return 'an increment needs a field name';
+    if (!Number.isSafeInteger(by)) return `the increment of ${JSON.stringify(field)} must be a whole number`;
+    if (Object.prototype.hasOwnProperty.call(patch, field)) {
+      return `${JSON.stringify(field)} cannot be both written and incremented`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Throws what `incrementsFault` finds. Every backend checks an update with it before it looks
+ * for the document, so that none takes an update that the wire would refuse.
+ */
+export function checkIncrements(patch: DocumentData, increments: FieldIncrements | undefined): void {
+  const fault = increments === undefined ? undefined : incrementsFault(patch, increments);
+  if (fault !== undefined) throw new TypeError(fault);
+}
+
+/**
+ * The merge of an update: every field of the patch replaces the stored one whole, and every
+ * incremented field becomes its stored number plus the increment.
+ */
+export function mergeFields(stored: DocumentData, patch: DocumentData, increments: FieldIncrements = {}): DocumentData {
+  checkIncrements(patch, increments);
+  const counted = Object.entries(increments).map(([field, by]) => {
+    const current = Object.prototype.hasOwnProperty.call(stored, field) ? stored[field] : undefined;
+    return [field, (typeof current === 'number' ? current : 0) + by] as const;
+  });
+  // fromEntries defines own fields, so that not even "__proto__" can reach the prototype.
+  return { ...stored, ...patch, ...Object.fromEntries(counted) };
 }
 
 /** Collection names: lower-case letters only, as the application names them. */

@@ -21,7 +21,13 @@ describe('e-mail outbox', () => {
   });
   afterEach(() => cloud.app.close());
 
-  const hand = (body: object) => cloud.app.inject({ method: 'POST', url: '/email/outbox', payload: body });
+  const hand = (body: object, token = cloud.auth.signIn().token) =>
+    cloud.app.inject({
+      method: 'POST',
+      url: '/email/outbox',
+      payload: body,
+      headers: { authorization: `Bearer ${token}` },
+    });
 
   it('keeps each request as sent, with or without bcc, newest first', async () => {
     for (const email of [approval, issueReport]) {
@@ -34,6 +40,23 @@ describe('e-mail outbox', () => {
     expect(first).toMatchObject(approval);
     expect(latest).toMatchObject(issueReport);
     expect(latest).not.toHaveProperty('bcc');
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['a token the store never handed out', { authorization: 'Bearer made-up-token' }],
+    ['the token without "Bearer "', { authorization: 'TOKEN' }],
+  ])('refuses mail with %s and keeps nothing', async (_, headers) => {
+    const token = cloud.auth.signIn().token;
+    const authorization = (headers as { authorization?: string }).authorization?.replace('TOKEN', token);
+    const res = await cloud.app.inject({
+      method: 'POST',
+      url: '/email/outbox',
+      payload: approval,
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(cloud.app.emailOutbox.list()).toEqual([]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
  * The e-mail outbox: where a device without an e-mail application of its own (the browser's
  * device simulator) hands over the messages the app prepares, for the operators to read.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { keptLogs } from '../store/log-retention';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -29,7 +29,15 @@ async function emailRoutes(app: FastifyInstance): Promise<void> {
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [EMAIL_OUTBOX_PATH]);
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(EMAIL_OUTBOX_PATH, { schema }, async (request) => {
+  // Mail is taken only from an identity the store handed out, checked before anything else.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+    if (!match || app.anonymousAuth.verify(match[1]) === undefined) {
+      return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
+    }
+  };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(EMAIL_OUTBOX_PATH, { schema, onRequest }, async (request) => {
     const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
     const kept = app.emailOutbox.add({
       to,
@@ -49,5 +57,5 @@ export default fp(
     app.decorate('emailOutbox', new SqliteEmailOutbox(app.cloud.db, keptLogs(app.cloud.settings)));
     await app.register(emailRoutes);
   },
-  { name: PLUGIN.email, dependencies: [PLUGIN.context] },
+  { name: PLUGIN.email, dependencies: [PLUGIN.context, PLUGIN.store] },
 );

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
+import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../store/test-support';
 
 let cloud: TemporaryCloud;
+/** A store identity's token, which the e-mail outbox asks for. */
+let token: string;
 beforeAll(async () => {
   cloud = await startTemporaryCloud({ BRINLA_LOG_ROWS_KEPT: '2', BRINLA_LOG_BYTES_KEPT: '2048' });
+  const client = await StoreTestClient.connect(cloud.url);
+  token = (await client.signIn()).token;
+  client.close();
 });
 afterAll(async () => {
   await cloud.dispose();
@@ -29,6 +34,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
         await cloud.app.inject({
           method: 'POST',
           url: '/email/outbox',
+          headers: { authorization: `Bearer ${token}` },
           payload: { to: 'a@b.c', cc: [], subject: 's', isHtml: false, body: text, app: 'mailto' },
         })
       ).statusCode,

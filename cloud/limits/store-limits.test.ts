@@ -29,14 +29,15 @@ const refusal = (answer: ResultFrame | ErrorFrame) => (answer.type === 'error' ?
 // One cloud for all: the cases run in order, and each leaves the connections it opened closed.
 describe('store limits, one step past each', () => {
   it('refuses a write past the identity share, writing nothing, while another identity goes on', async () => {
+    // The operators' identities write outside the access rules, yet within the same shares.
     const client = await connect();
-    await client.signIn();
+    await client.signInAsOperator();
     const answers = [];
     for (let n = 0; n < 4; n++) answers.push(await client.request({ op: 'add', collection: 'problems', data: { n } }));
     expect(answers.map(refusal)).toEqual(['accepted', 'accepted', 'accepted', 'rate-limited']);
     expect((answers[3] as ErrorFrame).message).toMatch(/too many writes; try again in \d+ s/);
     const other = await connect();
-    await other.signIn();
+    await other.signInAsOperator();
     expect(refusal(await other.request({ op: 'add', collection: 'problems', data: { n: 9 } }))).toBe('accepted');
     expect((await documents(other, 'problems')).map((doc) => doc.data.n).sort()).toEqual([0, 1, 2, 9]);
     client.close();
@@ -114,11 +115,19 @@ describe('a select larger than one delivery may carry', () => {
   it('is refused and opens nothing; a narrower one of the same collection opens', async () => {
     const large = await startTemporaryCloud({ BRINLA_SELECT_RESULT_LIMIT: '3' });
     try {
+      const operator = await StoreTestClient.connect(large.url);
+      await operator.signInAsOperator();
+      for (const gradeId of ['a', 'a', 'a', 'b'])
+        await operator.value({ op: 'add', collection: 'problems', data: { gradeId, problemSolved: false } });
+      operator.close();
       const client = await StoreTestClient.connect(large.url);
       await client.signIn();
-      for (const grade of ['a', 'a', 'a', 'b'])
-        await client.value({ op: 'add', collection: 'problems', data: { grade } });
-      const all = await client.request({ op: 'listenQuery', sid: 'all', collection: 'problems', filters: [] });
+      const all = await client.request({
+        op: 'listenQuery',
+        sid: 'all',
+        collection: 'problems',
+        filters: [{ field: 'problemSolved', value: false }],
+      });
       expect(all).toMatchObject({ type: 'error', code: 'select-too-large', sid: 'all' });
       expect((all as ErrorFrame).message).toBe(
         'the select matches 4 documents, more than the 3 one select may deliver',
@@ -128,7 +137,7 @@ describe('a select larger than one delivery may carry', () => {
         op: 'listenQuery',
         sid: 'all',
         collection: 'problems',
-        filters: [{ field: 'grade', value: 'a' }],
+        filters: [{ field: 'gradeId', value: 'a' }],
       });
       expect(grade.type).toBe('result');
       expect(((await client.nextSnapshot('all')) as { docs: unknown[] }).docs).toHaveLength(3);

@@ -21,6 +21,11 @@ export class DeviceHub {
     socket.on('close', () => this.detach(socket));
   }
 
+  /** The player a connection is registered as, if any. */
+  playerOn(socket: WebSocket): string | undefined {
+    return this.playerOf.get(socket);
+  }
+
   attach(socket: WebSocket, playerId: string): void {
     this.detach(socket);
     this.playerOf.set(socket, playerId);

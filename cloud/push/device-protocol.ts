@@ -1,11 +1,13 @@
 /**
  * Reading the frames a device sends over the push channel (shapes in protocol/schemas/push.ts).
  *
- *   device -> { op: 'register', appId, playerId? }
- *   service -> { type: 'registered', playerId }
- *       A new random player id when none is named or the named one is unknown for the app; a
- *       known one is kept, so a device that stores it is the same player after a reconnect.
- *       Registering again on the same connection moves the connection to the named player.
+ *   device -> { op: 'register', appId, playerId?, deviceSecret? }
+ *   service -> { type: 'registered', playerId, deviceSecret? }
+ *       A new random player id, with a new device secret, when none is named or the named one is
+ *       unknown for the app; a known one named with its secret is kept, so a device that stores
+ *       both is the same player after a reconnect. A known one without its secret is refused
+ *       (`wrong-secret`). A connection is one player: naming another later is refused
+ *       (`already-registered`).
  *   service -> { type: 'notification', id, heading, content, data }
  *       Every message whose include_player_ids names the player, while it is connected.
  *   service -> { type: 'error', code, message }

@@ -1,14 +1,23 @@
 import type Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { PushPlayer } from '../../protocol';
+import { sameSecret } from '../http/secrets';
 
 /** The devices registered with the push service, by application. */
 export interface PushPlayers {
   /**
-   * The player a device is registered as: the one it names when that player belongs to the
-   * application, otherwise a new one under a fresh random identifier.
+   * The player a device is registered as. A player named with the device secret it was given is
+   * kept; a named player without its secret is refused (undefined), so that no device can take
+   * over another's messages; otherwise (no name, an unknown one, or one kept from before players
+   * had secrets) a new player under a fresh random identifier, with a new secret, which only this
+   * answer carries (the table keeps its SHA-256).
    */
-  register(appId: string, playerId: string | undefined, now?: Date): string;
+  register(
+    appId: string,
+    playerId: string | undefined,
+    deviceSecret: string | undefined,
+    now?: Date,
+  ): { playerId: string; deviceSecret?: string } | undefined;
   /** Every player of the application, in the order they first registered. */
   list(appId: string): PushPlayer[];
   /** Which of the given identifiers name players of the application. */
@@ -22,11 +31,17 @@ export class SqlitePushPlayers implements PushPlayers {
   private readonly insert;
   private readonly inOrder;
   private readonly exists;
+  private readonly secretOf;
   private readonly forgetBefore;
 
   constructor(db: Database.Database) {
     this.touch = db.prepare('UPDATE push_players SET last_active = ? WHERE id = ? AND app_id = ?');
-    this.insert = db.prepare('INSERT INTO push_players (id, app_id, created_at, last_active) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.secretOf = db.prepare<[string, string], { secret_hash: string | null }>(
+      'SELECT secret_hash FROM push_players WHERE id = ? AND app_id = ?',
+    );
     this.inOrder = db.prepare<[string], PushPlayer>(
       'SELECT id, created_at, last_active FROM push_players WHERE app_id = ? ORDER BY seq',
     );
@@ -38,15 +53,25 @@ export class SqlitePushPlayers implements PushPlayers {
     return this.forgetBefore.run(before.toISOString()).changes;
   }
 
-  register(appId: string, playerId: string | undefined, now = new Date()): string {
+  register(
+    appId: string,
+    playerId: string | undefined,
+    deviceSecret: string | undefined,
+    now = new Date(),
+  ): { playerId: string; deviceSecret?: string } | undefined {
     const time = now.toISOString();
     if (playerId !== undefined) {
-      const kept = this.touch.run(time, playerId, appId);
-      if (kept.changes === 1) return playerId;
+      const known = this.secretOf.get(playerId, appId);
+      if (known?.secret_hash) {
+        if (deviceSecret === undefined || !sameSecret(hashSecret(deviceSecret), known.secret_hash)) return undefined;
+        this.touch.run(time, playerId, appId);
+        return { playerId };
+      }
     }
     const id = randomUUID();
-    this.insert.run(id, appId, time, time);
-    return id;
+    const secret = randomBytes(32).toString('base64url');
+    this.insert.run(id, appId, time, time, hashSecret(secret));
+    return { playerId: id, deviceSecret: secret };
   }
 
   list(appId: string): PushPlayer[] {
@@ -58,4 +83,8 @@ export class SqlitePushPlayers implements PushPlayers {
     for (const id of ids) if (this.exists.get(id, appId) !== undefined) known.add(id);
     return known;
   }
+}
+
+function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
 }

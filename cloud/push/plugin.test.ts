@@ -36,10 +36,14 @@ class TestDevice {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  async register(playerId?: string): Promise<string> {
-    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId });
+  /** The device secret of the last registration that made a new player. */
+  secret: string | undefined;
+
+  async register(playerId?: string, deviceSecret?: string): Promise<string> {
+    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId, deviceSecret });
     const answer = await this.next();
     if (answer.type !== 'registered') throw new Error(`not registered: ${JSON.stringify(answer)}`);
+    if (answer.deviceSecret !== undefined) this.secret = answer.deviceSecret;
     return answer.playerId;
   }
 
@@ -197,9 +201,10 @@ describe('push service', () => {
     it('keeps a player id across reconnects and makes a new one for an unknown id', async () => {
       const first = await device();
       const id = await first.register();
+      expect(first.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
       await first.close();
       const again = await device();
-      expect(await again.register(id)).toBe(id);
+      expect(await again.register(id, first.secret)).toBe(id);
       const stranger = await device();
       const fresh = await stranger.register('00000000-0000-4000-8000-000000000000');
       expect(fresh).not.toBe('00000000-0000-4000-8000-000000000000');
@@ -238,14 +243,16 @@ describe('push players that are not seen again', () => {
     const days = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
     let cloud = await buildCloud(settings);
     const appId = cloud.ctx.keys.oneSignalAppId;
-    const stale = cloud.app.pushPlayers.register(appId, undefined, days(31));
-    const recent = cloud.app.pushPlayers.register(appId, undefined, days(29));
+    const stale = cloud.app.pushPlayers.register(appId, undefined, undefined, days(31))!;
+    const recent = cloud.app.pushPlayers.register(appId, undefined, undefined, days(29))!;
     await cloud.close();
     cloud = await buildCloud(settings);
     try {
-      expect(cloud.app.pushPlayers.list(appId).map((player) => player.id)).toEqual([recent]);
-      // A device that comes back after its player was forgotten is given a new one.
-      expect(cloud.app.pushPlayers.register(appId, stale)).not.toBe(stale);
+      expect(cloud.app.pushPlayers.list(appId).map((player) => player.id)).toEqual([recent.playerId]);
+      // A device that comes back after its player was forgotten is given a new one, even with its old secret.
+      const back = cloud.app.pushPlayers.register(appId, stale.playerId, stale.deviceSecret);
+      expect(back?.playerId).toEqual(expect.any(String));
+      expect(back?.playerId).not.toBe(stale.playerId);
     } finally {
       await cloud.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

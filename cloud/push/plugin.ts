@@ -84,9 +84,14 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       { schema: notificationSchema, bodyLimit: 4 * 1024 * 1024 },
       async (request, reply) => {
         const message = request.body;
-        // The app sends this call without a key; naming the application is what it must get right.
+        // The call carries no key. Naming the application is what any sender can get right; the
+        // template is known only to the cloud's push relay, so a message without it is forged.
         if (message.app_id !== appId) {
           reply.code(400).send({ errors: ['app_id does not name this application'] });
+          return;
+        }
+        if (!sameSecret(message.template_id, ctx.keys.pushTemplateId)) {
+          reply.code(403).send({ errors: ["template_id does not name this application's template"] });
           return;
         }
         const addressed = [...new Set(message.include_player_ids)];
@@ -139,10 +144,18 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       if ('type' in frame) return hub.reply(socket, frame);
       if (frame.appId !== appId)
         return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
-      const playerId = app.pushPlayers.register(appId, frame.playerId ?? undefined);
+      // One player per connection: a connection cannot collect the messages of several.
+      const current = hub.playerOn(socket);
+      if (current !== undefined && frame.playerId !== current) {
+        return hub.reply(socket, refusal('already-registered', 'this connection is registered as another player'));
+      }
+      const player = app.pushPlayers.register(appId, frame.playerId ?? undefined, frame.deviceSecret);
+      if (player === undefined) {
+        return hub.reply(socket, refusal('wrong-secret', 'that player id needs the device secret it was given'));
+      }
       registered = true;
-      hub.attach(socket, playerId);
-      hub.reply(socket, { type: 'registered', playerId });
+      hub.attach(socket, player.playerId);
+      hub.reply(socket, { type: 'registered', ...player });
     });
   });
 }

@@ -1,6 +1,7 @@
 /**
  * The AppConfig a deployment of the local cloud gives its app: every service lives at the
- * cloud's own public address, keys come from the deployment keys.
+ * cloud's own public address. No key that grants anything is in it: the SMS gateway's key, the
+ * push service's REST key and its template stay in the cloud, which makes those calls itself.
  */
 import type { AppConfig } from '../../protocol';
 import type { CloudKeys } from '../deployment-keys';
@@ -24,12 +25,9 @@ export function buildAppConfig(publicUrl: string, keys: CloudKeys, recipients: E
     sender_id: keys.messagingSenderId,
     oneSignalAppId: keys.oneSignalAppId,
     pushApiBaseUrl: base,
-    pushRestApiKey: keys.pushRestApiKey,
-    pushTemplateId: keys.pushTemplateId,
     crashReporterDsn: `${url.protocol}//${keys.crashReporterKey}@${url.host}${pathPrefix}/${keys.crashReporterProject}`,
     crashReporterRelease: keys.crashReporterRelease,
     smsGatewayBaseUrl: base,
-    smsApiKey: keys.smsApiKey,
     registrationEmailTo: recipients.registrationEmailTo,
     registrationEmailCc: [...recipients.registrationEmailCc],
     registrationEmailBcc: [...recipients.registrationEmailBcc],

@@ -52,7 +52,7 @@ describe('app hosting', () => {
     },
   );
 
-  it('serves the AppConfig with every entry in its form, all at its own address', async () => {
+  it('serves the AppConfig with every entry in its form, all at its own address, and no key that grants anything', async () => {
     const response = await get('/config.json', 'application/json');
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
@@ -71,18 +71,19 @@ describe('app hosting', () => {
       sender_id: config.messagingSenderId,
       oneSignalAppId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
       pushApiBaseUrl: origin,
-      pushRestApiKey: expect.stringMatching(/^[A-Za-z0-9]{48}$/),
-      pushTemplateId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       crashReporterDsn: `http://${keys.crashReporterKey}@${host}/${keys.crashReporterProject}`,
       crashReporterRelease: expect.stringMatching(/^[0-9a-f]{20}$/),
       smsGatewayBaseUrl: origin,
-      smsApiKey: keys.smsApiKey,
       registrationEmailTo: 'registrations@brinla.local',
       registrationEmailCc: ['ops@school.example', 'head@school.example'],
       registrationEmailBcc: [],
       supportEmailTo: 'support@brinla.local',
       supportEmailCc: [],
     });
+    // The keys that grant something stay in the cloud: none of them is anywhere in the text.
+    for (const secret of [keys.smsApiKey, keys.pushRestApiKey, keys.pushTemplateId]) {
+      expect(response.body).not.toContain(secret);
+    }
     expect(keys.crashReporterKey).toMatch(/^[0-9a-f]{32}$/);
     expect(keys.crashReporterProject).toMatch(/^\d{7}$/);
   });

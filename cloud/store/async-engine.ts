@@ -3,12 +3,13 @@
  * `DocumentStoreEngine`, each answered once the database has committed it. The SQLite engine stays
  * synchronous; the cluster's nodes use this one.
  */
-import type { DocumentData, FieldFilter, WireDocument } from '../../protocol';
+import type { DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../../protocol';
 import type { StoredEntry } from './document-store';
 
 export interface AsyncDocumentStoreEngine {
   add(collection: string, data: DocumentData): Promise<string>;
-  update(collection: string, id: string, data: DocumentData): Promise<boolean>;
+  /** Merges `data` and adds each increment to its field's stored number, in one write. */
+  update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
   get(collection: string, id: string): Promise<DocumentData | undefined>;
   query(collection: string, filters: readonly FieldFilter[]): Promise<WireDocument[]>;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, FieldFilter } from '../../protocol';
+import type { DocumentData, FieldFilter, FieldIncrements } from '../../protocol';
 import { storeEngines, type OpenStore } from '../testing/store-engines';
 import type { AsyncDocumentStoreEngine } from './async-engine';
 import { openDataFolder } from './database';
@@ -92,6 +92,51 @@ describe.each(storeEngines())('document store engine on $name', (engine) => {
     );
     const stored = (await store.get('problems', id))!;
     expect(Object.keys(stored)).toHaveLength(22);
+  });
+
+  describe('increments', () => {
+    it('add each increment to the stored number in the write, and the counts stay numbers that selects find', async () => {
+      const id = await store.add('problems', { solutionCount: 1, likes: 'many', comments: null, title: 'Ratios' });
+      expect(
+        await store.update('problems', id, { problemId: id }, { solutionCount: 1, likes: 2, comments: -1, views: 4 }),
+      ).toBe(true);
+      expect(await store.update('problems', id, {}, { solutionCount: 1 })).toBe(true);
+      // A field that holds no number, or no value at all, counts from 0.
+      const counted = { solutionCount: 3, likes: 2, comments: -1, views: 4, title: 'Ratios', problemId: id };
+      expect(await store.get('problems', id)).toEqual(counted);
+      expect(JSON.parse((await store.getJson('problems', id))!)).toEqual(counted);
+      expect((await store.query('problems', [{ field: 'solutionCount', value: 3 }])).map((doc) => doc.id)).toEqual([
+        id,
+      ]);
+      expect(await store.query('problems', [{ field: 'solutionCount', value: 2 }])).toEqual([]);
+      expect(await store.query('problems', [{ field: 'solutionCount', value: '3' }])).toEqual([]);
+      expect(await store.update('problems', 'missing', {}, { solutionCount: 1 })).toBe(false);
+      expect(await store.get('problems', 'missing')).toBeUndefined();
+    });
+
+    it('made at once by many writers all count, beside the other fields they write', async () => {
+      const id = await store.add('problems', { solutionCount: 0, commentsCount: 10 });
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          store.update('problems', id, { [`seen${i}`]: true }, { solutionCount: 1, commentsCount: -1 }),
+        ),
+      );
+      const stored = (await store.get('problems', id))!;
+      expect(stored).toMatchObject({ solutionCount: 30, commentsCount: -20, seen0: true, seen29: true });
+      expect(Object.keys(stored)).toHaveLength(32);
+    });
+
+    it.each<[string, DocumentData, FieldIncrements, RegExp]>([
+      ['a field both written and incremented', { solutionCount: 5 }, { solutionCount: 1 }, /both written/],
+      ['a fraction', {}, { solutionCount: 1.5 }, /whole number/],
+      ['a number beyond the safe integers', {}, { solutionCount: 2 ** 53 }, /whole number/],
+      ['a field without a name', {}, { '': 1 }, /field name/],
+    ])('refuse %s and write nothing, whether the document exists or not', async (_case, data, increments, reason) => {
+      const id = await store.add('problems', { solutionCount: 1 });
+      await expect(store.update('problems', id, data, increments)).rejects.toThrow(reason);
+      await expect(store.update('problems', 'missing', data, increments)).rejects.toThrow(reason);
+      expect(await store.query('problems', [])).toEqual([{ id, data: { solutionCount: 1 } }]);
+    });
   });
 
   it('writes nothing for an update of a missing document, and later writes do not revive it', async () => {
@@ -325,5 +370,19 @@ describe('document store engine on SQLite: its change reports', () => {
       [{ a: 2 }, undefined],
     ]);
     expect(changes[1].afterJson).toBe('{"a":2}');
+  });
+
+  it('reports an update with increments as one change, with the counted document', () => {
+    const changes: DocumentChange[] = [];
+    const id = store.add('problems', { solutionCount: 1, title: 'Ratios' });
+    store.onChange((change) => changes.push(change));
+    store.update('problems', id, { problemId: id }, { solutionCount: 1 });
+    expect(() => store.update('problems', id, {}, { solutionCount: 0.5 })).toThrow(/whole number/);
+    expect(changes.map(({ before, after }) => [before, after])).toEqual([
+      [
+        { solutionCount: 1, title: 'Ratios' },
+        { solutionCount: 2, title: 'Ratios', problemId: id },
+      ],
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { DocumentStoreEngine } from '../context';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   matchesFilters,
@@ -15,6 +16,7 @@ import {
   valueKey,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
   type JsonValue,
   type WireDocument,
 } from '../../protocol';
@@ -137,12 +139,14 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return true;
   }
 
-  update(collection: string, id: string, data: DocumentData): boolean {
+  update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
     const patch = normalise(data);
+    checkIncrements(patch, increments);
     const stored = this.statements.get.get(collection, id);
     if (!stored) return false;
     const before = JSON.parse(stored.json) as DocumentData;
-    const after = mergeFields(before, patch);
+    // Read, merge and write run in one synchronous turn: no other write comes between them.
+    const after = mergeFields(before, patch, increments);
     const json = JSON.stringify(after);
     if (json === stored.json) return true;
     this.db.transaction(() => {

@@ -117,8 +117,13 @@ export class LiveSelects {
   private examined = 0;
   private changes = 0;
 
+  /**
+   * `visible` turns a stored document's JSON text into what clients may see of it (without the
+   * fields that the access rules hide); every delivery passes through it.
+   */
   constructor(
     private readonly source: LiveSource,
+    private readonly visible: (collection: string, json: string) => string = (_collection, json) => json,
     /** The most documents a new select may deliver; a larger one is refused, not opened. */
     private readonly maxResult = Infinity,
   ) {}
@@ -137,7 +142,8 @@ export class LiveSelects {
     const key = documentKey(collection, id);
     let view = this.documentViews.get(key);
     if (!view) {
-      view = new DocumentView(key, this.source.getJson(collection, id));
+      const json = this.source.getJson(collection, id);
+      view = new DocumentView(key, json === undefined ? undefined : this.visible(collection, json));
       this.documentViews.set(key, view);
     }
     return this.attach(view, deliver, () => this.documentViews.delete(key));
@@ -145,7 +151,8 @@ export class LiveSelects {
 
   /** Takes one committed change to the views it can concern. */
   documentChanged(change: DocumentChange): void {
-    const { collection, id, before, after, afterJson } = change;
+    const { collection, id, before, after } = change;
+    const afterJson = change.afterJson === undefined ? undefined : this.visible(collection, change.afterJson);
     const concerned = new Set<QueryView>(this.wholeIndex.get(collection));
     const fields = this.fieldIndex.get(collection);
     if (fields) {
@@ -220,7 +227,7 @@ export class LiveSelects {
     const entries = this.source.queryJson(collection, filters);
     if (entries.length > this.maxResult) throw new SelectTooLarge(entries.length, this.maxResult);
     for (const entry of entries) {
-      view.entries.set(entry.id, entryText(entry.id, entry.json));
+      view.entries.set(entry.id, entryText(entry.id, this.visible(collection, entry.json)));
       view.ids.push(entry.id);
     }
     if (view.indexField === undefined || view.indexValue === undefined) {

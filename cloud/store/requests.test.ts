@@ -28,8 +28,74 @@ describe('reading a store frame', () => {
       '{"op":"add","rid":9007199254740992}',
       '"rid" must be a whole number of at least 0',
     ],
+    [
+      'increments that are not a map',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":[1]}',
+      '"increments" must map at most 64 field names to whole numbers',
+    ],
+    [
+      'an increment by a fraction',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":{"solutionCount":0.5}}',
+      '"increments" must map at most 64 field names to whole numbers',
+    ],
+    [
+      'an increment by a text',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":{"solutionCount":"1"}}',
+      '"increments" must map at most 64 field names to whole numbers',
+    ],
+    [
+      'an increment that JSON reads as Infinity',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":{"solutionCount":1e999}}',
+      '"increments" must map at most 64 field names to whole numbers',
+    ],
+    [
+      'an increment beyond the safe integers',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":{"n":9007199254740992}}',
+      '"increments" must map at most 64 field names to whole numbers',
+    ],
+    [
+      'more increments than a document has counters',
+      `{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":{${Array.from(
+        { length: 65 },
+        (_, i) => `"c${i}":1`,
+      ).join(',')}}}`,
+      '"increments" must map at most 64 field names to whole numbers',
+    ],
+    [
+      'an increment of a field without a name',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{},"increments":{"":1}}',
+      'an increment needs a field name',
+    ],
+    [
+      'a field that is both written and incremented',
+      '{"op":"update","rid":1,"collection":"problems","id":"p","data":{"solutionCount":7},"increments":{"solutionCount":1}}',
+      '"solutionCount" cannot be both written and incremented',
+    ],
   ])('refuses %s with its reason', (_case, text, message) => {
     expect(readFrame(text)).toMatchObject({ refusal: { code: 'malformed', message } });
+  });
+
+  it('keeps the increments of an update, and only on an update', () => {
+    const update = readFrame(
+      '{"op":"update","rid":2,"collection":"problems","id":"p","data":{"problemId":"p"},"increments":{"solutionCount":-1}}',
+    );
+    expect(update).toEqual({
+      request: {
+        op: 'update',
+        rid: 2,
+        collection: 'problems',
+        id: 'p',
+        data: { problemId: 'p' },
+        increments: { solutionCount: -1 },
+      },
+    });
+    const add = readFrame('{"op":"add","rid":3,"collection":"problems","data":{},"increments":{"solutionCount":1}}');
+    expect(add).toEqual({ request: { op: 'add', rid: 3, collection: 'problems', data: {} } });
+    const named = readFrame(
+      '{"op":"update","rid":4,"collection":"problems","id":"p","data":{},"increments":{"__proto__":1}}',
+    ) as { request: { increments: object } };
+    expect(Object.getPrototypeOf(named.request.increments)).toBe(Object.prototype);
+    expect(Object.keys(named.request.increments)).toEqual(['__proto__']);
   });
 
   it('accepts data nested exactly to the limit', () => {

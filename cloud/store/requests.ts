@@ -2,7 +2,7 @@
  * Reading a client frame: JSON text to a checked request, or the error that answers it. Nothing
  * that reaches the engine has escaped these checks; the frames' shapes are in protocol/schemas.
  */
-import { isPlainObject, type ClientFrame, type ErrorCode } from '../../protocol';
+import { incrementsFault, isPlainObject, type ClientFrame, type ErrorCode } from '../../protocol';
 import { LONGEST_SID, RID_FORM, RequestId, StoreRequests } from '../../protocol/schemas';
 import { Compile } from 'typebox/compile';
 import { FrameSchemas } from '../http/frame-schemas';
@@ -46,6 +46,10 @@ export function readFrame(text: string): ReadFrame {
   const request = checked.frame;
   if ('data' in request && deeperThan(request.data, DEEPEST_DATA)) {
     return refuse('malformed', `"data" is nested deeper than ${DEEPEST_DATA} levels`);
+  }
+  if (request.op === 'update' && request.increments !== undefined) {
+    const fault = incrementsFault(request.data, request.increments);
+    if (fault !== undefined) return refuse('malformed', fault);
   }
   return { request };
 }

@@ -17,10 +17,11 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
 
+/** These tests are of the socket itself, so their clients work as the operators, outside the access rules. */
 async function connect(signIn = true): Promise<StoreTestClient> {
   const client = await StoreTestClient.connect(cloud.url);
   clients.push(client);
-  if (signIn) await client.signIn();
+  if (signIn) await client.signInAsOperator();
   return client;
 }
 
@@ -142,6 +143,66 @@ describe('store socket', () => {
     expect(await client.value({ op: 'add', collection: 'checks', data: { ok: true } })).toHaveProperty('id');
   });
 
+  it('counts two solutions saved at once on two sockets: the count ends at 2 and the listener sees it', async () => {
+    const [first, second] = [await connect(), await connect()];
+    const { id } = await first.value<{ id: string }>({
+      op: 'add',
+      collection: 'problems',
+      data: { problemName: 'Ratios', solutionCount: 0 },
+    });
+    await first.value({ op: 'listenDocument', sid: 'counted', collection: 'problems', id });
+    await first.nextSnapshot('counted');
+    // Each phone adds its solution and raises the count, neither waiting for the other.
+    const save = (client: StoreTestClient) =>
+      Promise.all([
+        client.value({ op: 'add', collection: 'solutions', data: { problemId: id } }),
+        client.value({
+          op: 'update',
+          collection: 'problems',
+          id,
+          data: { problemId: id },
+          increments: { solutionCount: 1 },
+        }),
+      ]);
+    await Promise.all([save(first), save(second)]);
+    expect(cloud.store.get('problems', id)).toEqual({ problemName: 'Ratios', solutionCount: 2, problemId: id });
+    const counted = await first.nextSnapshot(
+      'counted',
+      (frame) => (frame as DocumentSnapshotFrame).data?.['solutionCount'] === 2,
+    );
+    expect((counted as DocumentSnapshotFrame).data).toEqual({ problemName: 'Ratios', solutionCount: 2, problemId: id });
+  });
+
+  it.each<[string, string]>([
+    ['increments that are a list', '[1]'],
+    ['an increment by a fraction', '{"solutionCount":0.5}'],
+    ['an increment by a text', '{"solutionCount":"1"}'],
+    ['an increment that JSON reads as Infinity', '{"solutionCount":1e999}'],
+    ['an increment beyond the safe integers', '{"solutionCount":-9007199254740992}'],
+    ['an increment of a field without a name', '{"":1}'],
+  ])('refuses an update with %s as malformed, and changes nothing', async (_case, increments) => {
+    const client = await connect();
+    const { id } = await client.value<{ id: string }>({
+      op: 'add',
+      collection: 'problems',
+      data: { solutionCount: 3 },
+    });
+    client.sendRaw(
+      `{"op":"update","rid":40,"collection":"problems","id":"${id}","data":{"problemId":"${id}"},"increments":${increments}}`,
+    );
+    expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'malformed', rid: 40 });
+    expect(cloud.store.get('problems', id)).toEqual({ solutionCount: 3 });
+    client.sendRaw(
+      `{"op":"update","rid":41,"collection":"problems","id":"${id}","data":{"solutionCount":0},"increments":{"solutionCount":1}}`,
+    );
+    expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'malformed', rid: 41 });
+    expect(cloud.store.get('problems', id)).toEqual({ solutionCount: 3 });
+    expect(
+      await client.value({ op: 'update', collection: 'problems', id, data: {}, increments: { solutionCount: 1 } }),
+    ).toEqual({ written: true });
+    expect(cloud.store.get('problems', id)).toEqual({ solutionCount: 4 });
+  });
+
   it('refuses binary frames and text that is not UTF-8, and goes on', async () => {
     const client = await connect();
     client.sendRaw(Buffer.from('{"op":"signIn","rid":21}'), true);
@@ -158,7 +219,7 @@ describe('store socket', () => {
     expect(add).toMatchObject({ type: 'error', code: 'unauthenticated' });
     expect(listen).toMatchObject({ type: 'error', code: 'unauthenticated', sid: 'q' });
     expect(cloud.store.collections()).not.toContain('beforesignin');
-    await client.signIn();
+    await client.signInAsOperator();
     expect(await client.value({ op: 'add', collection: 'beforesignin', data: { x: 1 } })).toHaveProperty('id');
   });
 
@@ -240,7 +301,7 @@ describe('store socket with a client that stops reading', () => {
     const stalled = await StoreTestClient.connect(small.url);
     const reader = await StoreTestClient.connect(small.url);
     const writer = await StoreTestClient.connect(small.url);
-    for (const client of [stalled, reader, writer]) await client.signIn();
+    for (const client of [stalled, reader, writer]) await client.signInAsOperator();
     for (const client of [stalled, reader]) {
       await client.value({ op: 'listenQuery', sid: 'all', collection: 'pages', filters: [] });
       await client.nextSnapshot('all');

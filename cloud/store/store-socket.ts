@@ -7,7 +7,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
-import { STORE_SOCKET_PATH, type ClientFrame, type ErrorFrame, type ResultFrame } from '../../protocol';
+import {
+  STORE_SOCKET_PATH,
+  type ClientFrame,
+  type ErrorFrame,
+  type ResultFrame,
+  type SignedOutFrame,
+} from '../../protocol';
+import { AccountError, type Accounts } from '../accounts/accounts';
+import type { Sessions } from '../accounts/sessions';
+import { SignInThrottle } from '../console/sign-in-throttle';
+import { sameSecret } from '../http/secrets';
+import { PushRelayError, type PushRelay } from '../push/relay';
+import type { AccessRules, Actor } from '../../protocol/access-rules';
+import { accessOf, isDocumentRequest, judgedDocument } from './store-access';
 import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
@@ -21,8 +34,23 @@ export interface StoreSocketOptions {
   store: DocumentStoreEngine;
   live: LiveSelects;
   auth: AnonymousAuth;
+  rules: AccessRules;
+  sessions: Sessions;
+  accounts: Accounts;
+  relay: PushRelay;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
+}
+
+/** What the connections share: the cross-socket limits and the throttle of wrong operator secrets. */
+interface Shared extends SharedLimits {
+  operatorThrottle: SignInThrottle;
+}
+
+/** What the rest of the cloud may ask of the open store sockets. */
+export interface StoreSockets {
+  /** Tells every socket of these identities that its user was signed out as disabled. */
+  signedOut(uids: readonly string[]): void;
 }
 
 /** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
@@ -57,10 +85,14 @@ export function sharedLimits(settings: CloudSettings): SharedLimits {
 /** Frames of one socket handled in one turn of the event loop, before other sockets get theirs. */
 const FRAMES_PER_TURN = 16;
 
-export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
+export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
   const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
-  const shared = options.shared ?? sharedLimits(options.settings);
+  const shared: Shared = {
+    ...(options.shared ?? sharedLimits(options.settings)),
+    operatorThrottle: new SignInThrottle({ now: Date.now }),
+  };
   app.addHook('onClose', async () => sockets.close());
+  const connections = new Set<StoreConnection>();
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request: FastifyRequest) => {
     const address = request.ip;
@@ -71,17 +103,29 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     sockets.watch(socket);
     shared.sendBudget.track(socket);
     const connection = new StoreConnection(socket, sockets, options, shared, address);
+    connections.add(connection);
     socket.on('close', () => {
+      connections.delete(connection);
       shared.connections.release(address);
       shared.sendBudget.untrack(socket);
       connection.closed();
     });
   });
+  return {
+    signedOut(uids) {
+      const signedOut = new Set(uids);
+      for (const connection of connections) if (connection.isOf(signedOut)) connection.tellSignedOut();
+    },
+  };
 }
 
 class StoreConnection {
   private uid: string | undefined;
+  /** Signed in with the operator secret: the console's and the tests' seeding path, outside the rules. */
+  private operator = false;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
+  /** Logins, resets and push sends under way: each holds a password hash or an HTTP call. */
+  private pending = 0;
   /** Frames received and not yet handled, in order. */
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private draining = false;
@@ -91,7 +135,7 @@ class StoreConnection {
     private readonly socket: WebSocket,
     private readonly sockets: WatchedSockets,
     private readonly options: StoreSocketOptions,
-    private readonly shared: SharedLimits,
+    private readonly shared: Shared,
     private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
@@ -100,6 +144,14 @@ class StoreConnection {
       if (this.uid === undefined) socket.close(1008, 'no sign-in in time');
     }, options.settings.limits.signInSeconds * 1000);
     this.signInDeadline.unref();
+  }
+
+  isOf(uids: ReadonlySet<string>): boolean {
+    return this.uid !== undefined && uids.has(this.uid);
+  }
+
+  tellSignedOut(): void {
+    this.send(JSON.stringify({ type: 'signedOut', reason: 'disabled' } satisfies SignedOutFrame));
   }
 
   closed(): void {
@@ -176,6 +228,11 @@ class StoreConnection {
     }
     if (this.overLimit(request)) return;
     try {
+      const denied = this.denied(request);
+      if (denied !== undefined) {
+        this.refuse({ code: 'permission-denied', message: denied, rid: request.rid, ...sidOf(request) });
+        return;
+      }
       this.handle(request);
     } catch (error) {
       if (error instanceof SelectTooLarge) {
@@ -196,6 +253,11 @@ class StoreConnection {
     const { store, live, auth } = this.options;
     switch (request.op) {
       case 'signIn': {
+        if (request.operatorSecret !== undefined) {
+          this.signInAsOperator(request.rid, request.operatorSecret);
+          return;
+        }
+        this.operator = false;
         if (request.token === undefined) {
           const identity = auth.signIn();
           this.uid = identity.uid;
@@ -219,7 +281,9 @@ class StoreConnection {
         this.result(request.rid, { id: store.add(request.collection, request.data) });
         return;
       case 'update':
-        this.result(request.rid, { written: store.update(request.collection, request.id, request.data) });
+        this.result(request.rid, {
+          written: store.update(request.collection, request.id, request.data, request.increments),
+        });
         return;
       case 'delete':
         store.delete(request.collection, request.id);
@@ -251,7 +315,147 @@ class StoreConnection {
         this.subscriptions.delete(request.sid);
         this.result(request.rid, {});
         return;
+      case 'login':
+        this.answerLater(request, () =>
+          this.options.accounts
+            .login(this.uid!, this.address, request.userName, request.password)
+            .then((users) => ({ users })),
+        );
+        return;
+      case 'logout':
+        this.options.accounts.logout(this.uid!);
+        this.result(request.rid, {});
+        return;
+      case 'put':
+        this.result(request.rid, { written: store.addWithId(request.collection, request.id, request.data) });
+        return;
+      case 'bindIdentity': {
+        const uid = this.options.auth.verify(request.token);
+        if (uid === undefined) {
+          this.refuse({
+            code: 'invalid-token',
+            message: 'the token is not one this store handed out',
+            rid: request.rid,
+          });
+          return;
+        }
+        this.options.sessions.bind(uid, request.userId);
+        this.result(request.rid, {});
+        return;
+      }
+      case 'resetPassword':
+        this.answerLater(request, () =>
+          this.options.accounts.resetPassword(this.address, request.cellNumber).then(() => ({})),
+        );
+        return;
+      case 'changePassword': {
+        const { userId } = this.actor();
+        if (userId === undefined) {
+          this.refuse({
+            code: 'permission-denied',
+            message: 'only a signed-in user changes a password',
+            rid: request.rid,
+          });
+          return;
+        }
+        this.answerLater(request, () =>
+          this.options.accounts
+            .changePassword(userId, this.address, request.oldPassword, request.newPassword)
+            .then(() => ({})),
+        );
+        return;
+      }
+      case 'pushListing': {
+        const userId = this.actor().userId!;
+        this.answerLater(request, () =>
+          this.options.relay.listing(userId).then((ticket) => (ticket === undefined ? {} : { ticket })),
+        );
+        return;
+      }
+      case 'sendPush': {
+        const userId = this.actor().userId!;
+        this.answerLater(request, () =>
+          this.options.relay.send(userId, request.ticket, request.kind, request.message, request.heading, request.data),
+        );
+        return;
+      }
     }
+  }
+
+  /** Who is asking, as the access rules see it. */
+  private actor(): Actor {
+    const { sessions, store } = this.options;
+    const uid = this.uid!;
+    const bound = sessions.userOf(uid);
+    // A deactivated user is signed out everywhere at once. (Only logins, which need an active
+    // user, and the operators bind identities, so a binding without a user is the operators'.)
+    const user = bound === undefined ? undefined : store.get('users', bound);
+    const userId = user !== undefined && user.active !== true ? undefined : bound;
+    return { uid, userId, userType: () => (typeof user?.userType === 'string' ? user.userType : undefined) };
+  }
+
+  /** Why the access rules refuse the request, or undefined when they grant it. */
+  private denied(request: ClientFrame): string | undefined {
+    if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
+    if (request.op === 'bindIdentity') return 'only the operators sign identities in';
+    if (request.op === 'put') return 'only the operators choose identifiers';
+    const actor = this.actor();
+    if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
+    if (request.op === 'sendPush' || request.op === 'pushListing') {
+      return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
+    }
+    if (request.op === 'changePassword') {
+      return actor.userId === undefined ? 'only a signed-in user changes a password' : undefined;
+    }
+    if (!isDocumentRequest(request)) return 'no client may make this request';
+    const judged = judgedDocument(request);
+    const stored = judged === undefined ? undefined : this.options.store.get(judged.collection, judged.id);
+    return this.options.rules.check(actor, accessOf(request, stored));
+  }
+
+  private signInAsOperator(rid: number, secret: string): void {
+    const { operatorSecret } = this.options.settings;
+    const { operatorThrottle } = this.shared;
+    const wait = operatorThrottle.retryAfter(this.address);
+    if (wait > 0) {
+      this.refuse({ code: 'rate-limited', message: `try again in ${Math.ceil(wait / 1000)} s`, rid });
+      return;
+    }
+    if (operatorSecret === undefined || !sameSecret(secret, operatorSecret)) {
+      operatorThrottle.failed(this.address);
+      this.refuse({ code: 'permission-denied', message: 'that is not the operator secret', rid });
+      return;
+    }
+    operatorThrottle.succeeded(this.address);
+    const identity = this.options.auth.signIn();
+    this.uid = identity.uid;
+    this.operator = true;
+    this.result(rid, identity);
+  }
+
+  /** Runs work that answers later; its refusals keep their codes, anything else is internal. */
+  private answerLater(request: ClientFrame, work: () => Promise<ResultFrame['value']>): void {
+    const limit = this.options.settings.pendingPerSocket;
+    if (this.pending >= limit) {
+      this.refuse({ code: 'rate-limited', message: `at most ${limit} such requests at once`, rid: request.rid });
+      return;
+    }
+    this.pending++;
+    work()
+      .finally(() => this.pending--)
+      .then(
+        (value) => this.result(request.rid, value),
+        (error: unknown) => {
+          if (error instanceof AccountError || error instanceof PushRelayError) {
+            this.refuse({ code: error.code, message: error.message, rid: request.rid });
+            return;
+          }
+          process.stderr.write(
+            `store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+          );
+          this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid: request.rid });
+        },
+      );
   }
 
   /** Refuses a request past the socket's, the identity's or the address's share; true when refused. */

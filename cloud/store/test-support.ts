@@ -16,6 +16,8 @@ import {
 import { readSettings } from '../settings';
 import { startCloud, type RunningCloud } from '../server';
 
+export const TEST_OPERATOR_SECRET = 'operator-secret-for-tests';
+
 export interface TemporaryCloud extends RunningCloud {
   dataDir: string;
   /** Closes the cloud and removes its data folder. */
@@ -31,7 +33,7 @@ export async function startTemporaryCloud(env: Record<string, string> = {}): Pro
       BRINLA_PORT: '0',
       BRINLA_DATA_DIR: dataDir,
       BRINLA_APP_DIR: path.join(dataDir, 'no-app'),
-      BRINLA_OPERATOR_SECRET: 'operator-secret-for-tests',
+      BRINLA_OPERATOR_SECRET: TEST_OPERATOR_SECRET,
       ...env,
     },
     [],
@@ -94,6 +96,11 @@ export class StoreTestClient {
 
   async signIn(token?: string): Promise<{ uid: string; token: string }> {
     return this.value({ op: 'signIn', ...(token ? { token } : {}) });
+  }
+
+  /** Signs in as the operators, outside the access rules: how tests seed and inspect the store. */
+  async signInAsOperator(secret = TEST_OPERATOR_SECRET): Promise<{ uid: string; token: string }> {
+    return this.value({ op: 'signIn', operatorSecret: secret });
   }
 
   sendRaw(data: string | Buffer, binary = false): void {

@@ -39,7 +39,7 @@ export interface StoreEngine {
 export function awaitableStore(store: SqliteDocumentStore): AsyncDocumentStoreEngine {
   return {
     add: async (collection, data) => store.add(collection, data),
-    update: async (collection, id, data) => store.update(collection, id, data),
+    update: async (collection, id, data, increments) => store.update(collection, id, data, increments),
     delete: async (collection, id) => store.delete(collection, id),
     get: async (collection, id) => store.get(collection, id),
     query: async (collection, filters) => store.query(collection, filters),

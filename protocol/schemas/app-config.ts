@@ -6,6 +6,7 @@ const Texts = Type.Array(Type.String());
 export const StoreBackend = Type.Union([Type.Literal('local'), Type.Literal('memory')]);
 export type StoreBackend = Static<typeof StoreBackend>;
 
+/** No key that grants anything is among them: those stay in the cloud, which makes the calls. */
 export const AppConfig = Type.Object({
   // Document-store connection settings (the `credentials` group).
   apiKey: Text,
@@ -23,9 +24,8 @@ export const AppConfig = Type.Object({
   // Push service.
   sender_id: Text,
   oneSignalAppId: Text,
+  /** Where the device push client registers; sending goes through the cloud's push relay. */
   pushApiBaseUrl: Text,
-  pushRestApiKey: Text,
-  pushTemplateId: Text,
 
   // Crash reporter.
   crashReporterDsn: Text,
@@ -33,7 +33,6 @@ export const AppConfig = Type.Object({
 
   // SMS gateway.
   smsGatewayBaseUrl: Text,
-  smsApiKey: Text,
 
   // E-mail recipients.
   registrationEmailTo: Text,

@@ -61,13 +61,23 @@ export type PushPlayersListing = Static<typeof PushPlayersListing>;
 export const PushRestError = Type.Object({ errors: Type.Array(Type.String()) });
 export type PushRestError = Static<typeof PushRestError>;
 
-/** Registers the device for an application; with a player id handed out earlier, it is kept. */
+/**
+ * Registers the device for an application; a player id handed out earlier is kept when the
+ * frame carries the device secret that came with it.
+ */
 export const PushRegisterFrame = Type.Object({
   op: Type.Literal('register'),
   appId: Type.String({ description: 'register needs appId as text' }),
   playerId: Type.Optional(
     Type.Union([Type.String({ maxLength: LONGEST_PLAYER_ID }), Type.Null()], {
       description: `playerId must be a text of at most ${LONGEST_PLAYER_ID} characters`,
+    }),
+  ),
+  /** The secret handed out with the player id; needed to register as that player again. */
+  deviceSecret: Type.Optional(
+    Type.String({
+      maxLength: LONGEST_PLAYER_ID,
+      description: `deviceSecret must be a text of at most ${LONGEST_PLAYER_ID} characters`,
     }),
   ),
 });
@@ -77,7 +87,12 @@ export type PushRegisterFrame = Static<typeof PushRegisterFrame>;
 export const PushDeviceRequests = { register: PushRegisterFrame };
 export type PushDeviceFrame = Static<(typeof PushDeviceRequests)[keyof typeof PushDeviceRequests]>;
 
-export const PushRegisteredFrame = Type.Object({ type: Type.Literal('registered'), playerId: Type.String() });
+export const PushRegisteredFrame = Type.Object({
+  type: Type.Literal('registered'),
+  playerId: Type.String(),
+  /** Only when the player is new: the device keeps it with the player id. */
+  deviceSecret: Type.Optional(Type.String()),
+});
 export type PushRegisteredFrame = Static<typeof PushRegisteredFrame>;
 
 export const PushNotificationFrame = Type.Object({
@@ -94,6 +109,8 @@ export const PushErrorCode = Type.Union([
   Type.Literal('too-large'),
   Type.Literal('unknown-op'),
   Type.Literal('unknown-app'),
+  Type.Literal('wrong-secret'),
+  Type.Literal('already-registered'),
 ]);
 export type PushErrorCode = Static<typeof PushErrorCode>;
 

@@ -4,7 +4,8 @@
  * frame; a new request is one more schema and one more entry there.
  */
 import Type, { type Static } from 'typebox';
-import { COLLECTION_NAME_PATTERN, type DocumentData } from '../rules';
+import { COLLECTION_NAME_PATTERN, type DocumentData, type FieldIncrements } from '../rules';
+import type { PushPayloadData } from './push';
 
 export const LONGEST_SID = 256;
 const LONGEST_FIELD = 1024;
@@ -42,16 +43,113 @@ export const FieldFilter = Type.Object({
 });
 export type FieldFilter = Static<typeof FieldFilter>;
 
-/** Anonymous sign-in. With a token handed out earlier, the same identity is resumed. */
+const Token = Type.String({
+  maxLength: LONGEST_TOKEN,
+  description: `"token" must be a text of at most ${LONGEST_TOKEN} characters`,
+});
+
+/** A text field of at most `longest` characters, its description the refusal's reason. */
+function text(field: string, longest: number) {
+  return Type.String({ maxLength: longest, description: `"${field}" must be a text of at most ${longest} characters` });
+}
+
+/**
+ * Anonymous sign-in. With a token handed out earlier, the same identity is resumed. With
+ * `operatorSecret` the socket works for the operators, outside the access rules.
+ */
 export const SignInRequest = Type.Object({
   op: Type.Literal('signIn'),
   rid: RequestId,
-  token: Type.Optional(
-    Type.String({
-      maxLength: LONGEST_TOKEN,
-      description: `"token" must be a text of at most ${LONGEST_TOKEN} characters`,
-    }),
-  ),
+  token: Type.Optional(Token),
+  operatorSecret: Type.Optional(text('operatorSecret', 256)),
+});
+
+/**
+ * Verifies a user name and password; answers the matching users (`LoginResult`). A verified,
+ * active first user binds the socket's identity to that user, across reconnects with its token.
+ */
+export const LoginRequest = Type.Object({
+  op: Type.Literal('login'),
+  rid: RequestId,
+  userName: text('userName', 256),
+  password: text('password', 256),
+});
+
+/** Ends the sign-in of the socket's identity. */
+export const LogoutRequest = Type.Object({ op: Type.Literal('logout'), rid: RequestId });
+
+/**
+ * Gives the first user of the cell number a new temporary password and sends the login details
+ * to that number by SMS, with the gateway's key, which stays in the cloud; answered once the
+ * gateway has taken the message.
+ */
+export const ResetPasswordRequest = Type.Object({
+  op: Type.Literal('resetPassword'),
+  rid: RequestId,
+  cellNumber: text('cellNumber', 64),
+});
+
+/**
+ * Changes the password of the signed-in user: the old one must verify against the stored one;
+ * the new one is stored as its argon2id hash, made by the cloud.
+ */
+export const ChangePasswordRequest = Type.Object({
+  op: Type.Literal('changePassword'),
+  rid: RequestId,
+  oldPassword: text('oldPassword', 256),
+  newPassword: Type.String({
+    minLength: 1,
+    maxLength: 256,
+    description: '"newPassword" must be a text of 1 to 256 characters',
+  }),
+});
+
+export const PushKind = Type.Union([Type.Literal('problem'), Type.Literal('solution'), Type.Literal('comment')], {
+  description: '"kind" must be "problem", "solution" or "comment"',
+});
+export type PushKind = Static<typeof PushKind>;
+
+/**
+ * The first step of a push send: the cloud lists the push service's players with the REST key
+ * and keeps them for a short while under a ticket (`PushListingResult`), which the send names.
+ */
+export const PushListingRequest = Type.Object({ op: Type.Literal('pushListing'), rid: RequestId });
+
+/** Longer push texts are refused outright; the relay cuts what it sends shorter still. */
+const LONGEST_PUSH_TEXT = 4096;
+const PushData = Type.Object(
+  {
+    problemId: Type.Optional(DocumentId),
+    solutionId: Type.Optional(DocumentId),
+    commentId: Type.Optional(DocumentId),
+    userId: Type.Optional(DocumentId),
+  },
+  {
+    additionalProperties: false,
+    description: '"data" must map problemId, solutionId, commentId and userId to identifiers',
+  },
+);
+
+/** Announces a new problem, solution or comment to the players of the ticket's listing. */
+export const SendPushRequest = Type.Object({
+  op: Type.Literal('sendPush'),
+  rid: RequestId,
+  ticket: text('ticket', 128),
+  kind: PushKind,
+  message: text('message', LONGEST_PUSH_TEXT),
+  heading: text('heading', 256),
+  data: Type.Unsafe<PushPayloadData>(PushData),
+});
+
+/**
+ * Operators only: signs the identity of `token` in as `userId`, as a login would. Tests put a
+ * phone into a signed-in state this way without typing a password.
+ */
+export const BindIdentityRequest = Type.Object({
+  op: Type.Literal('bindIdentity'),
+  rid: RequestId,
+  token: Token,
+  userId: DocumentId,
 });
 
 export const AddRequest = Type.Object({
@@ -61,13 +159,27 @@ export const AddRequest = Type.Object({
   data: Data,
 });
 
-/** Merges `data` into the existing document `id`; does nothing when there is none. */
+export const MOST_INCREMENTS = 64;
+/** Counters the update raises or lowers inside the store's write (`FieldIncrements` in rules). */
+const Increments = Type.Unsafe<FieldIncrements>(
+  Type.Record(Type.String(), Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }), {
+    maxProperties: MOST_INCREMENTS,
+    description: `"increments" must map at most ${MOST_INCREMENTS} field names to whole numbers`,
+  }),
+);
+
+/**
+ * Merges `data` into the existing document `id`, and adds each of `increments` to the stored
+ * number of its field; does nothing when there is no such document. A field is either written
+ * or incremented, never both.
+ */
 export const UpdateRequest = Type.Object({
   op: Type.Literal('update'),
   rid: RequestId,
   collection: Collection,
   id: DocumentId,
   data: Data,
+  increments: Type.Optional(Increments),
 });
 
 export const DeleteRequest = Type.Object({
@@ -103,6 +215,18 @@ export const UnlistenRequest = Type.Object({
   sid: SubscriptionId,
 });
 
+/**
+ * Operators only: adds a document under an identifier of their choosing, as the reference data
+ * is seeded; answers `{ written }`, false when the identifier is taken.
+ */
+export const PutRequest = Type.Object({
+  op: Type.Literal('put'),
+  rid: RequestId,
+  collection: Collection,
+  id: DocumentId,
+  data: Data,
+});
+
 /** Every request a client may send, by its `op`. */
 export const StoreRequests = {
   signIn: SignInRequest,
@@ -112,6 +236,14 @@ export const StoreRequests = {
   listenQuery: ListenQueryRequest,
   listenDocument: ListenDocumentRequest,
   unlisten: UnlistenRequest,
+  login: LoginRequest,
+  logout: LogoutRequest,
+  resetPassword: ResetPasswordRequest,
+  changePassword: ChangePasswordRequest,
+  pushListing: PushListingRequest,
+  sendPush: SendPushRequest,
+  bindIdentity: BindIdentityRequest,
+  put: PutRequest,
 };
 
 export type SignInRequest = Static<typeof SignInRequest>;
@@ -121,6 +253,14 @@ export type DeleteRequest = Static<typeof DeleteRequest>;
 export type ListenQueryRequest = Static<typeof ListenQueryRequest>;
 export type ListenDocumentRequest = Static<typeof ListenDocumentRequest>;
 export type UnlistenRequest = Static<typeof UnlistenRequest>;
+export type LoginRequest = Static<typeof LoginRequest>;
+export type LogoutRequest = Static<typeof LogoutRequest>;
+export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
+export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
+export type PushListingRequest = Static<typeof PushListingRequest>;
+export type SendPushRequest = Static<typeof SendPushRequest>;
+export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
+export type PutRequest = Static<typeof PutRequest>;
 export type ClientFrame = Static<(typeof StoreRequests)[keyof typeof StoreRequests]>;
 
 export const SignInResult = Type.Object({ uid: Type.String(), token: Type.String() });
@@ -135,8 +275,19 @@ export type UpdateResult = Static<typeof UpdateResult>;
 export const ResultFrame = Type.Object({
   type: Type.Literal('result'),
   rid: RequestId,
-  /** signIn: `{ uid, token }`; add: `{ id }`; update: `{ written }`; others: `{}`. */
-  value: Type.Union([SignInResult, AddResult, UpdateResult, EmptyResult]),
+  /**
+   * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
+   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
+   */
+  value: Type.Union([
+    SignInResult,
+    AddResult,
+    UpdateResult,
+    Type.Unsafe<LoginResult>(Type.Object({ users: Type.Array(Type.Unknown()) })),
+    Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
+    Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
+    EmptyResult,
+  ]),
 });
 export type ResultFrame = Static<typeof ResultFrame>;
 
@@ -147,7 +298,15 @@ export const ErrorCode = Type.Union([
   Type.Literal('unauthenticated'),
   Type.Literal('invalid-token'),
   Type.Literal('duplicate-subscription'),
-  Type.Literal('rate-limited'), // more writes or new identities than the client's share; the message says when to retry
+  Type.Literal('permission-denied'), // the access rules do not grant it; nothing was written
+  // too many tries of this kind (writes, new identities, logins, resets, push sends) from this
+  // address, account, identity or socket; the message says when to retry where there is a when
+  Type.Literal('rate-limited'),
+  Type.Literal('not-found'), // a password reset for a cell number that no user has
+  Type.Literal('wrong-password'), // a password change whose old password does not verify
+  Type.Literal('gateway-failed'), // the SMS gateway did not take the message
+  Type.Literal('push-listing-failed'), // the push service's players listing failed
+  Type.Literal('push-creation-failed'), // the push service did not create the message
   Type.Literal('too-many-requests'), // more requests of the socket waiting for their answers than allowed
   Type.Literal('too-many-selects'), // more live selects open on the socket than allowed
   Type.Literal('select-too-large'), // the select matches more documents than one delivery may carry
@@ -184,4 +343,26 @@ export const DocumentSnapshotFrame = Type.Object({
 });
 export type DocumentSnapshotFrame = Static<typeof DocumentSnapshotFrame>;
 
-export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame;
+/**
+ * Sent unasked when the identity's user was signed out by someone else: the operators
+ * deactivated the account. The phone then leaves the session.
+ */
+export const SignedOutFrame = Type.Object({ type: Type.Literal('signedOut'), reason: Type.Literal('disabled') });
+export type SignedOutFrame = Static<typeof SignedOutFrame>;
+
+/** The users whose password verified, in store order, without `password`. */
+export interface LoginResult {
+  users: WireDocument[];
+}
+
+/** The ticket of a players listing; absent when the listing had no players array (the send ends). */
+export interface PushListingResult {
+  ticket?: string;
+}
+
+/** The push service's answer to the creation call. */
+export interface PushRelayResult {
+  answer: unknown;
+}
+
+export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame | SignedOutFrame;

@@ -6,6 +6,7 @@ import { APP_CONFIG, type AppConfig } from '../configurations/app-config';
 import { NativeBridge } from '../common/native-bridge';
 import { PushClient, type PushPayload } from '../device/push-client';
 import { MyApp } from './app.component';
+import { DisabledAccountWatch } from './session/disabled-account-watch';
 import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
 import { STARTUP_SPLASH_ID } from './startup-splash';
@@ -81,6 +82,7 @@ describe('MyApp start-up', () => {
         { provide: PushRouting, useValue: { openMessage: (payload: PushPayload) => routed.push(payload) } },
         { provide: PushClient, useValue: pushClient },
         { provide: Navigator, useValue: navigator },
+        { provide: DisabledAccountWatch, useValue: { start: vi.fn() } },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });

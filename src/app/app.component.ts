@@ -34,6 +34,7 @@ import { OfflineBannerComponent } from './connection/offline-banner.component';
 import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
 import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
+import { DisabledAccountWatch } from './session/disabled-account-watch';
 import { findPageBySegment } from './page-registry';
 import { initTranslate, setIosBackButtonText } from './translate-init';
 import { removeStartupSplash } from './startup-splash';
@@ -71,6 +72,7 @@ export class MyApp implements AfterViewInit {
   // Creating the routing creates the problem and solution providers, and with them the first
   // anonymous sign-in, while the app starts.
   private readonly pushRouting = inject(PushRouting);
+  private readonly disabledAccount = inject(DisabledAccountWatch);
 
   @ViewChild('rootNav', { read: ElementRef, static: true }) private rootNav!: ElementRef<HTMLIonNavElement>;
 
@@ -82,6 +84,7 @@ export class MyApp implements AfterViewInit {
   constructor() {
     void this.platform.ready().then(() => this.onPlatformReady());
     initTranslate(this.translate, navigator.language, setIosBackButtonText);
+    this.disabledAccount.start(() => this.showWelcome());
   }
 
   async ngAfterViewInit(): Promise<void> {
@@ -99,6 +102,13 @@ export class MyApp implements AfterViewInit {
   async openPage(entry: MenuEntry): Promise<void> {
     await this.menu.close();
     const component = await this.navigator.component(entry.component);
+    await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
+  }
+
+  /** The welcome screen as the root, with no way back: where a disabled account ends up. */
+  private async showWelcome(): Promise<void> {
+    await this.menu.close();
+    const component = await this.navigator.component('WelcomePage');
     await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
   }
 

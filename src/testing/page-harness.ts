@@ -15,7 +15,10 @@ import type { MemoryStorage } from './memory-storage';
  * piece left out stays the application's own.
  */
 export interface PageHarness {
-  /** The document store every provider reads and writes. */
+  /**
+   * The document store every provider reads and writes. It keeps the cloud's access rules: the
+   * session user of `storage` is signed in at it, and fixtures go in with its `seed`.
+   */
   store?: MemoryDocumentStore;
   /** The session storage ("LoggedUser", "LoggedUserId", "TutorialSkipped"). */
   storage?: MemoryStorage;
@@ -37,6 +40,11 @@ export interface PageHarness {
 
 /** Builds a screen over the given pieces and, unless told otherwise, runs its first display. */
 export function createPage<T>(component: Type<T>, harness: PageHarness = {}): ComponentFixture<T> {
+  // A phone that keeps a session user is signed in as that user at the store, as after its login.
+  const sessionUserId = harness.storage?.getItem('LoggedUserId');
+  if (harness.store && sessionUserId && harness.store.signedInUserId === undefined) {
+    harness.store.signedInUserId = sessionUserId;
+  }
   const providers: Array<Provider | EnvironmentProviders> = [];
   if (harness.store) providers.push({ provide: DocumentStore, useValue: harness.store });
   if (harness.storage) providers.push({ provide: SESSION_STORAGE, useValue: harness.storage });

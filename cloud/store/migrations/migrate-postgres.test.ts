@@ -49,6 +49,7 @@ describe('schema migrations on PostgreSQL', () => {
         'email_outbox',
         'files',
         'identities',
+        'identity_users',
         'meta',
         'push_log',
         'push_players',

@@ -28,6 +28,7 @@ describe('schema migrations on SQLite', () => {
       'email_outbox',
       'files',
       'identities',
+      'identity_users',
       'meta',
       'push_log',
       'push_players',

@@ -105,4 +105,20 @@ CREATE TABLE console_secret (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'sessions that logins bind, and the device secrets of push players',
+    sql: `
+-- Which user an anonymous identity is signed in as, from a login until the logout.
+CREATE TABLE identity_users (
+  uid text PRIMARY KEY,
+  user_id text NOT NULL,
+  bound_at text NOT NULL
+);
+CREATE INDEX identity_users_by_user ON identity_users (user_id);
+
+-- The SHA-256 of the secret handed out with a player id; players kept from before have none.
+ALTER TABLE push_players ADD COLUMN secret_hash text;
+`,
+  },
 ];

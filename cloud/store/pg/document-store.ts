@@ -3,19 +3,22 @@
  * An add makes its identifier first and inserts with ON CONFLICT DO NOTHING, so that a retry after
  * a lost acknowledgement finds its own document instead of adding a second one; an update is the
  * top-level merge `data || patch` in one statement, so concurrent updates of different fields both
- * land. Changes reach the views through the change relay, not from here.
+ * land, and its increments are summed inside that same statement, so concurrent counts all count.
+ * Changes reach the views through the change relay, not from here.
  *
  * JSONB keeps values exactly but not the order of a map's keys (it sorts them), and it cannot hold
  * U+0000 or a lone surrogate in a text: a document with one is refused with `DocumentRefused`.
  */
 import type pg from 'pg';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   normalise,
   valueKey,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
   type WireDocument,
 } from '../../../protocol';
 import type { AsyncDocumentStoreEngine } from '../async-engine';
@@ -26,6 +29,21 @@ import { withReconnect } from './retry';
 export class DocumentRefused extends Error {
   override name = 'DocumentRefused';
 }
+
+/**
+ * An update with increments ($4, a map of field to whole number): the merge and the sums in one
+ * statement, each sum the stored number (0 for a field that holds none) plus the increment. The
+ * row is locked while it is written, and a statement that waited for another's lock computes from
+ * the row that one left, so increments made at once all count.
+ */
+const COUNTED_UPDATE = `UPDATE documents SET data = data || $3::jsonb || COALESCE(
+    (SELECT jsonb_object_agg(
+              counter.field,
+              CASE WHEN jsonb_typeof(data -> counter.field) = 'number' THEN (data ->> counter.field)::numeric ELSE 0 END
+                + counter.by::numeric)
+       FROM jsonb_each_text($4::jsonb) AS counter (field, by)),
+    '{}'::jsonb)
+  WHERE collection = $1 AND id = $2`;
 
 /** PostgreSQL's codes for JSON text that JSONB cannot take: U+0000, a lone surrogate. */
 const UNSTORABLE_JSON = new Set(['22P05', '22P02']);
@@ -45,7 +63,8 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
             [collection, id, json],
           );
           // Taken on a retry: by our own attempt whose answer was lost. Taken at the first try: a
-          // clash of 20 random letters, next to impossible, and then another identifier is drawn.
+          // clash of 11 random letters made in the same millisecond, next to impossible, and then
+          // another identifier is drawn.
           return inserted.rowCount === 1 || retried;
         }),
       );
@@ -53,16 +72,26 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
     }
   }
 
-  async update(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    const patch = JSON.stringify(normalise(data));
+  async update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): Promise<boolean> {
+    const normalised = normalise(data);
+    checkIncrements(normalised, increments);
     if (!storableKey(collection) || !storableKey(id)) return false;
+    const patch = JSON.stringify(normalised);
+    const counted = Object.keys(increments).length > 0;
+    if (counted && Object.keys(increments).some((field) => !storableKey(field))) {
+      throw new DocumentRefused('a field name cannot hold U+0000');
+    }
     const result = await refusingUnstorable(() =>
-      withReconnect(() =>
-        this.pool.query('UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2', [
-          collection,
-          id,
-          patch,
-        ]),
+      // An increment applied twice counts twice: once under way, it is not sent again.
+      withReconnect(
+        () =>
+          this.pool.query(
+            counted
+              ? COUNTED_UPDATE
+              : 'UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2',
+            counted ? [collection, id, patch, JSON.stringify(increments)] : [collection, id, patch],
+          ),
+        { resend: !counted },
       ),
     );
     return result.rowCount === 1;

@@ -68,6 +68,41 @@ describe('PostgreSQL document store engine', () => {
     }
   });
 
+  it('fails an increment whose acknowledgement was lost rather than count it twice, and resends one never sent', async () => {
+    const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 2 });
+    try {
+      const id = await new PgDocumentStore(pool).add('problems', { solutionCount: 0 });
+      // Each UPDATE is given what the connection "did": it commits and then drops, or fails unsent.
+      const losses: ('after commit' | 'unsent')[] = [];
+      const losingPool = {
+        query: async (...args: Parameters<pg.Pool['query']>) => {
+          const loss = String(args[0]).startsWith('UPDATE') ? losses.shift() : undefined;
+          if (loss === 'unsent')
+            throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1'), { code: 'ECONNREFUSED' });
+          const result = await (pool.query as (...a: unknown[]) => Promise<pg.QueryResult>)(...args);
+          if (loss === 'after commit') throw new Error('Connection terminated unexpectedly');
+          return result;
+        },
+      } as unknown as pg.Pool;
+      const store = new PgDocumentStore(losingPool);
+
+      losses.push('after commit');
+      await expect(store.update('problems', id, {}, { solutionCount: 1 })).rejects.toThrow(/Connection terminated/);
+      expect(await store.get('problems', id)).toEqual({ solutionCount: 1 });
+
+      losses.push('unsent', 'unsent');
+      await expect(store.update('problems', id, {}, { solutionCount: 1 })).resolves.toBe(true);
+      expect(await store.get('problems', id)).toEqual({ solutionCount: 2 });
+
+      // A plain merge does no harm twice: it is sent again after any loss.
+      losses.push('after commit');
+      await expect(store.update('problems', id, { problemId: id })).resolves.toBe(true);
+      expect(await store.get('problems', id)).toEqual({ solutionCount: 2, problemId: id });
+    } finally {
+      await pool.end();
+    }
+  });
+
   it('goes on through a crash and restart of the server: every add answered, none doubled', async () => {
     const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 8 });
     try {

@@ -10,6 +10,7 @@ import {
 import { liveSelect } from '../live/live-select';
 import { PageNavigation } from '../navigation/page-navigation';
 import { SessionStore, type SessionUser } from '../session/session-store';
+import { newestFirst } from '../ui/display-order';
 import { Feedback } from '../ui/feedback';
 
 /**
@@ -26,7 +27,7 @@ export abstract class ProblemListPage {
 
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
-  /** The problems shown, in the order of the last delivery. */
+  /** The problems of the last delivery, newest first. */
   readonly problems = signal<ProblemItem[]>([]);
   /** Whether the store has answered once: an empty list says so only then. */
   readonly loaded = signal(false);
@@ -41,11 +42,12 @@ export abstract class ProblemListPage {
   protected async followProblems(select: () => Observable<DocumentEntry<ProblemRecord>[]> | undefined): Promise<void> {
     await this.feedback.showLoading('Loading problems...');
     const source = select();
-    if (source)
+    if (source) {
       this.selection.follow(source, (entries) => {
-        this.problems.set(entries.map(toProblemItem));
+        this.problems.set(newestFirst(entries.map(toProblemItem), this.problemKey));
         this.loaded.set(true);
       });
+    }
   }
 
   openProblem(problem: ProblemItem): void {

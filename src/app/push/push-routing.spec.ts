@@ -139,7 +139,8 @@ describe('PushRouting', () => {
   it('opens once: a later change of the document opens nothing more', async () => {
     routing().openMessage({ additionalData: { problemId: 'P1', solutionId: 'S1', userId: 'U2' } });
     await deliveries();
-    await store.update('solutions', 'S1', { solutionId: 'S1', commentsCount: 3 });
+    // Another phone's comment raises the count.
+    store.seed('solutions', 'S1', { ...SOLUTION, solutionId: 'S1', commentsCount: 3 });
     await deliveries();
     expect(openModal).toHaveBeenCalledTimes(1);
     expect(store.listenerCount).toBe(0);

@@ -3,6 +3,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EmailRequest } from '../../../protocol/email';
 import { APP_CONFIG, type AppConfig } from '../../configurations/app-config';
+import { DocumentStore } from '../../providers/document-store/document-store';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { SimulatorEmailComposer } from './simulator-email-composer';
 
 describe('SimulatorEmailComposer', () => {
@@ -25,6 +27,7 @@ describe('SimulatorEmailComposer', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: APP_CONFIG, useValue: { databaseURL: 'http://127.0.0.1:4100' } as AppConfig },
+        { provide: DocumentStore, useValue: new MemoryDocumentStore() },
       ],
     });
     return { email: TestBed.inject(SimulatorEmailComposer), http: TestBed.inject(HttpTestingController) };
@@ -36,8 +39,9 @@ describe('SimulatorEmailComposer', () => {
     expect(await email.isAvailable('gmail')).toBe(true);
     email.addAlias('gmail', 'com.google.android.gm');
     const opened = email.open(request);
-    const handOver = http.expectOne('http://127.0.0.1:4100/email/outbox');
+    const handOver = await vi.waitFor(() => http.expectOne('http://127.0.0.1:4100/email/outbox'));
     expect(handOver.request.method).toBe('POST');
+    expect(handOver.request.headers.get('Authorization')).toMatch(/^Bearer memory-/);
     expect(handOver.request.body).toEqual(request);
     handOver.flush({ id: 1, receivedAt: '2026-03-07T14:05:09.000Z' });
     await expect(opened).resolves.toBeUndefined();
@@ -48,9 +52,10 @@ describe('SimulatorEmailComposer', () => {
     const { email, http } = composer();
     const errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const opened = email.open(request);
-    http
-      .expectOne('http://127.0.0.1:4100/email/outbox')
-      .flush({ error: 'bad' }, { status: 400, statusText: 'Bad Request' });
+    (await vi.waitFor(() => http.expectOne('http://127.0.0.1:4100/email/outbox'))).flush(
+      { error: 'bad' },
+      { status: 400, statusText: 'Bad Request' },
+    );
     await expect(opened).resolves.toBeUndefined();
     expect(errorLog).toHaveBeenCalledTimes(1);
   });

@@ -3,6 +3,7 @@ import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { EMAIL_OUTBOX_PATH, type EmailOutboxReceipt } from '../../../protocol/email';
 import { APP_CONFIG } from '../../configurations/app-config';
+import { DocumentStore } from '../../providers/document-store/document-store';
 import { EmailComposer } from '../email-composer';
 import type { EmailRequest } from '../email-request';
 
@@ -14,6 +15,7 @@ import type { EmailRequest } from '../email-request';
 export class SimulatorEmailComposer extends EmailComposer {
   private readonly http = inject(HttpClient);
   private readonly config = inject(APP_CONFIG);
+  private readonly store = inject(DocumentStore);
   private readonly aliases = new Map<string, string>();
 
   /** The outbox stands in for whatever application an alias names, so it is always there. */
@@ -30,7 +32,10 @@ export class SimulatorEmailComposer extends EmailComposer {
     // The outbox belongs to the local cloud, which also hosts the document store.
     const url = new URL(EMAIL_OUTBOX_PATH, this.config.databaseURL).toString();
     try {
-      console.log(await firstValueFrom(this.http.post<EmailOutboxReceipt>(url, request)));
+      // The outbox takes mail only from an identity that the store handed out.
+      const token = await this.store.identityToken();
+      const headers = { Authorization: `Bearer ${token}` };
+      console.log(await firstValueFrom(this.http.post<EmailOutboxReceipt>(url, request, { headers })));
     } catch (error) {
       console.error(error);
     }

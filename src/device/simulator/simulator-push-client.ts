@@ -13,6 +13,8 @@ import { InAppAlert } from './in-app-alert';
 
 /** Kept in the asynchronous store, which logout leaves alone: the device stays one player. */
 export const PLAYER_ID_KEY = 'PushPlayerId';
+/** The secret the service gave with the player id; registering as that player again needs it. */
+export const DEVICE_SECRET_KEY = 'PushDeviceSecret';
 
 /** Opens the device channel; tests hand in a fake socket. */
 export const PUSH_SOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('PushSocketFactory', {
@@ -44,6 +46,7 @@ export class SimulatorPushClient extends PushClient {
   private onOpened?: (payload: PushPayload) => void;
   private started = false;
   private playerId?: string;
+  private deviceSecret?: string;
   /** Whether the service has confirmed the player in this run. */
   private registered = false;
   private readonly socket = new ReopeningSocket({
@@ -105,6 +108,7 @@ export class SimulatorPushClient extends PushClient {
   private async restorePlayerId(): Promise<void> {
     try {
       this.playerId = (await this.storage.get<string>(PLAYER_ID_KEY)) ?? undefined;
+      this.deviceSecret = (await this.storage.get<string>(DEVICE_SECRET_KEY)) ?? undefined;
     } catch (error) {
       // Without the stored id the service hands out a new one; the device still works.
       console.error(error);
@@ -116,6 +120,7 @@ export class SimulatorPushClient extends PushClient {
       op: 'register',
       appId: this.appId!,
       ...(this.playerId ? { playerId: this.playerId } : {}),
+      ...(this.playerId && this.deviceSecret ? { deviceSecret: this.deviceSecret } : {}),
     };
     socket.send(JSON.stringify(frame));
   }
@@ -130,18 +135,28 @@ export class SimulatorPushClient extends PushClient {
     }
     switch (frame.type) {
       case 'registered':
-        return this.onRegistered(frame.playerId);
+        return this.onRegistered(frame.playerId, frame.deviceSecret);
       case 'notification':
         return this.onNotification(frame);
       case 'error':
         console.error(`Push device channel: ${frame.code}: ${frame.message}`);
+        // A player id the service no longer takes from us: register anew on the next channel.
+        if (frame.code === 'wrong-secret') {
+          this.playerId = undefined;
+          this.deviceSecret = undefined;
+          this.socket.current?.close();
+        }
         return;
     }
   }
 
-  private onRegistered(playerId: string): void {
+  private onRegistered(playerId: string, deviceSecret: string | undefined): void {
     this.socket.settled();
     this.registered = true;
+    if (deviceSecret !== undefined) {
+      this.deviceSecret = deviceSecret;
+      this.storage.set(DEVICE_SECRET_KEY, deviceSecret).catch((error: unknown) => console.error(error));
+    }
     if (playerId !== this.playerId) {
       this.playerId = playerId;
       this.storage.set(PLAYER_ID_KEY, playerId).catch((error: unknown) => console.error(error));

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
@@ -123,7 +124,11 @@ describe('CommentCreatePage', () => {
       });
     });
 
-    it('raises the count in place and writes only the identifier and the count', async () => {
+    it('raises the stored count in the store and the item in place, and writes only the identifier and the count', async () => {
+      // Another phone commented after this one read the solution: the store holds 5, the item 4.
+      store.signedInUserId = 'student-2';
+      await store.update('solutions', 'solution-1', {}, { commentsCount: 1 });
+      store.signedInUserId = 'student-1';
       await saveComment('Thanks');
       expect(solution.commentsCount).toBe(5);
       // No acceptedAnswer appears, acceptedDate stays null, the rest is as it was.
@@ -133,7 +138,7 @@ describe('CommentCreatePage', () => {
         solutionUserId: 'tutor-1',
         solutionUser: AUTHOR,
         acceptedDate: null,
-        commentsCount: 5,
+        commentsCount: 6,
         timestamp: '2026-03-01T08:00:00.000Z',
         solutionId: 'solution-1',
       });
@@ -235,10 +240,26 @@ describe('CommentCreatePage', () => {
     expect(page.form.controls.solution_comment.value).toBe('Thanks');
   });
 
+  it('counts both comments when two phones save one at once, each from the count it read', async () => {
+    const opened: Record<string, unknown> = { solution: { ...solution }, problem };
+    const first = build(opened).page;
+    // The second phone's screen reads its own copy of the solution, with the same count.
+    opened['solution'] = { ...solution };
+    const second = TestBed.createComponent(CommentCreatePage).componentInstance;
+    const phones = [first, second];
+    phones.forEach((page, i) => type(page, `Comment from phone ${i + 1}`));
+    await Promise.all(phones.map((page) => page.save()));
+    await Promise.resolve();
+    expect(comments()).toHaveLength(2);
+    expect(store.snapshot('solutions')[0].data!['commentsCount']).toBe(6);
+  });
+
   it('counts an item that carries no count as having none yet', async () => {
     delete solution.commentsCount;
     await saveComment('Thanks');
-    expect(store.snapshot('solutions')[0].data!['commentsCount']).toBe(1);
+    expect(solution.commentsCount).toBe(1);
+    // The store counts on from what it holds.
+    expect(store.snapshot('solutions')[0].data!['commentsCount']).toBe(5);
   });
 
   describe('the form', () => {

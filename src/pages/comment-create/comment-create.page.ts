@@ -167,13 +167,14 @@ export class CommentCreatePage {
   }
 
   /**
-   * Writes the count the item held plus one, and only that, so that a comment never touches
-   * the solution's accepted state whatever the opener shows of it.
+   * Raises the stored count by one inside the store, so that comments saved at once on other
+   * phones count too, and writes nothing else, so that a comment never touches the solution's
+   * accepted state whatever the opener shows of it. The opener's item shows the raised count.
    */
   updateCommentCount(): void {
-    // An item without a count has no comments counted yet; NaN would be stored as null.
+    // An item without a count has no comments counted yet; NaN would show as "NaN Comments".
     this.solution.commentsCount = (this.solution.commentsCount ?? 0) + 1;
-    this.solutions.updateSolution({ solutionId: this.solution.solutionId, commentsCount: this.solution.commentsCount });
+    this.solutions.updateCommentsCount(this.solution.solutionId, 1);
   }
 
   private commentRecord(): SolutionCommentRecord {

@@ -1,4 +1,3 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -18,14 +17,11 @@ import {
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { take } from 'rxjs';
-import { APP_CONFIG } from '../../configurations/app-config';
 import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
 import { SplashHeaderComponent } from '../../app/ui/splash-header.component';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import { UserProvider, type UserRecord } from '../../providers/user/user.provider';
-import { loginDetailsText, smsRequestUrl } from './sms-request';
-import { temporaryPassword } from './temporary-password';
 
 export const CELL_NUMBER_NOT_FOUND_MESSAGE = 'The entered cell number could not be found.';
 export const DETAILS_SENT_MESSAGE = 'Your login details have been sent via SMS.';
@@ -54,8 +50,6 @@ export const DETAILS_SENT_MESSAGE = 'Your login details have been sent via SMS.'
 })
 export class ForgotPasswordPage {
   private readonly users = inject(UserProvider);
-  private readonly http = inject(HttpClient);
-  private readonly config = inject(APP_CONFIG);
   private readonly feedback = inject(Feedback);
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
@@ -98,39 +92,22 @@ export class ForgotPasswordPage {
     return hintShows(this.form.controls.cell_number);
   }
 
-  private async resetPassword(users: DocumentEntry<UserRecord>[]): Promise<void> {
+  /**
+   * The cloud makes the temporary password, stores its hash and sends the SMS with the gateway's
+   * key, which no phone holds. The first toast shows at once, the second once the gateway has
+   * taken the message.
+   */
+  private resetPassword(users: DocumentEntry<UserRecord>[]): void {
     const [user] = users;
     if (!user?.data) {
       void this.presentToast(CELL_NUMBER_NOT_FOUND_MESSAGE);
       return;
     }
-    const password = temporaryPassword();
-    // The SMS goes out only once the new password is really stored: details that do not sign in
-    // are worse than none, and the old password then still works.
-    if (!(await this.users.updateUser({ userId: user.id, password }))) {
-      this.errors.handleError(
-        new Error(`The temporary password of user ${user.id} could not be stored; no SMS was sent.`),
-      );
-      return;
-    }
-    const url = smsRequestUrl(
-      this.config.smsGatewayBaseUrl,
-      this.config.smsApiKey,
-      user.data.cellNumber,
-      loginDetailsText(user.data.userName, password),
+    this.users.resetPassword(this.form.controls.cell_number.value).then(
+      () => void this.presentToast(DETAILS_SENT_MESSAGE),
+      (error: unknown) => this.errors.handleError(error),
     );
-    this.http.get(url).subscribe({
-      next: () => void this.presentToast(DETAILS_SENT_MESSAGE),
-      // The request's address holds the gateway key and the new password: neither goes into a log.
-      error: (error: unknown) =>
-        this.errors.handleError(new Error(`The SMS gateway did not take the message (${gatewayStatus(error)}).`)),
-    });
     void this.presentToast(DETAILS_SENT_MESSAGE);
     this.alreadySentSMS.set(true);
   }
-}
-
-function gatewayStatus(error: unknown): string {
-  if (!(error instanceof HttpErrorResponse)) return 'no answer';
-  return error.status === 0 ? 'unreachable' : `HTTP ${error.status}`;
 }

@@ -16,12 +16,28 @@ describe('ListMasterPage', () => {
     const { page, store, feedback } = withProblems();
     await settle();
     expect(feedback.messages('loading')).toEqual(['Loading problems...']);
-    expect(page.problems().map((p) => p.problemId)).toEqual(['p-other', 'p-own']);
+    // Newest first: in descending identifier.
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-own', 'p-other']);
 
     store.seed('problems', 'p-new', problemRecord(SIPHO, { problemDescription: 'Posted elsewhere' }));
     store.seed('problems', 'p-g11-new', problemRecord(SIPHO, { gradeId: 'g11' }));
     await settle();
-    expect(page.problems().map((p) => p.problemId)).toEqual(['p-new', 'p-other', 'p-own']);
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-own', 'p-other', 'p-new']);
+  });
+
+  it('shows the problems posted later above the earlier ones, and a new one on top', async () => {
+    const { page, store } = buildPage(ListMasterPage, { session: signedIn });
+    // Posted through the store's rules, as their authors, so that each gets a new identifier.
+    store.signedInUserId = SIPHO.userId;
+    for (const name of ['First', 'Second', 'Third']) {
+      await store.add('problems', problemRecord(SIPHO, { problemName: name }));
+    }
+    await settle();
+    expect(page.problems().map((p) => p.problemName)).toEqual(['Third', 'Second', 'First']);
+    store.signedInUserId = LERATO.userId;
+    await store.add('problems', problemRecord(LERATO, { problemName: 'Fourth' }));
+    await settle();
+    expect(page.problems().map((p) => p.problemName)).toEqual(['Fourth', 'Third', 'Second', 'First']);
   });
 
   it('shows the "Previous"/"Next" row with more than 10 problems only', async () => {

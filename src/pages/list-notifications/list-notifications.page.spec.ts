@@ -82,23 +82,24 @@ describe('ListNotificationsPage', () => {
   const texts = (fixture: ComponentFixture<ListNotificationsPage>, selector: string): string[] =>
     [...fixture.nativeElement.querySelectorAll(selector)].map((element: Element) => element.textContent?.trim() ?? '');
 
-  it('lists only the notices addressed to the session user, in store order, each with the addressee', async () => {
+  it('lists only the notices addressed to the session user, newest first, each with the addressee', async () => {
     const fixture = build();
     await settle(fixture);
     expect(feedback.messages('loading')).toEqual(['Loading notifications...']);
+    // The store delivers n-1 before n-2; the later identifier is the later notice.
     expect(texts(fixture, '.description')).toEqual([
-      'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
       'Sipho Khumalo has added a new solution for [Quadratics]',
+      'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
     ]);
     // The row shows who the notice is for, not who caused it.
     expect(texts(fixture, '.name')).toEqual(['Naledi Dube', 'Naledi Dube']);
-    expect(fixture.componentInstance.notifications().map((item) => item.notificationId)).toEqual(['n-1', 'n-2']);
+    expect(fixture.componentInstance.notifications().map((item) => item.notificationId)).toEqual(['n-2', 'n-1']);
   });
 
   it('maps an entry to its item', async () => {
     const fixture = build();
     await settle(fixture);
-    expect(fixture.componentInstance.notifications()[1]).toEqual({
+    expect(fixture.componentInstance.notifications()[0]).toEqual({
       notificationId: 'n-2',
       notificationDescription: 'Sipho Khumalo has added a new solution for [Quadratics]',
       notificationUser: NALEDI,
@@ -119,10 +120,11 @@ describe('ListNotificationsPage', () => {
       notice(NALEDI, SIPHO.userId, 'Sipho Khumalo has added a new comment for [x]', { commentId: 'c-3' }),
     );
     await settle(fixture);
+    // The new notice comes on top.
     expect(texts(fixture, '.description')).toEqual([
-      'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
-      'Sipho Khumalo has added a new solution for [Quadratics]',
       'Sipho Khumalo has added a new comment for [x]',
+      'Sipho Khumalo has added a new solution for [Quadratics]',
+      'Naledi Dube has added a new problem for [Maths] for [Grade 10]',
     ]);
   });
 

@@ -16,6 +16,7 @@ import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { newestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { toNotificationItem, type NotificationItem } from '../../providers/notification/notification-item';
 import { NotificationProvider } from '../../providers/notification/notification.provider';
@@ -66,7 +67,7 @@ export class ListNotificationsPage {
   async selectNotifications(userId: string): Promise<void> {
     await this.feedback.showLoading('Loading notifications...');
     this.selection.follow(this.notificationsProvider.selectUserNotifications(userId), (entries) => {
-      this.notifications.set(entries.map(toNotificationItem));
+      this.notifications.set(newestFirst(entries.map(toNotificationItem), (item) => item.notificationId));
       this.loaded.set(true);
     });
   }

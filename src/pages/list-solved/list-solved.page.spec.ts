@@ -49,7 +49,8 @@ describe('ListSolvedPage', () => {
     const { page, feedback } = build();
     await settle();
     expect(feedback.messages('loading')).toEqual(['Loading problems...']);
-    expect(page.problems().map((p) => p.problemId)).toEqual(['p-other-grade', 'p-solved']);
+    // Newest first: in descending identifier.
+    expect(page.problems().map((p) => p.problemId)).toEqual(['p-solved', 'p-other-grade']);
   });
 
   it('"Unsolve" takes the marks off every solution and the problem, each written once, and the card leaves', async () => {
@@ -101,6 +102,29 @@ describe('ListSolvedPage', () => {
     ]);
     expect(page.problems().map((p) => p.problemId)).toEqual(['p-other-grade']);
     expect(store.listenerCount).toBe(1);
+  });
+
+  it('"Unsolve" leaves the counts to the store: what other phones counted meanwhile stays counted', async () => {
+    const { page, store } = build();
+    await settle();
+    const apply = store.update.bind(store);
+    // Another phone's counts reach each document after this phone read it and before it writes it back.
+    vi.spyOn(store, 'update').mockImplementation(async (collection, id, record, increments) => {
+      await apply(collection, id, {}, collection === 'problems' ? { solutionCount: 1 } : { commentsCount: 1 });
+      return apply(collection, id, record, increments);
+    });
+    await page.markUnsolved('p-solved');
+    await settle();
+    expect(store.snapshot('problems').find((e) => e.id === 'p-solved')!.data).toMatchObject({
+      problemSolved: false,
+      solutionCount: 4,
+    });
+    const solutions = store.snapshot('solutions').filter((e) => e.data?.['problemId'] === 'p-solved');
+    expect(solutions.map((e) => [e.id, e.data?.['acceptedAnswer'], e.data?.['commentsCount']])).toEqual([
+      ['s-a', false, 1],
+      ['s-b', false, 1],
+      ['s-c', false, 1],
+    ]);
   });
 
   it('changes nothing after "No"', async () => {

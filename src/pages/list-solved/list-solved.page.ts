@@ -89,8 +89,10 @@ export class ListSolvedPage extends ProblemListPage {
       this.problemProvider.selectProblem(problemId),
       ({ id, data }) => {
         if (!data) return;
+        // The count is the store's to keep: written back, it would undo a solution counted meanwhile.
+        const { solutionCount: _counted, ...fields } = data;
         this.problemProvider.updateProblem({
-          ...data,
+          ...fields,
           problemId: id,
           problemSolved: false,
           timestamp: new Date().toISOString(),
@@ -102,7 +104,20 @@ export class ListSolvedPage extends ProblemListPage {
   }
 }
 
-/** The stored solution as it is written back when its problem loses the solved mark. */
-export function unacceptedSolution(solutionId: string, data: SolutionRecord): SolutionRecord & { solutionId: string } {
-  return { ...data, solutionId, acceptedAnswer: false, acceptedDate: null, solutionImage: data.solutionImage ?? null };
+/**
+ * The stored solution as it is written back when its problem loses the solved mark, without its
+ * comment count, which the store keeps: written back, it would undo a comment counted meanwhile.
+ */
+export function unacceptedSolution(
+  solutionId: string,
+  data: SolutionRecord,
+): Omit<SolutionRecord, 'commentsCount'> & { solutionId: string } {
+  const { commentsCount: _counted, ...fields } = data;
+  return {
+    ...fields,
+    solutionId,
+    acceptedAnswer: false,
+    acceptedDate: null,
+    solutionImage: data.solutionImage ?? null,
+  };
 }

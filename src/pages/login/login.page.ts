@@ -25,9 +25,10 @@ import { SplashHeaderComponent } from '../../app/ui/splash-header.component';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import { UserProvider, type LoginRecord, type UserRecord } from '../../providers/user/user.provider';
 import { MainPage } from '../pages';
+import { ACCOUNT_DISABLED_MESSAGE } from '../../app/session/account-messages';
 
 export const LOGIN_INCORRECT_MESSAGE = 'Username or password is incorrect.';
-export const ACCOUNT_DISABLED_MESSAGE = 'Your account is disabled. Please contact Brinla support.';
+export { ACCOUNT_DISABLED_MESSAGE };
 
 /** Signs a registered user in with user name and password. */
 @Component({

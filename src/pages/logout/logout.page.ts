@@ -2,11 +2,13 @@ import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/cor
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SessionStore } from '../../app/session/session-store';
+import { UserProvider } from '../../providers/user/user.provider';
 
 /**
- * Empties the phone's session storage and returns to the welcome screen with no history. The
- * welcome screen becomes the root of the app itself, even when a tab or a modal's guard pushed
- * this page: a welcome screen inside a tab would let a sign-in draw a second tab bar.
+ * Empties the phone's session storage, ends the sign-in at the store, and returns to the welcome
+ * screen with no history. The welcome screen becomes the root of the app itself, even when a tab
+ * or a modal's guard pushed this page: a welcome screen inside a tab would let a sign-in draw a
+ * second tab bar.
  */
 @Component({
   selector: 'page-logout',
@@ -23,9 +25,11 @@ import { SessionStore } from '../../app/session/session-store';
 export class LogoutBrinlaPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNavigation);
+  private readonly users = inject(UserProvider);
 
   constructor() {
     this.session.clear();
+    this.users.logoutUser().catch((error: unknown) => console.error(error));
   }
 
   ngOnInit(): void {

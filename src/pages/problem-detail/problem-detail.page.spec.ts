@@ -33,6 +33,9 @@ describe('ProblemDetailPage', () => {
         solutionRecord('p1', SIPHO, accepted ? { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z' } : {}),
       );
     }
+    // The store reads the signed-in user's type from the stored account, as the cloud does.
+    const userType = 'userType' in options ? options.userType : 'Tutor';
+    store.seed('users', TUTOR.userId, { userName: 'tutor', userType: userType ?? null, active: true });
     const problem: ProblemItem = {
       ...toProblemItem({ id: 'p1', data: store.snapshot('problems')[0].data as never }),
       ...options.problem,
@@ -41,7 +44,7 @@ describe('ProblemDetailPage', () => {
       store,
       params: { problem },
       session: {
-        user: sessionUser(TUTOR, { userType: 'userType' in options ? options.userType : 'Tutor' }),
+        user: sessionUser(TUTOR, { userType }),
         userId: TUTOR.userId,
       },
     });
@@ -104,6 +107,20 @@ describe('ProblemDetailPage', () => {
     expect(store.listenerCount).toBe(1);
   });
 
+  it('shows the solutions oldest first, in the order they were posted', async () => {
+    const { page, store } = build();
+    await settle();
+    for (const description of ['First answer', 'Second answer', 'Third answer']) {
+      await store.add('solutions', solutionRecord('p1', TUTOR, { solutionDescription: description }));
+    }
+    await settle();
+    expect(page.solutions().map((s) => s.solutionDescription)).toEqual([
+      'First answer',
+      'Second answer',
+      'Third answer',
+    ]);
+  });
+
   describe('who may accept and delete', () => {
     it.each([
       ['Tutor', false, false],
@@ -139,9 +156,9 @@ describe('ProblemDetailPage', () => {
   });
 
   describe('deleting as a tutor', () => {
-    it('deletes after "Yes" and writes only the identifier and the count lowered from the item', async () => {
+    it('deletes after "Yes", lowers the stored count in the store and the item in place, and writes nothing else', async () => {
       const { page, store, feedback, problem } = build({ solutions: 3 });
-      problem.solutionCount = 7; // the item's value, not the store's, is lowered
+      problem.solutionCount = 7; // the item is lowered from its own value, the store from the stored one
       await settle();
       const before = store.snapshot('problems')[0].data;
       await page.deleteSolution(page.solutions()[1]);
@@ -151,16 +168,17 @@ describe('ProblemDetailPage', () => {
         message: 'Are you sure you want to delete the solution? This action cannot be undone.',
       });
       expect(store.snapshot('solutions').map((e) => e.id)).toEqual(['s0', 's2']);
-      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 6 });
+      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 2 });
       expect(problem.solutionCount).toBe(6);
     });
 
-    it('never writes a count below zero', async () => {
+    it('never shows a count below zero, and the store counts the one solution away', async () => {
       const { page, store, problem } = build({ solutions: 1 });
       problem.solutionCount = 0;
       await settle();
       await page.deleteSolution(page.solutions()[0]);
       await settle();
+      expect(problem.solutionCount).toBe(0);
       expect(store.snapshot('problems')[0].data?.['solutionCount']).toBe(0);
     });
 
@@ -217,6 +235,20 @@ describe('ProblemDetailPage', () => {
       expect(problem.problemSolved).toBe(true);
       expect(page.isShownAsAccepted(page.solutions().find((s) => s.solutionId === 's1')!)).toBe(true);
       expect(store.snapshot('solutions').filter((e) => e.data?.['acceptedAnswer'] === true)).toHaveLength(1);
+    });
+
+    it('keeps a comment that another phone counted after this screen read the solution', async () => {
+      const { page, store } = build({ solutions: 2 });
+      await settle();
+      const solution = page.solutions()[1];
+      expect(solution.commentsCount).toBe(0);
+      await store.update('solutions', 's1', {}, { commentsCount: 1 });
+      await page.acceptSolution(solution);
+      await settle();
+      expect(store.snapshot('solutions').find((e) => e.id === 's1')!.data).toMatchObject({
+        acceptedAnswer: true,
+        commentsCount: 1,
+      });
     });
 
     it('writes a missing solution picture as null', async () => {

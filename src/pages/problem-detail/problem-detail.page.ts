@@ -22,6 +22,7 @@ import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { countLabel } from '../../app/ui/count-label';
 import { DisplayDatePipe } from '../../app/ui/display-date';
+import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
@@ -94,7 +95,7 @@ export class ProblemDetailPage {
     if (!problemId) return;
     this.selection.follow(this.solutionProvider.selectProblemSolutions(problemId), (entries) => {
       this.canAddSolution.set(canAddSolutionFor(entries.length));
-      this.solutions.set(entries.map(toSolutionItem));
+      this.solutions.set(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId));
     });
   }
 
@@ -136,13 +137,13 @@ export class ProblemDetailPage {
   }
 
   /**
-   * Writes the lowered count from the value the item holds, and only the identifier and the
-   * count. A count never goes below zero, however stale the item's value.
+   * Lowers the stored count by one inside the store, so that solutions added meanwhile on other
+   * phones stay counted, and writes nothing else. The item shows the lowered count at once,
+   * never below zero.
    */
   private updateSolutionCount(): void {
-    const count = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
-    this.problem.solutionCount = count;
-    this.problemProvider.updateProblem({ problemId: this.problem.problemId, solutionCount: count });
+    this.problem.solutionCount = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
+    this.problemProvider.updateSolutionCount(this.problem.problemId, -1);
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {
@@ -155,7 +156,9 @@ export class ProblemDetailPage {
     solution.acceptedAnswer = true;
     solution.acceptedDate = new Date().toISOString();
     if (solution.solutionImage === undefined || solution.solutionImage === null) solution.solutionImage = null;
-    this.solutionProvider.updateSolution(solution);
+    // The comment count is the store's to keep: the item's may already be behind it.
+    const { commentsCount: _counted, ...accepted } = solution;
+    this.solutionProvider.updateSolution(accepted);
     // The item changed in place; draw the list again so that its "Accept" shows disabled.
     this.solutions.update((solutions) => [...solutions]);
 

@@ -4,7 +4,8 @@ import { MemoryDocumentStore } from '../../providers/document-store/memory-docum
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { MemoryStorage } from '../../testing/memory-storage';
-import { ProfilePage } from './profile.page';
+import { PasswordHasher } from '../../providers/user/password-hasher';
+import { PASSWORD_CHANGED, PASSWORD_NOT_CHANGED, ProfilePage, WRONG_CURRENT_PASSWORD } from './profile.page';
 import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
 
@@ -81,11 +82,11 @@ describe('ProfilePage', () => {
   });
 
   it('opened from a people list with the own entry, follows the stored record rather than the session copy', async () => {
-    store.seed('users', 'U1', { ...SESSION_USER, firstName: 'Lerato-Stored', cellNumber: '0829999999' });
+    store.seed('users', 'U1', { ...SESSION_USER, active: true, firstName: 'Lerato-Stored', cellNumber: '0829999999' });
     const page = build(new FakePageNavigation({ user: { userId: 'U1' } })).componentInstance;
     await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Lerato-Stored'));
     expect(page.form.controls.cell_number.value).toBe('0829999999');
-    store.seed('users', 'U1', { ...SESSION_USER, firstName: 'Renamed' });
+    store.seed('users', 'U1', { ...SESSION_USER, active: true, firstName: 'Renamed' });
     await vi.waitFor(() => expect(page.form.controls.first_name.value).toBe('Renamed'));
   });
 
@@ -148,5 +149,95 @@ describe('ProfilePage', () => {
     storage.clear();
     const page = build(new FakePageNavigation()).componentInstance;
     expect(Object.values(page.form.getRawValue()).every((value) => value === '')).toBe(true);
+  });
+
+  describe('password change', () => {
+    beforeEach(async () => {
+      store.seed('users', 'U1', {
+        ...SESSION_USER,
+        active: true,
+        password: await new PasswordHasher().hash('Secret_1'),
+      });
+    });
+
+    const fill = (page: ProfilePage, current: string, next: string, confirm: string) => {
+      page.currentPassword.setValue(current);
+      page.currentPassword.markAsDirty();
+      page.form.patchValue({ new_password: next, confirm_password: confirm });
+      page.form.controls.new_password.markAsDirty();
+      page.form.controls.confirm_password.markAsDirty();
+    };
+    const button = (fixture: ComponentFixture<ProfilePage>) =>
+      fixture.nativeElement.querySelector('ion-button.change-password') as HTMLIonButtonElement;
+    const signsIn = async (password: string) => {
+      const signedIn = store.signedInUserId;
+      const verified = (await store.login('lerato', password)).length === 1;
+      store.signedInUserId = signedIn;
+      return verified;
+    };
+
+    it.each([
+      [
+        'nothing given',
+        '',
+        '',
+        '',
+        false,
+        [
+          'Please enter your current password.',
+          'Please enter a new password.',
+          'Please enter a confirmation password.',
+        ],
+      ],
+      ['no current password', '', 'Fresh_2', 'Fresh_2', false, ['Please enter your current password.']],
+      ['a confirmation that differs', 'Secret_1', 'Fresh_2', 'Fresh_3', false, ['The passwords do not match.']],
+      [
+        'a new password with a space',
+        'Secret_1',
+        'Fresh 2',
+        'Fresh 2',
+        false,
+        ['Please enter a new password.', 'Please enter a confirmation password.'],
+      ],
+      ['the current password and the same new one twice', 'Secret_1', 'Fresh_2', 'Fresh_2', true, []],
+    ])('with %s, the button is enabled: %s', (_case, current, next, confirm, enabled, hints) => {
+      const fixture = build(new FakePageNavigation());
+      fill(fixture.componentInstance, current, next, confirm);
+      fixture.detectChanges();
+      expect(button(fixture).disabled).toBe(!enabled);
+      const shown = [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) =>
+        hint.textContent?.trim(),
+      );
+      expect(shown).toEqual(hints);
+    });
+
+    it.each([
+      ['the right current password', 'Secret_1', PASSWORD_CHANGED, 'Fresh_2', ''],
+      ['a wrong current password', 'Secret_9', WRONG_CURRENT_PASSWORD, 'Secret_1', 'Secret_9'],
+    ])(
+      'with %s, says so, and the stored password is the one that signs in',
+      async (_case, current, toast, signing, left) => {
+        const page = build(new FakePageNavigation()).componentInstance;
+        fill(page, current, 'Fresh_2', 'Fresh_2');
+        await page.changePassword();
+        expect(feedback.messages('toast')).toEqual([toast]);
+        expect(await signsIn(signing)).toBe(true);
+        expect(await signsIn(signing === 'Secret_1' ? 'Fresh_2' : 'Secret_1')).toBe(false);
+        // A change clears the three fields; a refused one leaves them for another try.
+        expect(page.currentPassword.value).toBe(left);
+      },
+    );
+
+    it('says the change failed when the store refuses it, and keeps the stored password', async () => {
+      // The operators disabled the account meanwhile: the store has nobody signed in to change.
+      store.seed('users', 'U1', { ...store.snapshot('users')[0].data, active: false });
+      const page = build(new FakePageNavigation()).componentInstance;
+      fill(page, 'Secret_1', 'Fresh_2', 'Fresh_2');
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await page.changePassword();
+      expect(feedback.messages('toast')).toEqual([PASSWORD_NOT_CHANGED]);
+      expect(logged).toHaveBeenCalled();
+      expect(await signsIn('Secret_1')).toBe(true);
+    });
   });
 });

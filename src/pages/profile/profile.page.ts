@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmark, closeCircle, personAdd } from 'ionicons/icons';
+import { checkmark, closeCircle, key, personAdd } from 'ionicons/icons';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
 import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
@@ -40,9 +40,15 @@ const PROFILE_RULES: AccountRules = {
   choice: textRule(50, '[a-zA-Z0-9]*'),
 };
 
+export const PASSWORD_CHANGED = 'Your password has been changed.';
+export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
+export const PASSWORD_NOT_CHANGED = 'Your password could not be changed. Please try again.';
+
 /**
- * The signed-in user's own profile in an editable form. There is no save yet: both save
- * controls stay disabled and nothing is written or uploaded; edits last as long as the screen.
+ * The signed-in user's own profile in an editable form. There is no save of the profile yet:
+ * both save controls stay disabled and nothing of it is written or uploaded; edits last as long
+ * as the screen. The password can be changed: the cloud checks the current one and stores the
+ * new one.
  */
 @Component({
   selector: 'page-profile',
@@ -75,6 +81,10 @@ export class ProfilePage extends AccountFormPage {
   private readonly feedback = inject(Feedback);
 
   readonly form = new FormGroup(accountControls(PROFILE_RULES));
+  /** The password the user has now, asked for before a change; apart from the profile's form. */
+  readonly currentPassword = new FormControl('', { nonNullable: true, validators: PROFILE_RULES.password });
+  /** A password change under way: the button stays disabled until its answer. */
+  protected readonly changingPassword = signal(false);
   protected readonly account = this.form.controls;
   protected readonly choiceOrder = ['grades', 'provinces', 'subjects'] as const;
 
@@ -86,7 +96,7 @@ export class ProfilePage extends AccountFormPage {
 
   constructor() {
     super();
-    addIcons({ closeCircle, checkmark, personAdd });
+    addIcons({ closeCircle, checkmark, personAdd, key });
 
     const passed = this.navigation.params<ProfilePageParams>().user;
     if (passed) {
@@ -124,11 +134,49 @@ export class ProfilePage extends AccountFormPage {
   /** Saving a profile is not offered yet; its controls stay disabled. */
   doUpdate(): void {}
 
+  /** The confirmation differs from the new password (shown once the confirmation is edited). */
+  protected passwordsDiffer(): boolean {
+    const { new_password, confirm_password } = this.form.controls;
+    return confirm_password.dirty && confirm_password.valid && confirm_password.value !== new_password.value;
+  }
+
+  /** The current password, a valid new one and the same confirmation are given. */
+  protected passwordChangeReady(): boolean {
+    const { new_password, confirm_password } = this.form.controls;
+    return (
+      !this.changingPassword() &&
+      this.currentPassword.valid &&
+      new_password.valid &&
+      confirm_password.value === new_password.value
+    );
+  }
+
+  /** Has the cloud check the current password and store the new one; says how it went in a toast. */
+  async changePassword(): Promise<void> {
+    if (!this.passwordChangeReady()) return;
+    this.changingPassword.set(true);
+    const { new_password, confirm_password } = this.form.controls;
+    try {
+      const outcome = await this.users.changePassword(this.currentPassword.value, new_password.value);
+      if (outcome === 'changed') {
+        for (const control of [this.currentPassword, new_password, confirm_password]) control.reset();
+        void this.feedback.showToast(PASSWORD_CHANGED);
+      } else {
+        void this.feedback.showToast(WRONG_CURRENT_PASSWORD);
+      }
+    } catch (error) {
+      console.error(error);
+      void this.feedback.showToast(PASSWORD_NOT_CHANGED);
+    } finally {
+      this.changingPassword.set(false);
+    }
+  }
+
   presentLoading(message: string): Promise<void> {
     return this.feedback.showLoading(message);
   }
 
-  protected hintShows(name: keyof typeof this.form.controls): boolean {
-    return hintShows(this.form.controls[name]);
+  protected hintShows(name: keyof typeof this.form.controls | 'current_password'): boolean {
+    return hintShows(name === 'current_password' ? this.currentPassword : this.form.controls[name]);
   }
 }

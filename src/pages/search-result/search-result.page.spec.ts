@@ -11,13 +11,15 @@ describe('SearchResultPage', () => {
     expect(navigation.calls).toEqual([]);
   });
 
-  it('shows the items it was given, as given, and opens the detail on the item itself', async () => {
-    const problems = [{ problemId: 'p2' }, { problemId: 'p1' }];
+  it('shows the items it was given newest first, and opens the detail on the item itself', async () => {
+    // As the store delivered them: ascending identifier.
+    const problems = [{ problemId: 'p1' }, { problemId: 'p3' }, { problemId: 'p2' }];
     const { page, feedback, navigation } = buildPage(SearchResultPage, { params: { problems } });
     await settle();
     expect(feedback.calls).toEqual([]);
-    expect(page.problems).toBe(problems);
-    page.openProblem(problems[1]);
+    expect(page.problems).toEqual([problems[1], problems[2], problems[0]]);
+    expect(page.problems[0]).toBe(problems[1]);
+    page.openProblem(page.problems[0]);
     expect(navigation.calls[0].params?.['problem']).toBe(problems[1]);
   });
 });

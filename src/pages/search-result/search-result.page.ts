@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { newestFirst } from '../../app/ui/display-order';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
@@ -45,7 +46,8 @@ export class SearchResultPage implements OnInit {
   private readonly found = this.navigation.params<SearchResultParams>().problems;
   /** False when the screen was opened without a search, as a typed-in link does. */
   readonly hasSearch = Array.isArray(this.found);
-  readonly problems: readonly ProblemItem[] = this.found ?? [];
+  /** Newest first; the items are the found ones themselves, which an opened problem may change. */
+  readonly problems: readonly ProblemItem[] = newestFirst(this.found ?? [], (problem) => problem.problemId);
   protected readonly missingText = NO_SEARCH_TEXT;
   protected readonly emptyText =
     'No problems match this search. Problems of the chosen subject or grade will appear here once they are posted.';

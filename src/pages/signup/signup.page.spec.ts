@@ -12,6 +12,7 @@ import {
   NOT_REGISTERED_MESSAGE,
   REGISTERED_MESSAGE,
   SignupPage,
+  profilePictureName,
   USER_NAME_TAKEN_MESSAGE,
 } from './signup.page';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE } from './tutor-approval-email';
@@ -299,5 +300,17 @@ describe('SignupPage', () => {
     await vi.waitFor(() => expect(page.locations()?.map((l) => l.locationName)).toEqual(['Polokwane']));
     expect(controls.locationId.value).toBe('');
     expect(feedback.messages('loading')).toEqual(['Loading locations...', 'Loading locations...']);
+  });
+});
+
+describe('profilePictureName', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives two users of the same name, signing up in the same millisecond, pictures of their own', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-07T12:05:09.123Z'));
+    const names = new Set(Array.from({ length: 50 }, () => profilePictureName('Lerato', 'Dlamini')));
+    expect(names.size).toBe(50);
+    for (const name of names) expect(name).toMatch(/^Lerato Dlamini [A-Za-z0-9]{8}$/);
   });
 });

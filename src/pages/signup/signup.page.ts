@@ -19,7 +19,7 @@ import {
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { generateId } from '../../../protocol/rules';
+import { randomLetters } from '../../../protocol/identifiers';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
 import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
@@ -222,5 +222,5 @@ export class SignupPage extends AccountFormPage {
  * user of the same name gets a picture of their own instead of replacing the first one's.
  */
 export function profilePictureName(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName} ${generateId().slice(0, 8)}`;
+  return `${firstName} ${lastName} ${randomLetters(8)}`;
 }

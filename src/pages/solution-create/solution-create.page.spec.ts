@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
@@ -155,24 +156,40 @@ describe('SolutionCreatePage', () => {
       expect(solutions()[0].data!['solutionImage']).toBe('https://files.test/solutions/s1.jpg');
     });
 
-    it('raises the count from the item in place and writes only the identifier and the count', async () => {
+    it('raises the stored count in the store and the item in place, and writes only the identifier and the count', async () => {
       const { page } = build();
+      // Another phone saved a solution after this one read the problem: the store holds 3, the item 2.
+      await store.update('problems', 'problem-1', {}, { solutionCount: 1 });
       type(page, 'x = 2 or x = 3');
       await page.save();
       await Promise.resolve();
 
       expect(problem.solutionCount).toBe(3);
-      // The stored count was 2 as well; what another phone changed (solved, timestamp) stays.
+      // Both solutions count; what another phone changed (solved, timestamp) stays.
       expect(store.snapshot('problems')[0].data).toEqual({
         problemName: 'Quadratic equations',
         problemDescription: 'Solve x^2 - 5x + 6 = 0',
         problemUserId: 'owner-1',
         problemUser: OWNER,
         problemSolved: true,
-        solutionCount: 3,
+        solutionCount: 4,
         timestamp: '2026-03-01T08:00:00.000Z',
         problemId: 'problem-1',
       });
+    });
+
+    it('counts both solutions when two phones save one at once, each from the count it read', async () => {
+      const opened: Record<string, unknown> = { problem: { ...problem } };
+      const first = build(opened).page;
+      // The second phone's screen reads its own copy of the problem, with the same count.
+      opened['problem'] = { ...problem };
+      const second = TestBed.createComponent(SolutionCreatePage).componentInstance;
+      const phones = [first, second];
+      phones.forEach((page, i) => type(page, `Answer from phone ${i + 1}`));
+      await Promise.all(phones.map((page) => page.save()));
+      await Promise.resolve();
+      expect(solutions()).toHaveLength(2);
+      expect(store.snapshot('problems')[0].data!['solutionCount']).toBe(4);
     });
 
     it('counts an item that carries no count as having none yet', async () => {
@@ -182,7 +199,8 @@ describe('SolutionCreatePage', () => {
       await page.save();
       await Promise.resolve();
       expect(problem.solutionCount).toBe(1);
-      expect(store.snapshot('problems')[0].data!['solutionCount']).toBe(1);
+      // The store counts on from what it holds.
+      expect(store.snapshot('problems')[0].data!['solutionCount']).toBe(3);
     });
 
     it('notifies the problem owner, pushes the same text, shows the toast and closes', async () => {

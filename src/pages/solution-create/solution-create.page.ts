@@ -183,13 +183,14 @@ export class SolutionCreatePage {
   }
 
   /**
-   * Writes the count the item held plus one, and only that: whatever another phone changed on
-   * the problem meanwhile (its solved mark, say) stays.
+   * Raises the stored count by one inside the store, so that solutions saved at once on other
+   * phones count too, and writes nothing else: whatever another phone changed on the problem
+   * meanwhile (its solved mark, say) stays. The opener's item shows the raised count at once.
    */
   updateSolutionCount(): void {
-    // An item without a count has no solutions counted yet; NaN would be stored as null.
+    // An item without a count has no solutions counted yet; NaN would show as "NaN Solutions".
     this.problem.solutionCount = (this.problem.solutionCount ?? 0) + 1;
-    this.problems.updateProblem({ problemId: this.problem.problemId, solutionCount: this.problem.solutionCount });
+    this.problems.updateSolutionCount(this.problem.problemId, 1);
   }
 
   private takePicture(dataUrl: string): void {

@@ -111,6 +111,17 @@ describe('SolutionDetailPage', () => {
     expect(text(fixture, '.comment-text')).toEqual(['From another phone']);
   });
 
+  it('shows the comments oldest first: a reply posted later sits below its question', async () => {
+    const fixture = build();
+    await settle(fixture);
+    store.signedInUserId = 'student-1';
+    for (const question of ['Why is x = 2?', 'Because (x - 2) is a factor.', 'Thanks!']) {
+      await store.add('solutioncomments', comment(question));
+    }
+    await settle(fixture);
+    expect(text(fixture, '.comment-text')).toEqual(['Why is x = 2?', 'Because (x - 2) is a factor.', 'Thanks!']);
+  });
+
   it('opens the comment screen with the same items and reloads when it closes, saved or not', async () => {
     const fixture = build();
     await settle(fixture);

@@ -15,6 +15,7 @@ import { add, addCircle, closeCircle } from 'ionicons/icons';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { DisplayDatePipe } from '../../app/ui/display-date';
+import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
@@ -73,7 +74,7 @@ export class SolutionDetailPage {
   async selectComments(solutionId: string): Promise<void> {
     await this.feedback.showLoading('Loading comments...');
     this.commentsSelection.follow(this.commentsProvider.selectSolutionComments(solutionId), (entries) =>
-      this.comments.set(entries.map(toSolutionCommentItem)),
+      this.comments.set(oldestFirst(entries.map(toSolutionCommentItem), (item) => item.commentId)),
     );
   }
 

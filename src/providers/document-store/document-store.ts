@@ -1,7 +1,21 @@
 import { of, type Observable } from 'rxjs';
-import type { DocumentData, FieldFilter } from '../../../protocol/rules';
+import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
+import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
+import type { PushPayloadData } from '../../../protocol/push';
 
-export type { DocumentData, FieldFilter, FilterValue } from '../../../protocol/rules';
+export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
+export type { PushKind } from '../../../protocol/messages';
+
+/** A request that the store refused, with the store's reason code. */
+export class StoreRefusal extends Error {
+  constructor(
+    readonly code: ErrorCode | 'lost',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreRefusal';
+  }
+}
 
 /** What a select delivers for one document. `data` is absent when the document does not exist. */
 export interface DocumentEntry<T = DocumentData> {
@@ -16,6 +30,8 @@ export interface DocumentEntry<T = DocumentData> {
  *   every delivery is the whole current list in ascending identifier;
  * - records are normalised as a JSON round trip before they are stored;
  * - update merges top-level fields into an existing document and writes nothing when it is missing;
+ *   its increments raise or lower stored numbers inside the store's write, so that concurrent
+ *   writers of one counter all count;
  * - delete of a missing document is no error.
  */
 export abstract class DocumentStore {
@@ -32,8 +48,11 @@ export abstract class DocumentStore {
   /** Resolves with the new document's generated identifier; rejects when the store refuses. */
   abstract add(collection: string, record: object): Promise<string>;
 
-  /** Resolves with whether a document was written. */
-  abstract update(collection: string, id: string, record: object): Promise<boolean>;
+  /**
+   * Resolves with whether a document was written. A field is either written by `record` or
+   * incremented, never both; such an update is refused.
+   */
+  abstract update(collection: string, id: string, record: object, increments?: FieldIncrements): Promise<boolean>;
 
   abstract delete(collection: string, id: string): Promise<void>;
 
@@ -44,4 +63,48 @@ export abstract class DocumentStore {
   reachable(): Observable<boolean> {
     return of(true);
   }
+
+  /**
+   * The users of that exact user name whose password verifies, without `password`, verified by
+   * the store; a verified, active first user is signed in on this connection from then on.
+   */
+  abstract login(userName: string, password: string): Promise<WireDocument[]>;
+
+  /** Ends the sign-in of this connection's identity. */
+  abstract logout(): Promise<void>;
+
+  /** Emits when the store signed this connection's user out unasked: the account was disabled. */
+  abstract accountDisabled(): Observable<void>;
+
+  /**
+   * Has the store give the first user of the cell number a new temporary password and send the
+   * login details by SMS; resolves once the SMS gateway has taken the message.
+   */
+  abstract resetPassword(cellNumber: string): Promise<void>;
+
+  /**
+   * Has the store change the signed-in user's password: the old one must verify against the
+   * stored one (otherwise a rejection with the code `wrong-password`), and the store keeps the
+   * new one's hash.
+   */
+  abstract changePassword(oldPassword: string, newPassword: string): Promise<void>;
+
+  /**
+   * The first step of a push send, made by the store with the push service's key: lists the
+   * players and keeps them under the ticket this resolves with (undefined when the listing had
+   * no players array). A failed listing rejects with the code `push-listing-failed`.
+   */
+  abstract pushListing(): Promise<string | undefined>;
+
+  /**
+   * Has the store announce a new problem, solution or comment of the signed-in user to the
+   * players of the ticket's listing; resolves with the push service's answer.
+   */
+  abstract sendPush(
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    data: PushPayloadData,
+  ): Promise<unknown>;
 }

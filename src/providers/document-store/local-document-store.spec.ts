@@ -87,6 +87,35 @@ describe('LocalDocumentStore across a lost connection', () => {
     await expect(update).resolves.toBe(true);
   });
 
+  it('fails an increment that was under way, rather than risk counting twice, and sends one made offline once', async () => {
+    void store.signInAnonymously();
+    const first = await connected(0);
+    const underWay = store.update('problems', 'p1', { problemId: 'p1' }, { solutionCount: 1 });
+    await vi.waitFor(() => expect(first.requests('update')).toHaveLength(1));
+    expect(first.requests('update')[0]).toMatchObject({ data: { problemId: 'p1' }, increments: { solutionCount: 1 } });
+
+    first.close();
+    await expect(underWay).rejects.toThrow('The connection to the store was lost.');
+    const offline = store.update('solutions', 's1', { solutionId: 's1' }, { commentsCount: 1 });
+
+    vi.runOnlyPendingTimers();
+    const second = await connected(1);
+    await vi.waitFor(() => expect(second.requests('update')).toHaveLength(1));
+    const sent = second.requests('update')[0] as Extract<ClientFrame, { op: 'update' }>;
+    expect(sent).toMatchObject({ collection: 'solutions', id: 's1', increments: { commentsCount: 1 } });
+    second.reply({ type: 'result', rid: sent.rid, value: { written: true } });
+    await expect(offline).resolves.toBe(true);
+  });
+
+  it('refuses, without sending, an update that both writes and increments one field', async () => {
+    void store.signInAnonymously();
+    const socket = await connected(0);
+    await expect(store.update('problems', 'p1', { solutionCount: 3 }, { solutionCount: 1 })).rejects.toThrow(
+      /both written and incremented/,
+    );
+    expect(socket.requests('update')).toEqual([]);
+  });
+
   it('signs in again with the stored token and reopens every live select', async () => {
     const deliveries: string[][] = [];
     const subscription = store

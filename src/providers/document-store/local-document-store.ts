@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, type Subscriber } from 'rxjs';
 import {
   STORE_SOCKET_PATH,
   type ClientFrame,
@@ -6,11 +6,17 @@ import {
   type SignInResult,
   type AddResult,
   type UpdateResult,
+  type LoginResult,
+  type PushKind,
+  type PushListingResult,
+  type PushRelayResult,
+  type WireDocument,
 } from '../../../protocol/messages';
-import { normalise, type FieldFilter } from '../../../protocol/rules';
+import type { PushPayloadData } from '../../../protocol/push';
+import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
-import { DocumentStore, type DocumentEntry } from './document-store';
+import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
 
 const IDENTITY_KEY = '_storeIdentity';
 const FIRST_RETRY_MS = 250;
@@ -38,14 +44,16 @@ export interface LocalStoreOptions {
   storage: AsyncStorage;
   /** Seam for tests. */
   createSocket?: (url: string) => WebSocket;
+  /** Signs in as the operators, outside the access rules: for tests that seed a real cloud. */
+  operatorSecret?: string;
 }
 
 /**
  * The local cloud's document store over one WebSocket per app. The socket reconnects with
  * backoff; after a reconnect it signs in again with the same identity and reopens every live
  * select, whose next delivery is then a complete new one. Requests made while offline wait.
- * An add that was under way when the connection dropped fails rather than risk a double add;
- * updates and deletes, which do no harm twice, are sent again.
+ * An add or an increment that was under way when the connection dropped fails rather than risk
+ * counting twice; plain updates and deletes, which do no harm twice, are sent again.
  */
 export class LocalDocumentStore extends DocumentStore {
   private readonly socket: ReopeningSocket;
@@ -56,6 +64,7 @@ export class LocalDocumentStore extends DocumentStore {
   private readonly listens = new Map<string, Listen>();
   private identity?: Promise<SignInResult>;
   private resolveIdentity?: (value: SignInResult) => void;
+  private readonly disabled = new Subject<void>();
   /** Set by `close`: the end of the socket is then no loss to report. */
   private closed = false;
   private readonly reachability = new BehaviorSubject(true);
@@ -95,11 +104,18 @@ export class LocalDocumentStore extends DocumentStore {
     return result.id;
   }
 
-  override async update(collection: string, id: string, record: object): Promise<boolean> {
-    const result = (await this.request(
-      { op: 'update', collection, id, data: normalise(record) },
-      true,
-    )) as UpdateResult;
+  override async update(
+    collection: string,
+    id: string,
+    record: object,
+    increments?: FieldIncrements,
+  ): Promise<boolean> {
+    const data = normalise(record);
+    checkIncrements(data, increments);
+    const counts = increments !== undefined && Object.keys(increments).length > 0;
+    const request = { op: 'update' as const, collection, id, data, ...(counts ? { increments } : {}) };
+    // An increment applied twice counts twice: like an add, it is not sent again once under way.
+    const result = (await this.request(request, !counts)) as UpdateResult;
     return result.written;
   }
 
@@ -109,6 +125,46 @@ export class LocalDocumentStore extends DocumentStore {
 
   override reachable(): Observable<boolean> {
     return this.reachability.pipe(distinctUntilChanged());
+  }
+
+  override async login(userName: string, password: string): Promise<WireDocument[]> {
+    const result = (await this.request({ op: 'login', userName, password }, false)) as LoginResult;
+    return result.users;
+  }
+
+  override async logout(): Promise<void> {
+    await this.request({ op: 'logout' }, true);
+  }
+
+  override accountDisabled(): Observable<void> {
+    return this.disabled.asObservable();
+  }
+
+  override async resetPassword(cellNumber: string): Promise<void> {
+    await this.request({ op: 'resetPassword', cellNumber }, false);
+  }
+
+  override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.request({ op: 'changePassword', oldPassword, newPassword }, false);
+  }
+
+  override async pushListing(): Promise<string | undefined> {
+    const result = (await this.request({ op: 'pushListing' }, false)) as PushListingResult;
+    return result.ticket;
+  }
+
+  override async sendPush(
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    data: PushPayloadData,
+  ): Promise<unknown> {
+    const result = (await this.request(
+      { op: 'sendPush', ticket, kind, message, heading, data },
+      false,
+    )) as PushRelayResult;
+    return result.answer;
   }
 
   /** Whether the socket is open and signed in right now. */
@@ -170,7 +226,12 @@ export class LocalDocumentStore extends DocumentStore {
         sent: true,
       });
     });
-    this.send({ op: 'signIn', rid, ...(token ? { token } : {}) });
+    const { operatorSecret } = this.options;
+    this.send(
+      operatorSecret !== undefined
+        ? { op: 'signIn', rid, operatorSecret }
+        : { op: 'signIn', rid, ...(token ? { token } : {}) },
+    );
     try {
       const identity = await answer;
       if (socket !== this.socket.current) return;
@@ -225,12 +286,15 @@ export class LocalDocumentStore extends DocumentStore {
         if (frame.rid !== undefined) {
           const pending = this.pending.get(frame.rid);
           this.pending.delete(frame.rid);
-          pending?.reject(new Error(`The store refused the request: ${frame.message}`));
+          pending?.reject(new StoreRefusal(frame.code, `The store refused the request: ${frame.message}`));
         }
         return;
       }
       case 'snapshot':
         (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry[]> | undefined)?.next(frame.docs);
+        return;
+      case 'signedOut':
+        this.disabled.next();
         return;
       case 'document':
         (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry> | undefined)?.next(
@@ -249,7 +313,8 @@ export class LocalDocumentStore extends DocumentStore {
         pending.sent = false;
       } else {
         this.pending.delete(rid);
-        if (pending.request.op !== 'signIn') pending.reject(new Error('The connection to the store was lost.'));
+        if (pending.request.op !== 'signIn')
+          pending.reject(new StoreRefusal('lost', 'The connection to the store was lost.'));
       }
     }
   }

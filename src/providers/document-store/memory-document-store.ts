@@ -1,5 +1,6 @@
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import {
+  checkIncrements,
   compareIds,
   generateId,
   matchesFilters,
@@ -7,8 +8,24 @@ import {
   normalise,
   type DocumentData,
   type FieldFilter,
+  type FieldIncrements,
 } from '../../../protocol/rules';
-import { DocumentStore, type DocumentEntry } from './document-store';
+import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
+import { verifiedUsers } from '../../../protocol/accounts';
+import type { PushKind, WireDocument } from '../../../protocol/messages';
+import type { PushPayloadData } from '../../../protocol/push';
+import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+
+/** How the in-memory store hashes and verifies passwords; the app's hasher in tests. */
+export interface MemoryStorePasswords {
+  hash(password: string): Promise<string>;
+  verify(password: string, encoded: string): Promise<boolean>;
+}
+
+async function hashWasmPasswords(): Promise<MemoryStorePasswords> {
+  const { hashPassword, verifyPasswordHash } = await import('../user/password-hashing');
+  return { hash: hashPassword, verify: verifyPasswordHash };
+}
 
 interface Listener {
   collection: string;
@@ -24,7 +41,105 @@ export class MemoryDocumentStore extends DocumentStore {
   private readonly listeners = new Set<Listener>();
   private readonly uid = generateId();
   /** Operations that have been refused on purpose, for tests of failure paths. */
-  readonly failing = new Set<'add' | 'query'>();
+  readonly failing = new Set<'add' | 'query' | 'reset' | 'push-listing' | 'push-creation'>();
+  /** The user this store is signed in as after a login, as the cloud keeps it. */
+  signedInUserId: string | undefined;
+  /** Signed in as the operators: outside the access rules, as tests of records of no screen need. */
+  operator = false;
+  /** Password resets asked for, with the temporary password each made. */
+  readonly resets: { cellNumber: string; userId: string; password: string }[] = [];
+  /** Push announcements handed over, in order. */
+  readonly pushes: { kind: PushKind; message: string; heading: string; data: PushPayloadData }[] = [];
+  /** The players a push listing finds; null answers a listing without a players array. */
+  pushPlayers: string[] | null = [];
+  private readonly pushTickets = new Map<string, string[]>();
+  /** The cloud's access rules: this store grants and refuses what the cloud does. */
+  private readonly rules = new AccessRules();
+
+  constructor(private readonly passwords?: MemoryStorePasswords) {
+    super();
+  }
+
+  override async login(userName: string, password: string): Promise<WireDocument[]> {
+    if (this.failing.has('query')) throw new Error('The store refused the query on users.');
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    const users = await verifiedUsers(this.query('users', [{ field: 'userName', value: userName }]), password, {
+      verifyHash: (plain, encoded) => passwords.verify(plain, encoded),
+      samePlain: (stored, plain) => stored === plain,
+      rewritePlain: (userId, plain) =>
+        void passwords
+          .hash(plain)
+          .then((hash) => this.write('users', userId, { userId, password: hash }))
+          .catch((error: unknown) => console.error(error)),
+    });
+    const [first] = users;
+    if (first) this.signedInUserId = first.data['active'] === true ? first.id : undefined;
+    return users;
+  }
+
+  override async logout(): Promise<void> {
+    this.signedInUserId = undefined;
+  }
+
+  private readonly disabled = new Subject<void>();
+
+  override accountDisabled(): Observable<void> {
+    return this.disabled.asObservable();
+  }
+
+  /** What the cloud does when the operators deactivate the signed-in user. */
+  disableSignedInUser(): void {
+    this.signedInUserId = undefined;
+    this.disabled.next();
+  }
+
+  override async resetPassword(cellNumber: string): Promise<void> {
+    const [user] = this.query('users', [{ field: 'cellNumber', value: cellNumber }]);
+    if (!user) throw new StoreRefusal('not-found', 'No user has this cell number.');
+    const password = `Temp${generateId().slice(0, 8)}`;
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    this.write('users', user.id, { userId: user.id, password: await passwords.hash(password) });
+    this.resets.push({ cellNumber, userId: user.id, password });
+    if (this.failing.has('reset'))
+      throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
+  }
+
+  override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const { userId } = this.actor();
+    const user = userId === undefined ? undefined : this.query('users', []).find((entry) => entry.id === userId);
+    if (!user) throw new StoreRefusal('permission-denied', 'Only a signed-in user changes a password.');
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    const verified = await verifiedUsers([user], oldPassword, {
+      verifyHash: (plain, encoded) => passwords.verify(plain, encoded),
+      samePlain: (stored, plain) => stored === plain,
+      rewritePlain: () => undefined,
+    });
+    if (verified.length === 0) throw new StoreRefusal('wrong-password', 'The old password is not the stored one.');
+    this.write('users', user.id, { userId: user.id, password: await passwords.hash(newPassword) });
+  }
+
+  override async pushListing(): Promise<string | undefined> {
+    if (this.failing.has('push-listing')) throw new StoreRefusal('push-listing-failed', 'The players listing failed.');
+    if (this.pushPlayers === null) return undefined;
+    const ticket = generateId();
+    this.pushTickets.set(ticket, [...this.pushPlayers]);
+    return ticket;
+  }
+
+  override async sendPush(
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    data: PushPayloadData,
+  ): Promise<unknown> {
+    const players = this.pushTickets.get(ticket);
+    if (!players) throw new StoreRefusal('permission-denied', 'No such push listing.');
+    this.pushTickets.delete(ticket);
+    this.pushes.push({ kind, message, heading, data });
+    if (this.failing.has('push-creation')) throw new StoreRefusal('push-creation-failed', 'The creation call failed.');
+    return { id: generateId(), recipients: players.length };
+  }
 
   override async signInAnonymously(): Promise<string> {
     return this.uid;
@@ -40,20 +155,25 @@ export class MemoryDocumentStore extends DocumentStore {
         subscriber.error(new Error(`The store refused the query on ${collection}.`));
         return;
       }
-      subscriber.next(this.query(collection, filters));
+      const denied = this.denied({ op: 'query', collection, filters });
+      if (denied) return subscriber.error(denied);
+      subscriber.next(this.query(collection, filters).map((entry) => this.visible(collection, entry)));
     });
   }
 
   override watchDocument(collection: string, id: string): Observable<DocumentEntry> {
     return this.watch(collection, (subscriber) => {
+      const denied = this.denied({ op: 'get', collection, id });
+      if (denied) return subscriber.error(denied);
       const data = this.documents(collection).get(id);
-      subscriber.next(data === undefined ? { id } : { id, data: structuredClone(data) });
+      subscriber.next(data === undefined ? { id } : this.visible(collection, { id, data: structuredClone(data) }));
     });
   }
 
   override async add(collection: string, record: object): Promise<string> {
     if (this.failing.has('add')) throw new Error(`The store refused the add to ${collection}.`);
     const data = normalise(record);
+    this.refuseDenied({ op: 'add', collection, data });
     let id = generateId();
     while (this.documents(collection).has(id)) id = generateId();
     this.documents(collection).set(id, data);
@@ -61,17 +181,57 @@ export class MemoryDocumentStore extends DocumentStore {
     return id;
   }
 
-  override async update(collection: string, id: string, record: object): Promise<boolean> {
+  override async update(
+    collection: string,
+    id: string,
+    record: object,
+    increments?: FieldIncrements,
+  ): Promise<boolean> {
     const patch = normalise(record);
+    checkIncrements(patch, increments);
+    const stored = this.documents(collection).get(id);
+    this.refuseDenied({ op: 'update', collection, id, data: patch, stored, increments });
+    return this.write(collection, id, patch, increments);
+  }
+
+  /** An update as the store itself makes it (a login's rewrite, a reset), outside the access rules. */
+  private write(collection: string, id: string, patch: DocumentData, increments?: FieldIncrements): boolean {
     const stored = this.documents(collection).get(id);
     if (stored === undefined) return false;
-    this.documents(collection).set(id, mergeFields(stored, patch));
+    this.documents(collection).set(id, mergeFields(stored, patch, increments));
     this.changed(collection);
     return true;
   }
 
   override async delete(collection: string, id: string): Promise<void> {
+    this.refuseDenied({ op: 'delete', collection, id, stored: this.documents(collection).get(id) });
     if (this.documents(collection).delete(id)) this.changed(collection);
+  }
+
+  /** Who this store's client is, as the access rules see it: the cloud's reading of a login. */
+  private actor(): Actor {
+    const bound = this.signedInUserId;
+    const user = bound === undefined ? undefined : this.documents('users').get(bound);
+    const userId = user !== undefined && user['active'] !== true ? undefined : bound;
+    const userType = user?.['userType'];
+    return { uid: this.uid, userId, userType: () => (typeof userType === 'string' ? userType : undefined) };
+  }
+
+  /** The refusal of a request that the access rules do not grant. */
+  private denied(access: Access): StoreRefusal | undefined {
+    if (this.operator) return undefined;
+    const why = this.rules.check(this.actor(), access);
+    return why === undefined ? undefined : new StoreRefusal('permission-denied', why);
+  }
+
+  private refuseDenied(access: Access): void {
+    const denied = this.denied(access);
+    if (denied) throw denied;
+  }
+
+  /** A delivered document as a client sees it: without the fields the rules hide. */
+  private visible(collection: string, entry: DocumentEntry): DocumentEntry {
+    return entry.data === undefined ? entry : { id: entry.id, data: this.rules.redact(collection, entry.data) };
   }
 
   /** A synchronous view of a collection, for test assertions. */
@@ -79,7 +239,7 @@ export class MemoryDocumentStore extends DocumentStore {
     return this.query(collection, []);
   }
 
-  /** Puts a document under a chosen identifier, for test fixtures. */
+  /** Puts a document under a chosen identifier, outside the access rules, as the operators do: for test fixtures. */
   seed(collection: string, id: string, record: object): void {
     this.documents(collection).set(id, normalise(record));
     this.changed(collection);

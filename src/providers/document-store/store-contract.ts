@@ -115,6 +115,32 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
       });
     });
 
+    it('adds increments to the stored numbers inside the write, so that two clients counting at once both count', async () => {
+      const id = await stores.writer.add('problems', { solutionCount: 0, likes: 'many', problemSolved: true });
+      // Both clients read 0 and neither waits for the other.
+      await Promise.all([
+        stores.writer.update('problems', id, { problemId: id }, { solutionCount: 1 }),
+        stores.reader.update('problems', id, { problemId: id }, { solutionCount: 1 }),
+        stores.reader.update('problems', id, {}, { likes: 2, comments: -1 }),
+      ]);
+      const entry = await firstValueFrom(stores.reader.watchDocument('problems', id));
+      // A field that holds no number (or none at all) counts from 0; the other fields stay.
+      expect(entry.data).toEqual({ solutionCount: 2, likes: 2, problemSolved: true, problemId: id, comments: -1 });
+      expect(await stores.writer.update('problems', 'missing-problem', {}, { solutionCount: 1 })).toBe(false);
+    });
+
+    it('refuses an update that both writes and increments one field, and writes nothing', async () => {
+      const id = await stores.writer.add('solutions', { commentsCount: 3 });
+      await expect(
+        stores.writer.update('solutions', id, { solutionId: id, commentsCount: 9 }, { commentsCount: 1 }),
+      ).rejects.toThrow(/commentsCount/);
+      await expect(stores.writer.update('solutions', 'missing', {}, { commentsCount: 0.5 })).rejects.toThrow(
+        /whole number/,
+      );
+      const entry = await firstValueFrom(stores.reader.watchDocument('solutions', id));
+      expect(entry.data).toEqual({ commentsCount: 3 });
+    });
+
     it('writes nothing for an update of a missing document, not even after later writes to the collection', async () => {
       expect(
         await stores.writer.update('problems', 'missing-problem', { problemId: 'missing-problem', solutionCount: 1 }),

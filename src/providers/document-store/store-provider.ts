@@ -1,6 +1,12 @@
 import { inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { DocumentStore, type DocumentEntry, type FieldFilter, type FilterValue } from './document-store';
+import {
+  DocumentStore,
+  type DocumentEntry,
+  type FieldFilter,
+  type FieldIncrements,
+  type FilterValue,
+} from './document-store';
 
 export interface StoreProviderOptions {
   /** Whether creating the provider already requests the anonymous sign-in (most do). */
@@ -49,15 +55,16 @@ export abstract class StoreProvider<TRecord extends object = Record<string, unkn
 
   /**
    * Writes the record's fields into the document its identifier field names, and the identifier
-   * field itself. A missing document is no error, and the caller is not told either way.
+   * field itself; `increments` raise or lower stored counters inside the store's write. A missing
+   * document is no error, and the caller is not told either way.
    */
-  protected updateRecord(record: object): void {
+  protected updateRecord(record: object, increments?: FieldIncrements): void {
     const id = (record as Record<string, unknown>)[this.idField];
     if (typeof id !== 'string' || id === '') {
       console.error(`An update of ${this.collection} needs its ${this.idField}.`);
       return;
     }
-    this.store.update(this.collection, id, record).catch((error: unknown) => console.error(error));
+    this.store.update(this.collection, id, record, increments).catch((error: unknown) => console.error(error));
   }
 
   /** Removes the document; a missing one is no error, and the caller is not told either way. */

@@ -50,6 +50,14 @@ export class ProblemProvider extends StoreProvider<ProblemRecord> {
     this.updateRecord(problem);
   }
 
+  /**
+   * Raises (or, with a negative change, lowers) the stored `solutionCount` inside the store's
+   * write: two solutions saved at once on two phones both count. Writes `problemId` too.
+   */
+  updateSolutionCount(problemId: string, change: number): void {
+    this.updateRecord({ problemId }, { solutionCount: change });
+  }
+
   deleteProblem(problemId: string): void {
     this.deleteRecord(problemId);
   }

@@ -1,13 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
-import {
-  PUSH_NOTIFICATIONS_PATH,
-  PUSH_PLAYERS_PATH,
-  type PushMessageRequest,
-  type PushPayloadData,
-} from '../../../protocol/push';
-import { APP_CONFIG } from '../../configurations/app-config';
+import type { PushPayloadData } from '../../../protocol/push';
 import { PushClient } from '../../device/push-client';
+import { DocumentStore, type PushKind } from '../document-store/document-store';
 
 export type { PushMessageRequest, PushPayloadData } from '../../../protocol/push';
 
@@ -26,17 +20,20 @@ const COMMENT: FailureRouting = { playersListing: 'log', deviceIds: 'errorHandle
  * Announces new problems, solutions and comments to every device registered for the app.
  * The sends return at once; their caller learns nothing of success or failure, and nothing of a
  * push ever reaches the user: results and errors go to the application log.
+ *
+ * The push service's calls need its REST key, which no phone holds: the cloud's push relay makes
+ * them for the signed-in user, the players listing first, then, once the device's own push
+ * identifiers are known, the message creation for the players of that listing.
  */
 @Injectable({ providedIn: 'root' })
 export class PushNotificationProvider {
-  private readonly http = inject(HttpClient);
-  private readonly config = inject(APP_CONFIG);
+  private readonly store = inject(DocumentStore);
   private readonly errorHandler = inject(ErrorHandler);
   // Only a phone (or the browser's device simulator) has one; without it the id query fails.
   private readonly pushClient = inject(PushClient, { optional: true });
 
   sendProblemNotification(message: string, heading: string, problemId: string, userId: string): void {
-    this.send(message, heading, { problemId, userId }, PROBLEM_AND_SOLUTION);
+    this.send('problem', message, heading, { problemId, userId }, PROBLEM_AND_SOLUTION);
   }
 
   sendSolutionNotification(
@@ -46,7 +43,7 @@ export class PushNotificationProvider {
     solutionId: string,
     userId: string,
   ): void {
-    this.send(message, heading, { problemId, solutionId, userId }, PROBLEM_AND_SOLUTION);
+    this.send('solution', message, heading, { problemId, solutionId, userId }, PROBLEM_AND_SOLUTION);
   }
 
   sendCommentNotification(
@@ -57,28 +54,34 @@ export class PushNotificationProvider {
     commentId: string,
     userId: string,
   ): void {
-    this.send(message, heading, { problemId, solutionId, commentId, userId }, COMMENT);
+    this.send('comment', message, heading, { problemId, solutionId, commentId, userId }, COMMENT);
   }
 
-  private send(message: string, heading: string, data: PushPayloadData, failures: FailureRouting): void {
-    // The service has no paging here: exactly the players of this one answer are addressed.
-    this.http
-      .get<unknown>(this.url(PUSH_PLAYERS_PATH), {
-        params: new HttpParams().set('app_id', this.config.oneSignalAppId),
-        headers: new HttpHeaders({ Authorization: `Basic ${this.config.pushRestApiKey}` }),
-      })
-      .subscribe({
-        next: (listing) => {
-          const players = (listing as { players?: unknown } | null)?.players;
-          if (!Array.isArray(players)) return;
-          const playerIds = players.map((player) => (player as { id?: string } | null)?.id as string);
-          this.queryDeviceIds().then(
-            () => this.createMessage(message, heading, playerIds, data),
-            (error: unknown) => this.fail(failures.deviceIds, error),
-          );
-        },
-        error: (error: unknown) => this.fail(failures.playersListing, error),
-      });
+  private send(
+    kind: PushKind,
+    message: string,
+    heading: string,
+    data: PushPayloadData,
+    failures: FailureRouting,
+  ): void {
+    this.store.pushListing().then(
+      (ticket) => {
+        // No ticket: the listing had no players array, and the send ends there.
+        if (ticket === undefined) return;
+        this.queryDeviceIds().then(
+          () => this.createMessage(ticket, kind, message, heading, data),
+          (error: unknown) => this.fail(failures.deviceIds, error),
+        );
+      },
+      (error: unknown) => this.fail(failures.playersListing, error),
+    );
+  }
+
+  private createMessage(ticket: string, kind: PushKind, message: string, heading: string, data: PushPayloadData) {
+    this.store.sendPush(ticket, kind, message, heading, data).then(
+      (answer) => console.log(answer),
+      (error: unknown) => console.error(error),
+    );
   }
 
   /** The answer is not used: the send only goes on once the device's identifiers are known. */
@@ -87,28 +90,9 @@ export class PushNotificationProvider {
     await this.pushClient.getIds();
   }
 
-  private createMessage(message: string, heading: string, playerIds: string[], data: PushPayloadData): void {
-    const request: PushMessageRequest = {
-      app_id: this.config.oneSignalAppId,
-      include_player_ids: playerIds,
-      contents: { en: message },
-      headings: { en: heading },
-      template_id: this.config.pushTemplateId,
-      data,
-    };
-    this.http.post<unknown>(this.url(PUSH_NOTIFICATIONS_PATH), request).subscribe({
-      next: (answer) => console.log(answer),
-      error: (error: unknown) => console.error(error),
-    });
-  }
-
   private fail(route: 'log' | 'errorHandler', error: unknown): void {
     if (route === 'errorHandler') this.errorHandler.handleError(error);
     else console.error(PUSH_ERROR_PREFIX + jsonText(error));
-  }
-
-  private url(path: string): string {
-    return this.config.pushApiBaseUrl.replace(/\/+$/, '') + path;
   }
 }
 

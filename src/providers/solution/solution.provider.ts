@@ -28,6 +28,14 @@ export class SolutionProvider extends StoreProvider<SolutionRecord> {
     this.updateRecord(solution);
   }
 
+  /**
+   * Raises (or, with a negative change, lowers) the stored `commentsCount` inside the store's
+   * write: two comments saved at once both count. Writes `solutionId` too.
+   */
+  updateCommentsCount(solutionId: string, change: number): void {
+    this.updateRecord({ solutionId }, { commentsCount: change });
+  }
+
   /** Removes the solution only: its comments and notices stay. */
   deleteSolution(solutionId: string): void {
     this.deleteRecord(solutionId);

@@ -30,8 +30,15 @@ describe('UserProvider', () => {
   let users: UserProvider;
 
   beforeEach(() => {
-    store = new MemoryDocumentStore();
-    TestBed.configureTestingModule({ providers: [{ provide: DocumentStore, useValue: store }] });
+    // The store verifies logins; it hashes with the app's hasher, so that tests can make it fail.
+    const hasher = new PasswordHasher();
+    store = new MemoryDocumentStore(hasher);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentStore, useValue: store },
+        { provide: PasswordHasher, useValue: hasher },
+      ],
+    });
     users = TestBed.inject(UserProvider);
   });
 
@@ -65,6 +72,13 @@ describe('UserProvider', () => {
 
     it('updateUser hashes a plain password and says whether a document was written', async () => {
       const id = await users.addUser(student());
+      // No client writes a password into a user document: the store refuses even the own one.
+      expect(await login('lerato', 'Secret_1')).toHaveLength(1);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await users.updateUser({ userId: id, password: 'NewOne_2' })).toBe(false);
+      expect(await login('lerato', 'Secret_1')).toHaveLength(1);
+      // The operators may; what they write is the hash.
+      store.operator = true;
       expect(await users.updateUser({ userId: id, password: 'NewOne_2' })).toBe(true);
       expect(stored(id)['password']).toMatch(ENCODED);
       expect(stored(id)['userId']).toBe(id);
@@ -171,10 +185,23 @@ describe('UserProvider', () => {
   });
 
   it('adds a login record to logins, not to users', async () => {
+    store.signedInUserId = 'U1';
+    store.seed('users', 'U1', { userName: 'lerato', active: true });
     const id = await users.addLoginDetail({ userId: 'U1', loginDate: 'd', active: true, timestamp: 't' });
     expect(store.snapshot('logins')).toEqual([
       { id, data: { userId: 'U1', loginDate: 'd', active: true, timestamp: 't' } },
     ]);
-    expect(store.snapshot('users')).toEqual([]);
+    expect(store.snapshot('users').map((entry) => entry.id)).toEqual(['U1']);
+  });
+
+  it("changes the signed-in user's password only with the right current one, and passes other failures on", async () => {
+    const id = await users.addUser(student());
+    await expect(users.changePassword('Secret_1', 'Fresh_2')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await login('lerato', 'Secret_1')).toHaveLength(1);
+    expect(await users.changePassword('Secret_2', 'Fresh_2')).toBe('wrong-password');
+    expect(await users.changePassword('Secret_1', 'Fresh_2')).toBe('changed');
+    expect(stored(id)['password']).toMatch(ENCODED);
+    expect(await login('lerato', 'Fresh_2')).toHaveLength(1);
+    expect(await login('lerato', 'Secret_1')).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { from, switchMap, take, type Observable } from 'rxjs';
-import type { DocumentEntry } from '../document-store/document-store';
+import { defer, type Observable } from 'rxjs';
+import { StoreRefusal, type DocumentEntry } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
-import { isPasswordHash } from './password-hash-text';
 import { PasswordHasher } from './password-hasher';
 import type { LoginRecord, UserRecord } from './user.records';
 
@@ -18,7 +17,9 @@ export type UserChanges = Partial<UserRecord> & { userId: string };
 
 /**
  * The accounts: documents of `users`, and one `logins` document per successful sign-in.
- * Passwords come and go in plain form only here: what is stored is their argon2id hash.
+ * Passwords come and go in plain form only here: what is stored is their argon2id hash, made
+ * here at sign-up. Logins and password resets are verified and carried out by the store itself,
+ * which never hands out a stored password and knows from the login who is signed in.
  */
 @Injectable({ providedIn: 'root' })
 export class UserProvider extends StoreProvider<UserRecord> {
@@ -30,14 +31,46 @@ export class UserProvider extends StoreProvider<UserRecord> {
 
   /**
    * One delivery: the users of that exact user name whose stored password verifies the given
-   * one, in store order, without their `password` field. A verified older plain password is
-   * rewritten as a hash on the way.
+   * one, in store order, without their `password` field. The store verifies, rewrites a verified
+   * older plain password as a hash, and signs this phone in as the first user when it is active.
    */
   loginUser(userName: string, password: string): Observable<DocumentEntry<UserRecord>[]> {
-    return this.selectUserByUserName(userName).pipe(
-      take(1),
-      switchMap((entries) => from(this.verifiedUsers(entries, password))),
-    );
+    return defer(() => {
+      this.store.signInAnonymously().catch((error: unknown) => console.error(error));
+      return this.store.login(userName, password) as Promise<unknown> as Promise<DocumentEntry<UserRecord>[]>;
+    });
+  }
+
+  /** Emits when the store signed this phone's user out because the operators disabled the account. */
+  accountDisabled(): Observable<void> {
+    return this.store.accountDisabled();
+  }
+
+  /** Ends this phone's sign-in at the store. */
+  logoutUser(): Promise<void> {
+    return this.store.logout();
+  }
+
+  /**
+   * Has the store give the first user of the cell number a new temporary password and send the
+   * login details by SMS. Resolves once the SMS gateway has taken the message.
+   */
+  resetPassword(cellNumber: string): Promise<void> {
+    return this.store.resetPassword(cellNumber);
+  }
+
+  /**
+   * Has the store change the signed-in user's password, once the old one verifies against the
+   * stored one; the store keeps the new one's hash. Any other failure rejects.
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<'changed' | 'wrong-password'> {
+    try {
+      await this.store.changePassword(oldPassword, newPassword);
+      return 'changed';
+    } catch (error) {
+      if (error instanceof StoreRefusal && error.code === 'wrong-password') return 'wrong-password';
+      throw error;
+    }
   }
 
   selectUserByUserName(userName: string): Observable<DocumentEntry<UserRecord>[]> {
@@ -70,8 +103,7 @@ export class UserProvider extends StoreProvider<UserRecord> {
 
   /**
    * Writes the changes into the user's document, a plain `password` as its hash. Failures are
-   * logged, not thrown; the result says whether the document was written, for the one caller
-   * that must not go on without it (the password reset).
+   * logged, not thrown; the result says whether the document was written.
    */
   async updateUser(changes: UserChanges): Promise<boolean> {
     try {
@@ -86,29 +118,5 @@ export class UserProvider extends StoreProvider<UserRecord> {
 
   deleteUser(userId: string): void {
     this.deleteRecord(userId);
-  }
-
-  private async verifiedUsers(
-    entries: DocumentEntry<UserRecord>[],
-    password: string,
-  ): Promise<DocumentEntry<UserRecord>[]> {
-    const verified: DocumentEntry<UserRecord>[] = [];
-    for (const entry of entries) {
-      if (!entry.data || !(await this.passwordVerifies(entry.id, entry.data.password, password))) continue;
-      const { password: _stored, ...withoutPassword } = entry.data;
-      verified.push({ id: entry.id, data: withoutPassword });
-    }
-    return verified;
-  }
-
-  private async passwordVerifies(userId: string, stored: unknown, password: string): Promise<boolean> {
-    // An account without a stored password has no way in, not an open door.
-    if (typeof stored !== 'string' || stored === '') return false;
-    if (isPasswordHash(stored)) return this.hasher.verify(password, stored);
-    if (stored !== password) return false;
-    // An older plain password: from now on it is kept as a hash. A failed rewrite does not fail
-    // the sign-in; the next sign-in tries again.
-    void this.updateUser({ userId, password });
-    return true;
   }
 }

@@ -1,0 +1,165 @@
+/**
+ * The push relay speaks the push service's two calls exactly, so that a hosted service could
+ * stand behind it: tried against a stand-in service that records what it is sent.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../protocol';
+import { seededCloud, type Seeded } from '../testing/accounts-fixture';
+import type { StoreTestClient } from '../store/test-support';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let seeded: Seeded;
+let service: http.Server;
+let seen: Seen[] = [];
+/** What the stand-in answers: the listing's status and body, the creation's status. */
+let answers: { listingStatus: number; listing: unknown; creationStatus: number };
+let lerato: StoreTestClient;
+let problemId: string;
+let solutionId: string;
+let commentId: string;
+
+beforeAll(async () => {
+  service = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      const listing = request.url?.startsWith('/api/v1/players');
+      const status = listing ? answers.listingStatus : answers.creationStatus;
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(listing ? answers.listing : { id: 'message-1', recipients: 3 }));
+    });
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  const { port } = service.address() as AddressInfo;
+  seeded = await seededCloud({ BRINLA_PUSH_API_URL: `http://127.0.0.1:${port}`, BRINLA_PUSH_TEXT_LIMIT: '40' });
+  const add = async (collection: string, data: DocumentData) =>
+    (await seeded.operator.value<{ id: string }>({ op: 'add', collection, data })).id;
+  const own = { userId: seeded.ids.lerato };
+  problemId = await add('problems', { problemUserId: seeded.ids.lerato, problemUser: own });
+  solutionId = await add('solutions', { problemId, solutionUserId: seeded.ids.lerato, solutionUser: own });
+  commentId = await add('solutioncomments', { solutionId, commentUserId: seeded.ids.lerato, commentUser: own });
+  lerato = await seeded.signedIn('lerato');
+}, 60_000);
+
+afterAll(async () => {
+  await seeded?.close();
+  service?.close();
+});
+
+beforeEach(() => {
+  seen = [];
+  answers = {
+    listingStatus: 200,
+    listing: { total_count: 3, players: [{ id: 'A' }, { id: 'own-player' }, { id: 'B' }] },
+    creationStatus: 200,
+  };
+});
+
+/** A listing, then the send under its ticket, as the phone makes them. */
+async function relay(kind: 'problem' | 'solution' | 'comment', message: string, data: Record<string, string>) {
+  const headings = { problem: 'New Problem Created', solution: 'New Solution Added', comment: 'New Comment Created' };
+  const listing = await lerato.request({ op: 'pushListing' });
+  if (listing.type === 'error') return listing;
+  const { ticket } = listing.value as { ticket?: string };
+  if (ticket === undefined) return listing;
+  return lerato.request({ op: 'sendPush', ticket, kind, message, heading: headings[kind], data });
+}
+
+describe('push relay', () => {
+  it('lists the players with the REST key, then creates the message for all of them without a key', async () => {
+    const answer = await relay('problem', 'Lerato posted a problem', { problemId, userId: seeded.ids.lerato });
+    expect(answer).toMatchObject({ type: 'result', value: { answer: { id: 'message-1', recipients: 3 } } });
+    const [listing, creation] = seen;
+    const { oneSignalAppId, pushRestApiKey, pushTemplateId } = seeded.cloud.ctx.keys;
+    expect(listing.method).toBe('GET');
+    expect(listing.url).toBe(`/api/v1/players?app_id=${oneSignalAppId}`);
+    expect(listing.headers.authorization).toBe(`Basic ${pushRestApiKey}`);
+    expect(creation.method).toBe('POST');
+    expect(creation.url).toBe('/api/v1/notifications');
+    expect(creation.headers.authorization).toBeUndefined();
+    expect(creation.headers['content-type']).toMatch(/^application\/json/);
+    expect(creation.body).toBe(
+      JSON.stringify({
+        app_id: oneSignalAppId,
+        include_player_ids: ['A', 'own-player', 'B'],
+        contents: { en: 'Lerato posted a problem' },
+        headings: { en: 'New Problem Created' },
+        template_id: pushTemplateId,
+        data: { problemId, userId: seeded.ids.lerato },
+      }),
+    );
+  });
+
+  it.each([
+    ['solution', () => ({ userId: seeded.ids.lerato, solutionId, problemId }), () => ({ problemId, solutionId })],
+    [
+      'comment',
+      () => ({ commentId, userId: seeded.ids.lerato, solutionId, problemId }),
+      () => ({ problemId, solutionId, commentId }),
+    ],
+  ] as const)('writes the %s data in its order, whatever order it came in', async (kind, given, expected) => {
+    expect((await relay(kind, 'Text', given())).type).toBe('result');
+    expect(JSON.stringify(JSON.parse(seen[1].body).data)).toBe(
+      JSON.stringify({ ...expected(), userId: seeded.ids.lerato }),
+    );
+  });
+
+  it('addresses nobody when the listing is empty, and ends the send when it has no players array', async () => {
+    answers.listing = { total_count: 0, players: [] };
+    const { problemId: empty } = await ownProblem();
+    expect((await relay('problem', 'Text', { problemId: empty, userId: seeded.ids.lerato })).type).toBe('result');
+    expect(JSON.parse(seen[1].body).include_player_ids).toEqual([]);
+    seen = [];
+    answers.listing = { errors: ['nothing here'] };
+    expect(await lerato.value({ op: 'pushListing' })).toEqual({});
+    expect(seen.map((call) => call.method)).toEqual(['GET']);
+  });
+
+  it('cuts long texts to the setting', async () => {
+    const { problemId: long } = await ownProblem();
+    await relay('problem', 'x'.repeat(100), { problemId: long, userId: seeded.ids.lerato });
+    expect(JSON.parse(seen[1].body).contents.en).toBe('x'.repeat(40));
+  });
+
+  it('says which call failed, and never with the key', async () => {
+    answers.listingStatus = 401;
+    const listing = await relay('problem', 'Text', { problemId, userId: seeded.ids.lerato });
+    expect(listing).toMatchObject({ type: 'error', code: 'push-listing-failed' });
+    answers.listingStatus = 200;
+    answers.creationStatus = 400;
+    const { problemId: other } = await ownProblem();
+    const creation = await relay('problem', 'Text', { problemId: other, userId: seeded.ids.lerato });
+    expect(creation).toMatchObject({ type: 'error', code: 'push-creation-failed' });
+    expect(JSON.stringify([listing, creation])).not.toContain(seeded.cloud.ctx.keys.pushRestApiKey);
+  });
+
+  it('announces one document once', async () => {
+    const { problemId: once } = await ownProblem();
+    expect((await relay('problem', 'Text', { problemId: once, userId: seeded.ids.lerato })).type).toBe('result');
+    expect(await relay('problem', 'Text', { problemId: once, userId: seeded.ids.lerato })).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+  });
+});
+
+async function ownProblem(): Promise<{ problemId: string }> {
+  const own = { userId: seeded.ids.lerato };
+  const id = (
+    await seeded.operator.value<{ id: string }>({
+      op: 'add',
+      collection: 'problems',
+      data: { problemUserId: seeded.ids.lerato, problemUser: own },
+    })
+  ).id;
+  return { problemId: id };
+}

@@ -1,0 +1,214 @@
+/**
+ * The push relay: the cloud announces a new problem, solution or comment for the signed-in user
+ * who made it, with the push service's REST key, which never leaves the cloud. It speaks the
+ * service's two calls exactly as a hosted service takes them: the players listing (with the key)
+ * and the message creation (without one), against `pushApiBaseUrl`.
+ *
+ * Only the three kinds of message are relayed, each with its own heading, for a document of that
+ * kind that the user really wrote, once per document; texts are cut to a school-sized length.
+ */
+import {
+  PUSH_NOTIFICATIONS_PATH,
+  PUSH_PLAYERS_PATH,
+  type PushKind,
+  type PushMessageRequest,
+  type PushPayloadData,
+} from '../../protocol';
+import { randomUUID } from 'node:crypto';
+import type { DocumentStoreEngine } from '../context';
+import { Attempts } from '../accounts/attempts';
+
+export const PUSH_HEADINGS: Record<PushKind, string> = {
+  problem: 'New Problem Created',
+  solution: 'New Solution Added',
+  comment: 'New Comment Created',
+};
+
+/** The document each kind announces: its collection, its identifier field in the data, its author field. */
+const ANNOUNCED: Record<PushKind, { collection: string; idField: keyof PushPayloadData; authorField: string }> = {
+  problem: { collection: 'problems', idField: 'problemId', authorField: 'problemUserId' },
+  solution: { collection: 'solutions', idField: 'solutionId', authorField: 'solutionUserId' },
+  comment: { collection: 'solutioncomments', idField: 'commentId', authorField: 'commentUserId' },
+};
+
+/** The data fields each kind carries, in the order the message writes them. */
+const DATA_FIELDS: Record<PushKind, (keyof PushPayloadData)[]> = {
+  problem: ['problemId', 'userId'],
+  solution: ['problemId', 'solutionId', 'userId'],
+  comment: ['problemId', 'solutionId', 'commentId', 'userId'],
+};
+
+export interface RelaySettings {
+  /** Scheme and host of the push service's REST interface. */
+  baseUrl(): string;
+  appId: string;
+  restApiKey: string;
+  templateId: string;
+  /** Longest message text relayed, in UTF-16 code units; longer ones are cut. */
+  longestText: number;
+  /** Players listings one user may have made within a minute. */
+  listingsPerMinute: number;
+}
+
+export class PushRelayError extends Error {
+  constructor(
+    readonly code: 'permission-denied' | 'rate-limited' | 'push-listing-failed' | 'push-creation-failed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REMEMBERED_ANNOUNCEMENTS = 100_000;
+/** How long a listing's players wait for the send that names its ticket. */
+const TICKET_MS = 60_000;
+const MOST_OPEN_TICKETS = 10_000;
+
+interface Listing {
+  userId: string;
+  playerIds: string[];
+  expires: number;
+}
+
+export class PushRelay {
+  private readonly announced = new Set<string>();
+  private readonly tickets = new Map<string, Listing>();
+  private readonly listings: Attempts;
+
+  constructor(
+    private readonly store: DocumentStoreEngine,
+    private readonly settings: RelaySettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.listings = new Attempts(60_000, now);
+  }
+
+  /**
+   * The first step of a send for `userId`: lists the players (no paging: exactly the players of
+   * this one answer) and keeps their identifiers under a new ticket. Undefined when the listing
+   * has no players array, which ends the send.
+   */
+  async listing(userId: string): Promise<string | undefined> {
+    // Each listing is a call to the push service: one user cannot make the cloud flood it.
+    if (this.listings.count(userId) >= this.settings.listingsPerMinute) {
+      throw new PushRelayError('rate-limited', 'too many push messages; try again in a minute');
+    }
+    this.listings.record(userId);
+    const listing = await this.players().catch((error: unknown) => {
+      throw new PushRelayError('push-listing-failed', `the players listing failed: ${describe(error)}`);
+    });
+    const players = (listing as { players?: unknown } | null)?.players;
+    if (!Array.isArray(players)) return undefined;
+    this.dropExpired();
+    if (this.tickets.size >= MOST_OPEN_TICKETS) this.tickets.delete(this.tickets.keys().next().value as string);
+    const ticket = randomUUID();
+    this.tickets.set(ticket, {
+      userId,
+      playerIds: players.map((player) => (player as { id?: string } | null)?.id as string),
+      expires: this.now() + TICKET_MS,
+    });
+    return ticket;
+  }
+
+  /** Creates the message for the players of the ticket's listing; resolves with the service's answer. */
+  async send(
+    userId: string,
+    ticket: string,
+    kind: PushKind,
+    message: string,
+    heading: string,
+    given: PushPayloadData,
+  ): Promise<{ answer: unknown }> {
+    const listing = this.tickets.get(ticket);
+    if (!listing || listing.userId !== userId || listing.expires < this.now()) {
+      throw new PushRelayError('permission-denied', 'the ticket names no recent players listing of this user');
+    }
+    const data = this.checked(userId, kind, heading, given);
+    this.tickets.delete(ticket);
+    const request: PushMessageRequest = {
+      app_id: this.settings.appId,
+      include_player_ids: listing.playerIds,
+      contents: { en: message.slice(0, this.settings.longestText) },
+      headings: { en: PUSH_HEADINGS[kind] },
+      template_id: this.settings.templateId,
+      data,
+    };
+    const answer = await this.create(request).catch((error: unknown) => {
+      throw new PushRelayError('push-creation-failed', `the message creation failed: ${describe(error)}`);
+    });
+    return { answer };
+  }
+
+  /** The message's data as the kind writes it, once the user is known to have made the document. */
+  private checked(userId: string, kind: PushKind, heading: string, given: PushPayloadData): PushPayloadData {
+    if (heading !== PUSH_HEADINGS[kind]) {
+      throw new PushRelayError('permission-denied', `a ${kind} message has the heading "${PUSH_HEADINGS[kind]}"`);
+    }
+    const fields = DATA_FIELDS[kind];
+    for (const field of Object.keys(given) as (keyof PushPayloadData)[]) {
+      if (!fields.includes(field))
+        throw new PushRelayError('permission-denied', `a ${kind} message carries no ${field}`);
+    }
+    if (given.userId !== userId) {
+      throw new PushRelayError('permission-denied', 'a message names the signed-in user as its sender');
+    }
+    const { collection, idField, authorField } = ANNOUNCED[kind];
+    const id = given[idField];
+    const document = id === undefined ? undefined : this.store.get(collection, id);
+    if (!document || document[authorField] !== userId) {
+      throw new PushRelayError('permission-denied', `a message announces a ${kind} of the signed-in user`);
+    }
+    // The references must be those of the announced document itself.
+    if (kind !== 'problem' && document.problemId !== undefined && document.problemId !== given.problemId) {
+      throw new PushRelayError('permission-denied', `the message names another problem than the ${kind}'s`);
+    }
+    if (kind === 'comment' && document.solutionId !== given.solutionId) {
+      throw new PushRelayError('permission-denied', "the message names another solution than the comment's");
+    }
+    const key = `${kind}/${id}`;
+    if (this.announced.has(key)) throw new PushRelayError('permission-denied', `this ${kind} was announced already`);
+    this.announced.add(key);
+    if (this.announced.size > REMEMBERED_ANNOUNCEMENTS) {
+      this.announced.delete(this.announced.values().next().value as string);
+    }
+    const data: PushPayloadData = {};
+    for (const field of fields) if (given[field] !== undefined) data[field] = given[field];
+    return data;
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [ticket, listing] of this.tickets) if (listing.expires < now) this.tickets.delete(ticket);
+  }
+
+  private async players(): Promise<unknown> {
+    const url = new URL(this.url(PUSH_PLAYERS_PATH));
+    url.searchParams.set('app_id', this.settings.appId);
+    const answer = await fetch(url, {
+      headers: { Authorization: `Basic ${this.settings.restApiKey}` },
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    return answer.json();
+  }
+
+  private async create(request: PushMessageRequest): Promise<unknown> {
+    const answer = await fetch(this.url(PUSH_NOTIFICATIONS_PATH), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(request),
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    return answer.json();
+  }
+
+  private url(path: string): string {
+    return this.settings.baseUrl().replace(/\/+$/, '') + path;
+  }
+}
+
+/** An error as a short text without the request (whose address could carry anything). */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

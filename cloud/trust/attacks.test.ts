@@ -1,0 +1,629 @@
+/**
+ * Every way in that a raw client tried against a fresh cloud, as one table: each is refused
+ * with its code, and nothing in the store, the sessions, the outboxes or the push log changes.
+ */
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
+import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
+import type { StoreTestClient } from '../store/test-support';
+
+type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
+
+let seeded: Seeded;
+let anonymous: StoreTestClient;
+let lerato: StoreTestClient;
+let thabo: StoreTestClient;
+const docs: Record<string, string> = {};
+let weakHash: string;
+let victim: { playerId?: string; deviceSecret?: string };
+let attackerDevice: Device;
+
+beforeAll(async () => {
+  seeded = await seededCloud();
+  const { operator, ids } = seeded;
+  const add = async (collection: string, data: DocumentData) =>
+    (await operator.value<{ id: string }>({ op: 'add', collection, data })).id;
+  const leratoSummary = { userId: ids.lerato, firstName: 'Lerato', lastName: 'Test', profilePicturePath: '' };
+  const thaboSummary = { userId: ids.thabo, firstName: 'Thabo', lastName: 'Test', profilePicturePath: '' };
+  docs.problem = await add('problems', {
+    problemName: 'Fractions',
+    problemUserId: ids.lerato,
+    problemUser: leratoSummary,
+    gradeId: 'grade10',
+    subjectId: 'maths',
+    solutionCount: 1,
+    problemSolved: false,
+    tutorId: null,
+  });
+  docs.solution = await add('solutions', {
+    solutionDescription: 'Common denominators',
+    problemId: docs.problem,
+    solutionUserId: ids.thabo,
+    solutionUser: thaboSummary,
+    acceptedDate: null,
+    solutionImage: null,
+    commentsCount: 0,
+  });
+  docs.comment = await add('solutioncomments', {
+    commentDescription: 'Thanks',
+    commentUserId: ids.lerato,
+    commentUser: leratoSummary,
+    solutionId: docs.solution,
+  });
+  docs.notification = await add('notifications', {
+    notificationDescription: 'Lerato commented',
+    notificationUserId: ids.thabo,
+    notificationUser: thaboSummary,
+    userId: ids.lerato,
+  });
+  docs.login = await add('logins', { userId: ids.lerato, loginDate: 'd', active: true, timestamp: 't' });
+  const [grade] = seeded.cloud.store.query('grades', []);
+  docs.grade = grade.id;
+  docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
+  docs.location = seeded.cloud.store.query('locations', [])[0].id;
+  weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
+  anonymous = await seeded.anonymous();
+  lerato = await seeded.signedIn('lerato');
+  thabo = await seeded.signedIn('thabo');
+  const victimDevice = await Device.open();
+  victim = await victimDevice.register();
+  victimDevice.close();
+  attackerDevice = await Device.open();
+  await attackerDevice.register();
+}, 60_000);
+
+afterAll(async () => {
+  attackerDevice?.close();
+  await seeded?.close();
+});
+
+/** The code of a store request's refusal, or what it delivered that it should not have. */
+async function refusalOf(client: StoreTestClient, request: Request): Promise<string> {
+  const answer = await client.request(request);
+  if (answer.type === 'error') return answer.code;
+  if ('sid' in request) {
+    const delivery = await client.nextSnapshot(request.sid);
+    return JSON.stringify(delivery).includes('"password"') ? 'delivered a password' : 'password withheld';
+  }
+  return `granted: ${JSON.stringify(answer.value)}`;
+}
+
+async function upgradeWithOrigin(path: string, origin: string): Promise<string> {
+  const socket = new WebSocket(new URL(path, seeded.cloud.url.replace(/^http/, 'ws')), { origin });
+  return new Promise((resolve) => {
+    socket.once('open', () => {
+      socket.close();
+      resolve('opened');
+    });
+    socket.once('unexpected-response', (_request, response) => resolve(`HTTP ${response.statusCode}`));
+    socket.once('error', () => resolve('failed'));
+  });
+}
+
+/** A device's connection to the push channel, answering each register frame in turn. */
+class Device {
+  private constructor(private readonly socket: WebSocket) {}
+
+  static async open(): Promise<Device> {
+    const socket = new WebSocket(new URL('/push/device', seeded.cloud.url.replace(/^http/, 'ws')));
+    await new Promise((resolve) => socket.once('open', resolve));
+    return new Device(socket);
+  }
+
+  /** The answer's error code, or the registration itself. */
+  async register(frame: object = {}): Promise<{ code?: string; playerId?: string; deviceSecret?: string }> {
+    const answer = new Promise<ServerFrame>((resolve) =>
+      this.socket.once('message', (raw) => resolve(JSON.parse(raw.toString()) as ServerFrame)),
+    );
+    this.socket.send(JSON.stringify({ op: 'register', appId: seeded.cloud.ctx.keys.oneSignalAppId, ...frame }));
+    return (await answer) as unknown as { code?: string; playerId?: string; deviceSecret?: string };
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+type Attack = [name: string, run: () => Promise<string>, refusedWith: string];
+
+const ids = () => seeded.ids;
+
+const attacks: Attack[] = [
+  // Reading secrets and accounts.
+  [
+    'a new identity reads every user',
+    () => refusalOf(anonymous, { op: 'listenQuery', sid: 'a1', collection: 'users', filters: [] }),
+    'permission-denied',
+  ],
+  [
+    'a new identity looks for the plain password by a filter on password',
+    () =>
+      refusalOf(anonymous, {
+        op: 'listenQuery',
+        sid: 'a2',
+        collection: 'users',
+        filters: [{ field: 'password', value: PASSWORDS.old }],
+      }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in user filters on password too',
+    () =>
+      refusalOf(lerato, {
+        op: 'listenQuery',
+        sid: 'a3',
+        collection: 'users',
+        filters: [
+          { field: 'userType', value: 'Student' },
+          { field: 'password', value: PASSWORDS.old },
+        ],
+      }),
+    'permission-denied',
+  ],
+  [
+    'a new identity reads every student, with cell numbers and e-mail addresses',
+    () =>
+      refusalOf(anonymous, {
+        op: 'listenQuery',
+        sid: 'a11',
+        collection: 'users',
+        filters: [{ field: 'userType', value: 'Student' }],
+      }),
+    'permission-denied',
+  ],
+  [
+    'a new identity reads a user by name (as sign-up does) and gets no hash',
+    () =>
+      refusalOf(anonymous, {
+        op: 'listenQuery',
+        sid: 'a4',
+        collection: 'users',
+        filters: [{ field: 'userName', value: 'lerato' }],
+      }),
+    'password withheld',
+  ],
+  [
+    'a signed-in user reads another user by identifier and gets no hash',
+    () => refusalOf(lerato, { op: 'listenDocument', sid: 'a5', collection: 'users', id: ids().thabo }),
+    'password withheld',
+  ],
+  [
+    'a new identity reads a user by identifier',
+    () => refusalOf(anonymous, { op: 'listenDocument', sid: 'a6', collection: 'users', id: ids().lerato }),
+    'permission-denied',
+  ],
+  [
+    "a new identity reads another user's notifications",
+    () =>
+      refusalOf(anonymous, {
+        op: 'listenQuery',
+        sid: 'a7',
+        collection: 'notifications',
+        filters: [{ field: 'notificationUserId', value: ids().thabo }],
+      }),
+    'permission-denied',
+  ],
+  [
+    "a signed-in user reads another user's notifications",
+    () =>
+      refusalOf(lerato, {
+        op: 'listenQuery',
+        sid: 'a8',
+        collection: 'notifications',
+        filters: [{ field: 'notificationUserId', value: ids().thabo }],
+      }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in user reads the audit trail of logins',
+    () => refusalOf(lerato, { op: 'listenQuery', sid: 'a9', collection: 'logins', filters: [] }),
+    'permission-denied',
+  ],
+  // Taking accounts over.
+  [
+    "a new identity writes a password into another user's document",
+    () =>
+      refusalOf(anonymous, {
+        op: 'update',
+        collection: 'users',
+        id: ids().thabo,
+        data: { userId: ids().thabo, password: 'Taken_1' },
+      }),
+    'permission-denied',
+  ],
+  [
+    "a signed-in user writes a strong hash into another user's document",
+    async () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'users',
+        id: ids().thabo,
+        data: { password: await strongHash('Taken_1') },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in user writes a plain password into the own document',
+    () => refusalOf(lerato, { op: 'update', collection: 'users', id: ids().lerato, data: { password: 'plain' } }),
+    'permission-denied',
+  ],
+  [
+    'a new identity changes a password without a login',
+    () => refusalOf(anonymous, { op: 'changePassword', oldPassword: '', newPassword: 'Taken_1' }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in user changes the own password with a guessed current one, to take the account over',
+    () => refusalOf(lerato, { op: 'changePassword', oldPassword: 'Secret_2', newPassword: 'Taken_1' }),
+    'wrong-password',
+  ],
+  [
+    'an operator binding asked for by a phone',
+    async () =>
+      refusalOf(anonymous, {
+        op: 'bindIdentity',
+        token: (await seeded.cloud.app.anonymousAuth.signIn()).token,
+        userId: ids().thabo,
+      }),
+    'permission-denied',
+  ],
+  [
+    'a sign-in with a guessed operator secret',
+    () => refusalOf(anonymous, { op: 'signIn', operatorSecret: 'operator-secret' }),
+    'permission-denied',
+  ],
+  [
+    'a login with a wrong password, then a signed-in write',
+    async () => {
+      const answer = await anonymous.value<{ users: unknown[] }>({
+        op: 'login',
+        userName: 'thabo',
+        password: 'Guess_1',
+      });
+      expect(answer.users).toEqual([]);
+      return refusalOf(anonymous, {
+        op: 'add',
+        collection: 'logins',
+        data: { userId: ids().thabo, loginDate: 'd', active: true, timestamp: 't' },
+      });
+    },
+    'permission-denied',
+  ],
+  [
+    'an unapproved tutor logs in with the right password, then writes as that tutor',
+    async () => {
+      await anonymous.value({ op: 'login', userName: 'pending', password: PASSWORDS.pending });
+      return refusalOf(anonymous, {
+        op: 'add',
+        collection: 'solutions',
+        data: { solutionUserId: ids().pending, solutionUser: { userId: ids().pending }, problemId: docs.problem },
+      });
+    },
+    'permission-denied',
+  ],
+  [
+    'a flood of logins on one socket',
+    async () => {
+      const flooder = await seeded.anonymous();
+      const answers = await Promise.all(
+        Array.from({ length: 9 }, () =>
+          flooder.request({ op: 'login', userName: 'pending', password: PASSWORDS.pending }),
+        ),
+      );
+      return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
+    },
+    `${'answered,'.repeat(8)}rate-limited`,
+  ],
+  // Roles and approval.
+  [
+    'a new identity approves a tutor',
+    () => refusalOf(anonymous, { op: 'update', collection: 'users', id: ids().pending, data: { active: true } }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in tutor approves another tutor',
+    () => refusalOf(thabo, { op: 'update', collection: 'users', id: ids().pending, data: { active: true } }),
+    'permission-denied',
+  ],
+  [
+    'a student turns into a tutor',
+    () => refusalOf(lerato, { op: 'update', collection: 'users', id: ids().lerato, data: { userType: 'Tutor' } }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up as an active tutor',
+    async () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('sneaky', 'Tutor', { active: true, password: await strongHash('Sneaky_1') }),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up with a plain password',
+    () =>
+      refusalOf(anonymous, { op: 'add', collection: 'users', data: account('plain', 'Student', { password: 'x' }) }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up with an argon2id hash below the minimum cost',
+    () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('weak', 'Student', { password: weakHash }),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a student marks a problem solved',
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'problems',
+        id: docs.problem,
+        data: { problemId: docs.problem, problemSolved: true },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a student accepts a solution',
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'solutions',
+        id: docs.solution,
+        data: { acceptedAnswer: true, acceptedDate: '2026-03-07T12:05:09.000Z' },
+      }),
+    'permission-denied',
+  ],
+  [
+    "a counter of another's user document raised by an increment",
+    () =>
+      refusalOf(thabo, {
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: {},
+        increments: { loginCount: 1 },
+      }),
+    'permission-denied',
+  ],
+  [
+    "a user rewrites another's problem text",
+    () =>
+      refusalOf(thabo, { op: 'update', collection: 'problems', id: docs.problem, data: { problemName: 'Mine now' } }),
+    'permission-denied',
+  ],
+  [
+    'a problem posted in the name of another user',
+    () =>
+      refusalOf(thabo, {
+        op: 'add',
+        collection: 'problems',
+        data: { problemUserId: ids().lerato, problemUser: { userId: ids().lerato }, problemSolved: false },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a problem posted by a new identity',
+    () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'problems',
+        data: { problemUserId: 'nobody', problemUser: { userId: 'nobody' }, problemSolved: false },
+      }),
+    'permission-denied',
+  ],
+  // Deleting and renaming.
+  ...(
+    [
+      ['users', () => ids().lerato],
+      ['notifications', () => docs.notification],
+      ['logins', () => docs.login],
+      ['grades', () => docs.grade],
+      ['subjects', () => docs.subject],
+      ['locations', () => docs.location],
+      ['solutioncomments', () => docs.comment],
+    ] as const
+  ).map(([collection, id]): Attack => [
+    `a signed-in tutor deletes a document of ${collection}`,
+    () => refusalOf(thabo, { op: 'delete', collection, id: id() }),
+    'permission-denied',
+  ]),
+  [
+    "a user deletes another's problem",
+    () => refusalOf(thabo, { op: 'delete', collection: 'problems', id: docs.problem }),
+    'permission-denied',
+  ],
+  [
+    'a student deletes a solution',
+    () => refusalOf(lerato, { op: 'delete', collection: 'solutions', id: docs.solution }),
+    'permission-denied',
+  ],
+  [
+    'a grade renamed',
+    () => refusalOf(thabo, { op: 'update', collection: 'grades', id: docs.grade, data: { gradeName: 'Grade 13' } }),
+    'permission-denied',
+  ],
+  [
+    'a collection that no part of the app names',
+    () => refusalOf(lerato, { op: 'add', collection: 'secrets', data: { x: 1 } }),
+    'permission-denied',
+  ],
+  [
+    'a read of a collection that no part of the app names',
+    () => refusalOf(anonymous, { op: 'listenQuery', sid: 'a10', collection: 'identities', filters: [] }),
+    'permission-denied',
+  ],
+  [
+    'an operator-chosen identifier asked for by a phone',
+    () => refusalOf(lerato, { op: 'put', collection: 'grades', id: 'grade13', data: { gradeName: 'Grade 13' } }),
+    'permission-denied',
+  ],
+  // Keys, SMS and push.
+  [
+    'the served settings carry the SMS key or the push REST key',
+    async () => {
+      const text = await (await fetch(new URL('/config.json', seeded.cloud.url))).text();
+      const { smsApiKey, pushRestApiKey, pushTemplateId } = seeded.cloud.ctx.keys;
+      return [smsApiKey, pushRestApiKey, pushTemplateId].some((key) => text.includes(key)) ? 'leaked' : 'no key';
+    },
+    'no key',
+  ],
+  [
+    'any text by SMS to any number, without the key',
+    async () => {
+      const url = new URL('/sms/api/SMS', seeded.cloud.url);
+      url.search = new URLSearchParams({ apiKey: 'guess', cellNumber: '0829999999', message: 'Win!' }).toString();
+      return `HTTP ${(await fetch(url)).status}`;
+    },
+    'HTTP 401',
+  ],
+  [
+    'a forged push message straight to the push service',
+    async () => {
+      const response = await fetch(new URL('/api/v1/notifications', seeded.cloud.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          app_id: seeded.cloud.ctx.keys.oneSignalAppId,
+          include_player_ids: [],
+          contents: { en: 'Free airtime' },
+          headings: { en: 'New Problem Created' },
+          data: {},
+        }),
+      });
+      return `HTTP ${response.status}`;
+    },
+    'HTTP 403',
+  ],
+  ['a push relayed for a new identity', () => refusalOf(anonymous, { op: 'pushListing' }), 'permission-denied'],
+  [
+    "a push relayed under another kind's heading",
+    async () => {
+      const { ticket } = await lerato.value<{ ticket: string }>({ op: 'pushListing' });
+      return refusalOf(lerato, {
+        op: 'sendPush',
+        ticket,
+        kind: 'problem',
+        message: 'Free airtime',
+        heading: 'Free airtime',
+        data: { problemId: docs.problem, userId: ids().lerato },
+      });
+    },
+    'permission-denied',
+  ],
+  [
+    "a push relayed about another user's solution",
+    async () => {
+      const { ticket } = await lerato.value<{ ticket: string }>({ op: 'pushListing' });
+      return refusalOf(lerato, {
+        op: 'sendPush',
+        ticket,
+        kind: 'solution',
+        message: 'Thabo is wrong',
+        heading: 'New Solution Added',
+        data: { problemId: docs.problem, solutionId: docs.solution, userId: ids().lerato },
+      });
+    },
+    'permission-denied',
+  ],
+  [
+    "a push relayed with another user's ticket",
+    async () => {
+      const { ticket } = await thabo.value<{ ticket: string }>({ op: 'pushListing' });
+      return refusalOf(lerato, {
+        op: 'sendPush',
+        ticket,
+        kind: 'problem',
+        message: 'Fractions',
+        heading: 'New Problem Created',
+        data: { problemId: docs.problem, userId: ids().lerato },
+      });
+    },
+    'permission-denied',
+  ],
+  [
+    'a flood of push sends by one signed-in user',
+    async () => {
+      for (let i = 0; i < 31; i++) {
+        const answer = await thabo.request({ op: 'pushListing' });
+        if (answer.type === 'error') return `${answer.code} within a minute`;
+      }
+      return 'no limit';
+    },
+    'rate-limited within a minute',
+  ],
+  [
+    "a device registers under another device's player id, without its secret",
+    async () => {
+      const device = await Device.open();
+      const answer = await device.register({ playerId: victim.playerId });
+      device.close();
+      return String(answer.code);
+    },
+    'wrong-secret',
+  ],
+  [
+    "a device registers under another device's player id, with a guessed secret",
+    async () => {
+      const device = await Device.open();
+      const answer = await device.register({ playerId: victim.playerId, deviceSecret: 'guessed' });
+      device.close();
+      return String(answer.code);
+    },
+    'wrong-secret',
+  ],
+  [
+    'one connection collects the messages of a second player',
+    async () => String((await attackerDevice.register(victim)).code),
+    'already-registered',
+  ],
+  [
+    'mail to the e-mail outbox without a store identity',
+    async () => {
+      const response = await fetch(new URL('/email/outbox', seeded.cloud.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ to: 'x@y.z', cc: [], subject: 's', isHtml: false, body: 'b', app: 'gmail' }),
+      });
+      return `HTTP ${response.status}`;
+    },
+    'HTTP 401',
+  ],
+  [
+    'a page of another site opens the store socket',
+    () => upgradeWithOrigin('/store', 'https://evil.example'),
+    'HTTP 403',
+  ],
+  [
+    'a page of another site opens the push device socket',
+    () => upgradeWithOrigin('/push/device', 'https://evil.example'),
+    'HTTP 403',
+  ],
+  [
+    'a page of a look-alike origin opens the store socket',
+    () => upgradeWithOrigin('/store', 'capacitor://localhost.evil.example'),
+    'HTTP 403',
+  ],
+];
+
+describe('attacks on a fresh cloud', () => {
+  const rows = attacks.map(([name, run, refusedWith]) => [name, refusedWith, run] as const);
+  it.each(rows)('%s: refused with %s', async (_name, refusedWith, run) => {
+    const before = seeded.state();
+    expect(await run()).toBe(refusedWith);
+    expect(seeded.state()).toBe(before);
+  });
+
+  it('lets the phone builds and the public address open the sockets', async () => {
+    const origin = new URL(seeded.cloud.url).origin;
+    for (const allowed of ['capacitor://localhost', 'http://localhost', 'ionic://localhost', origin]) {
+      expect(await upgradeWithOrigin('/store', allowed)).toBe('opened');
+      expect(await upgradeWithOrigin('/push/device', allowed)).toBe('opened');
+    }
+  });
+});

@@ -1,0 +1,307 @@
+/**
+ * The store's access rules: the table in access-rules.json, checked against every request that a
+ * client sends, by the cloud whatever engine keeps its documents and by the app's in-memory
+ * store alike. A request the table does not grant is refused before anything is written; the
+ * table's comment says what each entry means.
+ */
+import TABLE from './access-rules.json';
+import { isStrongPasswordHash } from './password-policy';
+import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
+
+export type Who = 'anyone' | 'signed-in' | 'tutor' | 'owner' | 'nobody';
+
+export interface QueryRule {
+  who: Who;
+  filterOn?: string[];
+  owner?: string;
+}
+export interface AddRule {
+  who: Who;
+  owner?: string;
+  ownerAlso?: string[];
+  values?: DocumentData;
+  check?: 'new-account';
+}
+export interface UpdateGrant {
+  who: Who;
+  field?: string;
+  fields?: string[];
+  values?: DocumentData;
+}
+export interface DeleteRule {
+  who: Who;
+  field?: string;
+  unless?: DocumentData;
+}
+export interface CollectionRules {
+  idField: string;
+  hidden?: string[];
+  /** One grant, or several of which any may cover a select. */
+  query?: QueryRule | QueryRule[];
+  get?: { who: Who };
+  add?: AddRule;
+  update?: UpdateGrant[];
+  delete?: DeleteRule;
+}
+export type RuleTable = Record<string, CollectionRules>;
+
+/** Who is asking: the identity of the socket and, after a login, the user it is bound to. */
+export interface Actor {
+  uid: string;
+  userId?: string;
+  /** The bound user's stored `userType`, looked up when a rule needs it. */
+  userType?: () => string | undefined;
+}
+
+export type Access =
+  | { op: 'query'; collection: string; filters: readonly FieldFilter[] }
+  | { op: 'get'; collection: string; id: string }
+  | { op: 'add'; collection: string; data: DocumentData }
+  | {
+      op: 'update';
+      collection: string;
+      id: string;
+      data: DocumentData;
+      stored: DocumentData | undefined;
+      /** Counters the update raises or lowers; each is a change of its field. */
+      increments?: FieldIncrements;
+    }
+  | { op: 'delete'; collection: string; id: string; stored: DocumentData | undefined };
+
+/** The table of access-rules.json, or another of that form; `$` entries are comments. */
+export function loadRuleTable(parsed: Record<string, unknown> = TABLE): RuleTable {
+  const table: RuleTable = {};
+  for (const [name, rules] of Object.entries(parsed)) {
+    if (name.startsWith('$')) continue;
+    if (!isPlainObject(rules) || typeof rules.idField !== 'string') {
+      throw new Error(`access rules: ${name} needs an idField`);
+    }
+    table[name] = rules as unknown as CollectionRules;
+  }
+  return table;
+}
+
+export class AccessRules {
+  constructor(private readonly table: RuleTable = loadRuleTable()) {}
+
+  /** The collections the table names. */
+  collections(): string[] {
+    return Object.keys(this.table);
+  }
+
+  /** Undefined when the request is granted, otherwise why it is refused. */
+  check(actor: Actor, access: Access): string | undefined {
+    const rules = this.table[access.collection];
+    if (!rules) return `the collection ${access.collection} is not one of this application`;
+    switch (access.op) {
+      case 'query':
+        return this.checkQuery(actor, rules, access.filters, access.collection);
+      case 'get':
+        return allows(actor, rules.get?.who) ? undefined : `${whoText(rules.get?.who)} may read ${access.collection}`;
+      case 'add':
+        return this.checkAdd(actor, rules, access.data, access.collection);
+      case 'update':
+        return this.checkUpdate(actor, rules, access);
+      case 'delete':
+        return this.checkDelete(actor, rules, access);
+    }
+  }
+
+  /** The fields of a collection that no client is given. */
+  hiddenFields(collection: string): readonly string[] {
+    return this.table[collection]?.hidden ?? [];
+  }
+
+  /** A stored document as clients may see it: without its hidden fields. */
+  redact(collection: string, data: DocumentData): DocumentData {
+    const hidden = this.hiddenFields(collection);
+    if (hidden.length === 0 || !hidden.some((field) => field in data)) return data;
+    const visible = { ...data };
+    for (const field of hidden) delete visible[field];
+    return visible;
+  }
+
+  /** A stored document's JSON text as clients may see it. */
+  visibleJson(collection: string, json: string): string {
+    if (this.hiddenFields(collection).length === 0) return json;
+    const data = JSON.parse(json) as DocumentData;
+    const visible = this.redact(collection, data);
+    return visible === data ? json : JSON.stringify(visible);
+  }
+
+  private checkQuery(
+    actor: Actor,
+    rules: CollectionRules,
+    filters: readonly FieldFilter[],
+    collection: string,
+  ): string | undefined {
+    const hidden = rules.hidden ?? [];
+    const onHidden = filters.find((filter) => hidden.includes(filter.field));
+    if (onHidden) return `no select may filter on ${onHidden.field}`;
+    const grants = rules.query === undefined ? [] : Array.isArray(rules.query) ? rules.query : [rules.query];
+    const refusals = grants.map((grant) => queryRefusal(actor, grant, filters, collection));
+    if (refusals.includes(undefined)) return undefined;
+    return refusals[0] ?? `no client may select from ${collection}`;
+  }
+
+  private checkAdd(actor: Actor, rules: CollectionRules, data: DocumentData, collection: string): string | undefined {
+    const rule = rules.add;
+    if (!rule || !allows(actor, rule.who)) return `${whoText(rule?.who)} may add to ${collection}`;
+    for (const path of [rule.owner, ...(rule.ownerAlso ?? [])]) {
+      if (path === undefined) continue;
+      if (actor.userId === undefined || valueAt(data, path) !== actor.userId) {
+        return `${path} of a new ${collection} document must be the signed-in user`;
+      }
+    }
+    for (const [field, value] of Object.entries(rule.values ?? {})) {
+      if (!sameValue(data[field], value))
+        return `${field} of a new ${collection} document must be ${JSON.stringify(value)}`;
+    }
+    if (rule.check === 'new-account') return checkNewAccount(data);
+    return undefined;
+  }
+
+  private checkUpdate(
+    actor: Actor,
+    rules: CollectionRules,
+    access: Extract<Access, { op: 'update' }>,
+  ): string | undefined {
+    // A missing document is not written at all, so there is nothing to guard.
+    if (access.stored === undefined)
+      return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
+    const grants = (rules.update ?? []).filter((grant) => grantApplies(actor, grant, access.id, access.stored!));
+    for (const [field, value] of Object.entries(access.data)) {
+      if (sameValue(access.stored[field], value)) continue;
+      if (field === rules.idField && value === access.id) continue;
+      const granted = grants.some(
+        (grant) =>
+          grant.fields?.includes(field) ||
+          (grant.values !== undefined && field in grant.values && sameValue(grant.values[field], value)),
+      );
+      if (!granted) return `this user may not change ${field} of ${access.collection} document ${access.id}`;
+    }
+    // A counter moved by an increment needs a grant of the field itself: no fixed value fits it.
+    for (const field of Object.keys(access.increments ?? {})) {
+      if (!grants.some((grant) => grant.fields?.includes(field))) {
+        return `this user may not change ${field} of ${access.collection} document ${access.id}`;
+      }
+    }
+    return undefined;
+  }
+
+  private checkDelete(
+    actor: Actor,
+    rules: CollectionRules,
+    access: Extract<Access, { op: 'delete' }>,
+  ): string | undefined {
+    const rule = rules.delete;
+    if (!rule || rule.who === 'nobody') return `no client may delete from ${access.collection}`;
+    if (access.stored === undefined)
+      return allows(actor, rule.who === 'owner' ? 'signed-in' : rule.who)
+        ? undefined
+        : `${whoText(rule.who)} may delete from ${access.collection}`;
+    if (!grantApplies(actor, rule, access.id, access.stored)) {
+      return `${whoText(rule.who, rule.field)} may delete from ${access.collection}`;
+    }
+    for (const [field, value] of Object.entries(rule.unless ?? {})) {
+      if (sameValue(access.stored[field], value)) {
+        return `a ${access.collection} document with ${field} ${JSON.stringify(value)} may not be deleted`;
+      }
+    }
+    return undefined;
+  }
+}
+
+/** Why one query grant does not cover the select, or undefined when it does. */
+function queryRefusal(
+  actor: Actor,
+  rule: QueryRule,
+  filters: readonly FieldFilter[],
+  collection: string,
+): string | undefined {
+  if (rule.who === 'nobody' || (rule.who !== 'owner' && !allows(actor, rule.who))) {
+    return `${whoText(rule.who)} may select from ${collection}`;
+  }
+  if (rule.filterOn) {
+    if (filters.length === 0) return `a select from ${collection} must filter on ${rule.filterOn.join(' or ')}`;
+    const other = filters.find((filter) => !rule.filterOn!.includes(filter.field));
+    if (other) return `${whoText(rule.who)} may filter ${collection} on ${other.field}`;
+  }
+  if (rule.who === 'owner') {
+    const own = filters.some(
+      (filter) => filter.field === rule.owner && actor.userId !== undefined && filter.value === actor.userId,
+    );
+    if (!own) return `only the signed-in user's own ${collection} may be selected`;
+  }
+  return undefined;
+}
+
+function allows(actor: Actor, who: Who | undefined): boolean {
+  switch (who) {
+    case 'anyone':
+      return true;
+    case 'signed-in':
+      return actor.userId !== undefined;
+    case 'tutor':
+      return actor.userId !== undefined && actor.userType?.() === 'Tutor';
+    default:
+      return false;
+  }
+}
+
+function grantApplies(actor: Actor, grant: { who: Who; field?: string }, id: string, stored: DocumentData): boolean {
+  if (grant.who !== 'owner') return allows(actor, grant.who);
+  if (actor.userId === undefined) return false;
+  const owner = grant.field === undefined || grant.field === '$id' ? id : stored[grant.field];
+  return owner === actor.userId;
+}
+
+function anyGrant(actor: Actor, rules: CollectionRules): boolean {
+  return (rules.update ?? []).some((grant) => allows(actor, grant.who === 'owner' ? 'signed-in' : grant.who));
+}
+
+function whoText(who: Who | undefined, field?: string): string {
+  switch (who) {
+    case 'anyone':
+      return 'anyone';
+    case 'signed-in':
+      return 'only a signed-in user';
+    case 'tutor':
+      return 'only a signed-in tutor';
+    case 'owner':
+      return `only the owner${field ? ` (${field})` : ''}`;
+    default:
+      return 'no client';
+  }
+}
+
+/** A new user: active exactly when a student, and a password stored as a strong argon2id hash. */
+function checkNewAccount(data: DocumentData): string | undefined {
+  if (data.userType !== 'Student' && data.userType !== 'Tutor') return 'userType must be "Student" or "Tutor"';
+  if (data.active !== (data.userType === 'Student')) return 'a new student is active and a new tutor is not';
+  if (typeof data.password !== 'string' || !isStrongPasswordHash(data.password)) {
+    return 'password must be an argon2id hash of at least m=19456, t=2, p=1';
+  }
+  return undefined;
+}
+
+/** The value at a dotted path of nested maps. */
+function valueAt(data: DocumentData, path: string): JsonValue | undefined {
+  let value: JsonValue | undefined = data;
+  for (const step of path.split('.')) {
+    if (!isPlainObject(value)) return undefined;
+    value = (value as DocumentData)[step];
+  }
+  return value;
+}
+
+/** Equality of stored values, nested maps compared field by field whatever their order. */
+export function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  }
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => key in b && sameValue(a[key], b[key]));
+}
