@@ -105,11 +105,13 @@ export class MyApp implements AfterViewInit {
     await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
   }
 
-  /** The welcome screen as the root, with no way back: where a disabled account ends up. */
+  /**
+   * The welcome screen as the root, with no way back and no modal left over it: where a disabled
+   * account ends up, whatever screen it was on.
+   */
   private async showWelcome(): Promise<void> {
     await this.menu.close();
-    const component = await this.navigator.component('WelcomePage');
-    await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
+    await this.navigator.setAppRoot('WelcomePage');
   }
 
   /** A message that arrives while the app is open changes nothing on the screen. */
