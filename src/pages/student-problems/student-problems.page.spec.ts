@@ -72,7 +72,8 @@ describe('StudentProblemsPage', () => {
     expect(page.shownProblems().map((p) => p.problemId)).toEqual(['p-ratio']);
     store.seed('problems', 'p-rate', problemRecord(LERATO, { problemName: 'Rates and ratios' }));
     await settle();
-    expect(page.shownProblems().map((p) => p.problemId)).toEqual(['p-rate', 'p-ratio']);
+    // The list's own order, newest (greatest identifier) first, holds in the filtered list too.
+    expect(page.shownProblems().map((p) => p.problemId)).toEqual(['p-ratio', 'p-rate']);
     page.toggle();
     expect(page.shownProblems()).toHaveLength(3);
     expect(page.problems()).toHaveLength(3);
