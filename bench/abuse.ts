@@ -30,6 +30,7 @@ const FLOOD_LIMIT_MS = 40_000;
 const SMS_KEY = 'bench-sms-key';
 const PUSH_KEY = 'bench-push-rest-key';
 const PUSH_APP = '6f1c2a4e-8b3d-4f5a-9c7e-0d2b4a6c8e10';
+const PUSH_TEMPLATE = '2b7e9f14-5c3a-4d8e-b1f6-7a0c9e3d5b21';
 const OPERATOR_SECRET = 'bench-operator-secret-0123456789';
 
 interface Cloud {
@@ -190,20 +191,22 @@ const FLOODS: Flood[] = [
     name: 'slow-readers',
     async run(cloud, deadline) {
       const text = 'x'.repeat(1_100);
-      await seed(cloud.url, 1_000, (i) => ({ op: 'add', collection: 'comments', data: { n: i, text } }));
-      const writer = await StoreSocket.open(cloud.url);
+      // A collection that any client may read whole; the operators write it, so that the write
+      // limits of a client do not hold the flood back.
+      await seed(cloud.url, 1_000, (i) => ({ op: 'add', collection: 'subjects', data: { n: i, text } }));
+      const writer = await StoreSocket.openAsOperator(cloud.url);
       // Fifty sockets that subscribe and then stop reading: the cloud's queues for them grow.
       const readers = await Promise.all(Array.from({ length: 50 }, () => StoreSocket.open(cloud.url)));
       await Promise.all(
         readers.map((reader, i) =>
-          reader.request({ op: 'listenQuery', sid: `s${i}`, collection: 'comments', filters: [] }),
+          reader.request({ op: 'listenQuery', sid: `s${i}`, collection: 'subjects', filters: [] }),
         ),
       );
       for (const reader of readers) reader.pause();
       let writes = 0;
       let refused = 0;
       while (performance.now() < deadline - 25_000) {
-        await writer.request({ op: 'add', collection: 'comments', data: { n: -writes, text } }).then(
+        await writer.request({ op: 'add', collection: 'subjects', data: { n: -writes, text } }).then(
           () => writes++,
           () => refused++,
         );
@@ -290,7 +293,7 @@ const FLOODS: Flood[] = [
           include_player_ids: ['nobody'],
           contents: { en: 'x' },
           headings: { en: 'x' },
-          template_id: 't',
+          template_id: PUSH_TEMPLATE,
           data: {},
         }),
         'application/json',
@@ -312,7 +315,7 @@ const FLOODS: Flood[] = [
             include_player_ids: ['nobody'],
             contents: { en: content },
             headings: { en: 'x' },
-            template_id: 't',
+            template_id: PUSH_TEMPLATE,
             data: {},
           }),
           'application/json',
@@ -524,6 +527,7 @@ async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
       BRINLA_SMS_API_KEY: SMS_KEY,
       BRINLA_PUSH_REST_API_KEY: PUSH_KEY,
       BRINLA_PUSH_APP_ID: PUSH_APP,
+      BRINLA_PUSH_TEMPLATE_ID: PUSH_TEMPLATE,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -87,8 +87,10 @@ export interface DocumentStoreEngine {
 export interface AnonymousAuth {
   /** Hands out a new anonymous identity. */
   signIn(): { uid: string; token: string };
-  /** The uid of a token handed out earlier, or undefined. */
+  /** The uid of a token handed out earlier and not forgotten, or undefined; records the use. */
   verify(token: string): string | undefined;
+  /** Forgets the identities not used since `before`; answers how many. */
+  forgetUnusedSince(before: Date): number;
 }
 
 export interface CloudContext {

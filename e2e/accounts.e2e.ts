@@ -9,7 +9,6 @@ import {
   dismissNativeNotice,
   launchBrowser,
   openPhone,
-  signInAs,
   startCloud,
   visibleScreen,
   type Cloud,
@@ -395,14 +394,16 @@ describe('accounts on a phone-sized browser', () => {
   });
 
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
-    const { context, page } = await openPhone(browser, cloud, { path: '#/help' });
-    await dismissNativeNotice(page);
-    await signInAs(cloud, page, 'U1', {
-      firstName: 'Lerato',
-      lastName: 'Dlamini',
-      cellNumber: '0821110001',
-      userName: 'lerato',
+    // Signed in from the first start: a help screen opened signed out would send the phone to the
+    // logout screen, whose clearing of the session can land after a session put in place later.
+    const { context, page } = await openPhone(browser, cloud, {
+      path: '#/help',
+      session: {
+        userId: 'U1',
+        user: { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato' },
+      },
     });
+    await dismissNativeNotice(page);
     // Records where the app sends the browser: the mail program's address is all there is to see.
     await context.addInitScript(() => {
       document.addEventListener(

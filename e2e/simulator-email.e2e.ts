@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_SECRET, launchBrowser, openPhone, signInAs, startCloud, visibleScreen, type Cloud } from './harness';
+import { OPERATOR_SECRET, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
 import { screenshot } from './screens';
 
 describe("the device simulator's e-mail application", () => {
@@ -18,14 +18,16 @@ describe("the device simulator's e-mail application", () => {
   });
 
   it("hands the help screen's issue report to the e-mail outbox, where the operators read it", async () => {
-    const { context, page } = await openPhone(browser, cloud, { simulator: true, path: '#/help' });
-    await signInAs(cloud, page, 'U1', {
-      firstName: 'Lerato',
-      lastName: 'Dlamini',
-      cellNumber: '0821110001',
-      userName: 'lerato',
+    // Signed in from the first start: a help screen opened signed out would send the phone to the
+    // logout screen, whose clearing of the session can land after a session put in place later.
+    const { context, page } = await openPhone(browser, cloud, {
+      simulator: true,
+      path: '#/help',
+      session: {
+        userId: 'U1',
+        user: { firstName: 'Lerato', lastName: 'Dlamini', cellNumber: '0821110001', userName: 'lerato' },
+      },
     });
-    await page.reload();
     const help = visibleScreen(page, 'page-help');
     await expect.poll(() => help.locator('[formcontrolname="helper_name"] input').inputValue()).toBe('Lerato Dlamini');
     await help

@@ -300,6 +300,8 @@ describe('a solution and a comment on two phones', () => {
       });
     }
     const thabo = { userId: 'user-thabo', firstName: 'Thabo', lastName: 'Nkosi', profilePicturePath: '' };
+    const { userId: thaboId, ...thaboNames } = thabo;
+    await store.put('users', thaboId, { ...thaboNames, userName: 'thabo', userType: 'Tutor', active: true });
     const phones = [
       await phoneAt(browser, cloud, SIPHO, { userType: 'Tutor', gradeId }, ''),
       await phoneAt(browser, cloud, thabo, { userType: 'Tutor', gradeId }, ''),

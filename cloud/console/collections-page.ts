@@ -2,6 +2,7 @@ import type { WireDocument } from '../../protocol';
 import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { shownJson } from './formatting';
+import { pagerNav, type Paging } from './pager';
 import type { ConsoleSession } from './sessions';
 
 export function collectionsPage(session: ConsoleSession, collections: { name: string; count: number }[]): Html {
@@ -21,17 +22,28 @@ ${
   });
 }
 
-export function collectionPage(session: ConsoleSession, name: string, docs: WireDocument[], limit: number): Html {
-  const shown = docs.slice(0, limit);
+export function collectionPage(
+  session: ConsoleSession,
+  name: string,
+  total: number,
+  shown: WireDocument[],
+  paging: Paging,
+): Html {
+  const pager = pagerNav(`${CONSOLE_PATH}/collections/${encodeURIComponent(name)}`, paging, {
+    before: 'Previous',
+    after: 'Next',
+  });
   return page({
     title: name,
     path: `${CONSOLE_PATH}/collections`,
     session,
     body: html`<h2>${name}</h2>
-<p class="summary">${docs.length} documents in ascending identifier${docs.length > limit ? ` · the first ${limit} are shown` : ''}; read only. Password fields are hidden.</p>
+<p class="summary">${total} documents in ascending identifier, ${paging.pageSize} to a page; read only. Password fields are hidden and long texts cut.</p>
+${pager}
 <div id="documents">${shown.map(
       (doc) =>
-        html`<section class="document" data-document-id="${doc.id}"><h3>${doc.id}</h3><pre>${shownJson(doc.data)}</pre></section>`,
-    )}</div>`,
+        html`<section class="document" data-document-id="${doc.id}"><h3>${doc.id}</h3><pre>${shownJson(doc.data, { cut: true })}</pre></section>`,
+    )}</div>
+${shown.length > 0 ? pager : ''}`,
   });
 }

@@ -10,10 +10,17 @@ const HIDDEN_FIELD = /password/i;
 
 /**
  * A stored value as indented JSON, with password fields hidden: even hashed, and older ones in
- * plain text, they are not for operators' eyes.
+ * plain text, they are not for operators' eyes. With `cut`, long texts inside are cut as lists cut them.
  */
-export function shownJson(value: JsonValue | Record<string, unknown>): string {
-  return JSON.stringify(value, (key, field) => (key !== '' && HIDDEN_FIELD.test(key) ? '(hidden)' : field), 2);
+export function shownJson(value: JsonValue | Record<string, unknown>, options: { cut?: boolean } = {}): string {
+  return JSON.stringify(
+    value,
+    (key, field: unknown) => {
+      if (key !== '' && HIDDEN_FIELD.test(key)) return '(hidden)';
+      return options.cut && typeof field === 'string' ? shownText(field) : field;
+    },
+    2,
+  );
 }
 
 /** The most characters of one value a list shows. */

@@ -207,12 +207,37 @@ describe('operators console', () => {
       ['a wrong CSRF token', (csrf: string) => ({ csrf: `${csrf}x`, userId: 'U1', active: 'true' }), 403],
       ['an unknown user', (csrf: string) => ({ csrf, userId: 'nobody', active: 'true' }), 404],
       ['an active that is not true or false', (csrf: string) => ({ csrf, userId: 'U1', active: 'yes' }), 400],
+      ['a page that is no page number', (csrf: string) => ({ csrf, userId: 'U1', active: 'true', page: '/x' }), 400],
     ])('refuses an activation with %s', async (_, form, status) => {
       const cookie = await signedIn();
       const csrf = csrfOf((await get('/console', cookie)).body) as string;
       const res = await post('/console/users/active', cookie, form(csrf));
       expect(res.statusCode).toBe(status);
       expect(cloud.store.get('users', 'U1')?.active).toBe(false);
+    });
+
+    it('shows a hundred users to a page and comes back to the page of an activation', async () => {
+      for (let n = 2; n <= 150; n++) {
+        cloud.store.addWithId('users', `U${String(n).padStart(3, '0')}`, {
+          userName: `user ${n}`,
+          userType: 'Student',
+        });
+      }
+      const cookie = await signedIn();
+      const rows = (body: string) => [...body.matchAll(/<tr id="user-([^"]+)"/g)].map((m) => m[1]);
+      const first = (await get('/console', cookie)).body;
+      expect(first).toContain('150 users · 1 tutor awaiting activation');
+      expect(rows(first)).toHaveLength(100);
+      expect(first).toContain('href="/console?page=2"');
+      const second = (await get('/console?page=2', cookie)).body;
+      expect(rows(second)).toHaveLength(50);
+      expect(rows(second)).toContain('U150');
+      expect(second).not.toContain('rel="next"');
+
+      const csrf = csrfOf(second) as string;
+      const res = await post('/console/users/active', cookie, { csrf, userId: 'U150', active: 'false', page: '2' });
+      expect(res.headers.location).toBe('/console?page=2#user-U150');
+      expect(cloud.store.get('users', 'U150')?.active).toBe(false);
     });
 
     it('refuses a CSRF token of another session', async () => {
@@ -323,6 +348,24 @@ describe('operators console', () => {
       expect(users).toContain('&quot;userName&quot;: &quot;lerato&quot;');
       expect(users).not.toContain('argon2id');
       expect((await get('/console/collections/no-such', cookie)).statusCode).toBe(404);
+    });
+
+    it('pages a collection in ascending identifier and cuts long texts', async () => {
+      for (let n = 1; n <= 230; n++) {
+        cloud.store.addWithId('problems', `P${String(n).padStart(3, '0')}`, { problemName: `problem ${n}` });
+      }
+      cloud.store.addWithId('problems', 'P999', { problemDescription: 'y'.repeat(5_000) });
+      const cookie = await signedIn();
+      const shown = (body: string) => [...body.matchAll(/data-document-id="([^"]+)"/g)].map((m) => m[1]);
+      const first = (await get('/console/collections/problems', cookie)).body;
+      expect(first).toContain('231 documents');
+      expect(shown(first)).toEqual(Array.from({ length: 100 }, (_, i) => `P${String(i + 1).padStart(3, '0')}`));
+      const last = (await get('/console/collections/problems?page=3', cookie)).body;
+      expect(shown(last)).toEqual([...Array.from({ length: 30 }, (_, i) => `P${201 + i}`), 'P999']);
+      expect(last).toContain('href="/console/collections/problems?page=2"');
+      expect(last).not.toContain('rel="next"');
+      expect(last).toContain('… (4,500 more characters)');
+      expect(last).not.toContain('y'.repeat(501));
     });
   });
 });

@@ -13,7 +13,8 @@ import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { addressMatcher } from '../limits/address-list';
 import { operatorSecretCheck } from './operator-secret';
-import { crashReportsPage, emailPage, pushPage, smsPage, type Paging } from './record-pages';
+import { onePage, pageOf, pageOfList } from './pager';
+import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
 import { SignInThrottle } from './sign-in-throttle';
 import { signInPage } from './sign-in-page';
@@ -29,22 +30,6 @@ export interface ConsoleDependencies {
 }
 
 const SESSION_COOKIE = 'brinla_console';
-/** Entries on one page of a list. */
-const PAGE_SIZE = 100;
-
-/** The page a list request asks for (`?page=2`), and the rows to skip for it. */
-function pageOf(request: FastifyRequest): { page: number; offset: number } {
-  const asked = Number((request.query as { page?: unknown }).page);
-  const page = Number.isSafeInteger(asked) && asked >= 1 && asked <= 100_000 ? asked : 1;
-  return { page, offset: (page - 1) * PAGE_SIZE };
-}
-
-/** One page of a list: one row more than a page is read to learn whether older ones follow. */
-function onePage<T>(page: number, read: (limit: number) => T[]): [T[], Paging] {
-  const rows = read(PAGE_SIZE + 1);
-  return [rows.slice(0, PAGE_SIZE), { page, pageSize: PAGE_SIZE, hasMore: rows.length > PAGE_SIZE }];
-}
-const DOCUMENT_LIMIT = 1000;
 
 const defaults: ConsoleDependencies = {
   now: Date.now,
@@ -73,6 +58,7 @@ const schemas = {
         csrf: formText(128),
         userId: { type: 'string', minLength: 1, maxLength: 256 },
         active: { enum: ['true', 'false'] },
+        page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
       },
       required: ['csrf', 'userId', 'active'],
     },
@@ -145,7 +131,8 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     app.get(CONSOLE_PATH, async (request, reply) => {
       const session = sessionOf.get(request);
       if (!session) return sendPage(reply, signInPage());
-      return sendPage(reply, usersPage(session, app.store.query('users', [])));
+      const users = app.store.query('users', []);
+      return sendPage(reply, usersPage(session, users, ...pageOfList(pageOf(request).page, users)));
     });
 
     app.post<{ Body: { secret: string } }>(
@@ -206,20 +193,26 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
         },
       );
 
-      signedIn.post<{ Body: { csrf: string; userId: string; active: 'true' | 'false' } }>(
+      signedIn.post<{ Body: { csrf: string; userId: string; active: 'true' | 'false'; page?: string } }>(
         `${CONSOLE_PATH}/users/active`,
         { schema: schemas.setActive },
         async (request, reply) => {
           const session = sessionFor(request);
-          const { userId, active } = request.body;
+          const { userId, active, page } = request.body;
           // Through the engine, so that the app's live selects of this user see the change.
           if (!signedIn.store.update('users', userId, { active: active === 'true' })) {
             return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
           }
-          return reply
-            .code(303)
-            .header('Location', `${CONSOLE_PATH}#user-${encodeURIComponent(userId)}`)
-            .send();
+          return (
+            reply
+              .code(303)
+              // Back to the page the operator was on, at the user's row.
+              .header(
+                'Location',
+                `${CONSOLE_PATH}${page && page !== '1' ? `?page=${page}` : ''}#user-${encodeURIComponent(userId)}`,
+              )
+              .send()
+          );
         },
       );
 
@@ -274,7 +267,11 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
           if (!isCollectionName(name)) {
             return sendPage(reply.code(404), messagePage('Not found', 'There is no such collection.', session));
           }
-          return sendPage(reply, collectionPage(session, name, signedIn.store.query(name, []), DOCUMENT_LIMIT));
+          const documents = signedIn.store.query(name, []);
+          return sendPage(
+            reply,
+            collectionPage(session, name, documents.length, ...pageOfList(pageOf(request).page, documents)),
+          );
         },
       );
     });

@@ -6,6 +6,7 @@ import type { SmsMessage } from '../sms/outbox';
 import { html, type Html, type HtmlValue } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { LONGEST_SHOWN, shownJson, shownText, shownTime } from './formatting';
+import { pagerNav, type Paging } from './pager';
 import type { ConsoleSession } from './sessions';
 
 function listPage(
@@ -21,15 +22,7 @@ function listPage(
   },
 ): Html {
   const { title, path, tableId, headings, rows, empty, paging } = options;
-  const here = `${CONSOLE_PATH}/${path}`;
-  const pager =
-    paging.page > 1 || paging.hasMore
-      ? html`<nav class="pager">${
-          paging.page > 1 ? html`<a rel="prev" href="${here}?page=${paging.page - 1}">Newer</a>` : ''
-        } Page ${paging.page} ${
-          paging.hasMore ? html`<a rel="next" href="${here}?page=${paging.page + 1}">Older</a>` : ''
-        }</nav>`
-      : '';
+  const pager = pagerNav(`${CONSOLE_PATH}/${path}`, paging, { before: 'Newer', after: 'Older' });
   return page({
     title,
     path: `${CONSOLE_PATH}/${path}`,
@@ -47,13 +40,6 @@ ${
 }
 ${rows.length > 0 ? pager : ''}`,
   });
-}
-
-/** Which page of a list is shown, and whether older entries follow. */
-export interface Paging {
-  page: number;
-  pageSize: number;
-  hasMore: boolean;
 }
 
 const cell = (label: string, value: HtmlValue, className = '') =>

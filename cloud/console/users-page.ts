@@ -2,13 +2,16 @@ import type { WireDocument } from '../../protocol';
 import { html } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { shownValue } from './formatting';
+import { pagerNav, type Paging } from './pager';
 import type { ConsoleSession } from './sessions';
 
 const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
-export function usersPage(session: ConsoleSession, users: WireDocument[]) {
+/** Every user counted in the summary; the rows of one page of them shown. */
+export function usersPage(session: ConsoleSession, users: WireDocument[], shown: WireDocument[], paging: Paging) {
   const waiting = users.filter((u) => u.data.userType === 'Tutor' && u.data.active !== true).length;
-  const rows = users.map(({ id, data }) => {
+  const pager = pagerNav(CONSOLE_PATH, paging, { before: 'Previous', after: 'Next' });
+  const rows = shown.map(({ id, data }) => {
     const active = data.active === true;
     const userName = shownValue(data.userName);
     return html`<tr id="user-${id}" data-user-id="${id}" data-user-name="${userName}">
@@ -22,6 +25,7 @@ export function usersPage(session: ConsoleSession, users: WireDocument[]) {
 <input type="hidden" name="csrf" value="${session.csrfToken}">
 <input type="hidden" name="userId" value="${id}">
 <input type="hidden" name="active" value="${active ? 'false' : 'true'}">
+<input type="hidden" name="page" value="${paging.page}">
 <button type="submit" class="${active ? 'secondary' : ''}" data-user-name="${userName}" data-action="${active ? 'deactivate' : 'activate'}">${active ? 'Deactivate' : 'Activate'}</button>
 </form>
 </td>
@@ -33,6 +37,7 @@ export function usersPage(session: ConsoleSession, users: WireDocument[]) {
     session,
     body: html`<h2>Users</h2>
 <p class="summary">${counted(users.length, 'user')} · ${counted(waiting, 'tutor')} awaiting activation</p>
+${pager}
 ${
   users.length === 0
     ? html`<p>No users yet.</p>`
@@ -40,6 +45,7 @@ ${
 <thead><tr><th>Name</th><th>User name</th><th>Type</th><th>Cell number</th><th>Active</th><th></th></tr></thead>
 <tbody>${rows}</tbody>
 </table>`
-}`,
+}
+${shown.length > 0 ? pager : ''}`,
   });
 }

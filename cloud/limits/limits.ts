@@ -35,6 +35,8 @@ export interface CloudLimits {
   fileQuota: number;
   /** Days after which a push player that has not registered again is forgotten. */
   pushPlayerExpiryDays: number;
+  /** Days after which a store identity that no phone has signed in with is forgotten. */
+  identityExpiryDays: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
 }
@@ -67,6 +69,7 @@ export const LIMIT_SETTINGS = [
   { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 1024 },
   { name: 'FILE_QUOTA', field: 'fileQuota', kind: 'size', default: 256 * MIB, min: 1024 },
   { name: 'PUSH_PLAYER_EXPIRY_DAYS', field: 'pushPlayerExpiryDays', kind: 'count', default: 270, min: 1 },
+  { name: 'IDENTITY_EXPIRY_DAYS', field: 'identityExpiryDays', kind: 'count', default: 400, min: 1 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
 ] as const satisfies readonly LimitSetting[];
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../protocol';
 import { seededCloud, type Seeded } from '../testing/accounts-fixture';
 import type { StoreTestClient } from '../store/test-support';
+import { PLAYERS_PER_CREATION } from './relay';
 
 interface Seen {
   method: string;
@@ -122,6 +123,25 @@ describe('push relay', () => {
     answers.listing = { errors: ['nothing here'] };
     expect(await lerato.value({ op: 'pushListing' })).toEqual({});
     expect(seen.map((call) => call.method)).toEqual(['GET']);
+  });
+
+  it('sends a message for more players than one creation takes as several creations of the same message', async () => {
+    const players = Array.from({ length: 2 * PLAYERS_PER_CREATION + 500 }, (_, n) => ({ id: `player-${n}` }));
+    answers.listing = { total_count: players.length, players };
+    const { problemId: many } = await ownProblem();
+    const answer = await relay('problem', 'To everyone', { problemId: many, userId: seeded.ids.lerato });
+    // The stand-in counts 3 recipients per creation.
+    expect(answer).toMatchObject({ type: 'result', value: { answer: { id: 'message-1', recipients: 9 } } });
+    const creations = seen.slice(1).map((call) => JSON.parse(call.body) as { include_player_ids: string[] });
+    expect(creations.map((body) => body.include_player_ids.length)).toEqual([
+      PLAYERS_PER_CREATION,
+      PLAYERS_PER_CREATION,
+      500,
+    ]);
+    expect(creations.flatMap((body) => body.include_player_ids)).toEqual(players.map((player) => player.id));
+    // Every creation carries the same message; only the players differ.
+    const [first, ...others] = creations.map(({ include_player_ids: _players, ...message }) => message);
+    for (const message of others) expect(message).toEqual(first);
   });
 
   it('cuts long texts to the setting', async () => {

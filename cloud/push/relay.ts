@@ -60,6 +60,11 @@ export class PushRelayError extends Error {
 }
 
 const REMEMBERED_ANNOUNCEMENTS = 100_000;
+/**
+ * Players one message creation addresses: a hosted push service refuses a longer
+ * include_player_ids, so a larger listing goes out as several creations of the same message.
+ */
+export const PLAYERS_PER_CREATION = 2_000;
 /** How long a listing's players wait for the send that names its ticket. */
 const TICKET_MS = 60_000;
 const MOST_OPEN_TICKETS = 10_000;
@@ -125,18 +130,23 @@ export class PushRelay {
     }
     const data = this.checked(userId, kind, heading, given);
     this.tickets.delete(ticket);
-    const request: PushMessageRequest = {
+    const messageTo = (players: string[]): PushMessageRequest => ({
       app_id: this.settings.appId,
-      include_player_ids: listing.playerIds,
+      include_player_ids: players,
       contents: { en: message.slice(0, this.settings.longestText) },
       headings: { en: PUSH_HEADINGS[kind] },
       template_id: this.settings.templateId,
       data,
-    };
-    const answer = await this.create(request).catch((error: unknown) => {
-      throw new PushRelayError('push-creation-failed', `the message creation failed: ${describe(error)}`);
     });
-    return { answer };
+    const answers: unknown[] = [];
+    for (const players of batches(listing.playerIds, PLAYERS_PER_CREATION)) {
+      answers.push(
+        await this.create(messageTo(players)).catch((error: unknown) => {
+          throw new PushRelayError('push-creation-failed', `the message creation failed: ${describe(error)}`);
+        }),
+      );
+    }
+    return { answer: combined(answers) };
   }
 
   /** The message's data as the kind writes it, once the user is known to have made the document. */
@@ -206,6 +216,24 @@ export class PushRelay {
   private url(path: string): string {
     return this.settings.baseUrl().replace(/\/+$/, '') + path;
   }
+}
+
+/** The players in runs of at most `size`; one empty run for no players, which the service answers too. */
+function batches(players: string[], size: number): string[][] {
+  if (players.length <= size) return [players];
+  const runs: string[][] = [];
+  for (let start = 0; start < players.length; start += size) runs.push(players.slice(start, start + size));
+  return runs;
+}
+
+/** One answer for a message created in several runs: the first, with the recipients of all of them. */
+function combined(answers: unknown[]): unknown {
+  if (answers.length === 1) return answers[0];
+  const recipients = answers.reduce<number>((sum, answer) => {
+    const counted = (answer as { recipients?: unknown } | null)?.recipients;
+    return sum + (typeof counted === 'number' ? counted : 0);
+  }, 0);
+  return { ...(answers[0] as object), recipients };
 }
 
 /** An error as a short text without the request (whose address could carry anything). */

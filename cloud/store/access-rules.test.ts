@@ -213,7 +213,8 @@ const roads: Road[] = [
         op: 'update',
         collection: 'problems',
         id: made.problem,
-        data: { problemId: made.problem, solutionCount: 1 },
+        data: { problemId: made.problem },
+        increments: { solutionCount: 1 },
       }),
   ],
   [
@@ -261,7 +262,8 @@ const roads: Road[] = [
         op: 'update',
         collection: 'solutions',
         id: made.solution,
-        data: { solutionId: made.solution, commentsCount: 1 },
+        data: { solutionId: made.solution },
+        increments: { commentsCount: 1 },
       }),
   ],
   [
@@ -384,7 +386,8 @@ const roads: Road[] = [
         op: 'update',
         collection: 'problems',
         id: made.problem,
-        data: { problemId: made.problem, solutionCount: 0 },
+        data: { problemId: made.problem },
+        increments: { solutionCount: -1 },
       }),
   ],
   [

@@ -20,6 +20,9 @@ export interface AsyncDocumentStoreEngine {
 }
 
 export interface AsyncAnonymousAuth {
-  signIn(): Promise<{ uid: string; token: string }>;
-  verify(token: string): Promise<string | undefined>;
+  signIn(now?: Date): Promise<{ uid: string; token: string }>;
+  /** The uid of a token handed out and not forgotten; records the use, a day at most apart. */
+  verify(token: string, now?: Date): Promise<string | undefined>;
+  /** Forgets the identities not used since `before`, with their sign-ins as users; answers how many. */
+  forgetUnusedSince(before: Date): Promise<number>;
 }

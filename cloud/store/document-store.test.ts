@@ -327,6 +327,24 @@ describe.each(storeEngines())('document store engine on $name', (engine) => {
       expect(await opened.auth.verify(first.token)).toBe(first.uid);
     });
 
+    it('forgets the identities unused since a time, with their sign-ins, and keeps the others', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const at = (days: number) => new Date(Date.UTC(2026, 0, 1) + days * day);
+      const unused = await opened.auth.signIn(at(0));
+      const used = await opened.auth.signIn(at(0));
+      // Used on day 20; the use half a day later is not recorded again.
+      expect(await opened.auth.verify(used.token, at(20))).toBe(used.uid);
+      expect(await opened.auth.verify(used.token, at(20.5))).toBe(used.uid);
+      const recent = await opened.auth.signIn(at(30));
+
+      expect(await opened.auth.forgetUnusedSince(at(10))).toBe(1);
+      expect(await opened.auth.verify(unused.token, at(31))).toBeUndefined();
+      expect(await opened.auth.verify(used.token, at(31))).toBe(used.uid);
+      expect(await opened.auth.forgetUnusedSince(at(31.25))).toBe(2);
+      expect(await opened.auth.verify(used.token, at(32))).toBeUndefined();
+      expect(await opened.auth.verify(recent.token, at(32))).toBeUndefined();
+    });
+
     it.each([
       ['an empty token', ''],
       ['a token never handed out', 'A'.repeat(43)],

@@ -55,6 +55,12 @@ export default fp<StorePluginOptions>(
     );
     store.onChange((change) => live.documentChanged(change));
     const auth = new SqliteAnonymousAuth(db);
+    // A phone signs in at every start; an identity unused for longer than the expiry is gone.
+    const expiryMs = settings.limits.identityExpiryDays * 24 * 60 * 60 * 1000;
+    const forgetUnused = () => auth.forgetUnusedSince(new Date(Date.now() - expiryMs));
+    forgetUnused();
+    const expiry = setInterval(forgetUnused, 60 * 60 * 1000).unref();
+    app.addHook('onClose', async () => clearInterval(expiry));
     const sessions = new Sessions(db);
     const passwords = new PasswordPool(settings.passwordWorkers);
     app.addHook('onClose', () => passwords.close());

@@ -50,7 +50,11 @@ export function awaitableStore(store: SqliteDocumentStore): AsyncDocumentStoreEn
 }
 
 function awaitableAuth(auth: SqliteAnonymousAuth): AsyncAnonymousAuth {
-  return { signIn: async () => auth.signIn(), verify: async (token) => auth.verify(token) };
+  return {
+    signIn: async (now) => auth.signIn(now),
+    verify: async (token, now) => auth.verify(token, now),
+    forgetUnusedSince: async (before) => auth.forgetUnusedSince(before),
+  };
 }
 
 export function sqliteEngine(): StoreEngine {

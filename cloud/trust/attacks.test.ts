@@ -392,6 +392,42 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    "a new identity raises a problem's solution count by an increment",
+    () =>
+      refusalOf(anonymous, {
+        op: 'update',
+        collection: 'problems',
+        id: docs.problem,
+        data: {},
+        increments: { solutionCount: 1 },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a student moves the solved mark by an increment, where only false may be written',
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'problems',
+        id: docs.problem,
+        data: { problemId: docs.problem },
+        increments: { problemSolved: 1 },
+      }),
+    'permission-denied',
+  ],
+  [
+    "a student raises a solution's accepted mark by an increment beside its granted count",
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'solutions',
+        id: docs.solution,
+        data: {},
+        increments: { commentsCount: 1, acceptedAnswer: 1 },
+      }),
+    'permission-denied',
+  ],
+  [
     "a user rewrites another's problem text",
     () =>
       refusalOf(thabo, { op: 'update', collection: 'problems', id: docs.problem, data: { problemName: 'Mine now' } }),

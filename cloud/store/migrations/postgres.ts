@@ -121,4 +121,16 @@ CREATE INDEX identity_users_by_user ON identity_users (user_id);
 ALTER TABLE push_players ADD COLUMN secret_hash text;
 `,
   },
+  {
+    version: 3,
+    name: 'when each anonymous identity was last used',
+    sql: `
+-- Recorded at most once a day per identity; identities unused for longer than the expiry are
+-- forgotten. Those made before count as used when they were made.
+ALTER TABLE identities ADD COLUMN last_used text;
+UPDATE identities SET last_used = created_at;
+ALTER TABLE identities ALTER COLUMN last_used SET NOT NULL;
+CREATE INDEX identities_by_last_used ON identities (last_used);
+`,
+  },
 ];

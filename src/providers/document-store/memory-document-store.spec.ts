@@ -51,3 +51,18 @@ describe('in-memory backend under the access rules', () => {
     expect(await code(store.update('problems', 'P1', { problemSolved: true }))).toBe('granted');
   });
 });
+
+describe('in-memory backend: password resets', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('makes each temporary password from the secure source, not from the clock', async () => {
+    const store = new MemoryDocumentStore({ hash: async (plain) => `h:${plain}`, verify: async () => false });
+    store.seed('users', 'U1', { userName: 'lerato', cellNumber: '0821234567', active: true, password: 'h:old' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-07T12:05:09.123Z'));
+    for (let i = 0; i < 20; i++) await store.resetPassword('0821234567');
+    const passwords = store.resets.map((reset) => reset.password);
+    expect(new Set(passwords).size).toBe(20);
+    for (const password of passwords) expect(password).toMatch(/^Temp[A-Za-z0-9]{8}$/);
+  });
+});

@@ -11,6 +11,7 @@ import {
   type FieldIncrements,
 } from '../../../protocol/rules';
 import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
+import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
@@ -96,7 +97,8 @@ export class MemoryDocumentStore extends DocumentStore {
   override async resetPassword(cellNumber: string): Promise<void> {
     const [user] = this.query('users', [{ field: 'cellNumber', value: cellNumber }]);
     if (!user) throw new StoreRefusal('not-found', 'No user has this cell number.');
-    const password = `Temp${generateId().slice(0, 8)}`;
+    // From the secure source alone: the start of an identifier is the clock.
+    const password = `Temp${randomLetters(8)}`;
     const passwords = this.passwords ?? (await hashWasmPasswords());
     this.write('users', user.id, { userId: user.id, password: await passwords.hash(password) });
     this.resets.push({ cellNumber, userId: user.id, password });
