@@ -1,6 +1,6 @@
 /**
- * Logins at the cloud: argon2id (m=19456 KiB, t=2, p=1) verified on the password pool's worker
- * threads, off the event loop.
+ * Logins at the cloud: argon2id (m=19456 KiB, t=2, p=1) verified in the password pool's worker
+ * processes, off the event loop.
  *
  *   npm run bench:login
  *

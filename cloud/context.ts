@@ -30,7 +30,7 @@ export interface CloudSettings {
    * public address's own. A socket without an Origin (no browser) is not a page's and passes.
    */
   allowedOrigins: string[];
-  /** Threads that hash and verify passwords. */
+  /** Worker processes that hash and verify passwords. */
   passwordWorkers: number;
   /** Limits on logins and password resets. */
   accountLimits: AccountLimits;

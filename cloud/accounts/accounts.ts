@@ -1,6 +1,6 @@
 /**
- * The accounts, kept by the cloud: logins are verified here (argon2id on the password pool's
- * threads), a verified login binds the asking identity to the user, and a password reset makes
+ * The accounts, kept by the cloud: logins are verified here (argon2id in the password pool's
+ * worker processes), a verified login binds the asking identity to the user, and a password reset makes
  * the temporary password, stores its hash and sends the SMS itself, and a signed-in user's
  * password change is checked against the stored password and stored as a new hash. Neither the gateway's key
  * nor any stored password ever goes to a client.

@@ -1,9 +1,12 @@
 /**
- * A small pool of worker threads that hash and verify passwords (argon2id through hash-wasm).
+ * A small pool of worker processes that hash and verify passwords (argon2id through hash-wasm).
  * Work waits in one queue and goes to the first idle worker; a worker that dies is replaced and
- * its work fails rather than hang. The pool never runs argon2id on the caller's thread.
+ * its work fails rather than hang. The pool never runs argon2id on the caller's thread. Processes
+ * rather than threads: threads of one process slow each other down at every hash's memory
+ * (`npm run bench:login` compares pool sizes), processes do not.
  */
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /** The cost of every hash the cloud makes: OWASP's minimum for argon2id. */
 export const HASH_COST = { memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32 } as const;
@@ -18,11 +21,11 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  worker: ChildProcess;
   job?: Job;
 }
 
-const WORKER_FILE = new URL('./password-worker.mjs', import.meta.url);
+const WORKER_FILE = fileURLToPath(new URL('./password-worker.mjs', import.meta.url));
 
 export class PasswordPool {
   private readonly slots: Slot[] = [];
@@ -45,7 +48,18 @@ export class PasswordPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('the password pool was closed'));
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    await Promise.all(
+      this.slots.map(
+        (slot) =>
+          new Promise<void>((resolve) => {
+            if (slot.worker.exitCode !== null || slot.worker.signalCode !== null) return resolve();
+            slot.worker.once('exit', () => resolve());
+            // Until it has gone, the worker keeps the cloud alive: the caller awaits its exit.
+            slot.worker.ref();
+            slot.worker.kill();
+          }),
+      ),
+    );
   }
 
   private run(work: Work): Promise<string | boolean> {
@@ -61,21 +75,27 @@ export class PasswordPool {
       if (slot.job || this.queue.length === 0) continue;
       const job = this.queue.shift()!;
       slot.job = job;
-      // A busy worker keeps the process alive until its answer is in; an idle one does not.
-      slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, ...job.work, cost: HASH_COST });
+      // A busy worker keeps the cloud alive until its answer is in; an idle one does not.
+      hold(slot.worker, true);
+      slot.worker.send({ id: job.id, ...job.work, cost: HASH_COST });
     }
   }
 
+  /** The workers' process identifiers, for tests of a worker that dies. */
+  workerIds(): number[] {
+    return this.slots.map((slot) => slot.worker.pid ?? -1);
+  }
+
   private start(): Slot {
-    const worker = new Worker(WORKER_FILE);
+    // Plain Node: the worker is JavaScript and needs none of the flags the cloud was started with.
+    const worker = fork(WORKER_FILE, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const slot: Slot = { worker };
-    worker.unref();
+    hold(worker, false);
     worker.on('message', (reply: { id: number; result?: string | boolean; error?: string }) => {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = undefined;
-      worker.unref();
+      hold(worker, false);
       if (reply.error !== undefined) job.reject(new Error(reply.error));
       else job.resolve(reply.result as string | boolean);
       this.dispatch();
@@ -85,12 +105,24 @@ export class PasswordPool {
       slot.job = undefined;
     });
     worker.on('exit', () => {
+      slot.job?.reject(new Error(this.closed ? 'the password pool was closed' : 'a password worker stopped'));
+      slot.job = undefined;
       if (this.closed) return;
-      slot.job?.reject(new Error('a password worker stopped'));
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots[index] = this.start();
       this.dispatch();
     });
     return slot;
+  }
+}
+
+/** Whether the worker and its channel keep the cloud's event loop alive. */
+function hold(worker: ChildProcess, busy: boolean): void {
+  if (busy) {
+    worker.ref();
+    worker.channel?.ref();
+  } else {
+    worker.unref();
+    worker.channel?.unref();
   }
 }

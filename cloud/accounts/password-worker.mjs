@@ -1,10 +1,11 @@
-// Hashes and verifies passwords for the cloud on a thread of its own, so that the event loop
-// goes on answering other clients while argon2id spends its memory and passes.
-import { parentPort } from 'node:worker_threads';
+// Hashes and verifies passwords for the cloud in a process of its own, so that the event loop
+// goes on answering other clients while argon2id spends its memory and passes. A process, not a
+// thread: argon2id's memory, taken and given back at every hash, makes threads of one process
+// wait on each other, where processes run side by side.
 import { randomBytes } from 'node:crypto';
 import { argon2Verify, argon2id } from 'hash-wasm';
 
-parentPort.on('message', async (work) => {
+process.on('message', async (work) => {
   try {
     let result;
     if (work.kind === 'hash') {
@@ -12,8 +13,11 @@ parentPort.on('message', async (work) => {
     } else {
       result = await argon2Verify({ password: work.password, hash: work.encoded }).catch(() => false);
     }
-    parentPort.postMessage({ id: work.id, result });
+    process.send({ id: work.id, result });
   } catch (error) {
-    parentPort.postMessage({ id: work.id, error: error instanceof Error ? error.message : String(error) });
+    process.send({ id: work.id, error: error instanceof Error ? error.message : String(error) });
   }
 });
+
+// The cloud that started this process is gone: nothing more will come.
+process.on('disconnect', () => process.exit(0));

@@ -283,4 +283,30 @@ describe('device channel limits', () => {
       await cloud.app.close();
     }
   });
+
+  it('answers twenty refused frames of one connection, then closes it and reads no more of them', async () => {
+    const cloud = await buildTestCloud([pushPlugin]);
+    const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const flooder = await TestDevice.connect(origin);
+      const playerId = await flooder.register();
+      const closed = new Promise<number>((resolve) => flooder.socket.once('close', (code) => resolve(code)));
+      for (let n = 0; n < 5_000; n++) flooder.send({ op: 'register', appId: testKeys.oneSignalAppId });
+      expect(await closed).toBe(1008);
+      const answers: PushServerFrame[] = [];
+      for (let n = 0; n < 20; n++) answers.push(await flooder.next());
+      expect(answers.every((frame) => frame.type === 'error' && frame.code === 'already-registered')).toBe(true);
+      // The socket is closed: whatever it had been sent has arrived, and nothing more did.
+      const more = await Promise.race([flooder.next(), new Promise((resolve) => setTimeout(resolve, 50, 'nothing'))]);
+      expect(more).toBe('nothing');
+      // Its one player is all it made.
+      const listing = await cloud.app.inject({
+        url: `/api/v1/players?app_id=${testKeys.oneSignalAppId}`,
+        headers: { authorization: `Basic ${testKeys.pushRestApiKey}` },
+      });
+      expect(listing.json().players.map((player: { id: string }) => player.id)).toEqual([playerId]);
+    } finally {
+      await cloud.app.close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PUSH_DEVICE_SOCKET_PATH, PUSH_NOTIFICATIONS_PATH, PUSH_PLAYERS_PATH } from '../../protocol';
+import type { PushServerFrame } from '../../protocol/push';
 import {
   PushMessageBody,
   PushMessageCreated,
@@ -33,6 +34,9 @@ declare module 'fastify' {
     pushLog: PushLog;
   }
 }
+
+/** Refused frames one device connection may send before it is closed. */
+const REFUSALS_PER_CONNECTION = 20;
 
 const playersSchema = {
   querystring: PushPlayersQuery,
@@ -138,20 +142,27 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       devicesOfAddress.release(address);
     });
     hub.connect(socket);
+    // A device registers once per connection; one that keeps sending refused frames is closed,
+    // and what it sent meanwhile is dropped unread.
+    let refusals = 0;
+    const refuse = (frame: PushServerFrame) => {
+      if (++refusals > REFUSALS_PER_CONNECTION) return socket.close(1008, 'too many refused frames');
+      hub.reply(socket, frame);
+    };
     socket.on('message', (raw: RawData, isBinary: boolean) => {
-      if (isBinary) return hub.reply(socket, refusal('malformed', 'frames are JSON text'));
+      if (refusals > REFUSALS_PER_CONNECTION) return;
+      if (isBinary) return refuse(refusal('malformed', 'frames are JSON text'));
       const frame = readDeviceFrame(raw.toString());
-      if ('type' in frame) return hub.reply(socket, frame);
-      if (frame.appId !== appId)
-        return hub.reply(socket, refusal('unknown-app', 'appId does not name this application'));
+      if ('type' in frame) return refuse(frame);
+      if (frame.appId !== appId) return refuse(refusal('unknown-app', 'appId does not name this application'));
       // One player per connection: a connection cannot collect the messages of several.
       const current = hub.playerOn(socket);
       if (current !== undefined && frame.playerId !== current) {
-        return hub.reply(socket, refusal('already-registered', 'this connection is registered as another player'));
+        return refuse(refusal('already-registered', 'this connection is registered as another player'));
       }
       const player = app.pushPlayers.register(appId, frame.playerId ?? undefined, frame.deviceSecret);
       if (player === undefined) {
-        return hub.reply(socket, refusal('wrong-secret', 'that player id needs the device secret it was given'));
+        return refuse(refusal('wrong-secret', 'that player id needs the device secret it was given'));
       }
       registered = true;
       hub.attach(socket, player.playerId);

@@ -3,7 +3,7 @@
  * anonymous identities, decorated as `app.store`, `app.liveSelects` and `app.anonymousAuth`,
  * and the store's WebSocket endpoint in a scope of its own. The socket is where clients meet
  * the trust boundary, so its parts live here too: the access rules, the sessions that logins
- * bind, the accounts (logins and password resets, hashing on a pool of threads) and the push
+ * bind, the accounts (logins and password resets, hashing on a pool of worker processes) and the push
  * relay, which make the calls that need the deployment's keys.
  */
 import fp from 'fastify-plugin';
