@@ -40,7 +40,8 @@ if (isMainThread) {
 
 async function runServer(): Promise<void> {
   const { startTemporaryCloud, TEST_OPERATOR_SECRET } = await import('../cloud/store/test-support');
-  const cloud = await startTemporaryCloud();
+  const { BENCH_LIMITS } = await import('./cloud-process');
+  const cloud = await startTemporaryCloud(BENCH_LIMITS);
   process.stderr.write(`bench: cloud at ${cloud.url}, data in ${cloud.dataDir}\n`);
   // The clients are this same file; the worker registers tsx itself before loading it.
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;

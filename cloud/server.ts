@@ -25,6 +25,7 @@ import {
 } from './settings';
 import { checkDataFolder, openDatabase } from './store/database';
 import type { LiveSelects } from './store/live-selects';
+import type { GroupCommit } from './store/group-commit';
 import storePlugin from './store/plugin';
 import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
@@ -44,6 +45,8 @@ export interface BuiltCloud {
   /** The document store's engine and its live selects, for the benchmark and tests. */
   store: DocumentStoreEngine;
   live: LiveSelects;
+  /** The group commit of the store socket's writes, for the benchmark and tests. */
+  writes: GroupCommit;
   /** Closes the connections, then the database; safe to call twice. */
   close(): Promise<void>;
 }
@@ -100,7 +103,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
           db.close();
         }
       })());
-    return { app, ctx, store: app.store, live: app.liveSelects, close };
+    return { app, ctx, store: app.store, live: app.liveSelects, writes: app.storeWrites, close };
   } catch (error) {
     if (db.open) db.close();
     throw error;

@@ -31,11 +31,14 @@ export interface Cloud {
   stop(): Promise<void>;
 }
 
-/** Starts `cloud/main.ts` as the README does, on a free port with an empty data folder. */
-export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
+/**
+ * Starts `cloud/main.ts` as the README does, on a free port with an empty data folder. `root`
+ * is the source tree whose cloud (and built app) runs: this one unless a benchmark compares.
+ */
+export async function startCloud(env: Record<string, string> = {}, root = ROOT): Promise<Cloud> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'cloud/main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       BRINLA_HOST: '127.0.0.1',

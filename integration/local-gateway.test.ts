@@ -111,4 +111,51 @@ describe('local gateway connection', () => {
     );
     expect(seen).toHaveLength(2);
   });
+
+  it('rebuilds a long list from the changes the cloud sends, equal to a fresh select after every round', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-gateway-'));
+    const cloud = await cloudIn(dataDir);
+    cleanups.push(
+      () => rmSync(dataDir, { recursive: true, force: true }),
+      () => cloud.close(),
+    );
+    const writer = gateway(cloud.url, undefined, true);
+    const phone = gateway(cloud.url, undefined, true);
+    cleanups.push(
+      () => writer.close(),
+      () => phone.close(),
+    );
+    const grade = [{ field: 'gradeId', value: 'g10' }];
+    const ids = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => writer.add('problems', { gradeId: n % 3 === 0 ? 'g11' : 'g10', n })),
+    );
+    let latest: { id: string; data?: unknown }[] = [];
+    const subscription = phone.watchQuery('problems', grade).subscribe((entries) => (latest = entries));
+    cleanups.push(() => subscription.unsubscribe());
+    const rounds: [string, () => Promise<unknown>][] = [
+      [
+        'adds',
+        () =>
+          Promise.all([
+            writer.add('problems', { gradeId: 'g10', n: -1 }),
+            writer.add('problems', { gradeId: 'g10', n: -2 }),
+          ]),
+      ],
+      [
+        'changes and moves',
+        () =>
+          Promise.all(
+            ids
+              .slice(0, 30)
+              .map((id, n) => writer.update('problems', id, { gradeId: n % 2 ? 'g10' : 'g11', moved: n })),
+          ),
+      ],
+      ['removals', () => Promise.all(ids.slice(30, 60).map((id) => writer.delete('problems', id)))],
+    ];
+    for (const [round, write] of rounds) {
+      await write();
+      const fresh = await firstValueFrom(writer.watchQuery('problems', grade));
+      await expect.poll(() => latest, { message: round }).toEqual(fresh);
+    }
+  });
 });

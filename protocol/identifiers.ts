@@ -19,16 +19,23 @@ export const ID_RANDOM_LENGTH = 11;
 const BASE = ID_ALPHABET.length;
 const LARGEST_TIME = BASE ** ID_TIME_LENGTH - 1;
 
+/** Random bytes drawn a few kilobytes at a time: one call to the source costs as much as 20 ids. */
+const RANDOM_POOL_BYTES = 4096;
+const randomPool = new Uint8Array(RANDOM_POOL_BYTES);
+let randomUsed = RANDOM_POOL_BYTES;
+
 /** `length` characters of the alphabet, each equally likely, from the secure random source. */
 export function randomLetters(length: number): string {
   let letters = '';
   while (letters.length < length) {
-    const bytes = new Uint8Array(length + 8);
-    globalThis.crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      // 248 is the largest multiple of 62 below 256: dropping the bytes above keeps every letter equally likely.
-      if (byte < 248 && letters.length < length) letters += ID_ALPHABET[byte % BASE];
+    if (randomUsed === RANDOM_POOL_BYTES) {
+      globalThis.crypto.getRandomValues(randomPool);
+      randomUsed = 0;
     }
+    // Each byte is used once. 248 is the largest multiple of 62 below 256: dropping the bytes
+    // above keeps every letter equally likely.
+    const byte = randomPool[randomUsed++];
+    if (byte < 248) letters += ID_ALPHABET[byte % BASE];
   }
   return letters;
 }

@@ -5,4 +5,5 @@ export * from './files';
 export * from './push';
 export * from './email';
 export * from './sms';
+export * from './indexed-fields';
 export * from './accounts';

@@ -5,7 +5,10 @@
  * Requests carry a client-chosen `rid` and are answered exactly once, by a `result` or an
  * `error` frame with the same `rid`. Live selects are opened with a client-chosen `sid`; the
  * server then pushes a complete `snapshot` for it after the opening and after every change
- * that concerns it, until the client sends `unlisten` or the socket closes.
+ * that concerns it, until the client sends `unlisten` or the socket closes. A query select opened
+ * with `changes: true` gets one complete `snapshot` with a sequence number, then only `changes`
+ * frames: the documents added, changed and removed, each numbered one above the last. A client
+ * that sees a number out of turn opens the select again for a complete snapshot.
  *
  * The first request on a socket must be `signIn`; every other request before a successful
  * sign-in is refused with `unauthenticated`. What a signed-in identity may read and write is the
@@ -39,6 +42,7 @@ export type {
   ErrorFrame,
   ListenDocumentRequest,
   ListenQueryRequest,
+  QueryChangesFrame,
   QuerySnapshotFrame,
   ResultFrame,
   ServerFrame,

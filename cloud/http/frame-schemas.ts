@@ -17,6 +17,8 @@ interface FieldCheck {
 
 interface CompiledFrame {
   validator: Validator;
+  /** The frame with only the fields its schema names, for a frame that passed the check. */
+  clean: (frame: unknown) => unknown;
   /** The frame's fields in the order they are checked and named. */
   fields: FieldCheck[];
 }
@@ -38,7 +40,7 @@ export class FrameSchemas<Frames extends Record<string, TSchema>> {
         validator: Compile(field),
         description: field.description,
       }));
-      this.compiled.set(op, { validator: Compile(schema), fields });
+      this.compiled.set(op, { validator: Compile(schema), clean: cleaner(schema), fields });
     }
   }
 
@@ -48,8 +50,8 @@ export class FrameSchemas<Frames extends Record<string, TSchema>> {
 
   /** The frame with only the fields its schema names, or why it does not fit. */
   check(op: keyof Frames & string, frame: Record<string, unknown>): FrameCheck<Static<Frames[keyof Frames]>> {
-    const { validator, fields } = this.compiled.get(op)!;
-    if (validator.Check(frame)) return { frame: validator.Clean(frame) as Static<Frames[keyof Frames]> };
+    const { validator, clean, fields } = this.compiled.get(op)!;
+    if (validator.Check(frame)) return { frame: clean(frame) as Static<Frames[keyof Frames]> };
     // Field by field, each check stopping at its first fault: listing every fault of a large
     // hostile frame would cost far more than reading it.
     for (const field of fields) {
@@ -60,4 +62,38 @@ export class FrameSchemas<Frames extends Record<string, TSchema>> {
     }
     return { message: `the frame does not have the form of ${JSON.stringify(op)}` };
   }
+}
+
+interface CleanedSchema {
+  type?: unknown;
+  properties?: Record<string, CleanedSchema>;
+  additionalProperties?: unknown;
+  items?: CleanedSchema;
+}
+
+/**
+ * What the validator's own Clean does for the frames' schemas, without its general walk (a
+ * fifth of the cost of a small write): objects keep the properties their schema names, lists of
+ * objects likewise for each item, an object whose schema admits further properties keeps them
+ * too (they passed the check), and anything else (records of any fields, texts, numbers) stays
+ * as it is. Only for values that passed the check, so that the forms are known.
+ */
+function cleaner(schema: CleanedSchema): (value: unknown) => unknown {
+  if (schema.type === 'object' && schema.properties) {
+    const properties = Object.entries(schema.properties).map(([name, field]) => [name, cleaner(field)] as const);
+    const others = schema.additionalProperties !== undefined && schema.additionalProperties !== false;
+    return (value) => {
+      const from = value as Record<string, unknown>;
+      const kept: Record<string, unknown> = others ? { ...from } : {};
+      for (const [name, clean] of properties) {
+        if (Object.hasOwn(from, name) && from[name] !== undefined) kept[name] = clean(from[name]);
+      }
+      return kept;
+    };
+  }
+  if (schema.type === 'array' && schema.items) {
+    const clean = cleaner(schema.items);
+    return (value) => (value as unknown[]).map(clean);
+  }
+  return (value) => value;
 }

@@ -56,6 +56,11 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`);
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    // The log is copied into the database file once it holds 10,000 pages (40 MB) rather than the
+    // usual 1,000: a group of problem writes dirties a few hundred scattered pages, and copying
+    // every few groups took more time than the writes. A page written again before the copy is
+    // copied once. Durability does not depend on it: a commit is on disk once the log is synced.
+    db.pragma('wal_autocheckpoint = 10000');
     migrateSqlite(db);
   } catch (error) {
     db.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, FieldFilter, FieldIncrements } from '../../protocol';
+import { compareIds, type DocumentData, type FieldFilter, type FieldIncrements } from '../../protocol';
 import { storeEngines, type OpenStore } from '../testing/store-engines';
 import type { AsyncDocumentStoreEngine } from './async-engine';
 import { openDataFolder } from './database';
@@ -302,6 +302,41 @@ describe.each(storeEngines())('document store engine on $name', (engine) => {
     });
   });
 
+  it.each<[string, FieldFilter[], string[]]>([
+    ['an indexed field', [{ field: 'gradeId', value: 'g10' }], ['a', 'b', 'text']],
+    ['a field that is not indexed', [{ field: 'room', value: 'R1' }], ['a', 'c']],
+    [
+      'a field that is not indexed, then an indexed one',
+      [
+        { field: 'room', value: 'R1' },
+        { field: 'gradeId', value: 'g10' },
+      ],
+      ['a'],
+    ],
+    ['a boolean in an indexed field', [{ field: 'problemSolved', value: true }], ['b']],
+    [
+      'two indexed fields',
+      [
+        { field: 'problemSolved', value: false },
+        { field: 'gradeId', value: 'g10' },
+      ],
+      ['a'],
+    ],
+    ['a text that reads as a boolean', [{ field: 'problemSolved', value: 'true' }], ['text']],
+    ['a number in a field that is not indexed', [{ field: 'likes', value: 2 }], ['b']],
+    ['null in a field that is not indexed, not a missing one', [{ field: 'room', value: null }], ['text']],
+  ])('answers a filter on %s with exactly the matching documents, indexed or not', async (_case, filters, expected) => {
+    const ids: Record<string, string> = {
+      a: await store.add('problems', { gradeId: 'g10', room: 'R1', problemSolved: false }),
+      b: await store.add('problems', { gradeId: 'g10', room: 'R2', problemSolved: true, likes: 2 }),
+      c: await store.add('problems', { gradeId: 'g11', room: 'R1', likes: '2' }),
+      text: await store.add('problems', { gradeId: 'g10', room: null, problemSolved: 'true' }),
+    };
+    await store.add('solutions', { gradeId: 'g10', room: 'R1' });
+    const result = (await store.query('problems', filters)).map((doc) => doc.id);
+    expect(result).toEqual(expected.map((name) => ids[name]).sort(compareIds));
+  });
+
   it('keeps what it wrote across a reopen of the database', async () => {
     const id = await store.add('problems', { a: 1 });
     await store.update('problems', id, { b: 2 });
@@ -371,6 +406,34 @@ describe('document store engine on SQLite: its change reports', () => {
   afterEach(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('indexed fields', () => {
+    const indexRows = () =>
+      db.prepare('SELECT collection, field, id FROM document_fields ORDER BY collection, field, id').all() as {
+        collection: string;
+        field: string;
+        id: string;
+      }[];
+
+    it('indexes only the fields that selects filter on, never the long texts', () => {
+      const id = store.add('problems', {
+        gradeId: 'g10',
+        subjectId: 'maths',
+        problemSolved: false,
+        problemDescription: 'Explain each step. '.repeat(40),
+        problemUser: { userId: 'u1' },
+      });
+      store.add('lessons', { gradeId: 'g10' });
+      expect(indexRows()).toEqual(
+        ['gradeId', 'problemSolved', 'subjectId'].map((field) => ({ collection: 'problems', field, id })),
+      );
+      store.update('problems', id, { gradeId: 'g11', tutorId: null });
+      store.delete('lessons', store.query('lessons', [])[0].id);
+      expect(indexRows().map((row) => row.field)).toEqual(['gradeId', 'problemSolved', 'subjectId', 'tutorId']);
+      store.delete('problems', id);
+      expect(indexRows()).toEqual([]);
+    });
   });
 
   it('reports each committed change with the document before and after', () => {

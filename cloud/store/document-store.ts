@@ -1,7 +1,8 @@
 /**
- * The document store engine on SQLite. Each write is one synchronous transaction, finished before
- * the caller answers anybody; after it the change (the document before and after) goes to the
- * live selects, which decide themselves whom it concerns.
+ * The document store engine on SQLite. Writes are committed before the caller answers anybody,
+ * alone or several in one transaction (`writeAll`), each of those in a savepoint of its own so
+ * that one that fails leaves the others standing. After the commit the changes (each document
+ * before and after) go to the live selects, which decide themselves whom they concern.
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -10,6 +11,7 @@ import {
   checkIncrements,
   compareIds,
   generateId,
+  indexedFields,
   matchesFilters,
   mergeFields,
   normalise,
@@ -38,6 +40,26 @@ export interface DocumentChange {
 
 export type ChangeListener = (change: DocumentChange) => void;
 
+/**
+ * One write of a group. `judge`, when given, is asked inside the transaction just before the
+ * write is carried out, so that it sees the writes before it; a reason it gives refuses the write.
+ */
+export type WriteRequest = (
+  | { op: 'add'; collection: string; data: DocumentData }
+  | { op: 'update'; collection: string; id: string; data: DocumentData; increments?: FieldIncrements }
+  | { op: 'delete'; collection: string; id: string }
+) & { judge?: () => string | undefined };
+
+/** A write that its judge refused; nothing of it was written. */
+export class WriteRefused extends Error {
+  override name = 'WriteRefused';
+}
+
+/** add: the new identifier; update: whether a document was written; delete: nothing. */
+export type WriteResult = { id: string } | { written: boolean } | Record<string, never>;
+
+export type WriteOutcome = { ok: true; value: WriteResult } | { ok: false; error: unknown };
+
 /** Long values are indexed by digest; the filters are checked on the documents anyway. */
 const LONGEST_INDEXED_VALUE = 96;
 
@@ -51,6 +73,8 @@ export function indexKey(value: JsonValue | undefined): string | undefined {
 export class SqliteDocumentStore implements DocumentStoreEngine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  /** Runs a function in a transaction, or in a savepoint when one is open already. */
+  private readonly atomically: (work: () => WriteResult) => WriteResult;
   private readonly byFieldsStatements = new Map<number, Database.Statement<string[], StoredEntry>>();
 
   constructor(private readonly db: Database.Database) {
@@ -76,6 +100,7 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
         'SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1',
       ),
     };
+    this.atomically = db.transaction((work: () => WriteResult) => work());
   }
 
   /**
@@ -108,18 +133,35 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Carries out the writes in order in one transaction, each in its own savepoint: a write that
+   * fails is undone alone and reported in its place. The changes reach the listeners only once
+   * the transaction is committed; when the commit itself fails, every write fails.
+   */
+  writeAll(requests: readonly WriteRequest[]): WriteOutcome[] {
+    const changes: DocumentChange[] = [];
+    let outcomes: WriteOutcome[];
+    try {
+      outcomes = this.db.transaction(() =>
+        requests.map((request): WriteOutcome => {
+          const mark = changes.length;
+          try {
+            return { ok: true, value: this.atomically(() => this.apply(request, changes)) };
+          } catch (error) {
+            changes.length = mark;
+            return { ok: false, error };
+          }
+        }),
+      )();
+    } catch (error) {
+      return requests.map(() => ({ ok: false, error }));
+    }
+    for (const change of changes) this.emit(change);
+    return outcomes;
+  }
+
   add(collection: string, data: DocumentData): string {
-    const record = normalise(data);
-    const json = JSON.stringify(record);
-    let id = generateId();
-    // A clash of 20 random letters is next to impossible; still, never overwrite a document.
-    while (this.statements.get.get(collection, id)) id = generateId();
-    this.db.transaction(() => {
-      this.statements.insert.run(collection, id, json);
-      this.indexFields(collection, id, undefined, record);
-    })();
-    this.emit({ collection, id, after: record, afterJson: json });
-    return id;
+    return (this.writeOne({ op: 'add', collection, data }) as { id: string }).id;
   }
 
   /**
@@ -140,32 +182,64 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   }
 
   update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
-    const patch = normalise(data);
-    checkIncrements(patch, increments);
-    const stored = this.statements.get.get(collection, id);
-    if (!stored) return false;
-    const before = JSON.parse(stored.json) as DocumentData;
-    // Read, merge and write run in one synchronous turn: no other write comes between them.
-    const after = mergeFields(before, patch, increments);
-    const json = JSON.stringify(after);
-    if (json === stored.json) return true;
-    this.db.transaction(() => {
-      this.statements.replace.run(json, collection, id);
-      this.indexFields(collection, id, before, after);
-    })();
-    this.emit({ collection, id, before, after, afterJson: json });
-    return true;
+    return (this.writeOne({ op: 'update', collection, id, data, increments }) as { written: boolean }).written;
   }
 
   delete(collection: string, id: string): void {
-    const stored = this.statements.get.get(collection, id);
-    if (!stored) return;
-    const before = JSON.parse(stored.json) as DocumentData;
-    this.db.transaction(() => {
-      this.statements.remove.run(collection, id);
-      this.indexFields(collection, id, before, undefined);
-    })();
-    this.emit({ collection, id, before });
+    this.writeOne({ op: 'delete', collection, id });
+  }
+
+  private writeOne(request: WriteRequest): WriteResult {
+    const [outcome] = this.writeAll([request]);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  /** One write inside the open transaction; what it changed is added to `changes`. */
+  private apply(request: WriteRequest, changes: DocumentChange[]): WriteResult {
+    const { collection } = request;
+    const refusal = request.judge?.();
+    if (refusal !== undefined) throw new WriteRefused(refusal);
+    switch (request.op) {
+      case 'add': {
+        const record = normalise(request.data);
+        const json = JSON.stringify(record);
+        let id = generateId();
+        // A clash of 20 random letters is next to impossible; still, never overwrite a document.
+        while (this.statements.get.get(collection, id)) id = generateId();
+        this.statements.insert.run(collection, id, json);
+        this.indexFields(collection, id, undefined, record);
+        changes.push({ collection, id, after: record, afterJson: json });
+        return { id };
+      }
+      case 'update': {
+        const { id } = request;
+        const patch = normalise(request.data);
+        const increments = request.increments ?? {};
+        checkIncrements(patch, increments);
+        const stored = this.statements.get.get(collection, id);
+        if (!stored) return { written: false };
+        const before = JSON.parse(stored.json) as DocumentData;
+        // Read, merge and write run inside the group's transaction: no other write comes between them.
+        const after = mergeFields(before, patch, increments);
+        const json = JSON.stringify(after);
+        if (json === stored.json) return { written: true };
+        this.statements.replace.run(json, collection, id);
+        this.indexFields(collection, id, before, after);
+        changes.push({ collection, id, before, after, afterJson: json });
+        return { written: true };
+      }
+      case 'delete': {
+        const { id } = request;
+        const stored = this.statements.get.get(collection, id);
+        if (!stored) return {};
+        const before = JSON.parse(stored.json) as DocumentData;
+        this.statements.remove.run(collection, id);
+        this.indexFields(collection, id, before, undefined);
+        changes.push({ collection, id, before });
+        return {};
+      }
+    }
   }
 
   get(collection: string, id: string): DocumentData | undefined {
@@ -195,7 +269,10 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return this.statements.get.get(collection, id)?.json;
   }
 
-  /** The documents of a select as stored text, in ascending identifier. */
+  /**
+   * The documents of a select as stored text, in ascending identifier. A filter on an indexed
+   * field is looked up in the index; without one the collection is read through.
+   */
   queryJson(collection: string, filters: readonly FieldFilter[]): StoredEntry[] {
     let entries: StoredEntry[];
     if (filters.length === 0) {
@@ -203,14 +280,23 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     } else {
       const keys = filters.map((filter) => indexKey(filter.value));
       if (keys.some((key) => key === undefined)) return [];
-      const [first, ...rest] = filters.map((filter, i) => [filter.field, keys[i]!] as const);
-      entries =
-        rest.length === 0
-          ? this.statements.byField.all(collection, ...first!)
-          : this.byFields(filters.length).all(...rest.flat(), collection, ...first!);
-      // A long value is indexed by its digest: the documents found must still be checked.
-      if (keys.some((key) => key!.startsWith('#'))) {
-        entries = entries.filter((entry) => matchesFilters(JSON.parse(entry.json) as DocumentData, filters));
+      const indexed = indexedFields(collection);
+      const lookUps = filters.flatMap((filter, i) =>
+        indexed.includes(filter.field) ? [[filter.field, keys[i]!] as const] : [],
+      );
+      const [first, ...rest] = lookUps;
+      if (first === undefined) {
+        entries = this.statements.all.all(collection);
+      } else {
+        entries =
+          rest.length === 0
+            ? this.statements.byField.all(collection, ...first)
+            : this.byFields(lookUps.length).all(...rest.flat(), collection, ...first);
+      }
+      // A long value is indexed by its digest, and a field without index rows is not looked up:
+      // the documents found must still be checked against those filters.
+      if (lookUps.length < filters.length || lookUps.some(([, key]) => key.startsWith('#'))) {
+        entries = entries.filter((entry) => matches(entry, filters));
       }
     }
     // SQLite orders by UTF-8 bytes; the store's order is by UTF-16 code units. They differ only
@@ -218,15 +304,14 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
     return entries.sort((a, b) => compareIds(a.id, b.id));
   }
 
-  /** Brings the field index from the fields of `before` to those of `after`. */
+  /** Brings the index entries of the collection's indexed fields from `before` to `after`. */
   private indexFields(
     collection: string,
     id: string,
     before: DocumentData | undefined,
     after: DocumentData | undefined,
   ): void {
-    const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-    for (const field of fields) {
+    for (const field of indexedFields(collection)) {
       const oldKey = before ? indexKey(before[field]) : undefined;
       const newKey = after ? indexKey(after[field]) : undefined;
       if (oldKey === newKey) continue;
@@ -247,4 +332,8 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
       }
     }
   }
+}
+
+function matches(entry: StoredEntry, filters: readonly FieldFilter[]): boolean {
+  return matchesFilters(JSON.parse(entry.json) as DocumentData, filters);
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, FieldFilter, WireDocument } from '../../protocol';
+import { compareIds, type DocumentData, type FieldFilter, type WireDocument } from '../../protocol';
 import { openDataFolder } from './database';
 import { SqliteDocumentStore } from './document-store';
 import { LiveSelects } from './live-selects';
@@ -184,5 +184,105 @@ describe('live selects', () => {
     await settled();
     const expected = ids.slice(20).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(listener.last().map((doc) => doc.id)).toEqual(expected);
+  });
+});
+
+interface Changes {
+  seq: number;
+  added: WireDocument[];
+  changed: WireDocument[];
+  removed: string[];
+}
+
+/** A listener that follows changes, and the list it rebuilds from them. */
+function follow(collection: string, filters: FieldFilter[]) {
+  const frames: Changes[] = [];
+  const subscription = live.listenQueryChanges(collection, filters, (tail) =>
+    frames.push(JSON.parse(`{${tail}}`) as Changes),
+  );
+  let list = JSON.parse(subscription.current()) as WireDocument[];
+  const firstSeq = subscription.seq();
+  const rebuilt = () => {
+    for (const frame of frames.splice(0)) {
+      const gone = new Set([...frame.removed, ...frame.changed.map((doc) => doc.id)]);
+      list = [...list.filter((doc) => !gone.has(doc.id)), ...frame.changed, ...frame.added].sort((x, y) =>
+        x.id < y.id ? -1 : 1,
+      );
+    }
+    return list;
+  };
+  return { frames, firstSeq, rebuilt, subscription };
+}
+
+describe('live selects that follow changes', () => {
+  it('sends the documents added, changed and removed, numbered in turn, and the list they rebuild is the whole result', async () => {
+    const a = store.add('problems', { grade: 'A', n: 1 });
+    const changes = follow('problems', byGrade('A'));
+    const whole = listen('problems', byGrade('A'));
+    expect(changes.rebuilt()).toEqual([{ id: a, data: { grade: 'A', n: 1 } }]);
+
+    const b = store.add('problems', { grade: 'B', n: 2 });
+    const steps: [string, () => void, Omit<Changes, 'seq'>][] = [
+      [
+        'a change',
+        () => store.update('problems', a, { n: 5 }),
+        { added: [], changed: [{ id: a, data: { grade: 'A', n: 5 } }], removed: [] },
+      ],
+      [
+        'a move in',
+        () => store.update('problems', b, { grade: 'A' }),
+        { added: [{ id: b, data: { grade: 'A', n: 2 } }], changed: [], removed: [] },
+      ],
+      ['a removal', () => store.delete('problems', a), { added: [], changed: [], removed: [a] }],
+      ['a move out', () => store.update('problems', b, { grade: 'C' }), { added: [], changed: [], removed: [b] }],
+    ];
+    let seq = changes.firstSeq;
+    for (const [what, write, expected] of steps) {
+      write();
+      await settled();
+      expect(changes.frames, what).toEqual([{ seq: ++seq, ...expected }]);
+      expect(changes.rebuilt(), what).toEqual(whole.last());
+    }
+    // Writes that do not touch the result send nothing.
+    store.add('problems', { grade: 'B' });
+    store.update('problems', b, { n: 3 });
+    await settled();
+    expect(changes.frames).toEqual([]);
+  });
+
+  it('sends one frame per turn with the final state, keeps the numbers in turn when writes cancel out, and orders each list', async () => {
+    const changes = follow('problems', []);
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.push(store.add('problems', { i }));
+    store.update('problems', ids[0], { i: 100 });
+    await settled();
+    expect(changes.frames).toHaveLength(1);
+    expect(changes.frames[0].seq).toBe(changes.firstSeq + 1);
+    expect(changes.frames[0].added.map((doc) => doc.id)).toEqual([...ids].sort(compareIds));
+    expect(changes.frames[0].added.find((doc) => doc.id === ids[0])?.data).toEqual({ i: 100 });
+    changes.rebuilt();
+
+    const passing = store.add('problems', { i: -1 });
+    store.delete('problems', passing);
+    await settled();
+    expect(changes.frames).toEqual([{ seq: changes.firstSeq + 2, added: [], changed: [], removed: [] }]);
+    changes.rebuilt();
+    store.delete('problems', ids[1]);
+    await settled();
+    expect(changes.frames).toEqual([{ seq: changes.firstSeq + 3, added: [], changed: [], removed: [ids[1]] }]);
+  });
+
+  it('gives a listener that joins between a write and its delivery that write in its first result, not again', async () => {
+    const early = follow('problems', byGrade('A'));
+    const a = store.add('problems', { grade: 'A' });
+    const late = follow('problems', byGrade('A'));
+    expect(late.rebuilt()).toEqual([{ id: a, data: { grade: 'A' } }]);
+    await settled();
+    expect(late.frames).toEqual([]);
+    expect(early.frames.map((frame) => frame.seq)).toEqual([late.firstSeq]);
+    store.update('problems', a, { n: 1 });
+    await settled();
+    expect(late.frames.map((frame) => frame.seq)).toEqual([late.firstSeq + 1]);
+    expect(late.rebuilt()).toEqual(early.rebuilt());
   });
 });

@@ -1,12 +1,14 @@
 /**
  * The registry of live selects. Listeners of one select share one view: its current result, kept
- * up to date from the changes, and the JSON text of its documents, built once per change for
- * all of them. Views are indexed by collection, field and value (whole-collection views by
+ * up to date from the changes, and the JSON text of its documents or of what changed, built once
+ * per change for all of them. Views are indexed by collection, field and value (whole-collection views by
  * collection, document views by identifier), so a write looks only at the views whose key its
  * old or new values hit; the cost of a write grows with the listeners it concerns.
  *
  * Deliveries go out in a microtask after the write, so the writer's answer leaves first and
- * several writes handled in one turn give each view one delivery of the final state.
+ * several writes handled in one turn give each view one delivery of the final state. Each such
+ * delivery raises the view's sequence number by one; a listener that follows changes gets the
+ * documents added, changed and removed since the state it was last given.
  */
 import { compareIds, matchesFilters, type DocumentData, type FieldFilter } from '../../protocol';
 import { indexKey, type DocumentChange, type StoredEntry } from './document-store';
@@ -19,18 +21,27 @@ export interface LiveSource {
 
 /** A query delivery: the JSON text of the `docs` list, `[{"id":…,"data":…},…]`. */
 export type QueryDeliver = (docsJson: string) => void;
+/**
+ * A change delivery: the JSON text `"seq":…,"added":[…],"changed":[…],"removed":[…]`, the tail of
+ * a frame that the caller opens with its own head; the same text for every listener of a view.
+ */
+export type ChangesDeliver = (changesJson: string) => void;
 /** A document delivery: the JSON text of the document's data, undefined when it does not exist. */
 export type DocumentDeliver = (dataJson: string | undefined) => void;
 
 export interface LiveSubscription<T> {
   /** The current result, for the first delivery that the caller sends itself. */
   current(): T;
+  /** The sequence number of the state that `current()` last returned. */
+  seq(): number;
   /** Stops the deliveries; safe to call twice. */
   close(): void;
 }
 
 interface Listener<T> {
   deliver: (value: T) => void;
+  /** Set for a listener that follows changes rather than whole results. */
+  changes?: ChangesDeliver;
   seen: number;
 }
 
@@ -44,6 +55,8 @@ class QueryView extends View<string> {
   /** Each document's entry text `{"id":…,"data":…}` by identifier. */
   readonly entries = new Map<string, string>();
   readonly ids: string[] = [];
+  /** Entry texts as last delivered (undefined: not in the result) of the documents changed since. */
+  private readonly delivered = new Map<string, string | undefined>();
   private text: string | undefined;
 
   constructor(
@@ -65,6 +78,7 @@ class QueryView extends View<string> {
   /** Applies one document's new state; true when the result changed. */
   apply(id: string, after: DocumentData | undefined, afterJson: string | undefined): boolean {
     const had = this.entries.has(id);
+    const old = this.entries.get(id);
     if (after !== undefined && afterJson !== undefined && matchesFilters(after, this.filters)) {
       const entry = entryText(id, afterJson);
       if (had && this.entries.get(id) === entry) return false;
@@ -75,8 +89,33 @@ class QueryView extends View<string> {
       this.entries.delete(id);
       this.ids.splice(insertionPoint(this.ids, id), 1);
     }
+    if (!this.delivered.has(id)) this.delivered.set(id, old);
     this.text = undefined;
     return true;
+  }
+
+  /**
+   * What changed since the last delivery, as the tail of a changes frame numbered `seq`, and
+   * the start of a new round. Documents that changed and changed back are left out.
+   */
+  takeChanges(seq: number): string {
+    const added: string[] = [];
+    const changed: string[] = [];
+    const removed: string[] = [];
+    for (const id of [...this.delivered.keys()].sort(compareIds)) {
+      const before = this.delivered.get(id);
+      const now = this.entries.get(id);
+      if (before === now) continue;
+      if (now === undefined) removed.push(JSON.stringify(id));
+      else (before === undefined ? added : changed).push(now);
+    }
+    this.delivered.clear();
+    return `"seq":${seq},"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`;
+  }
+
+  /** Forgets what changed: nobody was given the state it changed from. */
+  forgetChanges(): void {
+    this.delivered.clear();
   }
 }
 
@@ -128,14 +167,31 @@ export class LiveSelects {
     private readonly maxResult = Infinity,
   ) {}
 
+  /** Delivers the whole result after every change. */
   listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
+    const view = this.queryView(collection, filters);
+    return this.attach(view, { deliver, seen: view.version }, () => this.closeQueryView(view));
+  }
+
+  /** After the first result (`current()`), delivers only what changed, numbered by `seq()` + 1 on. */
+  listenQueryChanges(
+    collection: string,
+    filters: readonly FieldFilter[],
+    deliver: ChangesDeliver,
+  ): LiveSubscription<string> {
+    const view = this.queryView(collection, filters);
+    const listener: Listener<string> = { deliver: () => undefined, changes: deliver, seen: view.version };
+    return this.attach(view, listener, () => this.closeQueryView(view));
+  }
+
+  private queryView(collection: string, filters: readonly FieldFilter[]): QueryView {
     const key = queryKey(collection, filters);
     let view = this.queryViews.get(key);
     if (!view) {
       view = this.openQueryView(key, collection, filters);
       this.queryViews.set(key, view);
     }
-    return this.attach(view, deliver, () => this.closeQueryView(view));
+    return view;
   }
 
   listenDocument(collection: string, id: string, deliver: DocumentDeliver): LiveSubscription<string | undefined> {
@@ -146,7 +202,7 @@ export class LiveSelects {
       view = new DocumentView(key, json === undefined ? undefined : this.visible(collection, json));
       this.documentViews.set(key, view);
     }
-    return this.attach(view, deliver, () => this.documentViews.delete(key));
+    return this.attach(view, { deliver, seen: view.version }, () => this.documentViews.delete(key));
   }
 
   /** Takes one committed change to the views it can concern. */
@@ -193,8 +249,7 @@ export class LiveSelects {
     };
   }
 
-  private attach<T>(view: View<T>, deliver: (value: T) => void, dispose: () => void): LiveSubscription<T> {
-    const listener: Listener<T> = { deliver, seen: view.version };
+  private attach<T>(view: View<T>, listener: Listener<T>, dispose: () => void): LiveSubscription<T> {
     view.listeners.add(listener);
     let open = true;
     return {
@@ -202,6 +257,7 @@ export class LiveSelects {
         listener.seen = view.version;
         return view.current();
       },
+      seq: () => listener.seen,
       close: () => {
         if (!open) return;
         open = false;
@@ -259,8 +315,14 @@ export class LiveSelects {
   }
 
   private markDirty(view: View<string> | View<string | undefined>): void {
+    // One number per delivery, not per write: a listener that follows changes must see every
+    // number in turn.
+    if (this.dirty.has(view)) return;
     view.version++;
-    if (view.listeners.size === 0) return;
+    if (view.listeners.size === 0) {
+      if (view instanceof QueryView) view.forgetChanges();
+      return;
+    }
     this.dirty.add(view);
     if (!this.flushQueued) {
       this.flushQueued = true;
@@ -273,18 +335,23 @@ export class LiveSelects {
     const views = [...this.dirty];
     this.dirty.clear();
     for (const view of views) {
-      const value = view.current();
+      // Both texts are made at most once per view, whatever the number of listeners.
+      let whole: string | undefined;
+      let changes: string | undefined;
       for (const listener of [...view.listeners] as Listener<string | undefined>[]) {
         if (listener.seen === view.version || !view.listeners.has(listener as never)) continue;
         listener.seen = view.version;
         try {
-          listener.deliver(value);
+          if (listener.changes && view instanceof QueryView)
+            listener.changes((changes ??= view.takeChanges(view.version)));
+          else listener.deliver((whole ??= view.current()));
         } catch (error) {
           process.stderr.write(
             `store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`,
           );
         }
       }
+      if (changes === undefined && view instanceof QueryView) view.forgetChanges();
     }
   }
 }

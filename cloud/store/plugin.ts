@@ -1,10 +1,11 @@
 /**
- * The document store as a plugin: the engine on the database, its live selects and the
- * anonymous identities, decorated as `app.store`, `app.liveSelects` and `app.anonymousAuth`,
- * and the store's WebSocket endpoint in a scope of its own. The socket is where clients meet
- * the trust boundary, so its parts live here too: the access rules, the sessions that logins
- * bind, the accounts (logins and password resets, hashing on a pool of worker processes) and the push
- * relay, which make the calls that need the deployment's keys.
+ * The document store as a plugin: the engine on the database, its live selects, the group
+ * commit of the socket's writes and the anonymous identities, decorated as `app.store`,
+ * `app.liveSelects`, `app.storeWrites` and `app.anonymousAuth`, and the store's WebSocket
+ * endpoint in a scope of its own. The socket is where clients meet the trust boundary, so its
+ * parts live here too: the access rules, the sessions that logins bind, the accounts (logins and
+ * password resets, hashing on a pool of worker processes) and the push relay, which make the
+ * calls that need the deployment's keys.
  */
 import fp from 'fastify-plugin';
 import type { AnonymousAuth, DocumentStoreEngine } from '../context';
@@ -12,6 +13,7 @@ import { PLUGIN } from '../plugin-names';
 import { seedReferenceData } from '../seed/seed';
 import { SqliteAnonymousAuth } from './anonymous-auth';
 import { SqliteDocumentStore } from './document-store';
+import { GroupCommit } from './group-commit';
 import { LiveSelects } from './live-selects';
 import { registerStoreSocket } from './store-socket';
 import { AccessRules } from '../../protocol/access-rules';
@@ -25,6 +27,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: DocumentStoreEngine;
     liveSelects: LiveSelects;
+    storeWrites: GroupCommit;
     anonymousAuth: AnonymousAuth;
     sessions: Sessions;
   }
@@ -54,6 +57,7 @@ export default fp<StorePluginOptions>(
       settings.limits.selectResultLimit,
     );
     store.onChange((change) => live.documentChanged(change));
+    const writes = new GroupCommit(store);
     const auth = new SqliteAnonymousAuth(db);
     // A phone signs in at every start; an identity unused for longer than the expiry is gone.
     const expiryMs = settings.limits.identityExpiryDays * 24 * 60 * 60 * 1000;
@@ -80,6 +84,7 @@ export default fp<StorePluginOptions>(
     });
     app.decorate('store', store);
     app.decorate('liveSelects', live);
+    app.decorate('storeWrites', writes);
     app.decorate('anonymousAuth', auth);
     app.decorate('sessions', sessions);
     await app.register(async (scope) => {
@@ -88,6 +93,7 @@ export default fp<StorePluginOptions>(
         store,
         live,
         auth,
+        writes,
         rules,
         sessions,
         accounts,

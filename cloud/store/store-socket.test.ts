@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentSnapshotFrame, ErrorFrame, QuerySnapshotFrame } from '../../protocol';
+import type { DocumentSnapshotFrame, ErrorFrame, QueryChangesFrame, QuerySnapshotFrame } from '../../protocol';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from './test-support';
 
 const FRAME_LIMIT = 64 * 1024;
@@ -96,6 +96,37 @@ describe('store socket', () => {
     expect(client.frames.filter((frame) => frame.type === 'snapshot')).toHaveLength(2);
   });
 
+  it('sends a select that follows changes one numbered snapshot, then only what changed', async () => {
+    const reader = await connect();
+    const writer = await connect();
+    const kept = await writer.value<{ id: string }>({ op: 'add', collection: 'lessons', data: { day: 'Mon', n: 1 } });
+    const moved = await writer.value<{ id: string }>({ op: 'add', collection: 'lessons', data: { day: 'Mon', n: 2 } });
+    await reader.value({
+      op: 'listenQuery',
+      sid: 'mon',
+      collection: 'lessons',
+      filters: [{ field: 'day', value: 'Mon' }],
+      changes: true,
+    });
+    const first = (await reader.nextSnapshot('mon')) as QuerySnapshotFrame;
+    expect(first.docs.map((doc) => doc.id).sort()).toEqual([kept.id, moved.id].sort());
+    expect(first.seq).toEqual(expect.any(Number));
+
+    const answered = writer.value({ op: 'update', collection: 'lessons', id: kept.id, data: { n: 5 } });
+    await writer.value({ op: 'update', collection: 'lessons', id: moved.id, data: { day: 'Tue' } });
+    const added = await writer.value<{ id: string }>({ op: 'add', collection: 'lessons', data: { day: 'Mon' } });
+    await answered;
+    const frames: QueryChangesFrame[] = [];
+    while (frames.flatMap((f) => [...f.added, ...f.changed, ...f.removed]).length < 3) {
+      frames.push((await reader.waitFor((f) => f.type === 'changes' && f.sid === 'mon')) as QueryChangesFrame);
+    }
+    expect(frames.map((frame) => frame.seq)).toEqual(frames.map((_, i) => first.seq! + i + 1));
+    expect(frames.flatMap((frame) => frame.changed)).toEqual([{ id: kept.id, data: { day: 'Mon', n: 5 } }]);
+    expect(frames.flatMap((frame) => frame.removed)).toEqual([moved.id]);
+    expect(frames.flatMap((frame) => frame.added)).toEqual([{ id: added.id, data: { day: 'Mon' } }]);
+    expect(reader.frames.filter((frame) => frame.type === 'snapshot')).toHaveLength(1);
+  });
+
   it.each<[string, string, Partial<ErrorFrame>]>([
     ['text that is not JSON', '{"op":', { code: 'malformed' }],
     ['JSON that is not an object', '[1,2]', { code: 'malformed' }],
@@ -127,6 +158,11 @@ describe('store socket', () => {
       { code: 'malformed', rid: 12 },
     ],
     ['a sid that is not text', '{"op":"unlisten","rid":13,"sid":5}', { code: 'malformed', rid: 13 }],
+    [
+      'a changes flag that is not true or false',
+      '{"op":"listenQuery","rid":15,"sid":"z","collection":"problems","filters":[],"changes":"yes"}',
+      { code: 'malformed', rid: 15, sid: 'z' },
+    ],
     [
       'data nested too deep',
       `{"op":"add","rid":14,"collection":"problems","data":{"a":${'['.repeat(20000)}${']'.repeat(20000)}}}`,

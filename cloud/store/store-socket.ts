@@ -3,6 +3,10 @@
  * is answered with an error frame and the connection goes on. A client that stops reading is
  * disconnected once its queued frames pass the send-buffer limit, so it cannot make the server
  * hold unbounded data for it.
+ *
+ * Writes go to the group commit and are answered after it. A socket's requests are carried out
+ * in the order it sent them: writes may join a group behind its earlier writes, anything else
+ * waits until they are committed, so that a select opened after a write sees it.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -21,6 +25,8 @@ import { sameSecret } from '../http/secrets';
 import { PushRelayError, type PushRelay } from '../push/relay';
 import type { AccessRules, Actor } from '../../protocol/access-rules';
 import { accessOf, isDocumentRequest, judgedDocument } from './store-access';
+import { WriteRefused, type WriteRequest } from './document-store';
+import type { GroupCommit } from './group-commit';
 import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
@@ -34,6 +40,7 @@ export interface StoreSocketOptions {
   store: DocumentStoreEngine;
   live: LiveSelects;
   auth: AnonymousAuth;
+  writes: GroupCommit;
   rules: AccessRules;
   sessions: Sessions;
   accounts: Accounts;
@@ -124,12 +131,17 @@ class StoreConnection {
   /** Signed in with the operator secret: the console's and the tests' seeding path, outside the rules. */
   private operator = false;
   private readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
+  private gone = false;
   /** Logins, resets and push sends under way: each holds a password hash or an HTTP call. */
   private pending = 0;
-  /** Frames received and not yet handled, in order. */
+  /** Frames received and not yet read, in order. */
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private draining = false;
   private readonly signInDeadline: NodeJS.Timeout;
+  /** Writes of this socket waiting for their commit. */
+  private uncommitted = 0;
+  /** Requests read and held behind those writes, in the order they came. */
+  private readonly held: ClientFrame[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -155,8 +167,10 @@ class StoreConnection {
   }
 
   closed(): void {
+    this.gone = true;
     clearTimeout(this.signInDeadline);
     this.queue.length = 0;
+    this.held.length = 0;
     for (const subscription of this.subscriptions.values()) subscription.close();
     this.subscriptions.clear();
   }
@@ -164,11 +178,12 @@ class StoreConnection {
   /**
    * Frames wait in the socket's queue and are handled a few at a time, so that a client that
    * pipelines thousands of requests does not hold up every other client's; past the limit of
-   * requests in flight, a frame is refused at once, at the cost of reading its request id.
+   * requests in flight (not yet read, held, or waiting for their commit), a frame is refused at
+   * once, at the cost of reading its request id.
    */
   private enqueue(data: RawData, isBinary: boolean): void {
     const { requestsInFlight } = this.options.settings.limits;
-    if (this.queue.length >= requestsInFlight) {
+    if (this.queue.length + this.held.length + this.uncommitted >= requestsInFlight) {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.refuse({
         code: 'too-many-requests',
@@ -222,6 +237,23 @@ class StoreConnection {
       return;
     }
     const request = read.request;
+    if (this.held.length > 0 || (this.uncommitted > 0 && !isWrite(request))) {
+      this.held.push(request);
+      return;
+    }
+    this.carryOut(request);
+  }
+
+  /** Carries out the held requests that no uncommitted write of this socket stands before any more. */
+  private committed(): void {
+    while (this.held.length > 0 && !this.gone) {
+      if (this.uncommitted > 0 && !isWrite(this.held[0])) return;
+      this.carryOut(this.held.shift()!);
+    }
+  }
+
+  private carryOut(request: ClientFrame): void {
+    if (this.gone) return;
     if (request.op !== 'signIn' && this.uid === undefined) {
       this.refuse({ code: 'unauthenticated', message: 'sign in first', rid: request.rid, ...sidOf(request) });
       return;
@@ -278,20 +310,35 @@ class StoreConnection {
         return;
       }
       case 'add':
-        this.result(request.rid, { id: store.add(request.collection, request.data) });
+        this.write(request, { op: 'add', collection: request.collection, data: request.data });
         return;
       case 'update':
-        this.result(request.rid, {
-          written: store.update(request.collection, request.id, request.data, request.increments),
+        this.write(request, {
+          op: 'update',
+          collection: request.collection,
+          id: request.id,
+          data: request.data,
+          increments: request.increments,
         });
         return;
       case 'delete':
-        store.delete(request.collection, request.id);
-        this.result(request.rid, {});
+        this.write(request, { op: 'delete', collection: request.collection, id: request.id });
         return;
       case 'listenQuery': {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
-        const head = `{"type":"snapshot","sid":${JSON.stringify(request.sid)},"docs":`;
+        const sid = JSON.stringify(request.sid);
+        const head = `{"type":"snapshot","sid":${sid},"docs":`;
+        if (request.changes === true) {
+          const changesHead = `{"type":"changes","sid":${sid},`;
+          const subscription = live.listenQueryChanges(request.collection, request.filters, (changes) =>
+            this.send(`${changesHead}${changes}}`),
+          );
+          this.subscriptions.set(request.sid, subscription);
+          this.result(request.rid, {});
+          const docs = subscription.current();
+          this.send(`${head}${docs},"seq":${subscription.seq()}}`);
+          return;
+        }
         const subscription = live.listenQuery(request.collection, request.filters, (docs) =>
           this.send(`${head}${docs}}`),
         );
@@ -382,6 +429,32 @@ class StoreConnection {
     }
   }
 
+  /**
+   * Hands a write to the group commit. The access rules judge it there, inside the group's
+   * transaction just before it is carried out, against the document as the writes before it in
+   * the group left it: judged any earlier, a write could pass on a state that an earlier write
+   * of the same group changes.
+   */
+  private write(frame: ClientFrame, request: WriteRequest): void {
+    const { rid } = frame;
+    this.uncommitted++;
+    const judge = this.operator ? undefined : () => this.judged(frame);
+    this.options.writes.submit({ ...request, ...(judge ? { judge } : {}) }, (outcome) => {
+      this.uncommitted--;
+      if (outcome.ok) {
+        this.result(rid, outcome.value);
+      } else if (outcome.error instanceof WriteRefused) {
+        this.refuse({ code: 'permission-denied', message: outcome.error.message, rid });
+      } else {
+        const { error } = outcome;
+        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}
+`);
+        this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid });
+      }
+      if (this.uncommitted === 0) this.committed();
+    });
+  }
+
   /** Who is asking, as the access rules see it. */
   private actor(): Actor {
     const { sessions, store } = this.options;
@@ -407,6 +480,14 @@ class StoreConnection {
     if (request.op === 'changePassword') {
       return actor.userId === undefined ? 'only a signed-in user changes a password' : undefined;
     }
+    if (!isDocumentRequest(request)) return 'no client may make this request';
+    // Writes are judged in their group commit (see `write`).
+    if (isWrite(request)) return undefined;
+    return this.judged(request, actor);
+  }
+
+  /** What the access rules say of a document request, judged by the document as stored now. */
+  private judged(request: ClientFrame, actor: Actor = this.actor()): string | undefined {
     if (!isDocumentRequest(request)) return 'no client may make this request';
     const judged = judgedDocument(request);
     const stored = judged === undefined ? undefined : this.options.store.get(judged.collection, judged.id);
@@ -519,6 +600,10 @@ class StoreConnection {
     this.sockets.send(this.socket, text);
     this.shared.sendBudget.queued();
   }
+}
+
+function isWrite(request: ClientFrame): boolean {
+  return request.op === 'add' || request.op === 'update' || request.op === 'delete';
 }
 
 function ridOf(bytes: Buffer): { rid?: number } {

@@ -198,6 +198,8 @@ export const ListenQueryRequest = Type.Object({
   filters: Type.Array(FieldFilter, {
     description: '"filters" must be a list of { field, value }, field a text, value a text, number, boolean or null',
   }),
+  /** Deliver what changed after the first snapshot instead of the whole list every time. */
+  changes: Type.Optional(Type.Boolean({ description: '"changes" must be true or false' })),
 });
 
 /** Live select of one document by identifier. */
@@ -331,8 +333,25 @@ export const QuerySnapshotFrame = Type.Object({
   type: Type.Literal('snapshot'),
   sid: Type.String(),
   docs: Type.Array(WireDocument),
+  /** For a select opened with `changes: true`: the number of the state these documents show. */
+  seq: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type QuerySnapshotFrame = Static<typeof QuerySnapshotFrame>;
+
+/**
+ * What changed in a select opened with `changes: true` since the state numbered `seq - 1`:
+ * documents that came into the result, documents of the result whose fields changed (whole, as
+ * stored now), and the identifiers of documents that left it. Each list is in ascending identifier.
+ */
+export const QueryChangesFrame = Type.Object({
+  type: Type.Literal('changes'),
+  sid: Type.String(),
+  seq: Type.Integer({ minimum: 1 }),
+  added: Type.Array(WireDocument),
+  changed: Type.Array(WireDocument),
+  removed: Type.Array(Type.String()),
+});
+export type QueryChangesFrame = Static<typeof QueryChangesFrame>;
 
 /** `data` is absent when the document does not exist. */
 export const DocumentSnapshotFrame = Type.Object({
@@ -365,4 +384,5 @@ export interface PushRelayResult {
   answer: unknown;
 }
 
-export type ServerFrame = ResultFrame | ErrorFrame | QuerySnapshotFrame | DocumentSnapshotFrame | SignedOutFrame;
+export type ServerFrame =
+  ResultFrame | ErrorFrame | QuerySnapshotFrame | QueryChangesFrame | DocumentSnapshotFrame | SignedOutFrame;

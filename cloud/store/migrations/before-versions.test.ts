@@ -12,6 +12,7 @@ import { SqliteAnonymousAuth } from '../anonymous-auth';
 import { DATABASE_FILE, openDataFolder, openMemoryDatabase, readMeta } from '../database';
 import { SqliteDocumentStore } from '../document-store';
 import { LATEST_SQLITE_VERSION, schemaVersion } from './migrate-sqlite';
+import { indexedFields } from '../../../protocol';
 
 /** The tables of a database made before its schema had a version, with a few rows. */
 const BEFORE_VERSIONS = fs.readFileSync(new URL('./fixtures/before-versions.sql', import.meta.url), 'utf8');
@@ -61,6 +62,24 @@ describe('a data folder made before the schema had a version', () => {
       // New rows go on after the old ones.
       expect(new SqliteSmsOutbox(db).add('0820000000', 'later').id).toBe(2);
       expect(store.add('users', { userName: 'lerato' })).toMatch(/^[A-Za-z0-9]{20}$/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps in the field index only the fields that selects filter on, and a select on another still answers', () => {
+    const { db } = openDataFolder(dataDir);
+    try {
+      const rows = db.prepare('SELECT collection, field FROM document_fields ORDER BY field').all();
+      expect(rows).toEqual([
+        { collection: 'users', field: 'userName' },
+        { collection: 'users', field: 'userType' },
+      ]);
+      expect(rows.every((row) => indexedFields('users').includes((row as { field: string }).field))).toBe(true);
+      const store = new SqliteDocumentStore(db);
+      expect(store.query('users', [{ field: 'active', value: true }]).map((doc) => doc.id)).toEqual([
+        'U0000000000000000001',
+      ]);
     } finally {
       db.close();
     }

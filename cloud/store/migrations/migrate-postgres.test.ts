@@ -4,6 +4,7 @@ import { startTestPostgres, type TestPostgres } from '../../testing/test-postgre
 import { LATEST_POSTGRES_VERSION, migratePostgres, postgresSchemaVersion } from './migrate-postgres';
 import type { Migration } from './migration';
 import { sqliteMigrations } from './sqlite';
+import { INDEXED_FIELDS } from '../../../protocol';
 
 // Steps without IF NOT EXISTS: running one twice fails, so a step run again shows.
 const steps: Migration[] = [
@@ -37,11 +38,11 @@ async function tables(pool: pg.Pool): Promise<string[]> {
 }
 
 describe('schema migrations on PostgreSQL', () => {
-  it('makes the tables of every SQLite version under the same numbers, and the field index', () =>
+  it('makes the tables of every SQLite version under the same numbers, and an index for each filtered field', () =>
     onFreshDatabase(async (pool) => {
       expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
       expect(LATEST_POSTGRES_VERSION).toBe(sqliteMigrations.length);
-      // The SQLite field table is an index of its own; on PostgreSQL the GIN index is that.
+      // The SQLite field table is an index of its own; on PostgreSQL an index per filtered field is that.
       expect(await tables(pool)).toEqual([
         'console_secret',
         'crash_reports',
@@ -56,8 +57,17 @@ describe('schema migrations on PostgreSQL', () => {
         'schema_version',
         'sms_outbox',
       ]);
-      const indexes = await pool.query("SELECT 1 FROM pg_indexes WHERE indexname = 'documents_fields'");
-      expect(indexes.rowCount).toBe(1);
+      const indexes = await pool.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'documents' ORDER BY 1",
+      );
+      expect(indexes.rows.map((row) => row.name).sort()).toEqual(
+        [
+          'documents_pkey',
+          ...Object.entries(INDEXED_FIELDS).flatMap(([collection, fields]) =>
+            fields.map((field) => `documents_${collection}_${field.toLowerCase()}`),
+          ),
+        ].sort(),
+      );
     }));
 
   it('runs only the steps above the version, once, however many nodes start together', () =>

@@ -1,8 +1,9 @@
 /**
  * The PostgreSQL schema, one numbered step after another, under the same numbers as the SQLite
  * steps: a version holds the same tables on either engine. Documents are JSONB rows, so the
- * SQLite engine's field table has no counterpart: one GIN index serves every equality filter. A
- * step, once released, is never edited: a change to the schema is a new step at the end.
+ * SQLite engine's field table has no counterpart: expression indexes on the filtered fields serve
+ * the equality filters. A step, once released, is never edited: a change to the schema is a new
+ * step at the end.
  */
 import type { Migration } from './migration';
 
@@ -131,6 +132,27 @@ ALTER TABLE identities ADD COLUMN last_used text;
 UPDATE identities SET last_used = created_at;
 ALTER TABLE identities ALTER COLUMN last_used SET NOT NULL;
 CREATE INDEX identities_by_last_used ON identities (last_used);
+`,
+  },
+  {
+    version: 4,
+    // Until now the GIN index held every top-level field, long texts included; from here on only
+    // the fields that the app's selects filter on (INDEXED_FIELDS at this version) are indexed,
+    // one small index each for the collection that filters on it.
+    name: 'the field index keeps only the fields that selects filter on',
+    sql: `
+DROP INDEX documents_fields;
+CREATE INDEX documents_users_username ON documents ((data -> 'userName')) WHERE collection = 'users';
+CREATE INDEX documents_users_cellnumber ON documents ((data -> 'cellNumber')) WHERE collection = 'users';
+CREATE INDEX documents_users_usertype ON documents ((data -> 'userType')) WHERE collection = 'users';
+CREATE INDEX documents_problems_gradeid ON documents ((data -> 'gradeId')) WHERE collection = 'problems';
+CREATE INDEX documents_problems_subjectid ON documents ((data -> 'subjectId')) WHERE collection = 'problems';
+CREATE INDEX documents_problems_problemuserid ON documents ((data -> 'problemUserId')) WHERE collection = 'problems';
+CREATE INDEX documents_problems_problemsolved ON documents ((data -> 'problemSolved')) WHERE collection = 'problems';
+CREATE INDEX documents_problems_tutorid ON documents ((data -> 'tutorId')) WHERE collection = 'problems';
+CREATE INDEX documents_solutions_problemid ON documents ((data -> 'problemId')) WHERE collection = 'solutions';
+CREATE INDEX documents_solutioncomments_solutionid ON documents ((data -> 'solutionId')) WHERE collection = 'solutioncomments';
+CREATE INDEX documents_notifications_notificationuserid ON documents ((data -> 'notificationUserId')) WHERE collection = 'notifications';
 `,
   },
 ];

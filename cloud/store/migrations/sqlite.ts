@@ -135,4 +135,20 @@ UPDATE identities SET last_used = created_at;
 CREATE INDEX identities_by_last_used ON identities (last_used);
 `,
   },
+  {
+    version: 4,
+    // Until now every top-level field had index rows, long texts included; from here on only the
+    // fields that the app's selects filter on (INDEXED_FIELDS at this version) have them. Those
+    // rows are there already, so the step only drops the others.
+    name: 'the field index keeps only the fields that selects filter on',
+    sql: `
+DELETE FROM document_fields WHERE NOT (
+  (collection = 'users' AND field IN ('userName', 'cellNumber', 'userType'))
+  OR (collection = 'problems' AND field IN ('gradeId', 'subjectId', 'problemUserId', 'problemSolved', 'tutorId'))
+  OR (collection = 'solutions' AND field = 'problemId')
+  OR (collection = 'solutioncomments' AND field = 'solutionId')
+  OR (collection = 'notifications' AND field = 'notificationUserId')
+);
+`,
+  },
 ];

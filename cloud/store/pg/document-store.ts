@@ -14,6 +14,7 @@ import {
   checkIncrements,
   compareIds,
   generateId,
+  indexedFields,
   normalise,
   valueKey,
   type DocumentData,
@@ -155,7 +156,7 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
       return all.rows.sort((a, b) => compareIds(a.id, b.id));
     }
     if (filters.some((filter) => valueKey(filter.value) === undefined)) return [];
-    // Containment, served by the GIN index, is the store's equality for a text, number, boolean
+    // Containment is the store's equality for a text, number, boolean
     // or null below a top-level field: a list holding the value or a map does not contain it.
     const wanted = new Map<string, FieldFilter['value']>();
     for (const { field, value } of filters) {
@@ -163,12 +164,24 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
       if (wanted.has(field) && valueKey(wanted.get(field)) !== valueKey(value)) return [];
       wanted.set(field, value);
     }
+    // Containment checks every filter; a filter on an indexed field also compares that field
+    // alone, in the form of its index, so that the index finds the rows. A select with none
+    // reads the collection through.
+    const indexed = indexedFields(collection);
+    const lookUps = [...wanted].filter(([field]) => indexed.includes(field));
+    const parameters: unknown[] = [collection, JSON.stringify(Object.fromEntries(wanted))];
+    const conditions = lookUps.map(([field, value]) => {
+      parameters.push(JSON.stringify(value));
+      return `data -> ${literal(field)} = $${parameters.length}::jsonb`;
+    });
     let found: pg.QueryResult<StoredEntry>;
     try {
       found = await withReconnect(() =>
         this.pool.query<StoredEntry>(
-          'SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb',
-          [collection, JSON.stringify(Object.fromEntries(wanted))],
+          `SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb${conditions
+            .map((condition) => ` AND ${condition}`)
+            .join('')}`,
+          parameters,
         ),
       );
     } catch (error) {
@@ -178,6 +191,14 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
     }
     return found.rows.sort((a, b) => compareIds(a.id, b.id));
   }
+}
+
+/**
+ * A declared field's name as an SQL text: the index's expression has the name written out, and
+ * the planner matches a select to it only when the select has it written out too.
+ */
+function literal(name: string): string {
+  return `'${name.replaceAll("'", "''")}'`;
 }
 
 /** PostgreSQL texts cannot hold U+0000; no document sits under such a name or identifier. */

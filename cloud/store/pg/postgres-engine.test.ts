@@ -13,32 +13,46 @@ beforeAll(async () => {
 afterAll(() => postgres?.stop());
 
 describe('PostgreSQL document store engine', () => {
-  it('serves an equality filter of one collection from the field index, before and after ANALYZE', async () => {
+  it("serves a filter on an indexed field from that field's index, before and after ANALYZE", async () => {
     const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 2 });
     try {
-      const store = new PgDocumentStore(pool);
+      // The select as the engine sends it, to be explained.
+      let sent: { text: string; values: unknown[] } | undefined;
+      const watched = new Proxy(pool, {
+        get: (target, name) =>
+          name === 'query'
+            ? (text: string, values: unknown[]) => {
+                if (text.startsWith('SELECT id')) sent = { text, values };
+                return target.query(text, values);
+              }
+            : Reflect.get(target, name),
+      });
+      const store = new PgDocumentStore(watched);
       await pool.query(
         `INSERT INTO documents (collection, id, data)
-         SELECT c, c || n, jsonb_build_object('grade', 'Grade ' || (n % 200), 'n', n)
+         SELECT c, c || n, jsonb_build_object('gradeId', 'Grade ' || (n % 200), 'n', n,
+                  'problemDescription', repeat('Explain each step. ', 20))
            FROM generate_series(1, 10000) AS n, unnest(ARRAY['grades', 'problems', 'users']) AS c`,
       );
-      const plan = async () => {
-        const explained = await pool.query<{ 'QUERY PLAN': string }>(
-          'EXPLAIN SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb',
-          ['problems', JSON.stringify({ grade: 'Grade 7' })],
-        );
+      const plan = async (filters: { field: string; value: string }[]) => {
+        await store.query('problems', filters);
+        const explained = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sent!.text}`, sent!.values);
         return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
       };
+      const gradeSeven = [{ field: 'gradeId', value: 'Grade 7' }];
       for (const analysed of [false, true]) {
         if (analysed) await pool.query('ANALYZE documents');
-        const chosen = await plan();
-        expect(chosen).toContain('Bitmap Index Scan on documents_fields');
-        expect(chosen).not.toContain('documents_pkey');
+        const chosen = await plan(gradeSeven);
+        expect(chosen).toContain('documents_problems_gradeid');
         expect(chosen).not.toContain('Seq Scan');
       }
-      const found = await store.query('problems', [{ field: 'grade', value: 'Grade 7' }]);
+      const found = await store.query('problems', gradeSeven);
       expect(found.map((doc) => doc.data.n)).toEqual(expect.arrayContaining([7, 207, 9807]));
       expect(found).toHaveLength(50);
+      const indexes = await pool.query<{ definition: string }>(
+        "SELECT indexdef AS definition FROM pg_indexes WHERE tablename = 'documents' AND indexname <> 'documents_pkey'",
+      );
+      expect(indexes.rows.some((row) => /problemDescription|jsonb_path_ops/.test(row.definition))).toBe(false);
     } finally {
       await pool.end();
     }

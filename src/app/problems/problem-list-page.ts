@@ -2,8 +2,8 @@ import { Directive, inject, signal } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import {
+  ProblemItemList,
   ProblemProvider,
-  toProblemItem,
   type ProblemItem,
   type ProblemRecord,
 } from '../../providers/problem/problem.provider';
@@ -31,6 +31,8 @@ export abstract class ProblemListPage {
   readonly problems = signal<ProblemItem[]>([]);
   /** Whether the store has answered once: an empty list says so only then. */
   readonly loaded = signal(false);
+  /** Unchanged problems keep their items, so that only changed cards are drawn again. */
+  private readonly problemItems = new ProblemItemList();
 
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private readonly selection = liveSelect();
@@ -44,7 +46,7 @@ export abstract class ProblemListPage {
     const source = select();
     if (source) {
       this.selection.follow(source, (entries) => {
-        this.problems.set(newestFirst(entries.map(toProblemItem), this.problemKey));
+        this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
         this.loaded.set(true);
       });
     }

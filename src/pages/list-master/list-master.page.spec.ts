@@ -40,6 +40,20 @@ describe('ListMasterPage', () => {
     expect(page.problems().map((p) => p.problemName)).toEqual(['Fourth', 'Third', 'Second', 'First']);
   });
 
+  it('keeps the items of problems that did not change, so that only the changed card is drawn again', async () => {
+    const { page, store } = withProblems();
+    await settle();
+    const item = (id: string) => page.problems().find((problem) => problem.problemId === id)!;
+    const [other, own] = [item('p-other'), item('p-own')];
+    expect([other?.problemId, own?.problemId]).toEqual(['p-other', 'p-own']);
+    store.seed('problems', 'p-own', problemRecord(LERATO, { solutionCount: 4 }));
+    await settle();
+    const [otherAfter, ownAfter] = [item('p-other'), item('p-own')];
+    expect(otherAfter).toBe(other);
+    expect(ownAfter).not.toBe(own);
+    expect(ownAfter.solutionCount).toBe(4);
+  });
+
   it('shows the "Previous"/"Next" row with more than 10 problems only', async () => {
     const { page, store } = buildPage(ListMasterPage, { session: signedIn });
     for (let i = 0; i < 10; i++) store.seed('problems', `p${String(i).padStart(2, '0')}`, problemRecord(LERATO));

@@ -159,3 +159,114 @@ describe('LocalDocumentStore across a lost connection', () => {
     subscription.unsubscribe();
   });
 });
+
+describe('LocalDocumentStore following the changes of a live select', () => {
+  let store: LocalDocumentStore;
+  let socket: ScriptedSocket;
+  type Listen = Extract<ClientFrame, { op: 'listenQuery' }>;
+  const doc = (id: string, n: number) => ({ id, data: { n } });
+
+  beforeEach(async () => {
+    ScriptedSocket.all = [];
+    store = new LocalDocumentStore({
+      baseUrl: 'http://cloud.example/',
+      storage: new MemoryAsyncStorage(),
+      createSocket: (url) => new ScriptedSocket(url) as unknown as WebSocket,
+    });
+    void store.signInAnonymously();
+    await vi.waitFor(() => expect(ScriptedSocket.all).toHaveLength(1));
+    socket = ScriptedSocket.all[0];
+    socket.onopen?.();
+    await socket.acceptSignIn();
+  });
+
+  afterEach(() => store.close());
+
+  /** Opens a select, answers it with a first list numbered 4, and collects what the provider gets. */
+  async function opened() {
+    const deliveries: { id: string; data?: unknown }[][] = [];
+    const subscription = store.watchQuery('problems', [{ field: 'gradeId', value: 'g10' }]).subscribe((entries) => {
+      deliveries.push(entries);
+    });
+    await vi.waitFor(() => expect(socket.requests('listenQuery')).toHaveLength(1));
+    const listen = socket.requests('listenQuery')[0] as Listen;
+    socket.reply({ type: 'snapshot', sid: listen.sid, seq: 4, docs: [doc('b', 1), doc('d', 1), doc('f', 1)] });
+    return { deliveries, subscription, listen, ids: () => deliveries.at(-1)!.map((entry) => entry.id) };
+  }
+
+  it('asks for changes and rebuilds the whole list in ascending identifier, keeping unchanged entries as they were', async () => {
+    const { deliveries, listen, ids } = await opened();
+    expect(listen.changes).toBe(true);
+    socket.reply({
+      type: 'changes',
+      sid: listen.sid,
+      seq: 5,
+      added: [doc('a', 1), doc('e', 1)],
+      changed: [],
+      removed: [],
+    });
+    expect(ids()).toEqual(['a', 'b', 'd', 'e', 'f']);
+    socket.reply({ type: 'changes', sid: listen.sid, seq: 6, added: [], changed: [doc('d', 2)], removed: ['b'] });
+    expect(deliveries.at(-1)).toEqual([doc('a', 1), doc('d', 2), doc('e', 1), doc('f', 1)]);
+    // Entries of documents that did not change are the very objects of the delivery before.
+    expect(deliveries[2][0]).toBe(deliveries[1][0]);
+    expect(deliveries[2][3]).toBe(deliveries[0][2]);
+    expect(deliveries[2]).not.toBe(deliveries[1]);
+
+    // A round whose changes cancelled out gives the provider nothing new; the next one applies.
+    socket.reply({ type: 'changes', sid: listen.sid, seq: 7, added: [], changed: [], removed: [] });
+    expect(deliveries).toHaveLength(3);
+    const many = Array.from({ length: 40 }, (_, i) => doc(`m${String(i).padStart(2, '0')}`, i));
+    socket.reply({ type: 'changes', sid: listen.sid, seq: 8, added: [...many].reverse(), changed: [], removed: ['a'] });
+    expect(ids()).toEqual(['d', 'e', 'f', ...many.map((entry) => entry.id)]);
+    expect(socket.requests('unlisten')).toEqual([]);
+  });
+
+  it.each<[string, object]>([
+    ['a number skipped', { seq: 6, added: [doc('a', 1)], changed: [], removed: [] }],
+    ['a number repeated', { seq: 4, added: [doc('a', 1)], changed: [], removed: [] }],
+    ['an added document it holds', { seq: 5, added: [doc('b', 2)], changed: [], removed: [] }],
+    ['a changed document it lacks', { seq: 5, added: [], changed: [doc('c', 2)], removed: [] }],
+    ['a removed document it lacks', { seq: 5, added: [], changed: [], removed: ['c'] }],
+  ])('opens the select again for a complete list after changes with %s', async (_case, changes) => {
+    const { deliveries, listen, subscription } = await opened();
+    socket.reply({ type: 'changes', sid: listen.sid, ...changes });
+    expect(deliveries).toHaveLength(1);
+    expect(socket.requests('unlisten')).toMatchObject([{ sid: listen.sid }]);
+    const again = socket.requests('listenQuery')[1] as Listen;
+    expect(again).toMatchObject({ collection: 'problems', filters: listen.filters, changes: true });
+    expect(again.sid).not.toBe(listen.sid);
+
+    // What still comes for the old select is ignored; the new one's list and changes count.
+    socket.reply({ type: 'changes', sid: listen.sid, seq: 5, added: [doc('z', 1)], changed: [], removed: [] });
+    socket.reply({ type: 'snapshot', sid: again.sid, seq: 9, docs: [doc('c', 2), doc('b', 2)] });
+    socket.reply({ type: 'changes', sid: again.sid, seq: 10, added: [doc('a', 3)], changed: [], removed: [] });
+    expect(deliveries.slice(1)).toEqual([
+      [doc('b', 2), doc('c', 2)],
+      [doc('a', 3), doc('b', 2), doc('c', 2)],
+    ]);
+    subscription.unsubscribe();
+    expect(socket.requests('unlisten').at(-1)).toMatchObject({ sid: again.sid });
+  });
+
+  it('starts from the complete list again after a reconnect, whatever its number', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { deliveries, listen } = await opened();
+      socket.close();
+      vi.runOnlyPendingTimers();
+      await vi.waitFor(() => expect(ScriptedSocket.all).toHaveLength(2));
+      const second = ScriptedSocket.all[1];
+      second.onopen?.();
+      await second.acceptSignIn();
+      await vi.waitFor(() => expect(second.requests('listenQuery')).toHaveLength(1));
+      expect(second.requests('listenQuery')[0]).toMatchObject({ sid: listen.sid, changes: true });
+      second.reply({ type: 'snapshot', sid: listen.sid, seq: 1, docs: [doc('x', 1)] });
+      second.reply({ type: 'changes', sid: listen.sid, seq: 2, added: [], changed: [doc('x', 2)], removed: [] });
+      expect(deliveries.slice(1)).toEqual([[doc('x', 1)], [doc('x', 2)]]);
+      expect(second.requests('unlisten')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

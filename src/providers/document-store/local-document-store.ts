@@ -17,6 +17,7 @@ import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } fr
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
 import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import { QueryCopy } from './query-copy';
 
 const IDENTITY_KEY = '_storeIdentity';
 const FIRST_RETRY_MS = 250;
@@ -36,6 +37,8 @@ interface Pending {
 interface Listen {
   request: Extract<Request, { op: 'listenQuery' | 'listenDocument' }>;
   subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry>;
+  /** A query select's result, rebuilt from the changes that the store sends after its first list. */
+  copy?: QueryCopy;
 }
 
 export interface LocalStoreOptions {
@@ -52,6 +55,10 @@ export interface LocalStoreOptions {
  * The local cloud's document store over one WebSocket per app. The socket reconnects with
  * backoff; after a reconnect it signs in again with the same identity and reopens every live
  * select, whose next delivery is then a complete new one. Requests made while offline wait.
+ * Query selects ask the store for changes after the first list and rebuild the list here, so
+ * that a change to a long list costs what the change costs; providers still get the whole list
+ * in ascending identifier each time. Changes that do not follow what the copy holds make the
+ * select open again for a complete list.
  * An add or an increment that was under way when the connection dropped fails rather than risk
  * counting twice; plain updates and deletes, which do no harm twice, are sent again.
  */
@@ -92,7 +99,7 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]> {
-    return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters] });
+    return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters], changes: true });
   }
 
   override watchDocument(collection: string, id: string): Observable<DocumentEntry> {
@@ -188,14 +195,19 @@ export class LocalDocumentStore extends DocumentStore {
 
   private listen<T extends DocumentEntry[] | DocumentEntry>(request: Listen['request']): Observable<T> {
     return new Observable<T>((subscriber) => {
-      const sid = `s${this.nextSid++}`;
-      const listen: Listen = { request: { ...request, sid }, subscriber: subscriber as Listen['subscriber'] };
-      this.listens.set(sid, listen);
+      const listen: Listen = {
+        request: { ...request, sid: `s${this.nextSid++}` },
+        subscriber: subscriber as Listen['subscriber'],
+        ...(request.op === 'listenQuery' ? { copy: new QueryCopy() } : {}),
+      };
+      this.listens.set(listen.request.sid, listen);
       this.connect();
       if (this.ready) this.sendListen(listen);
       return () => {
-        this.listens.delete(sid);
-        if (this.ready) this.send({ op: 'unlisten', rid: this.nextRid++, sid });
+        // The sid of the select as it is open now: a reopened select has a new one.
+        if (this.listens.get(listen.request.sid) !== listen) return;
+        this.listens.delete(listen.request.sid);
+        if (this.ready) this.send({ op: 'unlisten', rid: this.nextRid++, sid: listen.request.sid });
       };
     });
   }
@@ -290,9 +302,29 @@ export class LocalDocumentStore extends DocumentStore {
         }
         return;
       }
-      case 'snapshot':
-        (this.listens.get(frame.sid)?.subscriber as Subscriber<DocumentEntry[]> | undefined)?.next(frame.docs);
+      case 'snapshot': {
+        const listen = this.listens.get(frame.sid);
+        if (!listen) return;
+        if (!listen.copy) {
+          (listen.subscriber as Subscriber<DocumentEntry[]>).next(frame.docs);
+          return;
+        }
+        listen.copy.replace(frame.docs, frame.seq);
+        (listen.subscriber as Subscriber<DocumentEntry[]>).next(listen.copy.list());
         return;
+      }
+      case 'changes': {
+        const listen = this.listens.get(frame.sid);
+        if (!listen?.copy) return;
+        if (!listen.copy.apply(frame)) {
+          this.reopen(listen);
+          return;
+        }
+        // A round whose changes cancelled out changes nothing that a provider could see.
+        if (frame.added.length + frame.changed.length + frame.removed.length === 0) return;
+        (listen.subscriber as Subscriber<DocumentEntry[]>).next(listen.copy.list());
+        return;
+      }
       case 'signedOut':
         this.disabled.next();
         return;
@@ -302,6 +334,18 @@ export class LocalDocumentStore extends DocumentStore {
         );
         return;
     }
+  }
+
+  /** Closes a select whose copy went wrong and opens it again under a new sid, for a complete list. */
+  private reopen(listen: Listen): void {
+    const old = listen.request.sid;
+    this.listens.delete(old);
+    listen.request = { ...listen.request, sid: `s${this.nextSid++}` };
+    listen.copy = new QueryCopy();
+    this.listens.set(listen.request.sid, listen);
+    if (!this.ready) return;
+    this.send({ op: 'unlisten', rid: this.nextRid++, sid: old });
+    this.sendListen(listen);
   }
 
   private lost(): void {

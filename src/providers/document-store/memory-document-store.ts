@@ -1,4 +1,4 @@
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, defer } from 'rxjs';
 import {
   checkIncrements,
   compareIds,
@@ -152,14 +152,28 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   override watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]> {
-    return this.watch(collection, (subscriber) => {
-      if (this.failing.has('query')) {
-        subscriber.error(new Error(`The store refused the query on ${collection}.`));
-        return;
-      }
-      const denied = this.denied({ op: 'query', collection, filters });
-      if (denied) return subscriber.error(denied);
-      subscriber.next(this.query(collection, filters).map((entry) => this.visible(collection, entry)));
+    return defer(() => {
+      // As the local gateway does: a document that did not change keeps its entry object.
+      let kept = new Map<string, { text: string; entry: DocumentEntry }>();
+      return this.watch<DocumentEntry[]>(collection, (subscriber) => {
+        if (this.failing.has('query')) {
+          subscriber.error(new Error(`The store refused the query on ${collection}.`));
+          return;
+        }
+        const denied = this.denied({ op: 'query', collection, filters });
+        if (denied) return subscriber.error(denied);
+        const next = new Map<string, { text: string; entry: DocumentEntry }>();
+        const entries = this.query(collection, filters).map((stored) => {
+          const fresh = this.visible(collection, stored);
+          const text = JSON.stringify(fresh.data);
+          const before = kept.get(fresh.id);
+          const entry = before?.text === text ? before.entry : fresh;
+          next.set(fresh.id, { text, entry });
+          return entry;
+        });
+        kept = next;
+        subscriber.next(entries);
+      });
     });
   }
 

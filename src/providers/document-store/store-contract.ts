@@ -84,6 +84,26 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
       expect(ids(all)).toEqual([...added].sort());
     });
 
+    it('keeps the entries of documents that did not change as the same objects from one delivery to the next', async () => {
+      const [kept, changed] = await Promise.all([
+        stores.writer.add('problems', { gradeId: 'g12', n: 1 }),
+        stores.writer.add('problems', { gradeId: 'g12', n: 2 }),
+      ]);
+      const deliveries: DocumentEntry[][] = [];
+      const subscription = stores.reader
+        .watchQuery('problems', [{ field: 'gradeId', value: 'g12' }])
+        .subscribe((entries) => deliveries.push(entries));
+      await expect.poll(() => deliveries.at(-1)?.length).toBe(2);
+      const first = deliveries.at(-1)!;
+      await stores.writer.update('problems', changed, { n: 3 });
+      await expect.poll(() => deliveries.at(-1)?.find((entry) => entry.id === changed)?.data?.['n']).toBe(3);
+      const second = deliveries.at(-1)!;
+      expect(second).not.toBe(first);
+      expect(second.find((entry) => entry.id === kept)).toBe(first.find((entry) => entry.id === kept));
+      expect(second.find((entry) => entry.id === changed)).not.toBe(first.find((entry) => entry.id === changed));
+      subscription.unsubscribe();
+    });
+
     it('delivers a missing document as its identifier without data, and again when it changes', async () => {
       const missing = await firstValueFrom(stores.reader.watchDocument('solutions', 'no-such-solution'));
       expect(missing).toEqual({ id: 'no-such-solution' });

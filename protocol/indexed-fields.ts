@@ -1,0 +1,17 @@
+/**
+ * The fields that the app's filtered selects compare, per collection: the only fields that the
+ * store indexes. Long texts (descriptions, pictures, dates) are never among them, so a write
+ * of a problem costs a handful of index entries rather than one per field. A select on a field
+ * that is not listed still answers correctly, by reading the collection through.
+ */
+export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  users: ['userName', 'cellNumber', 'userType'],
+  problems: ['gradeId', 'subjectId', 'problemUserId', 'problemSolved', 'tutorId'],
+  solutions: ['problemId'],
+  solutioncomments: ['solutionId'],
+  notifications: ['notificationUserId'],
+};
+
+export function indexedFields(collection: string): readonly string[] {
+  return Object.hasOwn(INDEXED_FIELDS, collection) ? INDEXED_FIELDS[collection] : [];
+}
