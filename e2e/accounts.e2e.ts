@@ -253,6 +253,9 @@ describe('accounts on a phone-sized browser', () => {
     await dismissNativeNotice(page);
     await logIn(page, 'naledi', 'Naledi_1');
     await signedInAs(page, 'naledi');
+    // She is writing a problem when it happens.
+    await visibleScreen(page, 'page-list-master').locator('ion-fab-button').click();
+    await visibleScreen(page, 'page-problem-create').waitFor();
 
     const operator = await browser.newPage();
     await operator.goto(new URL('/console', cloud.url).toString());
@@ -269,6 +272,13 @@ describe('accounts on a phone-sized browser', () => {
       .poll(() => toasts(page), { timeout: 10000 })
       .toContain('Your account is disabled. Please contact Brinla support.');
     expect(await session(page)).toEqual({ user: null, userId: null });
+    // The welcome screen is the app's only screen: the form is gone with the tabs under it.
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10000 }).toBe(0);
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-nav#root-nav > .ion-page'), (screen) => screen.tagName.toLowerCase()),
+      ),
+    ).toEqual(['page-welcome']);
     await context.close();
   });
 

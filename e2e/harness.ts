@@ -169,6 +169,8 @@ export interface PhoneOptions {
   /** A path after the address, such as `#/help`. */
   path?: string;
   locale?: string;
+  /** The phone's light or dark setting. */
+  colorScheme?: 'light' | 'dark';
   /**
    * A session put in place before the app first starts, as the login screen leaves it, so that the
    * phone starts signed in without a reload. Later reloads of the page leave the storage as it is.
@@ -188,6 +190,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-ZA',
+    colorScheme: options.colorScheme ?? 'light',
     timezoneId: 'Africa/Johannesburg',
   });
   if (options.session) {

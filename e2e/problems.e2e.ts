@@ -286,6 +286,9 @@ describe('problems on two phones', () => {
     await toast(page, 'No problems found for search criteria.').waitFor();
     expect(await page.locator('page-search-result').count()).toBe(1);
     expect(await visibleScreen(page, 'page-search-result').locator('app-problem-card:visible').count()).toBe(0);
+    expect(await visibleScreen(page, 'page-search-result').locator('.empty-list').textContent()).toBe(
+      'No problems match this search. Problems of the chosen subject or grade will appear here once they are posted.',
+    );
     await page.context().close();
   }, 120_000);
 

@@ -226,6 +226,21 @@ describe('push messages between two simulated phones', () => {
     expect(await phoneB.locator('ion-modal').count()).toBe(1);
   });
 
+  it('"View" on a problem that already shows opens no second copy of it', async () => {
+    await closeModals(phoneB);
+    const shown = await store.add('problems', problem());
+    const other = await store.add('problems', { ...problem(), problemDescription: 'Factorise x^2 - 9.' });
+    for (const problemId of [shown, shown, other]) {
+      await send('New Problem Created', 'Thandi posted a problem', { problemId, userId: 'U-A' });
+      await choose(phoneA, 'Close');
+      await choose(phoneB, 'View');
+    }
+    // The messages are routed in turn: once the last one's screen shows, the second has been handled.
+    const last = await openedScreen(phoneB, 'page-problem-detail');
+    await expect.poll(() => last.locator('.problem-block .description').textContent()).toBe('Factorise x^2 - 9.');
+    expect(await phoneB.locator('page-problem-detail').count()).toBe(2);
+  });
+
   it('a phone stays one player across reloads and logout', async () => {
     const before = await listing();
     await phoneB.reload();

@@ -171,7 +171,11 @@ describe('MyApp start-up', () => {
     /** The app with a root stack whose setRoot finishes when the test says so. */
     function withRootStack(loadScreen: () => Promise<unknown>) {
       bridgePresent = true;
-      const app = create({ component: loadScreen as Navigator['component'], props: () => ({}) });
+      const app = create({
+        component: loadScreen as Navigator['component'],
+        props: () => ({}),
+        attachRoot: () => undefined,
+      });
       const setRoot = vi.fn(() => new Promise<void>((resolve) => (finishSetRoot = resolve)));
       Object.assign(app, { rootNav: { nativeElement: { setRoot } } });
       return { app, setRoot };

@@ -30,6 +30,7 @@ import { APP_CONFIG } from '../configurations/app-config';
 import { NativeBridge } from '../common/native-bridge';
 import { PushClient, type PushPayload } from '../device/push-client';
 import { FirstRunPage, type PageName } from '../pages/pages';
+import { OfflineBannerComponent } from './connection/offline-banner.component';
 import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
 import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
@@ -54,6 +55,7 @@ import { removeStartupSplash } from './startup-splash';
     IonItem,
     IonLabel,
     IonNav,
+    OfflineBannerComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -86,6 +88,7 @@ export class MyApp implements AfterViewInit {
   }
 
   async ngAfterViewInit(): Promise<void> {
+    this.navigator.attachRoot(this.rootNav.nativeElement);
     try {
       const component = await this.navigator.component(this.rootPage);
       await this.rootNav.nativeElement.setRoot(component, this.navigator.props(), { animated: false });
@@ -102,11 +105,13 @@ export class MyApp implements AfterViewInit {
     await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
   }
 
-  /** The welcome screen as the root, with no way back: where a disabled account ends up. */
+  /**
+   * The welcome screen as the root, with no way back and no modal left over it: where a disabled
+   * account ends up, whatever screen it was on.
+   */
   private async showWelcome(): Promise<void> {
     await this.menu.close();
-    const component = await this.navigator.component('WelcomePage');
-    await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
+    await this.navigator.setAppRoot('WelcomePage');
   }
 
   /** A message that arrives while the app is open changes nothing on the screen. */

@@ -1,4 +1,4 @@
-import { chooseLanguage } from './translate-init';
+import { applyDocumentLanguage, chooseLanguage } from './translate-init';
 
 describe('chooseLanguage', () => {
   it.each([
@@ -22,5 +22,24 @@ describe('chooseLanguage', () => {
     const chosen = ['be-BY', 'uk-UA', 'es-ES', 'nb-NO', 'pt-PT', 'pt-BR'].map(chooseLanguage);
     for (const unreachable of ['by', 'ua', 'es-eu', 'nb_NO', 'pt-PT', 'pt-br'])
       expect(chosen).not.toContain(unreachable);
+  });
+});
+
+describe('applyDocumentLanguage', () => {
+  it.each([
+    ['ar', 'rtl'],
+    ['he', 'rtl'],
+    ['fa', 'rtl'],
+    ['ur', 'rtl'],
+    ['en', 'ltr'],
+    ['de', 'ltr'],
+    ['zh-cmn-Hans', 'ltr'],
+    [undefined, 'ltr'],
+  ])('lays %s out %s', (language, direction) => {
+    const root = document.createElement('html');
+    root.dir = direction === 'rtl' ? 'ltr' : 'rtl';
+    applyDocumentLanguage(language, root);
+    expect(root.dir).toBe(direction);
+    expect(root.lang).toBe(language ?? 'en');
   });
 });

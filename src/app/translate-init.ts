@@ -16,7 +16,28 @@ export function chooseLanguage(tag: string | undefined): string | undefined {
   return undefined;
 }
 
-/** Chooses the language once per start and hands the back button's text over when it arrives. */
+/** Languages written from right to left, by their language part. */
+const RIGHT_TO_LEFT = new Set(['ar', 'arc', 'ckb', 'dv', 'fa', 'he', 'iw', 'ks', 'ps', 'sd', 'ug', 'ur', 'yi']);
+
+export function textDirection(language: string | undefined): 'ltr' | 'rtl' {
+  const part = language?.split(/[-_]/)[0].toLowerCase();
+  return part !== undefined && RIGHT_TO_LEFT.has(part) ? 'rtl' : 'ltr';
+}
+
+/**
+ * Lays the whole document out in the language's direction; Ionic and the tutorial's slider
+ * follow the document's `dir`.
+ */
+export function applyDocumentLanguage(language: string | undefined, root = globalThis.document?.documentElement): void {
+  if (!root) return;
+  root.dir = textDirection(language);
+  root.lang = language ?? DEFAULT_LANGUAGE;
+}
+
+/**
+ * Chooses the language once per start, sets the document's direction before any screen is built,
+ * and hands the back button's text over when it arrives.
+ */
 export function initTranslate(
   translate: TranslateService,
   deviceLanguage: string | undefined,
@@ -24,6 +45,7 @@ export function initTranslate(
 ): void {
   translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
   const language = chooseLanguage(deviceLanguage);
+  applyDocumentLanguage(language);
   if (language !== undefined) {
     // A language without a file of its own shows the English texts.
     translate.use(language).subscribe({ error: () => undefined });

@@ -4,7 +4,7 @@ import type { PageParams } from '../app/navigation/navigator';
 import { PageNavigation } from '../app/navigation/page-navigation';
 
 export interface NavigationCall {
-  action: 'push' | 'setRoot' | 'pop' | 'popToRoot' | 'openModal' | 'dismiss';
+  action: 'push' | 'setRoot' | 'setAppRoot' | 'pop' | 'popToRoot' | 'openModal' | 'dismiss';
   page?: PageName;
   /** Read back by name in the tests. */
   params?: Record<string, unknown>;
@@ -26,6 +26,9 @@ export class FakePageNavigation implements Pick<PageNavigation, keyof PageNaviga
   }
   async setRoot<N extends PageName>(page: N, ...[params]: ParamsArg<N>): Promise<void> {
     this.calls.push({ action: 'setRoot', page, params: params as Record<string, unknown> | undefined });
+  }
+  async setAppRoot<N extends PageName>(page: N, ...[params]: ParamsArg<N>): Promise<void> {
+    this.calls.push({ action: 'setAppRoot', page, params: params as Record<string, unknown> | undefined });
   }
   async pop(): Promise<void> {
     this.calls.push({ action: 'pop' });

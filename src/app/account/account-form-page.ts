@@ -27,6 +27,11 @@ export abstract class AccountFormPage implements OnInit {
   readonly provinces = signal<ProvinceItem[]>([]);
   /** Undefined until a province has been chosen and its locations delivered. */
   readonly locations = signal<LocationItem[] | undefined>(undefined);
+  /**
+   * The chosen picture as the picture area shows it. A form value read in the template does not
+   * redraw an OnPush screen, so a second choice would keep showing the first picture.
+   */
+  protected readonly picture = signal('');
 
   /** The order in which the screen fills its lists once it has loaded. */
   protected abstract readonly choiceOrder: readonly ChoiceList[];
@@ -38,6 +43,9 @@ export abstract class AccountFormPage implements OnInit {
   private readonly locationSelection = liveSelect();
 
   ngOnInit(): void {
+    const picture = this.account.profile_picture_path;
+    this.picture.set(picture.value);
+    picture.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => this.picture.set(value));
     this.account.provinceId.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((provinceId) => this.selectLocation(provinceId));

@@ -3,6 +3,8 @@ import { ModalController } from '@ionic/angular';
 import { findPage } from '../page-registry';
 import type { ModalArgs } from './page-params';
 import type { PageName } from '../../pages/pages';
+import { BackHistory } from './back-history';
+import { modalTitle, screenKey } from './screen-key';
 
 /** The property under which a screen's navigation parameters travel. */
 export const PAGE_PARAMS = '__pageParams';
@@ -11,12 +13,16 @@ export const PAGE_PARAMS = '__pageParams';
 export type PageParams = object;
 
 /**
- * Resolves page names to screens and opens modal screens. Screens use it through
- * `PageNavigation`, which knows the stack that holds them.
+ * Resolves page names to screens, opens modal screens and holds the root stack. Screens use it
+ * through `PageNavigation`, which knows the stack that holds them.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly modals = inject(ModalController);
+  private readonly history = inject(BackHistory);
+  private rootNav?: HTMLIonNavElement;
+  /** The modals open now that show one document, by screen and document. */
+  private readonly openByKey = new Map<string, Promise<HTMLIonModalElement>>();
 
   async component(name: PageName): Promise<Type<unknown>> {
     const page = findPage(name);
@@ -29,17 +35,79 @@ export class Navigator {
     return { [PAGE_PARAMS]: params };
   }
 
+  /** The root component hands over its stack once it exists. */
+  attachRoot(nav: HTMLIonNavElement): void {
+    this.rootNav = nav;
+  }
+
+  isRootStack(nav: HTMLIonNavElement): boolean {
+    return nav === this.rootNav;
+  }
+
+  /**
+   * Makes the named screen the only one of the app: every modal closes and the root stack is
+   * replaced, whichever tab or modal asked for it.
+   */
+  async setAppRoot(name: PageName, params?: PageParams): Promise<void> {
+    const component = await this.component(name);
+    await this.closeModals();
+    if (!this.rootNav) throw new Error('The app has no root stack yet.');
+    await this.rootNav.setRoot(component, this.props(params), { animated: true, direction: 'forward' });
+  }
+
   /**
    * Opens a screen as a modal over whatever shows, in a stack of its own so that it can push
-   * too. `onDismiss` receives the data the screen dismissed itself with.
+   * too. `onDismiss` receives the data the screen dismissed itself with. A screen that already
+   * shows the same document is brought to the top instead of being opened a second time.
    */
   async openModal<N extends PageName>(name: N, ...[params, onDismiss]: ModalArgs<N>): Promise<void> {
-    const { PageStackComponent } = await import('./page-stack.component');
-    const modal = await this.modals.create({
-      component: PageStackComponent,
-      componentProps: { root: name, rootParams: params ?? {} },
+    const key = screenKey(name, params ?? {});
+    const already = key === undefined ? undefined : this.openByKey.get(key);
+    if (already) {
+      await this.closeModalsAbove(await already);
+      return;
+    }
+    const created = this.createModal(name, params ?? {});
+    // Claimed before the modal exists: a second request while it is being built finds it too.
+    if (key !== undefined) this.openByKey.set(key, created);
+    let modal: HTMLIonModalElement;
+    try {
+      modal = await created;
+    } catch (error) {
+      if (key !== undefined) this.openByKey.delete(key);
+      throw error;
+    }
+    void modal.onWillDismiss().then(({ data }) => {
+      if (key !== undefined && this.openByKey.get(key) === created) this.openByKey.delete(key);
+      onDismiss?.(data);
     });
-    void modal.onWillDismiss().then(({ data }) => onDismiss?.(data));
+    void modal.onDidDismiss().then(() => this.history.sync());
+    // Recorded before it slides in: a back pressed during the animation closes it too.
+    this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
     await modal.present();
+  }
+
+  private async createModal(name: PageName, params: PageParams): Promise<HTMLIonModalElement> {
+    const { PageStackComponent } = await import('./page-stack.component');
+    return this.modals.create({
+      component: PageStackComponent,
+      componentProps: { root: name, rootParams: params },
+      // Ionic hands the label on to the dialog it draws, which would otherwise have no name.
+      htmlAttributes: { 'aria-label': modalTitle(name) },
+    });
+  }
+
+  private async closeModals(): Promise<void> {
+    await this.closeModalsAbove(undefined);
+  }
+
+  /** Dismisses modals from the top down until `keep` is the top one (all of them without one). */
+  private async closeModalsAbove(keep: HTMLIonModalElement | undefined): Promise<void> {
+    // Bounded: a modal that refuses to close must not hold the app in this loop.
+    for (let tries = 0; tries < 50; tries++) {
+      const top = await this.modals.getTop();
+      if (!top || top === keep) return;
+      await top.dismiss();
+    }
   }
 }

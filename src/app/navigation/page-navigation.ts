@@ -1,7 +1,8 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
 import { NavParams } from '@ionic/angular';
+import { MainPage, type PageName } from '../../pages/pages';
+import { BackHistory } from './back-history';
 import type { ModalArgs, ParamsArg } from './page-params';
-import type { PageName } from '../../pages/pages';
 import { Navigator, PAGE_PARAMS, type PageParams } from './navigator';
 
 /**
@@ -14,6 +15,7 @@ export class PageNavigation {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly navigator = inject(Navigator);
   private readonly navParams = inject(NavParams, { optional: true });
+  private readonly history = inject(BackHistory);
 
   /** The parameters the screen was opened with, by reference. */
   params<T extends PageParams = PageParams>(): Partial<T> {
@@ -22,7 +24,18 @@ export class PageNavigation {
 
   async push<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
-    await (await this.stack()).push(component, this.navigator.props(params));
+    const stack = await this.stack();
+    await stack.push(component, this.navigator.props(params));
+    const pushed = (await stack.getActive())?.element;
+    if (pushed) {
+      this.history.record({
+        isOpen: () => pushed.isConnected,
+        close: async () => {
+          const index = await indexOf(stack, pushed);
+          if (index > 0) await stack.removeIndex(index);
+        },
+      });
+    }
   }
 
   /** Replaces the whole stack that holds this screen by the named screen. */
@@ -33,6 +46,11 @@ export class PageNavigation {
       animated: true,
       direction: 'forward',
     });
+  }
+
+  /** Replaces the root stack, whatever holds this screen, and closes every modal. */
+  setAppRoot<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
+    return this.navigator.setAppRoot(name, params);
   }
 
   async pop(): Promise<void> {
@@ -47,9 +65,18 @@ export class PageNavigation {
     return this.navigator.openModal(name, ...args);
   }
 
-  /** Closes the modal that holds this screen, handing `data` to whoever opened it. */
+  /**
+   * Closes the modal that holds this screen, handing `data` to whoever opened it. A screen meant
+   * as a modal but opened by a link is the root of the app instead; closing it leads home.
+   */
   async dismiss(data?: unknown): Promise<void> {
-    await this.host.closest('ion-modal')?.dismiss(data);
+    const modal = this.host.closest('ion-modal');
+    if (modal) {
+      await modal.dismiss(data);
+      return;
+    }
+    const nav = this.host.closest('ion-nav');
+    if (nav && this.navigator.isRootStack(nav)) await this.navigator.setAppRoot(MainPage);
   }
 
   /**
@@ -63,4 +90,13 @@ export class PageNavigation {
     if (!nav) throw new Error('This screen is not on a navigation stack.');
     return nav;
   }
+}
+
+/** Where a screen stands in its stack now; screens above it may have come and gone since. */
+async function indexOf(stack: HTMLIonNavElement, element: HTMLElement): Promise<number> {
+  const length = await stack.getLength();
+  for (let index = length - 1; index >= 0; index--) {
+    if ((await stack.getByIndex(index))?.element === element) return index;
+  }
+  return -1;
 }

@@ -1,5 +1,7 @@
-import { Directive, computed } from '@angular/core';
+import { Directive, ViewChild, computed } from '@angular/core';
+import { IonContent } from '@ionic/angular';
 import { mayDeleteProblem } from '../../common/problem-ownership';
+import { scrollByScreenful } from '../ui/screenful';
 import { ProblemListPage } from './problem-list-page';
 
 /**
@@ -10,6 +12,7 @@ import { ProblemListPage } from './problem-list-page';
 export abstract class PostedProblemListPage extends ProblemListPage {
   /** The "Previous"/"Next" row shows only with more than 10 problems. */
   readonly showPager = computed(() => this.problems().length > 10);
+  @ViewChild(IonContent) private content?: IonContent;
 
   /** Runs the screen's load again after a delete. */
   protected abstract reloadProblems(): void;
@@ -36,8 +39,13 @@ export abstract class PostedProblemListPage extends ProblemListPage {
     void this.feedback.showToast('This is not implemented.');
   }
 
-  // The list always holds every problem; there are no pages to move between.
-  previousPage(): void {}
+  /** Moves the list up by one screenful; the list itself always holds every problem. */
+  previousPage(): void {
+    void scrollByScreenful(this.content, -1);
+  }
 
-  nextPage(): void {}
+  /** Moves the list down by one screenful. */
+  nextPage(): void {
+    void scrollByScreenful(this.content, 1);
+  }
 }

@@ -29,6 +29,8 @@ export abstract class ProblemListPage {
   readonly userId: string | undefined = this.session.userId();
   /** The problems of the last delivery, newest first. */
   readonly problems = signal<ProblemItem[]>([]);
+  /** Whether the store has answered once: an empty list says so only then. */
+  readonly loaded = signal(false);
   /** Unchanged problems keep their items, so that only changed cards are drawn again. */
   private readonly problemItems = new ProblemItemList();
 
@@ -43,9 +45,10 @@ export abstract class ProblemListPage {
     await this.feedback.showLoading('Loading problems...');
     const source = select();
     if (source) {
-      this.selection.follow(source, (entries) =>
-        this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey)),
-      );
+      this.selection.follow(source, (entries) => {
+        this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
+        this.loaded.set(true);
+      });
     }
   }
 

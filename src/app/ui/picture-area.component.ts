@@ -16,7 +16,7 @@ import { add } from 'ionicons/icons';
       @if (picture()) {
         <img [src]="picture()" alt="Profile picture" />
       } @else {
-        <ion-icon name="add"></ion-icon>
+        <ion-icon aria-hidden="true" name="add"></ion-icon>
         <span>{{ 'ITEM_CREATE_CHOOSE_IMAGE' | translate }}</span>
       }
     </button>
@@ -31,7 +31,7 @@ import { add } from 'ionicons/icons';
       padding: 0;
       border: 2px dashed var(--ion-color-medium, #92949c);
       background: var(--ion-color-light, #f4f5f8);
-      color: var(--ion-color-medium-shade, #808289);
+      color: var(--app-secondary-text);
       display: flex;
       flex-direction: column;
       align-items: center;

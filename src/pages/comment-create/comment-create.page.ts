@@ -20,6 +20,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { Feedback } from '../../app/ui/feedback';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { NotificationProvider, type NotificationRecord } from '../../providers/notification/notification.provider';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
@@ -31,6 +32,8 @@ import {
 import { COMMENT_PUSH_HEADING, commentNoticeText } from './comment-notice';
 
 export const SOLUTION_COMMENT_MAX_LENGTH = 4000;
+export const NO_SOLUTION_TEXT =
+  'A comment belongs to a solution. Open this form from the solution you want to comment on.';
 
 export interface CommentCreateParams {
   /** The opener's own item: its `commentsCount` is raised in place. */
@@ -47,6 +50,7 @@ export interface CommentCreateParams {
   selector: 'page-comment-create',
   imports: [
     ReactiveFormsModule,
+    MissingParamsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -87,6 +91,9 @@ export class CommentCreatePage {
   private readonly user: SessionUser;
   private readonly userId: string;
   private readonly signedIn: boolean;
+  /** False when the form was opened without its solution, as a typed-in link does. */
+  readonly hasSolution: boolean;
+  protected readonly missingText = NO_SOLUTION_TEXT;
 
   constructor() {
     addIcons({ closeCircle, checkmark });
@@ -97,6 +104,7 @@ export class CommentCreatePage {
     });
     const params = this.navigation.params<CommentCreateParams>();
     this.solution = params.solution as SolutionItem;
+    this.hasSolution = typeof this.solution?.solutionId === 'string' && this.solution.solutionId !== '';
     this.problem = params.problem;
     this.user = this.session.user() ?? {};
     this.userId = this.session.userId() as string;
@@ -104,7 +112,7 @@ export class CommentCreatePage {
   }
 
   async save(): Promise<void> {
-    if (!this.signedIn || this.form.invalid) return;
+    if (!this.signedIn || !this.hasSolution || this.form.invalid) return;
     await this.feedback.showLoading('Adding comment...');
 
     let commentId: string;

@@ -3,6 +3,10 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
+import { PinchZoomDirective } from '../../app/ui/pinch-zoom';
+
+export const NO_PICTURE_TEXT = 'There is no picture to show here.';
 
 export interface ImageZoomViewerParams {
   /** The tapped picture itself. */
@@ -15,29 +19,47 @@ export function displayedAddress(image: HTMLImageElement | string | undefined): 
   return image?.currentSrc || image?.src || '';
 }
 
-/** One picture over the whole screen. */
+/** One picture over the whole screen, zoomed by pinching and moved by dragging. */
 @Component({
   selector: 'page-image-zoom-viewer',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    MissingParamsComponent,
+    PinchZoomDirective,
+  ],
   providers: [PageNavigation],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-button class="close-button" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="close-circle"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Image Fullscreen</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
-      <img class="fullscreen" [src]="image" alt="" />
+      @if (image) {
+        <div class="zoom-area" appPinchZoom>
+          <img class="fullscreen" [src]="image" alt="Enlarged picture" draggable="false" />
+        </div>
+      } @else {
+        <app-missing-params class="on-dark" [text]="missingText"></app-missing-params>
+      }
     </ion-content>
   `,
   styles: [
     'ion-content { --background: #111; }',
-    '.fullscreen { display: block; width: 100%; height: 100%; object-fit: contain; }',
+    '.on-dark { --ion-text-color: #fff; }',
+    '.zoom-area { width: 100%; height: 100%; }',
+    '.fullscreen { display: block; width: 100%; height: 100%; object-fit: contain; transform-origin: center; }',
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -45,6 +67,7 @@ export class ImageZoomViewerPage {
   private readonly navigation = inject(PageNavigation);
 
   readonly image = displayedAddress(this.navigation.params<ImageZoomViewerParams>().image);
+  protected readonly missingText = NO_PICTURE_TEXT;
 
   constructor() {
     addIcons({ closeCircle });

@@ -68,13 +68,13 @@ describe('ListMasterPage', () => {
     expect(page.problems()).toHaveLength(11);
   });
 
-  it('empties the session and returns the tab to its first screen when nobody is signed in, loading nothing', async () => {
+  it('empties the session and leads to the welcome screen as the root of the app when nobody is signed in, loading nothing', async () => {
     const { page, storage, navigation, feedback } = buildPage(ListMasterPage, {
       storage: { TutorialSkipped: 'true', Other: 'x' },
     });
     await settle();
     expect(storage.length).toBe(0);
-    expect(navigation.calls.map((c) => c.action)).toEqual(['popToRoot']);
+    expect(navigation.calls).toEqual([{ action: 'setAppRoot', page: 'WelcomePage', params: undefined }]);
     expect(feedback.calls).toEqual([]);
     expect(page.problems()).toEqual([]);
   });

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, arrowBack, arrowForward, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { PostedProblemListPage } from '../../app/problems/posted-problem-list-page';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 
@@ -38,6 +39,7 @@ import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.com
     IonFabButton,
     ProblemCardComponent,
     VirtualListComponent,
+    EmptyListComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './list-master.page.html',
@@ -46,6 +48,8 @@ import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.com
 })
 export class ListMasterPage extends PostedProblemListPage implements OnInit {
   private loggedOut = false;
+  protected readonly emptyText =
+    'No problems for your grade yet. Problems that anyone posts for your grade will appear here.';
 
   constructor() {
     super();
@@ -68,11 +72,14 @@ export class ListMasterPage extends PostedProblemListPage implements OnInit {
     );
   }
 
-  /** Empties the session and returns this tab to its first screen; opens nothing else. */
+  /**
+   * Empties the session and leads to the welcome screen as the root of the app: a home list
+   * without a user would stay empty with no way to sign in.
+   */
   logout(): void {
     this.loggedOut = true;
     this.session.clear();
-    void this.navigation.popToRoot();
+    void this.navigation.setAppRoot('WelcomePage');
   }
 
   search(): void {

@@ -11,6 +11,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { helpCircle, menu, search } from 'ionicons/icons';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -23,7 +24,17 @@ import { NotificationProvider } from '../../providers/notification/notification.
 /** The third home tab: the notices addressed to the signed-in user, live, as the store orders them. */
 @Component({
   selector: 'page-list-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    EmptyListComponent,
+  ],
   providers: [PageNavigation],
   templateUrl: './list-notifications.page.html',
   styleUrl: './list-notifications.page.scss',
@@ -36,6 +47,10 @@ export class ListNotificationsPage {
   private readonly notificationsProvider = inject(NotificationProvider);
 
   readonly notifications = signal<NotificationItem[]>([]);
+  /** Whether the store has answered once: an empty list says so only then. */
+  readonly loaded = signal(false);
+  protected readonly emptyText =
+    'No notifications yet. News of your problems, their solutions and comments will appear here.';
   readonly user: SessionUser | undefined;
   readonly userId: string | undefined;
 
@@ -51,9 +66,10 @@ export class ListNotificationsPage {
 
   async selectNotifications(userId: string): Promise<void> {
     await this.feedback.showLoading('Loading notifications...');
-    this.selection.follow(this.notificationsProvider.selectUserNotifications(userId), (entries) =>
-      this.notifications.set(newestFirst(entries.map(toNotificationItem), (item) => item.notificationId)),
-    );
+    this.selection.follow(this.notificationsProvider.selectUserNotifications(userId), (entries) => {
+      this.notifications.set(newestFirst(entries.map(toNotificationItem), (item) => item.notificationId));
+      this.loaded.set(true);
+    });
   }
 
   openNotification(notification: NotificationItem): void {

@@ -17,6 +17,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { selectOnce } from '../../app/live/live-select';
 import { ProblemListPage } from '../../app/problems/problem-list-page';
 import { sessionGuard } from '../../app/session/session-guard';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { SolutionProvider, type SolutionRecord } from '../../providers/solution/solution.provider';
@@ -37,6 +38,7 @@ import { SolutionProvider, type SolutionRecord } from '../../providers/solution/
     IonItemOption,
     ProblemCardComponent,
     VirtualListComponent,
+    EmptyListComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './list-solved.page.html',
@@ -46,6 +48,9 @@ import { SolutionProvider, type SolutionRecord } from '../../providers/solution/
 export class ListSolvedPage extends ProblemListPage {
   private readonly solutionProvider = inject(SolutionProvider);
   private readonly errors = inject(ErrorHandler);
+
+  protected readonly emptyText =
+    'No solved problems yet. A problem appears here once a tutor accepts one of its solutions.';
 
   constructor() {
     super();

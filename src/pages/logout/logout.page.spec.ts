@@ -5,7 +5,7 @@ import { LogoutBrinlaPage } from './logout.page';
 import { createPage } from '../../testing/page-harness';
 
 describe('LogoutBrinlaPage', () => {
-  it('empties the whole session storage, tutorial mark included, ends the sign-in at the store, and sets the welcome screen as root', async () => {
+  it('empties the whole session storage, tutorial mark included, ends the sign-in at the store, and makes the welcome screen the root of the app', async () => {
     const storage = new MemoryStorage();
     for (const [key, value] of [
       ['LoggedUser', '{}'],
@@ -20,7 +20,7 @@ describe('LogoutBrinlaPage', () => {
     store.signedInUserId = 'u1';
     createPage(LogoutBrinlaPage, { storage, navigation, store });
     expect(storage.length).toBe(0);
-    expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
+    expect(navigation.calls).toEqual([{ action: 'setAppRoot', page: 'WelcomePage', params: undefined }]);
     await vi.waitFor(() => expect(store.signedInUserId).toBeUndefined());
   });
 });

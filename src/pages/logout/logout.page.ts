@@ -6,7 +6,9 @@ import { UserProvider } from '../../providers/user/user.provider';
 
 /**
  * Empties the phone's session storage, ends the sign-in at the store, and returns to the welcome
- * screen with no history.
+ * screen with no history. The welcome screen becomes the root of the app itself, even when a tab
+ * or a modal's guard pushed this page: a welcome screen inside a tab would let a sign-in draw a
+ * second tab bar.
  */
 @Component({
   selector: 'page-logout',
@@ -30,8 +32,7 @@ export class LogoutBrinlaPage implements OnInit {
     this.users.logoutUser().catch((error: unknown) => console.error(error));
   }
 
-  // By now the page is on its stack, which is the one whose root is replaced.
   ngOnInit(): void {
-    void this.navigation.setRoot('WelcomePage');
+    void this.navigation.setAppRoot('WelcomePage');
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { NotificationRouting } from '../../app/notifications/notification-routing';
 import type { NotificationItem } from '../../providers/notification/notification-item';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { NotificationDetailPage } from './notification-detail.page';
@@ -17,14 +18,20 @@ describe('NotificationDetailPage', () => {
     notificationDate: '2026-03-07T12:05:09.123Z',
   };
 
-  function build() {
-    const navigation = new FakePageNavigation({ notification });
+  function build(item: NotificationItem = notification) {
+    const navigation = new FakePageNavigation({ notification: item });
+    const opened: NotificationItem[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NotificationRouting, useValue: { openTarget: (target: NotificationItem) => opened.push(target) } },
+      ],
+    });
     TestBed.overrideComponent(NotificationDetailPage, {
       set: { providers: [{ provide: PageNavigation, useValue: navigation }] },
     });
     const fixture = TestBed.createComponent(NotificationDetailPage);
     fixture.detectChanges();
-    return { fixture, navigation };
+    return { fixture, navigation, opened };
   }
 
   it('shows the addressee, the date exactly as stored and the text', () => {
@@ -44,5 +51,19 @@ describe('NotificationDetailPage', () => {
       { action: 'openModal', page: 'ImageZoomViewerPage', params: { image: picture } },
       { action: 'dismiss', data: undefined },
     ]);
+  });
+
+  it.each([
+    ['a new problem', { problemId: 'p-1' }, 'View Problem'],
+    ['a new solution', { problemId: 'p-1', solutionId: 's-1' }, 'View Solution'],
+    ['a new comment', { commentId: 'c-1' }, 'View Solution'],
+    ['nothing the app knows', {}, undefined],
+  ])('a notice of %s leads on with %s', (_case, ids, label) => {
+    const item = { ...notification, ...ids };
+    const { fixture, opened } = build(item);
+    const button = fixture.nativeElement.querySelector('ion-button.open-target') as HTMLElement | null;
+    expect(button?.textContent?.trim()).toBe(label);
+    button?.click();
+    expect(opened).toEqual(label ? [item] : []);
   });
 });

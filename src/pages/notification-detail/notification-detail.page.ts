@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { closeCircle, person } from 'ionicons/icons';
+import { closeCircle, mailOpen, person } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { NotificationRouting, notificationTarget } from '../../app/notifications/notification-routing';
 import type { NotificationItem } from '../../providers/notification/notification-item';
 
 export interface NotificationDetailParams {
@@ -20,14 +21,24 @@ export interface NotificationDetailParams {
 })
 export class NotificationDetailPage {
   private readonly navigation = inject(PageNavigation);
+  private readonly routing = inject(NotificationRouting);
 
-  readonly notification: NotificationItem;
+  readonly notification: NotificationItem = (this.navigation.params<NotificationDetailParams>().notification ?? {
+    notificationId: '',
+  }) as NotificationItem;
 
   constructor() {
-    addIcons({ closeCircle, person });
-    this.notification = (this.navigation.params<NotificationDetailParams>().notification ?? {
-      notificationId: '',
-    }) as NotificationItem;
+    addIcons({ closeCircle, mailOpen, person });
+  }
+
+  /** The button that leads on to what the notice is about; none for a notice about nothing. */
+  protected readonly targetLabel = (() => {
+    const target = notificationTarget(this.notification);
+    return target === 'solution' ? 'View Solution' : target === 'problem' ? 'View Problem' : undefined;
+  })();
+
+  openTarget(): void {
+    this.routing.openTarget(this.notification);
   }
 
   /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */

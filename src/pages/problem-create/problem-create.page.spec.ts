@@ -2,6 +2,7 @@ import { ImageUploadProvider } from '../../providers/image-upload/image-upload.p
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import type { SessionUser } from '../../app/session/session-store';
 import { LERATO, buildPage, sessionUser, settle } from '../../testing/problem-fixtures';
 import { ProblemCreatePage } from './problem-create.page';
 
@@ -12,7 +13,9 @@ describe('ProblemCreatePage', () => {
   let push: { sendProblemNotification: ReturnType<typeof vi.fn> };
   let pictures: { choosePicture: ReturnType<typeof vi.fn> };
 
-  function build(store = seededStore()) {
+  const SIGNED_IN = { user: sessionUser(LERATO, { cellNumber: '0820000000' }), userId: LERATO.userId };
+
+  function build(store = seededStore(), session: { user?: SessionUser; userId?: string } = SIGNED_IN) {
     upload = {
       uploadProblemImage: vi.fn(async () => ({
         downloadURL: 'https://files.test/problems/p.jpg',
@@ -23,7 +26,7 @@ describe('ProblemCreatePage', () => {
     pictures = { choosePicture: vi.fn(async () => PHOTO) };
     return buildPage(ProblemCreatePage, {
       store,
-      session: { user: sessionUser(LERATO, { cellNumber: '0820000000' }), userId: LERATO.userId },
+      session,
       providers: [
         { provide: ImageUploadProvider, useValue: upload },
         { provide: PushNotificationProvider, useValue: push },
@@ -237,7 +240,9 @@ describe('ProblemCreatePage', () => {
       ['an empty name', { problem_name: '' }, false],
       ['a description of 4000 characters', { problem_description: 'd'.repeat(4000) }, true],
       ['a description of 4001 characters', { problem_description: 'd'.repeat(4001) }, false],
-      ['a description of blanks only', { problem_description: '   ' }, true],
+      ['a description of blanks only', { problem_description: ' \n\t ' }, false],
+      ['a name of blanks only', { problem_name: '   ' }, false],
+      ['a name with blanks around it', { problem_name: '  Ratios  ' }, true],
       ['a subject identifier with a hyphen', { subjectId: 'maths-1' }, false],
       ['a grade identifier with a point', { gradeId: 'g.10' }, true],
       ['a grade identifier with a hyphen', { gradeId: 'g-10' }, false],
@@ -261,13 +266,26 @@ describe('ProblemCreatePage', () => {
       expect(hint('problem_name')).toBeUndefined();
     });
 
-    it('stores a description of blanks as the empty text', async () => {
-      const { page, store } = build();
+    it.each([
+      ['problem_name', 'Please give the problem a name.'],
+      ['problem_description', 'Please enter a problem description.'],
+    ] as const)('refuses a %s of blanks only with its hint, and stores nothing', async (control, text) => {
+      const { page, store, feedback } = build();
       await settle();
-      fill(page, { problem_description: '   ' });
+      fill(page, { [control]: '    ' });
+      const hint = (name: string) => (page as unknown as { hint(n: string): string | undefined }).hint(name);
+      expect(hint(control)).toBe(text);
       await page.done();
       await settle();
-      expect(store.snapshot('problems')[0].data?.['problemDescription']).toBe('');
+      expect(store.snapshot('problems')).toEqual([]);
+      expect(feedback.messages('loading')).toEqual(['Loading subjects...', 'Loading grades...']);
     });
+  });
+
+  it('without a session sends the user away through the logout page and loads no list', async () => {
+    const { navigation, feedback } = build(seededStore(), {});
+    await settle();
+    expect(navigation.calls).toEqual([{ action: 'push', page: 'LogoutBrinlaPage', params: undefined }]);
+    expect(feedback.calls).toEqual([]);
   });
 });

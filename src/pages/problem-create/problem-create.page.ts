@@ -24,6 +24,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { Feedback } from '../../app/ui/feedback';
+import { notBlank } from '../../app/ui/not-blank';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { NotificationProvider } from '../../providers/notification/notification.provider';
@@ -87,7 +88,7 @@ export class ProblemCreatePage implements OnInit {
   readonly form = new FormGroup({
     problem_name: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.maxLength(50), Validators.pattern(PROBLEM_NAME_PATTERN)],
+      validators: [Validators.required, notBlank, Validators.maxLength(50), Validators.pattern(PROBLEM_NAME_PATTERN)],
     }),
     subjectId: new FormControl('', {
       nonNullable: true,
@@ -99,7 +100,7 @@ export class ProblemCreatePage implements OnInit {
     }),
     problem_description: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.maxLength(4000)],
+      validators: [Validators.required, notBlank, Validators.maxLength(4000)],
     }),
     problem_picture_path: new FormControl('', { nonNullable: true }),
   });
@@ -115,15 +116,18 @@ export class ProblemCreatePage implements OnInit {
   /** Bumped on every form event, so that the hint lines follow the controls. */
   private readonly formRevision = signal(0);
   private saving = false;
+  private signedIn = false;
 
   constructor() {
     addIcons({ add, checkmark, checkmarkCircle, closeCircle });
     this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.isReadyToSave.set(this.form.valid));
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.formRevision.update((n) => n + 1));
-    sessionGuard(this.session, this.navigation);
+    this.signedIn = sessionGuard(this.session, this.navigation);
   }
 
   ngOnInit(): void {
+    // A guarded form is on its way to the welcome screen; loading its lists would show over it.
+    if (!this.signedIn) return;
     this.subjectsSelection.follow(this.referenceLists.selectSubjects(), (subjects) => this.subjects.set(subjects));
     this.gradesSelection.follow(this.referenceLists.selectGrades(), (grades) => this.grades.set(grades));
   }

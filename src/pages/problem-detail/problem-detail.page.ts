@@ -24,9 +24,12 @@ import { countLabel } from '../../app/ui/count-label';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
 import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
+
+export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
 export interface ProblemDetailParams {
   /** The opener's own item, not a copy: what this screen changes, the opener sees. */
@@ -51,6 +54,7 @@ export interface ProblemDetailParams {
     IonItemOptions,
     IonItemOption,
     DisplayDatePipe,
+    MissingParamsComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './problem-detail.page.html',
@@ -66,6 +70,9 @@ export class ProblemDetailPage {
   private readonly errors = inject(ErrorHandler);
 
   readonly problem: ProblemItem = this.navigation.params<ProblemDetailParams>().problem ?? ({} as ProblemItem);
+  /** False when the screen was opened without a problem, as a typed-in link does. */
+  readonly hasProblem = typeof this.problem.problemId === 'string' && this.problem.problemId !== '';
+  protected readonly missingText = NO_PROBLEM_TEXT;
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
   readonly tutor = isTutor(this.user?.userType);
@@ -78,7 +85,8 @@ export class ProblemDetailPage {
 
   constructor() {
     addIcons({ add, addCircle, closeCircle, folder, personCircle, thumbsUp });
-    if (sessionGuard(this.session, this.navigation)) void this.selectSolutions(this.problem.problemId);
+    if (sessionGuard(this.session, this.navigation) && this.hasProblem)
+      void this.selectSolutions(this.problem.problemId);
   }
 
   /** Shows the indicator, then follows the problem's solutions; a new call replaces the old select. */
@@ -180,8 +188,13 @@ export class ProblemDetailPage {
     return picture !== null && picture !== undefined && picture !== '';
   }
 
-  /** A slide option does its work and the row slides back. */
-  protected closeAfterOption(event: Event, sliding: IonItemSliding): void {
-    if ((event.target as Element | null)?.closest('ion-item-option')) void sliding.close();
+  /**
+   * A slide option does its work and the row slides back; a tap on the solution's body opens it.
+   * The pictures in the body stop their taps before they get here.
+   */
+  protected tapOnSolution(event: Event, sliding: IonItemSliding, solution: SolutionItem): void {
+    const target = event.target as Element | null;
+    if (target?.closest('ion-item-option')) void sliding.close();
+    else if (target?.closest('.solution-body')) this.openSolution(solution);
   }
 }

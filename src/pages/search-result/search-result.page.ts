@@ -4,7 +4,9 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { newestFirst } from '../../app/ui/display-order';
+import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { Feedback } from '../../app/ui/feedback';
+import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
@@ -14,6 +16,7 @@ export interface SearchResultParams {
 }
 
 export const NO_RESULTS_TOAST_MS = 10000;
+export const NO_SEARCH_TEXT = 'There is no search to show here. Search for problems from the home page.';
 
 /** What one search found, as it was found; it does not follow the store. */
 @Component({
@@ -28,6 +31,8 @@ export const NO_RESULTS_TOAST_MS = 10000;
     IonContent,
     ProblemCardComponent,
     VirtualListComponent,
+    MissingParamsComponent,
+    EmptyListComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './search-result.page.html',
@@ -38,11 +43,14 @@ export class SearchResultPage implements OnInit {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
 
+  private readonly found = this.navigation.params<SearchResultParams>().problems;
+  /** False when the screen was opened without a search, as a typed-in link does. */
+  readonly hasSearch = Array.isArray(this.found);
   /** Newest first; the items are the found ones themselves, which an opened problem may change. */
-  readonly problems: readonly ProblemItem[] = newestFirst(
-    this.navigation.params<SearchResultParams>().problems ?? [],
-    (problem) => problem.problemId,
-  );
+  readonly problems: readonly ProblemItem[] = newestFirst(this.found ?? [], (problem) => problem.problemId);
+  protected readonly missingText = NO_SEARCH_TEXT;
+  protected readonly emptyText =
+    'No problems match this search. Problems of the chosen subject or grade will appear here once they are posted.';
   /** Raised when an opened problem closes: it may have changed its item in place. */
   protected readonly revision = signal(0);
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
@@ -52,7 +60,7 @@ export class SearchResultPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.problems.length === 0)
+    if (this.hasSearch && this.problems.length === 0)
       void this.feedback.showToast('No problems found for search criteria.', NO_RESULTS_TOAST_MS);
   }
 

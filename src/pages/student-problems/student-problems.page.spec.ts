@@ -52,6 +52,33 @@ describe('StudentProblemsPage', () => {
     expect(page.problems()).toBe(listed);
   });
 
+  it('filters the shown problems by what is typed into the search bar, and shows all once it is hidden', async () => {
+    const store = new MemoryDocumentStore();
+    store.seed('problems', 'p-area', problemRecord(LERATO, { problemName: 'Area', problemDescription: 'Of a circle' }));
+    store.seed(
+      'problems',
+      'p-ratio',
+      problemRecord(LERATO, { problemName: 'Ratios', problemDescription: 'Share R60' }),
+    );
+    const { page } = buildPage(StudentProblemsPage, {
+      store,
+      session: { user: sessionUser(LERATO), userId: LERATO.userId },
+    });
+    await settle();
+    page.toggle();
+    page.searchProblems('circle');
+    expect(page.shownProblems().map((p) => p.problemId)).toEqual(['p-area']);
+    page.searchProblems('RATIO');
+    expect(page.shownProblems().map((p) => p.problemId)).toEqual(['p-ratio']);
+    store.seed('problems', 'p-rate', problemRecord(LERATO, { problemName: 'Rates and ratios' }));
+    await settle();
+    // The list's own order, newest (greatest identifier) first, holds in the filtered list too.
+    expect(page.shownProblems().map((p) => p.problemId)).toEqual(['p-ratio', 'p-rate']);
+    page.toggle();
+    expect(page.shownProblems()).toHaveLength(3);
+    expect(page.problems()).toHaveLength(3);
+  });
+
   it.each([
     [
       'dismisses when opened from the student list',

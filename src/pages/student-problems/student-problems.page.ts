@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -20,6 +20,7 @@ import { PostedProblemListPage } from '../../app/problems/posted-problem-list-pa
 import { sessionGuard } from '../../app/session/session-guard';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
+import { filterProblems } from '../../common/problem-search';
 import { MainPage } from '../pages';
 
 export interface StudentProblemsParams {
@@ -54,6 +55,9 @@ export interface StudentProblemsParams {
 export class StudentProblemsPage extends PostedProblemListPage implements OnInit {
   readonly passedUserId = this.navigation.params<StudentProblemsParams>().passedUserId ?? undefined;
   readonly toggled = signal(false);
+  /** What is typed into the search bar; the list shows only the problems that match it. */
+  readonly searchText = signal('');
+  readonly shownProblems = computed(() => filterProblems(this.problems(), this.searchText()));
 
   private readonly signedIn: boolean;
 
@@ -79,9 +83,14 @@ export class StudentProblemsPage extends PostedProblemListPage implements OnInit
     });
   }
 
-  /** Shows or hides the search bar; typing into it leaves the list as it is. */
+  /** Shows or hides the search bar; a hidden bar filters nothing. */
   toggle(): void {
     this.toggled.update((shown) => !shown);
+    this.searchText.set('');
+  }
+
+  searchProblems(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import { of, type Observable } from 'rxjs';
 import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
 import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
@@ -55,6 +55,14 @@ export abstract class DocumentStore {
   abstract update(collection: string, id: string, record: object, increments?: FieldIncrements): Promise<boolean>;
 
   abstract delete(collection: string, id: string): Promise<void>;
+
+  /**
+   * Whether the store can be reached: true until a connection is lost, then false until it is
+   * back. Requests made meanwhile wait. A backend without a connection is always reachable.
+   */
+  reachable(): Observable<boolean> {
+    return of(true);
+  }
 
   /**
    * The users of that exact user name whose password verifies, without `password`, verified by

@@ -144,6 +144,20 @@ describe('LocalDocumentStore across a lost connection', () => {
     expect(deliveries).toEqual([['a'], ['a', 'b']]);
     subscription.unsubscribe();
   });
+
+  it('reports the store unreachable from a lost connection until it is signed in again', async () => {
+    const states: boolean[] = [];
+    const subscription = store.reachable().subscribe((state) => states.push(state));
+    void store.signInAnonymously();
+    const first = await connected(0);
+    await vi.waitFor(() => expect(store.connected).toBe(true));
+    first.close();
+    expect(states).toEqual([true, false]);
+    vi.runOnlyPendingTimers();
+    await connected(1);
+    await vi.waitFor(() => expect(states).toEqual([true, false, true]));
+    subscription.unsubscribe();
+  });
 });
 
 describe('LocalDocumentStore following the changes of a live select', () => {

@@ -1,4 +1,4 @@
-import { Observable, Subject, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, type Subscriber } from 'rxjs';
 import {
   STORE_SOCKET_PATH,
   type ClientFrame,
@@ -72,6 +72,9 @@ export class LocalDocumentStore extends DocumentStore {
   private identity?: Promise<SignInResult>;
   private resolveIdentity?: (value: SignInResult) => void;
   private readonly disabled = new Subject<void>();
+  /** Set by `close`: the end of the socket is then no loss to report. */
+  private closed = false;
+  private readonly reachability = new BehaviorSubject(true);
 
   constructor(private readonly options: LocalStoreOptions) {
     super();
@@ -127,6 +130,10 @@ export class LocalDocumentStore extends DocumentStore {
     await this.request({ op: 'delete', collection, id }, true);
   }
 
+  override reachable(): Observable<boolean> {
+    return this.reachability.pipe(distinctUntilChanged());
+  }
+
   override async login(userName: string, password: string): Promise<WireDocument[]> {
     const result = (await this.request({ op: 'login', userName, password }, false)) as LoginResult;
     return result.users;
@@ -174,6 +181,7 @@ export class LocalDocumentStore extends DocumentStore {
 
   /** Closes the socket for good; pending work fails. */
   close(): void {
+    this.closed = true;
     this.socket.close();
     for (const pending of this.pending.values()) pending.reject(new Error('The store connection was closed.'));
     this.pending.clear();
@@ -242,6 +250,7 @@ export class LocalDocumentStore extends DocumentStore {
       await this.options.storage.set(IDENTITY_KEY, identity.token).catch(() => undefined);
       this.socket.settled();
       this.ready = true;
+      this.reachability.next(true);
       this.resolveIdentity?.(identity);
       this.identity = Promise.resolve(identity);
       for (const listen of this.listens.values()) this.sendListen(listen);
@@ -341,6 +350,7 @@ export class LocalDocumentStore extends DocumentStore {
 
   private lost(): void {
     this.ready = false;
+    if (!this.closed) this.reachability.next(false);
     for (const [rid, pending] of this.pending) {
       if (!pending.sent) continue;
       if (pending.repeatable) {

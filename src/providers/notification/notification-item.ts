@@ -12,6 +12,8 @@ export interface NotificationItem {
   timestamp?: string;
   problemId?: string;
   solutionId?: string;
+  /** Set on a notice of a new comment, which names only the comment. */
+  commentId?: string;
 }
 
 const ITEM_FIELDS = [
@@ -22,6 +24,7 @@ const ITEM_FIELDS = [
   'timestamp',
   'problemId',
   'solutionId',
+  'commentId',
 ] as const;
 
 /** Fields the record lacks stay without a value. */

@@ -44,6 +44,10 @@ export class SolutioncommentProvider extends StoreProvider<SolutionCommentRecord
     return this.selectWhere({ solutionId });
   }
 
+  selectSolutionComment(commentId: string): Observable<DocumentEntry<SolutionCommentRecord>> {
+    return this.selectById(commentId);
+  }
+
   addSolutionComment(record: SolutionCommentRecord): Promise<string> {
     return this.addRecord(record);
   }

@@ -15,7 +15,7 @@ import { DisplayDatePipe } from '../display-date';
   imports: [IonItemSliding, IonItem, DisplayDatePipe],
   templateUrl: './problem-card.component.html',
   styleUrl: './problem-card.component.scss',
-  host: { '[attr.data-problem-id]': 'problem().problemId' },
+  host: { '[attr.data-problem-id]': 'problem().problemId', '(click)': 'openFromTap($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProblemCardComponent {
@@ -59,6 +59,15 @@ export class ProblemCardComponent {
 
   protected open(): void {
     this.openProblem.emit(this.problem());
+  }
+
+  /**
+   * A tap anywhere on the card opens it, "View Problem" included; the slide options do their
+   * own work, and the pictures stop their taps before they get here.
+   */
+  protected openFromTap(event: Event): void {
+    if ((event.target as Element | null)?.closest('ion-item-options')) return;
+    this.open();
   }
 
   /** A slide option does its work and the card slides back. */

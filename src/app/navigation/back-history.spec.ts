@@ -1,0 +1,53 @@
+import { TestBed } from '@angular/core/testing';
+import { BackHistory, type BackEntry } from './back-history';
+
+/** A screen the browser's back can close: open until closed, by back or by the app itself. */
+function screen(closedBy: string[], name: string): BackEntry & { open: boolean } {
+  const entry = {
+    open: true,
+    isOpen: () => entry.open,
+    close: async () => {
+      entry.open = false;
+      closedBy.push(name);
+    },
+  };
+  return entry;
+}
+
+const depth = () => (history.state as { brinlaDepth?: number } | null)?.brinlaDepth;
+const popped = () => new Promise<void>((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
+
+describe('BackHistory', () => {
+  it("closes the topmost screen on the browser's back, one history entry per screen", async () => {
+    const back = TestBed.inject(BackHistory);
+    const closed: string[] = [];
+    const [detail, viewer] = [screen(closed, 'detail'), screen(closed, 'viewer')];
+    back.record(detail);
+    back.record(viewer);
+    expect(depth()).toBe(2);
+
+    let pop = popped();
+    history.back();
+    await pop;
+    expect(closed).toEqual(['viewer']);
+    expect(back.depth()).toBe(1);
+
+    // The app closes the detail itself: its entry is taken off the history, so the next back is
+    // the browser's own again.
+    detail.open = false;
+    pop = popped();
+    back.sync();
+    await pop;
+    expect(back.depth()).toBe(0);
+    expect(depth()).toBe(0);
+    expect(closed).toEqual(['viewer']);
+  });
+
+  it('records no entry for a screen that is already gone', () => {
+    const back = TestBed.inject(BackHistory);
+    const gone = screen([], 'gone');
+    gone.open = false;
+    back.record(gone);
+    expect(back.depth()).toBe(0);
+  });
+});
