@@ -116,7 +116,7 @@ const FLOODS: Flood[] = [
       await seed(cloud.url, 2_000, (i) => ({
         op: 'add',
         collection: 'problems',
-        data: { problemGradeId: 'g-bench', problemSubjectId: `s${i}` },
+        data: { gradeId: 'g-bench', subjectId: `s${i}` },
       }));
       // Over four sockets, so that no socket's own cap on selects hides the cost of each.
       const clients = await Promise.all(Array.from({ length: 4 }, () => StoreSocket.open(cloud.url)));
@@ -129,8 +129,8 @@ const FLOODS: Flood[] = [
             sid: `q${i}`,
             collection: 'problems',
             filters: [
-              { field: 'problemGradeId', value: 'g-bench' },
-              { field: 'problemSubjectId', value: `s${i}` },
+              { field: 'gradeId', value: 'g-bench' },
+              { field: 'subjectId', value: `s${i}` },
             ],
           }),
         );
@@ -147,7 +147,9 @@ const FLOODS: Flood[] = [
       const started = performance.now();
       const writes: Promise<unknown>[] = [];
       for (let i = 0; i < 100_000 && performance.now() < deadline; i++) {
-        writes.push(quiet(client.request({ op: 'add', collection: 'notifications', data: { n: i } })));
+        // Locations are what a new identity may add (the data-entry road).
+        const location = { locationName: `place ${i}`, provinceId: 'provinceGP', active: true };
+        writes.push(quiet(client.request({ op: 'add', collection: 'locations', data: location })));
         if (i % 1_000 === 999) await new Promise((resolve) => setImmediate(resolve));
       }
       const answers = await settleBy(writes, deadline);
@@ -246,6 +248,10 @@ const FLOODS: Flood[] = [
     limitMs: 150_000,
     async run(cloud, deadline) {
       const url = new URL(`${cloud.url}email/outbox`);
+      // The outbox takes mail from store identities only: the slow body comes with a valid token.
+      const client = await StoreSocket.connect(cloud.url);
+      const { token } = (await client.request({ op: 'signIn' })) as { token: string };
+      client.close();
       const started = performance.now();
       const ended = await new Promise<string>((resolve) => {
         const request = http.request(
@@ -254,7 +260,11 @@ const FLOODS: Flood[] = [
             port: url.port,
             path: url.pathname,
             method: 'POST',
-            headers: { 'content-type': 'application/json', 'content-length': '100000' },
+            headers: {
+              'content-type': 'application/json',
+              'content-length': '100000',
+              authorization: `Bearer ${token}`,
+            },
           },
           (response) => resolve(`answered ${response.statusCode}`),
         );
