@@ -26,7 +26,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { compareIds } from '../protocol/rules';
-import { BENCH_LIMITS, exportRevision, option } from './cloud-process';
+import { BENCH_LIMITS, exportRevision, option, problemRecord } from './cloud-process';
 import {
   ROOT,
   dismissNativeNotice,
@@ -173,33 +173,12 @@ async function main(): Promise<void> {
 }
 
 async function seedProblems(store: StoreClient, count: number, gradeId: string, subjectId: string): Promise<string[]> {
-  const owner = { userId: 'bench-owner', firstName: 'Bench', lastName: 'Student', profilePicturePath: '' };
   const ids: string[] = [];
   const BATCH = 500;
   for (let first = 0; first < count; first += BATCH) {
     const batch = [];
     for (let i = first; i < Math.min(count, first + BATCH); i++) {
-      const date = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
-      batch.push(
-        store.add('problems', {
-          problemName: `Problem ${i}`,
-          problemDescription:
-            `Problem #${i}: ${'Find the value of x and explain each step. '.repeat(1 + (i % 4))}`.trim(),
-          problemUserId: owner.userId,
-          problemUser: owner,
-          problemDate: date,
-          problemImage: null,
-          gradeId,
-          subjectId,
-          likes: 0,
-          comments: 0,
-          solutionCount: i % 3,
-          tutorId: null,
-          problemSolved: false,
-          active: true,
-          timestamp: date,
-        }),
-      );
+      batch.push(store.add('problems', problemRecord(i, gradeId, subjectId)));
     }
     ids.push(...(await Promise.all(batch)));
   }

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AddressConnections } from '../limits/address-connections';
+import { forgetUnusedEveryHour } from '../limits/expiry';
 import { keptLogs } from '../store/log-retention';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
@@ -57,11 +58,9 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
   // Devices register at every start; one not seen for months is gone, and so is its player.
-  const expiryMs = ctx.settings.limits.pushPlayerExpiryDays * 24 * 60 * 60 * 1000;
-  const forgetExpired = () => app.pushPlayers.forgetInactiveSince(new Date(Date.now() - expiryMs));
-  forgetExpired();
-  const expiry = setInterval(forgetExpired, 60 * 60 * 1000).unref();
-  app.addHook('onClose', async () => clearInterval(expiry));
+  forgetUnusedEveryHour(app, ctx.settings.limits.pushPlayerExpiryDays, (before) =>
+    app.pushPlayers.forgetInactiveSince(before),
+  );
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     PUSH_PLAYERS_PATH,

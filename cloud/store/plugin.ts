@@ -8,6 +8,7 @@
  * calls that need the deployment's keys.
  */
 import fp from 'fastify-plugin';
+import { forgetUnusedEveryHour } from '../limits/expiry';
 import type { AnonymousAuth, DocumentStoreEngine } from '../context';
 import { PLUGIN } from '../plugin-names';
 import { seedReferenceData } from '../seed/seed';
@@ -60,11 +61,7 @@ export default fp<StorePluginOptions>(
     const writes = new GroupCommit(store);
     const auth = new SqliteAnonymousAuth(db);
     // A phone signs in at every start; an identity unused for longer than the expiry is gone.
-    const expiryMs = settings.limits.identityExpiryDays * 24 * 60 * 60 * 1000;
-    const forgetUnused = () => auth.forgetUnusedSince(new Date(Date.now() - expiryMs));
-    forgetUnused();
-    const expiry = setInterval(forgetUnused, 60 * 60 * 1000).unref();
-    app.addHook('onClose', async () => clearInterval(expiry));
+    forgetUnusedEveryHour(app, settings.limits.identityExpiryDays, (before) => auth.forgetUnusedSince(before));
     const sessions = new Sessions(db);
     const passwords = new PasswordPool(settings.passwordWorkers);
     app.addHook('onClose', () => passwords.close());
