@@ -23,6 +23,8 @@ header form { margin: 0; }
 nav { display: flex; flex-wrap: wrap; gap: 4px; padding: 8px 12px; background: #fff; border-bottom: 1px solid var(--line); }
 nav a { padding: 6px 10px; border-radius: 6px; color: var(--ink); text-decoration: none; }
 nav a[aria-current="page"] { background: var(--accent); color: #fff; }
+nav.pager { align-items: center; gap: 12px; padding: 8px 0; background: none; border: 0; }
+nav.pager a { background: #fff; border: 1px solid var(--line); }
 main { padding: 16px; max-width: 1200px; margin: 0 auto; }
 h2 { font-size: 19px; margin: 4px 0 12px; }
 p.summary { color: var(--muted); margin: 0 0 12px; }
