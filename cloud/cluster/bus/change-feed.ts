@@ -1,0 +1,176 @@
+/**
+ * The node's side of the bus: the store's changes as the relay published them, from the moment
+ * the feed opened, handed to listeners in stream order (which is commit order).
+ *
+ * A view subscribes first, then takes its snapshot, then starts the subscription: the changes
+ * that arrived in between were held and are applied before the live ones. Changes that the
+ * snapshot already holds are applied again; that is harmless because each change carries the
+ * document's whole state after it, so the last one applied wins.
+ *
+ * The feed cannot always know what it missed, so it reports a discontinuity (the node then takes
+ * its views' snapshots again) whenever it may have: a gap in the stream's sequence numbers, a
+ * stream that counts from 1 again, a reconnect to the bus, the consumer made anew. `healthy()`
+ * is false while the feed is cut off from the bus.
+ */
+import {
+  DeliverPolicy,
+  jetstream,
+  jetstreamManager,
+  type ConsumerMessages,
+  type JsMsg,
+} from '@nats-io/jetstream';
+import { connect, type NatsConnection } from '@nats-io/transport-node';
+import type { DocumentChange } from '../../store/document-store';
+import { CHANGE_STREAM, CHANGE_SUBJECTS, ensureChangeStream, type ChangeMessage } from './change-stream';
+import { StreamPosition } from './stream-position';
+
+export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated';
+
+export type FeedListener = (change: DocumentChange, sequence: number) => void;
+
+export interface ChangeFeedOptions {
+  /** nats://host:port of the bus (a comma-separated list for several servers). */
+  natsUrl: string;
+  onDiscontinuity?: (reason: DiscontinuityReason) => void;
+  log?: (text: string) => void;
+}
+
+export interface ChangeSubscription {
+  /** Hands the held changes to `listener`, in order, then every change as it comes. */
+  start(listener: FeedListener): void;
+  unsubscribe(): void;
+}
+
+export interface ChangeFeed {
+  /** A subscription that holds the changes from now on until it is started. */
+  subscribe(): ChangeSubscription;
+  /** Whether the feed is connected to the bus and its consumer answers. */
+  healthy(): boolean;
+  close(): Promise<void>;
+}
+
+class HeldSubscription implements ChangeSubscription {
+  private held: [DocumentChange, number][] | undefined = [];
+  private listener: FeedListener | undefined;
+
+  constructor(private readonly remove: (subscription: HeldSubscription) => void) {}
+
+  deliver(change: DocumentChange, sequence: number): void {
+    if (this.listener) this.listener(change, sequence);
+    else this.held?.push([change, sequence]);
+  }
+
+  start(listener: FeedListener): void {
+    if (this.listener) throw new Error('this subscription has started already');
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const [change, sequence] of held) listener(change, sequence);
+    this.listener = listener;
+  }
+
+  unsubscribe(): void {
+    this.held = undefined;
+    this.listener = undefined;
+    this.remove(this);
+  }
+}
+
+export async function openChangeFeed(options: ChangeFeedOptions): Promise<ChangeFeed> {
+  const log = options.log ?? (() => undefined);
+  const nc: NatsConnection = await connect({
+    servers: options.natsUrl.split(','),
+    name: 'brinla change feed',
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 250,
+  });
+  let messages: ConsumerMessages;
+  let position: StreamPosition;
+  try {
+    await ensureChangeStream(await jetstreamManager(nc));
+    const js = jetstream(nc);
+    // Reading from the sequence after the stream's last one, rather than "new", makes "from now"
+    // the moment this call returned, not the later moment the consumer is made on the server.
+    const stream = await js.streams.get(CHANGE_STREAM);
+    const lastSequence = (await stream.info()).state.last_seq;
+    position = new StreamPosition(lastSequence);
+    const consumer = await js.consumers.get(CHANGE_STREAM, {
+      filter_subjects: CHANGE_SUBJECTS,
+      deliver_policy: DeliverPolicy.StartSequence,
+      opt_start_seq: lastSequence + 1,
+    });
+    messages = await consumer.consume();
+  } catch (error) {
+    await nc.close();
+    throw error;
+  }
+
+  const subscriptions = new Set<HeldSubscription>();
+  let connected = true;
+  let answering = true;
+  let closed = false;
+  const discontinuity = (reason: DiscontinuityReason) => {
+    log(`change feed discontinuity: ${reason}`);
+    options.onDiscontinuity?.(reason);
+  };
+
+  const take = (message: JsMsg) => {
+    answering = true;
+    const step = position.take(message.info.streamSequence);
+    if (step !== 'next') discontinuity(step);
+    const body = message.json<ChangeMessage>();
+    const change: DocumentChange = { collection: body.collection, id: body.id };
+    if (body.before !== undefined) change.before = body.before;
+    if (body.after !== undefined) change.after = body.after;
+    for (const subscription of [...subscriptions]) {
+      try {
+        subscription.deliver(change, message.info.streamSequence);
+      } catch (error) {
+        log(`a change listener failed: ${String(error)}`);
+      }
+    }
+  };
+
+  const reading = (async () => {
+    for await (const message of messages) take(message);
+  })().catch((error: unknown) => {
+    if (!closed) log(`change feed stopped reading: ${String(error)}`);
+  });
+
+  void (async () => {
+    for await (const status of messages.status()) {
+      if (status.type === 'heartbeats_missed') answering = false;
+      else if (status.type === 'heartbeat') answering = true;
+      else if (status.type === 'ordered_consumer_recreated') {
+        answering = true;
+        discontinuity('consumer-recreated');
+      }
+    }
+  })().catch(() => undefined);
+
+  void (async () => {
+    for await (const status of nc.status()) {
+      if (status.type === 'disconnect' || status.type === 'reconnecting' || status.type === 'staleConnection') {
+        connected = false;
+      } else if (status.type === 'reconnect') {
+        connected = true;
+        discontinuity('reconnected');
+      }
+    }
+  })().catch(() => undefined);
+
+  return {
+    subscribe: () => {
+      const subscription = new HeldSubscription((done) => subscriptions.delete(done));
+      subscriptions.add(subscription);
+      return subscription;
+    },
+    healthy: () => !closed && connected && answering && !nc.isClosed(),
+    close: async () => {
+      closed = true;
+      subscriptions.clear();
+      await messages.close().catch(() => undefined);
+      await reading;
+      await nc.close().catch(() => undefined);
+    },
+  };
+}

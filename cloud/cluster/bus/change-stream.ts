@@ -1,0 +1,63 @@
+/**
+ * The JetStream stream that carries the store's changes from the relay to the nodes: its name,
+ * its subjects, the body of one message, and making the stream when it is missing.
+ *
+ * One message is one changed document: subject `changes.<collection token>`, body the JSON
+ * `{"collection", "id", "before"?, "after"?}` (an add has no `before`, a delete no `after`), and the
+ * message id `<commit LSN>/<position in the transaction>`, the same on every publish of that change,
+ * so that JetStream drops a second publish of it inside the duplicate window (a relay that took
+ * over republishes what its predecessor had not yet acknowledged to PostgreSQL).
+ */
+import { DiscardPolicy, RetentionPolicy, StorageType, type JetStreamManager } from '@nats-io/jetstream';
+import type { DocumentData } from '../../../protocol';
+import { collectionToken } from './subject-token';
+
+export const CHANGE_STREAM = 'BRINLA_CHANGES';
+export const CHANGE_SUBJECTS = 'changes.>';
+
+/** How long JetStream remembers a message id to drop its re-publish: longer than any takeover. */
+export const DUPLICATE_WINDOW_MS = 120_000;
+/** How long the stream keeps a change: nodes read from "now", so only a reconnecting one looks back. */
+const KEPT_FOR_MS = 60 * 60_000;
+
+export interface ChangeMessage {
+  collection: string;
+  id: string;
+  before?: DocumentData;
+  after?: DocumentData;
+}
+
+export function changeSubject(collection: string): string {
+  return `changes.${collectionToken(collection)}`;
+}
+
+/** The message id of the change at `position` (from 0) in the transaction that commits at `commitLsn`. */
+export function changeMessageId(commitLsn: string, position: number): string {
+  return `${commitLsn}/${position}`;
+}
+
+const NANOS_PER_MS = 1_000_000;
+
+/** Makes the change stream when it does not exist; leaves an existing one as it is. */
+export async function ensureChangeStream(jsm: JetStreamManager): Promise<void> {
+  try {
+    await jsm.streams.info(CHANGE_STREAM);
+    return;
+  } catch (error) {
+    if (!/stream not found/i.test(String(error))) throw error;
+  }
+  try {
+    await jsm.streams.add({
+      name: CHANGE_STREAM,
+      subjects: [CHANGE_SUBJECTS],
+      storage: StorageType.File,
+      retention: RetentionPolicy.Limits,
+      discard: DiscardPolicy.Old,
+      duplicate_window: DUPLICATE_WINDOW_MS * NANOS_PER_MS,
+      max_age: KEPT_FOR_MS * NANOS_PER_MS,
+    });
+  } catch (error) {
+    // Another process made it at the same moment.
+    if (!/already in use/i.test(String(error))) throw error;
+  }
+}

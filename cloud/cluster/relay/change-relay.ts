@@ -1,0 +1,178 @@
+/**
+ * The change relay: reads the documents' changes from PostgreSQL's log through one logical
+ * replication slot and publishes them, in commit order, to the change stream on the bus.
+ *
+ * Only the relay that holds the relay lock streams; the others wait as standbys. The streamer
+ * tells the slot a transaction is done (its flush position) only after JetStream acknowledged
+ * every change of it, so a relay that dies loses nothing: the next one starts from the slot's
+ * confirmed position and publishes again what was not confirmed, under the same message ids,
+ * which JetStream drops as duplicates. A lost PostgreSQL connection or lock session ends the
+ * streaming; the relay then competes for the lock again and resumes from the slot.
+ */
+import { connect, type NatsConnection } from '@nats-io/transport-node';
+import pg from 'pg';
+import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
+import { ChangePublisher } from './change-publisher';
+import { lsnBefore } from './lsn';
+import { acquireRelayLock, LOCK_RETRY_MS, pause, type HeldLock } from './relay-lock';
+import { prepareReplication, PUBLICATION, SLOT } from './replication-setup';
+import { TransactionAssembler, type CommittedTransaction } from './transaction-assembler';
+
+export interface ChangeRelayOptions {
+  /** postgres://user@host:port/database of the cluster's database. */
+  databaseUrl: string;
+  /** nats://host:port of the bus (a comma-separated list for several servers). */
+  natsUrl: string;
+  slot?: string;
+  log?: (text: string) => void;
+  /** Called when this relay starts streaming (it holds the lock and reads the slot). */
+  onStreaming?: () => void;
+  /** Called after a transaction's changes are on the bus and the slot was told. */
+  onRelayed?: (transaction: CommittedTransaction) => void;
+}
+
+export interface ChangeRelay {
+  /** Whether this relay holds the lock and reads the slot now. */
+  streaming(): boolean;
+  stop(): Promise<void>;
+}
+
+/** How often the streamer reports its confirmed position, which also keeps the connection alive. */
+const STATUS_EVERY_MS = 2_000;
+
+export async function startChangeRelay(options: ChangeRelayOptions): Promise<ChangeRelay> {
+  const log = options.log ?? (() => undefined);
+  const stopping = new AbortController();
+  let streaming = false;
+  const nc = await connectToBus(options.natsUrl, stopping.signal);
+  const publisher = new ChangePublisher(nc, log);
+
+  const run = async () => {
+    while (!stopping.signal.aborted) {
+      let lock: HeldLock;
+      try {
+        lock = await acquireRelayLock(options.databaseUrl, stopping.signal);
+      } catch {
+        break;
+      }
+      try {
+        await streamWhileHeld(lock, () => {
+          streaming = true;
+          options.onStreaming?.();
+        });
+      } catch (error) {
+        if (!stopping.signal.aborted) log(`streaming ended: ${String(error)}`);
+      } finally {
+        streaming = false;
+        await lock.release();
+      }
+      await pause(LOCK_RETRY_MS, stopping.signal);
+    }
+  };
+
+  const streamWhileHeld = async (lock: HeldLock, started: () => void) => {
+    const slot = options.slot ?? SLOT;
+    const confirmedAtStart = await prepareSlot(options.databaseUrl, slot);
+    await publisher.prepare().catch((error: unknown) => log(`the bus is not ready yet: ${String(error)}`));
+
+    const ended = new AbortController();
+    const end = () => ended.abort();
+    stopping.signal.addEventListener('abort', end, { once: true });
+    void lock.lost.then(end);
+
+    const service = new LogicalReplicationService(
+      { connectionString: options.databaseUrl, application_name: 'brinla change relay' },
+      // Only this code acknowledges, and only what the bus holds; flow control awaits each
+      // message's handler before the next, so the transactions go out one after another.
+      { acknowledge: { auto: false, timeoutSeconds: 0 }, flowControl: { enabled: true } },
+    );
+    let confirmed = confirmedAtStart;
+    let failure: unknown;
+    const report = () => {
+      if (!ended.signal.aborted) void service.acknowledge(lsnBefore(confirmed)).catch(() => undefined);
+    };
+    const assembler = new TransactionAssembler();
+    service.on('data', async (_lsn: string, message: Pgoutput.Message) => {
+      // After a failure nothing more may be confirmed: a later transaction would cover the lost one.
+      if (ended.signal.aborted) return;
+      try {
+        const transaction = assembler.take(message);
+        if (!transaction) return;
+        if (transaction.changes.length > 0) await publisher.publish(transaction, ended.signal);
+        confirmed = transaction.commitEndLsn;
+        report();
+        options.onRelayed?.(transaction);
+      } catch (error) {
+        failure ??= error;
+        end();
+      }
+    });
+    service.on('heartbeat', (_lsn: string, _time: number, shouldRespond: boolean) => {
+      if (shouldRespond) report();
+    });
+    service.on('error', (error: unknown) => {
+      failure ??= error;
+      end();
+    });
+    const status = setInterval(report, STATUS_EVERY_MS);
+    const endedPromise = new Promise<void>((resolve) => ended.signal.addEventListener('abort', () => resolve()));
+    try {
+      const plugin = new PgoutputPlugin({ protoVersion: 1, publicationNames: [PUBLICATION] });
+      const subscribed = service.subscribe(plugin, slot);
+      service.once('start', started);
+      await Promise.race([subscribed, endedPromise]);
+      if (failure !== undefined) throw failure;
+      if (!ended.signal.aborted) throw new Error('the replication stream ended');
+    } finally {
+      clearInterval(status);
+      end();
+      stopping.signal.removeEventListener('abort', end);
+      await service.destroy().catch(() => undefined);
+    }
+  };
+
+  const running = run();
+  return {
+    streaming: () => streaming,
+    stop: async () => {
+      stopping.abort();
+      await running;
+      await nc.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Makes the publication and slot when missing; returns the slot's confirmed position. */
+async function prepareSlot(url: string, slot: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await prepareReplication(client, slot);
+    const confirmed = await client.query<{ confirmed_flush_lsn: string }>(
+      'SELECT confirmed_flush_lsn FROM pg_replication_slots WHERE slot_name = $1',
+      [slot],
+    );
+    const lsn = confirmed.rows[0]?.confirmed_flush_lsn;
+    if (!lsn) throw new Error(`the replication slot ${slot} has no confirmed position`);
+    return lsn;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** Connects to the bus, trying again until it answers; the connection then reconnects by itself. */
+async function connectToBus(servers: string, signal: AbortSignal): Promise<NatsConnection> {
+  for (;;) {
+    try {
+      return await connect({
+        servers: servers.split(','),
+        name: 'brinla change relay',
+        maxReconnectAttempts: -1,
+        reconnectTimeWait: 250,
+      });
+    } catch (error) {
+      if (await pause(500, signal)) throw error;
+    }
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * Turns the pgoutput messages of one replication stream into committed transactions of document
+ * changes. pgoutput (protocol 1) sends a transaction only once it committed, whole, as begin,
+ * its row messages, commit; the assembler collects the rows of `documents` between begin and
+ * commit and hands over the transaction at its commit, with the commit's LSN (which names its
+ * changes on the bus) and its end LSN (what the slot is told once the bus has them all).
+ */
+import type { Pgoutput } from 'pg-logical-replication';
+import type { DocumentData } from '../../../protocol';
+import type { ChangeMessage } from '../bus/change-stream';
+
+export interface CommittedTransaction {
+  commitLsn: string;
+  commitEndLsn: string;
+  changes: ChangeMessage[];
+}
+
+interface DocumentRow {
+  collection: string;
+  id: string;
+  data: DocumentData;
+}
+
+export class TransactionAssembler {
+  private changes: ChangeMessage[] | undefined;
+
+  /** The transaction that `message` completes, if it is a commit. */
+  take(message: Pgoutput.Message): CommittedTransaction | undefined {
+    switch (message.tag) {
+      case 'begin':
+        this.changes = [];
+        return undefined;
+      case 'insert':
+        this.add(message.relation, undefined, message.new);
+        return undefined;
+      case 'update':
+        this.add(message.relation, message.old, message.new);
+        return undefined;
+      case 'delete':
+        this.add(message.relation, message.old, undefined);
+        return undefined;
+      case 'commit': {
+        const changes = this.changes;
+        this.changes = undefined;
+        if (!changes) throw new Error('pgoutput sent a commit without a begin');
+        if (!message.commitLsn || !message.commitEndLsn) throw new Error('pgoutput sent a commit without its LSN');
+        return { commitLsn: message.commitLsn, commitEndLsn: message.commitEndLsn, changes };
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private add(relation: Pgoutput.MessageRelation, old: unknown, row: unknown): void {
+    if (relation.name !== 'documents') return;
+    if (!this.changes) throw new Error('pgoutput sent a row outside a transaction');
+    if (relation.replicaIdentity !== 'full') {
+      // Without the whole old row a view cannot tell what an update or a delete took away.
+      throw new Error('documents must have REPLICA IDENTITY FULL for the relay');
+    }
+    const before = old as DocumentRow | null | undefined;
+    const after = row as DocumentRow | undefined;
+    const key = after ?? before;
+    if (!key) return;
+    const change: ChangeMessage = { collection: key.collection, id: key.id };
+    if (before) change.before = before.data;
+    if (after) change.after = after.data;
+    this.changes.push(change);
+  }
+}
