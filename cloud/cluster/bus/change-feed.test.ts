@@ -1,0 +1,112 @@
+import { jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jetstream';
+import { connect, type NatsConnection } from '@nats-io/transport-node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentChange } from '../../store/document-store';
+import { startTestNats, until, type TestNats } from '../../testing/test-nats';
+import { changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
+import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from './change-feed';
+
+let nats: TestNats;
+let nc: NatsConnection;
+let js: JetStreamClient;
+
+beforeAll(async () => {
+  nats = await startTestNats();
+  nc = await connect({ servers: nats.server.url, maxReconnectAttempts: -1, reconnectTimeWait: 100 });
+  await ensureChangeStream(await jetstreamManager(nc));
+  js = jetstream(nc);
+});
+
+afterAll(async () => {
+  await nc?.close();
+  await nats?.stop();
+});
+
+/** Publishes in order; a publish refused while this connection is still reconnecting is repeated. */
+async function publish(...changes: ChangeMessage[]): Promise<void> {
+  for (const change of changes) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await js.publish(changeSubject(change.collection), JSON.stringify(change));
+        break;
+      } catch (error) {
+        if (attempt === 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+}
+
+function collector(feed: ChangeFeed): DocumentChange[] {
+  const seen: DocumentChange[] = [];
+  feed.subscribe().start((change) => seen.push(change));
+  return seen;
+}
+
+describe('change feed', () => {
+  it('starts from now and hands changes over in stream order', async () => {
+    await publish({ collection: 'problems', id: 'old', after: { n: 0 } });
+    const feed = await openChangeFeed({ natsUrl: nats.server.url });
+    try {
+      const seen = collector(feed);
+      const changes: ChangeMessage[] = [
+        { collection: 'problems', id: 'a', after: { n: 1 } },
+        { collection: 'users/x.y', id: 'b', after: { n: 2 } },
+        { collection: 'problems', id: 'a', before: { n: 1 }, after: { n: 3 } },
+        { collection: 'problems', id: 'a', before: { n: 3 } },
+      ];
+      await publish(...changes);
+      await until(() => seen.length === changes.length, 'all changes arrived');
+      expect(seen).toEqual(changes);
+      expect(feed.healthy()).toBe(true);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('holds the changes that arrive before a subscription starts, then goes on live', async () => {
+    const feed = await openChangeFeed({ natsUrl: nats.server.url });
+    try {
+      const subscription = feed.subscribe();
+      const first = collector(feed);
+      await publish({ collection: 'c', id: '1', after: { v: 1 } }, { collection: 'c', id: '2', after: { v: 2 } });
+      await until(() => first.length === 2, 'the held changes arrived');
+      const seen: [string, number][] = [];
+      subscription.start((change, sequence) => seen.push([change.id, sequence]));
+      expect(seen.map(([id]) => id)).toEqual(['1', '2']);
+      await publish({ collection: 'c', id: '3', after: { v: 3 } });
+      await until(() => seen.length === 3, 'the live change arrived');
+      expect(seen.map(([id]) => id)).toEqual(['1', '2', '3']);
+      expect(seen[1][1]).toBe(seen[0][1] + 1);
+      expect(() => subscription.start(() => undefined)).toThrow(/started already/);
+      subscription.unsubscribe();
+      await publish({ collection: 'c', id: '4', after: { v: 4 } });
+      await until(() => first.length === 4, 'the change after the unsubscribe arrived');
+      expect(seen).toHaveLength(3);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('is unhealthy while cut off from the bus and reports a discontinuity when it is back', async () => {
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    try {
+      const seen = collector(feed);
+      await publish({ collection: 'c', id: 'before-cut', after: {} });
+      await until(() => seen.length === 1, 'the first change arrived');
+      expect(reasons).toEqual([]);
+
+      await nats.server.stop();
+      await until(() => !feed.healthy(), 'the feed saw it was cut off');
+      await nats.server.restart();
+      await until(() => feed.healthy() && reasons.includes('reconnected'), 'the feed reconnected');
+
+      await publish({ collection: 'c', id: 'after-cut', after: {} });
+      await until(() => seen.length === 2, 'the change after the cut arrived');
+      expect(seen.map((change) => change.id)).toEqual(['before-cut', 'after-cut']);
+    } finally {
+      await feed.close();
+    }
+  });
+});
