@@ -1,7 +1,7 @@
 /**
  * For tests and benchmarks of the change relay: writers that insert documents straight into
  * `documents`, each one after another, every fifth write a transaction of two documents, until
- * they are stopped. A write that fails (PostgreSQL restarting) is left to the table to tell:
+ * they are stopped, with a pause after each write when asked. A write that fails (PostgreSQL restarting) is left to the table to tell:
  * whether it committed is read back from the table, not assumed.
  */
 import { randomUUID } from 'node:crypto';
@@ -24,7 +24,14 @@ function listenedTo(client: pg.PoolClient): void {
   client.on('error', () => undefined);
 }
 
-export function startWriters(pool: pg.Pool, count: number, collection = 'relayed'): Writers {
+export interface WriterOptions {
+  collection?: string;
+  /** A pause after each write, to hold the load below what the relay keeps up with (tests). */
+  pauseMs?: number;
+}
+
+export function startWriters(pool: pg.Pool, count: number, options: WriterOptions = {}): Writers {
+  const { collection = 'relayed', pauseMs = 0 } = options;
   let stopped = false;
   let committed = 0;
   const committedAt = new Map<string, number>();
@@ -56,6 +63,7 @@ export function startWriters(pool: pg.Pool, count: number, collection = 'relayed
         for (const id of ids) committedAt.set(id, now);
         committed += ids.length;
         client.release();
+        if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
       } catch {
         client?.release(true);
         await new Promise((resolve) => setTimeout(resolve, 50));

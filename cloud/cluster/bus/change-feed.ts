@@ -75,6 +75,8 @@ class HeldSubscription implements ChangeSubscription {
   }
 }
 
+const RETRY_MS = 250;
+
 export async function openChangeFeed(options: ChangeFeedOptions): Promise<ChangeFeed> {
   const log = options.log ?? (() => undefined);
   const nc: NatsConnection = await connect({
@@ -83,22 +85,14 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     maxReconnectAttempts: -1,
     reconnectTimeWait: 250,
   });
-  let messages: ConsumerMessages;
+  const js = jetstream(nc);
   let position: StreamPosition;
   try {
     await ensureChangeStream(await jetstreamManager(nc));
-    const js = jetstream(nc);
     // Reading from the sequence after the stream's last one, rather than "new", makes "from now"
     // the moment this call returned, not the later moment the consumer is made on the server.
     const stream = await js.streams.get(CHANGE_STREAM);
-    const lastSequence = (await stream.info()).state.last_seq;
-    position = new StreamPosition(lastSequence);
-    const consumer = await js.consumers.get(CHANGE_STREAM, {
-      filter_subjects: CHANGE_SUBJECTS,
-      deliver_policy: DeliverPolicy.StartSequence,
-      opt_start_seq: lastSequence + 1,
-    });
-    messages = await consumer.consume();
+    position = new StreamPosition((await stream.info()).state.last_seq);
   } catch (error) {
     await nc.close();
     throw error;
@@ -130,22 +124,59 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     }
   };
 
-  const reading = (async () => {
-    for await (const message of messages) take(message);
-  })().catch((error: unknown) => {
-    if (!closed) log(`change feed stopped reading: ${String(error)}`);
-  });
-
-  void (async () => {
-    for await (const status of messages.status()) {
-      if (status.type === 'heartbeats_missed') answering = false;
-      else if (status.type === 'heartbeat') answering = true;
-      else if (status.type === 'ordered_consumer_recreated') {
-        answering = true;
-        discontinuity('consumer-recreated');
+  // One ordered consumer at a time, from the sequence after the last one taken. After a reconnect
+  // the feed makes a new one itself rather than wait for the old one to notice it is gone (the
+  // server may have lost it, and that takes two missed heartbeats to see); messages of a consumer
+  // that was replaced are ignored, so none is handed over twice.
+  let generation = 0;
+  let messages: ConsumerMessages | undefined;
+  const read = async (): Promise<void> => {
+    const mine = ++generation;
+    const previous = messages;
+    messages = undefined;
+    await previous?.close().catch(() => undefined);
+    while (!closed && mine === generation) {
+      try {
+        const consumer = await js.consumers.get(CHANGE_STREAM, {
+          filter_subjects: CHANGE_SUBJECTS,
+          deliver_policy: DeliverPolicy.StartSequence,
+          opt_start_seq: position.lastSequence() + 1,
+        });
+        const current = await consumer.consume({ expires: 5_000, idle_heartbeat: 1_000 });
+        if (closed || mine !== generation) {
+          await current.close().catch(() => undefined);
+          return;
+        }
+        messages = current;
+        watch(current, mine);
+        for await (const message of current) {
+          if (mine !== generation) break;
+          take(message);
+        }
+        return;
+      } catch (error) {
+        if (closed || mine !== generation) return;
+        log(`change feed could not read, trying again: ${String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
       }
     }
-  })().catch(() => undefined);
+  };
+
+  const watch = (current: ConsumerMessages, mine: number) => {
+    void (async () => {
+      for await (const status of current.status()) {
+        if (mine !== generation) return;
+        if (status.type === 'heartbeats_missed') answering = false;
+        else if (status.type === 'heartbeat') answering = true;
+        else if (status.type === 'ordered_consumer_recreated') {
+          answering = true;
+          discontinuity('consumer-recreated');
+        }
+      }
+    })().catch(() => undefined);
+  };
+
+  let reading = read();
 
   void (async () => {
     for await (const status of nc.status()) {
@@ -154,6 +185,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       } else if (status.type === 'reconnect') {
         connected = true;
         discontinuity('reconnected');
+        if (!closed) reading = read();
       }
     }
   })().catch(() => undefined);
@@ -167,8 +199,9 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     healthy: () => !closed && connected && answering && !nc.isClosed(),
     close: async () => {
       closed = true;
+      generation++;
       subscriptions.clear();
-      await messages.close().catch(() => undefined);
+      await messages?.close().catch(() => undefined);
       await reading;
       await nc.close().catch(() => undefined);
     },

@@ -33,6 +33,9 @@ interface Bed {
 
 let beds = 0;
 
+/** Eight writers, each pausing 2 ms after a write: busy, but not so far ahead that a test waits on a backlog. */
+const WRITERS = { pauseMs: 2 };
+
 /** A fresh database with its own slot, and a change feed reading from now. */
 async function bed(): Promise<Bed> {
   const url = await postgres.freshDatabase();
@@ -135,7 +138,7 @@ describe('change relay', () => {
     const relay = await inProcessRelay(test);
     await until(() => relay.streaming(), 'the relay streams');
     // Writes made before the slot exists are not relayed: the writers start once it does.
-    const writers = startWriters(test.pool, 8);
+    const writers = startWriters(test.pool, 8, WRITERS);
     try {
       await until(() => test.seen.length >= 150, 'the first changes came through');
       await restart();
@@ -177,7 +180,7 @@ describe('change relay', () => {
     try {
       const active = await run(/relay streaming/);
       const standby = await run(/relay standby/);
-      writers = startWriters(test.pool, 8);
+      writers = startWriters(test.pool, 8, WRITERS);
       await until(() => test.seen.length >= 300, 'the first changes came through', 30_000);
       expect(standby.output()).not.toMatch(/relay streaming/);
 
