@@ -12,13 +12,7 @@
  * stream that counts from 1 again, a reconnect to the bus, the consumer made anew. `healthy()`
  * is false while the feed is cut off from the bus.
  */
-import {
-  DeliverPolicy,
-  jetstream,
-  jetstreamManager,
-  type ConsumerMessages,
-  type JsMsg,
-} from '@nats-io/jetstream';
+import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import type { DocumentChange } from '../../store/document-store';
 import { CHANGE_STREAM, CHANGE_SUBJECTS, ensureChangeStream, type ChangeMessage } from './change-stream';

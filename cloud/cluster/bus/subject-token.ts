@@ -23,7 +23,7 @@ export function collectionToken(collection: string): string {
 export function collectionFromToken(token: string): string {
   if (token === '~') return '';
   const bytes: number[] = [];
-  for (let at = 0; at < token.length; ) {
+  for (let at = 0; at < token.length;) {
     if (token[at] === '~') {
       const hex = token.slice(at + 1, at + 3);
       if (!/^[0-9A-F]{2}$/.test(hex)) throw new Error(`not a collection token: ${token}`);

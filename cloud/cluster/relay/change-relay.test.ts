@@ -103,7 +103,9 @@ describe('change relay', () => {
         await client.query('ROLLBACK');
         await client.query('BEGIN');
         await client.query(`INSERT INTO documents VALUES ('problems', 'c', '{"n": 3}')`);
-        await client.query(`UPDATE documents SET data = data || '{"n": 4}' WHERE collection = 'problems' AND id = $1`, [a]);
+        await client.query(`UPDATE documents SET data = data || '{"n": 4}' WHERE collection = 'problems' AND id = $1`, [
+          a,
+        ]);
         await client.query("DELETE FROM documents WHERE collection = 'users/x.y' AND id = $1", [b]);
         await client.query(`INSERT INTO meta VALUES ('not', 'a document')`);
         await client.query('COMMIT');
@@ -133,26 +135,30 @@ describe('change relay', () => {
   it.each([
     ['the bus', () => nats.server.restart()],
     ['PostgreSQL', () => postgres.server.restart()],
-  ])('loses and doubles nothing while writers write and %s restarts', async (_name, restart) => {
-    const test = await bed();
-    const relay = await inProcessRelay(test);
-    await until(() => relay.streaming(), 'the relay streams');
-    // Writes made before the slot exists are not relayed: the writers start once it does.
-    const writers = startWriters(test.pool, 8, WRITERS);
-    try {
-      await until(() => test.seen.length >= 150, 'the first changes came through');
-      await restart();
-      const seenAtRestart = test.seen.length;
-      await until(() => test.seen.length >= seenAtRestart + 150, 'changes come through after the restart', 30_000);
-      await writers.stop();
-      await drain(test);
-      await expectExactlyOnce(test);
-    } finally {
-      await writers.stop();
-      await relay.stop();
-      await test.close();
-    }
-  }, 60_000);
+  ])(
+    'loses and doubles nothing while writers write and %s restarts',
+    async (_name, restart) => {
+      const test = await bed();
+      const relay = await inProcessRelay(test);
+      await until(() => relay.streaming(), 'the relay streams');
+      // Writes made before the slot exists are not relayed: the writers start once it does.
+      const writers = startWriters(test.pool, 8, WRITERS);
+      try {
+        await until(() => test.seen.length >= 150, 'the first changes came through');
+        await restart();
+        const seenAtRestart = test.seen.length;
+        await until(() => test.seen.length >= seenAtRestart + 150, 'changes come through after the restart', 30_000);
+        await writers.stop();
+        await drain(test);
+        await expectExactlyOnce(test);
+      } finally {
+        await writers.stop();
+        await relay.stop();
+        await test.close();
+      }
+    },
+    60_000,
+  );
 
   it('lets a standby take over from a killed relay, every committed write relayed exactly once', async () => {
     const test = await bed();

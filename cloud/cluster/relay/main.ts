@@ -9,17 +9,17 @@ import { startChangeRelay } from './change-relay';
 const databaseUrl = process.env['BRINLA_DATABASE_URL'];
 const natsUrl = process.env['BRINLA_NATS_URL'];
 if (!databaseUrl || !natsUrl) {
-  console.error('BRINLA_DATABASE_URL and BRINLA_NATS_URL must be set');
+  process.stderr.write('BRINLA_DATABASE_URL and BRINLA_NATS_URL must be set\n');
   process.exit(2);
 }
 
-console.log('relay standby');
+process.stdout.write('relay standby\n');
 const relay = await startChangeRelay({
   databaseUrl,
   natsUrl,
   slot: process.env['BRINLA_RELAY_SLOT'] || undefined,
-  log: (text) => console.error(`relay: ${text}`),
-  onStreaming: () => console.log('relay streaming'),
+  log: (text) => process.stderr.write(`relay: ${text}\n`),
+  onStreaming: () => process.stdout.write('relay streaming\n'),
 });
 const stop = () => {
   void relay.stop().then(() => process.exit(0));

@@ -28,9 +28,7 @@ export async function acquireRelayLock(url: string, signal: AbortSignal): Promis
     try {
       await client.connect();
       for (;;) {
-        const held = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [
-          RELAY_LOCK_KEY,
-        ]);
+        const held = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [RELAY_LOCK_KEY]);
         if (held.rows[0]?.held) {
           return {
             lost,
