@@ -27,30 +27,55 @@ function transaction(commitLsn: string, ...ids: string[]): CommittedTransaction 
 
 describe('change publisher', () => {
   it('puts a transaction published again (a takeover) on the stream once', async () => {
-    const publisher = new ChangePublisher(nc);
+    const running = new AbortController();
+    const publisher = new ChangePublisher(nc, running.signal);
     await publisher.prepare();
     const feed = await openChangeFeed({ natsUrl: nats.server.url });
     const seen: DocumentChange[] = [];
     feed.subscribe().start((change) => seen.push(change));
     try {
-      const never = new AbortController().signal;
-      await publisher.publish(transaction('0/A0', 'a', 'b'), never);
-      await publisher.publish(transaction('0/A0', 'a', 'b'), never);
-      await publisher.publish(transaction('0/B0', 'a'), never);
+      await publisher.publish(transaction('0/A0', 'a', 'b'));
+      await publisher.publish(transaction('0/A0', 'a', 'b'));
+      await publisher.publish(transaction('0/B0', 'a'));
       await until(() => seen.length >= 3, 'the changes arrived');
-      await publisher.publish(transaction('0/C0', 'last'), never);
+      await publisher.publish(transaction('0/C0', 'last'));
       await until(() => seen.some((change) => change.id === 'last'), 'the last change arrived');
       expect(seen.map((change) => change.id)).toEqual(['a', 'b', 'a', 'last']);
     } finally {
+      running.abort();
+      await feed.close();
+    }
+  });
+
+  it('publishes many transactions at once in their order, each done only when it is on the stream', async () => {
+    const running = new AbortController();
+    const publisher = new ChangePublisher(nc, running.signal);
+    await publisher.prepare();
+    const feed = await openChangeFeed({ natsUrl: nats.server.url });
+    const seen: string[] = [];
+    feed.subscribe().start((change) => seen.push(change.id));
+    try {
+      const done: number[] = [];
+      const transactions = Array.from({ length: 600 }, (_, n) =>
+        n % 7 === 3 ? transaction(`1/${n}`) : transaction(`1/${n}`, `x${n}`, ...(n % 5 === 0 ? [`y${n}`] : [])),
+      );
+      await Promise.all(transactions.map((t, n) => publisher.publish(t).then(() => done.push(n))));
+      expect(done).toEqual(transactions.map((_, n) => n));
+      const ids = transactions.flatMap((t) => t.changes.map((change) => change.id));
+      await until(() => seen.length === ids.length, 'every change arrived');
+      expect(seen).toEqual(ids);
+    } finally {
+      running.abort();
       await feed.close();
     }
   });
 
   it('repeats a publish until the bus is back, and gives up only when stopped', async () => {
-    const publisher = new ChangePublisher(nc);
+    const running = new AbortController();
+    const publisher = new ChangePublisher(nc, running.signal);
     await publisher.prepare();
     await nats.server.stop();
-    const published = publisher.publish(transaction('0/D0', 'while-away'), new AbortController().signal);
+    const published = publisher.publish(transaction('0/D0', 'while-away'));
     await nats.server.restart();
     await published;
     const jsm = await jetstreamManager(nc);
@@ -58,10 +83,10 @@ describe('change publisher', () => {
     expect(last?.json<ChangeMessage>().id).toBe('while-away');
 
     await nats.server.stop();
-    const stopped = new AbortController();
-    const abandoned = publisher.publish(transaction('0/E0', 'abandoned'), stopped.signal);
-    stopped.abort();
+    const abandoned = publisher.publish(transaction('0/E0', 'abandoned'));
+    running.abort();
     await expect(abandoned).rejects.toThrow(/stopped before the bus took a change/);
+    await expect(publisher.publish(transaction('0/F0', 'late'))).rejects.toThrow(/stopped/);
     await nats.server.restart();
   });
 });

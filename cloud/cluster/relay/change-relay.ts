@@ -37,15 +37,18 @@ export interface ChangeRelay {
   stop(): Promise<void>;
 }
 
-/** How often the streamer reports its confirmed position, which also keeps the connection alive. */
-const STATUS_EVERY_MS = 2_000;
+/**
+ * How often the streamer reports its confirmed position, which also keeps the connection alive.
+ * What was published but not yet reported is published again by a relay that takes over, and
+ * dropped there as a duplicate.
+ */
+const STATUS_EVERY_MS = 500;
 
 export async function startChangeRelay(options: ChangeRelayOptions): Promise<ChangeRelay> {
   const log = options.log ?? (() => undefined);
   const stopping = new AbortController();
   let streaming = false;
   const nc = await connectToBus(options.natsUrl, stopping.signal);
-  const publisher = new ChangePublisher(nc, log);
 
   const run = async () => {
     while (!stopping.signal.aborted) {
@@ -73,17 +76,19 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
   const streamWhileHeld = async (lock: HeldLock, started: () => void) => {
     const slot = options.slot ?? SLOT;
     const confirmedAtStart = await prepareSlot(options.databaseUrl, slot);
-    await publisher.prepare().catch((error: unknown) => log(`the bus is not ready yet: ${String(error)}`));
-
     const ended = new AbortController();
     const end = () => ended.abort();
     stopping.signal.addEventListener('abort', end, { once: true });
     void lock.lost.then(end);
+    // A publisher for this streaming only: what it had not published goes with it, and the next
+    // streaming reads it again from the slot.
+    const publisher = new ChangePublisher(nc, ended.signal, log);
+    await publisher.prepare().catch((error: unknown) => log(`the bus is not ready yet: ${String(error)}`));
 
     const service = new LogicalReplicationService(
       { connectionString: options.databaseUrl, application_name: 'brinla change relay' },
       // Only this code acknowledges, and only what the bus holds; flow control awaits each
-      // message's handler before the next, so the transactions go out one after another.
+      // message's handler before the next, which holds the reading back while the publisher is full.
       { acknowledge: { auto: false, timeoutSeconds: 0 }, flowControl: { enabled: true } },
     );
     let confirmed = confirmedAtStart;
@@ -95,16 +100,22 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
     service.on('data', async (_lsn: string, message: Pgoutput.Message) => {
       // After a failure nothing more may be confirmed: a later transaction would cover the lost one.
       if (ended.signal.aborted) return;
+      const fail = (error: unknown) => {
+        failure ??= error;
+        end();
+      };
       try {
         const transaction = assembler.take(message);
         if (!transaction) return;
-        if (transaction.changes.length > 0) await publisher.publish(transaction, ended.signal);
-        confirmed = transaction.commitEndLsn;
-        report();
-        options.onRelayed?.(transaction);
+        await publisher.whenRoom();
+        // The publisher completes transactions in commit order, so the confirmed position only grows.
+        publisher.publish(transaction).then(() => {
+          if (ended.signal.aborted) return;
+          confirmed = transaction.commitEndLsn;
+          options.onRelayed?.(transaction);
+        }, fail);
       } catch (error) {
-        failure ??= error;
-        end();
+        fail(error);
       }
     });
     service.on('heartbeat', (_lsn: string, _time: number, shouldRespond: boolean) => {
