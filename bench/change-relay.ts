@@ -13,7 +13,8 @@
  *      the writes per second committed, the changes per second the feed received while the writers
  *      wrote, and the commit-to-feed latency of each document (from its writer's commit answer to
  *      its arrival at the feed, one clock) as p50/p99/max; then how long the feed took, after the
- *      writers stopped, to receive the last write.
+ *      writers stopped, to receive the last write;
+ *   3. the same with one writer: the latency of the path itself, without a queue.
  * Latency here includes any backlog: when the relay publishes slower than the writers commit,
  * it grows through the run, and the p99 shows it.
  */
@@ -62,37 +63,45 @@ async function main(): Promise<void> {
       /relay streaming/,
       { env: { ...process.env, BRINLA_DATABASE_URL: postgres.url, BRINLA_NATS_URL: nats.url } },
     );
-    process.stderr.write(`bench: ${WRITERS} writers with the relay and a feed, ${SECONDS} s...\n`);
-    const relayed = startWriters(pool, WRITERS, { collection: 'relayed' });
-    const started = performance.now();
-    await sleep(SECONDS * 1000);
-    const arrivedWhileWriting = arrivedAt.size;
-    await relayed.stop();
-    const stoppedAt = performance.now();
-    const written = relayed.committed();
-    while (arrivedAt.size < written && performance.now() - stoppedAt < 120_000) await sleep(10);
-    const drainedAt = performance.now();
-    await feed.close();
+    const rows: [string, string][] = [[`writes/s, ${WRITERS} writers, no relay`, aloneRate.toFixed(0)]];
+    for (const writers of [WRITERS, 1]) {
+      process.stderr.write(`bench: ${writers} writers with the relay and a feed, ${SECONDS} s...\n`);
+      const relayed = startWriters(pool, writers, { collection: `relayed${writers}` });
+      const started = performance.now();
+      await sleep(SECONDS * 1000);
+      const arrivedWhileWriting = arrivedAt.size;
+      await relayed.stop();
+      const stoppedAt = performance.now();
+      const written = relayed.committed();
+      const arrivedBefore = () => [...relayed.committedAt.keys()].filter((id) => arrivedAt.has(id)).length;
+      while (arrivedBefore() < written && performance.now() - stoppedAt < 120_000) await sleep(20);
+      const drainedAt = performance.now();
 
-    const latencies: number[] = [];
-    let missing = 0;
-    for (const [id, committed] of relayed.committedAt) {
-      const arrived = arrivedAt.get(id);
-      if (arrived === undefined) missing++;
-      else latencies.push(arrived - committed);
+      const latencies: number[] = [];
+      let missing = 0;
+      for (const [id, committed] of relayed.committedAt) {
+        const arrived = arrivedAt.get(id);
+        if (arrived === undefined) missing++;
+        else latencies.push(arrived - committed);
+      }
+      latencies.sort((a, b) => a - b);
+      const ms = (value: number) => `${value.toFixed(1)} ms`;
+      const seconds = (stoppedAt - started) / 1000;
+      rows.push(
+        [`writes/s, ${writers} writers, relay in the loop`, (written / seconds).toFixed(0)],
+        [`  changes/s received by the feed while writing`, (arrivedWhileWriting / seconds).toFixed(0)],
+        [
+          `  commit-to-feed latency p50 / p99 / max`,
+          latencies.length
+            ? [50, 99].map((p) => ms(percentile(latencies, p))).join(' / ') + ` / ${ms(latencies.at(-1)!)}`
+            : 'none',
+        ],
+        [`  last write at the feed after the writers stopped`, ms(drainedAt - stoppedAt)],
+        [`  committed writes that never reached the feed`, String(missing)],
+      );
+      arrivedAt.clear();
     }
-    latencies.sort((a, b) => a - b);
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const rows: [string, string][] = [
-      [`writes/s, ${WRITERS} writers, no relay`, aloneRate.toFixed(0)],
-      [`writes/s, ${WRITERS} writers, relay in the loop`, (written / ((stoppedAt - started) / 1000)).toFixed(0)],
-      ['changes/s received by the feed while writing', (arrivedWhileWriting / ((stoppedAt - started) / 1000)).toFixed(0)],
-      ['commit-to-feed latency p50', ms(percentile(latencies, 50))],
-      ['commit-to-feed latency p99', ms(percentile(latencies, 99))],
-      ['commit-to-feed latency max', ms(latencies.at(-1) ?? NaN)],
-      ['last write at the feed after the writers stopped', ms(drainedAt - stoppedAt)],
-      ['committed writes that never reached the feed', String(missing)],
-    ];
+    await feed.close();
     const width = Math.max(...rows.map(([name]) => name.length));
     for (const [name, value] of rows) process.stdout.write(`${name.padEnd(width)}  ${value}\n`);
   } finally {
