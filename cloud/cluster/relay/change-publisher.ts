@@ -138,7 +138,10 @@ export class ChangePublisher {
         continue;
       }
       const stored =
-        result.status === 'fulfilled' && result.value && !result.value.duplicate && result.value.seq === lastSequence + 1;
+        result.status === 'fulfilled' &&
+        result.value &&
+        !result.value.duplicate &&
+        result.value.seq === lastSequence + 1;
       if (!stored) {
         if (result.status === 'rejected') this.log(`publish failed, going on one at a time: ${String(result.reason)}`);
         this.lastSequence = undefined;
