@@ -1,9 +1,8 @@
 /** PostgreSQL log positions (LSN) as written in text, `16/B374D848`, and as numbers. */
 export function lsnToBigInt(lsn: string): bigint {
-  const [high, low] = lsn.split('/');
-  if (high === undefined || low === undefined || !/^[0-9A-Fa-f]+$/.test(high + low)) {
-    throw new Error(`not an LSN: ${lsn}`);
-  }
+  const parts = /^([0-9A-Fa-f]{1,8})\/([0-9A-Fa-f]{1,8})$/.exec(lsn);
+  if (!parts) throw new Error(`not an LSN: ${lsn}`);
+  const [, high, low] = parts;
   return (BigInt(`0x${high}`) << 32n) | BigInt(`0x${low}`);
 }
 
