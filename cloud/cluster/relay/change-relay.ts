@@ -181,6 +181,9 @@ async function connectToBus(servers: string, signal: AbortSignal): Promise<NatsC
         name: 'brinla change relay',
         maxReconnectAttempts: -1,
         reconnectTimeWait: 250,
+        // The client otherwise makes an Error with a stack trace for each publish in advance, in
+        // case it fails: a fifth of the relay's time under load.
+        noAsyncTraces: true,
       });
     } catch (error) {
       if (await pause(500, signal)) throw error;
