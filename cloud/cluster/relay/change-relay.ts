@@ -93,8 +93,9 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
     );
     let confirmed = confirmedAtStart;
     let failure: unknown;
+    const send = () => void service.acknowledge(lsnBefore(confirmed)).catch(() => undefined);
     const report = () => {
-      if (!ended.signal.aborted) void service.acknowledge(lsnBefore(confirmed)).catch(() => undefined);
+      if (!ended.signal.aborted) send();
     };
     const assembler = new TransactionAssembler();
     service.on('data', async (_lsn: string, message: Pgoutput.Message) => {
@@ -136,6 +137,8 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
       if (!ended.signal.aborted) throw new Error('the replication stream ended');
     } finally {
       clearInterval(status);
+      // The last confirmed position, so that the next streamer repeats less; a dead connection ignores it.
+      send();
       end();
       stopping.signal.removeEventListener('abort', end);
       await service.destroy().catch(() => undefined);
