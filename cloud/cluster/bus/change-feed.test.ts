@@ -3,7 +3,7 @@ import { connect, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentChange } from '../../store/document-store';
 import { startTestNats, until, type TestNats } from '../../testing/test-nats';
-import { changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
+import { CHANGE_STREAM, changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
 import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from './change-feed';
 
 let nats: TestNats;
@@ -105,6 +105,25 @@ describe('change feed', () => {
       await publish({ collection: 'c', id: 'after-cut', after: {} });
       await until(() => seen.length === 2, 'the change after the cut arrived');
       expect(seen.map((change) => change.id)).toEqual(['before-cut', 'after-cut']);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('reports a stream made anew and reads it from its start', async () => {
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    try {
+      const seen = collector(feed);
+      await publish({ collection: 'c', id: 'old-stream', after: {} });
+      await until(() => seen.length === 1, 'the first change arrived');
+      const jsm = await jetstreamManager(nc);
+      await jsm.streams.delete(CHANGE_STREAM);
+      await ensureChangeStream(jsm);
+      await publish({ collection: 'c', id: 'new-stream', after: {} });
+      await until(() => seen.length === 2, 'the change on the new stream arrived');
+      expect(seen.map((change) => change.id)).toEqual(['old-stream', 'new-stream']);
+      expect(reasons).toContain('rewound');
     } finally {
       await feed.close();
     }

@@ -15,7 +15,7 @@
 import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import type { DocumentChange } from '../../store/document-store';
-import { CHANGE_STREAM, CHANGE_SUBJECTS, ensureChangeStream, type ChangeMessage } from './change-stream';
+import { CHANGE_STREAM, CHANGE_SUBJECTS, type ChangeMessage } from './change-stream';
 import { StreamPosition } from './stream-position';
 
 export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated';
@@ -80,13 +80,33 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     reconnectTimeWait: 250,
   });
   const js = jetstream(nc);
+  const jsm = await jetstreamManager(nc).catch(async (error: unknown) => {
+    await nc.close();
+    throw error;
+  });
+  /**
+   * The sequences of the stream's first and last messages, 0 while it does not exist. Only the
+   * relay makes the stream: the feed waits for it (nats-server 2.9 can break a file stream that
+   * two clients make at once).
+   */
+  const sequences = async (): Promise<{ first: number; last: number; created?: string }> => {
+    try {
+      const { state, created } = await jsm.streams.info(CHANGE_STREAM);
+      return { first: state.first_seq, last: state.last_seq, created };
+    } catch (error) {
+      if (/stream not found/i.test(String(error))) return { first: 0, last: 0 };
+      throw error;
+    }
+  };
   let position: StreamPosition;
+  /** When the stream that the feed reads was made: another time means another stream. */
+  let streamCreated: string | undefined;
   try {
-    await ensureChangeStream(await jetstreamManager(nc));
     // Reading from the sequence after the stream's last one, rather than "new", makes "from now"
     // the moment this call returned, not the later moment the consumer is made on the server.
-    const stream = await js.streams.get(CHANGE_STREAM);
-    position = new StreamPosition((await stream.info()).state.last_seq);
+    const stream = await sequences();
+    position = new StreamPosition(stream.last);
+    streamCreated = stream.created;
   } catch (error) {
     await nc.close();
     throw error;
@@ -131,6 +151,16 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     await previous?.close().catch(() => undefined);
     while (!closed && mine === generation) {
       try {
+        // A stream made anew (the bus lost its store, or an operator replaced it), which its
+        // time of making or an end before the last sequence taken tells: all of it is newer than
+        // what the feed handed over, so it is read from its first message, after telling the node.
+        const { first, last, created } = await sequences();
+        const replaced = streamCreated !== undefined && created !== undefined && created !== streamCreated;
+        if (replaced || last < position.lastSequence()) {
+          position = new StreamPosition(Math.max(first - 1, 0));
+          discontinuity('rewound');
+        }
+        streamCreated = created ?? streamCreated;
         const consumer = await js.consumers.get(CHANGE_STREAM, {
           filter_subjects: CHANGE_SUBJECTS,
           deliver_policy: DeliverPolicy.StartSequence,
@@ -160,8 +190,14 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     void (async () => {
       for await (const status of current.status()) {
         if (mine !== generation) return;
-        if (status.type === 'heartbeats_missed') answering = false;
-        else if (status.type === 'heartbeat') answering = true;
+        if (status.type === 'heartbeats_missed') {
+          answering = false;
+          // The consumer may be gone with its stream: make it again, checking the stream first.
+          if (status.count >= 2) reading = read();
+        } else if (status.type === 'consumer_deleted' || status.type === 'stream_not_found') {
+          answering = false;
+          reading = read();
+        } else if (status.type === 'heartbeat') answering = true;
         else if (status.type === 'ordered_consumer_recreated') {
           answering = true;
           discontinuity('consumer-recreated');
