@@ -23,6 +23,9 @@ afterAll(() => postgres?.stop());
 /** Runs `test` with a pool on a fresh database. */
 async function onFreshDatabase(test: (pool: pg.Pool) => Promise<void>, connections = 2): Promise<void> {
   const pool = new pg.Pool({ connectionString: await postgres.freshDatabase(), max: connections });
+  // pool.end() can answer before the server has seen a connection's goodbye; the server's own
+  // stop then ends that connection, an error for its pool that must not end the test process.
+  pool.on('error', () => undefined);
   try {
     await test(pool);
   } finally {
