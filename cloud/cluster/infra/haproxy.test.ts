@@ -54,7 +54,7 @@ beforeAll(async () => {
   if (!haproxyInstalled()) throw new Error(HAPROXY_MISSING);
   await startNode('node1');
   await startNode('node2');
-  proxy = await startHaproxy({ dir, backends: nodes.map((node) => node.backend), checkIntervalMs: 100 });
+  proxy = await startHaproxy({ dir, backends: nodes.map((node) => node.backend), checkIntervalMs: 200 });
 }, 60_000);
 
 afterAll(async () => {

@@ -69,6 +69,9 @@ export function haproxyConfig(options: {
     // An upgraded WebSocket is a tunnel: the sockets' own heartbeat keeps it busy.
     '  timeout tunnel 1h',
     '  timeout http-keep-alive 10s',
+    // Without it a check may take no longer than its interval, and a node busy for a moment would be
+    // taken out, its sockets cut: a check fails only when the node has not answered in 2 s.
+    '  timeout check 2s',
     '  option forwardfor',
     '',
     'frontend phones',
