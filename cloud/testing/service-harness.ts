@@ -38,6 +38,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     trustedProxies: [],
     operatorAddresses: [],
     limits: DEFAULT_LIMITS,
+    fileStore: { kind: 'database' },
     staticCompression: true,
     ...settings,
   };
