@@ -185,7 +185,7 @@ function storeUnavailable(request: FastifyRequest, reply: FastifyReply, error: F
 export default fp(
   async (app) => {
     app.decorate('fileTable', new SqliteFileTable(app.cloud.db));
-    const contents = openFileContents(app.cloud.settings.fileStore);
+    const contents = await openFileContents(app.cloud.settings.fileStore);
     app.decorate('fileContents', contents);
     app.addHook('onClose', async () => contents.close());
     await app.register(fileRoutes);
