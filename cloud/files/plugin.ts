@@ -21,7 +21,7 @@ import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath } from './file-path';
 import { UploadRefusal } from './upload-refusal';
-import { newDownloadToken, SqliteFileTable, type FileTable } from './file-table';
+import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable } from './file-table';
 import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
 import { openFileContents } from './open-file-contents';
 import { newObjectKey } from './object-key';
@@ -90,24 +90,14 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         if (error instanceof FileContentsUnavailable) return storeUnavailable(request, reply, error);
         throw error;
       }
-      const put = (() => {
-        try {
-          return app.fileTable.put(
-            {
-              path,
-              contentType: image.contentType,
-              contents,
-              size: image.bytes.length,
-              downloadToken,
-              uploadedBy: uid,
-            },
-            quota,
-          );
-        } catch (error) {
-          void removeContents(request, contents, 'of an upload whose row was not written');
-          throw error;
-        }
-      })();
+      const file = { path, contentType: image.contentType, contents, size: image.bytes.length, downloadToken };
+      let put: FilePut;
+      try {
+        put = app.fileTable.put({ ...file, uploadedBy: uid }, quota);
+      } catch (error) {
+        void removeContents(request, contents, 'of an upload whose row was not written');
+        throw error;
+      }
       if (!put.kept) {
         await removeContents(request, contents, 'of an upload over the quota');
         throw overQuota();

@@ -18,8 +18,8 @@ interface FileRow {
 }
 
 /** A cloud whose file store keeps contents in the given server's bucket, and an identity of it. */
-async function cloudOn(s3: TestS3, settings: Partial<CloudSettings> = {}) {
-  const cloud = await buildTestCloud([filesPlugin], { fileStore: s3.fileStore, uploadLimit: 1000, ...settings });
+async function cloudOn(s3: TestS3, settings: Partial<CloudSettings> = {}, log?: { write(line: string): void }) {
+  const cloud = await buildTestCloud([filesPlugin], { fileStore: s3.fileStore, uploadLimit: 1000, ...settings }, log);
   const token = cloud.auth.signIn().token;
   const upload = (path: string, bytes: Buffer) =>
     cloud.app.inject({
@@ -142,6 +142,49 @@ describe('an S3 bucket that cannot be reached', () => {
     const download = await files.download(kept.downloadURL);
     expect(download.statusCode).toBe(503);
     expect(download.json().error).toMatch(/try again later/);
+  });
+});
+
+describe('the log of a file store in S3', () => {
+  let s3: TestS3;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(() => s3?.remove());
+
+  it('says which object a replacement removed, and why a bucket refused, naming no key', async () => {
+    const lines: string[] = [];
+    const log = { write: (line: string) => void lines.push(line) };
+    const keys = { accessKeyId: 'WRONG-ID-never-logged', secretAccessKey: 'wrong-secret-never-logged' };
+    const right = await cloudOn(s3, {}, log);
+    const wrong = await cloudOn(s3, { fileStore: { ...s3.fileStore, ...keys } }, log);
+    let firstKey: string | null | undefined;
+    try {
+      await right.upload(PATH, jpegOf('first'));
+      firstKey = right.row(PATH)?.object_key;
+      await right.upload(PATH, jpegOf('second'));
+      expect((await wrong.upload(PATH, jpegOf('refused'))).statusCode).toBe(503);
+    } finally {
+      await right.cloud.app.close();
+      await wrong.cloud.app.close();
+    }
+
+    expect(firstKey).toMatch(/^problems\//);
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string; [field: string]: unknown });
+    expect(entries).toContainEqual(
+      expect.objectContaining({ level: 30, msg: 'removed the object of a replaced file', objectKey: firstKey }),
+    );
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        msg: 'file contents unavailable',
+        reason: expect.stringMatching(/HTTP 403/),
+      }),
+    );
+    const text = lines.join('');
+    for (const secret of [keys.accessKeyId, keys.secretAccessKey, s3.fileStore.secretAccessKey]) {
+      expect(text).not.toContain(secret);
+    }
   });
 });
 
