@@ -37,7 +37,7 @@ export interface FileTable {
   bytesUploadedBy(uploadedBy: string, exceptPath: string): number;
 }
 
-/** A download token: the secret part of a file's download URL. */
+/** A download token: the secret that a file's download URL carries. */
 export function newDownloadToken(): string {
   return randomBytes(24).toString('base64url');
 }
