@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { AppConfig, DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../protocol';
 import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
+import type { FileStoreSettings } from './files/file-store-settings';
 
 export interface CloudSettings {
   host: string;
@@ -48,6 +49,8 @@ export interface CloudSettings {
   /** When not empty, the only addresses (or ranges) from which the console may be used. */
   operatorAddresses: string[];
   limits: CloudLimits;
+  /** Where uploaded files' bytes are kept: in the database, or in an S3-compatible bucket. */
+  fileStore: FileStoreSettings;
   /** Start a new store in a database file of zero length instead of refusing it. */
   acceptEmptyDatabase?: boolean;
   /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */

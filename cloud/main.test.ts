@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreTestClient, TEST_OPERATOR_SECRET } from './store/test-support';
+import { startTestS3 } from './testing/test-s3';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
 const dirs: string[] = [];
@@ -169,7 +170,45 @@ describe('cloud process', () => {
     expect((await started.exited).code).toBe(0);
   });
 
+  it('keeps uploaded pictures in the S3 bucket that its settings name', { timeout: 30000 }, async () => {
+    const s3 = await startTestS3();
+    try {
+      const { endpoint, bucket, accessKeyId, secretAccessKey } = s3.fileStore;
+      const started = run([
+        ...['--data-dir', temporaryDir(), '--file-store', 's3', '--s3-endpoint', endpoint!, '--s3-bucket', bucket],
+        ...['--s3-access-key-id', accessKeyId, '--s3-secret-access-key', secretAccessKey],
+      ]);
+      const url = /at (\S+)$/.exec(await started.firstLine)![1]!;
+      const client = await StoreTestClient.connect(url);
+      const { token } = await client.signIn();
+      client.close();
+      const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+      const uploaded = await fetch(new URL('files/upload', url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          path: 'problems/a.jpg',
+          dataUrl: `data:image/jpeg;base64,${picture.toString('base64')}`,
+        }),
+      });
+      expect(uploaded.status).toBe(200);
+      const [key] = await s3.keys();
+      expect((await s3.object(key!))?.bytes).toEqual(picture);
+      const downloaded = await fetch((await uploaded.json()).downloadURL);
+      expect(Buffer.from(await downloaded.arrayBuffer())).toEqual(picture);
+
+      started.child.kill('SIGTERM');
+      const exit = await started.exited;
+      expect(exit.code).toBe(0);
+      expect(started.stdout().split('\n')).toEqual([expect.stringMatching(/^Brinla is running at /), '']);
+      expect(exit.stderr).not.toContain(secretAccessKey);
+    } finally {
+      await s3.remove();
+    }
+  });
+
   it.each([
+    [['--file-store', 's3', '--s3-bucket', 'brinla-files'], 'BRINLA_S3_ACCESS_KEY_ID'],
     [['--port', 'eighty'], 'BRINLA_PORT'],
     [['--port', '70000'], 'BRINLA_PORT'],
     [['--frame-limit', 'lots'], 'BRINLA_FRAME_LIMIT'],

@@ -4,6 +4,7 @@
  */
 export const PLUGIN = {
   context: 'brinla-context',
+  health: 'brinla-health',
   websocket: '@fastify/websocket',
   store: 'brinla-store',
   crash: 'brinla-crash',

@@ -3,6 +3,7 @@
  * makes or reads the deployment keys, then registers the plugins, each after those it needs:
  *
  *   context: settings, keys, database            @fastify/websocket
+ *     ├── health: /healthz, for a load balancer in front of several nodes
  *     ├── store: engine, live selects, identities, the access rules, sessions, logins and
  *     │     password resets, the push relay (needs websocket; seeds a new store)
  *     │     ├── files: uploads need a store identity
@@ -32,6 +33,7 @@ import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
 import { refuseForeignOrigins } from './http/origins';
+import health from './http/health';
 import { PUSH_DEVICE_SOCKET_PATH, STORE_SOCKET_PATH } from '../protocol';
 
 export interface BuildOptions {
@@ -78,6 +80,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       requestTimeout: settings.limits.requestTimeoutSeconds * 1000,
     });
     await app.register(cloudContext, { context: ctx });
+    await app.register(health);
     await app.register(websocket, {
       options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
       // A client breaking the WebSocket protocol (an endless frame, say) loses its socket; that

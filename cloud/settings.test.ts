@@ -33,6 +33,7 @@ describe('settings', () => {
       trustedProxies: [],
       operatorAddresses: [],
       limits: DEFAULT_LIMITS,
+      fileStore: { kind: 'database' },
       staticCompression: true,
     });
     expect(DEFAULT_LIMITS).toMatchObject({ crashEventsPerEnvelope: 20, logBytesKept: 64 * 1024 * 1024 });
@@ -166,5 +167,87 @@ describe('settings', () => {
 
   it('never puts a refused key value in its message', () => {
     expect(() => read({ BRINLA_CRASH_KEY: 'my-secret-value' })).toThrow(/^(?!.*my-secret-value)/);
+  });
+});
+
+describe('file store settings', () => {
+  const s3 = {
+    BRINLA_FILE_STORE: 's3',
+    BRINLA_S3_BUCKET: 'brinla-files',
+    BRINLA_S3_ACCESS_KEY_ID: 'test-access-key',
+    BRINLA_S3_SECRET_ACCESS_KEY: 'test-secret-key-value',
+  };
+  const without = (name: keyof typeof s3) => Object.fromEntries(Object.entries(s3).filter(([key]) => key !== name));
+
+  it.each<[string, Record<string, string>, string[], object]>([
+    ['the database when nothing is given', {}, [], { kind: 'database' }],
+    ['the database when asked for', { BRINLA_FILE_STORE: 'database' }, [], { kind: 'database' }],
+    [
+      'AWS S3 in its default region',
+      s3,
+      [],
+      {
+        kind: 's3',
+        bucket: 'brinla-files',
+        region: 'us-east-1',
+        accessKeyId: 'test-access-key',
+        secretAccessKey: 'test-secret-key-value',
+      },
+    ],
+    [
+      'an S3-compatible server, its address cut to the origin, from flags too',
+      { ...s3, BRINLA_S3_REGION: 'eu-west-1' },
+      ['--s3-endpoint', 'http://127.0.0.1:9000/', '--s3-bucket=school.pictures'],
+      { kind: 's3', endpoint: 'http://127.0.0.1:9000', bucket: 'school.pictures', region: 'eu-west-1' },
+    ],
+  ])('keeps file contents in %s', (_, env, argv, expected) => {
+    expect(read(env, argv).settings.fileStore).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'an unknown store',
+      { BRINLA_FILE_STORE: 'disk' },
+      /BRINLA_FILE_STORE \(--file-store\) must be "database" or "s3"/,
+    ],
+    [
+      'S3 settings while the store is the database',
+      { BRINLA_S3_BUCKET: 'brinla-files', BRINLA_S3_REGION: 'eu-west-1' },
+      /BRINLA_S3_BUCKET \(--s3-bucket\), BRINLA_S3_REGION \(--s3-region\) are given, but BRINLA_FILE_STORE/,
+    ],
+    ['S3 without a bucket', without('BRINLA_S3_BUCKET'), /is "s3", which needs BRINLA_S3_BUCKET \(--s3-bucket\) too/],
+    [
+      'S3 without keys',
+      { BRINLA_FILE_STORE: 's3', BRINLA_S3_BUCKET: 'brinla-files' },
+      /needs BRINLA_S3_ACCESS_KEY_ID \(--s3-access-key-id\), BRINLA_S3_SECRET_ACCESS_KEY \(--s3-secret-access-key\) too/,
+    ],
+    ['a bucket name S3 refuses', { ...s3, BRINLA_S3_BUCKET: 'Brinla_Files' }, /BRINLA_S3_BUCKET .*bucket name/],
+    ['a region that is no name', { ...s3, BRINLA_S3_REGION: 'EU West' }, /BRINLA_S3_REGION/],
+    ['an endpoint that is no web address', { ...s3, BRINLA_S3_ENDPOINT: 's3.local:9000' }, /BRINLA_S3_ENDPOINT/],
+    ['an endpoint with a path', { ...s3, BRINLA_S3_ENDPOINT: 'http://s3.local/files' }, /BRINLA_S3_ENDPOINT/],
+    ['an access key with a space', { ...s3, BRINLA_S3_ACCESS_KEY_ID: 'key with space' }, /BRINLA_S3_ACCESS_KEY_ID/],
+    ['a secret key too short', { ...s3, BRINLA_S3_SECRET_ACCESS_KEY: 'short' }, /BRINLA_S3_SECRET_ACCESS_KEY/],
+  ])('refuses %s, naming the setting', (_, env, message) => {
+    expect(() => read(env)).toThrow(SettingsError);
+    expect(() => read(env)).toThrow(message);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an access key id', { ...s3, BRINLA_S3_ACCESS_KEY_ID: 'AKIA secret id' }, 'AKIA secret id'],
+    ['a secret access key', { ...s3, BRINLA_S3_SECRET_ACCESS_KEY: 'pass word' }, 'pass word'],
+    [
+      'keys written into the endpoint',
+      { ...s3, BRINLA_S3_ENDPOINT: 'http://admin:hunter2-secret@s3.local:9000' },
+      'hunter2-secret',
+    ],
+  ])('never puts %s in its refusal', (_, env, secret) => {
+    let message = '';
+    try {
+      read(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/BRINLA_S3_/);
+    expect(message).not.toContain(secret);
   });
 });

@@ -7,6 +7,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { CloudSettings } from './context';
+import type { FileStoreSettings } from './files/file-store-settings';
 import { LIMIT_SETTINGS, type CloudLimits } from './limits/limits';
 
 /** Recipients of the e-mails that the app prepares; not secrets, served in the AppConfig. */
@@ -94,6 +95,12 @@ const KNOWN = [
   'TRUSTED_PROXY',
   'ACCEPT_EMPTY_DATABASE',
   'OPERATOR_ADDRESSES',
+  'FILE_STORE',
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
   ...LIMIT_SETTINGS.map((limit) => limit.name),
 ] as const;
 
@@ -182,6 +189,7 @@ export function readSettings(
     trustedProxies: parseAddressRanges('BRINLA_TRUSTED_PROXY', get('TRUSTED_PROXY')),
     operatorAddresses: parseAddressRanges('BRINLA_OPERATOR_ADDRESSES', get('OPERATOR_ADDRESSES')),
     limits,
+    fileStore: parseFileStore(get),
     ...(parseBoolean('BRINLA_ACCEPT_EMPTY_DATABASE', get('ACCEPT_EMPTY_DATABASE'))
       ? { acceptEmptyDatabase: true }
       : {}),
@@ -352,6 +360,75 @@ function parseAddressRanges(setting: string, text: string | undefined): string[]
       fail(setting, text, 'a comma-separated list of IP addresses or CIDR ranges');
   }
   return list;
+}
+
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+/**
+ * The database (the default) or an S3-compatible bucket. S3 settings without BRINLA_FILE_STORE=s3
+ * are refused rather than ignored: each node would otherwise keep its own files.
+ */
+function parseFileStore(get: (name: SettingName) => string | undefined): FileStoreSettings {
+  const kind = get('FILE_STORE') ?? 'database';
+  if (kind !== 'database' && kind !== 's3') fail('BRINLA_FILE_STORE', kind, '"database" or "s3"');
+  if (kind === 'database') {
+    const given = S3_SETTINGS.filter((name) => get(name) !== undefined);
+    if (given.length > 0)
+      throw new SettingsError(
+        `${given.map((name) => named(`BRINLA_${name}`)).join(', ')} ${given.length > 1 ? 'are' : 'is'} given, but ` +
+          `${named('BRINLA_FILE_STORE')} is not "s3"; set it to "s3" or leave the S3 settings out.`,
+      );
+    return { kind };
+  }
+  const needed = (['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const).filter(
+    (name) => get(name) === undefined,
+  );
+  if (needed.length > 0)
+    throw new SettingsError(
+      `${named('BRINLA_FILE_STORE')} is "s3", which needs ${needed.map((name) => named(`BRINLA_${name}`)).join(', ')} too.`,
+    );
+  const bucket = get('S3_BUCKET') as string;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    fail('BRINLA_S3_BUCKET', bucket, 'a bucket name of 3 to 63 lower-case letters, digits, dots or hyphens');
+  const region = get('S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) fail('BRINLA_S3_REGION', region, 'a region name such as eu-west-1');
+  // The keys are secrets: a refusal names the setting and the form only.
+  const accessKeyId = get('S3_ACCESS_KEY_ID') as string;
+  if (!/^[\x21-\x7e]{3,128}$/.test(accessKeyId))
+    throw new SettingsError(`${named('BRINLA_S3_ACCESS_KEY_ID')} must be 3 to 128 characters without spaces.`);
+  const secretAccessKey = get('S3_SECRET_ACCESS_KEY') as string;
+  if (!/^[\x21-\x7e]{6,256}$/.test(secretAccessKey))
+    throw new SettingsError(`${named('BRINLA_S3_SECRET_ACCESS_KEY')} must be 6 to 256 characters without spaces.`);
+  const endpoint = get('S3_ENDPOINT');
+  return {
+    kind,
+    ...(endpoint !== undefined ? { endpoint: parseS3Endpoint(endpoint) } : {}),
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+  };
+}
+
+/** An http or https address of the server alone: keys go in their own settings, never in it. */
+function parseS3Endpoint(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url && (url.username || url.password))
+    throw new SettingsError(
+      `${named('BRINLA_S3_ENDPOINT')} must not hold a user or password; the keys have settings of their own.`,
+    );
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.pathname !== '/')
+    fail(
+      'BRINLA_S3_ENDPOINT',
+      text,
+      'an http or https address without path, query or fragment, such as http://127.0.0.1:9000',
+    );
+  return url.origin;
 }
 
 function splitList(text: string): string[] {

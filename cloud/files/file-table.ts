@@ -1,25 +1,55 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import type { ContentsRecord } from './file-contents';
 
 export interface StoredFile {
   path: string;
   contentType: string;
-  bytes: Buffer;
+  /** Where the bytes are: in this row, or in the object store under a key. */
+  contents: ContentsRecord;
+  size: number;
   downloadToken: string;
   uploadedAt: string;
 }
 
+export interface NewFile {
+  path: string;
+  contentType: string;
+  contents: ContentsRecord;
+  size: number;
+  downloadToken: string;
+  uploadedBy: string;
+}
+
+export type FilePut = { kept: true; stored: StoredFile; replaced?: ContentsRecord } | { kept: false; reason: 'quota' };
+
 /** The files of the file store, by path. */
 export interface FileTable {
   /**
-   * Keeps a file under its path, replacing what was there. Every upload gets a new download
-   * token, so the URL of a replaced file stops serving it.
+   * Keeps a file under its path, replacing what was there, unless the uploader's files would
+   * then take more than `quota` bytes; answers the contents of the file replaced. Every upload
+   * has a new download token, so the URL of a replaced file stops serving it.
    */
-  put(file: { path: string; contentType: string; bytes: Buffer; uploadedBy: string }, now?: Date): StoredFile;
+  put(file: NewFile, quota: number, now?: Date): FilePut;
   get(path: string): StoredFile | undefined;
   count(): number;
   /** The bytes an identity keeps in the store, leaving out the file at `exceptPath`. */
   bytesUploadedBy(uploadedBy: string, exceptPath: string): number;
+}
+
+/** A download token: the secret that a file's download URL carries. */
+export function newDownloadToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+interface FileRow {
+  path: string;
+  contentType: string;
+  bytes: Buffer | null;
+  objectKey: string | null;
+  size: number;
+  downloadToken: string;
+  uploadedAt: string;
 }
 
 export class SqliteFileTable implements FileTable {
@@ -27,39 +57,61 @@ export class SqliteFileTable implements FileTable {
   private readonly byPath;
   private readonly uploadedBytes;
   private readonly total;
+  private readonly replace;
 
   constructor(db: Database.Database) {
     this.uploadedBytes = db.prepare(
-      'SELECT coalesce(sum(length(bytes)), 0) AS bytes FROM files WHERE uploaded_by = ? AND path <> ?',
+      'SELECT coalesce(sum(size), 0) AS bytes FROM files WHERE uploaded_by = ? AND path <> ?',
     );
     this.upsert = db.prepare(
-      `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
-       VALUES (@path, @contentType, @bytes, @downloadToken, @uploadedAt, @uploadedBy)
+      `INSERT INTO files (path, content_type, bytes, object_key, size, download_token, uploaded_at, uploaded_by)
+       VALUES (@path, @contentType, @bytes, @objectKey, @size, @downloadToken, @uploadedAt, @uploadedBy)
        ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
-         download_token = excluded.download_token, uploaded_at = excluded.uploaded_at,
-         uploaded_by = excluded.uploaded_by`,
+         object_key = excluded.object_key, size = excluded.size, download_token = excluded.download_token,
+         uploaded_at = excluded.uploaded_at, uploaded_by = excluded.uploaded_by`,
     );
-    this.byPath = db.prepare<[string], StoredFile>(
-      `SELECT path, content_type AS contentType, bytes, download_token AS downloadToken,
-         uploaded_at AS uploadedAt FROM files WHERE path = ?`,
+    this.byPath = db.prepare<[string], FileRow>(
+      `SELECT path, content_type AS contentType, bytes, object_key AS objectKey, size,
+         download_token AS downloadToken, uploaded_at AS uploadedAt FROM files WHERE path = ?`,
     );
     this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM files');
+    // The quota check, the old row and the new one in one transaction, so that uploads at once
+    // cannot together pass the quota, nor both claim to have replaced the same file.
+    this.replace = db.transaction((file: NewFile, quota: number, now: Date): FilePut => {
+      if (this.bytesUploadedBy(file.uploadedBy, file.path) + file.size > quota) return { kept: false, reason: 'quota' };
+      const old = this.get(file.path);
+      const stored: StoredFile = {
+        path: file.path,
+        contentType: file.contentType,
+        contents: file.contents,
+        size: file.size,
+        downloadToken: file.downloadToken,
+        uploadedAt: now.toISOString(),
+      };
+      this.upsert.run({
+        path: stored.path,
+        contentType: stored.contentType,
+        bytes: 'bytes' in file.contents ? file.contents.bytes : null,
+        objectKey: 'objectKey' in file.contents ? file.contents.objectKey : null,
+        size: stored.size,
+        downloadToken: stored.downloadToken,
+        uploadedAt: stored.uploadedAt,
+        uploadedBy: file.uploadedBy,
+      });
+      return old ? { kept: true, stored, replaced: old.contents } : { kept: true, stored };
+    });
   }
 
-  put(file: { path: string; contentType: string; bytes: Buffer; uploadedBy: string }, now = new Date()): StoredFile {
-    const stored: StoredFile = {
-      path: file.path,
-      contentType: file.contentType,
-      bytes: file.bytes,
-      downloadToken: randomBytes(24).toString('base64url'),
-      uploadedAt: now.toISOString(),
-    };
-    this.upsert.run({ ...stored, uploadedBy: file.uploadedBy });
-    return stored;
+  put(file: NewFile, quota: number, now = new Date()): FilePut {
+    return this.replace.immediate(file, quota, now);
   }
 
   get(path: string): StoredFile | undefined {
-    return this.byPath.get(path);
+    const row = this.byPath.get(path);
+    if (!row) return undefined;
+    const { bytes, objectKey, ...rest } = row;
+    // The schema keeps exactly one of the two.
+    return { ...rest, contents: bytes !== null ? { bytes } : { objectKey: objectKey as string } };
   }
 
   count(): number {

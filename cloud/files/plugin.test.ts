@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CloudSettings } from '../context';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
+import { startTestS3, type TestS3 } from '../testing/test-s3';
 import filesPlugin from './plugin';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -8,15 +10,32 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const PROBLEM_PATH = 'problems/problem_Mon Mar 07 2026 14:05:09 GMT+0200 (SAST).jpg';
 
-describe('file store', () => {
+// The same cases on either place for the bytes: the database row, and a bucket of a local S3 server.
+describe.each(['database', 's3'] as const)('file store with contents in the %s', (kind) => {
+  let s3: TestS3 | undefined;
   let cloud: TestCloud;
   let token: string;
+  /** The bucket's keys before a test, so that a refusal is seen to leave no object behind. */
+  let keysBefore: string[];
+
+  beforeAll(async () => {
+    if (kind === 's3') s3 = await startTestS3();
+  });
+  afterAll(() => s3?.remove());
+
+  const build = (settings: Partial<CloudSettings>) =>
+    buildTestCloud([filesPlugin], { ...settings, ...(s3 ? { fileStore: s3.fileStore } : {}) });
 
   beforeEach(async () => {
-    cloud = await buildTestCloud([filesPlugin], { uploadLimit: 1000 });
+    cloud = await build({ uploadLimit: 1000 });
     token = cloud.auth.signIn().token;
+    keysBefore = s3 ? await s3.keys() : [];
   });
   afterEach(() => cloud.app.close());
+
+  const expectNoNewObjects = async () => {
+    if (s3) expect(await s3.keys()).toEqual(keysBefore);
+  };
 
   const upload = (body: object) =>
     cloud.app.inject({
@@ -67,10 +86,7 @@ describe('file store', () => {
 
   it('keeps each identity within its quota; a file replaced no longer counts', async () => {
     await cloud.app.close();
-    cloud = await buildTestCloud([filesPlugin], {
-      uploadLimit: 1000,
-      limits: { ...DEFAULT_LIMITS, fileQuota: 2 * 600 },
-    });
+    cloud = await build({ uploadLimit: 1000, limits: { ...DEFAULT_LIMITS, fileQuota: 2 * 600 } });
     token = cloud.auth.signIn().token;
     const picture = (name: string) => ({
       path: `problems/${name}.png`,
@@ -84,6 +100,7 @@ describe('file store', () => {
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ error: 'the pictures of this identity would take more than 1 KiB' });
     expect(cloud.app.fileTable.count()).toBe(2);
+    if (s3) expect(await s3.keys()).toHaveLength(keysBefore.length + 2);
     // Another identity has a quota of its own.
     token = cloud.auth.signIn().token;
     expect((await upload(picture('three'))).statusCode).toBe(200);
@@ -110,6 +127,7 @@ describe('file store', () => {
     expect(res.statusCode).toBe(401);
     expect(typeof res.json().error).toBe('string');
     expect(cloud.app.fileTable.count()).toBe(0);
+    await expectNoNewObjects();
   });
 
   it.each([
@@ -141,10 +159,11 @@ describe('file store', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(/\w{3}/);
     expect(cloud.app.fileTable.count()).toBe(0);
+    await expectNoNewObjects();
   });
 
   it('takes a picture of exactly the limit, whose base64 body is larger than the default body limit', async () => {
-    const big = await buildTestCloud([filesPlugin], { uploadLimit: 2 * 1024 * 1024 });
+    const big = await build({ uploadLimit: 2 * 1024 * 1024 });
     try {
       const bytes = Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024 - JPEG.length, 7)]);
       const res = await big.app.inject({
@@ -155,6 +174,9 @@ describe('file store', () => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json().size).toBe(bytes.length);
+      const url = new URL(res.json().downloadURL);
+      const got = await big.app.inject({ method: 'GET', url: url.pathname + url.search });
+      expect(got.rawPayload.equals(bytes)).toBe(true);
     } finally {
       await big.app.close();
     }

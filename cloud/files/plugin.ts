@@ -21,11 +21,15 @@ import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath } from './file-path';
 import { UploadRefusal } from './upload-refusal';
-import { SqliteFileTable, type FileTable } from './file-table';
+import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable } from './file-table';
+import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
+import { openFileContents } from './open-file-contents';
+import { newObjectKey } from './object-key';
 
 declare module 'fastify' {
   interface FastifyInstance {
     fileTable: FileTable;
+    fileContents: FileContents;
   }
 }
 
@@ -40,7 +44,7 @@ const downloadSchema = {
   params: FileDownloadParams,
   querystring: FileDownloadQuery,
   // 200 carries the file's bytes, which no JSON schema describes.
-  response: { '4xx': ErrorBody },
+  response: { '4xx': ErrorBody, '5xx': ErrorBody },
 };
 
 /** Room for the JSON around the base64 text of the largest file. */
@@ -64,27 +68,64 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         }
       },
     },
-    async (request): Promise<FileUploadResult> => {
+    async (request, reply) => {
       const uid = uploaderOf(request, app) as string;
       const { path, dataUrl } = request.body;
       checkFilePath(path);
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
       // A file uploaded again under its path replaces the old one, which then no longer counts.
       const quota = ctx.settings.limits.fileQuota;
-      if (app.fileTable.bytesUploadedBy(uid, path) + image.bytes.length > quota) {
-        throw new UploadRefusal(413, `the pictures of this identity would take more than ${sizeText(quota)}`);
+      const overQuota = () =>
+        new UploadRefusal(413, `the pictures of this identity would take more than ${sizeText(quota)}`);
+      // Checked before the bytes travel anywhere, and again with the row's write.
+      if (app.fileTable.bytesUploadedBy(uid, path) + image.bytes.length > quota) throw overQuota();
+
+      // The bytes first, under a key of this upload alone, then the row: a row never points at
+      // bytes that were not kept, and a failed upload leaves the file as it was.
+      const downloadToken = newDownloadToken();
+      let contents: ContentsRecord;
+      try {
+        contents = await app.fileContents.put(newObjectKey(path), image.bytes, image.contentType);
+      } catch (error) {
+        if (error instanceof FileContentsUnavailable) return storeUnavailable(request, reply, error);
+        throw error;
       }
-      const stored = app.fileTable.put({ path, contentType: image.contentType, bytes: image.bytes, uploadedBy: uid });
+      const file = { path, contentType: image.contentType, contents, size: image.bytes.length, downloadToken };
+      let put: FilePut;
+      try {
+        put = app.fileTable.put({ ...file, uploadedBy: uid }, quota);
+      } catch (error) {
+        void removeContents(request, contents, 'of an upload whose row was not written');
+        throw error;
+      }
+      if (!put.kept) {
+        await removeContents(request, contents, 'of an upload over the quota');
+        throw overQuota();
+      }
+      if (put.replaced) await removeContents(request, put.replaced, 'of a replaced file');
+
       // Read per request: the address is known only once the server is listening.
       const base = ctx.settings.publicUrl.replace(/\/+$/, '');
-      return {
+      const result: FileUploadResult = {
         path,
-        contentType: stored.contentType,
-        size: stored.bytes.length,
-        downloadURL: `${base}${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(path)}?token=${stored.downloadToken}`,
+        contentType: put.stored.contentType,
+        size: put.stored.size,
+        downloadURL: `${base}${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(path)}?token=${put.stored.downloadToken}`,
       };
+      return result;
     },
   );
+
+  /** Best effort: bytes left behind take room, but serve nobody; the log says which to remove. */
+  async function removeContents(request: FastifyRequest, contents: ContentsRecord, what: string): Promise<void> {
+    if (!('objectKey' in contents)) return;
+    try {
+      await app.fileContents.delete(contents);
+      request.log.info({ objectKey: contents.objectKey }, `removed the object ${what}`);
+    } catch (error) {
+      request.log.warn({ objectKey: contents.objectKey, reason: (error as Error).message }, `left the object ${what}`);
+    }
+  }
 
   // The bytes of the answer are no JSON body, so the parameters' types are named here.
   // A wildcard, not a named parameter: the router cuts named parameters at 100 characters, and a
@@ -98,6 +139,18 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (!file || !sameSecret(request.query.token, file.downloadToken)) {
         return reply.code(404).send({ error: 'no such file' });
       }
+      let bytes: Buffer | undefined;
+      try {
+        bytes = await app.fileContents.get(file.contents);
+      } catch (error) {
+        if (error instanceof FileContentsUnavailable) return storeUnavailable(request, reply, error);
+        throw error;
+      }
+      // Replaced, and its object removed, between reading the row and reading the object.
+      if (bytes === undefined) {
+        request.log.info({ path: file.path }, 'the bytes of a file were gone when it was downloaded');
+        return reply.code(404).send({ error: 'no such file' });
+      }
       return reply
         .type(file.contentType)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
@@ -105,14 +158,26 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
-        .send(file.bytes);
+        .send(bytes);
     },
   );
+}
+
+/** A 503 that says what to do; the log gets the reason, which names no secret. */
+function storeUnavailable(request: FastifyRequest, reply: FastifyReply, error: FileContentsUnavailable) {
+  request.log.warn({ reason: error.message }, 'file contents unavailable');
+  return reply
+    .code(503)
+    .header('Retry-After', '30')
+    .send({ error: 'the file store cannot be reached just now; try again later' });
 }
 
 export default fp(
   async (app) => {
     app.decorate('fileTable', new SqliteFileTable(app.cloud.db));
+    const contents = await openFileContents(app.cloud.settings.fileStore);
+    app.decorate('fileContents', contents);
+    app.addHook('onClose', async () => contents.close());
     await app.register(fileRoutes);
   },
   { name: PLUGIN.files, dependencies: [PLUGIN.context, PLUGIN.store] },

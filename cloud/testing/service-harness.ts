@@ -38,6 +38,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     trustedProxies: [],
     operatorAddresses: [],
     limits: DEFAULT_LIMITS,
+    fileStore: { kind: 'database' },
     staticCompression: true,
     ...settings,
   };
@@ -70,6 +71,8 @@ export interface TestCloud {
 export async function buildTestCloud(
   plugins: readonly FastifyPluginAsync[],
   settings: Partial<CloudSettings> = {},
+  /** Where the cloud's log goes, from level info on; none when not given. */
+  log?: { write(line: string): void },
 ): Promise<TestCloud> {
   const db = openMemoryDatabase();
   const ctx: CloudContext = {
@@ -80,7 +83,7 @@ export async function buildTestCloud(
       throw new Error('not served in these tests');
     },
   };
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: log ? { level: 'info', stream: log } : false });
   await app.register(cloudContext, { context: ctx });
   await app.register(websocket);
   await app.register(storePlugin);

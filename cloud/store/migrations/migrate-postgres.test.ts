@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
 import { LATEST_POSTGRES_VERSION, migratePostgres, postgresSchemaVersion } from './migrate-postgres';
 import type { Migration } from './migration';
+import { postgresMigrations } from './postgres';
 import { sqliteMigrations } from './sqlite';
 import { INDEXED_FIELDS } from '../../../protocol';
 
@@ -23,6 +24,9 @@ afterAll(() => postgres?.stop());
 /** Runs `test` with a pool on a fresh database. */
 async function onFreshDatabase(test: (pool: pg.Pool) => Promise<void>, connections = 2): Promise<void> {
   const pool = new pg.Pool({ connectionString: await postgres.freshDatabase(), max: connections });
+  // pool.end() can answer before the server has seen a connection's goodbye; the server's own
+  // stop then ends that connection, an error for its pool that must not end the test process.
+  pool.on('error', () => undefined);
   try {
     await test(pool);
   } finally {
@@ -68,6 +72,24 @@ describe('schema migrations on PostgreSQL', () => {
           ),
         ].sort(),
       );
+    }));
+
+  it('gives a file kept before its size was recorded that size, and holds its bytes or an object key, not both', () =>
+    onFreshDatabase(async (pool) => {
+      await migratePostgres(pool, postgresMigrations.slice(0, 4));
+      await pool.query(
+        `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
+         VALUES ('problems/old.jpg', 'image/jpeg', '\\xffd8ffe0'::bytea, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
+      );
+      expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
+      const kept = await pool.query('SELECT size, object_key FROM files');
+      expect(kept.rows).toEqual([{ size: '4', object_key: null }]);
+      await expect(
+        pool.query(
+          `INSERT INTO files (path, content_type, size, download_token, uploaded_at, uploaded_by)
+           VALUES ('problems/none.jpg', 'image/jpeg', 1, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
+        ),
+      ).rejects.toThrow(/files_contents_in_one_place/);
     }));
 
   it('runs only the steps above the version, once, however many nodes start together', () =>

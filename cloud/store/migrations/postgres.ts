@@ -155,4 +155,17 @@ CREATE INDEX documents_solutioncomments_solutionid ON documents ((data -> 'solut
 CREATE INDEX documents_notifications_notificationuserid ON documents ((data -> 'notificationUserId')) WHERE collection = 'notifications';
 `,
   },
+  {
+    version: 5,
+    name: 'a file keeps its size, and its bytes in the row or under an object-store key',
+    sql: `
+ALTER TABLE files ALTER COLUMN bytes DROP NOT NULL;
+ALTER TABLE files ADD COLUMN object_key text;
+ALTER TABLE files ADD COLUMN size bigint;
+UPDATE files SET size = length(bytes);
+ALTER TABLE files ALTER COLUMN size SET NOT NULL;
+-- The bytes themselves, or the key of the object that holds them: exactly one of the two.
+ALTER TABLE files ADD CONSTRAINT files_contents_in_one_place CHECK ((bytes IS NULL) <> (object_key IS NULL));
+`,
+  },
 ];

@@ -151,4 +151,27 @@ DELETE FROM document_fields WHERE NOT (
 );
 `,
   },
+  {
+    version: 5,
+    // SQLite cannot drop a NOT NULL in place, so the table is made anew and every row copied over.
+    name: 'a file keeps its size, and its bytes in the row or under an object-store key',
+    sql: `
+CREATE TABLE files_next (
+  path TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  -- The bytes themselves, or the key of the object that holds them: exactly one of the two.
+  bytes BLOB,
+  object_key TEXT,
+  size INTEGER NOT NULL,
+  download_token TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  uploaded_by TEXT NOT NULL,
+  CHECK ((bytes IS NULL) <> (object_key IS NULL))
+);
+INSERT INTO files_next (path, content_type, bytes, size, download_token, uploaded_at, uploaded_by)
+  SELECT path, content_type, bytes, length(bytes), download_token, uploaded_at, uploaded_by FROM files;
+DROP TABLE files;
+ALTER TABLE files_next RENAME TO files;
+`,
+  },
 ];
