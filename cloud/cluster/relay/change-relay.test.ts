@@ -132,6 +132,42 @@ describe('change relay', () => {
     }
   });
 
+  it('moves the slot on only past what the bus holds', async () => {
+    const test = await bed();
+    const relay = await inProcessRelay(test);
+    /** Whether the slot's confirmed position lies past `lsn`. */
+    const confirmedPast = async (lsn: string) => {
+      const slot = await test.pool.query<{ past: boolean }>(
+        'SELECT confirmed_flush_lsn > $2::pg_lsn AS past FROM pg_replication_slots WHERE slot_name = $1',
+        [test.slot, lsn],
+      );
+      return slot.rows[0].past;
+    };
+    try {
+      await until(() => relay.streaming(), 'the relay streams');
+      await nats.server.stop();
+      // The write's commit lies past this position; only this database's commits move the slot.
+      const beforeWrite = (await test.pool.query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn() AS lsn')).rows[0]
+        .lsn;
+      await test.pool.query("INSERT INTO documents VALUES ('relayed', 'while-the-bus-is-away', '{}')");
+      // The relay reports its position every half second: three reports, none past the write.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await confirmedPast(beforeWrite)).toBe(false);
+
+      await nats.server.restart();
+      await until(() => test.seen.some((change) => change.id === 'while-the-bus-is-away'), 'the write came through');
+      let past = false;
+      for (let attempt = 0; attempt < 100 && !past; attempt++) {
+        past = await confirmedPast(beforeWrite);
+        if (!past) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(past).toBe(true);
+    } finally {
+      await relay.stop();
+      await test.close();
+    }
+  }, 30_000);
+
   it.each([
     ['the bus', () => nats.server.restart()],
     ['PostgreSQL', () => postgres.server.restart()],
