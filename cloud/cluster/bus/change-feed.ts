@@ -9,7 +9,8 @@
  *
  * The feed cannot always know what it missed, so it reports a discontinuity (the node then takes
  * its views' snapshots again) whenever it may have: a gap in the stream's sequence numbers, a
- * stream that counts from 1 again, a reconnect to the bus, the consumer made anew. `healthy()`
+ * stream that counts from 1 again, a reconnect to the bus, the consumer made anew, a change too
+ * large for one message (which the relay sends as its place only). `healthy()`
  * is false while the feed is cut off from the bus.
  */
 import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
@@ -18,7 +19,7 @@ import type { DocumentChange } from '../../store/document-store';
 import { CHANGE_STREAM, CHANGE_SUBJECTS, type ChangeMessage } from './change-stream';
 import { StreamPosition } from './stream-position';
 
-export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated';
+export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized';
 
 export type FeedListener = (change: DocumentChange, sequence: number) => void;
 
@@ -126,6 +127,11 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     const step = position.take(message.info.streamSequence);
     if (step !== 'next') discontinuity(step);
     const body = message.json<ChangeMessage>();
+    // A change that did not fit in a message: the snapshots taken again show its outcome.
+    if (body.oversized === true) {
+      discontinuity('oversized');
+      return;
+    }
     const change: DocumentChange = { collection: body.collection, id: body.id };
     if (body.before !== undefined) change.before = body.before;
     if (body.after !== undefined) change.after = body.after;

@@ -25,6 +25,21 @@ export interface ChangeMessage {
   id: string;
   before?: DocumentData;
   after?: DocumentData;
+  /**
+   * Set, without `before` and `after`, on a change too large for one message of the bus: the
+   * node cannot apply it and takes its views' snapshots again instead, and the relay goes on.
+   */
+  oversized?: true;
+}
+
+/** Room kept for the headers (message id, expected sequence) beside the body. */
+const HEADER_ROOM = 4096;
+
+/** The body of a change: whole when the bus takes a message of its size, else only its place. */
+export function changeBody(change: ChangeMessage, maxPayload: number, encoder = new TextEncoder()): Uint8Array {
+  const whole = encoder.encode(JSON.stringify(change));
+  if (whole.length + HEADER_ROOM <= maxPayload) return whole;
+  return encoder.encode(JSON.stringify({ collection: change.collection, id: change.id, oversized: true }));
 }
 
 export function changeSubject(collection: string): string {

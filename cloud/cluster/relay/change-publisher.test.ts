@@ -70,6 +70,35 @@ describe('change publisher', () => {
     }
   });
 
+  it('sends a change larger than a message of the bus as its place only, and goes on with the next', async () => {
+    const running = new AbortController();
+    const publisher = new ChangePublisher(nc, running.signal);
+    await publisher.prepare();
+    const reasons: string[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    const seen: DocumentChange[] = [];
+    feed.subscribe().start((change) => seen.push(change));
+    try {
+      const large = 'x'.repeat(nc.info!.max_payload);
+      await publisher.publish({
+        commitLsn: '2/A0',
+        commitEndLsn: '2/A0',
+        changes: [
+          { collection: 'c', id: 'small', after: { text: 'short' } },
+          { collection: 'c', id: 'large', before: { text: 'short' }, after: { text: large } },
+        ],
+      });
+      await publisher.publish(transaction('2/B0', 'after-large'));
+      await until(() => seen.some((change) => change.id === 'after-large'), 'the change after the large one arrived');
+      expect(seen.map((change) => change.id)).toEqual(['small', 'after-large']);
+      expect(seen[0].after).toEqual({ text: 'short' });
+      expect(reasons).toEqual(['oversized']);
+    } finally {
+      running.abort();
+      await feed.close();
+    }
+  });
+
   it('repeats a publish until the bus is back, and gives up only when stopped', async () => {
     const running = new AbortController();
     const publisher = new ChangePublisher(nc, running.signal);

@@ -12,7 +12,7 @@
  */
 import { jetstream, jetstreamManager, type JetStreamClient, type PubAck } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { changeMessageId, changeSubject, ensureChangeStream } from '../bus/change-stream';
+import { changeBody, changeMessageId, changeSubject, ensureChangeStream } from '../bus/change-stream';
 import { pause } from './relay-lock';
 import type { CommittedTransaction } from './transaction-assembler';
 
@@ -23,6 +23,8 @@ const LAST_RETRY_MS = 2_000;
 const WINDOW = 256;
 /** Changes waiting at most before `whenRoom` holds the reader back. */
 const MAX_WAITING = 8_192;
+/** nats-server's limit on one message when its configuration names none. */
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 
 interface Outgoing {
   /** Absent for a transaction without changes: it only keeps its place in the order. */
@@ -71,7 +73,9 @@ export class ChangePublisher {
       const items: Outgoing[] = transaction.changes.map((change, position) => ({
         message: {
           subject: changeSubject(change.collection),
-          body: this.encoder.encode(JSON.stringify(change)),
+          // The server's own limit (1 MiB unless set otherwise): a larger message would be refused
+          // at every try and hold up every change after it.
+          body: changeBody(change, this.nc.info?.max_payload ?? DEFAULT_MAX_PAYLOAD, this.encoder),
           msgID: changeMessageId(transaction.commitLsn, position),
         },
       }));
