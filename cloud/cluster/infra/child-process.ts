@@ -107,3 +107,63 @@ export function systemProgram(name: string): string {
   }
   return name;
 }
+
+export interface PortServer {
+  /** The port of 127.0.0.1 it listens on, the same across restarts. */
+  readonly port: number;
+  /** Starts it again on its port after a halt. */
+  launch(): Promise<void>;
+  /** Sends `signal` and waits for the exit; at once when it is not running. */
+  halt(signal: NodeJS.Signals): Promise<void>;
+}
+
+export interface PortServerOptions {
+  command: string;
+  /** Its arguments for a port. */
+  args: (port: number) => readonly string[];
+  /** The line that says it is ready. */
+  ready: RegExp;
+  /** What it writes when its port is taken. */
+  portTaken: RegExp;
+  /** A fixed port; a free one when absent. */
+  port?: number;
+  /** The signal that stops it when the process that started it exits first. */
+  endSignal: NodeJS.Signals;
+  spawn?: SpawnOptions & { echo?: (text: string) => void };
+}
+
+/**
+ * A server program of ours on a port of 127.0.0.1. A free port can be taken by another program
+ * before the server binds it: then it starts on another. It ends with the process that started
+ * it, even when that process fails.
+ */
+export async function startPortServer(options: PortServerOptions): Promise<PortServer> {
+  let port = options.port ?? (await freePort());
+  let server: Started | undefined;
+  const endWithUs = () => server?.child.kill(options.endSignal);
+  const launch = async () => {
+    server = await startProgram(options.command, options.args(port), options.ready, options.spawn);
+    process.once('exit', endWithUs);
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      const taken = options.portTaken.test(String(error));
+      if (!taken || options.port !== undefined || attempt === 3) throw error;
+      port = await freePort();
+    }
+  }
+  return {
+    get port() {
+      return port;
+    },
+    launch,
+    halt: async (signal) => {
+      process.removeListener('exit', endWithUs);
+      await server?.stop(signal);
+      server = undefined;
+    },
+  };
+}

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, startProgram, systemProgram, type Started } from './child-process';
+import { startPortServer, systemProgram } from './child-process';
 
 export interface NatsOptions {
   /** Folder that holds JetStream's store (`jetstream/`); made when missing. */
@@ -32,42 +32,24 @@ export function natsInstalled(): boolean {
 export async function startNats(options: NatsOptions): Promise<NatsServer> {
   const dir = path.resolve(options.dir);
   fs.mkdirSync(dir, { recursive: true });
-  let port = options.port ?? (await freePort());
-  const args = () => ['-js', '-sd', path.join(dir, 'jetstream'), '-a', '127.0.0.1', '-p', String(port)];
-  let server: Started | undefined;
-  // A server of ours ends with the process that started it, even when that process fails.
-  const endWithUs = () => server?.child.kill('SIGKILL');
-  const launch = async () => {
-    server = await startProgram(systemProgram('nats-server'), args(), /Server is ready/, {
-      cwd: dir,
-      echo: options.echo,
-    });
-    process.once('exit', endWithUs);
-  };
-  const halt = async (signal: NodeJS.Signals) => {
-    process.removeListener('exit', endWithUs);
-    await server?.stop(signal);
-    server = undefined;
-  };
-  // A free port can be taken by another program before the server binds it: then take another.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await launch();
-      break;
-    } catch (error) {
-      const taken = /address already in use/i.test(String(error));
-      if (!taken || options.port !== undefined || attempt === 3) throw error;
-      port = await freePort();
-    }
-  }
+  const server = await startPortServer({
+    command: systemProgram('nats-server'),
+    args: (port) => ['-js', '-sd', path.join(dir, 'jetstream'), '-a', '127.0.0.1', '-p', String(port)],
+    ready: /Server is ready/,
+    portTaken: /address already in use/i,
+    port: options.port,
+    endSignal: 'SIGKILL',
+    spawn: { cwd: dir, echo: options.echo },
+  });
+  const port = server.port;
   return {
     url: `nats://127.0.0.1:${port}`,
     port,
     dir,
-    stop: (mode = 'orderly') => halt(mode === 'orderly' ? 'SIGTERM' : 'SIGKILL'),
+    stop: (mode = 'orderly') => server.halt(mode === 'orderly' ? 'SIGTERM' : 'SIGKILL'),
     restart: async () => {
-      await halt('SIGTERM');
-      await launch();
+      await server.halt('SIGTERM');
+      await server.launch();
     },
   };
 }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, runToEnd, startProgram, type Started } from './child-process';
+import { runToEnd, startPortServer } from './child-process';
 
 export interface PostgresOptions {
   /** Folder that holds the cluster (`data/`) and the socket; made when missing. */
@@ -87,8 +87,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
       { ...owner, cwd: dir },
     );
   }
-  let port = options.port ?? (await freePort());
-  const args = () => [
+  const args = (port: number) => [
     '-D',
     dataDir,
     '-p',
@@ -112,41 +111,25 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
     '-c',
     'log_min_messages=warning',
   ];
-  let server: Started | undefined;
-  // A server of ours ends with the process that started it, even when that process fails.
-  const endWithUs = () => server?.child.kill('SIGQUIT');
-  const launch = async () => {
-    server = await startProgram(program('postgres'), args(), /ready to accept connections/, {
-      ...owner,
-      cwd: dir,
-      echo: options.echo,
-    });
-    process.once('exit', endWithUs);
-  };
-  const halt = async (signal: NodeJS.Signals) => {
-    process.removeListener('exit', endWithUs);
-    await server?.stop(signal);
-    server = undefined;
-  };
-  // A free port can be taken by another program before the server binds it: then take another.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await launch();
-      break;
-    } catch (error) {
-      const taken = /could not bind|Address already in use/.test(String(error));
-      if (!taken || options.port !== undefined || attempt === 3) throw error;
-      port = await freePort();
-    }
-  }
+  const server = await startPortServer({
+    command: program('postgres'),
+    args,
+    ready: /ready to accept connections/,
+    portTaken: /could not bind|Address already in use/,
+    port: options.port,
+    // PostgreSQL's immediate stop: recovery at the next start, and no server left behind.
+    endSignal: 'SIGQUIT',
+    spawn: { ...owner, cwd: dir, echo: options.echo },
+  });
+  const port = server.port;
   return {
     url: `postgres://${DATABASE_USER}@127.0.0.1:${port}/postgres`,
     port,
     dir,
-    stop: (mode = 'fast') => halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
+    stop: (mode = 'fast') => server.halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
     restart: async () => {
-      await halt('SIGINT');
-      await launch();
+      await server.halt('SIGINT');
+      await server.launch();
     },
   };
 }
