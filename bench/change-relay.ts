@@ -14,7 +14,11 @@
  *      wrote, and the commit-to-feed latency of each document (from its writer's commit answer to
  *      its arrival at the feed, one clock) as p50/p99/max; then how long the feed took, after the
  *      writers stopped, to receive the last write;
- *   3. the same with one writer: the latency of the path itself, without a queue.
+ *   3. the same with one writer: the latency of the path itself, without a queue;
+ *   4. TAKEOVERS times: a standby relay process waits beside the active one while TAKEOVER_WRITERS
+ *      writers write; the active one is killed (SIGKILL) after a second; measured are the time
+ *      until the standby streams, the time until the first write committed after the kill reaches
+ *      the feed, and, once every write has arrived, the writes lost and the writes received twice.
  * Latency here includes any backlog: when the relay publishes slower than the writers commit,
  * it grows through the run, and the p99 shows it.
  */
@@ -31,6 +35,8 @@ import { startWriters } from '../cloud/testing/document-writers';
 
 const WRITERS = 50;
 const SECONDS = 10;
+const TAKEOVERS = 3;
+const TAKEOVER_WRITERS = 10;
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -56,13 +62,16 @@ async function main(): Promise<void> {
 
     const feed = await openChangeFeed({ natsUrl: nats.url });
     const arrivedAt = new Map<string, number>();
-    feed.subscribe().start((change) => arrivedAt.set(change.id, performance.now()));
-    relay = await startProgram(
-      process.execPath,
-      ['--import', 'tsx', path.resolve('cloud/cluster/relay/main.ts')],
-      /relay streaming/,
-      { env: { ...process.env, BRINLA_DATABASE_URL: postgres.url, BRINLA_NATS_URL: nats.url } },
-    );
+    const timesReceived = new Map<string, number>();
+    feed.subscribe().start((change) => {
+      arrivedAt.set(change.id, performance.now());
+      timesReceived.set(change.id, (timesReceived.get(change.id) ?? 0) + 1);
+    });
+    const startRelay = (ready: RegExp) =>
+      startProgram(process.execPath, ['--import', 'tsx', path.resolve('cloud/cluster/relay/main.ts')], ready, {
+        env: { ...process.env, BRINLA_DATABASE_URL: postgres.url, BRINLA_NATS_URL: nats.url },
+      });
+    relay = await startRelay(/relay streaming/);
     const rows: [string, string][] = [[`writes/s, ${WRITERS} writers, no relay`, aloneRate.toFixed(0)]];
     for (const writers of [WRITERS, 1]) {
       process.stderr.write(`bench: ${writers} writers with the relay and a feed, ${SECONDS} s...\n`);
@@ -100,6 +109,34 @@ async function main(): Promise<void> {
         [`  committed writes that never reached the feed`, String(missing)],
       );
       arrivedAt.clear();
+    }
+    for (let round = 1; round <= TAKEOVERS; round++) {
+      process.stderr.write(`bench: takeover ${round} of ${TAKEOVERS}...\n`);
+      const standby = await startRelay(/relay standby/);
+      const writing = startWriters(pool, TAKEOVER_WRITERS, { collection: `takeover${round}` });
+      await sleep(1000);
+      const killedAt = performance.now();
+      await relay.stop('SIGKILL');
+      while (!/relay streaming/.test(standby.output()) && performance.now() - killedAt < 60_000) await sleep(5);
+      const streamingAt = performance.now();
+      relay = standby;
+      await sleep(2000);
+      await writing.stop();
+      const stoppedAt = performance.now();
+      const ids = [...writing.committedAt.keys()];
+      while (ids.some((id) => !arrivedAt.has(id)) && performance.now() - stoppedAt < 120_000) await sleep(20);
+      const afterKill = ids
+        .filter((id) => writing.committedAt.get(id)! > killedAt && arrivedAt.has(id))
+        .map((id) => arrivedAt.get(id)! - killedAt);
+      const ms = (value: number) => `${value.toFixed(0)} ms`;
+      rows.push(
+        [`takeover ${round}: standby streaming after the kill`, ms(streamingAt - killedAt)],
+        [`  first write committed after the kill at the feed`, afterKill.length ? ms(Math.min(...afterKill)) : 'none'],
+        [
+          `  writes committed / lost / received twice`,
+          `${ids.length} / ${ids.filter((id) => !arrivedAt.has(id)).length} / ${ids.filter((id) => timesReceived.get(id)! > 1).length}`,
+        ],
+      );
     }
     await feed.close();
     const width = Math.max(...rows.map(([name]) => name.length));
