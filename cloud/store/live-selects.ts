@@ -119,9 +119,15 @@ class QueryView extends View<string> {
   }
 }
 
+export interface DocumentKey {
+  collection: string;
+  id: string;
+}
+
 class DocumentView extends View<string | undefined> {
   constructor(
     readonly key: string,
+    readonly document: DocumentKey,
     public json: string | undefined,
   ) {
     super();
@@ -199,7 +205,7 @@ export class LiveSelects {
     let view = this.documentViews.get(key);
     if (!view) {
       const json = this.source.getJson(collection, id);
-      view = new DocumentView(key, json === undefined ? undefined : this.visible(collection, json));
+      view = new DocumentView(key, { collection, id }, json === undefined ? undefined : this.visible(collection, json));
       this.documentViews.set(key, view);
     }
     return this.attach(view, { deliver, seen: view.version }, () => this.documentViews.delete(key));
@@ -232,6 +238,98 @@ export class LiveSelects {
     if (documentView && documentView.json !== afterJson) {
       documentView.json = afterJson;
       this.markDirty(documentView);
+    }
+  }
+
+  /** The selects that have a view now: what a node takes again from its database after a gap. */
+  openSelects(): { queries: { collection: string; filters: readonly FieldFilter[] }[]; documents: DocumentKey[] } {
+    return {
+      queries: [...this.queryViews.values()].map((view) => ({ collection: view.collection, filters: view.filters })),
+      documents: [...this.documentViews.values()].map((view) => view.document),
+    };
+  }
+
+  /**
+   * Brings a query's view to `entries`, its result as read again from the database, delivering
+   * what differs from the view to its listeners. `since` are the changes that arrived while the
+   * result was being read, in order; they are applied after it, so that none is lost.
+   */
+  resynchroniseQuery(
+    collection: string,
+    filters: readonly FieldFilter[],
+    entries: readonly StoredEntry[],
+    since: readonly DocumentChange[] = [],
+  ): void {
+    const view = this.queryViews.get(queryKey(collection, filters));
+    if (!view) return;
+    const found = new Map(entries.map((entry) => [entry.id, entry.json]));
+    for (const id of new Set([...view.ids, ...found.keys()])) {
+      const json = found.get(id);
+      const visibleJson = json === undefined ? undefined : this.visible(collection, json);
+      const data = json === undefined ? undefined : (JSON.parse(json) as DocumentData);
+      if (view.apply(id, data, visibleJson)) this.markDirty(view);
+    }
+    this.replayInto(view, since);
+  }
+
+  /** The same for one document's view: `json` is its stored text, undefined when it is gone. */
+  resynchroniseDocument(
+    collection: string,
+    id: string,
+    json: string | undefined,
+    since: readonly DocumentChange[] = [],
+  ): void {
+    const view = this.documentViews.get(documentKey(collection, id));
+    if (!view) return;
+    const visibleJson = json === undefined ? undefined : this.visible(collection, json);
+    if (view.json !== visibleJson) {
+      view.json = visibleJson;
+      this.markDirty(view);
+    }
+    this.replayIntoDocument(view, since);
+  }
+
+  /** Whether a select has a view now, which a new listener joins without reading anything. */
+  hasQuery(collection: string, filters: readonly FieldFilter[]): boolean {
+    return this.queryViews.has(queryKey(collection, filters));
+  }
+
+  hasDocument(collection: string, id: string): boolean {
+    return this.documentViews.has(documentKey(collection, id));
+  }
+
+  /**
+   * Applies changes to a view just opened from an asynchronous source: those that arrived while
+   * its first result was read. (A view that existed already had them.)
+   */
+  replaySince(collection: string, filters: readonly FieldFilter[], since: readonly DocumentChange[]): void {
+    const view = this.queryViews.get(queryKey(collection, filters));
+    if (view) this.replayInto(view, since);
+  }
+
+  /** The same for a new document view. */
+  replaySinceDocument(collection: string, id: string, since: readonly DocumentChange[]): void {
+    const view = this.documentViews.get(documentKey(collection, id));
+    if (view) this.replayIntoDocument(view, since);
+  }
+
+  private replayIntoDocument(view: DocumentView, since: readonly DocumentChange[]): void {
+    const { collection, id } = view.document;
+    for (const change of since) {
+      if (change.collection !== collection || change.id !== id) continue;
+      const afterJson = change.afterJson === undefined ? undefined : this.visible(collection, change.afterJson);
+      if (view.json !== afterJson) {
+        view.json = afterJson;
+        this.markDirty(view);
+      }
+    }
+  }
+
+  private replayInto(view: QueryView, since: readonly DocumentChange[]): void {
+    for (const change of since) {
+      if (change.collection !== view.collection) continue;
+      const afterJson = change.afterJson === undefined ? undefined : this.visible(view.collection, change.afterJson);
+      if (view.apply(change.id, change.after, afterJson)) this.markDirty(view);
     }
   }
 

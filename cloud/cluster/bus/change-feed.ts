@@ -240,8 +240,10 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       generation++;
       subscriptions.clear();
       await messages?.close().catch(() => undefined);
-      await reading;
+      // Closed first, the connection ends a read that still waits on the bus (for its consumer
+      // after a reconnect, say), which would otherwise hold the close up.
       await nc.close().catch(() => undefined);
+      await reading;
     },
   };
 }

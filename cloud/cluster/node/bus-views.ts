@@ -1,0 +1,218 @@
+/**
+ * A node's live selects in the cluster: the indexed views of `LiveSelects`, whose first results are
+ * read from PostgreSQL and which are kept up to date from the change feed rather than from this
+ * node's own writes, so that a write through any node reaches the listeners of every node.
+ *
+ * A new view subscribes to the feed first, then reads its result, then applies the changes that
+ * arrived meanwhile; each change carries its document's whole state, so one that the result holds
+ * already is applied again without harm. A change committed before the read but carried by the
+ * bus only after the view opened is applied late: the view can then show a document's older state
+ * for a moment before the newer one follows. When the feed may have missed changes (a
+ * discontinuity), every view is read again the same way and its listeners are given what differs.
+ */
+import type { DocumentData, FieldFilter } from '../../../protocol';
+import type { AsyncDocumentStoreEngine } from '../../store/async-engine';
+import type { DocumentChange, StoredEntry } from '../../store/document-store';
+import {
+  LiveSelects,
+  type ChangesDeliver,
+  type DocumentDeliver,
+  type LiveSource,
+  type LiveSubscription,
+  type QueryDeliver,
+} from '../../store/live-selects';
+import type { ChangeFeed, ChangeSubscription } from '../bus/change-feed';
+
+export type ViewSource = Pick<AsyncDocumentStoreEngine, 'queryJson' | 'getJson'>;
+
+/**
+ * Answers `LiveSelects`' synchronous reads with what was read for it just before: a view is opened
+ * in the same turn as its result arrives. A read it was not given is a fault of ours.
+ */
+class PreparedSource implements LiveSource {
+  private entries: StoredEntry[] | undefined;
+  private json: { value: string | undefined } | undefined;
+
+  withEntries<T>(entries: StoredEntry[], open: () => T): T {
+    this.entries = entries;
+    try {
+      return open();
+    } finally {
+      this.entries = undefined;
+    }
+  }
+
+  withJson<T>(json: string | undefined, open: () => T): T {
+    this.json = { value: json };
+    try {
+      return open();
+    } finally {
+      this.json = undefined;
+    }
+  }
+
+  queryJson(): StoredEntry[] {
+    if (!this.entries) throw new Error('a view was opened without its result');
+    return this.entries;
+  }
+
+  getJson(): string | undefined {
+    if (!this.json) throw new Error('a document view was opened without its document');
+    return this.json.value;
+  }
+}
+
+/** The text the feed's changes are given in, so that an unchanged document reads the same either way. */
+function canonical(json: string): string {
+  return JSON.stringify(JSON.parse(json) as DocumentData);
+}
+
+/** A change as the views take it: with its document's text. */
+function withText(change: DocumentChange): DocumentChange {
+  return change.after === undefined ? change : { ...change, afterJson: JSON.stringify(change.after) };
+}
+
+export interface BusViewsOptions {
+  source: ViewSource;
+  feed: ChangeFeed;
+  /** The clients' view of a stored document (without the fields the access rules hide). */
+  visible?: (collection: string, json: string) => string;
+  maxResult?: number;
+  log?: (text: string) => void;
+}
+
+export class BusViews {
+  readonly live: LiveSelects;
+  private readonly prepared = new PreparedSource();
+  private readonly subscription: ChangeSubscription;
+  /** Reads under way (new views, or all views again), each with the changes that arrived since it began. */
+  private readonly reading = new Set<DocumentChange[]>();
+  private resynchronising: Promise<void> | undefined;
+  private again = false;
+
+  constructor(private readonly options: BusViewsOptions) {
+    this.live = new LiveSelects(this.prepared, options.visible, options.maxResult);
+    this.subscription = options.feed.subscribe();
+    this.subscription.start((change) => {
+      const taken = withText(change);
+      for (const since of this.reading) since.push(taken);
+      this.live.documentChanged(taken);
+    });
+  }
+
+  listenQuery(
+    collection: string,
+    filters: readonly FieldFilter[],
+    deliver: QueryDeliver,
+  ): Promise<LiveSubscription<string>> {
+    return this.openQuery(collection, filters, () => this.live.listenQuery(collection, filters, deliver));
+  }
+
+  listenQueryChanges(
+    collection: string,
+    filters: readonly FieldFilter[],
+    deliver: ChangesDeliver,
+  ): Promise<LiveSubscription<string>> {
+    return this.openQuery(collection, filters, () => this.live.listenQueryChanges(collection, filters, deliver));
+  }
+
+  async listenDocument(
+    collection: string,
+    id: string,
+    deliver: DocumentDeliver,
+  ): Promise<LiveSubscription<string | undefined>> {
+    // A listener of an open view joins it; only a new view reads the database.
+    if (this.live.hasDocument(collection, id)) return this.live.listenDocument(collection, id, deliver);
+    const since = this.startReading();
+    try {
+      const stored = await this.options.source.getJson(collection, id);
+      const json = stored === undefined ? undefined : canonical(stored);
+      const fresh = !this.live.hasDocument(collection, id);
+      const subscription = this.prepared.withJson(json, () => this.live.listenDocument(collection, id, deliver));
+      if (fresh) this.live.replaySinceDocument(collection, id, since);
+      return subscription;
+    } finally {
+      this.reading.delete(since);
+    }
+  }
+
+  /**
+   * Reads every view again and gives its listeners what differs: what the node does when the feed
+   * may have missed changes. Calls while one runs make one more run after it.
+   */
+  resynchronise(): Promise<void> {
+    if (this.resynchronising) {
+      this.again = true;
+      return this.resynchronising;
+    }
+    const run = async () => {
+      do {
+        this.again = false;
+        await this.readAllAgain();
+      } while (this.again);
+    };
+    this.resynchronising = run().finally(() => (this.resynchronising = undefined));
+    return this.resynchronising;
+  }
+
+  close(): void {
+    this.subscription.unsubscribe();
+  }
+
+  private async openQuery(
+    collection: string,
+    filters: readonly FieldFilter[],
+    open: () => LiveSubscription<string>,
+  ): Promise<LiveSubscription<string>> {
+    if (this.live.hasQuery(collection, filters)) return open();
+    const since = this.startReading();
+    try {
+      const entries = (await this.options.source.queryJson(collection, filters)).map((entry) => ({
+        id: entry.id,
+        json: canonical(entry.json),
+      }));
+      const fresh = !this.live.hasQuery(collection, filters);
+      const subscription = this.prepared.withEntries(entries, open);
+      if (fresh) this.live.replaySince(collection, filters, since);
+      return subscription;
+    } finally {
+      this.reading.delete(since);
+    }
+  }
+
+  private async readAllAgain(): Promise<void> {
+    const { queries, documents } = this.live.openSelects();
+    this.options.log?.(`reading ${queries.length} selects and ${documents.length} documents again`);
+    await Promise.all([
+      ...queries.map(async ({ collection, filters }) => {
+        const since = this.startReading();
+        try {
+          const entries = await this.options.source.queryJson(collection, filters);
+          this.live.resynchroniseQuery(
+            collection,
+            filters,
+            entries.map((entry) => ({ id: entry.id, json: canonical(entry.json) })),
+            since,
+          );
+        } finally {
+          this.reading.delete(since);
+        }
+      }),
+      ...documents.map(async ({ collection, id }) => {
+        const since = this.startReading();
+        try {
+          const stored = await this.options.source.getJson(collection, id);
+          this.live.resynchroniseDocument(collection, id, stored === undefined ? undefined : canonical(stored), since);
+        } finally {
+          this.reading.delete(since);
+        }
+      }),
+    ]);
+  }
+
+  private startReading(): DocumentChange[] {
+    const since: DocumentChange[] = [];
+    this.reading.add(since);
+    return since;
+  }
+}
