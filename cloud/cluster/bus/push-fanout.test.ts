@@ -32,6 +32,8 @@ async function node(...players: string[]): Promise<Node> {
       return here.length;
     },
     firstAnswerMs: 1_000,
+    // A loaded test machine can answer later than a deployment's 50 ms after the first answer.
+    quietMs: 250,
   });
   fanouts.push(fanout);
   return { fanout, delivered };
@@ -63,13 +65,19 @@ describe('push sends across the nodes', () => {
     expect(await a.fanout.deliver(['eve', 'fay'], whileDown)).toBe(1);
     await nats.server.restart();
     await until(() => a.fanout.healthy() && b.fanout.healthy(), 'both nodes back on the bus');
+    // A node's subscription reaches the server again a moment after its reconnect: send until it does.
+    const probe = frame('Are you there?');
+    const probed = () => b.delivered.some((delivery) => delivery.frame.content === probe.content);
+    while (!probed()) await a.fanout.deliver(['fay'], probe);
     const after = frame('After it came back');
     expect(await a.fanout.deliver(['eve', 'fay'], after)).toBe(2);
     expect(a.delivered).toEqual([
       { players: ['eve'], frame: whileDown },
       { players: ['eve'], frame: after },
     ]);
-    expect(b.delivered).toEqual([{ players: ['fay'], frame: after }]);
+    expect(b.delivered.filter((delivery) => delivery.frame.content !== probe.content)).toEqual([
+      { players: ['fay'], frame: after },
+    ]);
   });
 
   it('delivers a send larger than one message of the bus on the sender only', async () => {
