@@ -34,12 +34,3 @@ export async function startTestNats(): Promise<TestNats> {
     },
   };
 }
-
-/** Resolves once `condition` holds, checking every 20 ms; rejects with `what` after `timeoutMs`. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -2,7 +2,8 @@ import { jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jets
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentChange } from '../../store/document-store';
-import { startTestNats, until, type TestNats } from '../../testing/test-nats';
+import { startTestNats, type TestNats } from '../../testing/test-nats';
+import { until } from '../../testing/until';
 import { CHANGE_STREAM, changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
 import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from './change-feed';
 

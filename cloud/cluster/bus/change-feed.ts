@@ -14,7 +14,8 @@
  * is false while the feed is cut off from the bus.
  */
 import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
-import { connect, type NatsConnection } from '@nats-io/transport-node';
+import type { NatsConnection } from '@nats-io/transport-node';
+import { connectToBus, followConnection } from './bus-connection';
 import type { DocumentChange } from '../../store/document-store';
 import { CHANGE_STREAM, CHANGE_SUBJECTS, type ChangeMessage } from './change-stream';
 import { StreamPosition } from './stream-position';
@@ -74,12 +75,7 @@ const RETRY_MS = 250;
 
 export async function openChangeFeed(options: ChangeFeedOptions): Promise<ChangeFeed> {
   const log = options.log ?? (() => undefined);
-  const nc: NatsConnection = await connect({
-    servers: options.natsUrl.split(','),
-    name: 'brinla change feed',
-    maxReconnectAttempts: -1,
-    reconnectTimeWait: 250,
-  });
+  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla change feed');
   const js = jetstream(nc);
   const jsm = await jetstreamManager(nc).catch(async (error: unknown) => {
     await nc.close();
@@ -114,7 +110,6 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
   }
 
   const subscriptions = new Set<HeldSubscription>();
-  let connected = true;
   let answering = true;
   let closed = false;
   const discontinuity = (reason: DiscontinuityReason) => {
@@ -216,17 +211,10 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
 
   let reading = read();
 
-  void (async () => {
-    for await (const status of nc.status()) {
-      if (status.type === 'disconnect' || status.type === 'reconnecting' || status.type === 'staleConnection') {
-        connected = false;
-      } else if (status.type === 'reconnect') {
-        connected = true;
-        discontinuity('reconnected');
-        if (!closed) reading = read();
-      }
-    }
-  })().catch(() => undefined);
+  const connection = followConnection(nc, () => {
+    discontinuity('reconnected');
+    if (!closed) reading = read();
+  });
 
   return {
     subscribe: () => {
@@ -234,7 +222,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       subscriptions.add(subscription);
       return subscription;
     },
-    healthy: () => !closed && connected && answering && !nc.isClosed(),
+    healthy: () => !closed && connection.connected() && answering && !nc.isClosed(),
     close: async () => {
       closed = true;
       generation++;

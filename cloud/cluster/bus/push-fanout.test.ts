@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushNotificationFrame } from '../../../protocol';
-import { startTestNats, until, type TestNats } from '../../testing/test-nats';
+import { startTestNats, type TestNats } from '../../testing/test-nats';
+import { until } from '../../testing/until';
 import { openPushFanout, type PushFanout } from './push-fanout';
 
 let nats: TestNats;

@@ -9,7 +9,8 @@
  * be reached, or for a send larger than one message of the bus, the sender delivers to its own
  * sockets only, and says so in its log.
  */
-import { connect, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node';
+import type { Msg, NatsConnection, Subscription } from '@nats-io/transport-node';
+import { connectToBus, followConnection } from './bus-connection';
 import type { PushNotificationFrame } from '../../../protocol';
 
 export const PUSH_SUBJECT = 'push.deliver';
@@ -46,12 +47,7 @@ const HEADER_ROOM = 1024;
 
 export async function openPushFanout(options: PushFanoutOptions): Promise<PushFanout> {
   const log = options.log ?? (() => undefined);
-  const nc: NatsConnection = await connect({
-    servers: options.natsUrl.split(','),
-    name: 'brinla push fan-out',
-    maxReconnectAttempts: -1,
-    reconnectTimeWait: 250,
-  });
+  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla push fan-out');
   const subscription: Subscription = nc.subscribe(PUSH_SUBJECT, {
     callback: (error, message) => {
       if (error) return;
@@ -68,14 +64,7 @@ export async function openPushFanout(options: PushFanoutOptions): Promise<PushFa
 
   // While the connection is down the client would keep a send and publish it on reconnect, when
   // this node would deliver it a second time: such a send is delivered here only, at once.
-  let connected = true;
-  void (async () => {
-    for await (const status of nc.status()) {
-      if (status.type === 'disconnect' || status.type === 'reconnecting' || status.type === 'staleConnection') {
-        connected = false;
-      } else if (status.type === 'reconnect') connected = true;
-    }
-  })().catch(() => undefined);
+  const connection = followConnection(nc);
 
   const deliverHereOnly = (playerIds: string[], frame: PushNotificationFrame, why: string) => {
     log(`push send delivered on this node only: ${why}`);
@@ -89,7 +78,7 @@ export async function openPushFanout(options: PushFanoutOptions): Promise<PushFa
       if (Buffer.byteLength(body) + HEADER_ROOM > nc.info!.max_payload) {
         return deliverHereOnly(playerIds, frame, 'larger than one message of the bus');
       }
-      if (!connected || nc.isClosed() || nc.isDraining()) {
+      if (!connection.connected() || nc.isClosed() || nc.isDraining()) {
         return deliverHereOnly(playerIds, frame, 'the bus cannot be reached');
       }
       let answers: AsyncIterable<Msg>;
@@ -118,7 +107,7 @@ export async function openPushFanout(options: PushFanoutOptions): Promise<PushFa
       if (nodes === 0) log('a push send had no answer from any node');
       return delivered;
     },
-    healthy: () => connected && !nc.isClosed(),
+    healthy: () => connection.connected() && !nc.isClosed(),
     close: async () => {
       subscription.unsubscribe();
       await nc.close().catch(() => undefined);

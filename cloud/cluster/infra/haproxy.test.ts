@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../testing/until';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../../store/test-support';
 import { haproxyConfig, haproxyInstalled, startHaproxy, type HaproxyServer, type ProxyBackend } from './haproxy';
 
@@ -34,14 +35,6 @@ async function connect(): Promise<StoreTestClient> {
   clients.push(client);
   await client.signIn();
   return client;
-}
-
-async function eventually(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const counts = () => nodes.map((node) => node.upgrades.length);
@@ -87,7 +80,7 @@ describe('HAProxy in front of the nodes', () => {
       { status: 'unavailable', reasons: ['the change bus is out of reach'] },
     ]);
     // Exactly the sockets that the node held are cut.
-    await eventually(() => clients.filter(isClosed).length === second.upgrades.length, 'its sockets cut');
+    await until(() => clients.filter(isClosed).length === second.upgrades.length, 'its sockets cut');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(clients.filter(isClosed)).toHaveLength(second.upgrades.length);
     const before = counts();
@@ -95,7 +88,7 @@ describe('HAProxy in front of the nodes', () => {
     expect(counts()).toEqual([before[0] + 4, before[1]]);
 
     second.cloud.app.health.up('the change bus is out of reach');
-    await eventually(() => isUp('node2'), 'node2 back in the proxy');
+    await until(() => isUp('node2'), 'node2 back in the proxy');
     await connect();
     expect(counts()).toEqual([before[0] + 4, before[1] + 1]);
     expect(first.cloud.app.health.healthy()).toBe(true);
@@ -105,7 +98,7 @@ describe('HAProxy in front of the nodes', () => {
     const open = clients.filter((client) => client.socket.readyState === client.socket.OPEN);
     await startNode('node3');
     await proxy.reload(nodes.map((node) => node.backend));
-    await eventually(() => isUp('node3'), 'node3 in the proxy');
+    await until(() => isUp('node3'), 'node3 in the proxy');
     // The new worker counts only its own connections: three new ones go one to each node.
     const before = counts();
     for (let i = 0; i < 3; i++) await connect();
@@ -123,7 +116,7 @@ describe('HAProxy in front of the nodes', () => {
   it('moves the phones of a node that stops to the nodes left', async () => {
     const stopping = nodes[0];
     await stopping.cloud.close();
-    await eventually(() => !isUp('node1'), 'node1 out of the proxy');
+    await until(() => !isUp('node1'), 'node1 out of the proxy');
     const before = counts();
     // Each reconnect is signed in by a node that still runs.
     for (let i = 0; i < 4; i++) await connect();

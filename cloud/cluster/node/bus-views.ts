@@ -123,17 +123,13 @@ export class BusViews {
   ): Promise<LiveSubscription<string | undefined>> {
     // A listener of an open view joins it; only a new view reads the database.
     if (this.live.hasDocument(collection, id)) return this.live.listenDocument(collection, id, deliver);
-    const since = this.startReading();
-    try {
-      const stored = await this.options.source.getJson(collection, id);
-      const json = stored === undefined ? undefined : canonical(stored);
+    return this.whileReading(async (since) => {
+      const json = await this.readDocument(collection, id);
       const fresh = !this.live.hasDocument(collection, id);
       const subscription = this.prepared.withJson(json, () => this.live.listenDocument(collection, id, deliver));
       if (fresh) this.live.replaySinceDocument(collection, id, since);
       return subscription;
-    } finally {
-      this.reading.delete(since);
-    }
+    });
   }
 
   /**
@@ -165,54 +161,53 @@ export class BusViews {
     open: () => LiveSubscription<string>,
   ): Promise<LiveSubscription<string>> {
     if (this.live.hasQuery(collection, filters)) return open();
-    const since = this.startReading();
-    try {
-      const entries = (await this.options.source.queryJson(collection, filters)).map((entry) => ({
-        id: entry.id,
-        json: canonical(entry.json),
-      }));
+    return this.whileReading(async (since) => {
+      const entries = await this.readQuery(collection, filters);
       const fresh = !this.live.hasQuery(collection, filters);
       const subscription = this.prepared.withEntries(entries, open);
       if (fresh) this.live.replaySince(collection, filters, since);
       return subscription;
-    } finally {
-      this.reading.delete(since);
-    }
+    });
   }
 
   private async readAllAgain(): Promise<void> {
     const { queries, documents } = this.live.openSelects();
     this.options.log?.(`reading ${queries.length} selects and ${documents.length} documents again`);
     await Promise.all([
-      ...queries.map(async ({ collection, filters }) => {
-        const since = this.startReading();
-        try {
-          const entries = await this.options.source.queryJson(collection, filters);
-          this.live.resynchroniseQuery(
-            collection,
-            filters,
-            entries.map((entry) => ({ id: entry.id, json: canonical(entry.json) })),
-            since,
-          );
-        } finally {
-          this.reading.delete(since);
-        }
-      }),
-      ...documents.map(async ({ collection, id }) => {
-        const since = this.startReading();
-        try {
-          const stored = await this.options.source.getJson(collection, id);
-          this.live.resynchroniseDocument(collection, id, stored === undefined ? undefined : canonical(stored), since);
-        } finally {
-          this.reading.delete(since);
-        }
-      }),
+      ...queries.map(({ collection, filters }) =>
+        this.whileReading(async (since) =>
+          this.live.resynchroniseQuery(collection, filters, await this.readQuery(collection, filters), since),
+        ),
+      ),
+      ...documents.map(({ collection, id }) =>
+        this.whileReading(async (since) =>
+          this.live.resynchroniseDocument(collection, id, await this.readDocument(collection, id), since),
+        ),
+      ),
     ]);
   }
 
-  private startReading(): DocumentChange[] {
+  /**
+   * Runs `work` with the changes that arrive from its start on, in order, until it is done: the
+   * changes a view read meanwhile must be applied after its result.
+   */
+  private async whileReading<T>(work: (since: DocumentChange[]) => Promise<T>): Promise<T> {
     const since: DocumentChange[] = [];
     this.reading.add(since);
-    return since;
+    try {
+      return await work(since);
+    } finally {
+      this.reading.delete(since);
+    }
+  }
+
+  private async readQuery(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]> {
+    const entries = await this.options.source.queryJson(collection, filters);
+    return entries.map((entry) => ({ id: entry.id, json: canonical(entry.json) }));
+  }
+
+  private async readDocument(collection: string, id: string): Promise<string | undefined> {
+    const stored = await this.options.source.getJson(collection, id);
+    return stored === undefined ? undefined : canonical(stored);
   }
 }

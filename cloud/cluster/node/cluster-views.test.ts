@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldFilter } from '../../../protocol';
 import { PgDocumentStore } from '../../store/pg/document-store';
 import { openPgDatabase } from '../../store/pg/database';
-import { startTestNats, until, type TestNats } from '../../testing/test-nats';
+import { startTestNats, type TestNats } from '../../testing/test-nats';
+import { until } from '../../testing/until';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
 import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from '../bus/change-feed';
 import { startChangeRelay, type ChangeRelay } from '../relay/change-relay';
@@ -56,14 +57,6 @@ async function sameAsDatabase(last: () => string | undefined): Promise<boolean> 
   return given !== undefined && JSON.stringify(JSON.parse(given)) === JSON.stringify(stored);
 }
 
-async function eventuallySame(last: () => string | undefined, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await sameAsDatabase(last))) {
-    if (Date.now() > deadline) throw new Error(`not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 describe('views of a node fed by the bus', () => {
   it('gives a listener on node 3 what is written through node 1', async () => {
     const kept = await node1.add('problems', { gradeId: 'g7', title: 'Area' });
@@ -74,7 +67,7 @@ describe('views of a node fed by the bus', () => {
     const added = await node1.add('problems', { gradeId: 'g7', title: 'Ratios' });
     await node1.update('problems', moved, { gradeId: 'g8' });
     await node1.update('problems', kept, { title: 'Area of a circle' });
-    await eventuallySame(() => last, 'node 3 shows the writes of node 1');
+    await until(() => sameAsDatabase(() => last), 'node 3 shows the writes of node 1');
     expect((JSON.parse(last!) as { id: string }[]).map((doc) => doc.id)).toEqual([kept, added]);
     subscription.close();
   });
@@ -86,7 +79,7 @@ describe('views of a node fed by the bus', () => {
     await nats.server.stop();
     const whileDown = await node1.add('problems', { gradeId: 'g7', title: 'Written while the bus was down' });
     await nats.server.restart();
-    await eventuallySame(() => last, 'node 3 caught up');
+    await until(() => sameAsDatabase(() => last), 'node 3 caught up');
     expect(last).toContain(whileDown);
     expect(node3.discontinuities).toContain('reconnected');
     // And the bus carries the writes after it again.

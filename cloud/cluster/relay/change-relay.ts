@@ -9,7 +9,8 @@
  * which JetStream drops as duplicates. A lost PostgreSQL connection or lock session ends the
  * streaming; the relay then competes for the lock again and resumes from the slot.
  */
-import { connect, type NatsConnection } from '@nats-io/transport-node';
+import type { NatsConnection } from '@nats-io/transport-node';
+import { connectToBus } from '../bus/bus-connection';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 import { ChangePublisher } from './change-publisher';
@@ -48,7 +49,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
   const log = options.log ?? (() => undefined);
   const stopping = new AbortController();
   let streaming = false;
-  const nc = await connectToBus(options.natsUrl, stopping.signal);
+  const nc = await connectUntilAnswered(options.natsUrl, stopping.signal);
 
   const run = async () => {
     while (!stopping.signal.aborted) {
@@ -176,18 +177,10 @@ async function prepareSlot(url: string, slot: string): Promise<string> {
 }
 
 /** Connects to the bus, trying again until it answers; the connection then reconnects by itself. */
-async function connectToBus(servers: string, signal: AbortSignal): Promise<NatsConnection> {
+async function connectUntilAnswered(natsUrl: string, signal: AbortSignal): Promise<NatsConnection> {
   for (;;) {
     try {
-      return await connect({
-        servers: servers.split(','),
-        name: 'brinla change relay',
-        maxReconnectAttempts: -1,
-        reconnectTimeWait: 250,
-        // The client otherwise makes an Error with a stack trace for each publish in advance, in
-        // case it fails: a fifth of the relay's time under load.
-        noAsyncTraces: true,
-      });
+      return await connectToBus(natsUrl, 'brinla change relay');
     } catch (error) {
       if (await pause(500, signal)) throw error;
     }
