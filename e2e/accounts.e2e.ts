@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   OPERATOR_SECRET,
   dismissNativeNotice,
+  getOnce,
   launchBrowser,
   openPhone,
   startCloud,
@@ -178,9 +179,9 @@ describe('accounts on a phone-sized browser', () => {
     // No client of the store is given the password, the operators' included; the data folder holds its hash.
     expect(user.data).not.toHaveProperty('password');
     expect(String(cloud.storedDocument('users', user.id)?.password)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const served = await fetch(String(user.data.profilePicturePath));
+    const served = await getOnce(String(user.data.profilePicturePath));
     expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toMatch(/^image\/jpe?g/);
+    expect(served.contentType).toMatch(/^image\/jpe?g/);
 
     await logIn(page, 'lerato', 'Secret_1');
     await signedInAs(page, 'lerato');
@@ -453,9 +454,9 @@ describe('accounts on a phone-sized browser', () => {
       password,
       userId,
     });
-    const served = await fetch(String(stored.profilePicturePath));
+    const served = await getOnce(String(stored.profilePicturePath));
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(served.body.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
     // After a reload the screen fills in from the session copy, which the save brought up to date.
     await page.reload();

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -78,6 +79,30 @@ export async function startCloud(env: Record<string, string> = {}, root = ROOT):
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A GET on a connection of its own, closed after the answer. The test process's fetch keeps its
+ * connections between tests; one taken up again just as the cloud gives it up was once answered
+ * with the server's own 408 instead of the file.
+ */
+export function getOnce(url: string): Promise<{ status: number; contentType: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers['content-type'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 function runningAddress(child: ChildProcess): Promise<string> {
