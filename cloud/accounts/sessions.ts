@@ -5,8 +5,9 @@
  * knows who is signed in: the store's rules read it from here.
  */
 import type Database from 'better-sqlite3';
+import type { SessionStore } from './session-store';
 
-export class Sessions {
+export class Sessions implements SessionStore {
   /** uid → userId, or null for a known identity that is signed in as nobody. */
   private readonly cache = new Map<string, string | null>();
   private readonly statements;
