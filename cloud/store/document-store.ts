@@ -42,13 +42,17 @@ export type ChangeListener = (change: DocumentChange) => void;
 
 /**
  * One write of a group. `judge`, when given, is asked inside the transaction just before the
- * write is carried out, so that it sees the writes before it; a reason it gives refuses the write.
+ * write is carried out, with the written document as the writes before it left it (none for an
+ * add); a reason it gives refuses the write.
  */
 export type WriteRequest = (
   | { op: 'add'; collection: string; data: DocumentData }
   | { op: 'update'; collection: string; id: string; data: DocumentData; increments?: FieldIncrements }
   | { op: 'delete'; collection: string; id: string }
-) & { judge?: () => string | undefined };
+) & { judge?: WriteJudge };
+
+/** Why a write may not be carried out on the stored document, or undefined when it may. */
+export type WriteJudge = (stored: DocumentData | undefined) => string | undefined;
 
 /** A write that its judge refused; nothing of it was written. */
 export class WriteRefused extends Error {
@@ -198,7 +202,9 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
   /** One write inside the open transaction; what it changed is added to `changes`. */
   private apply(request: WriteRequest, changes: DocumentChange[]): WriteResult {
     const { collection } = request;
-    const refusal = request.judge?.();
+    const stored = request.op === 'add' ? undefined : this.statements.get.get(collection, request.id);
+    const before = stored === undefined ? undefined : (JSON.parse(stored.json) as DocumentData);
+    const refusal = request.judge?.(before);
     if (refusal !== undefined) throw new WriteRefused(refusal);
     switch (request.op) {
       case 'add': {
@@ -217,9 +223,7 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
         const patch = normalise(request.data);
         const increments = request.increments ?? {};
         checkIncrements(patch, increments);
-        const stored = this.statements.get.get(collection, id);
-        if (!stored) return { written: false };
-        const before = JSON.parse(stored.json) as DocumentData;
+        if (!stored || !before) return { written: false };
         // Read, merge and write run inside the group's transaction: no other write comes between them.
         const after = mergeFields(before, patch, increments);
         const json = JSON.stringify(after);
@@ -231,9 +235,7 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
       }
       case 'delete': {
         const { id } = request;
-        const stored = this.statements.get.get(collection, id);
-        if (!stored) return {};
-        const before = JSON.parse(stored.json) as DocumentData;
+        if (!before) return {};
         this.statements.remove.run(collection, id);
         this.indexFields(collection, id, before, undefined);
         changes.push({ collection, id, before });

@@ -6,6 +6,11 @@
  */
 import type { WriteOutcome, WriteRequest } from './document-store';
 
+/** Where a socket's writes go: committed in groups, each write answered after its group's commit. */
+export interface WriteQueue {
+  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void): void;
+}
+
 export interface GroupWriter {
   writeAll(requests: readonly WriteRequest[]): WriteOutcome[];
 }
@@ -18,7 +23,7 @@ interface Queued {
 /** A bound on one transaction, so that a flood of writes does not hold the loop for long. */
 const LARGEST_GROUP = 1000;
 
-export class GroupCommit {
+export class GroupCommit implements WriteQueue {
   private queue: Queued[] = [];
   private scheduled = false;
   private groups = 0;

@@ -6,28 +6,39 @@
  *
  * Writes go to the group commit and are answered after it. A socket's requests are carried out
  * in the order it sent them: writes may join a group behind its earlier writes, anything else
- * waits until they are committed, so that a select opened after a write sees it.
+ * waits until they are committed, so that a select opened after a write sees it. The engine's
+ * answers may come at once (SQLite) or after a round trip (PostgreSQL); a request that waits for
+ * one holds the socket's later requests until it is done.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { AnonymousAuth, CloudSettings, DocumentStoreEngine } from '../context';
+import type { CloudSettings } from '../context';
 import {
   STORE_SOCKET_PATH,
+  type DocumentData,
+  type FieldFilter,
   type ClientFrame,
   type ErrorFrame,
   type ResultFrame,
   type SignedOutFrame,
 } from '../../protocol';
 import { AccountError, type Accounts } from '../accounts/accounts';
-import type { Sessions } from '../accounts/sessions';
+import type { SessionStore } from '../accounts/session-store';
 import { SignInThrottle } from '../console/sign-in-throttle';
 import { sameSecret } from '../http/secrets';
 import { PushRelayError, type PushRelay } from '../push/relay';
 import type { AccessRules, Actor } from '../../protocol/access-rules';
-import { accessOf, isDocumentRequest, judgedDocument } from './store-access';
+import { accessOf, isDocumentRequest, judgedDocument, type DocumentRequest } from './store-access';
+import type { Awaitable } from './awaitable';
 import { WriteRefused, type WriteRequest } from './document-store';
-import type { GroupCommit } from './group-commit';
-import { SelectTooLarge, type LiveSelects, type LiveSubscription } from './live-selects';
+import type { WriteQueue } from './group-commit';
+import {
+  SelectTooLarge,
+  type ChangesDeliver,
+  type DocumentDeliver,
+  type LiveSubscription,
+  type QueryDeliver,
+} from './live-selects';
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
 import { WatchedSockets } from '../http/watched-sockets';
@@ -35,14 +46,46 @@ import { AddressConnections } from '../limits/address-connections';
 import { RateLimit } from '../limits/rate-limit';
 import { SendBudget } from '../limits/send-budget';
 
+/** What the socket reads and writes of the documents outside the group commit. */
+export interface SocketDocuments {
+  get(collection: string, id: string): Awaitable<DocumentData | undefined>;
+  /** The operators' seeding path: false (and nothing written) when the document exists. */
+  addWithId(collection: string, id: string, data: DocumentData): Awaitable<boolean>;
+}
+
+/** The live selects a socket's listeners join: the process's own, or a cluster node's. */
+export interface SocketViews {
+  listenQuery(
+    collection: string,
+    filters: readonly FieldFilter[],
+    deliver: QueryDeliver,
+  ): Awaitable<LiveSubscription<string>>;
+  listenQueryChanges(
+    collection: string,
+    filters: readonly FieldFilter[],
+    deliver: ChangesDeliver,
+  ): Awaitable<LiveSubscription<string>>;
+  listenDocument(
+    collection: string,
+    id: string,
+    deliver: DocumentDeliver,
+  ): Awaitable<LiveSubscription<string | undefined>>;
+}
+
+/** The anonymous identities the sockets sign in with. */
+export interface SocketIdentities {
+  signIn(): Awaitable<{ uid: string; token: string }>;
+  verify(token: string): Awaitable<string | undefined>;
+}
+
 export interface StoreSocketOptions {
   settings: CloudSettings;
-  store: DocumentStoreEngine;
-  live: LiveSelects;
-  auth: AnonymousAuth;
-  writes: GroupCommit;
+  store: SocketDocuments;
+  live: SocketViews;
+  auth: SocketIdentities;
+  writes: WriteQueue;
   rules: AccessRules;
-  sessions: Sessions;
+  sessions: SessionStore;
   accounts: Accounts;
   relay: PushRelay;
   /** The cross-socket limits, when another channel counts connections with the store. */
@@ -142,6 +185,8 @@ class StoreConnection {
   private uncommitted = 0;
   /** Requests read and held behind those writes, in the order they came. */
   private readonly held: ClientFrame[] = [];
+  /** A request is being carried out and waits for the engine: the requests after it are held. */
+  private busy = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -237,22 +282,30 @@ class StoreConnection {
       return;
     }
     const request = read.request;
-    if (this.held.length > 0 || (this.uncommitted > 0 && !isWrite(request))) {
+    if (this.busy || this.held.length > 0 || (this.uncommitted > 0 && !isWrite(request))) {
       this.held.push(request);
       return;
     }
-    this.carryOut(request);
+    this.start(request);
   }
 
-  /** Carries out the held requests that no uncommitted write of this socket stands before any more. */
-  private committed(): void {
-    while (this.held.length > 0 && !this.gone) {
-      if (this.uncommitted > 0 && !isWrite(this.held[0])) return;
-      this.carryOut(this.held.shift()!);
+  /** Carries out the held requests that neither a request under way nor an uncommitted write stands before. */
+  private release(): void {
+    while (this.held.length > 0 && !this.gone && !this.busy) {
+      if (this.uncommitted > 0 && !isWrite(this.held[0]!)) return;
+      this.start(this.held.shift()!);
     }
   }
 
-  private carryOut(request: ClientFrame): void {
+  private start(request: ClientFrame): void {
+    this.busy = true;
+    void this.carryOut(request).finally(() => {
+      this.busy = false;
+      this.release();
+    });
+  }
+
+  private async carryOut(request: ClientFrame): Promise<void> {
     if (this.gone) return;
     if (request.op !== 'signIn' && this.uid === undefined) {
       this.refuse({ code: 'unauthenticated', message: 'sign in first', rid: request.rid, ...sidOf(request) });
@@ -260,12 +313,15 @@ class StoreConnection {
     }
     if (this.overLimit(request)) return;
     try {
-      const denied = this.denied(request);
+      // Who asks: read once for the request, and only when it is needed.
+      let asked: Promise<Actor> | undefined;
+      const actor = () => (asked ??= this.actor());
+      const denied = await this.denied(request, actor);
       if (denied !== undefined) {
         this.refuse({ code: 'permission-denied', message: denied, rid: request.rid, ...sidOf(request) });
         return;
       }
-      this.handle(request);
+      await this.handle(request, actor);
     } catch (error) {
       if (error instanceof SelectTooLarge) {
         this.refuse({ code: 'select-too-large', message: error.message, rid: request.rid, ...sidOf(request) });
@@ -281,22 +337,22 @@ class StoreConnection {
     }
   }
 
-  private handle(request: ClientFrame): void {
+  private async handle(request: ClientFrame, actor: () => Promise<Actor>): Promise<void> {
     const { store, live, auth } = this.options;
     switch (request.op) {
       case 'signIn': {
         if (request.operatorSecret !== undefined) {
-          this.signInAsOperator(request.rid, request.operatorSecret);
+          await this.signInAsOperator(request.rid, request.operatorSecret);
           return;
         }
         this.operator = false;
         if (request.token === undefined) {
-          const identity = auth.signIn();
+          const identity = await auth.signIn();
           this.uid = identity.uid;
           this.result(request.rid, identity);
           return;
         }
-        const uid = auth.verify(request.token);
+        const uid = await auth.verify(request.token);
         if (uid === undefined) {
           this.refuse({
             code: 'invalid-token',
@@ -310,19 +366,23 @@ class StoreConnection {
         return;
       }
       case 'add':
-        this.write(request, { op: 'add', collection: request.collection, data: request.data });
+        await this.write(request, { op: 'add', collection: request.collection, data: request.data }, actor);
         return;
       case 'update':
-        this.write(request, {
-          op: 'update',
-          collection: request.collection,
-          id: request.id,
-          data: request.data,
-          increments: request.increments,
-        });
+        await this.write(
+          request,
+          {
+            op: 'update',
+            collection: request.collection,
+            id: request.id,
+            data: request.data,
+            increments: request.increments,
+          },
+          actor,
+        );
         return;
       case 'delete':
-        this.write(request, { op: 'delete', collection: request.collection, id: request.id });
+        await this.write(request, { op: 'delete', collection: request.collection, id: request.id }, actor);
         return;
       case 'listenQuery': {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
@@ -330,19 +390,19 @@ class StoreConnection {
         const head = `{"type":"snapshot","sid":${sid},"docs":`;
         if (request.changes === true) {
           const changesHead = `{"type":"changes","sid":${sid},`;
-          const subscription = live.listenQueryChanges(request.collection, request.filters, (changes) =>
+          const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
             this.send(`${changesHead}${changes}}`),
           );
-          this.subscriptions.set(request.sid, subscription);
+          if (!this.keep(request.sid, subscription)) return;
           this.result(request.rid, {});
           const docs = subscription.current();
           this.send(`${head}${docs},"seq":${subscription.seq()}}`);
           return;
         }
-        const subscription = live.listenQuery(request.collection, request.filters, (docs) =>
+        const subscription = await live.listenQuery(request.collection, request.filters, (docs) =>
           this.send(`${head}${docs}}`),
         );
-        this.subscriptions.set(request.sid, subscription);
+        if (!this.keep(request.sid, subscription)) return;
         this.result(request.rid, {});
         this.send(`${head}${subscription.current()}}`);
         return;
@@ -351,8 +411,10 @@ class StoreConnection {
         if (this.refuseDuplicate(request.rid, request.sid)) return;
         const head = `{"type":"document","sid":${JSON.stringify(request.sid)},"id":${JSON.stringify(request.id)}`;
         const frame = (data: string | undefined) => (data === undefined ? `${head}}` : `${head},"data":${data}}`);
-        const subscription = live.listenDocument(request.collection, request.id, (data) => this.send(frame(data)));
-        this.subscriptions.set(request.sid, subscription);
+        const subscription = await live.listenDocument(request.collection, request.id, (data) =>
+          this.send(frame(data)),
+        );
+        if (!this.keep(request.sid, subscription)) return;
         this.result(request.rid, {});
         this.send(frame(subscription.current()));
         return;
@@ -374,10 +436,10 @@ class StoreConnection {
         this.result(request.rid, {});
         return;
       case 'put':
-        this.result(request.rid, { written: store.addWithId(request.collection, request.id, request.data) });
+        this.result(request.rid, { written: await store.addWithId(request.collection, request.id, request.data) });
         return;
       case 'bindIdentity': {
-        const uid = this.options.auth.verify(request.token);
+        const uid = await this.options.auth.verify(request.token);
         if (uid === undefined) {
           this.refuse({
             code: 'invalid-token',
@@ -386,7 +448,7 @@ class StoreConnection {
           });
           return;
         }
-        this.options.sessions.bind(uid, request.userId);
+        await this.options.sessions.bind(uid, request.userId);
         this.result(request.rid, {});
         return;
       }
@@ -396,7 +458,7 @@ class StoreConnection {
         );
         return;
       case 'changePassword': {
-        const { userId } = this.actor();
+        const { userId } = await actor();
         if (userId === undefined) {
           this.refuse({
             code: 'permission-denied',
@@ -413,14 +475,14 @@ class StoreConnection {
         return;
       }
       case 'pushListing': {
-        const userId = this.actor().userId!;
+        const userId = (await actor()).userId!;
         this.answerLater(request, () =>
           this.options.relay.listing(userId).then((ticket) => (ticket === undefined ? {} : { ticket })),
         );
         return;
       }
       case 'sendPush': {
-        const userId = this.actor().userId!;
+        const userId = (await actor()).userId!;
         this.answerLater(request, () =>
           this.options.relay.send(userId, request.ticket, request.kind, request.message, request.heading, request.data),
         );
@@ -433,12 +495,17 @@ class StoreConnection {
    * Hands a write to the group commit. The access rules judge it there, inside the group's
    * transaction just before it is carried out, against the document as the writes before it in
    * the group left it: judged any earlier, a write could pass on a state that an earlier write
-   * of the same group changes.
+   * of the same group changes. Who asks is read before, when the write is read.
    */
-  private write(frame: ClientFrame, request: WriteRequest): void {
+  private async write(frame: DocumentRequest, request: WriteRequest, actor: () => Promise<Actor>): Promise<void> {
     const { rid } = frame;
+    const asking = this.operator ? undefined : await actor();
+    if (this.gone) return;
     this.uncommitted++;
-    const judge = this.operator ? undefined : () => this.judged(frame);
+    const judge =
+      asking === undefined
+        ? undefined
+        : (stored: DocumentData | undefined) => this.options.rules.check(asking, accessOf(frame, stored));
     this.options.writes.submit({ ...request, ...(judge ? { judge } : {}) }, (outcome) => {
       this.uncommitted--;
       if (outcome.ok) {
@@ -451,50 +518,54 @@ class StoreConnection {
 `);
         this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid });
       }
-      if (this.uncommitted === 0) this.committed();
+      if (this.uncommitted === 0) this.release();
     });
   }
 
+  /** Keeps a subscription the engine opened, unless the socket closed meanwhile; true when kept. */
+  private keep(sid: string, subscription: LiveSubscription<unknown>): boolean {
+    if (this.gone) {
+      subscription.close();
+      return false;
+    }
+    this.subscriptions.set(sid, subscription);
+    return true;
+  }
+
   /** Who is asking, as the access rules see it. */
-  private actor(): Actor {
+  private async actor(): Promise<Actor> {
     const { sessions, store } = this.options;
     const uid = this.uid!;
-    const bound = sessions.userOf(uid);
+    const bound = await sessions.userOf(uid);
     // A deactivated user is signed out everywhere at once. (Only logins, which need an active
     // user, and the operators bind identities, so a binding without a user is the operators'.)
-    const user = bound === undefined ? undefined : store.get('users', bound);
+    const user = bound === undefined ? undefined : await store.get('users', bound);
     const userId = user !== undefined && user.active !== true ? undefined : bound;
     return { uid, userId, userType: () => (typeof user?.userType === 'string' ? user.userType : undefined) };
   }
 
   /** Why the access rules refuse the request, or undefined when they grant it. */
-  private denied(request: ClientFrame): string | undefined {
+  private async denied(request: ClientFrame, actor: () => Promise<Actor>): Promise<string | undefined> {
     if (this.operator || request.op === 'signIn' || request.op === 'unlisten') return undefined;
     if (request.op === 'bindIdentity') return 'only the operators sign identities in';
     if (request.op === 'put') return 'only the operators choose identifiers';
-    const actor = this.actor();
     if (request.op === 'logout' || request.op === 'login' || request.op === 'resetPassword') return undefined;
     if (request.op === 'sendPush' || request.op === 'pushListing') {
-      return actor.userId === undefined ? 'only a signed-in user sends push messages' : undefined;
+      return (await actor()).userId === undefined ? 'only a signed-in user sends push messages' : undefined;
     }
     if (request.op === 'changePassword') {
-      return actor.userId === undefined ? 'only a signed-in user changes a password' : undefined;
+      return (await actor()).userId === undefined ? 'only a signed-in user changes a password' : undefined;
     }
     if (!isDocumentRequest(request)) return 'no client may make this request';
     // Writes are judged in their group commit (see `write`).
     if (isWrite(request)) return undefined;
-    return this.judged(request, actor);
-  }
-
-  /** What the access rules say of a document request, judged by the document as stored now. */
-  private judged(request: ClientFrame, actor: Actor = this.actor()): string | undefined {
-    if (!isDocumentRequest(request)) return 'no client may make this request';
+    // A read is judged by the document as stored now.
     const judged = judgedDocument(request);
-    const stored = judged === undefined ? undefined : this.options.store.get(judged.collection, judged.id);
-    return this.options.rules.check(actor, accessOf(request, stored));
+    const stored = judged === undefined ? undefined : await this.options.store.get(judged.collection, judged.id);
+    return this.options.rules.check(await actor(), accessOf(request, stored));
   }
 
-  private signInAsOperator(rid: number, secret: string): void {
+  private async signInAsOperator(rid: number, secret: string): Promise<void> {
     const { operatorSecret } = this.options.settings;
     const { operatorThrottle } = this.shared;
     const wait = operatorThrottle.retryAfter(this.address);
@@ -508,7 +579,7 @@ class StoreConnection {
       return;
     }
     operatorThrottle.succeeded(this.address);
-    const identity = this.options.auth.signIn();
+    const identity = await this.options.auth.signIn();
     this.uid = identity.uid;
     this.operator = true;
     this.result(rid, identity);
@@ -602,7 +673,7 @@ class StoreConnection {
   }
 }
 
-function isWrite(request: ClientFrame): boolean {
+function isWrite(request: ClientFrame): request is Extract<DocumentRequest, { op: 'add' | 'update' | 'delete' }> {
   return request.op === 'add' || request.op === 'update' || request.op === 'delete';
 }
 

@@ -37,7 +37,7 @@ export class DocumentRefused extends Error {
  * row is locked while it is written, and a statement that waited for another's lock computes from
  * the row that one left, so increments made at once all count.
  */
-const COUNTED_UPDATE = `UPDATE documents SET data = data || $3::jsonb || COALESCE(
+export const COUNTED_UPDATE = `UPDATE documents SET data = data || $3::jsonb || COALESCE(
     (SELECT jsonb_object_agg(
               counter.field,
               CASE WHEN jsonb_typeof(data -> counter.field) = 'number' THEN (data ->> counter.field)::numeric ELSE 0 END
@@ -45,6 +45,9 @@ const COUNTED_UPDATE = `UPDATE documents SET data = data || $3::jsonb || COALESC
        FROM jsonb_each_text($4::jsonb) AS counter (field, by)),
     '{}'::jsonb)
   WHERE collection = $1 AND id = $2`;
+
+/** An update without increments: the top-level merge of the patch ($3) into the stored document. */
+export const MERGE_UPDATE = 'UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2';
 
 /** PostgreSQL's codes for JSON text that JSONB cannot take: U+0000, a lone surrogate. */
 const UNSTORABLE_JSON = new Set(['22P05', '22P02']);
@@ -87,9 +90,7 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
       withReconnect(
         () =>
           this.pool.query(
-            counted
-              ? COUNTED_UPDATE
-              : 'UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2',
+            counted ? COUNTED_UPDATE : MERGE_UPDATE,
             counted ? [collection, id, patch, JSON.stringify(increments)] : [collection, id, patch],
           ),
         { resend: !counted },
@@ -202,7 +203,7 @@ function literal(name: string): string {
 }
 
 /** PostgreSQL texts cannot hold U+0000; no document sits under such a name or identifier. */
-function storableKey(text: string): boolean {
+export function storableKey(text: string): boolean {
   return !text.includes('\u0000');
 }
 
@@ -211,7 +212,7 @@ function isUnstorable(error: unknown): boolean {
   return typeof code === 'string' && UNSTORABLE_JSON.has(code);
 }
 
-async function refusingUnstorable<T>(write: () => Promise<T>): Promise<T> {
+export async function refusingUnstorable<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {

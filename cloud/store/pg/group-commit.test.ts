@@ -1,0 +1,134 @@
+import type pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../../protocol';
+import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
+import { WriteRefused, type WriteOutcome, type WriteRequest } from '../document-store';
+import { openPgDatabase } from './database';
+import { DocumentRefused, PgDocumentStore } from './document-store';
+import { PgGroupCommit } from './group-commit';
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterAll(() => postgres?.stop());
+
+async function withDatabase(run: (pool: pg.Pool, store: PgDocumentStore) => Promise<void>): Promise<void> {
+  const pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 8 });
+  try {
+    await run(pool, new PgDocumentStore(pool));
+  } finally {
+    await pool.end();
+  }
+}
+
+/** Submits the writes in one turn and waits for all of their answers. */
+function submitAll(group: PgGroupCommit, requests: WriteRequest[]): Promise<WriteOutcome[]> {
+  return Promise.all(requests.map((request) => new Promise<WriteOutcome>((resolve) => group.submit(request, resolve))));
+}
+
+/** A judge as the access rules make one: only the owner named in the stored document may write. */
+const ownedBy =
+  (userId: string) =>
+  (stored: DocumentData | undefined): string | undefined =>
+    stored?.owner === userId ? undefined : 'only the owner writes this document';
+
+describe('group commit on PostgreSQL', () => {
+  it('commits the writes of one turn in one transaction; a refused or failing write fails alone and leaves nothing', async () => {
+    await withDatabase(async (pool, store) => {
+      await pool.query(
+        `INSERT INTO documents (collection, id, data) VALUES
+           ('problems', 'p1', '{"owner": "u1", "n": 0}'), ('problems', 'p2', '{"owner": "u2", "n": 0}')`,
+      );
+      const group = new PgGroupCommit(pool);
+      const outcomes = await submitAll(group, [
+        { op: 'add', collection: 'problems', data: { owner: 'u1', n: 1 } },
+        { op: 'update', collection: 'problems', id: 'p1', data: { n: 2 }, judge: ownedBy('u1') },
+        { op: 'update', collection: 'problems', id: 'p2', data: { n: 9 }, judge: ownedBy('u1') },
+        { op: 'add', collection: 'problems', data: { note: 'a\u0000b' } },
+        { op: 'delete', collection: 'problems', id: 'p2', judge: ownedBy('u1') },
+        { op: 'update', collection: 'problems', id: 'missing', data: { n: 3 } },
+        { op: 'delete', collection: 'problems', id: 'p1', judge: ownedBy('u1') },
+      ]);
+      expect(group.stats()).toEqual({ groups: 1, writes: 7 });
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, false, false, true, true]);
+      const errorOf = (index: number) => (outcomes[index] as { error: unknown }).error;
+      expect(errorOf(2)).toBeInstanceOf(WriteRefused);
+      expect(errorOf(3)).toBeInstanceOf(DocumentRefused);
+      expect(errorOf(4)).toBeInstanceOf(WriteRefused);
+      expect(outcomes[5]).toEqual({ ok: true, value: { written: false } });
+      const added = (outcomes[0] as { value: { id: string } }).value.id;
+      expect(await store.query('problems', [])).toEqual([
+        { id: added, data: { owner: 'u1', n: 1 } },
+        { id: 'p2', data: { owner: 'u2', n: 0 } },
+      ]);
+    });
+  });
+
+  it('judges a write by the document as the writes before it in the group left it', async () => {
+    await withDatabase(async (pool, store) => {
+      await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"owner": "u1"}')`);
+      const group = new PgGroupCommit(pool);
+      const outcomes = await submitAll(group, [
+        { op: 'update', collection: 'problems', id: 'p1', data: { owner: 'u2' }, judge: ownedBy('u1') },
+        // The first write handed the document to u2: u1 may no longer write it, u2 may.
+        { op: 'update', collection: 'problems', id: 'p1', data: { title: 'by u1' }, judge: ownedBy('u1') },
+        { op: 'update', collection: 'problems', id: 'p1', data: { title: 'by u2' }, judge: ownedBy('u2') },
+      ]);
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true]);
+      expect(await store.get('problems', 'p1')).toEqual({ owner: 'u2', title: 'by u2' });
+    });
+  });
+
+  it('counts every increment that two nodes make at once on one document, each judged on the locked row', async () => {
+    await withDatabase(async (pool, store) => {
+      await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"owner": "u1"}')`);
+      const nodes = [new PgGroupCommit(pool), new PgGroupCommit(pool)];
+      const turns = Array.from({ length: 20 }, () =>
+        Promise.all(
+          nodes.map((node) =>
+            submitAll(
+              node,
+              Array.from({ length: 5 }, () => ({
+                op: 'update' as const,
+                collection: 'problems',
+                id: 'p1',
+                data: {},
+                increments: { solutions: 1 },
+                judge: ownedBy('u1'),
+              })),
+            ),
+          ),
+        ),
+      );
+      const outcomes = (await Promise.all(turns)).flat(2);
+      expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
+      expect(await store.get('problems', 'p1')).toEqual({ owner: 'u1', solutions: 200 });
+    });
+  });
+
+  it('goes on through a crash and restart of the server: every add answered once, none doubled', async () => {
+    await withDatabase(async (pool) => {
+      const group = new PgGroupCommit(pool);
+      const writers = Array.from({ length: 8 }, async (_, writer) => {
+        const ids: string[] = [];
+        for (let n = 0; n < 40; n++) {
+          const [outcome] = await submitAll(group, [{ op: 'add', collection: 'problems', data: { writer, n } }]);
+          if (!outcome!.ok) throw outcome!.error;
+          ids.push((outcome!.value as { id: string }).id);
+        }
+        return ids;
+      });
+      // Crash the server once writes are under way, then bring it back on the same port.
+      while (group.stats().groups < 5) await new Promise((resolve) => setImmediate(resolve));
+      await postgres.server.stop('immediate');
+      await postgres.server.restart();
+      const answered = (await Promise.all(writers)).flat();
+      expect(new Set(answered).size).toBe(8 * 40);
+      const stored = await pool.query<{ id: string }>('SELECT id FROM documents');
+      expect(stored.rows.map((row) => row.id).sort()).toEqual([...answered].sort());
+    });
+  }, 60_000);
+});

@@ -1,0 +1,213 @@
+/**
+ * Group commit on PostgreSQL: the writes that arrive together go to the database in one
+ * transaction, each in a savepoint of its own, so that one refused or failed write is undone
+ * alone. A write's judge is given the document as the transaction holds it, locked until the
+ * commit, so that no write of another node comes between the judgement and the write.
+ *
+ * One group is under way at a time: the writes that come meanwhile make the next group, and a
+ * socket's writes are committed in the order it sent them. The changes reach the views of every
+ * node through the change relay, not from here.
+ *
+ * A group whose connection is lost is sent again where that is safe: its adds keep the
+ * identifiers drawn for them, so an add that did commit unseen is found instead of doubled, and
+ * merges and deletes may run twice. A group with an increment, which would count twice, is sent
+ * again only when it surely never reached the server. A group that lost a deadlock was rolled
+ * back by the server and is sent again.
+ */
+import type pg from 'pg';
+import { checkIncrements, generateId, normalise, type DocumentData } from '../../../protocol';
+import { WriteRefused, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
+import type { WriteQueue } from '../group-commit';
+import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
+import { isConnectionError, withReconnect } from './retry';
+
+interface Queued {
+  request: WriteRequest;
+  done: (outcome: WriteOutcome) => void;
+}
+
+/** A write with the identifier drawn for it, kept across the attempts of its group. */
+interface Planned {
+  request: WriteRequest;
+  id?: string;
+}
+
+/** A bound on one transaction, so that a flood of writes does not hold rows locked for long. */
+const LARGEST_GROUP = 1000;
+/** PostgreSQL's codes for a transaction it rolled back to break a deadlock or a conflict. */
+const ROLLED_BACK = new Set(['40P01', '40001']);
+const DEADLOCK_ATTEMPTS = 3;
+
+export class PgGroupCommit implements WriteQueue {
+  private queue: Queued[] = [];
+  private running = false;
+  private groups = 0;
+  private writes = 0;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly largestGroup = LARGEST_GROUP,
+  ) {}
+
+  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void): void {
+    this.queue.push({ request, done });
+    if (!this.running) {
+      this.running = true;
+      // After the socket reads of this turn, so that the writes that came together share a group.
+      setImmediate(() => void this.run());
+    }
+  }
+
+  /** Groups committed and writes in them so far. */
+  stats(): { groups: number; writes: number } {
+    return { groups: this.groups, writes: this.writes };
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const group = this.queue.splice(0, this.largestGroup);
+        this.groups++;
+        this.writes += group.length;
+        const outcomes = await this.commit(group.map(({ request }) => ({ request })));
+        group.forEach((queued, index) => {
+          try {
+            queued.done(outcomes[index]!);
+          } catch (error) {
+            process.stderr.write(
+              `store: a write's answer failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+            );
+          }
+        });
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async commit(planned: Planned[]): Promise<WriteOutcome[]> {
+    const counted = planned.some(
+      ({ request }) => request.op === 'update' && Object.keys(request.increments ?? {}).length > 0,
+    );
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await withReconnect((retried) => this.transaction(planned, retried), { resend: !counted });
+      } catch (error) {
+        if (rolledBack(error) && attempt < DEADLOCK_ATTEMPTS) continue;
+        return planned.map(() => ({ ok: false, error }));
+      }
+    }
+  }
+
+  private async transaction(planned: Planned[], retried: boolean): Promise<WriteOutcome[]> {
+    const client = await this.pool.connect();
+    let lost: Error | undefined;
+    // A connection that breaks between two statements says so on the client, which the pool
+    // does not listen to while the client is taken: unheard, that would end the process.
+    const broke = (error: Error) => (lost = error);
+    client.on('error', broke);
+    try {
+      await client.query('BEGIN');
+      const outcomes: WriteOutcome[] = [];
+      for (const write of planned) {
+        await client.query('SAVEPOINT write');
+        try {
+          const value = await refusingUnstorable(() => apply(client, write, retried));
+          await client.query('RELEASE SAVEPOINT write');
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          if (isConnectionError(error) || rolledBack(error)) throw error;
+          await client.query('ROLLBACK TO SAVEPOINT write');
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      if (isConnectionError(error)) lost = error as Error;
+      else await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.off('error', broke);
+      // A connection that was lost is not handed to the next group.
+      client.release(lost);
+    }
+  }
+}
+
+/** One write inside the group's transaction. */
+async function apply(client: pg.PoolClient, write: Planned, retried: boolean): Promise<WriteResult> {
+  const { request } = write;
+  const { collection } = request;
+  if (!storableKey(collection)) throw new DocumentRefused('a collection name cannot hold U+0000');
+  switch (request.op) {
+    case 'add': {
+      const json = JSON.stringify(normalise(request.data));
+      judge(request, undefined);
+      for (;;) {
+        write.id ??= generateId();
+        const inserted = await client.query(
+          'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING',
+          [collection, write.id, json],
+        );
+        // Taken in a group sent again: by our own earlier attempt, whose commit was not heard of.
+        // Taken at the first attempt: a clash of random identifiers, and another one is drawn.
+        if (inserted.rowCount === 1 || retried) return { id: write.id };
+        write.id = undefined;
+      }
+    }
+    case 'update': {
+      const { id } = request;
+      const patch = normalise(request.data);
+      const increments = request.increments ?? {};
+      checkIncrements(patch, increments);
+      if (!storableKey(id)) return { written: false };
+      if (Object.keys(increments).some((field) => !storableKey(field))) {
+        throw new DocumentRefused('a field name cannot hold U+0000');
+      }
+      if (request.judge) {
+        const stored = await lockedDocument(client, collection, id);
+        judge(request, stored);
+        if (stored === undefined) return { written: false };
+      }
+      const counted = Object.keys(increments).length > 0;
+      const updated = await client.query(
+        counted ? COUNTED_UPDATE : MERGE_UPDATE,
+        counted
+          ? [collection, id, JSON.stringify(patch), JSON.stringify(increments)]
+          : [collection, id, JSON.stringify(patch)],
+      );
+      return { written: updated.rowCount === 1 };
+    }
+    case 'delete': {
+      const { id } = request;
+      if (!storableKey(id)) return {};
+      if (request.judge) judge(request, await lockedDocument(client, collection, id));
+      await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+      return {};
+    }
+  }
+}
+
+function judge(request: WriteRequest, stored: DocumentData | undefined): void {
+  const refusal = request.judge?.(stored);
+  if (refusal !== undefined) throw new WriteRefused(refusal);
+}
+
+/** The stored document, locked against every other writer until the transaction ends. */
+async function lockedDocument(
+  client: pg.PoolClient,
+  collection: string,
+  id: string,
+): Promise<DocumentData | undefined> {
+  const found = await client.query<{ data: DocumentData }>(
+    'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+    [collection, id],
+  );
+  return found.rows[0]?.data;
+}
+
+function rolledBack(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ROLLED_BACK.has(code);
+}
