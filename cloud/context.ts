@@ -5,6 +5,7 @@
  * store only through `DocumentStoreEngine`, so that every write reaches the live selects.
  */
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import type { AppConfig, DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../protocol';
 import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
@@ -101,6 +102,11 @@ export interface CloudContext {
   keys: DeploymentKeys;
   /** Read and written only through the repositories that the service plugins decorate. */
   db: Database.Database;
+  /**
+   * On a node of a cluster: the cluster's PostgreSQL database, which every node shares. A service
+   * plugin then keeps its rows there instead of in `db`, which holds only what is the node's own.
+   */
+  pg?: pg.Pool;
   /** The AppConfig the app is served at /config.json. */
   appConfig(): AppConfig;
 }
