@@ -7,11 +7,15 @@
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
-import type { DocumentStoreEngine } from '../context';
+import type { EitherDocumentStore } from '../store/async-engine';
+import { whenReady } from '../store/awaitable';
 import { Attempts, slowdown } from './attempts';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash } from '../../protocol/password-policy';
-import type { Sessions } from './sessions';
+import type { SessionStore } from './session-store';
+
+/** The documents the accounts read and write: the users, on either engine. */
+export type AccountsStore = Pick<EitherDocumentStore, 'query' | 'get' | 'update'>;
 
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';
 
@@ -81,9 +85,9 @@ export class Accounts {
   private readonly resets = new Attempts(HOUR_MS);
 
   constructor(
-    private readonly store: DocumentStoreEngine,
+    private readonly store: AccountsStore,
     private readonly pool: PasswordPool,
-    private readonly sessions: Sessions,
+    private readonly sessions: SessionStore,
     private readonly limits: AccountLimits,
     private readonly sms: SmsGateway,
     private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -99,7 +103,7 @@ export class Accounts {
     const addressKey = `address:${address}`;
     await this.holdBack(accountKey, addressKey);
 
-    const candidates = this.store.query('users', [{ field: 'userName', value: userName }]);
+    const candidates = await this.store.query('users', [{ field: 'userName', value: userName }]);
     const users = await verifiedUsers(candidates, password, {
       verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
       samePlain,
@@ -112,13 +116,14 @@ export class Accounts {
     }
     this.failedLogins.forget(accountKey);
     const [first] = users;
-    if (first.data.active === true) this.sessions.bind(uid, first.id);
-    else this.sessions.unbind(uid);
+    if (first.data.active === true) await this.sessions.bind(uid, first.id);
+    else await this.sessions.unbind(uid);
     return users;
   }
 
-  logout(uid: string): void {
-    this.sessions.unbind(uid);
+  /** Resolves once the identity is signed in as nobody. */
+  async logout(uid: string): Promise<void> {
+    await this.sessions.unbind(uid);
   }
 
   /**
@@ -127,7 +132,7 @@ export class Accounts {
    * so that a phone left signed in is no way round the hold-backs of guessing.
    */
   async changePassword(userId: string, address: string, oldPassword: string, newPassword: string): Promise<void> {
-    const user = this.store.get('users', userId);
+    const user = await this.store.get('users', userId);
     if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
     const accountKey = `account:${String(user.userName)}`;
     const addressKey = `address:${address}`;
@@ -145,7 +150,7 @@ export class Accounts {
     }
     this.failedLogins.forget(accountKey);
     const hash = await this.pool.hash(newPassword);
-    if (!this.store.update('users', userId, { userId, password: hash })) {
+    if (!(await this.store.update('users', userId, { userId, password: hash }))) {
       throw new AccountError('not-found', 'the signed-in user is gone');
     }
   }
@@ -164,7 +169,7 @@ export class Accounts {
     ) {
       throw new AccountError('rate-limited', 'too many password resets; try again later');
     }
-    const [user] = this.store.query('users', [{ field: 'cellNumber', value: cellNumber }]);
+    const [user] = await this.store.query('users', [{ field: 'cellNumber', value: cellNumber }]);
     if (!user) throw new AccountError('not-found', 'no user has this cell number');
     this.resets.record(numberKey);
     this.resets.record(addressKey);
@@ -172,7 +177,7 @@ export class Accounts {
     const password = temporaryPassword();
     const hash = await this.pool.hash(password);
     // Details that do not sign in are worse than none: no SMS unless the new password is stored.
-    if (!this.store.update('users', user.id, { userId: user.id, password: hash })) {
+    if (!(await this.store.update('users', user.id, { userId: user.id, password: hash }))) {
       throw new AccountError('not-found', 'the user of this cell number is gone');
     }
     const url = smsRequestUrl(
@@ -211,8 +216,10 @@ export class Accounts {
     try {
       const hash = await this.pool.hash(password);
       // Only over the plain password itself: a change or a reset meanwhile stored a newer one.
-      if (this.store.get('users', userId)?.password !== password) return;
-      this.store.update('users', userId, { userId, password: hash });
+      // On SQLite the read and the write are one step, so none can come between them.
+      await whenReady(this.store.get('users', userId), (user) =>
+        user?.password === password ? this.store.update('users', userId, { userId, password: hash }) : false,
+      );
     } catch (error) {
       // The login stands; the next one tries the rewrite again.
       process.stderr.write(`accounts: rewriting an older password failed: ${String(error)}\n`);

@@ -10,12 +10,13 @@
 import {
   PUSH_NOTIFICATIONS_PATH,
   PUSH_PLAYERS_PATH,
+  type DocumentData,
   type PushKind,
   type PushMessageRequest,
   type PushPayloadData,
 } from '../../protocol';
 import { randomUUID } from 'node:crypto';
-import type { DocumentStoreEngine } from '../context';
+import type { EitherDocumentStore } from '../store/async-engine';
 import { Attempts } from '../accounts/attempts';
 
 export const PUSH_HEADINGS: Record<PushKind, string> = {
@@ -69,6 +70,9 @@ export const PLAYERS_PER_CREATION = 2_000;
 const TICKET_MS = 60_000;
 const MOST_OPEN_TICKETS = 10_000;
 
+/** The documents the relay reads: the announced ones, on either engine. */
+export type RelayStore = Pick<EitherDocumentStore, 'get'>;
+
 interface Listing {
   userId: string;
   playerIds: string[];
@@ -81,7 +85,7 @@ export class PushRelay {
   private readonly listings: Attempts;
 
   constructor(
-    private readonly store: DocumentStoreEngine,
+    private readonly store: RelayStore,
     private readonly settings: RelaySettings,
     private readonly now: () => number = Date.now,
   ) {
@@ -124,11 +128,13 @@ export class PushRelay {
     heading: string,
     given: PushPayloadData,
   ): Promise<{ answer: unknown }> {
-    const listing = this.tickets.get(ticket);
-    if (!listing || listing.userId !== userId || listing.expires < this.now()) {
-      throw new PushRelayError('permission-denied', 'the ticket names no recent players listing of this user');
-    }
-    const data = this.checked(userId, kind, heading, given);
+    this.openListing(userId, ticket);
+    this.checkedMessage(userId, kind, heading, given);
+    const document = await this.announcedDocument(kind, given);
+    // Another send may have taken the ticket while the document was read: it is checked again,
+    // and taken, in the same step as the announcement is recorded.
+    const listing = this.openListing(userId, ticket);
+    const data = this.checked(userId, kind, given, document);
     this.tickets.delete(ticket);
     const messageTo = (players: string[]): PushMessageRequest => ({
       app_id: this.settings.appId,
@@ -149,8 +155,17 @@ export class PushRelay {
     return { answer: combined(answers) };
   }
 
-  /** The message's data as the kind writes it, once the user is known to have made the document. */
-  private checked(userId: string, kind: PushKind, heading: string, given: PushPayloadData): PushPayloadData {
+  /** The listing of an open ticket of the user. */
+  private openListing(userId: string, ticket: string): Listing {
+    const listing = this.tickets.get(ticket);
+    if (!listing || listing.userId !== userId || listing.expires < this.now()) {
+      throw new PushRelayError('permission-denied', 'the ticket names no recent players listing of this user');
+    }
+    return listing;
+  }
+
+  /** The heading, the fields and the sender that a message of the kind has, before its document is read. */
+  private checkedMessage(userId: string, kind: PushKind, heading: string, given: PushPayloadData): void {
     if (heading !== PUSH_HEADINGS[kind]) {
       throw new PushRelayError('permission-denied', `a ${kind} message has the heading "${PUSH_HEADINGS[kind]}"`);
     }
@@ -162,9 +177,27 @@ export class PushRelay {
     if (given.userId !== userId) {
       throw new PushRelayError('permission-denied', 'a message names the signed-in user as its sender');
     }
-    const { collection, idField, authorField } = ANNOUNCED[kind];
+  }
+
+  /** The document the message announces, if it is stored. */
+  private async announcedDocument(kind: PushKind, given: PushPayloadData): Promise<DocumentData | undefined> {
+    const { collection, idField } = ANNOUNCED[kind];
     const id = given[idField];
-    const document = id === undefined ? undefined : this.store.get(collection, id);
+    return id === undefined ? undefined : await this.store.get(collection, id);
+  }
+
+  /**
+   * The message's data as the kind writes it, once the user is known to have made the document;
+   * records the announcement, so that the document is announced once.
+   */
+  private checked(
+    userId: string,
+    kind: PushKind,
+    given: PushPayloadData,
+    document: DocumentData | undefined,
+  ): PushPayloadData {
+    const { idField, authorField } = ANNOUNCED[kind];
+    const id = given[idField];
     if (!document || document[authorField] !== userId) {
       throw new PushRelayError('permission-denied', `a message announces a ${kind} of the signed-in user`);
     }
@@ -182,7 +215,7 @@ export class PushRelay {
       this.announced.delete(this.announced.values().next().value as string);
     }
     const data: PushPayloadData = {};
-    for (const field of fields) if (given[field] !== undefined) data[field] = given[field];
+    for (const field of DATA_FIELDS[kind]) if (given[field] !== undefined) data[field] = given[field];
     return data;
   }
 

@@ -4,6 +4,7 @@
  * synchronous; the cluster's nodes use this one.
  */
 import type { DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../../protocol';
+import type { Awaitable } from './awaitable';
 import type { StoredEntry } from './document-store';
 
 export interface AsyncDocumentStoreEngine {
@@ -25,4 +26,14 @@ export interface AsyncAnonymousAuth {
   verify(token: string, now?: Date): Promise<string | undefined>;
   /** Forgets the identities not used since `before`, with their sign-ins as users; answers how many. */
   forgetUnusedSince(before: Date): Promise<number>;
+}
+
+/**
+ * The document store's reads and merges as either engine answers them, at once (SQLite) or after
+ * a round trip (PostgreSQL): what the services that serve both engines ask a part of.
+ */
+export interface EitherDocumentStore {
+  update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): Awaitable<boolean>;
+  get(collection: string, id: string): Awaitable<DocumentData | undefined>;
+  query(collection: string, filters: readonly FieldFilter[]): Awaitable<WireDocument[]>;
 }

@@ -432,8 +432,7 @@ class StoreConnection {
         );
         return;
       case 'logout':
-        this.options.accounts.logout(this.uid!);
-        this.result(request.rid, {});
+        this.answerLater(request, () => this.options.accounts.logout(this.uid!).then(() => ({})));
         return;
       case 'put':
         this.result(request.rid, { written: await store.addWithId(request.collection, request.id, request.data) });

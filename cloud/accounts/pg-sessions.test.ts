@@ -1,0 +1,196 @@
+/**
+ * The sessions' bindings on PostgreSQL, held to the same answers as the SQLite ones; two nodes on
+ * one database; and the accounts service, which serves either engine, carrying out logins and a
+ * password change over PostgreSQL.
+ */
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../protocol';
+import { isVerifiableHash } from '../../protocol/password-policy';
+import { openMemoryDatabase } from '../store/database';
+import { SqliteDocumentStore } from '../store/document-store';
+import { migratePostgres } from '../store/migrations/migrate-postgres';
+import { PgDocumentStore } from '../store/pg/document-store';
+import { account, strongHash } from '../testing/accounts-fixture';
+import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
+import { until } from '../testing/until';
+import { Accounts, type AccountsStore } from './accounts';
+import { PasswordPool } from './password-pool';
+import { PgSessions } from './pg-sessions';
+import type { SessionStore } from './session-store';
+import { Sessions } from './sessions';
+
+let postgres: TestPostgres;
+const pools: pg.Pool[] = [];
+const sqliteDbs: Database.Database[] = [];
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.end()));
+  for (const db of sqliteDbs.splice(0)) db.close();
+});
+
+afterAll(() => postgres?.stop());
+
+/** A pool on the database at `url`, its schema brought up to date. */
+async function poolOn(url: string): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  // The server stopped at the end of the file ends the idle connections; that is no failure.
+  pool.on('error', () => undefined);
+  pools.push(pool);
+  await migratePostgres(pool);
+  return pool;
+}
+
+interface Engine {
+  sessions: SessionStore;
+  store: AccountsStore & { add(collection: string, data: DocumentData): string | Promise<string> };
+}
+
+const engines: [string, () => Promise<Engine>][] = [
+  [
+    'SQLite',
+    async () => {
+      const db = openMemoryDatabase();
+      sqliteDbs.push(db);
+      return { sessions: new Sessions(db), store: new SqliteDocumentStore(db) };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const pool = await poolOn(await postgres.freshDatabase());
+      return { sessions: new PgSessions(pool), store: new PgDocumentStore(pool) };
+    },
+  ],
+];
+
+describe.each(engines)('sessions on %s', (_engine, open) => {
+  it('binds, rebinds and unbinds an identity, each answered at once', async () => {
+    const { sessions } = await open();
+    expect(await sessions.userOf('A')).toBeUndefined();
+    await sessions.bind('A', 'U1');
+    expect(await sessions.userOf('A')).toBe('U1');
+    await sessions.bind('A', 'U2');
+    expect(await sessions.userOf('A')).toBe('U2');
+    await sessions.bind('B', 'U2');
+    await sessions.unbind('A');
+    expect([await sessions.userOf('A'), await sessions.userOf('B')]).toEqual([undefined, 'U2']);
+    // Ending a session that is not there is no error.
+    await sessions.unbind('A');
+    await sessions.unbind('never-seen');
+    expect(await sessions.userOf('B')).toBe('U2');
+  });
+
+  it("ends every session of a user, answering exactly that user's identities", async () => {
+    const { sessions } = await open();
+    await sessions.bind('A', 'U1');
+    await sessions.bind('B', 'U1');
+    await sessions.bind('C', 'U2');
+    // Rebound to another user before: no longer a session of U1.
+    await sessions.bind('D', 'U1');
+    await sessions.bind('D', 'U2');
+    expect((await sessions.unbindUser('U1')).sort()).toEqual(['A', 'B']);
+    expect(await Promise.all(['A', 'B', 'C', 'D'].map((uid) => sessions.userOf(uid)))).toEqual([
+      undefined,
+      undefined,
+      'U2',
+      'U2',
+    ]);
+    expect(await sessions.unbindUser('U1')).toEqual([]);
+    expect(await sessions.unbindUser('nobody')).toEqual([]);
+  });
+});
+
+describe('sessions on PostgreSQL', () => {
+  it("lets two nodes on one database see each other's bindings and their ends at once", async () => {
+    const url = await postgres.freshDatabase();
+    const [one, other] = [new PgSessions(await poolOn(url)), new PgSessions(await poolOn(url))];
+    await one.bind('A', 'U1');
+    expect(await other.userOf('A')).toBe('U1');
+    await other.unbind('A');
+    expect(await one.userOf('A')).toBeUndefined();
+    // Read as signed in as nobody on both, then bound again on one: the other sees the new binding.
+    expect(await other.userOf('A')).toBeUndefined();
+    await one.bind('A', 'U2');
+    expect(await other.userOf('A')).toBe('U2');
+    await one.bind('B', 'U2');
+    expect((await other.unbindUser('U2')).sort()).toEqual(['A', 'B']);
+    expect([await one.userOf('A'), await one.userOf('B')]).toEqual([undefined, undefined]);
+  });
+
+  it('answers the ended identities even when the answer of the delete is lost and it is resent', async () => {
+    const pool = await poolOn(await postgres.freshDatabase());
+    const sessions = new PgSessions(pool);
+    await sessions.bind('A', 'U1');
+    await sessions.bind('B', 'U1');
+    // The first delete commits, then its connection "drops" before the answer arrives.
+    let lost = 0;
+    const losing = {
+      query: async (...args: Parameters<pg.Pool['query']>) => {
+        const result = await (pool.query as (...a: unknown[]) => Promise<pg.QueryResult>)(...args);
+        if (lost === 0 && String(args[0]).startsWith('DELETE')) {
+          lost++;
+          throw new Error('Connection terminated unexpectedly');
+        }
+        return result;
+      },
+    } as unknown as pg.Pool;
+    expect((await new PgSessions(losing).unbindUser('U1')).sort()).toEqual(['A', 'B']);
+    expect(lost).toBe(1);
+    expect((await pool.query('SELECT uid FROM identity_users')).rows).toEqual([]);
+  });
+});
+
+describe.each(engines)('the accounts service on %s', (_engine, open) => {
+  let passwords: PasswordPool | undefined;
+  afterEach(async () => {
+    await passwords?.close();
+    passwords = undefined;
+  });
+
+  it('binds the identity at a correct login, refuses wrong passwords alike, and changes a password', async () => {
+    const { sessions, store } = await open();
+    const lerato = await store.add('users', account('lerato', 'Student', { password: await strongHash('Secret_1') }));
+    const old = await store.add('users', account('old', 'Student', { password: 'Plain_1' }));
+    passwords = new PasswordPool(1);
+    const limits = {
+      loginFreeFailuresPerAccount: 100,
+      loginFreeFailuresPerAddress: 100,
+      loginSlowdownMs: 1000,
+      resetsPerNumber: 3,
+      resetsPerAddress: 30,
+    };
+    const accounts = new Accounts(store, passwords, sessions, limits, { baseUrl: () => 'http://x', apiKey: 'k' });
+    const login = async (uid: string, userName: string, password: string) =>
+      (await accounts.login(uid, '10.0.0.1', userName, password)).map((user) => user.id);
+
+    expect(await login('phone-1', 'lerato', 'Secret_2')).toEqual([]);
+    expect(await sessions.userOf('phone-1')).toBeUndefined();
+    const [found] = await accounts.login('phone-1', '10.0.0.1', 'lerato', 'Secret_1');
+    expect(found.id).toBe(lerato);
+    expect(found.data).not.toHaveProperty('password');
+    expect(await sessions.userOf('phone-1')).toBe(lerato);
+
+    await expect(accounts.changePassword(lerato, '10.0.0.1', 'Secret_2', 'Other_1')).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
+    await accounts.changePassword(lerato, '10.0.0.1', 'Secret_1', 'Other_1');
+    expect([await login('phone-2', 'lerato', 'Secret_1'), await login('phone-2', 'lerato', 'Other_1')]).toEqual([
+      [],
+      [lerato],
+    ]);
+
+    // An older plain password signs in and is rewritten as its hash after the login.
+    expect(await login('phone-3', 'old', 'Plain_1')).toEqual([old]);
+    await until(async () => isVerifiableHash(String((await store.get('users', old))?.password)), 'the rewrite');
+    expect(await login('phone-3', 'old', 'Plain_1')).toEqual([old]);
+
+    await accounts.logout('phone-1');
+    expect([await sessions.userOf('phone-1'), await sessions.userOf('phone-2')]).toEqual([undefined, lerato]);
+  });
+});
