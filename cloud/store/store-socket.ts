@@ -432,7 +432,8 @@ class StoreConnection {
         );
         return;
       case 'logout':
-        this.answerLater(request, () => this.options.accounts.logout(this.uid!).then(() => ({})));
+        await this.options.accounts.logout(this.uid!);
+        this.result(request.rid, {});
         return;
       case 'put':
         this.result(request.rid, { written: await store.addWithId(request.collection, request.id, request.data) });
