@@ -6,10 +6,12 @@
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import type { Awaitable } from './store/awaitable';
 import type { AppConfig, DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../protocol';
 import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
 import type { FileStoreSettings } from './files/file-store-settings';
+import type { ClusterSettings } from './cluster/node/cluster-settings';
 
 export interface CloudSettings {
   host: string;
@@ -52,6 +54,8 @@ export interface CloudSettings {
   limits: CloudLimits;
   /** Where uploaded files' bytes are kept: in the database, or in an S3-compatible bucket. */
   fileStore: FileStoreSettings;
+  /** Set on a node of a cluster: the shared database and the bus. */
+  cluster?: ClusterSettings;
   /** Start a new store in a database file of zero length instead of refusing it. */
   acceptEmptyDatabase?: boolean;
   /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
@@ -90,11 +94,11 @@ export interface DocumentStoreEngine {
 
 export interface AnonymousAuth {
   /** Hands out a new anonymous identity. */
-  signIn(): { uid: string; token: string };
+  signIn(): Awaitable<{ uid: string; token: string }>;
   /** The uid of a token handed out earlier and not forgotten, or undefined; records the use. */
-  verify(token: string): string | undefined;
+  verify(token: string): Awaitable<string | undefined>;
   /** Forgets the identities not used since `before`; answers how many. */
-  forgetUnusedSince(before: Date): number;
+  forgetUnusedSince(before: Date): Awaitable<number>;
 }
 
 export interface CloudContext {

@@ -14,7 +14,8 @@
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { CloudContext, CloudSettings, DocumentStoreEngine } from './context';
+import type pg from 'pg';
+import type { CloudContext, CloudSettings } from './context';
 import cloudContext from './context-plugin';
 import { loadDeploymentKeys } from './deployment-keys';
 import {
@@ -26,8 +27,9 @@ import {
 } from './settings';
 import { checkDataFolder, openDatabase } from './store/database';
 import type { LiveSelects } from './store/live-selects';
-import type { GroupCommit } from './store/group-commit';
-import storePlugin from './store/plugin';
+import { SqliteDocumentStore } from './store/document-store';
+import { GroupCommit } from './store/group-commit';
+import storePlugin, { type StorePluginOptions } from './store/plugin';
 import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
@@ -39,21 +41,41 @@ import { PUSH_DEVICE_SOCKET_PATH, STORE_SOCKET_PATH } from '../protocol';
 export interface BuildOptions {
   recipients?: EmailRecipients;
   keyOverrides?: KeyOverrides;
+  /** The store's parts when not the embedded SQLite ones: a node of a cluster makes them. */
+  storeParts?: StorePluginOptions['parts'];
+  /** Pool of the shared database, for the service plugins of a node of a cluster. */
+  pg?: pg.Pool;
 }
 
-export interface BuiltCloud {
+/** A cloud built, whichever engine keeps its documents. */
+export interface BuiltServer {
   app: FastifyInstance;
   ctx: CloudContext;
-  /** The document store's engine and its live selects, for the benchmark and tests. */
-  store: DocumentStoreEngine;
-  live: LiveSelects;
-  /** The group commit of the store socket's writes, for the benchmark and tests. */
-  writes: GroupCommit;
   /** Closes the connections, then the database; safe to call twice. */
   close(): Promise<void>;
 }
 
+/** The embedded cloud, on its SQLite file. */
+export interface BuiltCloud extends BuiltServer {
+  /** The document store's engine and its live selects, for the benchmark and tests. */
+  store: SqliteDocumentStore;
+  live: LiveSelects;
+  /** The group commit of the store socket's writes, for the benchmark and tests. */
+  writes: GroupCommit;
+}
+
 export async function buildCloud(settings: CloudSettings, options: BuildOptions = {}): Promise<BuiltCloud> {
+  const built = await buildServer(settings, options);
+  const { store, liveSelects: live, storeWrites: writes } = built.app;
+  if (!(store instanceof SqliteDocumentStore) || !(writes instanceof GroupCommit)) {
+    await built.close();
+    throw new Error('the embedded cloud keeps its documents in SQLite');
+  }
+  return { ...built, store, live, writes };
+}
+
+/** Builds a cloud: the embedded one, or with the store's parts and the database given. */
+export async function buildServer(settings: CloudSettings, options: BuildOptions = {}): Promise<BuiltServer> {
   // Everything that can refuse the data folder runs before anything is written to it.
   checkDataFolder(settings.dataDir, { acceptEmptyDatabase: settings.acceptEmptyDatabase });
   const keys = loadDeploymentKeys(settings.dataDir, options.keyOverrides ?? {});
@@ -65,6 +87,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
       settings,
       keys,
       db,
+      ...(options.pg ? { pg: options.pg } : {}),
       appConfig: () =>
         buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
     };
@@ -92,7 +115,7 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
     });
     // Only the deployment's own pages and the phone builds may open its sockets.
     refuseForeignOrigins(app, settings, [STORE_SOCKET_PATH, PUSH_DEVICE_SOCKET_PATH]);
-    await app.register(storePlugin, { seed: true });
+    await app.register(storePlugin, { seed: true, ...(options.storeParts ? { parts: options.storeParts } : {}) });
     for (const service of services) await app.register(service);
     await app.register(appHosting);
     await app.ready();
@@ -106,25 +129,38 @@ export async function buildCloud(settings: CloudSettings, options: BuildOptions 
           db.close();
         }
       })());
-    return { app, ctx, store: app.store, live: app.liveSelects, writes: app.storeWrites, close };
+    return { app, ctx, close };
   } catch (error) {
     if (db.open) db.close();
     throw error;
   }
 }
 
-export interface RunningCloud extends BuiltCloud {
+export interface Listening {
   /** The address users open, with the port actually bound. */
   url: string;
   port: number;
 }
 
-/** Builds and listens. With port 0 a free port is taken and the public address follows it. */
+export type RunningCloud = BuiltCloud & Listening;
+
+/** Builds the embedded cloud and listens. With port 0 a free port is taken and the public address follows it. */
 export async function startCloud(
   launch: Pick<LaunchSettings, 'settings'> & Partial<LaunchSettings>,
 ): Promise<RunningCloud> {
   const { settings } = launch;
-  const cloud = await buildCloud(settings, { recipients: launch.recipients, keyOverrides: launch.keyOverrides });
+  return listen(
+    launch,
+    await buildCloud(settings, { recipients: launch.recipients, keyOverrides: launch.keyOverrides }),
+  );
+}
+
+/** Listens on the settings' address; the cloud is closed when it cannot. */
+export async function listen<T extends BuiltServer>(
+  launch: Pick<LaunchSettings, 'settings'> & Partial<LaunchSettings>,
+  cloud: T,
+): Promise<T & Listening> {
+  const { settings } = launch;
   try {
     await cloud.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

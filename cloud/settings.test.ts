@@ -251,3 +251,39 @@ describe('file store settings', () => {
     expect(message).not.toContain(secret);
   });
 });
+
+describe('cluster settings', () => {
+  const cluster = { BRINLA_DATABASE_URL: 'postgres://brinla:pw-secret-1@db.local:5432/brinla' };
+
+  it('makes a node of a cluster from the database and the bus together, the servers of the bus trimmed', () => {
+    const { settings } = read({ ...cluster, BRINLA_NATS_URL: 'nats://bus1.local:4222, nats://bus2.local:4222' });
+    expect(settings.cluster).toEqual({
+      databaseUrl: cluster.BRINLA_DATABASE_URL,
+      natsUrl: 'nats://bus1.local:4222,nats://bus2.local:4222',
+    });
+    expect(read().settings.cluster).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['the database without the bus', cluster, /BRINLA_DATABASE_URL .* needs BRINLA_NATS_URL \(--nats-url\) too/],
+    [
+      'the bus without the database',
+      { BRINLA_NATS_URL: 'nats://bus.local:4222' },
+      /BRINLA_NATS_URL .* needs BRINLA_DATABASE_URL \(--database-url\) too/,
+    ],
+    [
+      'a database address of another kind',
+      { BRINLA_DATABASE_URL: 'mysql://brinla:pw-secret-1@db.local/brinla', BRINLA_NATS_URL: 'nats://bus.local:4222' },
+      /BRINLA_DATABASE_URL \(--database-url\) must be a postgres:\/\/ address\.$/,
+    ],
+    [
+      'a bus address of another kind among good ones',
+      { ...cluster, BRINLA_NATS_URL: 'nats://bus1.local:4222,http://bus2.local' },
+      /BRINLA_NATS_URL \(--nats-url\) must be nats:\/\/ addresses/,
+    ],
+  ])('refuses %s, naming the setting and never the password', (_, env, message) => {
+    expect(() => read(env)).toThrow(SettingsError);
+    expect(() => read(env)).toThrow(message);
+    expect(() => read(env)).not.toThrow(/pw-secret-1/);
+  });
+});

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { CloudSettings } from './context';
 import type { FileStoreSettings } from './files/file-store-settings';
 import { LIMIT_SETTINGS, type CloudLimits } from './limits/limits';
+import { parseClusterSettings, type ClusterSettings } from './cluster/node/cluster-settings';
 
 /** Recipients of the e-mails that the app prepares; not secrets, served in the AppConfig. */
 export interface EmailRecipients {
@@ -101,6 +102,8 @@ const KNOWN = [
   'S3_REGION',
   'S3_ACCESS_KEY_ID',
   'S3_SECRET_ACCESS_KEY',
+  'DATABASE_URL',
+  'NATS_URL',
   ...LIMIT_SETTINGS.map((limit) => limit.name),
 ] as const;
 
@@ -190,6 +193,7 @@ export function readSettings(
     operatorAddresses: parseAddressRanges('BRINLA_OPERATOR_ADDRESSES', get('OPERATOR_ADDRESSES')),
     limits,
     fileStore: parseFileStore(get),
+    ...clusterOf(get('DATABASE_URL'), get('NATS_URL')),
     ...(parseBoolean('BRINLA_ACCEPT_EMPTY_DATABASE', get('ACCEPT_EMPTY_DATABASE'))
       ? { acceptEmptyDatabase: true }
       : {}),
@@ -436,6 +440,13 @@ function splitList(text: string): string[] {
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
+}
+
+function clusterOf(databaseUrl: string | undefined, natsUrl: string | undefined): { cluster?: ClusterSettings } {
+  const cluster = parseClusterSettings(databaseUrl, natsUrl, named);
+  if (cluster === undefined) return {};
+  if ('refusal' in cluster) throw new SettingsError(cluster.refusal);
+  return { cluster };
 }
 
 function optionalUrl<K extends string>(setting: string, key: K, text: string | undefined): { [P in K]?: string } {

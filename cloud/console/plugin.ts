@@ -131,7 +131,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     app.get(CONSOLE_PATH, async (request, reply) => {
       const session = sessionOf.get(request);
       if (!session) return sendPage(reply, signInPage());
-      const users = app.store.query('users', []);
+      const users = await app.store.query('users', []);
       return sendPage(reply, usersPage(session, users, ...pageOfList(pageOf(request).page, users)));
     });
 
@@ -252,9 +252,10 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
 
       signedIn.get(`${CONSOLE_PATH}/collections`, async (request, reply) => {
         const session = sessionFor(request);
-        const collections = signedIn.store
-          .collections()
-          .map((name) => ({ name, count: signedIn.store.query(name, []).length }));
+        const names = await signedIn.store.collections();
+        const collections = await Promise.all(
+          names.map(async (name) => ({ name, count: (await signedIn.store.query(name, [])).length })),
+        );
         return sendPage(reply, collectionsPage(session, collections));
       });
 
@@ -267,7 +268,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
           if (!isCollectionName(name)) {
             return sendPage(reply.code(404), messagePage('Not found', 'There is no such collection.', session));
           }
-          const documents = signedIn.store.query(name, []);
+          const documents = await signedIn.store.query(name, []);
           return sendPage(
             reply,
             collectionPage(session, name, documents.length, ...pageOfList(pageOf(request).page, documents)),

@@ -33,7 +33,7 @@ async function emailRoutes(app: FastifyInstance): Promise<void> {
   const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-    if (!match || app.anonymousAuth.verify(match[1]) === undefined) {
+    if (!match || (await app.anonymousAuth.verify(match[1])) === undefined) {
       return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
     }
   };

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Awaitable } from '../store/awaitable';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { FILE_UPLOAD_PATH } from '../../protocol';
@@ -63,13 +64,15 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: Math.ceil(ctx.settings.uploadLimit / 3) * 4 + BODY_OVERHEAD,
       // Checked before the body is read, so that a stranger cannot make us parse megabytes.
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        if (uploaderOf(request, app) === undefined) {
+        const uid = await uploaderOf(request, app);
+        if (uid === undefined) {
           return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
         }
+        uploaders.set(request, uid);
       },
     },
     async (request, reply) => {
-      const uid = uploaderOf(request, app) as string;
+      const uid = uploaders.get(request)!;
       const { path, dataUrl } = request.body;
       checkFilePath(path);
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
@@ -183,7 +186,10 @@ export default fp(
   { name: PLUGIN.files, dependencies: [PLUGIN.context, PLUGIN.store] },
 );
 
-function uploaderOf(request: FastifyRequest, app: FastifyInstance): string | undefined {
+/** The identity each upload was checked for before its body was read. */
+const uploaders = new WeakMap<FastifyRequest, string>();
+
+function uploaderOf(request: FastifyRequest, app: FastifyInstance): Awaitable<string | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? app.anonymousAuth.verify(match[1]) : undefined;

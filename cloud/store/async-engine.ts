@@ -12,6 +12,8 @@ export interface AsyncDocumentStoreEngine {
   /** Merges `data` and adds each increment to its field's stored number, in one write. */
   update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
+  /** Stores a document under a chosen identifier; false (and nothing written) when it is taken. */
+  addWithId(collection: string, id: string, data: DocumentData): Promise<boolean>;
   get(collection: string, id: string): Promise<DocumentData | undefined>;
   query(collection: string, filters: readonly FieldFilter[]): Promise<WireDocument[]>;
   collections(): Promise<string[]>;

@@ -32,6 +32,14 @@ describe.each(storeEngines())('document store engine on $name', (engine) => {
     expect(await store.get('problems', first)).toEqual({ n: 1 });
   });
 
+  it('adds under a chosen identifier only where none is taken, leaving the taken one as it was', async () => {
+    expect(await store.addWithId('provinces', 'provinceGP', { provinceName: 'Gauteng' })).toBe(true);
+    expect(await store.addWithId('provinces', 'provinceGP', { provinceName: 'Elsewhere' })).toBe(false);
+    // The same identifier in another collection is another document.
+    expect(await store.addWithId('grades', 'provinceGP', { gradeName: 'Grade 7' })).toBe(true);
+    expect(await store.get('provinces', 'provinceGP')).toEqual({ provinceName: 'Gauteng' });
+  });
+
   it.each<[string, Record<string, unknown>, DocumentData]>([
     ['drops fields without a value and keeps null', { a: undefined, b: null, c: 'x' }, { b: null, c: 'x' }],
     [

@@ -9,28 +9,28 @@
  */
 import fp from 'fastify-plugin';
 import { forgetUnusedEveryHour } from '../limits/expiry';
-import type { AnonymousAuth, DocumentStoreEngine } from '../context';
+import type { AnonymousAuth } from '../context';
 import { PLUGIN } from '../plugin-names';
-import { seedReferenceData } from '../seed/seed';
-import { SqliteAnonymousAuth } from './anonymous-auth';
-import { SqliteDocumentStore } from './document-store';
-import { GroupCommit } from './group-commit';
-import { LiveSelects } from './live-selects';
+import type { LiveSelects } from './live-selects';
+import type { WriteQueue } from './group-commit';
 import { registerStoreSocket } from './store-socket';
 import { AccessRules } from '../../protocol/access-rules';
 import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
-import { Sessions } from '../accounts/sessions';
+import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
 import { defaultPublicUrl } from '../settings';
+import { whenReady } from './awaitable';
+import { embeddedStoreParts } from './embedded-store';
+import type { StoreEngine, StoreParts } from './store-parts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: DocumentStoreEngine;
+    store: StoreEngine;
     liveSelects: LiveSelects;
-    storeWrites: GroupCommit;
+    storeWrites: WriteQueue;
     anonymousAuth: AnonymousAuth;
-    sessions: Sessions;
+    sessions: SessionStore;
   }
 }
 
@@ -43,26 +43,30 @@ function loopbackUrl(host: string, port: number): string {
 export interface StorePluginOptions {
   /** Seeds the reference data into a store that has never been seeded (the cloud's own start). */
   seed?: boolean;
+  /**
+   * Makes the store's parts in place of the embedded SQLite ones: a node of a cluster makes them
+   * on the shared database and the bus. They are closed with the plugin.
+   */
+  parts?: (rules: AccessRules) => Promise<StoreParts>;
 }
 
 export default fp<StorePluginOptions>(
   async (app, options) => {
     const { db, settings, keys } = app.cloud;
-    const store = new SqliteDocumentStore(db);
-    if (options.seed === true) seedReferenceData(db, store);
     const rules = new AccessRules();
-    // Every delivery passes through the rules' view: no client is given a hidden field.
-    const live = new LiveSelects(
-      store,
-      (collection, json) => rules.visibleJson(collection, json),
-      settings.limits.selectResultLimit,
-    );
-    store.onChange((change) => live.documentChanged(change));
-    const writes = new GroupCommit(store);
-    const auth = new SqliteAnonymousAuth(db);
+    const parts = options.parts
+      ? await options.parts(rules)
+      : embeddedStoreParts(db, settings, rules, { seed: options.seed === true });
+    app.addHook('onClose', () => parts.close());
+    const { engine: store, live, views, writes, auth, sessions } = parts;
     // A phone signs in at every start; an identity unused for longer than the expiry is gone.
-    forgetUnusedEveryHour(app, settings.limits.identityExpiryDays, (before) => auth.forgetUnusedSince(before));
-    const sessions = new Sessions(db);
+    forgetUnusedEveryHour(app, settings.limits.identityExpiryDays, async (before) => {
+      try {
+        await auth.forgetUnusedSince(before);
+      } catch (error) {
+        app.log.warn({ reason: (error as Error).message }, 'the unused identities were not forgotten this time');
+      }
+    });
     const passwords = new PasswordPool(settings.passwordWorkers);
     app.addHook('onClose', () => passwords.close());
     // Unless told otherwise, the cloud's own SMS gateway and push service take its sends.
@@ -79,7 +83,7 @@ export default fp<StorePluginOptions>(
       longestText: settings.pushTextLimit,
       listingsPerMinute: settings.pushListingsPerMinute,
     });
-    app.decorate('store', store);
+    app.decorate<StoreEngine>('store', store);
     app.decorate('liveSelects', live);
     app.decorate('storeWrites', writes);
     app.decorate('anonymousAuth', auth);
@@ -88,7 +92,7 @@ export default fp<StorePluginOptions>(
       const sockets = await registerStoreSocket(scope, {
         settings,
         store,
-        live,
+        live: views,
         auth,
         writes,
         rules,
@@ -97,9 +101,17 @@ export default fp<StorePluginOptions>(
         relay,
       });
       // A user the operators deactivate is signed out on every phone at once.
-      store.onChange((change) => {
+      parts.onChange((change) => {
         if (change.collection !== 'users' || change.before?.active !== true || change.after?.active === true) return;
-        sockets.signedOut(sessions.unbindUser(change.id));
+        const userId = change.id;
+        try {
+          void Promise.resolve(whenReady(sessions.unbindUser(userId), (uids) => sockets.signedOut(uids, userId))).catch(
+            (error: unknown) =>
+              app.log.warn({ reason: (error as Error).message }, 'a deactivated user was not signed out'),
+          );
+        } catch (error) {
+          app.log.warn({ reason: (error as Error).message }, 'a deactivated user was not signed out');
+        }
       });
     });
   },

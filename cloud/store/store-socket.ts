@@ -99,8 +99,12 @@ interface Shared extends SharedLimits {
 
 /** What the rest of the cloud may ask of the open store sockets. */
 export interface StoreSockets {
-  /** Tells every socket of these identities that its user was signed out as disabled. */
-  signedOut(uids: readonly string[]): void;
+  /**
+   * Tells every socket of these identities, and every socket whose requests were last made as
+   * the user, that its user was signed out as disabled. On a node of a cluster another node may
+   * have ended the user's sessions first; each node knows its own sockets' users.
+   */
+  signedOut(uids: readonly string[], userId?: string): void;
 }
 
 /** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
@@ -162,9 +166,13 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     });
   });
   return {
-    signedOut(uids) {
+    signedOut(uids, userId) {
       const signedOut = new Set(uids);
-      for (const connection of connections) if (connection.isOf(signedOut)) connection.tellSignedOut();
+      for (const connection of connections) {
+        if (connection.isOf(signedOut) || (userId !== undefined && connection.isOfUser(userId))) {
+          connection.tellSignedOut();
+        }
+      }
     },
   };
 }
@@ -181,6 +189,8 @@ class StoreConnection {
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private draining = false;
   private readonly signInDeadline: NodeJS.Timeout;
+  /** The user the socket's last request was made as; forgotten when a login or logout changes it. */
+  private lastUser: string | undefined;
   /** Writes of this socket waiting for their commit. */
   private uncommitted = 0;
   /** Requests read and held behind those writes, in the order they came. */
@@ -205,6 +215,10 @@ class StoreConnection {
 
   isOf(uids: ReadonlySet<string>): boolean {
     return this.uid !== undefined && uids.has(this.uid);
+  }
+
+  isOfUser(userId: string): boolean {
+    return this.lastUser === userId;
   }
 
   tellSignedOut(): void {
@@ -425,6 +439,7 @@ class StoreConnection {
         this.result(request.rid, {});
         return;
       case 'login':
+        this.lastUser = undefined;
         this.answerLater(request, () =>
           this.options.accounts
             .login(this.uid!, this.address, request.userName, request.password)
@@ -432,6 +447,7 @@ class StoreConnection {
         );
         return;
       case 'logout':
+        this.lastUser = undefined;
         await this.options.accounts.logout(this.uid!);
         this.result(request.rid, {});
         return;
@@ -541,6 +557,7 @@ class StoreConnection {
     // user, and the operators bind identities, so a binding without a user is the operators'.)
     const user = bound === undefined ? undefined : await store.get('users', bound);
     const userId = user !== undefined && user.active !== true ? undefined : bound;
+    this.lastUser = userId;
     return { uid, userId, userType: () => (typeof user?.userType === 'string' ? user.userType : undefined) };
   }
 

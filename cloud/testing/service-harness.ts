@@ -7,10 +7,12 @@ import websocket from '@fastify/websocket';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { DocumentData } from '../../protocol';
-import type { AnonymousAuth, CloudContext, CloudSettings, DeploymentKeys, DocumentStoreEngine } from '../context';
+import type { CloudContext, CloudSettings, DeploymentKeys } from '../context';
 import cloudContext from '../context-plugin';
 import { openMemoryDatabase } from '../store/database';
 import storePlugin from '../store/plugin';
+import { SqliteAnonymousAuth } from '../store/anonymous-auth';
+import { SqliteDocumentStore } from '../store/document-store';
 
 /** The settings of a test cloud; the public address has the form the settings give it. */
 export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettings {
@@ -57,8 +59,8 @@ export const testKeys: DeploymentKeys = {
 export interface TestCloud {
   app: FastifyInstance;
   ctx: CloudContext;
-  store: DocumentStoreEngine;
-  auth: AnonymousAuth;
+  store: SqliteDocumentStore;
+  auth: SqliteAnonymousAuth;
   /** Every update asked of the store, written or not, in order. */
   updates: { collection: string; id: string; data: DocumentData; written: boolean }[];
 }
@@ -90,6 +92,10 @@ export async function buildTestCloud(
   await app.after();
 
   const { store, anonymousAuth: auth } = app;
+  // The test cloud keeps its documents in SQLite, whose answers come at once.
+  if (!(store instanceof SqliteDocumentStore) || !(auth instanceof SqliteAnonymousAuth)) {
+    throw new Error('the test cloud runs on SQLite');
+  }
   const updates: TestCloud['updates'] = [];
   const update = store.update.bind(store);
   store.update = (collection, id, data) => {

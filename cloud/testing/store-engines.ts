@@ -41,6 +41,7 @@ export function awaitableStore(store: SqliteDocumentStore): AsyncDocumentStoreEn
     add: async (collection, data) => store.add(collection, data),
     update: async (collection, id, data, increments) => store.update(collection, id, data, increments),
     delete: async (collection, id) => store.delete(collection, id),
+    addWithId: async (collection, id, data) => store.addWithId(collection, id, data),
     get: async (collection, id) => store.get(collection, id),
     query: async (collection, filters) => store.query(collection, filters),
     collections: async () => store.collections(),

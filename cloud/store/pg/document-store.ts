@@ -76,6 +76,28 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
     }
   }
 
+  async addWithId(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    const json = JSON.stringify(normalise(data));
+    if (!storableKey(collection) || !storableKey(id)) throw new DocumentRefused('a name cannot hold U+0000');
+    return refusingUnstorable(() =>
+      withReconnect(async (retried) => {
+        const inserted = await this.pool.query(
+          'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING',
+          [collection, id, json],
+        );
+        if (inserted.rowCount === 1) return true;
+        // Taken on a retry: by our own attempt whose answer was lost when the stored document is ours.
+        return retried && (await this.getJson(collection, id)) === (await this.jsonAsStored(json));
+      }),
+    );
+  }
+
+  /** A document's text as JSONB gives it back, to compare with a stored one. */
+  private async jsonAsStored(json: string): Promise<string> {
+    const result = await this.pool.query<{ json: string }>('SELECT $1::jsonb::text AS json', [json]);
+    return result.rows[0]!.json;
+  }
+
   async update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): Promise<boolean> {
     const normalised = normalise(data);
     checkIncrements(normalised, increments);

@@ -1,0 +1,30 @@
+/**
+ * What the store plugin is made of, whichever engine keeps the documents: the engine itself, the
+ * live selects that the sockets join, the group commit of their writes, the anonymous identities
+ * and the sessions. The embedded cloud makes them on its SQLite file; a node of a cluster on the
+ * shared PostgreSQL database and the change bus.
+ */
+import type { SessionStore } from '../accounts/session-store';
+import type { AnonymousAuth, DocumentStoreEngine } from '../context';
+import type { AsyncDocumentStoreEngine } from './async-engine';
+import type { DocumentChange } from './document-store';
+import type { WriteQueue } from './group-commit';
+import type { LiveSelects } from './live-selects';
+import type { SocketViews } from './store-socket';
+
+/** The documents' engine: SQLite's answers come at once, PostgreSQL's later; callers await either. */
+export type StoreEngine = DocumentStoreEngine | AsyncDocumentStoreEngine;
+
+export interface StoreParts {
+  engine: StoreEngine;
+  /** The indexed views in memory, which the sockets' selects join. */
+  live: LiveSelects;
+  /** How a socket opens a select: at once from the views, or after reading the database first. */
+  views: SocketViews;
+  writes: WriteQueue;
+  auth: AnonymousAuth;
+  sessions: SessionStore;
+  /** Calls the listener with every committed change of a document, once each. */
+  onChange(listener: (change: DocumentChange) => void): void;
+  close(): Promise<void>;
+}
