@@ -6,11 +6,14 @@
 import { readSettings, SettingsError } from './settings';
 import { openFileWarning } from './limits/open-files';
 import { startCloud } from './server';
+import { startNode } from './cluster/node/node-server';
 import { DataFolderError } from './store/database';
 
 async function main(): Promise<void> {
   const launch = readSettings();
-  const cloud = await startCloud(launch);
+  const { cluster } = launch.settings;
+  // With the cluster's database and bus, this process is one node of several; else the embedded cloud.
+  const cloud = cluster ? await startNode(launch, cluster) : await startCloud(launch);
   const fewFiles = openFileWarning();
   if (fewFiles) process.stderr.write(fewFiles);
   process.stdout.write(`Brinla is running at ${cloud.url}\n`);

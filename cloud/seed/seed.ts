@@ -19,7 +19,8 @@ interface ReferenceData {
   locations: { locationName: string; province: string; active: boolean }[];
 }
 
-const SEEDED = 'referenceDataSeededAt';
+/** The meta key that records when the reference data was seeded. */
+export const SEEDED = 'referenceDataSeededAt';
 
 /** True when it seeded. The whole seed is one transaction: all of it or nothing. */
 export type SeedableStore = DocumentStoreEngine & {

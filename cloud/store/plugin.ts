@@ -7,6 +7,7 @@
  * password resets, hashing on a pool of worker processes) and the push relay, which make the
  * calls that need the deployment's keys.
  */
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { forgetUnusedEveryHour } from '../limits/expiry';
 import type { AnonymousAuth } from '../context';
@@ -47,7 +48,7 @@ export interface StorePluginOptions {
    * Makes the store's parts in place of the embedded SQLite ones: a node of a cluster makes them
    * on the shared database and the bus. They are closed with the plugin.
    */
-  parts?: (rules: AccessRules) => Promise<StoreParts>;
+  parts?: (rules: AccessRules, app: FastifyInstance) => Promise<StoreParts>;
 }
 
 export default fp<StorePluginOptions>(
@@ -55,7 +56,7 @@ export default fp<StorePluginOptions>(
     const { db, settings, keys } = app.cloud;
     const rules = new AccessRules();
     const parts = options.parts
-      ? await options.parts(rules)
+      ? await options.parts(rules, app)
       : embeddedStoreParts(db, settings, rules, { seed: options.seed === true });
     app.addHook('onClose', () => parts.close());
     const { engine: store, live, views, writes, auth, sessions } = parts;
@@ -100,6 +101,7 @@ export default fp<StorePluginOptions>(
         accounts,
         relay,
       });
+      parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.
       parts.onChange((change) => {
         if (change.collection !== 'users' || change.before?.active !== true || change.after?.active === true) return;

@@ -26,5 +26,10 @@ export interface StoreParts {
   sessions: SessionStore;
   /** Calls the listener with every committed change of a document, once each. */
   onChange(listener: (change: DocumentChange) => void): void;
+  /**
+   * Calls the listener when the node is cut off from what keeps its views up to date (a node of
+   * a cluster and its bus): its phones are better served by another node meanwhile.
+   */
+  onCutOff?(listener: () => void): void;
   close(): Promise<void>;
 }

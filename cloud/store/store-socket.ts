@@ -105,6 +105,8 @@ export interface StoreSockets {
    * have ended the user's sessions first; each node knows its own sockets' users.
    */
   signedOut(uids: readonly string[], userId?: string): void;
+  /** Closes every store socket, so that its phone reconnects (to another node, behind a balancer). */
+  closeAll(reason: string): void;
 }
 
 /** The largest frame read at all: above it the socket is closed, below it a refusal is sent. */
@@ -174,6 +176,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
         }
       }
     },
+    closeAll(reason) {
+      // 1012: the service restarts; a client reconnects after a pause.
+      for (const connection of connections) connection.close(1012, reason);
+    },
   };
 }
 
@@ -219,6 +225,10 @@ class StoreConnection {
 
   isOfUser(userId: string): boolean {
     return this.lastUser === userId;
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
   }
 
   tellSignedOut(): void {

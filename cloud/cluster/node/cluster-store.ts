@@ -1,0 +1,116 @@
+/**
+ * The store's parts on a node of a cluster: the documents, identities and sessions in the shared
+ * PostgreSQL database, the writes committed there in groups, and the views kept up to date from
+ * the change bus, so that a write through any node reaches the listeners of every node.
+ *
+ * A node cut off from the bus for longer than a blip cannot tell its phones of other nodes'
+ * writes: it fails its health check, so that the balancer sends no new phone to it, and closes
+ * its store sockets, so that their phones reconnect through the balancer to a node that can.
+ * Once the bus is back, it reads its views again and takes phones again.
+ */
+import type { FastifyInstance } from 'fastify';
+import type pg from 'pg';
+import type { AccessRules } from '../../../protocol/access-rules';
+import { PgSessions } from '../../accounts/pg-sessions';
+import { seedReferenceDataPg } from '../../seed/pg-seed';
+import type { DocumentChange } from '../../store/document-store';
+import { PgAnonymousAuth } from '../../store/pg/anonymous-auth';
+import { PgDocumentStore } from '../../store/pg/document-store';
+import { PgGroupCommit } from '../../store/pg/group-commit';
+import type { StoreParts } from '../../store/store-parts';
+import { openChangeFeed } from '../bus/change-feed';
+import { BusViews } from './bus-views';
+
+/** The health check's reason while the bus is out of reach. */
+export const BUS_DOWN = 'change bus unreachable';
+
+export interface ClusterStoreOptions {
+  pool: pg.Pool;
+  natsUrl: string;
+  /** Seeds the reference data into a database that has never been seeded. */
+  seed?: boolean;
+  /** How long the bus may be out of reach before the node gives up its phones. */
+  cutOffAfterMs?: number;
+  /** How often the node looks at the bus. */
+  checkEveryMs?: number;
+}
+
+export async function clusterStoreParts(
+  app: FastifyInstance,
+  rules: AccessRules,
+  options: ClusterStoreOptions,
+): Promise<StoreParts> {
+  const { pool, natsUrl } = options;
+  const log = (text: string) => app.log.info(`cluster: ${text}`);
+  const engine = new PgDocumentStore(pool);
+  if (options.seed === true && (await seedReferenceDataPg(pool))) log('seeded the reference data');
+
+  const late: { views?: BusViews } = {};
+  const resynchronise = () =>
+    void late.views?.resynchronise().catch((error: unknown) => {
+      app.log.warn(
+        { reason: (error as Error).message },
+        'the views were not read again; they will be at the next change of the bus',
+      );
+    });
+  const feed = await openChangeFeed({
+    natsUrl,
+    log,
+    onDiscontinuity: (reason) => {
+      log(`the change feed may have missed changes (${reason}): reading every view again`);
+      resynchronise();
+    },
+  });
+  const views = (late.views = new BusViews({
+    source: engine,
+    feed,
+    // Every delivery passes through the rules' view: no client is given a hidden field.
+    visible: (collection, json) => rules.visibleJson(collection, json),
+    maxResult: app.cloud.settings.limits.selectResultLimit,
+    log,
+  }));
+  const changeListeners: ((change: DocumentChange) => void)[] = [];
+  const changes = feed.subscribe();
+  changes.start((change) => {
+    for (const listener of changeListeners) listener(change);
+  });
+
+  const cutOffListeners: (() => void)[] = [];
+  let downSince: number | undefined;
+  let cutOff = false;
+  const watch = setInterval(() => {
+    if (feed.healthy()) {
+      downSince = undefined;
+      if (cutOff) {
+        cutOff = false;
+        log('the change bus is back');
+        app.health.up(BUS_DOWN);
+      }
+      return;
+    }
+    downSince ??= Date.now();
+    if (cutOff || Date.now() - downSince < (options.cutOffAfterMs ?? 2000)) return;
+    cutOff = true;
+    log('the change bus is out of reach: this node takes no phones until it is back');
+    app.health.down(BUS_DOWN);
+    for (const listener of cutOffListeners) listener();
+  }, options.checkEveryMs ?? 250);
+  watch.unref();
+
+  return {
+    engine,
+    live: views.live,
+    views,
+    writes: new PgGroupCommit(pool),
+    auth: new PgAnonymousAuth(pool),
+    sessions: new PgSessions(pool),
+    onChange: (listener) => changeListeners.push(listener),
+    onCutOff: (listener) => cutOffListeners.push(listener),
+    close: async () => {
+      clearInterval(watch);
+      changes.unsubscribe();
+      views.close();
+      await feed.close();
+    },
+  };
+}

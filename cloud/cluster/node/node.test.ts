@@ -1,0 +1,177 @@
+/**
+ * Nodes of a cluster on loopback: two cloud nodes on one PostgreSQL database and one bus, with
+ * the change relay between them, each reached by its own store clients as phones behind a
+ * balancer would reach them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuerySnapshotFrame, ServerFrame } from '../../../protocol';
+import { readSettings } from '../../settings';
+import { StoreTestClient, TEST_OPERATOR_SECRET } from '../../store/test-support';
+import { account, PASSWORDS, strongHash } from '../../testing/accounts-fixture';
+import { startTestNats, type TestNats } from '../../testing/test-nats';
+import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
+import { until } from '../../testing/until';
+import { startChangeRelay, type ChangeRelay } from '../relay/change-relay';
+import { startNode, type BuiltNode } from './node-server';
+import type { Listening } from '../../server';
+
+let postgres: TestPostgres;
+let nats: TestNats;
+let relay: ChangeRelay;
+const nodes: (BuiltNode & Listening)[] = [];
+const folders: string[] = [];
+const clients: StoreTestClient[] = [];
+
+async function startClusterNode(databaseUrl: string): Promise<BuiltNode & Listening> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-node-'));
+  folders.push(dataDir);
+  const launch = readSettings(
+    {
+      BRINLA_HOST: '127.0.0.1',
+      BRINLA_PORT: '0',
+      BRINLA_DATA_DIR: dataDir,
+      BRINLA_APP_DIR: path.join(dataDir, 'no-app'),
+      BRINLA_OPERATOR_SECRET: TEST_OPERATOR_SECRET,
+      BRINLA_DATABASE_URL: databaseUrl,
+      BRINLA_NATS_URL: nats.server.url,
+      BRINLA_PASSWORD_WORKERS: '1',
+    },
+    [],
+  );
+  const node = await startNode(launch, launch.settings.cluster!);
+  nodes.push(node);
+  return node;
+}
+
+async function connect(node: Listening): Promise<StoreTestClient> {
+  const client = await StoreTestClient.connect(node.url);
+  clients.push(client);
+  return client;
+}
+
+let node1: BuiltNode & Listening;
+let node2: BuiltNode & Listening;
+let ids: { lerato: string; thabo: string };
+
+beforeAll(async () => {
+  [postgres, nats] = await Promise.all([startTestPostgres(), startTestNats()]);
+  const url = await postgres.freshDatabase();
+  // The first node makes the schema and seeds; the relay then finds the table it reads.
+  node1 = await startClusterNode(url);
+  relay = await startChangeRelay({ databaseUrl: url, natsUrl: nats.server.url, slot: 'node_test' });
+  await until(() => relay.streaming(), 'the relay streams');
+  node2 = await startClusterNode(url);
+  const operator = await connect(node1);
+  await operator.signInAsOperator();
+  const put = async (data: Parameters<typeof account>[2] & object) =>
+    (await operator.value<{ id: string }>({ op: 'add', collection: 'users', data })).id;
+  ids = {
+    lerato: await put(account('lerato', 'Student', { password: await strongHash(PASSWORDS.lerato) })),
+    thabo: await put(account('thabo', 'Tutor', { active: true, password: await strongHash(PASSWORDS.thabo) })),
+  };
+}, 90_000);
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  for (const node of nodes) await node.close();
+  await relay?.stop();
+  await Promise.all([postgres?.stop(), nats?.stop()]);
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+}, 30_000);
+
+async function signedIn(node: Listening, who: 'lerato' | 'thabo'): Promise<StoreTestClient> {
+  const client = await connect(node);
+  await client.signIn();
+  const { users } = await client.value<{ users: { id: string }[] }>({
+    op: 'login',
+    userName: who,
+    password: PASSWORDS[who],
+  });
+  expect(users[0]?.id).toBe(ids[who]);
+  return client;
+}
+
+const isSnapshot = (frame: ServerFrame): frame is QuerySnapshotFrame => frame.type === 'snapshot';
+
+describe('nodes of a cluster', () => {
+  it('seeded the reference data once, and each node serves it', async () => {
+    const [grades1, grades2] = await Promise.all(
+      [node1, node2].map(async (node) => {
+        const client = await signedIn(node, 'thabo');
+        await client.value({ op: 'listenQuery', sid: 'grades', collection: 'grades', filters: [] });
+        const snapshot = await client.nextSnapshot('grades');
+        return isSnapshot(snapshot) ? snapshot.docs.map((doc) => doc.id).sort() : [];
+      }),
+    );
+    expect(grades1!.length).toBeGreaterThan(0);
+    expect(grades2).toEqual(grades1);
+  });
+
+  it("gives a listener on one node what a user writes through the other, judged by the cluster's rules", async () => {
+    const tutor = await signedIn(node2, 'thabo');
+    const filters = [{ field: 'gradeId', value: 'grade10' }];
+    await tutor.value({ op: 'listenQuery', sid: 'grade10', collection: 'problems', filters });
+    const first = await tutor.nextSnapshot('grade10');
+    expect(isSnapshot(first) && first.docs).toEqual([]);
+
+    const student = await signedIn(node1, 'lerato');
+    const problem = {
+      problemName: 'Fractions',
+      problemUserId: ids.lerato,
+      problemUser: { userId: ids.lerato, firstName: 'Lerato', lastName: 'Test', profilePicturePath: '' },
+      gradeId: 'grade10',
+      subjectId: 'maths',
+      solutionCount: 0,
+      problemSolved: false,
+      tutorId: null,
+    };
+    const { id } = await student.value<{ id: string }>({ op: 'add', collection: 'problems', data: problem });
+    const delivered = await tutor.nextSnapshot('grade10', (frame) => isSnapshot(frame) && frame.docs.length === 1);
+    expect(isSnapshot(delivered) && delivered.docs[0]).toMatchObject({ id, data: { problemName: 'Fractions' } });
+
+    // Each write is judged on its node by the same rules and the same stored document: a student
+    // may not mark a problem solved, a tutor may; only its owner deletes it.
+    const refusals = await Promise.all([
+      student.request({ op: 'update', collection: 'problems', id, data: { problemSolved: true } }),
+      tutor.request({ op: 'delete', collection: 'problems', id }),
+    ]);
+    expect(refusals.map((answer) => answer.type === 'error' && answer.code)).toEqual([
+      'permission-denied',
+      'permission-denied',
+    ]);
+    await student.value({ op: 'listenDocument', sid: 'mine', collection: 'problems', id });
+    await student.nextSnapshot('mine');
+    await tutor.value({ op: 'update', collection: 'problems', id, data: { problemSolved: true } });
+    const solved = await student.nextSnapshot(
+      'mine',
+      (frame) => frame.type === 'document' && frame.data?.problemSolved === true,
+    );
+    expect(solved).toMatchObject({ data: { problemName: 'Fractions', problemSolved: true } });
+    await student.value({ op: 'delete', collection: 'problems', id });
+    await tutor.nextSnapshot('grade10', (frame) => isSnapshot(frame) && frame.docs.length === 0);
+  });
+
+  it('knows an identity made on one node on the other, signed in as its user', async () => {
+    const client = await connect(node1);
+    const identity = await client.signIn();
+    await client.value({ op: 'login', userName: 'lerato', password: PASSWORDS.lerato });
+    client.close();
+    const again = await connect(node2);
+    expect(await again.signIn(identity.token)).toEqual(identity);
+    // Signed in as Lerato through node 1: node 2 lets the identity write as her.
+    const { id } = await again.value<{ id: string }>({
+      op: 'add',
+      collection: 'notifications',
+      data: {
+        notificationDescription: 'Lerato commented',
+        notificationUserId: ids.thabo,
+        notificationUser: { userId: ids.lerato, firstName: 'Lerato', lastName: 'Test', profilePicturePath: '' },
+        userId: ids.lerato,
+      },
+    });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
