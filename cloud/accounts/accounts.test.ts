@@ -132,7 +132,7 @@ describe('password resets', () => {
     await seeded?.close();
   });
 
-  const outbox = () => seeded.cloud.app.smsOutbox.list();
+  const outbox = () => seeded.cloud.app.smsOutbox.list() as import('../sms/outbox').SmsMessage[]; // on SQLite, which answers at once
   const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
 
   it('stores a new hashed password and sends it with the user name to the number, answering once the gateway took it', async () => {

@@ -1,48 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudSettings } from '../context';
 import { crashIntake } from '../crash/intake';
 import emailPlugin from '../email/plugin';
 import pushPlugin from '../push/plugin';
 import smsPlugin from '../sms/plugin';
-import { openMemoryDatabase } from '../store/database';
 import { buildTestCloud } from '../testing/service-harness';
-import { operatorSecretCheck } from './operator-secret';
+import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
+import { operatorSecretCheck, type SecretCheck } from './operator-secret';
+import { pgOperatorSecretCheck } from './pg-operator-secret';
 import { createConsolePlugin } from './plugin';
 
 const settings = { operatorSecret: undefined } as unknown as CloudSettings;
 
 describe('operator secret', () => {
-  it('is made once at the first start, announced once, and kept only as a salted hash', () => {
-    const db = openMemoryDatabase();
-    const announced: string[] = [];
-    const check = operatorSecretCheck(db, settings, (s) => announced.push(s));
-    expect(announced).toHaveLength(1);
-    const [secret] = announced;
-    expect(secret.length).toBeGreaterThanOrEqual(32);
-    expect(check(secret)).toBe(true);
-    expect(check(`${secret} `)).toBe(false);
-
-    const stored = JSON.stringify(db.prepare('SELECT * FROM console_secret').all());
-    expect(stored).not.toContain(secret);
-    expect(stored).not.toContain(Buffer.from(secret).toString('hex'));
-
-    const later = operatorSecretCheck(db, settings, (s) => announced.push(s));
-    expect(announced).toHaveLength(1);
-    expect(later(secret)).toBe(true);
-    db.close();
-  });
-
-  it('is never made or announced when the setting gives one', () => {
-    const db = openMemoryDatabase();
-    const check = operatorSecretCheck(db, { operatorSecret: 'given' } as CloudSettings, () => {
-      throw new Error('announced');
-    });
-    expect(check('given')).toBe(true);
-    expect(check('Given')).toBe(false);
-    expect(db.prepare('SELECT * FROM console_secret').all()).toEqual([]);
-    db.close();
-  });
-
   it('opens the console with the announced secret', async () => {
     const announced: string[] = [];
     const cloud = await buildTestCloud([
@@ -65,4 +36,96 @@ describe('operator secret', () => {
       await cloud.app.close();
     }
   });
+});
+
+const checkOn = async (
+  opened: OpenDatabase,
+  given: CloudSettings,
+  announce: (secret: string) => void,
+): Promise<SecretCheck> =>
+  opened.engine === 'SQLite'
+    ? operatorSecretCheck(opened.db, given, announce)
+    : pgOperatorSecretCheck(opened.pool, given, announce);
+
+const storedOn = async (opened: OpenDatabase): Promise<unknown[]> =>
+  opened.engine === 'SQLite'
+    ? opened.db.prepare('SELECT * FROM console_secret').all()
+    : (await opened.pool.query('SELECT * FROM console_secret')).rows;
+
+describe.each(sqlEngines())('operator secret on $name', (engine) => {
+  beforeAll(() => engine.start(), 60_000);
+  afterAll(() => engine.stop());
+  let opened: OpenDatabase;
+  afterEach(() => opened?.close());
+
+  it('is made once, announced once, and kept only as a salted hash', async () => {
+    opened = await engine.open();
+    const announced: string[] = [];
+    const check = await checkOn(opened, settings, (s) => announced.push(s));
+    expect(announced).toHaveLength(1);
+    const [secret] = announced;
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    expect(check(secret)).toBe(true);
+    expect(check(`${secret} `)).toBe(false);
+    const stored = await storedOn(opened);
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(secret);
+    expect(JSON.stringify(stored)).not.toContain(Buffer.from(secret).toString('hex'));
+
+    const later = await checkOn(opened, settings, (s) => announced.push(s));
+    expect(announced).toHaveLength(1);
+    expect(later(secret)).toBe(true);
+  });
+
+  it('is never made or announced when the setting gives one', async () => {
+    opened = await engine.open();
+    const check = await checkOn(opened, { operatorSecret: 'given' } as CloudSettings, () => {
+      throw new Error('announced');
+    });
+    expect(check('given')).toBe(true);
+    expect(check('Given')).toBe(false);
+    expect(await storedOn(opened)).toEqual([]);
+  });
+
+  it.skipIf(engine.name === 'SQLite')(
+    'is one for the whole cluster when nodes start at once, announced by the node that made it',
+    async () => {
+      opened = await engine.open();
+      if (opened.engine !== 'PostgreSQL') throw new Error('a cluster keeps its secret in PostgreSQL');
+      const nodes = [opened.pool, await opened.anotherPool(), await opened.anotherPool()];
+      const announced = nodes.map(() => [] as string[]);
+      const checks = await Promise.all(
+        nodes.map((pool, n) => pgOperatorSecretCheck(pool, settings, (s) => announced[n].push(s))),
+      );
+      const secrets = announced.flat();
+      expect(secrets).toHaveLength(1);
+      for (const check of checks) expect(check(secrets[0])).toBe(true);
+      expect(await storedOn(opened)).toHaveLength(1);
+    },
+  );
+
+  it.skipIf(engine.name === 'SQLite')(
+    'is announced by the node that made it when the acknowledgement of its insert was lost',
+    async () => {
+      opened = await engine.open();
+      if (opened.engine !== 'PostgreSQL') throw new Error('a cluster keeps its secret in PostgreSQL');
+      const { pool } = opened;
+      let dropped = false;
+      const losingPool = {
+        query: async (...args: Parameters<pg.Pool['query']>) => {
+          const result = await (pool.query as (...a: unknown[]) => Promise<pg.QueryResult>)(...args);
+          if (!dropped && String(args[0]).startsWith('INSERT')) {
+            dropped = true;
+            throw new Error('Connection terminated unexpectedly');
+          }
+          return result;
+        },
+      } as unknown as pg.Pool;
+      const announced: string[] = [];
+      const check = await pgOperatorSecretCheck(losingPool, settings, (s) => announced.push(s));
+      expect(dropped).toBe(true);
+      expect(announced).toHaveLength(1);
+      expect(check(announced[0])).toBe(true);
+    },
+  );
 });

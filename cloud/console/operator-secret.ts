@@ -12,7 +12,7 @@ export type SecretCheck = (presented: string) => boolean;
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
-interface StoredHash {
+export interface StoredHash {
   salt: Buffer;
   hash: Buffer;
 }
@@ -30,14 +30,14 @@ export function operatorSecretCheck(
   settings: CloudSettings,
   announce: (secret: string) => void,
 ): SecretCheck {
-  const configured = settings.operatorSecret;
-  if (configured !== undefined && configured !== '') return (presented) => sameSecret(presented, configured);
+  const configured = configuredSecretCheck(settings);
+  if (configured) return configured;
 
   let stored = db.prepare('SELECT salt, hash FROM console_secret WHERE id = 1').get() as StoredHash | undefined;
   if (!stored) {
-    const secret = randomBytes(24).toString('base64url');
-    const salt = randomBytes(16);
-    stored = { salt, hash: hashSecret(secret, salt) };
+    const made = makeSecret();
+    const secret = made.secret;
+    stored = made.stored;
     db.prepare('INSERT INTO console_secret (id, salt, hash, created_at) VALUES (1, ?, ?, ?)').run(
       stored.salt,
       stored.hash,
@@ -45,6 +45,24 @@ export function operatorSecretCheck(
     );
     announce(secret);
   }
-  const { salt, hash } = stored;
+  return storedSecretCheck(stored);
+}
+
+/** The check given in the settings, if they give a secret. */
+export function configuredSecretCheck(settings: CloudSettings): SecretCheck | undefined {
+  const configured = settings.operatorSecret;
+  if (configured !== undefined && configured !== '') return (presented) => sameSecret(presented, configured);
+  return undefined;
+}
+
+/** A new secret and the salted hash that is kept of it. */
+export function makeSecret(): { secret: string; stored: StoredHash } {
+  const secret = randomBytes(24).toString('base64url');
+  const salt = randomBytes(16);
+  return { secret, stored: { salt, hash: hashSecret(secret, salt) } };
+}
+
+/** The check of presented secrets against a kept hash. */
+export function storedSecretCheck({ salt, hash }: StoredHash): SecretCheck {
   return (presented) => timingSafeEqual(hashSecret(presented, salt), hash);
 }

@@ -3,6 +3,7 @@
  * grows into a page of megabytes however many entries a log or a collection holds.
  */
 import type { FastifyRequest } from 'fastify';
+import type { Awaitable } from '../store/awaitable';
 import { html, type Html } from './html';
 
 /** Entries on one page of a list. */
@@ -24,14 +25,18 @@ export function pageOf(request: FastifyRequest): { page: number; offset: number 
 }
 
 /** One page read from a source: one entry more than a page is read to learn whether more follow. */
-export function onePage<T>(page: number, read: (limit: number) => T[]): [T[], Paging] {
-  const rows = read(PAGE_SIZE + 1);
-  return [rows.slice(0, PAGE_SIZE), { page, pageSize: PAGE_SIZE, hasMore: rows.length > PAGE_SIZE }];
+export async function onePage<T>(page: number, read: (limit: number) => Awaitable<T[]>): Promise<[T[], Paging]> {
+  return pageOfRows(page, await read(PAGE_SIZE + 1));
 }
 
 /** One page of a list already in memory. */
 export function pageOfList<T>(page: number, all: readonly T[]): [T[], Paging] {
-  return onePage(page, (limit) => all.slice((page - 1) * PAGE_SIZE, (page - 1) * PAGE_SIZE + limit));
+  return pageOfRows(page, all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE + 1));
+}
+
+/** The page of rows read from its start, with at most one row past it. */
+function pageOfRows<T>(page: number, rows: T[]): [T[], Paging] {
+  return [rows.slice(0, PAGE_SIZE), { page, pageSize: PAGE_SIZE, hasMore: rows.length > PAGE_SIZE }];
 }
 
 /** Links to the neighbouring pages, or nothing when everything fits on one. */

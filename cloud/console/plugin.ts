@@ -13,6 +13,7 @@ import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { addressMatcher } from '../limits/address-list';
 import { operatorSecretCheck } from './operator-secret';
+import { pgOperatorSecretCheck } from './pg-operator-secret';
 import { onePage, pageOf, pageOfList } from './pager';
 import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
@@ -74,7 +75,9 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
   /** Everything of the console lives in this scope: its parser, hooks and error pages stay here. */
   async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const ctx = app.cloud;
-    const checkSecret = operatorSecretCheck(ctx.db, ctx.settings, deps.announceSecret);
+    const checkSecret = ctx.pg
+      ? await pgOperatorSecretCheck(ctx.pg, ctx.settings, deps.announceSecret)
+      : operatorSecretCheck(ctx.db, ctx.settings, deps.announceSecret);
     const sessions = new ConsoleSessions({ now: deps.now });
     const throttle = new SignInThrottle({ now: deps.now });
     const sessionOf = new WeakMap<FastifyRequest, ConsoleSession>();
@@ -219,13 +222,19 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       signedIn.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
         const session = sessionFor(request);
         const { page, offset } = pageOf(request);
-        return sendPage(reply, smsPage(session, ...onePage(page, (limit) => signedIn.smsOutbox.list(limit, offset))));
+        return sendPage(
+          reply,
+          smsPage(session, ...(await onePage(page, (limit) => signedIn.smsOutbox.list(limit, offset)))),
+        );
       });
 
       signedIn.get(`${CONSOLE_PATH}/push`, async (request, reply) => {
         const session = sessionFor(request);
         const { page, offset } = pageOf(request);
-        return sendPage(reply, pushPage(session, ...onePage(page, (limit) => signedIn.pushLog.list(limit, offset))));
+        return sendPage(
+          reply,
+          pushPage(session, ...(await onePage(page, (limit) => signedIn.pushLog.list(limit, offset)))),
+        );
       });
 
       signedIn.get(`${CONSOLE_PATH}/email`, async (request, reply) => {
@@ -233,7 +242,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
         const { page, offset } = pageOf(request);
         return sendPage(
           reply,
-          emailPage(session, ...onePage(page, (limit) => signedIn.emailOutbox.list(limit, offset))),
+          emailPage(session, ...(await onePage(page, (limit) => signedIn.emailOutbox.list(limit, offset)))),
         );
       });
 
@@ -243,9 +252,9 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
           reply,
           crashReportsPage(
             session,
-            ...onePage(pageOf(request).page, (limit) =>
+            ...(await onePage(pageOf(request).page, (limit) =>
               signedIn.crashReports.list({ limit, offset: pageOf(request).offset }),
-            ),
+            )),
           ),
         );
       });

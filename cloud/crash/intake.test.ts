@@ -48,13 +48,13 @@ describe('crash-report intake', () => {
       stackParser: defaultStackParser,
       integrations: [],
     });
-    const before = cloud.app.crashReports.count();
+    const before = await cloud.app.crashReports.count();
     client.captureException(new TypeError('cannot read the problem'));
     client.captureMessage('a plain message');
     expect(await client.flush(5000)).toBe(true);
 
-    const [message, exception] = cloud.app.crashReports.list({ limit: 2 });
-    expect(cloud.app.crashReports.count()).toBe(before + 2);
+    const [message, exception] = await cloud.app.crashReports.list({ limit: 2 });
+    expect(await cloud.app.crashReports.count()).toBe(before + 2);
     expect(exception).toMatchObject({
       exceptionType: 'TypeError',
       exceptionValue: 'cannot read the problem',
@@ -77,7 +77,7 @@ describe('crash-report intake', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(cloud.app.crashReports.list({ limit: 1 })[0]).toMatchObject({
+    expect((await cloud.app.crashReports.list({ limit: 1 }))[0]).toMatchObject({
       message: 'plain',
       eventId: 'e'.repeat(32),
     });
@@ -88,21 +88,21 @@ describe('crash-report intake', () => {
     ['another project', { project: '1234567' }, 404],
     ['a body that is no envelope', { body: 'hello' }, 400],
   ])('refuses %s and keeps nothing', async (_case, options, status) => {
-    const before = cloud.app.crashReports.count();
+    const before = await cloud.app.crashReports.count();
     const response = await post(options);
     expect(response.statusCode).toBe(status);
-    expect(cloud.app.crashReports.count()).toBe(before);
+    expect(await cloud.app.crashReports.count()).toBe(before);
   });
 
   it('accepts sessions and other items without keeping them', async () => {
-    const before = cloud.app.crashReports.count();
+    const before = await cloud.app.crashReports.count();
     const body = [
       JSON.stringify({}),
       JSON.stringify({ type: 'session' }),
       JSON.stringify({ sid: 'x', status: 'ok' }),
     ].join('\n');
     expect((await post({ body })).statusCode).toBe(200);
-    expect(cloud.app.crashReports.count()).toBe(before);
+    expect(await cloud.app.crashReports.count()).toBe(before);
   });
 
   it('answers the CORS pre-flight', async () => {
@@ -165,14 +165,14 @@ describe('crash-report intake limits', () => {
         ...events.flatMap((event) => [JSON.stringify({ type: 'event' }), JSON.stringify(event)]),
       ].join('\n'),
     });
-  const messages = () => limited.app.crashReports.list({ limit: 100 }).map((report) => report.message);
+  const messages = async () => (await limited.app.crashReports.list({ limit: 100 })).map((report) => report.message);
 
   it('refuses an envelope with more events than allowed, keeping none of them', async () => {
-    const before = limited.app.crashReports.count();
+    const before = await limited.app.crashReports.count();
     const response = await send([{ message: 'a' }, { message: 'b' }, { message: 'c' }, { message: 'd' }]);
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({ error: 'an envelope may carry at most 3 events' });
-    expect(limited.app.crashReports.count()).toBe(before);
+    expect(await limited.app.crashReports.count()).toBe(before);
   });
 
   it('keeps the newest reports past the count, and cuts a long raw text', async () => {
@@ -180,11 +180,11 @@ describe('crash-report intake limits', () => {
       200,
     );
     expect((await send([{ message: 'r4' }, { message: 'r5' }], '198.51.100.1')).statusCode).toBe(200);
-    expect(messages()).toEqual(['r5', 'r4', 'r3', 'r2']);
+    expect(await messages()).toEqual(['r5', 'r4', 'r3', 'r2']);
 
     const long = 'x'.repeat(100_000);
     expect((await send([{ message: 'long', extra: long }], '198.51.100.1')).statusCode).toBe(200);
-    const [newest] = limited.app.crashReports.list({ limit: 1 });
+    const [newest] = await limited.app.crashReports.list({ limit: 1 });
     expect(newest).toMatchObject({ message: 'long' });
     expect(newest!.raw.length).toBe(64 * 1024 + 1);
     expect(newest!.raw.endsWith('…')).toBe(true);
@@ -196,9 +196,9 @@ describe('crash-report intake limits', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
     const refused = await send([{ message: 'refused' }], '192.0.2.9');
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(messages()).not.toContain('refused');
+    expect(await messages()).not.toContain('refused');
     expect((await send([{ message: 'elsewhere' }], '192.0.2.10')).statusCode).toBe(200);
-    expect(messages()[0]).toBe('elsewhere');
+    expect((await messages())[0]).toBe('elsewhere');
   });
 });
 

@@ -11,6 +11,7 @@ import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../prot
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
 import { RateLimit } from '../limits/rate-limit';
+import { PgCrashReports } from './pg-reports';
 import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
 
 declare module 'fastify' {
@@ -80,7 +81,9 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(413).send({ error: `an envelope may carry at most ${limits.crashEventsPerEnvelope} events` });
     }
     const receivedAt = new Date().toISOString();
-    app.crashReports.saveAll(events.flatMap((item) => readEvent(item.payload.toString('utf8'), receivedAt) ?? []));
+    await app.crashReports.saveAll(
+      events.flatMap((item) => readEvent(item.payload.toString('utf8'), receivedAt) ?? []),
+    );
     const id = typeof envelope.header.event_id === 'string' ? envelope.header.event_id : undefined;
     return reply.code(200).send(id === undefined ? {} : { id });
   };
@@ -93,11 +96,9 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
 
 export const crashIntake = fp(
   async (app) => {
-    const { limits } = app.cloud.settings;
-    app.decorate(
-      'crashReports',
-      new SqliteCrashReports(app.cloud.db, { maxRows: limits.crashReportsKept, maxBytes: limits.crashReportBytesKept }),
-    );
+    const { pg, db, settings } = app.cloud;
+    const kept = { maxRows: settings.limits.crashReportsKept, maxBytes: settings.limits.crashReportBytesKept };
+    app.decorate<CrashReports>('crashReports', pg ? new PgCrashReports(pg, kept) : new SqliteCrashReports(db, kept));
     await app.register(intakeRoutes);
   },
   { name: PLUGIN.crash, dependencies: [PLUGIN.context] },

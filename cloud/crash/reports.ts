@@ -3,6 +3,7 @@
  * reads them.
  */
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../store/awaitable';
 import { LogRetention, type Retention } from '../store/log-retention';
 
 export interface CrashReport {
@@ -25,14 +26,25 @@ export type NewCrashReport = Omit<CrashReport, 'seq'>;
 /** The most reports one page of the console lists. */
 export const KEPT_CRASH_REPORTS = 10_000;
 
+/** The reports kept when the settings give no bounds. */
+export const CRASH_REPORTS_RETENTION: Retention = { maxRows: KEPT_CRASH_REPORTS, maxBytes: 64 * 1024 * 1024 };
+
+/** The page of reports a `list` asks for, within what one page may hold. */
+export function listedRange(options: { limit?: number; offset?: number }): { limit: number; offset: number } {
+  return {
+    limit: Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS)),
+    offset: Math.max(0, options.offset ?? 0),
+  };
+}
+
 export interface CrashReports {
   /** Keeps a report, dropping the oldest past the retention; returns its `seq`. */
-  save(report: NewCrashReport): number;
+  save(report: NewCrashReport): Awaitable<number>;
   /** Keeps the reports of one envelope in one transaction, dropping the oldest past the retention. */
-  saveAll(reports: readonly NewCrashReport[]): number;
+  saveAll(reports: readonly NewCrashReport[]): Awaitable<number>;
   /** Newest first. */
-  list(options?: { limit?: number; offset?: number }): CrashReport[];
-  count(): number;
+  list(options?: { limit?: number; offset?: number }): Awaitable<CrashReport[]>;
+  count(): Awaitable<number>;
 }
 
 export class SqliteCrashReports implements CrashReports {
@@ -43,7 +55,7 @@ export class SqliteCrashReports implements CrashReports {
   private readonly total;
 
   /** Reports past the retention are dropped oldest first: the intake is open to every app user. */
-  constructor(db: Database.Database, kept: Retention = { maxRows: KEPT_CRASH_REPORTS, maxBytes: 64 * 1024 * 1024 }) {
+  constructor(db: Database.Database, kept: Retention = CRASH_REPORTS_RETENTION) {
     this.retention = new LogRetention(db, 'crash_reports', 'seq', 'length(CAST(raw AS BLOB))', kept);
     this.saveInOne = db.transaction((reports: readonly NewCrashReport[]) => {
       let seq = 0;
@@ -95,8 +107,7 @@ export class SqliteCrashReports implements CrashReports {
   }
 
   list(options: { limit?: number; offset?: number } = {}): CrashReport[] {
-    const limit = Math.max(0, Math.min(options.limit ?? 100, KEPT_CRASH_REPORTS));
-    const offset = Math.max(0, options.offset ?? 0);
+    const { limit, offset } = listedRange(options);
     return this.newestFirst.all(limit, offset);
   }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../store/awaitable';
 import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 import type { EmailRequest } from '../../protocol';
 
@@ -11,10 +12,10 @@ export interface OutboxEmail extends EmailRequest {
 
 /** Where the e-mail outbox keeps what devices hand over; the console reads it. */
 export interface EmailOutbox {
-  add(email: EmailRequest, now?: Date): OutboxEmail;
+  add(email: EmailRequest, now?: Date): Awaitable<OutboxEmail>;
   /** The outbox, newest first. */
   /** Newest first; `offset` rows are skipped. */
-  list(limit?: number, offset?: number): OutboxEmail[];
+  list(limit?: number, offset?: number): Awaitable<OutboxEmail[]>;
 }
 
 interface OutboxRow {

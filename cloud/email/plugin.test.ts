@@ -36,7 +36,7 @@ describe('e-mail outbox', () => {
       expect(res.json()).toEqual({ id: expect.any(Number), receivedAt: expect.any(String) });
       expect(res.headers['access-control-allow-origin']).toBe('*');
     }
-    const [latest, first] = cloud.app.emailOutbox.list();
+    const [latest, first] = await cloud.app.emailOutbox.list();
     expect(first).toMatchObject(approval);
     expect(latest).toMatchObject(issueReport);
     expect(latest).not.toHaveProperty('bcc');
@@ -56,7 +56,7 @@ describe('e-mail outbox', () => {
       headers: authorization === undefined ? {} : { authorization },
     });
     expect(res.statusCode).toBe(401);
-    expect(cloud.app.emailOutbox.list()).toEqual([]);
+    expect(await cloud.app.emailOutbox.list()).toEqual([]);
   });
 
   it.each([
@@ -71,6 +71,6 @@ describe('e-mail outbox', () => {
     const res = await hand(body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/\w{3}/);
-    expect(cloud.app.emailOutbox.list()).toEqual([]);
+    expect(await cloud.app.emailOutbox.list()).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { SqliteEmailOutbox, type EmailOutbox } from './outbox';
+import { PgEmailOutbox } from './pg-outbox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,7 +40,7 @@ async function emailRoutes(app: FastifyInstance): Promise<void> {
   };
   app.withTypeProvider<TypeBoxTypeProvider>().post(EMAIL_OUTBOX_PATH, { schema, onRequest }, async (request) => {
     const { to, cc, bcc, subject, isHtml, body, app: alias } = request.body;
-    const kept = app.emailOutbox.add({
+    const kept = await app.emailOutbox.add({
       to,
       cc,
       ...(bcc === undefined ? {} : { bcc }),
@@ -54,7 +55,11 @@ async function emailRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    app.decorate('emailOutbox', new SqliteEmailOutbox(app.cloud.db, keptLogs(app.cloud.settings)));
+    const { pg, db, settings } = app.cloud;
+    app.decorate<EmailOutbox>(
+      'emailOutbox',
+      pg ? new PgEmailOutbox(pg, keptLogs(settings)) : new SqliteEmailOutbox(db, keptLogs(settings)),
+    );
     await app.register(emailRoutes);
   },
   { name: PLUGIN.email, dependencies: [PLUGIN.context, PLUGIN.store] },

@@ -14,7 +14,7 @@ afterAll(async () => {
   await cloud.dispose();
 });
 
-const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
+const logs: [string, (text: string) => Promise<number>, () => string[] | Promise<string[]>][] = [
   [
     'the SMS outbox',
     async (text) =>
@@ -25,7 +25,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
           query: { apiKey: cloud.ctx.keys.smsApiKey, cellNumber: '0820000001', message: text },
         })
       ).statusCode,
-    () => cloud.app.smsOutbox.list().map((sms) => sms.message),
+    async () => (await cloud.app.smsOutbox.list()).map((sms) => sms.message),
   ],
   [
     'the e-mail outbox',
@@ -38,7 +38,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
           payload: { to: 'a@b.c', cc: [], subject: 's', isHtml: false, body: text, app: 'mailto' },
         })
       ).statusCode,
-    () => cloud.app.emailOutbox.list().map((email) => email.body),
+    async () => (await cloud.app.emailOutbox.list()).map((email) => email.body),
   ],
   [
     'the push log',
@@ -64,13 +64,13 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
 describe.each(logs)('%s', (_name, add, list) => {
   it('keeps the newest rows past the count', async () => {
     for (const text of ['one', 'two', 'three']) expect(await add(text)).toBe(200);
-    expect(list()).toEqual(['three', 'two']);
+    expect(await list()).toEqual(['three', 'two']);
   });
 
   it('keeps the newest rows within the bytes', async () => {
     const large = (mark: string) => mark + 'x'.repeat(1_200);
     expect(await add(large('a'))).toBe(200);
     expect(await add(large('b'))).toBe(200);
-    expect(list().map((text) => text[0])).toEqual(['b']);
+    expect((await list()).map((text) => text[0])).toEqual(['b']);
   });
 });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../store/awaitable';
 import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 
 /** One message the gateway took, as it will be shown to the operators. */
@@ -12,10 +13,10 @@ export interface SmsMessage {
 
 /** Where the SMS gateway keeps what it takes; the console reads it. */
 export interface SmsOutbox {
-  add(cellNumber: string, message: string, now?: Date): SmsMessage;
+  add(cellNumber: string, message: string, now?: Date): Awaitable<SmsMessage>;
   /** The outbox, newest first. */
   /** Newest first; `offset` rows are skipped. */
-  list(limit?: number, offset?: number): SmsMessage[];
+  list(limit?: number, offset?: number): Awaitable<SmsMessage[]>;
 }
 
 export class SqliteSmsOutbox implements SmsOutbox {

@@ -22,7 +22,7 @@ describe('SMS gateway', () => {
       expect(res.json()).toMatchObject({ success: true });
       expect(res.headers['access-control-allow-origin']).toBe('*');
     }
-    const outbox = cloud.app.smsOutbox.list();
+    const outbox = await cloud.app.smsOutbox.list();
     expect(outbox.map((m) => m.cellNumber)).toEqual(['0839876543', '0821234567']);
     expect(outbox[0].message).toBe(TEXT);
     expect(Date.parse(outbox[0].sentAt)).not.toBeNaN();
@@ -40,12 +40,12 @@ describe('SMS gateway', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toEqual(expect.any(String));
     expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(cloud.app.smsOutbox.list()).toEqual([]);
+    expect(await cloud.app.smsOutbox.list()).toEqual([]);
   });
 
   it('refuses a key given twice', async () => {
     const url = `${smsUrl({ apiKey: testKeys.smsApiKey, cellNumber: '1', message: 'hi' })}&apiKey=${testKeys.smsApiKey}`;
     expect((await cloud.app.inject({ method: 'GET', url })).statusCode).toBe(401);
-    expect(cloud.app.smsOutbox.list()).toEqual([]);
+    expect(await cloud.app.smsOutbox.list()).toEqual([]);
   });
 });

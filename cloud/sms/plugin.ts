@@ -13,6 +13,7 @@ import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { SqliteSmsOutbox, type SmsOutbox } from './outbox';
+import { PgSmsOutbox } from './pg-outbox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,7 +46,7 @@ async function smsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { cellNumber, message } = request.query;
-      const kept = app.smsOutbox.add(cellNumber, message);
+      const kept = await app.smsOutbox.add(cellNumber, message);
       return { success: true, messageId: kept.id, sentAt: kept.sentAt };
     },
   );
@@ -53,7 +54,11 @@ async function smsRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    app.decorate('smsOutbox', new SqliteSmsOutbox(app.cloud.db, keptLogs(app.cloud.settings)));
+    const { pg, db, settings } = app.cloud;
+    app.decorate<SmsOutbox>(
+      'smsOutbox',
+      pg ? new PgSmsOutbox(pg, keptLogs(settings)) : new SqliteSmsOutbox(db, keptLogs(settings)),
+    );
     await app.register(smsRoutes);
   },
   { name: PLUGIN.sms, dependencies: [PLUGIN.context] },

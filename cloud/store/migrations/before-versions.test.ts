@@ -89,8 +89,8 @@ describe('a data folder made before the schema had a version', () => {
     const cloud = await buildCloud(testSettings({ dataDir, operatorSecret: 'operator secret for tests' }));
     try {
       expect(cloud.store.collections()).toEqual(['users']);
-      expect(cloud.app.smsOutbox.list()).toHaveLength(1);
-      expect(cloud.app.crashReports.count()).toBe(1);
+      expect(await cloud.app.smsOutbox.list()).toHaveLength(1);
+      expect(await cloud.app.crashReports.count()).toBe(1);
     } finally {
       await cloud.close();
     }
