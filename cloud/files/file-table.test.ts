@@ -1,29 +1,138 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { migratePostgres } from '../store/migrations/migrate-postgres';
 import { migrateSqlite } from '../store/migrations/migrate-sqlite';
+import { postgresMigrations } from '../store/migrations/postgres';
 import { sqliteMigrations } from '../store/migrations/sqlite';
-import { newDownloadToken, SqliteFileTable } from './file-table';
+import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
+import type { ContentsRecord } from './file-contents';
+import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable, type NewFile } from './file-table';
+import { PgFileTable } from './pg-file-table';
 
 const OLD_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+/** The schema version before files kept their size, on either engine. */
+const BEFORE_SIZES = 4;
 
-describe('the file table', () => {
-  let db: Database.Database;
+/** A database of the version before files kept their size, with a file uploaded then, brought up to date. */
+interface OpenTable {
+  table: FileTable;
+  /** Writes a row of the newest schema as given, past the table; rejects what the schema refuses. */
+  insertRow(bytes: Buffer | null, objectKey: string | null): Promise<void>;
+  close(): Promise<void>;
+}
 
-  beforeEach(() => {
-    // A database of the version before files kept their size, with a file uploaded then.
-    db = new Database(':memory:');
-    migrateSqlite(db, sqliteMigrations.slice(0, 4));
-    db.prepare(
-      `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
-       VALUES ('problems/old.jpg', 'image/jpeg', ?, 'old-token', '2026-03-01T09:00:00.000Z', 'A1')`,
-    ).run(OLD_BYTES);
-    migrateSqlite(db);
+interface FileTableEngine {
+  name: 'SQLite' | 'PostgreSQL';
+  start(): Promise<void>;
+  open(): Promise<OpenTable>;
+  stop(): Promise<void>;
+}
+
+const OLD_ROW = `INSERT INTO files (path, content_type, bytes, download_token, uploaded_at, uploaded_by)
+  VALUES ('problems/old.jpg', 'image/jpeg', $1, 'old-token', '2026-03-01T09:00:00.000Z', 'A1')`;
+const RAW_ROW = `INSERT INTO files (path, content_type, bytes, object_key, size, download_token, uploaded_at, uploaded_by)
+  VALUES ('problems/x.jpg', 'image/jpeg', $1, $2, 1, 't', '2026-03-01T09:00:00.000Z', 'A1')`;
+
+function sqliteEngine(): FileTableEngine {
+  return {
+    name: 'SQLite',
+    start: async () => undefined,
+    open: async () => {
+      const db = new Database(':memory:');
+      migrateSqlite(db, sqliteMigrations.slice(0, BEFORE_SIZES));
+      db.prepare(OLD_ROW.replace('$1', '?')).run(OLD_BYTES);
+      migrateSqlite(db);
+      return {
+        table: new SqliteFileTable(db),
+        insertRow: async (bytes, objectKey) => void db.prepare(RAW_ROW.replace(/\$\d/g, '?')).run(bytes, objectKey),
+        close: async () => void db.close(),
+      };
+    },
+    stop: async () => undefined,
+  };
+}
+
+/** One server for the file, started by the first case that needs it. */
+let postgres: TestPostgres | undefined;
+
+/** A pool on the database, as one node of a cluster keeps. */
+function nodePool(url: string, connections = 4): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  // pool.end() can answer before the server has seen a connection's goodbye; the server's stop
+  // then ends that connection, an error for its pool that must not end the test process.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+async function freshPgDatabase(): Promise<{ url: string; pool: pg.Pool }> {
+  if (!postgres) throw new Error('the PostgreSQL server was not started');
+  const url = await postgres.freshDatabase();
+  const pool = nodePool(url);
+  await migratePostgres(pool, postgresMigrations.slice(0, BEFORE_SIZES));
+  await pool.query(OLD_ROW, [OLD_BYTES]);
+  await migratePostgres(pool);
+  return { url, pool };
+}
+
+function postgresEngine(): FileTableEngine {
+  return {
+    name: 'PostgreSQL',
+    start: async () => {
+      postgres ??= await startTestPostgres();
+    },
+    open: async () => {
+      const { pool } = await freshPgDatabase();
+      return {
+        table: new PgFileTable(pool),
+        insertRow: async (bytes, objectKey) => void (await pool.query(RAW_ROW, [bytes, objectKey])),
+        close: () => pool.end(),
+      };
+    },
+    // The server serves the cluster's cases below too; it stops after the file.
+    stop: async () => undefined,
+  };
+}
+
+afterAll(() => postgres?.stop());
+
+const newFile = (path: string, objectKey: string, size: number, uploadedBy = 'A1'): NewFile => ({
+  path,
+  contentType: 'image/jpeg',
+  contents: { objectKey },
+  size,
+  downloadToken: newDownloadToken(),
+  uploadedBy,
+});
+
+/**
+ * Of puts under one path, all kept: each answers the contents that one other replaced, the
+ * first of them the old file's, and no two the same, so that no contents are removed twice and
+ * none that a row still points at; the contents kept at the end are answered by none.
+ */
+function expectEachReplacedOnce(puts: FilePut[], kept: ContentsRecord | undefined): void {
+  const replaced = puts.flatMap((put) => (put.kept && put.replaced ? [put.replaced] : []));
+  expect(replaced).toHaveLength(puts.length);
+  expect(new Set(replaced.map((contents) => JSON.stringify(contents))).size).toBe(puts.length);
+  expect(replaced).toContainEqual({ bytes: OLD_BYTES });
+  expect(kept).toBeDefined();
+  expect(replaced).not.toContainEqual(kept);
+}
+
+describe.each([sqliteEngine(), postgresEngine()])('the file table on $name', (engine) => {
+  let opened: OpenTable;
+  let table: FileTable;
+
+  beforeAll(() => engine.start(), 60_000);
+  afterAll(() => engine.stop());
+  beforeEach(async () => {
+    opened = await engine.open();
+    table = opened.table;
   });
-  afterEach(() => db.close());
+  afterEach(() => opened.close());
 
-  it('keeps a file uploaded before the move as it was, with its size, in the quota', () => {
-    const table = new SqliteFileTable(db);
-    expect(table.get('problems/old.jpg')).toEqual({
+  it('keeps a file uploaded before the move as it was, with its size, in the quota', async () => {
+    expect(await table.get('problems/old.jpg')).toEqual({
       path: 'problems/old.jpg',
       contentType: 'image/jpeg',
       contents: { bytes: OLD_BYTES },
@@ -31,52 +140,176 @@ describe('the file table', () => {
       downloadToken: 'old-token',
       uploadedAt: '2026-03-01T09:00:00.000Z',
     });
-    table.put(
-      {
-        path: 'problems/new.jpg',
-        contentType: 'image/jpeg',
-        contents: { objectKey: 'problems/k1' },
-        size: 100,
-        downloadToken: newDownloadToken(),
-        uploadedBy: 'A1',
-      },
-      1e9,
-    );
-    expect(table.bytesUploadedBy('A1', '')).toBe(OLD_BYTES.length + 100);
-    expect(table.bytesUploadedBy('A1', 'problems/new.jpg')).toBe(OLD_BYTES.length);
+    await table.put(newFile('problems/new.jpg', 'problems/k1', 100), 1e9);
+    expect(await table.bytesUploadedBy('A1', '')).toBe(OLD_BYTES.length + 100);
+    expect(await table.bytesUploadedBy('A1', 'problems/new.jpg')).toBe(OLD_BYTES.length);
+    expect(await table.bytesUploadedBy('B2', '')).toBe(0);
+    expect(await table.count()).toBe(2);
   });
 
-  it('answers the contents it replaced, and refuses a file over the quota, keeping the old one', () => {
-    const table = new SqliteFileTable(db);
-    const file = (objectKey: string, size: number) => ({
-      path: 'problems/old.jpg',
-      contentType: 'image/jpeg',
-      contents: { objectKey },
-      size,
-      downloadToken: newDownloadToken(),
-      uploadedBy: 'A1',
-    });
-    const first = table.put(file('problems/k1', 50), 100);
+  it('answers the contents it replaced, and refuses a file over the quota, keeping the old one', async () => {
+    const file = (objectKey: string, size: number) => newFile('problems/old.jpg', objectKey, size);
+    const first = await table.put(file('problems/k1', 50), 100);
     expect(first).toMatchObject({ kept: true, replaced: { bytes: OLD_BYTES } });
-    expect(table.put(file('problems/k2', 60), 100)).toMatchObject({
+    expect(await table.put(file('problems/k2', 60), 100)).toMatchObject({
       kept: true,
       replaced: { objectKey: 'problems/k1' },
     });
-    expect(table.put(file('problems/k3', 101), 100)).toEqual({ kept: false, reason: 'quota' });
-    expect(table.get('problems/old.jpg')?.contents).toEqual({ objectKey: 'problems/k2' });
+    expect(await table.put(file('problems/k3', 101), 100)).toEqual({ kept: false, reason: 'quota' });
+    expect((await table.get('problems/old.jpg'))?.contents).toEqual({ objectKey: 'problems/k2' });
+  });
+
+  it('answers the file as stored, which reads back alike, a new file replacing nothing', async () => {
+    const now = new Date('2026-03-07T12:05:09.123Z');
+    const file = { ...newFile('problems/a.png', 'problems/ka', 12), contentType: 'image/png' };
+    const put = await table.put(file, 1e9, now);
+    const stored = {
+      path: 'problems/a.png',
+      contentType: 'image/png',
+      contents: { objectKey: 'problems/ka' },
+      size: 12,
+      downloadToken: file.downloadToken,
+      uploadedAt: '2026-03-07T12:05:09.123Z',
+    };
+    expect(put).toEqual({ kept: true, stored });
+    expect(await table.get('problems/a.png')).toEqual(stored);
+    // Bytes kept in the row come back as they went in.
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0xff]);
+    await table.put({ ...newFile('problems/b.png', '', bytes.length), contents: { bytes } }, 1e9, now);
+    expect((await table.get('problems/b.png'))?.contents).toEqual({ bytes });
+    expect(await table.get('problems/none.png')).toBeUndefined();
+    expect(await table.count()).toBe(3);
+  });
+
+  it("counts an identity's files alone: a quota filled exactly is kept, a byte more is not", async () => {
+    const quota = OLD_BYTES.length + 100;
+    expect(await table.put(newFile('problems/b1.jpg', 'problems/b1', 1000, 'B2'), 1000)).toMatchObject({ kept: true });
+    expect(await table.put(newFile('problems/a1.jpg', 'problems/a1', 101), quota)).toEqual({
+      kept: false,
+      reason: 'quota',
+    });
+    expect(await table.put(newFile('problems/a1.jpg', 'problems/a1', 100), quota)).toMatchObject({ kept: true });
+    expect(await table.bytesUploadedBy('A1', '')).toBe(quota);
+    expect(await table.bytesUploadedBy('B2', '')).toBe(1000);
+  });
+
+  it("moves a file replaced by another identity to the new uploader's quota", async () => {
+    const put = await table.put(newFile('problems/old.jpg', 'problems/b1', 40, 'B2'), 100);
+    expect(put).toMatchObject({ kept: true, replaced: { bytes: OLD_BYTES } });
+    expect(await table.bytesUploadedBy('A1', '')).toBe(0);
+    expect(await table.bytesUploadedBy('B2', '')).toBe(40);
+  });
+
+  it('keeps puts made at once within the quota', async () => {
+    const puts = await Promise.all(
+      ['a', 'b', 'c', 'd'].map((name) =>
+        table.put(newFile(`problems/${name}.jpg`, `problems/${name}`, 600, 'B2'), 1200),
+      ),
+    );
+    expect(puts.filter((put) => put.kept)).toHaveLength(2);
+    expect(await table.bytesUploadedBy('B2', '')).toBe(1200);
+  });
+
+  it('lets puts made at once under one path each replace a different file', async () => {
+    const puts = await Promise.all(
+      ['A1', 'B2', 'C3', 'D4'].map((uid) => table.put(newFile('problems/old.jpg', `problems/${uid}`, 10, uid), 100)),
+    );
+    expectEachReplacedOnce(puts, (await table.get('problems/old.jpg'))?.contents);
+    expect(await table.count()).toBe(1);
   });
 
   it.each([
     ['neither bytes nor an object key', null, null],
     ['both bytes and an object key', OLD_BYTES, 'problems/k1'],
-  ])('refuses a row with %s', (_, bytes, objectKey) => {
-    expect(() =>
-      db
-        .prepare(
-          `INSERT INTO files (path, content_type, bytes, object_key, size, download_token, uploaded_at, uploaded_by)
-           VALUES ('problems/x.jpg', 'image/jpeg', ?, ?, 1, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
-        )
-        .run(bytes, objectKey),
-    ).toThrow(/CHECK constraint failed/);
+  ])('refuses a row with %s', async (_, bytes, objectKey) => {
+    await expect(opened.insertRow(bytes, objectKey)).rejects.toThrow(
+      /CHECK constraint failed|files_contents_in_one_place/,
+    );
+  });
+});
+
+describe('the file table in PostgreSQL, shared by the nodes of a cluster', () => {
+  let url: string;
+  const pools: pg.Pool[] = [];
+
+  beforeAll(async () => {
+    postgres ??= await startTestPostgres();
+  }, 60_000);
+  beforeEach(async () => {
+    const fresh = await freshPgDatabase();
+    url = fresh.url;
+    pools.push(fresh.pool);
+  });
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.end()));
+  });
+
+  const node = (connections = 8) => {
+    const pool = nodePool(url, connections);
+    pools.push(pool);
+    return new PgFileTable(pool);
+  };
+
+  it('keeps at most the quota of an identity that uploads on two nodes at once', async () => {
+    const nodes = [node(), node()];
+    const quota = 1000;
+    for (let round = 0; round < 5; round++) {
+      const uid = `U${round}`;
+      const puts = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          nodes[i % 2]!.put(newFile(`problems/${uid}-${i}.jpg`, `problems/${uid}-${i}`, 300, uid), quota),
+        ),
+      );
+      expect(puts.filter((put) => put.kept)).toHaveLength(3);
+      for (const table of nodes) expect(await table.bytesUploadedBy(uid, '')).toBe(900);
+    }
+    expect(await nodes[0]!.count()).toBe(1 + 5 * 3);
+  });
+
+  it('answers each replaced file to one node alone when two nodes upload under one path at once', async () => {
+    const nodes = [node(), node()];
+    const uids = Array.from({ length: 12 }, (_, i) => `U${i}`);
+    const puts = await Promise.all(
+      uids.map((uid, i) => nodes[i % 2]!.put(newFile('problems/old.jpg', `problems/${uid}`, 10, uid), 100)),
+    );
+    expectEachReplacedOnce(puts, (await nodes[1]!.get('problems/old.jpg'))?.contents);
+  });
+
+  it('sees a put whose commit was not heard of as kept when it is sent again, and writes it once', async () => {
+    const pool = nodePool(url, 2);
+    pools.push(pool);
+    // The first COMMIT reaches the server, and then the connection is lost before its answer.
+    let commits = 0;
+    const wrapped = new WeakSet<pg.PoolClient>();
+    const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+    // Only the table's own transactions: pool.query takes its clients with a callback.
+    const node = {
+      query: pool.query.bind(pool),
+      connect: async () => {
+        const client = await connect();
+        if (wrapped.has(client)) return client;
+        wrapped.add(client);
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        client.query = (async (...args: unknown[]) => {
+          const answer = await query(...args);
+          if (args[0] === 'COMMIT' && ++commits === 1) throw new Error('Connection terminated unexpectedly');
+          return answer;
+        }) as typeof client.query;
+        return client;
+      },
+    } as unknown as pg.Pool;
+    const table = new PgFileTable(node);
+
+    const file = newFile('problems/old.jpg', 'problems/k1', 50);
+    const put = await table.put(file, 100);
+    expect(commits).toBe(2);
+    expect(put).toMatchObject({ kept: true, stored: { downloadToken: file.downloadToken } });
+    // Which contents the unheard commit replaced is no longer known: none is answered, so none is removed.
+    expect(put).not.toHaveProperty('replaced');
+    expect(await table.get('problems/old.jpg')).toMatchObject({
+      contents: { objectKey: 'problems/k1' },
+      downloadToken: file.downloadToken,
+    });
+    expect(await table.bytesUploadedBy('A1', '')).toBe(50);
   });
 });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import type { Awaitable } from '../store/awaitable';
 import type { ContentsRecord } from './file-contents';
 
 export interface StoredFile {
@@ -23,18 +24,23 @@ export interface NewFile {
 
 export type FilePut = { kept: true; stored: StoredFile; replaced?: ContentsRecord } | { kept: false; reason: 'quota' };
 
-/** The files of the file store, by path. */
+/**
+ * The files of the file store, by path: in the process's SQLite file (answers at once), or in
+ * PostgreSQL where every node of a cluster reads the same ones (answers later). Callers await.
+ */
 export interface FileTable {
   /**
    * Keeps a file under its path, replacing what was there, unless the uploader's files would
    * then take more than `quota` bytes; answers the contents of the file replaced. Every upload
-   * has a new download token, so the URL of a replaced file stops serving it.
+   * has a new download token, so the URL of a replaced file stops serving it. The check and the
+   * write are one: uploads at once, on any node, cannot together pass the quota, nor both claim
+   * to have replaced the same file.
    */
-  put(file: NewFile, quota: number, now?: Date): FilePut;
-  get(path: string): StoredFile | undefined;
-  count(): number;
+  put(file: NewFile, quota: number, now?: Date): Awaitable<FilePut>;
+  get(path: string): Awaitable<StoredFile | undefined>;
+  count(): Awaitable<number>;
   /** The bytes an identity keeps in the store, leaving out the file at `exceptPath`. */
-  bytesUploadedBy(uploadedBy: string, exceptPath: string): number;
+  bytesUploadedBy(uploadedBy: string, exceptPath: string): Awaitable<number>;
 }
 
 /** A download token: the secret that a file's download URL carries. */

@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudSettings } from '../context';
 import { DEFAULT_LIMITS } from '../limits/limits';
+import type pg from 'pg';
+import { openPgDatabase } from '../store/pg/database';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
+import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import { startTestS3, type TestS3 } from '../testing/test-s3';
+import { SqliteFileTable } from './file-table';
+import { PgFileTable } from './pg-file-table';
 import filesPlugin from './plugin';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -10,9 +15,17 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const PROBLEM_PATH = 'problems/problem_Mon Mar 07 2026 14:05:09 GMT+0200 (SAST).jpg';
 
-// The same cases on either place for the bytes: the database row, and a bucket of a local S3 server.
-describe.each(['database', 's3'] as const)('file store with contents in the %s', (kind) => {
+// The same cases on either place for the bytes: the database row, and a bucket of a local S3 server;
+// and with the rows in PostgreSQL, as a node of a cluster keeps them.
+describe.each([
+  { kind: 'database', rows: 'SQLite' },
+  { kind: 's3', rows: 'SQLite' },
+  { kind: 'database', rows: 'PostgreSQL' },
+] as const)('file store with contents in the $kind, rows in $rows', ({ kind, rows }) => {
   let s3: TestS3 | undefined;
+  let postgres: TestPostgres | undefined;
+  /** The cluster's database of the test, when the rows are in PostgreSQL. */
+  let pool: pg.Pool | undefined;
   let cloud: TestCloud;
   let token: string;
   /** The bucket's keys before a test, so that a refusal is seen to leave no object behind. */
@@ -20,18 +33,26 @@ describe.each(['database', 's3'] as const)('file store with contents in the %s',
 
   beforeAll(async () => {
     if (kind === 's3') s3 = await startTestS3();
+    if (rows === 'PostgreSQL') postgres = await startTestPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await s3?.remove();
+    await postgres?.stop();
   });
-  afterAll(() => s3?.remove());
 
   const build = (settings: Partial<CloudSettings>) =>
-    buildTestCloud([filesPlugin], { ...settings, ...(s3 ? { fileStore: s3.fileStore } : {}) });
+    buildTestCloud([filesPlugin], { ...settings, ...(s3 ? { fileStore: s3.fileStore } : {}) }, undefined, pool);
 
   beforeEach(async () => {
+    if (postgres) pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 4 });
     cloud = await build({ uploadLimit: 1000 });
     token = cloud.auth.signIn().token;
     keysBefore = s3 ? await s3.keys() : [];
   });
-  afterEach(() => cloud.app.close());
+  afterEach(async () => {
+    await cloud.app.close();
+    await pool?.end();
+  });
 
   const expectNoNewObjects = async () => {
     if (s3) expect(await s3.keys()).toEqual(keysBefore);
@@ -99,11 +120,20 @@ describe.each(['database', 's3'] as const)('file store with contents in the %s',
     const over = await upload(picture('three'));
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ error: 'the pictures of this identity would take more than 1 KiB' });
-    expect(cloud.app.fileTable.count()).toBe(2);
+    expect(await cloud.app.fileTable.count()).toBe(2);
     if (s3) expect(await s3.keys()).toHaveLength(keysBefore.length + 2);
     // Another identity has a quota of its own.
     token = cloud.auth.signIn().token;
     expect((await upload(picture('three'))).statusCode).toBe(200);
+  });
+
+  it("keeps the rows in the cluster's PostgreSQL when the cloud has one, else in its SQLite file", async () => {
+    expect(cloud.app.fileTable).toBeInstanceOf(pool ? PgFileTable : SqliteFileTable);
+    expect((await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) })).statusCode).toBe(200);
+    const inSqlite = cloud.ctx.db.prepare('SELECT path FROM files').all();
+    const inPostgres = pool ? (await pool.query('SELECT path FROM files')).rows : [];
+    expect([...inSqlite, ...inPostgres]).toEqual([{ path: PROBLEM_PATH }]);
+    expect(inPostgres).toHaveLength(pool ? 1 : 0);
   });
 
   it('replaces a file uploaded again under the same name; the earlier URL stops serving', async () => {
@@ -113,7 +143,7 @@ describe.each(['database', 's3'] as const)('file store with contents in the %s',
 
     expect((await download(second.downloadURL)).rawPayload.equals(other)).toBe(true);
     expect((await download(first.downloadURL)).statusCode).toBe(404);
-    expect(cloud.app.fileTable.count()).toBe(1);
+    expect(await cloud.app.fileTable.count()).toBe(1);
   });
 
   const photo = { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) };
@@ -126,7 +156,7 @@ describe.each(['database', 's3'] as const)('file store with contents in the %s',
     const res = await cloud.app.inject({ method: 'POST', url: '/files/upload', headers, payload: photo });
     expect(res.statusCode).toBe(401);
     expect(typeof res.json().error).toBe('string');
-    expect(cloud.app.fileTable.count()).toBe(0);
+    expect(await cloud.app.fileTable.count()).toBe(0);
     await expectNoNewObjects();
   });
 
@@ -158,7 +188,7 @@ describe.each(['database', 's3'] as const)('file store with contents in the %s',
     const res = await upload(body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(/\w{3}/);
-    expect(cloud.app.fileTable.count()).toBe(0);
+    expect(await cloud.app.fileTable.count()).toBe(0);
     await expectNoNewObjects();
   });
 

@@ -26,6 +26,7 @@ import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable } from 
 import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
 import { openFileContents } from './open-file-contents';
 import { newObjectKey } from './object-key';
+import { PgFileTable } from './pg-file-table';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,7 +82,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       const overQuota = () =>
         new UploadRefusal(413, `the pictures of this identity would take more than ${sizeText(quota)}`);
       // Checked before the bytes travel anywhere, and again with the row's write.
-      if (app.fileTable.bytesUploadedBy(uid, path) + image.bytes.length > quota) throw overQuota();
+      if ((await app.fileTable.bytesUploadedBy(uid, path)) + image.bytes.length > quota) throw overQuota();
 
       // The bytes first, under a key of this upload alone, then the row: a row never points at
       // bytes that were not kept, and a failed upload leaves the file as it was.
@@ -96,7 +97,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       const file = { path, contentType: image.contentType, contents, size: image.bytes.length, downloadToken };
       let put: FilePut;
       try {
-        put = app.fileTable.put({ ...file, uploadedBy: uid }, quota);
+        put = await app.fileTable.put({ ...file, uploadedBy: uid }, quota);
       } catch (error) {
         void removeContents(request, contents, 'of an upload whose row was not written');
         throw error;
@@ -137,7 +138,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     `${FILE_DOWNLOAD_PREFIX}*`,
     { schema: downloadSchema },
     async (request, reply) => {
-      const file = app.fileTable.get(request.params['*']);
+      const file = await app.fileTable.get(request.params['*']);
       // An unknown path and a wrong token look the same, so that paths cannot be probed.
       if (!file || !sameSecret(request.query.token, file.downloadToken)) {
         return reply.code(404).send({ error: 'no such file' });
@@ -177,7 +178,10 @@ function storeUnavailable(request: FastifyRequest, reply: FastifyReply, error: F
 
 export default fp(
   async (app) => {
-    app.decorate('fileTable', new SqliteFileTable(app.cloud.db));
+    // On a node of a cluster the rows are the cluster's, so that every node serves every file.
+    const { pg, db } = app.cloud;
+    const table: FileTable = pg ? new PgFileTable(pg) : new SqliteFileTable(db);
+    app.decorate('fileTable', table);
     const contents = await openFileContents(app.cloud.settings.fileStore);
     app.decorate('fileContents', contents);
     app.addHook('onClose', async () => contents.close());

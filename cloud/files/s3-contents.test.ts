@@ -86,7 +86,7 @@ describe('file contents in an S3 bucket', () => {
     ];
     for (const { path, contents, served } of cases) {
       const downloadToken = newDownloadToken();
-      table.put({ path, contentType: 'image/jpeg', contents, size: 15, downloadToken, uploadedBy: 'A1' }, 1e9);
+      await table.put({ path, contentType: 'image/jpeg', contents, size: 15, downloadToken, uploadedBy: 'A1' }, 1e9);
       const res = await files.cloud.app.inject({
         method: 'GET',
         url: `/files/o/${encodeURIComponent(path)}?token=${downloadToken}`,
@@ -104,7 +104,7 @@ describe('file contents in an S3 bucket', () => {
     const answers = await Promise.all(['a', 'b', 'c'].map((name) => files.upload(`problems/${name}.jpg`, picture)));
 
     expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 200, 413]);
-    expect(files.cloud.app.fileTable.count()).toBe(2);
+    expect(await files.cloud.app.fileTable.count()).toBe(2);
     expect(await s3.keys()).toHaveLength(before.length + 2);
   });
 });
@@ -135,7 +135,7 @@ describe('an S3 bucket that cannot be reached', () => {
     }
     expect(files.row('problems/new.jpg')).toBeUndefined();
     expect(files.row(PATH)).toEqual(keptRow);
-    expect(files.cloud.app.fileTable.get(PATH)?.downloadToken).toBe(
+    expect((await files.cloud.app.fileTable.get(PATH))?.downloadToken).toBe(
       new URL(kept.downloadURL).searchParams.get('token'),
     );
 
@@ -212,7 +212,7 @@ describe('file contents in the database', () => {
 
     const downloadToken = newDownloadToken();
     const path = 'problems/in-a-bucket.jpg';
-    cloud.app.fileTable.put(
+    await cloud.app.fileTable.put(
       {
         path,
         contentType: 'image/jpeg',

@@ -1,11 +1,13 @@
 /**
  * A small cloud for the service plugins' tests, on the real engines: a SQLite database in memory
  * at the newest schema, the document store and the anonymous identities of the store plugin, and
- * the service plugins under test, registered as the cloud registers them.
+ * the service plugins under test, registered as the cloud registers them; on request, a
+ * PostgreSQL pool as a node of a cluster has, where the service plugins then keep their rows.
  */
 import websocket from '@fastify/websocket';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type pg from 'pg';
 import type { DocumentData } from '../../protocol';
 import type { CloudContext, CloudSettings, DeploymentKeys } from '../context';
 import cloudContext from '../context-plugin';
@@ -75,12 +77,15 @@ export async function buildTestCloud(
   settings: Partial<CloudSettings> = {},
   /** Where the cloud's log goes, from level info on; none when not given. */
   log?: { write(line: string): void },
+  /** The cluster's database, as a node has it: the service plugins keep their rows there. The caller ends it. */
+  pg?: pg.Pool,
 ): Promise<TestCloud> {
   const db = openMemoryDatabase();
   const ctx: CloudContext = {
     settings: testSettings(settings),
     keys: testKeys,
     db,
+    ...(pg ? { pg } : {}),
     appConfig: () => {
       throw new Error('not served in these tests');
     },

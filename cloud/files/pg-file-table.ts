@@ -1,0 +1,147 @@
+/**
+ * The file table in PostgreSQL, as the SQLite one: where every node of a cluster reads and writes
+ * the same files, and one identity's uploads count against one quota whichever node takes them.
+ */
+import type pg from 'pg';
+import { isConnectionError, withReconnect } from '../store/pg/retry';
+import type { FilePut, FileTable, NewFile, StoredFile } from './file-table';
+
+interface FileRow {
+  path: string;
+  contentType: string;
+  bytes: Buffer | null;
+  objectKey: string | null;
+  /** bigint, which the driver answers as text. */
+  size: string;
+  downloadToken: string;
+  uploadedAt: string;
+}
+
+const BY_PATH = `SELECT path, content_type AS "contentType", bytes, object_key AS "objectKey", size,
+  download_token AS "downloadToken", uploaded_at AS "uploadedAt" FROM files WHERE path = $1`;
+
+// sum() of a bigint is numeric, which the driver answers as text; bytes fit a double exactly.
+const UPLOADED_BYTES =
+  'SELECT coalesce(sum(size), 0)::float8 AS bytes FROM files WHERE uploaded_by = $1 AND path <> $2';
+
+const UPSERT = `INSERT INTO files (path, content_type, bytes, object_key, size, download_token, uploaded_at, uploaded_by)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+  ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
+    object_key = excluded.object_key, size = excluded.size, download_token = excluded.download_token,
+    uploaded_at = excluded.uploaded_at, uploaded_by = excluded.uploaded_by`;
+
+/**
+ * The two kinds of transaction-scoped advisory lock that `put` takes, the first key of the
+ * two-key form: the uploader's and the path's. Two-key locks never meet the one-key (bigint)
+ * locks that other code may take.
+ */
+const UPLOADER_LOCK = 0x46494c31; // 'FIL1'
+const PATH_LOCK = 0x46494c32; // 'FIL2'
+
+export class PgFileTable implements FileTable {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * One transaction, at READ COMMITTED, whose first statements take two advisory locks held
+   * until it ends: the uploader's, then the path's. Every put takes them in that order, and
+   * nothing else writes the files' rows, so that no two puts wait on each other in a circle (a
+   * deadlock); two keys that hash alike only make their puts wait their turn. Every later
+   * statement of the transaction reads a snapshot taken after the locks were granted, so it sees
+   * what any put that held them before committed:
+   * - the uploader's lock: two nodes putting for one identity at once run one after the other,
+   *   and the second sums the bytes with the first's row in them, so they cannot together pass
+   *   the quota;
+   * - the path's lock: two puts under one path (by different identities, whose uploader locks
+   *   differ) read the old row one after the other, so they cannot both claim the same replaced
+   *   contents, and a put that finds no row is not overtaken by another's insert.
+   * One statement would not do: its snapshot is taken before it waits for a lock, so it would
+   * sum the bytes as they were before the other put committed. A lock on a row would not
+   * either: a new file's row is not there yet to be locked.
+   *
+   * Sent again after a lost connection. The download token is the upload's own, so a row under
+   * the path carrying it is our earlier attempt, committed but unheard of: that put is answered
+   * as kept, without the contents it replaced, which are not known any more and stay behind.
+   * (Should another put have replaced that row meanwhile, ours is written again: the rarity of a
+   * lost connection met by an upload under the same path within the seconds of the retry.)
+   */
+  put(file: NewFile, quota: number, now = new Date()): Promise<FilePut> {
+    return withReconnect((retried) => this.transaction(file, quota, now, retried));
+  }
+
+  private async transaction(file: NewFile, quota: number, now: Date, retried: boolean): Promise<FilePut> {
+    const stored: StoredFile = {
+      path: file.path,
+      contentType: file.contentType,
+      contents: file.contents,
+      size: file.size,
+      downloadToken: file.downloadToken,
+      uploadedAt: now.toISOString(),
+    };
+    const client = await this.pool.connect();
+    let lost: Error | undefined;
+    // A connection that breaks between two statements says so on the client, which the pool
+    // does not listen to while the client is taken: unheard, that would end the process.
+    const broke = (error: Error) => (lost = error);
+    client.on('error', broke);
+    try {
+      await client.query('BEGIN');
+      // Two statements, so that the order of the two locks is sure.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADER_LOCK, file.uploadedBy]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PATH_LOCK, file.path]);
+      const old = fileOf((await client.query<FileRow>(BY_PATH, [file.path])).rows[0]);
+      if (retried && old?.downloadToken === file.downloadToken) {
+        await client.query('COMMIT');
+        return { kept: true, stored };
+      }
+      const taken = await client.query<{ bytes: number }>(UPLOADED_BYTES, [file.uploadedBy, file.path]);
+      if (taken.rows[0]!.bytes + file.size > quota) {
+        await client.query('COMMIT');
+        return { kept: false, reason: 'quota' };
+      }
+      await client.query(UPSERT, [
+        stored.path,
+        stored.contentType,
+        'bytes' in file.contents ? file.contents.bytes : null,
+        'objectKey' in file.contents ? file.contents.objectKey : null,
+        stored.size,
+        stored.downloadToken,
+        stored.uploadedAt,
+        file.uploadedBy,
+      ]);
+      await client.query('COMMIT');
+      return old ? { kept: true, stored, replaced: old.contents } : { kept: true, stored };
+    } catch (error) {
+      if (isConnectionError(error)) lost = error as Error;
+      else await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.off('error', broke);
+      // A connection that was lost is not handed to the next caller.
+      client.release(lost);
+    }
+  }
+
+  async get(path: string): Promise<StoredFile | undefined> {
+    const result = await withReconnect(() => this.pool.query<FileRow>(BY_PATH, [path]));
+    return fileOf(result.rows[0]);
+  }
+
+  async count(): Promise<number> {
+    const result = await withReconnect(() => this.pool.query<{ n: number }>('SELECT count(*)::float8 AS n FROM files'));
+    return result.rows[0]!.n;
+  }
+
+  async bytesUploadedBy(uploadedBy: string, exceptPath: string): Promise<number> {
+    const result = await withReconnect(() =>
+      this.pool.query<{ bytes: number }>(UPLOADED_BYTES, [uploadedBy, exceptPath]),
+    );
+    return result.rows[0]!.bytes;
+  }
+}
+
+function fileOf(row: FileRow | undefined): StoredFile | undefined {
+  if (!row) return undefined;
+  const { bytes, objectKey, size, ...rest } = row;
+  // The schema keeps exactly one of the two.
+  return { ...rest, size: Number(size), contents: bytes !== null ? { bytes } : { objectKey: objectKey as string } };
+}
