@@ -13,7 +13,7 @@ import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { addressMatcher } from '../limits/address-list';
 import { operatorSecretCheck } from './operator-secret';
-import { onePage, pageOf, pageOfList } from './pager';
+import { onePage, PAGE_SIZE, pageOf, pageOfList } from './pager';
 import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
 import { SignInThrottle } from './sign-in-throttle';
@@ -225,7 +225,8 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       signedIn.get(`${CONSOLE_PATH}/push`, async (request, reply) => {
         const session = sessionFor(request);
         const { page, offset } = pageOf(request);
-        return sendPage(reply, pushPage(session, ...onePage(page, (limit) => signedIn.pushLog.list(limit, offset))));
+        const entries = await signedIn.pushLog.list(PAGE_SIZE + 1, offset);
+        return sendPage(reply, pushPage(session, ...onePage(page, () => entries)));
       });
 
       signedIn.get(`${CONSOLE_PATH}/email`, async (request, reply) => {

@@ -14,7 +14,7 @@ afterAll(async () => {
   await cloud.dispose();
 });
 
-const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
+const logs: [string, (text: string) => Promise<number>, () => string[] | Promise<string[]>][] = [
   [
     'the SMS outbox',
     async (text) =>
@@ -57,20 +57,20 @@ const logs: [string, (text: string) => Promise<number>, () => string[]][] = [
           },
         })
       ).statusCode,
-    () => cloud.app.pushLog.list().map((entry) => entry.content),
+    async () => (await cloud.app.pushLog.list()).map((entry) => entry.content),
   ],
 ];
 
 describe.each(logs)('%s', (_name, add, list) => {
   it('keeps the newest rows past the count', async () => {
     for (const text of ['one', 'two', 'three']) expect(await add(text)).toBe(200);
-    expect(list()).toEqual(['three', 'two']);
+    expect(await list()).toEqual(['three', 'two']);
   });
 
   it('keeps the newest rows within the bytes', async () => {
     const large = (mark: string) => mark + 'x'.repeat(1_200);
     expect(await add(large('a'))).toBe(200);
     expect(await add(large('b'))).toBe(200);
-    expect(list().map((text) => text[0])).toEqual(['b']);
+    expect((await list()).map((text) => text[0])).toEqual(['b']);
   });
 });

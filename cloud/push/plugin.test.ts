@@ -153,7 +153,7 @@ describe('push service', () => {
       await notify(message([idC], 'New Comment Created'));
       expect(await c.next()).toMatchObject({ type: 'notification', heading: 'New Comment Created' });
 
-      const [, logged] = cloud.app.pushLog.list();
+      const [, logged] = await cloud.app.pushLog.list();
       expect(logged).toMatchObject({
         id: created.id,
         heading: 'New Problem Created',
@@ -170,7 +170,7 @@ describe('push service', () => {
       const res = await notify(message([]));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ recipients: 0 });
-      expect(cloud.app.pushLog.list()).toHaveLength(1);
+      expect(await cloud.app.pushLog.list()).toHaveLength(1);
     });
 
     const valid = message(['p']);
@@ -188,7 +188,7 @@ describe('push service', () => {
       const res = await notify(body);
       expect(res.statusCode).toBe(400);
       expect(res.json().errors[0]).toMatch(/\w{3}/);
-      expect(cloud.app.pushLog.list()).toEqual([]);
+      expect(await cloud.app.pushLog.list()).toEqual([]);
     });
 
     it('needs no Authorization header', async () => {
@@ -243,14 +243,14 @@ describe('push players that are not seen again', () => {
     const days = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
     let cloud = await buildCloud(settings);
     const appId = cloud.ctx.keys.oneSignalAppId;
-    const stale = cloud.app.pushPlayers.register(appId, undefined, undefined, days(31))!;
-    const recent = cloud.app.pushPlayers.register(appId, undefined, undefined, days(29))!;
+    const stale = (await cloud.app.pushPlayers.register(appId, undefined, undefined, days(31)))!;
+    const recent = (await cloud.app.pushPlayers.register(appId, undefined, undefined, days(29)))!;
     await cloud.close();
     cloud = await buildCloud(settings);
     try {
-      expect(cloud.app.pushPlayers.list(appId).map((player) => player.id)).toEqual([recent.playerId]);
+      expect((await cloud.app.pushPlayers.list(appId)).map((player) => player.id)).toEqual([recent.playerId]);
       // A device that comes back after its player was forgotten is given a new one, even with its old secret.
-      const back = cloud.app.pushPlayers.register(appId, stale.playerId, stale.deviceSecret);
+      const back = await cloud.app.pushPlayers.register(appId, stale.playerId, stale.deviceSecret);
       expect(back?.playerId).toEqual(expect.any(String));
       expect(back?.playerId).not.toBe(stale.playerId);
     } finally {
