@@ -26,6 +26,8 @@ import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
 import { readDeviceFrame, refusal } from './device-protocol';
+import { PgPushPlayers } from './pg-players';
+import { PgPushLog } from './pg-push-log';
 import { SqlitePushPlayers, type PushPlayers } from './players';
 import { SqlitePushLog, type PushLog } from './push-log';
 
@@ -195,8 +197,12 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    app.decorate('pushPlayers', new SqlitePushPlayers(app.cloud.db));
-    app.decorate('pushLog', new SqlitePushLog(app.cloud.db, keptLogs(app.cloud.settings)));
+    const { db, pg, settings } = app.cloud;
+    // On a node of a cluster every node sees the same devices and the same log.
+    const players: PushPlayers = pg ? new PgPushPlayers(pg) : new SqlitePushPlayers(db);
+    const log: PushLog = pg ? new PgPushLog(pg, keptLogs(settings)) : new SqlitePushLog(db, keptLogs(settings));
+    app.decorate('pushPlayers', players);
+    app.decorate('pushLog', log);
     await app.register(pushRoutes);
   },
   // @fastify/websocket is registered once, before: registering it here as well would answer
