@@ -57,7 +57,7 @@ const logs: [string, (text: string) => Promise<number>, () => string[] | Promise
           },
         })
       ).statusCode,
-    () => cloud.app.pushLog.list().map((entry) => entry.content),
+    async () => (await cloud.app.pushLog.list()).map((entry) => entry.content),
   ],
 ];
 

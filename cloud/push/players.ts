@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { PushPlayer } from '../../protocol';
 import { sameSecret } from '../http/secrets';
+import { hashSecret, newDeviceSecret } from './device-secret';
+import type { Awaitable } from '../store/awaitable';
+
+/** A registration's answer: the device secret only when a new player was made. */
+export interface RegisteredPlayer {
+  playerId: string;
+  deviceSecret?: string;
+}
 
 /** The devices registered with the push service, by application. */
 export interface PushPlayers {
@@ -17,13 +25,13 @@ export interface PushPlayers {
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now?: Date,
-  ): { playerId: string; deviceSecret?: string } | undefined;
+  ): Awaitable<RegisteredPlayer | undefined>;
   /** Every player of the application, in the order they first registered. */
-  list(appId: string): PushPlayer[];
+  list(appId: string): Awaitable<PushPlayer[]>;
   /** Which of the given identifiers name players of the application. */
-  knownIds(appId: string, ids: readonly string[]): Set<string>;
+  knownIds(appId: string, ids: readonly string[]): Awaitable<Set<string>>;
   /** Forgets the players whose devices have not registered since `before`; answers how many. */
-  forgetInactiveSince(before: Date): number;
+  forgetInactiveSince(before: Date): Awaitable<number>;
 }
 
 export class SqlitePushPlayers implements PushPlayers {
@@ -58,7 +66,7 @@ export class SqlitePushPlayers implements PushPlayers {
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now = new Date(),
-  ): { playerId: string; deviceSecret?: string } | undefined {
+  ): RegisteredPlayer | undefined {
     const time = now.toISOString();
     if (playerId !== undefined) {
       const known = this.secretOf.get(playerId, appId);
@@ -69,7 +77,7 @@ export class SqlitePushPlayers implements PushPlayers {
       }
     }
     const id = randomUUID();
-    const secret = randomBytes(32).toString('base64url');
+    const secret = newDeviceSecret();
     this.insert.run(id, appId, time, time, hashSecret(secret));
     return { playerId: id, deviceSecret: secret };
   }
@@ -83,8 +91,4 @@ export class SqlitePushPlayers implements PushPlayers {
     for (const id of ids) if (this.exists.get(id, appId) !== undefined) known.add(id);
     return known;
   }
-}
-
-function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
 }

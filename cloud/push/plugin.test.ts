@@ -8,53 +8,7 @@ import WebSocket from 'ws';
 import type { PushServerFrame } from '../../protocol';
 import { buildTestCloud, testKeys, testSettings, type TestCloud } from '../testing/service-harness';
 import pushPlugin from './plugin';
-
-/** A device on the push channel that keeps every frame it is sent, in order. */
-class TestDevice {
-  private readonly frames: PushServerFrame[] = [];
-  private waiting?: () => void;
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      this.frames.push(JSON.parse(raw.toString()));
-      this.waiting?.();
-    });
-  }
-
-  static async connect(origin: string): Promise<TestDevice> {
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/push/device`);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new TestDevice(socket);
-  }
-
-  async next(): Promise<PushServerFrame> {
-    while (this.frames.length === 0) await new Promise<void>((resolve) => (this.waiting = resolve));
-    return this.frames.shift() as PushServerFrame;
-  }
-
-  send(frame: unknown): void {
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The device secret of the last registration that made a new player. */
-  secret: string | undefined;
-
-  async register(playerId?: string, deviceSecret?: string): Promise<string> {
-    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId, deviceSecret });
-    const answer = await this.next();
-    if (answer.type !== 'registered') throw new Error(`not registered: ${JSON.stringify(answer)}`);
-    if (answer.deviceSecret !== undefined) this.secret = answer.deviceSecret;
-    return answer.playerId;
-  }
-
-  async close(): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return;
-    await new Promise((resolve) => {
-      this.socket.once('close', resolve);
-      this.socket.close();
-    });
-  }
-}
+import { TestDevice } from './test-device';
 
 const message = (include_player_ids: string[], heading = 'New Problem Created') => ({
   app_id: testKeys.oneSignalAppId,
@@ -153,7 +107,7 @@ describe('push service', () => {
       await notify(message([idC], 'New Comment Created'));
       expect(await c.next()).toMatchObject({ type: 'notification', heading: 'New Comment Created' });
 
-      const [, logged] = cloud.app.pushLog.list();
+      const [, logged] = await cloud.app.pushLog.list();
       expect(logged).toMatchObject({
         id: created.id,
         heading: 'New Problem Created',
@@ -170,7 +124,7 @@ describe('push service', () => {
       const res = await notify(message([]));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ recipients: 0 });
-      expect(cloud.app.pushLog.list()).toHaveLength(1);
+      expect(await cloud.app.pushLog.list()).toHaveLength(1);
     });
 
     const valid = message(['p']);
@@ -188,7 +142,7 @@ describe('push service', () => {
       const res = await notify(body);
       expect(res.statusCode).toBe(400);
       expect(res.json().errors[0]).toMatch(/\w{3}/);
-      expect(cloud.app.pushLog.list()).toEqual([]);
+      expect(await cloud.app.pushLog.list()).toEqual([]);
     });
 
     it('needs no Authorization header', async () => {
@@ -243,14 +197,14 @@ describe('push players that are not seen again', () => {
     const days = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
     let cloud = await buildCloud(settings);
     const appId = cloud.ctx.keys.oneSignalAppId;
-    const stale = cloud.app.pushPlayers.register(appId, undefined, undefined, days(31))!;
-    const recent = cloud.app.pushPlayers.register(appId, undefined, undefined, days(29))!;
+    const stale = (await cloud.app.pushPlayers.register(appId, undefined, undefined, days(31)))!;
+    const recent = (await cloud.app.pushPlayers.register(appId, undefined, undefined, days(29)))!;
     await cloud.close();
     cloud = await buildCloud(settings);
     try {
-      expect(cloud.app.pushPlayers.list(appId).map((player) => player.id)).toEqual([recent.playerId]);
+      expect((await cloud.app.pushPlayers.list(appId)).map((player) => player.id)).toEqual([recent.playerId]);
       // A device that comes back after its player was forgotten is given a new one, even with its old secret.
-      const back = cloud.app.pushPlayers.register(appId, stale.playerId, stale.deviceSecret);
+      const back = await cloud.app.pushPlayers.register(appId, stale.playerId, stale.deviceSecret);
       expect(back?.playerId).toEqual(expect.any(String));
       expect(back?.playerId).not.toBe(stale.playerId);
     } finally {

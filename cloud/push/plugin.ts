@@ -26,6 +26,8 @@ import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
 import { readDeviceFrame, refusal } from './device-protocol';
+import { PgPushPlayers } from './pg-players';
+import { PgPushLog } from './pg-push-log';
 import { SqlitePushPlayers, type PushPlayers } from './players';
 import { SqlitePushLog, type PushLog } from './push-log';
 
@@ -58,9 +60,14 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
   // Devices register at every start; one not seen for months is gone, and so is its player.
-  forgetUnusedEveryHour(app, ctx.settings.limits.pushPlayerExpiryDays, (before) =>
-    app.pushPlayers.forgetInactiveSince(before),
-  );
+  forgetUnusedEveryHour(app, ctx.settings.limits.pushPlayerExpiryDays, async (before) => {
+    try {
+      await app.pushPlayers.forgetInactiveSince(before);
+    } catch (error) {
+      // Tried again at the next check; the players meanwhile are only kept a little longer.
+      app.log.warn({ err: error }, 'forgetting inactive push players failed');
+    }
+  });
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     PUSH_PLAYERS_PATH,
@@ -75,7 +82,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const players = app.pushPlayers.list(appId);
+      const players = await app.pushPlayers.list(appId);
       return { total_count: players.length, players };
     },
   );
@@ -98,7 +105,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
           return;
         }
         const addressed = [...new Set(message.include_player_ids)];
-        const known = app.pushPlayers.knownIds(appId, addressed);
+        const known = await app.pushPlayers.knownIds(appId, addressed);
         const id = randomUUID();
         const data = message.data ?? {};
         const delivered = hub.deliver(known, {
@@ -108,7 +115,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
           content: message.contents.en,
           data,
         });
-        app.pushLog.add({
+        await app.pushLog.add({
           id,
           sentAt: new Date().toISOString(),
           heading: message.headings.en,
@@ -148,7 +155,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       if (++refusals > REFUSALS_PER_CONNECTION) return socket.close(1008, 'too many refused frames');
       hub.reply(socket, frame);
     };
-    socket.on('message', (raw: RawData, isBinary: boolean) => {
+    const answer = async (raw: RawData, isBinary: boolean) => {
       if (refusals > REFUSALS_PER_CONNECTION) return;
       if (isBinary) return refuse(refusal('malformed', 'frames are JSON text'));
       const frame = readDeviceFrame(raw.toString());
@@ -159,21 +166,43 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       if (current !== undefined && frame.playerId !== current) {
         return refuse(refusal('already-registered', 'this connection is registered as another player'));
       }
-      const player = app.pushPlayers.register(appId, frame.playerId ?? undefined, frame.deviceSecret);
+      const player = await app.pushPlayers.register(appId, frame.playerId ?? undefined, frame.deviceSecret);
+      // Gone while the database answered: nothing is left to attach.
+      if (socket.readyState !== socket.OPEN) return;
       if (player === undefined) {
         return refuse(refusal('wrong-secret', 'that player id needs the device secret it was given'));
       }
       registered = true;
       hub.attach(socket, player.playerId);
       hub.reply(socket, { type: 'registered', ...player });
+    };
+    // Frames are answered one after another, in the order sent: a registration may wait on the
+    // database, and the frames behind it wait for its answer, the socket not read meanwhile.
+    let answered = Promise.resolve();
+    let waiting = 0;
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      if (++waiting > 1) socket.pause();
+      answered = answered
+        .then(() => answer(raw, isBinary))
+        .catch((error: unknown) => {
+          request.log.error({ err: error }, 'a push device frame could not be answered');
+          socket.close(1011, 'registration failed; try again later');
+        })
+        .finally(() => {
+          if (--waiting === 0) socket.resume();
+        });
     });
   });
 }
 
 export default fp(
   async (app) => {
-    app.decorate('pushPlayers', new SqlitePushPlayers(app.cloud.db));
-    app.decorate('pushLog', new SqlitePushLog(app.cloud.db, keptLogs(app.cloud.settings)));
+    const { db, pg, settings } = app.cloud;
+    // On a node of a cluster every node sees the same devices and the same log.
+    const players: PushPlayers = pg ? new PgPushPlayers(pg) : new SqlitePushPlayers(db);
+    const log: PushLog = pg ? new PgPushLog(pg, keptLogs(settings)) : new SqlitePushLog(db, keptLogs(settings));
+    app.decorate('pushPlayers', players);
+    app.decorate('pushLog', log);
     await app.register(pushRoutes);
   },
   // @fastify/websocket is registered once, before: registering it here as well would answer

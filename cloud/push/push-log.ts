@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../store/awaitable';
 import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
 
 /** One message the push service took, as the operators see it. */
@@ -20,13 +21,14 @@ export interface PushLogEntry {
 
 /** Every message the push service took; the console reads it. */
 export interface PushLog {
-  add(entry: PushLogEntry): void;
+  add(entry: PushLogEntry): Awaitable<void>;
   /** The push log, newest first. */
   /** Newest first; `offset` rows are skipped. */
-  list(limit?: number, offset?: number): PushLogEntry[];
+  list(limit?: number, offset?: number): Awaitable<PushLogEntry[]>;
 }
 
-interface PushLogRow extends Omit<PushLogEntry, 'data' | 'addressed'> {
+/** A row as the log table keeps it: the data and the addressed players as JSON text. */
+export interface PushLogRow extends Omit<PushLogEntry, 'data' | 'addressed'> {
   data: string;
   addressed: string;
 }
@@ -58,8 +60,10 @@ export class SqlitePushLog implements PushLog {
   }
 
   list(limit = 500, offset = 0): PushLogEntry[] {
-    return this.newestFirst
-      .all(limit, offset)
-      .map((row) => ({ ...row, data: JSON.parse(row.data), addressed: JSON.parse(row.addressed) }));
+    return this.newestFirst.all(limit, offset).map(entryOfRow);
   }
+}
+
+export function entryOfRow(row: PushLogRow): PushLogEntry {
+  return { ...row, data: JSON.parse(row.data), addressed: JSON.parse(row.addressed) };
 }
