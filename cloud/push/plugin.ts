@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PUSH_DEVICE_SOCKET_PATH, PUSH_NOTIFICATIONS_PATH, PUSH_PLAYERS_PATH } from '../../protocol';
-import type { PushServerFrame } from '../../protocol/push';
+import type { PushNotificationFrame, PushServerFrame } from '../../protocol/push';
 import {
   PushMessageBody,
   PushMessageCreated,
@@ -25,6 +25,7 @@ import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
+import { openPushFanout } from '../cluster/bus/push-fanout';
 import { readDeviceFrame, refusal } from './device-protocol';
 import { PgPushPlayers } from './pg-players';
 import { PgPushLog } from './pg-push-log';
@@ -59,6 +60,16 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   const appId = ctx.keys.oneSignalAppId;
   const hub = new DeviceHub(ctx.settings.sendBufferLimit);
   app.addHook('onClose', async () => hub.close());
+  // On a node of a cluster the phones are connected to every node: each delivers to its own.
+  const { cluster } = ctx.settings;
+  const fanout = cluster
+    ? await openPushFanout({
+        natsUrl: cluster.natsUrl,
+        deliverHere: (playerIds, frame) => hub.deliver(playerIds, frame),
+        log: (text) => app.log.info(`push: ${text}`),
+      })
+    : undefined;
+  if (fanout) app.addHook('onClose', () => fanout.close());
   // Devices register at every start; one not seen for months is gone, and so is its player.
   forgetUnusedEveryHour(app, ctx.settings.limits.pushPlayerExpiryDays, async (before) => {
     try {
@@ -108,13 +119,14 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
         const known = await app.pushPlayers.knownIds(appId, addressed);
         const id = randomUUID();
         const data = message.data ?? {};
-        const delivered = hub.deliver(known, {
+        const frame: PushNotificationFrame = {
           type: 'notification',
           id,
           heading: message.headings.en,
           content: message.contents.en,
           data,
-        });
+        };
+        const delivered = fanout ? await fanout.deliver(known, frame) : hub.deliver(known, frame);
         await app.pushLog.add({
           id,
           sentAt: new Date().toISOString(),

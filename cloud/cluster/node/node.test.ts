@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshotFrame, ServerFrame } from '../../../protocol';
 import { readSettings } from '../../settings';
 import { StoreTestClient, TEST_OPERATOR_SECRET } from '../../store/test-support';
+import { TestDevice } from '../../push/test-device';
 import { account, PASSWORDS, strongHash } from '../../testing/accounts-fixture';
+import { testKeys } from '../../testing/service-harness';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
 import { until } from '../../testing/until';
@@ -38,6 +40,10 @@ async function startClusterNode(databaseUrl: string): Promise<BuiltNode & Listen
       BRINLA_DATABASE_URL: databaseUrl,
       BRINLA_NATS_URL: nats.server.url,
       BRINLA_PASSWORD_WORKERS: '1',
+      // The nodes of one deployment share its keys.
+      BRINLA_PUSH_APP_ID: testKeys.oneSignalAppId,
+      BRINLA_PUSH_REST_API_KEY: testKeys.pushRestApiKey,
+      BRINLA_PUSH_TEMPLATE_ID: testKeys.pushTemplateId,
     },
     [],
   );
@@ -173,5 +179,36 @@ describe('nodes of a cluster', () => {
       },
     });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('delivers a push sent through one node to a phone connected to the other, and logs it once', async () => {
+    const device = await TestDevice.connect(node2.url.replace(/\/$/, ''));
+    const playerId = await device.register();
+    const response = await fetch(new URL('api/v1/notifications', node1.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        app_id: testKeys.oneSignalAppId,
+        include_player_ids: [playerId],
+        headings: { en: 'New solution' },
+        contents: { en: 'Thabo answered Fractions' },
+        template_id: testKeys.pushTemplateId,
+        data: { problemId: 'p1' },
+      }),
+    });
+    const sent = (await response.json()) as { id: string; recipients: number };
+    expect(sent.recipients).toBe(1);
+    expect(await device.next()).toMatchObject({
+      type: 'notification',
+      id: sent.id,
+      heading: 'New solution',
+      content: 'Thabo answered Fractions',
+      data: { problemId: 'p1' },
+    });
+    const logged = await Promise.all(nodes.map((node) => node.app.pushLog.list()));
+    for (const entries of logged) {
+      expect(entries.filter((entry) => entry.id === sent.id)).toMatchObject([{ recipients: 1, delivered: 1 }]);
+    }
+    await device.close();
   });
 });
