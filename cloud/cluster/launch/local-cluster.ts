@@ -1,0 +1,236 @@
+/**
+ * The whole cluster on one machine, every part a process of its own as on separate machines:
+ * PostgreSQL in a data folder, nats-server with JetStream, an S3-compatible server for the files,
+ * the change relay and its standby, the cloud nodes, and HAProxy in front of them on one port.
+ * `npm run cluster` runs it; the cluster's tests and benchmark start it to take parts of it down.
+ *
+ * Every node runs on the same deployment keys, made once in the cluster's folder, and knows the
+ * proxy's address as its public one, so that the addresses it hands out lead through the proxy.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import S3rver from 's3rver';
+import { loadDeploymentKeys } from '../../deployment-keys';
+import type { KeyOverrides } from '../../settings';
+import { openPgDatabase } from '../../store/pg/database';
+import { freePort, startPortServer, startProgram, type PortServer, type Started } from '../infra/child-process';
+import { startHaproxy, type HaproxyServer } from '../infra/haproxy';
+import { startNats, type NatsServer } from '../infra/nats-server';
+import { startPostgres, type PostgresServer } from '../infra/postgres-server';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+const S3_BUCKET = 'brinla-files';
+
+export interface LocalClusterOptions {
+  /** Folder of everything the cluster keeps: the database, the bus, the files, each node's own folder. */
+  dir: string;
+  /** The proxy's port, where phones connect; a free one when absent. */
+  port?: number;
+  nodes?: number;
+  /** Settings given to every node, by their environment names (`BRINLA_…`). */
+  nodeEnv?: Record<string, string>;
+  /** Where the parts' own output goes, line by line with the part's name; nowhere when absent. */
+  echo?: (part: string, text: string) => void;
+  /** Milliseconds between the proxy's health checks of each node. */
+  checkIntervalMs?: number;
+}
+
+export interface ClusterNode {
+  name: string;
+  port: number;
+  /** The node's own address, past the proxy. */
+  url: string;
+  /** Stops the node: SIGTERM lets it close its sockets, SIGKILL is a crash. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Starts it again on its port and folder. */
+  start(): Promise<void>;
+}
+
+export interface ClusterRelay {
+  name: string;
+  /** Whether it holds the lock and streams (the other one waits). */
+  streaming(): boolean;
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  start(): Promise<void>;
+}
+
+export interface LocalCluster {
+  /** The proxy's address: the one address of the deployment. */
+  url: string;
+  databaseUrl: string;
+  natsUrl: string;
+  postgres: PostgresServer;
+  nats: NatsServer;
+  nodes: ClusterNode[];
+  relays: ClusterRelay[];
+  proxy: HaproxyServer;
+  stop(): Promise<void>;
+}
+
+export async function startLocalCluster(options: LocalClusterOptions): Promise<LocalCluster> {
+  const dir = path.resolve(options.dir);
+  fs.mkdirSync(dir, { recursive: true });
+  const echo = options.echo;
+  const echoOf = (part: string) => (echo ? (text: string) => echo(part, text) : undefined);
+  const stops: (() => Promise<unknown>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const [postgres, nats, s3] = await Promise.all([
+      startPostgres({ dir: path.join(dir, 'postgres'), echo: echoOf('postgres') }),
+      startNats({ dir: path.join(dir, 'nats'), echo: echoOf('nats') }),
+      startS3(path.join(dir, 's3')),
+    ]);
+    stops.push(
+      () => postgres.stop(),
+      () => nats.stop(),
+      () => s3.stop(),
+    );
+    // The schema first, so that the relays find the table they read and the nodes start together.
+    await (await openPgDatabase({ url: postgres.url, maxConnections: 1 })).end();
+
+    const proxyPort = options.port ?? (await freePort());
+    const publicUrl = `http://127.0.0.1:${proxyPort}/`;
+    fs.mkdirSync(path.join(dir, 'keys'), { recursive: true });
+    const keys = loadDeploymentKeys(path.join(dir, 'keys'), {});
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      BRINLA_DATABASE_URL: postgres.url,
+      BRINLA_NATS_URL: nats.url,
+    };
+
+    const relays = [1, 2].map((n) => relayProcess(`relay${n}`, env, echoOf(`relay${n}`)));
+    // One of them streams; the other is its standby.
+    await Promise.all(relays.map((relay) => relay.start()));
+    stops.push(() => Promise.all(relays.map((relay) => relay.stop())));
+
+    const nodeEnv: NodeJS.ProcessEnv = {
+      ...env,
+      ...keyEnv(keys),
+      BRINLA_HOST: '127.0.0.1',
+      BRINLA_PUBLIC_URL: publicUrl,
+      BRINLA_TRUSTED_PROXY: '127.0.0.1',
+      BRINLA_FILE_STORE: 's3',
+      BRINLA_S3_ENDPOINT: s3.endpoint,
+      BRINLA_S3_BUCKET: S3_BUCKET,
+      BRINLA_S3_REGION: 'us-east-1',
+      // s3rver's own keys: it keeps the files of this machine only.
+      BRINLA_S3_ACCESS_KEY_ID: 'S3RVER',
+      BRINLA_S3_SECRET_ACCESS_KEY: 'S3RVER',
+      ...options.nodeEnv,
+    };
+    const nodes = await Promise.all(
+      Array.from({ length: options.nodes ?? 3 }, (_, index) =>
+        nodeProcess(`node${index + 1}`, path.join(dir, `node${index + 1}`), nodeEnv, echoOf(`node${index + 1}`)),
+      ),
+    );
+    stops.push(() => Promise.all(nodes.map((node) => node.stop())));
+
+    const proxy = await startHaproxy({
+      dir: path.join(dir, 'haproxy'),
+      port: proxyPort,
+      backends: nodes.map((node) => ({ name: node.name, host: '127.0.0.1', port: node.port })),
+      checkIntervalMs: options.checkIntervalMs,
+      echo: echoOf('haproxy'),
+    });
+    stops.push(() => proxy.stop());
+    return {
+      url: proxy.url,
+      databaseUrl: postgres.url,
+      natsUrl: nats.url,
+      postgres,
+      nats,
+      nodes,
+      relays,
+      proxy,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+/** The deployment keys as the settings that give them to a node. */
+function keyEnv(keys: Required<KeyOverrides>): Record<string, string> {
+  return {
+    BRINLA_SMS_API_KEY: keys.smsApiKey,
+    BRINLA_PUSH_REST_API_KEY: keys.pushRestApiKey,
+    BRINLA_PUSH_APP_ID: keys.oneSignalAppId,
+    BRINLA_PUSH_TEMPLATE_ID: keys.pushTemplateId,
+    BRINLA_CRASH_KEY: keys.crashReporterKey,
+    BRINLA_CRASH_PROJECT: keys.crashReporterProject,
+    BRINLA_CRASH_RELEASE: keys.crashReporterRelease,
+    BRINLA_API_KEY: keys.apiKey,
+    BRINLA_MESSAGING_SENDER_ID: keys.messagingSenderId,
+  };
+}
+
+async function nodeProcess(
+  name: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  echo?: (text: string) => void,
+): Promise<ClusterNode> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  let server: PortServer | undefined;
+  const options = {
+    command: process.execPath,
+    args: (port: number) => ['--import', 'tsx', path.join(ROOT, 'cloud/main.ts'), '--port', String(port)],
+    ready: /Brinla is running at/,
+    portTaken: /address is already in use/,
+    endSignal: 'SIGKILL' as const,
+    spawn: { cwd: ROOT, env: { ...env, BRINLA_DATA_DIR: dataDir }, echo },
+  };
+  server = await startPortServer(options);
+  const port = server.port;
+  return {
+    name,
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    stop: (signal = 'SIGTERM') => server!.halt(signal),
+    start: () => server!.launch(),
+  };
+}
+
+function relayProcess(name: string, env: NodeJS.ProcessEnv, echo?: (text: string) => void): ClusterRelay {
+  let started: Started | undefined;
+  return {
+    name,
+    streaming: () =>
+      started !== undefined && started.child.exitCode === null && /relay streaming/.test(started.output()),
+    start: async () => {
+      started = await startProgram(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'cloud/cluster/relay/main.ts')],
+        /relay standby/,
+        { cwd: ROOT, env, echo },
+      );
+    },
+    stop: async (signal = 'SIGTERM') => {
+      await started?.stop(signal);
+      started = undefined;
+    },
+  };
+}
+
+/** An S3-compatible server in this process, keeping the bucket in a folder. */
+async function startS3(dir: string): Promise<{ endpoint: string; stop(): Promise<void> }> {
+  fs.mkdirSync(dir, { recursive: true });
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: S3_BUCKET }],
+  });
+  const { port } = await server.run();
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      server.httpServer?.closeAllConnections();
+      await server.close();
+    },
+  };
+}
