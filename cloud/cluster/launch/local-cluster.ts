@@ -13,7 +13,7 @@ import S3rver from 's3rver';
 import { loadDeploymentKeys } from '../../deployment-keys';
 import type { KeyOverrides } from '../../settings';
 import { openPgDatabase } from '../../store/pg/database';
-import { freePort, startPortServer, startProgram, type PortServer, type Started } from '../infra/child-process';
+import { freePort, startPortServer, startProgram, type Started } from '../infra/child-process';
 import { startHaproxy, type HaproxyServer } from '../infra/haproxy';
 import { startNats, type NatsServer } from '../infra/nats-server';
 import { startPostgres, type PostgresServer } from '../infra/postgres-server';
@@ -174,7 +174,6 @@ async function nodeProcess(
   echo?: (text: string) => void,
 ): Promise<ClusterNode> {
   fs.mkdirSync(dataDir, { recursive: true });
-  let server: PortServer | undefined;
   const options = {
     command: process.execPath,
     args: (port: number) => ['--import', 'tsx', path.join(ROOT, 'cloud/main.ts'), '--port', String(port)],
@@ -183,14 +182,14 @@ async function nodeProcess(
     endSignal: 'SIGKILL' as const,
     spawn: { cwd: ROOT, env: { ...env, BRINLA_DATA_DIR: dataDir }, echo },
   };
-  server = await startPortServer(options);
+  const server = await startPortServer(options);
   const port = server.port;
   return {
     name,
     port,
     url: `http://127.0.0.1:${port}/`,
-    stop: (signal = 'SIGTERM') => server!.halt(signal),
-    start: () => server!.launch(),
+    stop: (signal = 'SIGTERM') => server.halt(signal),
+    start: () => server.launch(),
   };
 }
 
