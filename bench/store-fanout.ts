@@ -41,7 +41,12 @@ if (isMainThread) {
 async function runServer(): Promise<void> {
   const { startTemporaryCloud, TEST_OPERATOR_SECRET } = await import('../cloud/store/test-support');
   const { BENCH_LIMITS } = await import('./cloud-process');
-  const cloud = await startTemporaryCloud(BENCH_LIMITS);
+  // The largest step opens 100,000 idle selects on 20 sockets, past the per-socket limit that
+  // keeps one phone from taking the server's memory: what is measured here is the views' cost.
+  const cloud = await startTemporaryCloud({
+    ...BENCH_LIMITS,
+    BRINLA_SELECTS_PER_SOCKET: String(Math.ceil(UNCONCERNED_STEPS.at(-1)! / IDLE_SOCKETS) + 1),
+  });
   process.stderr.write(`bench: cloud at ${cloud.url}, data in ${cloud.dataDir}\n`);
   // The clients are this same file; the worker registers tsx itself before loading it.
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
