@@ -235,7 +235,7 @@ describe('the cluster under faults', () => {
   it.each(FAULTS.map((fault, index) => ({ ...fault, subject: `faults-${index + 1}` })))(
     '$name',
     async ({ subject, inflict, struck, after }) => {
-      await until(() => cluster.nodes.every((node) => proxyTakes(node.name)), 'the proxy takes every node', 30_000);
+      await until(() => cluster.nodes.every((node) => proxyTakes(node.name)), 'the proxy takes every node', 15_000);
       const started = Date.now();
       const listeners: Listening[] = [];
       const listen = (listener: ClusterPhone, sid: string, filters: Filter[], changes = false) => {
@@ -253,51 +253,59 @@ describe('the cluster under faults', () => {
         ['w1', 'w2', 'w3'].map(async (name) => new Writer(await phone(), name, subject)),
       );
       const casePhones = [gradeListener, mixedListener, allListener, ...writers.map((writer) => writer.phone)];
-
-      await until(() => acknowledged(writers) >= WRITES_PER_STRETCH, 'writes are acknowledged', 20_000);
-      const state: Stricken = {
-        writers,
-        phones: casePhones,
-        ackedBefore: acknowledged(writers),
-      };
-      const faultAt = Date.now();
-      const heal = await inflict();
-      await until(() => struck(state), 'the fault strikes', 30_000);
-      await heal?.();
-      const healedAt = Date.now();
-      const ackedHealed = acknowledged(writers);
-      await until(
-        () => acknowledged(writers) >= ackedHealed + WRITES_PER_STRETCH,
-        'writes are acknowledged after the fault',
-        30_000,
-      );
-      await Promise.all(writers.map((writer) => writer.stop()));
-
-      // Waits for the cluster to converge; what it shows once it has (or at the deadline) decides.
-      let rows: Row[] = [];
-      const converged = async () => {
-        rows = await rowsOf(subject).catch(() => []);
-        const faults = writeFaults(writers, rows);
-        return (
-          faults.missing.length === 0 &&
-          faults.doubled.length === 0 &&
-          deliveries(listeners, rows).every((d) => JSON.stringify(d.delivered) === JSON.stringify(d.stored))
+      let heal: (() => Promise<void>) | undefined;
+      try {
+        await until(() => acknowledged(writers) >= WRITES_PER_STRETCH, 'writes are acknowledged', 10_000);
+        const state: Stricken = {
+          writers,
+          phones: casePhones,
+          ackedBefore: acknowledged(writers),
+        };
+        const faultAt = Date.now();
+        heal = await inflict();
+        await until(() => struck(state), 'the fault strikes', 15_000);
+        await heal?.();
+        heal = undefined;
+        const healedAt = Date.now();
+        const ackedHealed = acknowledged(writers);
+        await until(
+          () => acknowledged(writers) >= ackedHealed + WRITES_PER_STRETCH,
+          'writes are acknowledged after the fault',
+          10_000,
         );
-      };
-      await until(converged, 'the cluster converges', 30_000).catch(() => undefined);
-      const convergedAt = Date.now();
-      expect(writeFaults(writers, rows)).toEqual({ missing: [], doubled: [] });
-      for (const delivery of deliveries(listeners, rows)) expect(delivery.delivered).toEqual(delivery.stored);
-      after?.();
+        await Promise.all(writers.map((writer) => writer.stop()));
+        const stoppedAt = Date.now();
 
-      console.info(
-        `${subject}: ${acknowledged(writers)} writes acknowledged (${state.ackedBefore} before the fault), ` +
-          `${writers.reduce((sum, w) => sum + w.unanswered, 0)} unanswered, ${rows.length} rows, ` +
-          `${casePhones.reduce((sum, p) => sum + p.reconnects, 0)} reconnects; ` +
-          `fault at ${faultAt - started} ms, healed ${healedAt - faultAt} ms later, ` +
-          `converged ${convergedAt - healedAt} ms after that`,
-      );
-      for (const casePhone of casePhones) casePhone.close();
+        // Waits for the cluster to converge; what it shows once it has (or at the deadline) decides.
+        let rows: Row[] = [];
+        const converged = async () => {
+          rows = await rowsOf(subject).catch(() => []);
+          const faults = writeFaults(writers, rows);
+          return (
+            faults.missing.length === 0 &&
+            faults.doubled.length === 0 &&
+            deliveries(listeners, rows).every((d) => JSON.stringify(d.delivered) === JSON.stringify(d.stored))
+          );
+        };
+        await until(converged, 'the cluster converges', 20_000).catch(() => undefined);
+        const convergedAt = Date.now();
+        expect(writeFaults(writers, rows)).toEqual({ missing: [], doubled: [] });
+        for (const delivery of deliveries(listeners, rows)) expect(delivery.delivered).toEqual(delivery.stored);
+        after?.();
+
+        console.info(
+          `${subject}: ${acknowledged(writers)} writes acknowledged (${state.ackedBefore} before the fault), ` +
+            `${writers.reduce((sum, w) => sum + w.unanswered, 0)} unanswered, ${rows.length} rows, ` +
+            `${casePhones.reduce((sum, p) => sum + p.reconnects, 0)} reconnects; ` +
+            `fault at ${faultAt - started} ms, healed ${healedAt - faultAt} ms later, ` +
+            `writes stopped ${stoppedAt - healedAt} ms after that, converged ${convergedAt - stoppedAt} ms later`,
+        );
+      } finally {
+        // A failed case leaves no phone writing into the next one, and no part of the cluster down.
+        for (const casePhone of casePhones) casePhone.close();
+        await Promise.all(writers.map((writer) => writer.stop()));
+        await heal?.();
+      }
     },
     60_000,
   );
