@@ -77,16 +77,17 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   };
   try {
-    const [postgres, nats, s3] = await Promise.all([
+    // Each started part is stopped again when another fails to start, not left running.
+    const settled = await Promise.allSettled([
       startPostgres({ dir: path.join(dir, 'postgres'), echo: echoOf('postgres') }),
       startNats({ dir: path.join(dir, 'nats'), echo: echoOf('nats') }),
       startS3(path.join(dir, 's3')),
     ]);
-    stops.push(
-      () => postgres.stop(),
-      () => nats.stop(),
-      () => s3.stop(),
-    );
+    for (const part of settled) if (part.status === 'fulfilled') stops.push(() => part.value.stop());
+    const [postgres, nats, s3] = settled.map((part) => {
+      if (part.status === 'rejected') throw part.reason;
+      return part.value;
+    }) as [PostgresServer, NatsServer, Awaited<ReturnType<typeof startS3>>];
     // The schema first, so that the relays find the table they read and the nodes start together.
     await (await openPgDatabase({ url: postgres.url, maxConnections: 1 })).end();
 
