@@ -19,7 +19,9 @@
  *      SECONDS seconds; only acknowledged adds count. Side by side in the same run: through the
  *      proxy (spread over the nodes), and every writer connected directly to node 1. Each write
  *      names one of the VALUES grades at random, so each one is a change for 10 selects of the
- *      phones; the changes the phones received are counted against that.
+ *      phones; the changes the phones received are counted against that. Where the time goes:
+ *      the transactions PostgreSQL committed (pg_stat_database; a node's group of writes is one)
+ *      and the CPU each part used while the writers wrote (/proc, this process and its children).
  *   3. A probe writer connected directly to node 1 adds a problem of a grade of its own every
  *      PROBE_INTERVAL_MS ms; a probe listener connected directly to node 2 watches that grade. For
  *      each probe write: send → acknowledgement (commit on node 1), send → on the bus (a change
@@ -742,7 +744,7 @@ async function main(): Promise<void> {
 
     for (const worker of phoneWorkers) worker.postMessage({ type: 'stop' });
     const width = Math.max(...rows.map(([name]) => name.length));
-    const valueWidth = Math.max(...rows.map(([, value]) => value.length));
+    const valueWidth = Math.max(...rows.filter(([, , aim]) => aim).map(([, value]) => value.length));
     for (const [name, value, aim] of rows) {
       process.stdout.write(
         `${name.padEnd(width)}  ${aim ? value.padEnd(valueWidth) : value}${aim ? `  ${aim}` : ''}\n`,
