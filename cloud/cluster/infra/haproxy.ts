@@ -73,6 +73,10 @@ export function haproxyConfig(options: {
     // taken out, its sockets cut: a check fails only when the node has not answered in 2 s.
     '  timeout check 2s',
     '  option forwardfor',
+    // A node that refuses the connection (killed, not yet out by its checks): the retry goes to
+    // another node at once rather than to the same one three times, a second apart.
+    '  retries 2',
+    '  option redispatch 1',
     '',
     'frontend phones',
     `  bind 127.0.0.1:${options.port}`,
