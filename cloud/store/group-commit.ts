@@ -6,9 +6,12 @@
  */
 import type { WriteOutcome, WriteRequest } from './document-store';
 
-/** Where a socket's writes go: committed in groups, each write answered after its group's commit. */
+/**
+ * Where a socket's writes go: committed in groups, each write answered after its group's commit.
+ * `from` names the writer (its socket): the writes of one writer are committed in its order.
+ */
 export interface WriteQueue {
-  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void): void;
+  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void, from?: object): void;
 }
 
 export interface GroupWriter {

@@ -532,20 +532,24 @@ class StoreConnection {
       asking === undefined
         ? undefined
         : (stored: DocumentData | undefined) => this.options.rules.check(asking, accessOf(frame, stored));
-    this.options.writes.submit({ ...request, ...(judge ? { judge } : {}) }, (outcome) => {
-      this.uncommitted--;
-      if (outcome.ok) {
-        this.result(rid, outcome.value);
-      } else if (outcome.error instanceof WriteRefused) {
-        this.refuse({ code: 'permission-denied', message: outcome.error.message, rid });
-      } else {
-        const { error } = outcome;
-        process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}
+    this.options.writes.submit(
+      { ...request, ...(judge ? { judge } : {}) },
+      (outcome) => {
+        this.uncommitted--;
+        if (outcome.ok) {
+          this.result(rid, outcome.value);
+        } else if (outcome.error instanceof WriteRefused) {
+          this.refuse({ code: 'permission-denied', message: outcome.error.message, rid });
+        } else {
+          const { error } = outcome;
+          process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}
 `);
-        this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid });
-      }
-      if (this.uncommitted === 0) this.release();
-    });
+          this.refuse({ code: 'internal', message: `the ${request.op} could not be carried out`, rid });
+        }
+        if (this.uncommitted === 0) this.release();
+      },
+      this,
+    );
   }
 
   /** Keeps a subscription the engine opened, unless the socket closed meanwhile; true when kept. */

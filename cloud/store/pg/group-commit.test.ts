@@ -67,6 +67,30 @@ describe('group commit on PostgreSQL', () => {
     });
   });
 
+  it('adds a run of adds together, each judged alone, and answers each with its own identifier', async () => {
+    await withDatabase(async (pool, store) => {
+      const group = new PgGroupCommit(pool);
+      const refuseSecond = (n: number) => () => (n === 1 ? 'not this one' : undefined);
+      const outcomes = await submitAll(
+        group,
+        Array.from({ length: 5 }, (_, n) => ({
+          op: 'add' as const,
+          collection: 'problems',
+          data: { n },
+          judge: refuseSecond(n),
+        })),
+      );
+      expect(group.stats()).toEqual({ groups: 1, writes: 5 });
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true, true, true]);
+      const ids = outcomes.flatMap((outcome) => (outcome.ok ? [(outcome.value as { id: string }).id] : []));
+      expect(new Set(ids).size).toBe(4);
+      const stored = await store.query('problems', []);
+      expect(stored.map((doc) => [doc.id, doc.data.n]).sort()).toEqual(
+        [0, 2, 3, 4].map((n, index) => [ids[index], n]).sort(),
+      );
+    });
+  });
+
   it('judges a write by the document as the writes before it in the group left it', async () => {
     await withDatabase(async (pool, store) => {
       await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"owner": "u1"}')`);
@@ -106,6 +130,38 @@ describe('group commit on PostgreSQL', () => {
       const outcomes = (await Promise.all(turns)).flat(2);
       expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
       expect(await store.get('problems', 'p1')).toEqual({ owner: 'u1', solutions: 200 });
+    });
+  });
+
+  it("commits one writer's writes in its order while the lanes of other writers commit beside them", async () => {
+    await withDatabase(async (pool, store) => {
+      await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"n": -1}')`);
+      const group = new PgGroupCommit(pool);
+      const [writer, ...others] = [{}, {}, {}];
+      const answered: number[] = [];
+      const pending: Promise<unknown>[] = [];
+      for (let n = 0; n < 60; n++) {
+        // Three writes a turn: some share a group, the others fall into later ones.
+        pending.push(
+          new Promise<void>((resolve) =>
+            group.submit(
+              { op: 'update', collection: 'problems', id: 'p1', data: { n } },
+              () => resolve(void answered.push(n)),
+              writer,
+            ),
+          ),
+        );
+        for (const other of others) {
+          pending.push(
+            new Promise((resolve) => group.submit({ op: 'add', collection: 'solutions', data: { n } }, resolve, other)),
+          );
+        }
+        if (n % 3 === 2) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(pending);
+      expect(answered).toEqual(Array.from({ length: 60 }, (_, n) => n));
+      expect(await store.get('problems', 'p1')).toEqual({ n: 59 });
+      expect(await store.query('solutions', [])).toHaveLength(120);
     });
   });
 

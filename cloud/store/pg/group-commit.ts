@@ -4,9 +4,10 @@
  * alone. A write's judge is given the document as the transaction holds it, locked until the
  * commit, so that no write of another node comes between the judgement and the write.
  *
- * One group is under way at a time: the writes that come meanwhile make the next group, and a
- * socket's writes are committed in the order it sent them. The changes reach the views of every
- * node through the change relay, not from here.
+ * The writes go in lanes, each with one group under way at a time: the writes that come meanwhile
+ * make its next group. A socket's writes always take the same lane, so they are committed in the
+ * order it sent them; the lanes commit side by side, so that a node is not held to one commit's
+ * wait at a time. The changes reach the views of every node through the change relay, not from here.
  *
  * A group whose connection is lost is sent again where that is safe: its adds keep the
  * identifiers drawn for them, so an add that did commit unseen is found instead of doubled, and
@@ -14,12 +15,14 @@
  * again only when it surely never reached the server. A group that lost a deadlock was rolled
  * back by the server and is sent again.
  */
-import type pg from 'pg';
+import pg from 'pg';
 import { checkIncrements, generateId, normalise, type DocumentData } from '../../../protocol';
 import { WriteRefused, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
 import type { WriteQueue } from '../group-commit';
 import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
 import { isConnectionError, withReconnect } from './retry';
+
+const { DatabaseError } = pg;
 
 interface Queued {
   request: WriteRequest;
@@ -38,24 +41,48 @@ const LARGEST_GROUP = 1000;
 const ROLLED_BACK = new Set(['40P01', '40001']);
 const DEADLOCK_ATTEMPTS = 3;
 
+/** Groups committed side by side by one node. */
+const LANES = 4;
+
+interface Lane {
+  queue: Queued[];
+  running: boolean;
+}
+
 export class PgGroupCommit implements WriteQueue {
-  private queue: Queued[] = [];
-  private running = false;
+  private readonly lanes: Lane[];
+  private readonly laneOf = new WeakMap<object, Lane>();
+  private nextLane = 0;
   private groups = 0;
   private writes = 0;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly largestGroup = LARGEST_GROUP,
-  ) {}
+    lanes = LANES,
+  ) {
+    this.lanes = Array.from({ length: lanes }, () => ({ queue: [], running: false }));
+  }
 
-  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void): void {
-    this.queue.push({ request, done });
-    if (!this.running) {
-      this.running = true;
+  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void, from?: object): void {
+    const lane = this.laneFor(from);
+    lane.queue.push({ request, done });
+    if (!lane.running) {
+      lane.running = true;
       // After the socket reads of this turn, so that the writes that came together share a group.
-      setImmediate(() => void this.run());
+      setImmediate(() => void this.run(lane));
     }
+  }
+
+  /** The lane of a writer, the same for all its writes; the first lane for a writer unnamed. */
+  private laneFor(from: object | undefined): Lane {
+    if (from === undefined) return this.lanes[0]!;
+    let lane = this.laneOf.get(from);
+    if (!lane) {
+      lane = this.lanes[this.nextLane++ % this.lanes.length]!;
+      this.laneOf.set(from, lane);
+    }
+    return lane;
   }
 
   /** Groups committed and writes in them so far. */
@@ -63,10 +90,10 @@ export class PgGroupCommit implements WriteQueue {
     return { groups: this.groups, writes: this.writes };
   }
 
-  private async run(): Promise<void> {
+  private async run(lane: Lane): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        const group = this.queue.splice(0, this.largestGroup);
+      while (lane.queue.length > 0) {
+        const group = lane.queue.splice(0, this.largestGroup);
         this.groups++;
         this.writes += group.length;
         const outcomes = await this.commit(group.map(({ request }) => ({ request })));
@@ -81,7 +108,7 @@ export class PgGroupCommit implements WriteQueue {
         });
       }
     } finally {
-      this.running = false;
+      lane.running = false;
     }
   }
 
@@ -99,7 +126,18 @@ export class PgGroupCommit implements WriteQueue {
     }
   }
 
+  /**
+   * A group first goes without savepoints, one round trip per write: a refused write ran no
+   * statement that could fail, so the transaction goes on. Only when a statement fails (a text
+   * that JSONB refuses, say) is that transaction rolled back and the group sent again with a
+   * savepoint per write, so that the failing write fails alone.
+   */
   private async transaction(planned: Planned[], retried: boolean): Promise<WriteOutcome[]> {
+    return (await this.attempt(planned, retried, false)) ?? (await this.attempt(planned, retried, true))!;
+  }
+
+  /** The group in one transaction; undefined when, without savepoints, a statement failed. */
+  private async attempt(planned: Planned[], retried: boolean, careful: boolean): Promise<WriteOutcome[] | undefined> {
     const client = await this.pool.connect();
     let lost: Error | undefined;
     // A connection that breaks between two statements says so on the client, which the pool
@@ -109,7 +147,29 @@ export class PgGroupCommit implements WriteQueue {
     try {
       await client.query('BEGIN');
       const outcomes: WriteOutcome[] = [];
-      for (const write of planned) {
+      for (let index = 0; index < planned.length;) {
+        const write = planned[index]!;
+        if (!careful) {
+          // A run of adds goes to the database as one statement.
+          let end = index + 1;
+          if (write.request.op === 'add') while (planned[end]?.request.op === 'add') end++;
+          try {
+            if (write.request.op === 'add')
+              outcomes.push(...(await addAll(client, planned.slice(index, end), retried)));
+            else outcomes.push({ ok: true, value: await apply(client, write, retried) });
+          } catch (error) {
+            if (isConnectionError(error) || rolledBack(error)) throw error;
+            if (error instanceof DatabaseError) {
+              await client.query('ROLLBACK');
+              return undefined;
+            }
+            // Refused before any statement of its own failed: the transaction goes on.
+            outcomes.push({ ok: false, error });
+          }
+          index = end;
+          continue;
+        }
+        index++;
         await client.query('SAVEPOINT write');
         try {
           const value = await refusingUnstorable(() => apply(client, write, retried));
@@ -133,6 +193,55 @@ export class PgGroupCommit implements WriteQueue {
       client.release(lost);
     }
   }
+}
+
+/**
+ * Adds in one statement, each judged first: the ones refused fail alone, the others are inserted
+ * together. An identifier found taken is drawn again, unless the group is being sent again (then
+ * the row is our own, from the attempt whose commit was not heard of).
+ */
+async function addAll(client: pg.PoolClient, adds: Planned[], retried: boolean): Promise<WriteOutcome[]> {
+  const outcomes: WriteOutcome[] = new Array<WriteOutcome>(adds.length);
+  const texts = new Map<number, string>();
+  adds.forEach((write, index) => {
+    const { request } = write;
+    if (request.op !== 'add') throw new Error('only adds are added together');
+    try {
+      if (!storableKey(request.collection)) throw new DocumentRefused('a collection name cannot hold U+0000');
+      const json = JSON.stringify(normalise(request.data));
+      judge(request, undefined);
+      texts.set(index, json);
+    } catch (error) {
+      outcomes[index] = { ok: false, error };
+    }
+  });
+  let pending = [...texts.keys()];
+  while (pending.length > 0) {
+    for (const index of pending) adds[index]!.id ??= generateId();
+    const inserted = await client.query<{ collection: string; id: string }>(
+      `INSERT INTO documents (collection, id, data)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[]) ON CONFLICT DO NOTHING RETURNING collection, id`,
+      [
+        pending.map((index) => adds[index]!.request.collection),
+        pending.map((index) => adds[index]!.id),
+        pending.map((index) => texts.get(index)),
+      ],
+    );
+    // Collections and identifiers hold no U+0000, so it joins them without ambiguity.
+    const landed = new Set(inserted.rows.map((row) => `${row.collection}\u0000${row.id}`));
+    const again: number[] = [];
+    for (const index of pending) {
+      const write = adds[index]!;
+      if (retried || landed.has(`${write.request.collection}\u0000${write.id}`)) {
+        outcomes[index] = { ok: true, value: { id: write.id! } };
+      } else {
+        write.id = undefined;
+        again.push(index);
+      }
+    }
+    pending = again;
+  }
+  return outcomes;
 }
 
 /** One write inside the group's transaction. */
