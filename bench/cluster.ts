@@ -2,9 +2,9 @@
  * The cluster end to end: phones and writers through HAProxy in front of three cloud nodes, each
  * its own process, on one PostgreSQL database, the change relay and the bus.
  *
- *   npm run bench:cluster
+ *   npm run bench:cluster            (NODES=5 npm run bench:cluster for another number of nodes)
  *
- * Method: `startLocalCluster` with 3 nodes in a temporary folder (PostgreSQL with fsync on,
+ * Method: `startLocalCluster` with NODES nodes (3 unless given) in a temporary folder (PostgreSQL with fsync on,
  * nats-server with JetStream, the relay and its standby, HAProxy with leastconn and a health check
  * every 500 ms). Every client signs in with the operators' secret, outside the access rules, so that
  * what is measured is the data path. The clients run in worker threads of this process, so that
@@ -29,7 +29,7 @@
  *      the listener on node 2 (the whole path), and acknowledgement → delivery. Measured with the
  *      cluster otherwise idle, and while the writers of the proxied run write. Times are taken on
  *      one clock (performance.timeOrigin + performance.now() in every thread).
- *   4. Node 3 is killed (SIGKILL). Its phones see their sockets cut, reconnect through the proxy as
+ *   4. The last node is killed (SIGKILL). Its phones see their sockets cut, reconnect through the proxy as
  *      the app does (first pause 250 ms ± 25 %, doubled on every failure up to 5 s), sign in again
  *      and reopen their selects. Measured for each: the time from the kill until every one of its
  *      selects has its snapshot again.
@@ -44,7 +44,7 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const NODES = 3;
+const NODES = Number(process.env.NODES ?? 3);
 const VALUES = 1_000;
 const PHONES = 2_000;
 const SELECTS_PER_PHONE = 5;
