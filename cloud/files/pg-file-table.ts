@@ -3,7 +3,8 @@
  * the same files, and one identity's uploads count against one quota whichever node takes them.
  */
 import type pg from 'pg';
-import { isConnectionError, withReconnect } from '../store/pg/retry';
+import { withReconnect } from '../store/pg/retry';
+import { inTransaction } from '../store/pg/transaction';
 import type { FilePut, FileTable, NewFile, StoredFile } from './file-table';
 
 interface FileRow {
@@ -77,25 +78,16 @@ export class PgFileTable implements FileTable {
       downloadToken: file.downloadToken,
       uploadedAt: now.toISOString(),
     };
-    const client = await this.pool.connect();
-    let lost: Error | undefined;
-    // A connection that breaks between two statements says so on the client, which the pool
-    // does not listen to while the client is taken: unheard, that would end the process.
-    const broke = (error: Error) => (lost = error);
-    client.on('error', broke);
-    try {
-      await client.query('BEGIN');
+    return inTransaction<FilePut>(this.pool, async (client) => {
       // Two statements, so that the order of the two locks is sure.
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADER_LOCK, file.uploadedBy]);
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PATH_LOCK, file.path]);
       const old = fileOf((await client.query<FileRow>(BY_PATH, [file.path])).rows[0]);
       if (retried && old?.downloadToken === file.downloadToken) {
-        await client.query('COMMIT');
         return { kept: true, stored };
       }
       const taken = await client.query<{ bytes: number }>(UPLOADED_BYTES, [file.uploadedBy, file.path]);
       if (taken.rows[0]!.bytes + file.size > quota) {
-        await client.query('COMMIT');
         return { kept: false, reason: 'quota' };
       }
       await client.query(UPSERT, [
@@ -108,17 +100,8 @@ export class PgFileTable implements FileTable {
         stored.uploadedAt,
         file.uploadedBy,
       ]);
-      await client.query('COMMIT');
       return old ? { kept: true, stored, replaced: old.contents } : { kept: true, stored };
-    } catch (error) {
-      if (isConnectionError(error)) lost = error as Error;
-      else await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.off('error', broke);
-      // A connection that was lost is not handed to the next caller.
-      client.release(lost);
-    }
+    });
   }
 
   async get(path: string): Promise<StoredFile | undefined> {

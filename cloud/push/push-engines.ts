@@ -1,14 +1,10 @@
 /**
- * For tests: the push players and the push log on each engine, so that one contract suite runs
- * against both. SQLite opens a database in memory per test; PostgreSQL starts one server per test
- * file and gives every test a fresh database on it, which further nodes may open as well.
+ * For tests: the push players and the push log on each of the SQL engines of `sql-engines`, so
+ * that one contract suite runs against both; on PostgreSQL further nodes may open the same database.
  */
-import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Retention } from '../store/log-retention';
-import { openMemoryDatabase } from '../store/database';
-import { openPgDatabase } from '../store/pg/database';
-import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
+import { postgresSql, sqliteSql, type OpenDatabase, type SqlEngine } from '../testing/sql-engines';
 import { PgPushPlayers } from './pg-players';
 import { PgPushLog } from './pg-push-log';
 import { SqlitePushPlayers, type PushPlayers } from './players';
@@ -37,21 +33,41 @@ export interface PushEngine {
   stop(): Promise<void>;
 }
 
-export function sqlitePush(): PushEngine {
+/** The push tables on one open database, as one node sees them. */
+function tablesOn(opened: OpenDatabase): PushTables {
+  if (opened.engine === 'SQLite') {
+    const { db } = opened;
+    return {
+      players: new SqlitePushPlayers(db),
+      log: (kept) => new SqlitePushLog(db, kept),
+      run: async (sql) => void db.prepare(sql).run(),
+    };
+  }
+  return pgTables(opened.pool);
+}
+
+function pgTables(pool: pg.Pool): PushTables {
   return {
-    name: 'SQLite',
-    start: async () => undefined,
-    open: async () => {
-      const db: Database.Database = openMemoryDatabase();
-      return {
-        players: new SqlitePushPlayers(db),
-        log: (kept) => new SqlitePushLog(db, kept),
-        run: async (sql) => void db.prepare(sql).run(),
-        close: async () => void db.close(),
-      };
-    },
-    stop: async () => undefined,
+    players: new PgPushPlayers(pool),
+    log: (kept) => new PgPushLog(pool, kept),
+    run: async (sql) => void (await pool.query(sql)),
   };
+}
+
+function pushEngine(engine: SqlEngine): PushEngine {
+  return {
+    name: engine.name,
+    start: () => engine.start(),
+    open: async () => {
+      const opened = await engine.open();
+      return { ...tablesOn(opened), close: () => opened.close() };
+    },
+    stop: () => engine.stop(),
+  };
+}
+
+export function sqlitePush(): PushEngine {
+  return pushEngine(sqliteSql());
 }
 
 /** The PostgreSQL engine, whose tables a second node can open on the same database. */
@@ -60,35 +76,17 @@ export interface PgPushEngine extends PushEngine {
 }
 
 export function postgresPush(): PgPushEngine {
-  let postgres: TestPostgres | undefined;
-  const node = (pool: pg.Pool): PushTables => ({
-    players: new PgPushPlayers(pool),
-    log: (kept) => new PgPushLog(pool, kept),
-    run: async (sql) => void (await pool.query(sql)),
-  });
+  const engine = postgresSql();
   return {
-    name: 'PostgreSQL',
-    start: async () => {
-      postgres = await startTestPostgres();
-    },
+    ...pushEngine(engine),
     open: async () => {
-      if (!postgres) throw new Error('the PostgreSQL engine was not started');
-      const url = await postgres.freshDatabase();
-      // openPgDatabase listens for the errors of idle connections, as every test pool must.
-      const pools = [await openPgDatabase({ url, maxConnections: 4 })];
+      const opened = await engine.open();
+      if (opened.engine !== 'PostgreSQL') throw new Error('the second engine is PostgreSQL');
       return {
-        ...node(pools[0]!),
-        anotherNode: async () => {
-          const pool = await openPgDatabase({ url, maxConnections: 4 });
-          pools.push(pool);
-          return node(pool);
-        },
-        close: async () => void (await Promise.all(pools.map((pool) => pool.end()))),
+        ...tablesOn(opened),
+        anotherNode: async () => pgTables(await opened.anotherPool()),
+        close: () => opened.close(),
       };
-    },
-    stop: async () => {
-      await postgres?.stop();
-      postgres = undefined;
     },
   };
 }

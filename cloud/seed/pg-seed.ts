@@ -5,6 +5,7 @@
  */
 import type pg from 'pg';
 import { generateId, normalise, type DocumentData } from '../../protocol';
+import { inTransaction } from '../store/pg/transaction';
 import { provinceId, readReferenceData, SEEDED } from './seed';
 
 /** An arbitrary key of the transaction lock that the seeding nodes take in turn. */
@@ -12,19 +13,11 @@ const SEEDING_LOCK = 7_351_920_044;
 
 /** True when it seeded. */
 export async function seedReferenceDataPg(pool: pg.Pool, now: Date = new Date()): Promise<boolean> {
-  const client = await pool.connect();
-  let lost: Error | undefined;
-  const broke = (error: Error) => (lost = error);
-  client.on('error', broke);
-  try {
-    await client.query('BEGIN');
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SEEDING_LOCK]);
     const seeded = await client.query('SELECT 1 FROM meta WHERE key = $1', [SEEDED]);
     const documents = await client.query('SELECT 1 FROM documents LIMIT 1');
-    if (seeded.rowCount !== 0 || documents.rowCount !== 0) {
-      await client.query('ROLLBACK');
-      return false;
-    }
+    if (seeded.rowCount !== 0 || documents.rowCount !== 0) return false;
     const rows = referenceDocuments(now);
     await client.query(
       `INSERT INTO documents (collection, id, data)
@@ -32,15 +25,8 @@ export async function seedReferenceDataPg(pool: pg.Pool, now: Date = new Date())
       [rows.map((row) => row.collection), rows.map((row) => row.id), rows.map((row) => JSON.stringify(row.data))],
     );
     await client.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [SEEDED, now.toISOString()]);
-    await client.query('COMMIT');
     return true;
-  } catch (error) {
-    if (!lost) await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.off('error', broke);
-    client.release(lost);
-  }
+  });
 }
 
 /** The reference data as documents, as the SQLite seed adds them. */

@@ -21,7 +21,6 @@ import { PasswordPool } from '../accounts/password-pool';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
 import { defaultPublicUrl } from '../settings';
-import { whenReady } from './awaitable';
 import { embeddedStoreParts } from './embedded-store';
 import type { StoreEngine, StoreParts } from './store-parts';
 
@@ -106,14 +105,10 @@ export default fp<StorePluginOptions>(
       parts.onChange((change) => {
         if (change.collection !== 'users' || change.before?.active !== true || change.after?.active === true) return;
         const userId = change.id;
-        try {
-          void Promise.resolve(whenReady(sessions.unbindUser(userId), (uids) => sockets.signedOut(uids, userId))).catch(
-            (error: unknown) =>
-              app.log.warn({ reason: (error as Error).message }, 'a deactivated user was not signed out'),
-          );
-        } catch (error) {
-          app.log.warn({ reason: (error as Error).message }, 'a deactivated user was not signed out');
-        }
+        const signOut = async () => sockets.signedOut(await sessions.unbindUser(userId), userId);
+        signOut().catch((error: unknown) =>
+          app.log.warn({ reason: (error as Error).message }, 'a deactivated user was not signed out'),
+        );
       });
     });
   },

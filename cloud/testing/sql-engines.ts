@@ -23,7 +23,7 @@ export interface SqlEngine {
   stop(): Promise<void>;
 }
 
-function sqliteEngine(): SqlEngine {
+export function sqliteSql(): SqlEngine {
   return {
     name: 'SQLite',
     start: async () => undefined,
@@ -35,7 +35,7 @@ function sqliteEngine(): SqlEngine {
   };
 }
 
-function postgresEngine(): SqlEngine {
+export function postgresSql(): SqlEngine {
   let postgres: TestPostgres | undefined;
   const pools = new Set<pg.Pool>();
   const openPool = async (url: string) => {
@@ -68,5 +68,5 @@ function postgresEngine(): SqlEngine {
 
 /** Both engines, for `describe.each`. */
 export function sqlEngines(): SqlEngine[] {
-  return [sqliteEngine(), postgresEngine()];
+  return [sqliteSql(), postgresSql()];
 }

@@ -21,6 +21,7 @@ import { WriteRefused, type WriteOutcome, type WriteRequest, type WriteResult } 
 import type { WriteQueue } from '../group-commit';
 import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
 import { isConnectionError, withReconnect } from './retry';
+import { inTransaction } from './transaction';
 
 const { DatabaseError } = pg;
 
@@ -127,72 +128,61 @@ export class PgGroupCommit implements WriteQueue {
   }
 
   /**
-   * A group first goes without savepoints, one round trip per write: a refused write ran no
-   * statement that could fail, so the transaction goes on. Only when a statement fails (a text
-   * that JSONB refuses, say) is that transaction rolled back and the group sent again with a
-   * savepoint per write, so that the failing write fails alone.
+   * A group first goes without savepoints, one round trip per write (a run of adds in one): a
+   * refused write ran no statement that could fail, so the transaction goes on. Only when a
+   * statement fails (a text that JSONB refuses, say) is that transaction rolled back and the group
+   * sent again with a savepoint per write, so that the failing write fails alone.
    */
   private async transaction(planned: Planned[], retried: boolean): Promise<WriteOutcome[]> {
-    return (await this.attempt(planned, retried, false)) ?? (await this.attempt(planned, retried, true))!;
-  }
-
-  /** The group in one transaction; undefined when, without savepoints, a statement failed. */
-  private async attempt(planned: Planned[], retried: boolean, careful: boolean): Promise<WriteOutcome[] | undefined> {
-    const client = await this.pool.connect();
-    let lost: Error | undefined;
-    // A connection that breaks between two statements says so on the client, which the pool
-    // does not listen to while the client is taken: unheard, that would end the process.
-    const broke = (error: Error) => (lost = error);
-    client.on('error', broke);
     try {
-      await client.query('BEGIN');
-      const outcomes: WriteOutcome[] = [];
-      for (let index = 0; index < planned.length;) {
-        const write = planned[index]!;
-        if (!careful) {
-          // A run of adds goes to the database as one statement.
-          let end = index + 1;
-          if (write.request.op === 'add') while (planned[end]?.request.op === 'add') end++;
-          try {
-            if (write.request.op === 'add')
-              outcomes.push(...(await addAll(client, planned.slice(index, end), retried)));
-            else outcomes.push({ ok: true, value: await apply(client, write, retried) });
-          } catch (error) {
-            if (isConnectionError(error) || rolledBack(error)) throw error;
-            if (error instanceof DatabaseError) {
-              await client.query('ROLLBACK');
-              return undefined;
-            }
-            // Refused before any statement of its own failed: the transaction goes on.
-            outcomes.push({ ok: false, error });
-          }
-          index = end;
-          continue;
-        }
-        index++;
-        await client.query('SAVEPOINT write');
-        try {
-          const value = await refusingUnstorable(() => apply(client, write, retried));
-          await client.query('RELEASE SAVEPOINT write');
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          if (isConnectionError(error) || rolledBack(error)) throw error;
-          await client.query('ROLLBACK TO SAVEPOINT write');
-          outcomes.push({ ok: false, error });
-        }
-      }
-      await client.query('COMMIT');
-      return outcomes;
+      return await inTransaction(this.pool, (client) => quickly(client, planned, retried));
     } catch (error) {
-      if (isConnectionError(error)) lost = error as Error;
-      else await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.off('error', broke);
-      // A connection that was lost is not handed to the next group.
-      client.release(lost);
+      if (!(error instanceof StatementFailed)) throw error;
+    }
+    return inTransaction(this.pool, (client) => carefully(client, planned, retried));
+  }
+}
+
+/** A statement of a group sent without savepoints failed: its transaction cannot go on. */
+class StatementFailed extends Error {
+  override name = 'StatementFailed';
+}
+
+async function quickly(client: pg.PoolClient, planned: Planned[], retried: boolean): Promise<WriteOutcome[]> {
+  const outcomes: WriteOutcome[] = [];
+  for (let index = 0; index < planned.length;) {
+    const write = planned[index]!;
+    let end = index + 1;
+    if (write.request.op === 'add') while (planned[end]?.request.op === 'add') end++;
+    try {
+      if (write.request.op === 'add') outcomes.push(...(await addAll(client, planned.slice(index, end), retried)));
+      else outcomes.push({ ok: true, value: await apply(client, write, retried) });
+    } catch (error) {
+      if (isConnectionError(error) || rolledBack(error)) throw error;
+      if (error instanceof DatabaseError) throw new StatementFailed(error.message);
+      // Refused before any statement of its own failed: the transaction goes on.
+      outcomes.push({ ok: false, error });
+    }
+    index = end;
+  }
+  return outcomes;
+}
+
+async function carefully(client: pg.PoolClient, planned: Planned[], retried: boolean): Promise<WriteOutcome[]> {
+  const outcomes: WriteOutcome[] = [];
+  for (const write of planned) {
+    await client.query('SAVEPOINT write');
+    try {
+      const value = await refusingUnstorable(() => apply(client, write, retried));
+      await client.query('RELEASE SAVEPOINT write');
+      outcomes.push({ ok: true, value });
+    } catch (error) {
+      if (isConnectionError(error) || rolledBack(error)) throw error;
+      await client.query('ROLLBACK TO SAVEPOINT write');
+      outcomes.push({ ok: false, error });
     }
   }
+  return outcomes;
 }
 
 /**

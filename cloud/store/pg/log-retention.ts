@@ -8,6 +8,7 @@
 import type pg from 'pg';
 import type { Retention } from '../log-retention';
 import { withReconnect } from './retry';
+import { inTransaction } from './transaction';
 
 export interface PgLogTable {
   /** The log table; its integer primary key `key` grows with every row. */
@@ -45,37 +46,26 @@ export class PgLogRetention {
   }
 
   /**
-   * Runs `insert` and drops the oldest rows past the retention, in one transaction. The insert
-   * makes its own key, so a lost acknowledgement is not answered by sending it again.
+   * Runs `insert` and drops the oldest rows past the retention, in one transaction. An insert that
+   * makes its own key is not sent again after a lost acknowledgement; one whose key is made
+   * beforehand may be (`resend`), and is told when it is (`retried`), to find its own row.
    */
-  add<T>(insert: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  add<T>(
+    insert: (client: pg.PoolClient, retried: boolean) => Promise<T>,
+    { resend = false }: { resend?: boolean } = {},
+  ): Promise<T> {
     return withReconnect(
-      async () => {
-        const client = await this.pool.connect();
-        let lost: Error | undefined;
-        // The pool does not listen to a client while it is taken: unheard, a break would end the process.
-        const broke = (error: Error) => (lost = error);
-        client.on('error', broke);
-        try {
-          await client.query('BEGIN');
+      (retried) =>
+        inTransaction(this.pool, async (client) => {
           await client.query(`LOCK TABLE ${this.log.table} IN SHARE ROW EXCLUSIVE MODE`);
-          const added = await insert(client);
+          const added = await insert(client, retried);
           const { maxRows, maxBytes } = this.retention;
           if (maxRows !== Infinity || maxBytes !== Infinity) {
             await client.query(this.dropOldest, [bound(maxRows), bound(maxBytes)]);
           }
-          await client.query('COMMIT');
           return added;
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw error;
-        } finally {
-          client.off('error', broke);
-          // A connection that was lost is not handed to the next caller.
-          client.release(lost);
-        }
-      },
-      { resend: false },
+        }),
+      { resend },
     );
   }
 }
