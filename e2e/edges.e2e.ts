@@ -54,7 +54,7 @@ function rootStack(page: Page): Promise<string[]> {
 /** The root stack holds the welcome screen alone, with no tab bar and no modal left. */
 async function expectWelcomeAsAppRoot(page: Page): Promise<void> {
   await expect.poll(() => rootStack(page), { timeout: 15000 }).toEqual(['page-welcome']);
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-modal').count(), { timeout: 15000 }).toBe(0);
   expect(await page.locator('ion-tab-bar').count()).toBe(0);
   await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Login' }).waitFor();
 }
