@@ -7,43 +7,21 @@
 import TABLE from './access-rules.json';
 import { isStrongPasswordHash } from './password-policy';
 import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
+import type { AccessTable, CollectionRules, QueryRule, RequestRules, RuleTable, Who } from './schemas/access-rules';
 
-export type Who = 'anyone' | 'signed-in' | 'tutor' | 'owner' | 'nobody';
-
-export interface QueryRule {
-  who: Who;
-  filterOn?: string[];
-  owner?: string;
-}
-export interface AddRule {
-  who: Who;
-  owner?: string;
-  ownerAlso?: string[];
-  values?: DocumentData;
-  check?: 'new-account';
-}
-export interface UpdateGrant {
-  who: Who;
-  field?: string;
-  fields?: string[];
-  values?: DocumentData;
-}
-export interface DeleteRule {
-  who: Who;
-  field?: string;
-  unless?: DocumentData;
-}
-export interface CollectionRules {
-  idField: string;
-  hidden?: string[];
-  /** One grant, or several of which any may cover a select. */
-  query?: QueryRule | QueryRule[];
-  get?: { who: Who };
-  add?: AddRule;
-  update?: UpdateGrant[];
-  delete?: DeleteRule;
-}
-export type RuleTable = Record<string, CollectionRules>;
+// The table's form is its schema's; the app takes it as types only, so no schema code reaches it.
+export type {
+  AccessTable,
+  AddRule,
+  CollectionRules,
+  DeleteRule,
+  QueryRule,
+  RequestRule,
+  RequestRules,
+  RuleTable,
+  UpdateGrant,
+  Who,
+} from './schemas/access-rules';
 
 /** Who is asking: the identity of the socket and, after a login, the user it is bound to. */
 export interface Actor {
@@ -68,21 +46,24 @@ export type Access =
     }
   | { op: 'delete'; collection: string; id: string; stored: DocumentData | undefined };
 
-/** The table of access-rules.json, or another of that form; `$` entries are comments. */
-export function loadRuleTable(parsed: Record<string, unknown> = TABLE): RuleTable {
-  const table: RuleTable = {};
-  for (const [name, rules] of Object.entries(parsed)) {
-    if (name.startsWith('$')) continue;
-    if (!isPlainObject(rules) || typeof rules.idField !== 'string') {
-      throw new Error(`access rules: ${name} needs an idField`);
-    }
-    table[name] = rules as unknown as CollectionRules;
-  }
-  return table;
+/**
+ * The collections' rows of access-rules.json, or of another table of that form. Read as it is: the
+ * cloud checks the table against its schema when it loads it (access-rules-check.ts).
+ */
+export function loadRuleTable(parsed: AccessTable = TABLE as AccessTable): RuleTable {
+  return parsed.collections;
+}
+
+/** The rows of access-rules.json for the requests that are not of documents. */
+export function loadRequestRules(parsed: AccessTable = TABLE as AccessTable): RequestRules {
+  return parsed.requests;
 }
 
 export class AccessRules {
-  constructor(private readonly table: RuleTable = loadRuleTable()) {}
+  constructor(
+    private readonly table: RuleTable = loadRuleTable(),
+    private readonly requests: RequestRules = loadRequestRules(),
+  ) {}
 
   /** The collections the table names. */
   collections(): string[] {
@@ -105,6 +86,18 @@ export class AccessRules {
       case 'delete':
         return this.checkDelete(actor, rules, access);
     }
+  }
+
+  /**
+   * Undefined when the request `op`, which is not of documents, is granted, otherwise why it is
+   * refused. Who asks is looked up only when the row needs the signed-in user.
+   */
+  async checkRequest(op: string, actor: () => Promise<Actor>): Promise<string | undefined> {
+    const rule = Object.hasOwn(this.requests, op) ? this.requests[op] : undefined;
+    if (rule === undefined) return 'no client may make this request';
+    if (rule.who === 'anyone') return undefined;
+    const granted = rule.who !== 'nobody' && allows(await actor(), rule.who);
+    return granted ? undefined : (rule.refusal ?? `${whoText(rule.who)} may make the request ${op}`);
   }
 
   /** The fields of a collection that no client is given. */

@@ -15,7 +15,8 @@ import { PLUGIN } from '../plugin-names';
 import type { LiveSelects } from './live-selects';
 import type { WriteQueue } from './group-commit';
 import { registerStoreSocket } from './store-socket';
-import { AccessRules } from '../../protocol/access-rules';
+import type { AccessRules } from '../../protocol/access-rules';
+import { checkedAccessRules } from '../../protocol/access-rules-check';
 import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
 import type { SessionStore } from '../accounts/session-store';
@@ -53,7 +54,8 @@ export interface StorePluginOptions {
 export default fp<StorePluginOptions>(
   async (app, options) => {
     const { db, settings, keys } = app.cloud;
-    const rules = new AccessRules();
+    // The cloud does not start on a rule table of the wrong form: a misspelt guard would grant.
+    const rules = checkedAccessRules();
     const parts = options.parts
       ? await options.parts(rules, app)
       : embeddedStoreParts(db, settings, rules, { seed: options.seed === true });

@@ -1,0 +1,35 @@
+/**
+ * Every request of the store socket, by its `op`: the operation that carries it out, with its
+ * permission beside it, taken from the rule table (protocol/access-rules.json): the requests'
+ * rows, or the rows of the collection a request reads or writes.
+ */
+import type { ClientFrame } from '../../../protocol';
+import type { Operation, OperationOf } from './operation';
+import { changePassword, login, logout, resetPassword } from './operations/accounts';
+import { bindIdentity, put } from './operations/operators';
+import { pushListing, sendPush } from './operations/push';
+import { listenDocument, listenQuery, unlisten } from './operations/selects';
+import { signIn } from './operations/sign-in';
+import { add, remove, update } from './operations/writes';
+
+export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> } = {
+  signIn,
+  add,
+  update,
+  delete: remove,
+  listenQuery,
+  listenDocument,
+  unlisten,
+  login,
+  logout,
+  resetPassword,
+  changePassword,
+  pushListing,
+  sendPush,
+  bindIdentity,
+  put,
+};
+
+export function operationOf(request: ClientFrame): Operation<ClientFrame> {
+  return OPERATIONS[request.op] as Operation<ClientFrame>;
+}

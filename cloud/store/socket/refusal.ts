@@ -1,0 +1,31 @@
+/**
+ * The errors that answer a request with their own code: what an operation refuses on purpose,
+ * and the refusals of the accounts, the push relay, the live selects and the group commit's
+ * judging. Any other error is a fault, logged and answered `internal` (connection.ts).
+ */
+import type { ErrorCode } from '../../../protocol';
+import { AccountError } from '../../accounts/accounts';
+import { PushRelayError } from '../../push/relay';
+import { WriteRefused } from '../document-store';
+import { SelectTooLarge } from '../live-selects';
+
+/** A request refused by its operation, with the code the client is answered. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The code and reason that answer the error, or undefined for a fault. */
+export function refusalOf(error: unknown): { code: ErrorCode; message: string } | undefined {
+  if (error instanceof Refusal || error instanceof AccountError || error instanceof PushRelayError) {
+    return { code: error.code, message: error.message };
+  }
+  if (error instanceof SelectTooLarge) return { code: 'select-too-large', message: error.message };
+  if (error instanceof WriteRefused) return { code: 'permission-denied', message: error.message };
+  return undefined;
+}

@@ -1,0 +1,31 @@
+/** The limits that count across all store sockets, and the throttle of wrong operator secrets. */
+import type { CloudSettings } from '../../context';
+import type { SignInThrottle } from '../../console/sign-in-throttle';
+import { AddressConnections } from '../../limits/address-connections';
+import { RateLimit } from '../../limits/rate-limit';
+import { SendBudget } from '../../limits/send-budget';
+
+/** What all store sockets share: the limits that count across sockets. */
+export interface SharedLimits {
+  connections: AddressConnections;
+  newIdentities: RateLimit;
+  writesOfIdentity: RateLimit;
+  writesOfAddress: RateLimit;
+  sendBudget: SendBudget;
+}
+
+/** What the connections share: the cross-socket limits and the throttle of wrong operator secrets. */
+export interface Shared extends SharedLimits {
+  operatorThrottle: SignInThrottle;
+}
+
+export function sharedLimits(settings: CloudSettings): SharedLimits {
+  const { limits } = settings;
+  return {
+    connections: new AddressConnections(limits.connectionsPerAddress),
+    newIdentities: new RateLimit({ limit: limits.newIdentitiesPerMinute, windowMs: 60_000 }),
+    writesOfIdentity: new RateLimit({ limit: limits.writesPerMinute, windowMs: 60_000 }),
+    writesOfAddress: new RateLimit({ limit: limits.addressWritesPerMinute, windowMs: 60_000 }),
+    sendBudget: new SendBudget(limits.sendBudget),
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * The form of the access-rule table (protocol/access-rules.json): who may make each request that
+ * is not of documents, and per collection who may do what with its documents. Every object is
+ * closed: a key the table does not know (a guard misspelt, say) is refused when the cloud loads
+ * the table, instead of silently granting what the guard was to refuse.
+ */
+import Type, { type Static } from 'typebox';
+import { COLLECTION_NAME_PATTERN, type DocumentData } from '../rules';
+
+const closed = { additionalProperties: false } as const;
+
+export const Who = Type.Union([
+  Type.Literal('anyone'),
+  Type.Literal('signed-in'),
+  Type.Literal('tutor'),
+  Type.Literal('owner'),
+  Type.Literal('nobody'),
+]);
+export type Who = Static<typeof Who>;
+
+const Fields = Type.Array(Type.String({ minLength: 1 }));
+/** Fields with the exact values a rule needs or forbids. */
+const Values = Type.Unsafe<DocumentData>(Type.Record(Type.String(), Type.Unknown()));
+
+export const QueryRule = Type.Object(
+  { who: Who, filterOn: Type.Optional(Fields), owner: Type.Optional(Type.String()) },
+  closed,
+);
+export const AddRule = Type.Object(
+  {
+    who: Who,
+    owner: Type.Optional(Type.String()),
+    ownerAlso: Type.Optional(Fields),
+    values: Type.Optional(Values),
+    check: Type.Optional(Type.Literal('new-account')),
+  },
+  closed,
+);
+export const UpdateGrant = Type.Object(
+  { who: Who, field: Type.Optional(Type.String()), fields: Type.Optional(Fields), values: Type.Optional(Values) },
+  closed,
+);
+export const DeleteRule = Type.Object(
+  { who: Who, field: Type.Optional(Type.String()), unless: Type.Optional(Values) },
+  closed,
+);
+export const CollectionRules = Type.Object(
+  {
+    idField: Type.String({ minLength: 1 }),
+    hidden: Type.Optional(Fields),
+    /** One grant, or several of which any may cover a select. */
+    query: Type.Optional(Type.Union([QueryRule, Type.Array(QueryRule)])),
+    get: Type.Optional(Type.Object({ who: Who }, closed)),
+    add: Type.Optional(AddRule),
+    update: Type.Optional(Type.Array(UpdateGrant)),
+    delete: Type.Optional(DeleteRule),
+  },
+  closed,
+);
+
+/**
+ * Who may make a request that is not of documents; `refusal` is the reason a refused one is
+ * given. The operators are granted every request.
+ */
+export const RequestRule = Type.Object(
+  {
+    who: Type.Union([Type.Literal('anyone'), Type.Literal('signed-in'), Type.Literal('tutor'), Type.Literal('nobody')]),
+    refusal: Type.Optional(Type.String({ minLength: 1 })),
+  },
+  closed,
+);
+
+const Comment = Type.Array(Type.String());
+
+export const AccessTable = Type.Object(
+  {
+    $comment: Type.Optional(Comment),
+    /** By request `op`. */
+    requests: Type.Record(Type.String({ pattern: '^[a-zA-Z]{1,64}$' }), RequestRule, closed),
+    /** By collection name. */
+    collections: Type.Record(Type.String({ pattern: COLLECTION_NAME_PATTERN }), CollectionRules, closed),
+  },
+  closed,
+);
+
+export type QueryRule = Static<typeof QueryRule>;
+export type AddRule = Static<typeof AddRule>;
+export type UpdateGrant = Static<typeof UpdateGrant>;
+export type DeleteRule = Static<typeof DeleteRule>;
+export type CollectionRules = Static<typeof CollectionRules>;
+export type RequestRule = Static<typeof RequestRule>;
+export type AccessTable = Static<typeof AccessTable>;
+export type RuleTable = AccessTable['collections'];
+export type RequestRules = AccessTable['requests'];
