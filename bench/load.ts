@@ -36,40 +36,45 @@ interface Sample {
   requests: number;
 }
 
-// Runs in the page, polled each frame: the moment the welcome screen is usable. As text, so that
-// the bundler's helpers do not travel into the page.
-const WELCOME_READY = `(() => {
+// The page's checks are functions handed to playwright, never strings: the app's Content Security
+// Policy refuses to evaluate text as script. They run in the page, so they use no named inner
+// functions, which the TypeScript loader would wrap in a helper the page does not have.
+
+/** Polled each frame: the moment the welcome screen is usable. */
+function welcomeReady(): number | false {
   const welcome = document.querySelector('page-welcome:not(.ion-page-hidden)');
-  const login = welcome && [...welcome.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Login');
+  const login = welcome && [...welcome.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Login');
   const intro = welcome && welcome.querySelector('.splash-intro');
-  if (!login || !intro || intro.textContent.trim() !== 'Welcome to Brinla') return false;
+  if (!login || !intro || intro.textContent?.trim() !== 'Welcome to Brinla') return false;
   const box = login.getBoundingClientRect();
   return box.width > 0 && box.height > 0 ? performance.now() : false;
-})()`;
+}
 
-// The paint entries, read through a buffered observer, which also hands over entries still queued.
-// The tutorial of a first start: its first slide's title is shown.
-const TUTORIAL_READY = `(() => {
+/** Polled each frame: the tutorial of a first start shows its first slide's title. */
+function tutorialReady(): number | false {
   const tutorial = document.querySelector('page-tutorial:not(.ion-page-hidden)');
   const title = tutorial && tutorial.querySelector('.slide-title');
-  if (!title || title.textContent.trim() !== 'Welcome to Brinla') return false;
+  if (!title || title.textContent?.trim() !== 'Welcome to Brinla') return false;
   const box = title.getBoundingClientRect();
   return box.width > 0 && box.height > 0 ? performance.now() : false;
-})()`;
+}
 
 const ROADS = [
-  { name: 'welcome', path: '#/welcome', ready: WELCOME_READY },
-  { name: 'first start', path: '', ready: TUTORIAL_READY },
+  { name: 'welcome', path: '#/welcome', ready: welcomeReady },
+  { name: 'first start', path: '', ready: tutorialReady },
 ];
 type Road = (typeof ROADS)[number];
 
-const PAINTS = `new Promise((resolve) => {
-  const paints = {};
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) paints[entry.name] = entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(paints), 50)));
-})`;
+/** The paint entries, read through a buffered observer, which also hands over entries still queued. */
+function paints(): Promise<Record<string, number>> {
+  return new Promise((resolve) => {
+    const found: Record<string, number> = {};
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) found[entry.name] = entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(found), 50)));
+  });
+}
 
 async function coldLoad(browser: Browser, cloud: Cloud, road: Road): Promise<Sample> {
   const context = await browser.newContext({
@@ -92,10 +97,10 @@ async function coldLoad(browser: Browser, cloud: Cloud, road: Road): Promise<Sam
     const shown = await page.waitForFunction(road.ready, undefined, { polling: 'raf', timeout: 120000 });
     const ready = (await shown.jsonValue()) as number;
     const { bytes, requests } = transfer();
-    const paints = (await page.evaluate(PAINTS)) as Record<string, number>;
+    const painted = await page.evaluate(paints);
     return {
-      firstPaint: paints['first-paint'] ?? NaN,
-      firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
+      firstPaint: painted['first-paint'] ?? NaN,
+      firstContentfulPaint: painted['first-contentful-paint'] ?? NaN,
       ready,
       bytes,
       requests,

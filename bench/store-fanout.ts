@@ -11,6 +11,13 @@
  * write rate, writes per second with writers that keep many writes in flight, and the latency as
  * selects that no write concerns grow from 100 to 100,000. Listeners of the same select share one
  * view on the server, so "views examined" counts the server's work per write.
+ *
+ * The documents are problems and the selects filter on their grade, a field the store indexes,
+ * as the app's selects do: a new select is then an index look-up. On a field without an index each
+ * new select reads the whole collection through (about 9 ms a select at 15,000 documents on the
+ * machine this was written on), and opening the 90,000 selects of the last step took longer than
+ * the whole benchmark's time. The writes therefore keep one index entry up to date each, as the
+ * app's writes of problems do.
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
@@ -28,7 +35,9 @@ const IN_FLIGHT_PER_WRITER = 32;
 const UNCONCERNED_STEPS = [100, 1_000, 10_000, 100_000];
 const IDLE_SOCKETS = 20;
 const TIME_LIMIT_MS = 4 * 60_000;
-const COLLECTION = 'benchitems';
+// An indexed field of the app's, so that opening a select is an index look-up as in the app.
+const COLLECTION = 'problems';
+const FIELD = 'gradeId';
 
 type ServerStats = { queryViews: number; listeners: number; examined: number; changes: number };
 
@@ -116,7 +125,7 @@ async function runClients({ url, operatorSecret }: { url: string; operatorSecret
 
     listen(sid: string, value: string): Promise<void> {
       const opened = new Promise<void>((resolve) => this.onSnapshotOpened.set(sid, resolve));
-      void this.request({ op: 'listenQuery', sid, collection: COLLECTION, filters: [{ field: 'v', value }] });
+      void this.request({ op: 'listenQuery', sid, collection: COLLECTION, filters: [{ field: FIELD, value }] });
       return opened;
     }
 
@@ -176,12 +185,16 @@ async function runClients({ url, operatorSecret }: { url: string; operatorSecret
     const roll = Math.random();
     sentAt[n] = performance.now();
     if (roll < 0.3 || ids.length < 100) {
-      const answer = await writer().request({ op: 'add', collection: COLLECTION, data: { v: randomValue(), seq: n } });
+      const answer = await writer().request({
+        op: 'add',
+        collection: COLLECTION,
+        data: { [FIELD]: randomValue(), seq: n },
+      });
       ids.push((answer.value as { id: string }).id);
     } else if (roll < 0.9) {
       const id = ids[Math.floor(Math.random() * ids.length)];
       lastWriteOf.set(id, n);
-      await writer().request({ op: 'update', collection: COLLECTION, id, data: { v: randomValue(), seq: n } });
+      await writer().request({ op: 'update', collection: COLLECTION, id, data: { [FIELD]: randomValue(), seq: n } });
     } else {
       const index = Math.floor(Math.random() * ids.length);
       const [id] = ids.splice(index, 1);
@@ -201,7 +214,7 @@ async function runClients({ url, operatorSecret }: { url: string; operatorSecret
         const answer = await writer().request({
           op: 'add',
           collection: COLLECTION,
-          data: { v: valueOf((i + j) % VALUES), seq: n },
+          data: { [FIELD]: valueOf((i + j) % VALUES), seq: n },
         });
         ids.push((answer.value as { id: string }).id);
       }),

@@ -29,6 +29,8 @@ export interface CloudSettings {
   operatorSecret?: string;
   /** Folder of the built app that the cloud serves at `/`. */
   appDir: string;
+  /** Level of the diagnostics on stderr (fatal, error, warn, info, debug, trace, silent); unset: warn. */
+  logLevel?: string;
   /**
    * Origins whose pages may open the store and push sockets: the phone builds' origins and the
    * public address's own. A socket without an Origin (no browser) is not a page's and passes.

@@ -94,7 +94,7 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
 
     // Diagnostics go to stderr: stdout carries only the start-up line.
     const app = Fastify({
-      logger: { level: process.env.BRINLA_LOG_LEVEL ?? 'warn', stream: process.stderr },
+      logger: { level: settings.logLevel ?? 'warn', stream: process.stderr },
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,
       // Behind a proxy the client's address is the one the proxy names; only named proxies are believed.

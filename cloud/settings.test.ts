@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from './limits/limits';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './limits/limits';
+import { SETTINGS } from './settings-table';
 import { readSettings, SettingsError } from './settings';
 
 const CWD = '/srv/brinla';
@@ -18,6 +19,7 @@ describe('settings', () => {
       sendBufferLimit: 32 * 1024 * 1024,
       uploadLimit: 10 * 1024 * 1024,
       appDir: path.join(CWD, 'dist/app/browser'),
+      logLevel: 'warn',
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
       passwordWorkers: 2,
       accountLimits: {
@@ -286,4 +288,352 @@ describe('cluster settings', () => {
     expect(() => read(env)).toThrow(message);
     expect(() => read(env)).not.toThrow(/pw-secret-1/);
   });
+});
+
+describe('every setting, as an environment variable and as a flag', () => {
+  const s3 = { BRINLA_FILE_STORE: 's3', BRINLA_S3_BUCKET: 'brinla-files', BRINLA_S3_ACCESS_KEY_ID: 'test-access-key' };
+  const withS3 = { ...s3, BRINLA_S3_SECRET_ACCESS_KEY: 'test-secret-key-value' };
+  const database = { BRINLA_DATABASE_URL: 'postgres://brinla:pw-secret-1@db.local:5432/brinla' };
+  const bus = { BRINLA_NATS_URL: 'nats://bus.local:4222' };
+  const uuid = '7a3c9e2b-1d4f-4b6a-8c0e-5f2a9b7d3e1c';
+  type Launch = ReturnType<typeof read>;
+  type Case = {
+    name: string;
+    good: string;
+    value: (launch: Launch) => unknown;
+    expected: unknown;
+    bad?: string;
+    refusal?: string | RegExp;
+    with?: Record<string, string>;
+  };
+  const setting = (launch: Launch) => launch.settings;
+  const cases: Case[] = [
+    { name: 'HOST', good: '0.0.0.0', value: (l) => setting(l).host, expected: '0.0.0.0', bad: 'a b' },
+    { name: 'PORT', good: '9000', value: (l) => setting(l).port, expected: 9000, bad: '70000' },
+    { name: 'DATA_DIR', good: 'var/brinla', value: (l) => setting(l).dataDir, expected: path.join(CWD, 'var/brinla') },
+    {
+      name: 'PUBLIC_URL',
+      good: 'https://x.example/app',
+      value: (l) => setting(l).publicUrl,
+      expected: 'https://x.example/app/',
+      bad: 'https://x.example/?q=1',
+    },
+    { name: 'APP_DIR', good: '/srv/app', value: (l) => setting(l).appDir, expected: '/srv/app' },
+    {
+      name: 'STATIC_COMPRESSION',
+      good: 'off',
+      value: (l) => setting(l).staticCompression,
+      expected: false,
+      bad: 'maybe',
+    },
+    {
+      name: 'OPERATOR_SECRET',
+      good: 'a-secret-of-16-chars',
+      value: (l) => setting(l).operatorSecret,
+      expected: 'a-secret-of-16-chars',
+      bad: 'short-secret',
+      refusal: 'BRINLA_OPERATOR_SECRET (--operator-secret) must be at least 16 characters long.',
+    },
+    { name: 'FRAME_LIMIT', good: '64KiB', value: (l) => setting(l).frameLimit, expected: 65536, bad: '1000' },
+    { name: 'SEND_BUFFER_LIMIT', good: '2M', value: (l) => setting(l).sendBufferLimit, expected: 2 << 20, bad: 'x' },
+    { name: 'UPLOAD_LIMIT', good: '1', value: (l) => setting(l).uploadLimit, expected: 1, bad: '0' },
+    {
+      name: 'REGISTRATION_EMAIL_TO',
+      good: 'a@x.org',
+      value: (l) => l.recipients.registrationEmailTo,
+      expected: 'a@x.org',
+      bad: 'nobody',
+    },
+    {
+      name: 'REGISTRATION_EMAIL_CC',
+      good: 'a@x.org,b@x.org',
+      value: (l) => l.recipients.registrationEmailCc,
+      expected: ['a@x.org', 'b@x.org'],
+      bad: 'a@x.org,nobody',
+    },
+    {
+      name: 'REGISTRATION_EMAIL_BCC',
+      good: 'c@x.org',
+      value: (l) => l.recipients.registrationEmailBcc,
+      expected: ['c@x.org'],
+      bad: 'c@',
+    },
+    {
+      name: 'SUPPORT_EMAIL_TO',
+      good: 'h@x.org',
+      value: (l) => l.recipients.supportEmailTo,
+      expected: 'h@x.org',
+      bad: 'h',
+    },
+    {
+      name: 'SUPPORT_EMAIL_CC',
+      good: 'd@x.org',
+      value: (l) => l.recipients.supportEmailCc,
+      expected: ['d@x.org'],
+      bad: 'd x',
+    },
+    {
+      name: 'SMS_API_KEY',
+      good: 'sms-key-123',
+      value: (l) => l.keyOverrides.smsApiKey,
+      expected: 'sms-key-123',
+      bad: 'has a space',
+      refusal: 'BRINLA_SMS_API_KEY (--sms-api-key) must be 8 to 256 characters without spaces.',
+    },
+    { name: 'PUSH_APP_ID', good: uuid, value: (l) => l.keyOverrides.oneSignalAppId, expected: uuid, bad: 'not-a-uuid' },
+    {
+      name: 'PUSH_REST_API_KEY',
+      good: 'rest-key-456',
+      value: (l) => l.keyOverrides.pushRestApiKey,
+      expected: 'rest-key-456',
+      bad: 'short',
+    },
+    {
+      name: 'PUSH_TEMPLATE_ID',
+      good: uuid,
+      value: (l) => l.keyOverrides.pushTemplateId,
+      expected: uuid,
+      bad: uuid.toUpperCase(),
+    },
+    {
+      name: 'CRASH_KEY',
+      good: 'a'.repeat(32),
+      value: (l) => l.keyOverrides.crashReporterKey,
+      expected: 'a'.repeat(32),
+      bad: 'A'.repeat(32),
+    },
+    {
+      name: 'CRASH_PROJECT',
+      good: '1234567',
+      value: (l) => l.keyOverrides.crashReporterProject,
+      expected: '1234567',
+      bad: '123',
+    },
+    {
+      name: 'CRASH_RELEASE',
+      good: 'b'.repeat(20),
+      value: (l) => l.keyOverrides.crashReporterRelease,
+      expected: 'b'.repeat(20),
+      bad: 'xyz',
+    },
+    {
+      name: 'API_KEY',
+      good: 'K'.repeat(39),
+      value: (l) => l.keyOverrides.apiKey,
+      expected: 'K'.repeat(39),
+      bad: 'K'.repeat(38),
+    },
+    {
+      name: 'MESSAGING_SENDER_ID',
+      good: '1234567890123',
+      value: (l) => l.keyOverrides.messagingSenderId,
+      expected: '1234567890123',
+      bad: '12',
+    },
+    {
+      name: 'LOG_LEVEL',
+      good: 'debug',
+      value: (l) => setting(l).logLevel,
+      expected: 'debug',
+      bad: 'loud',
+      refusal:
+        'BRINLA_LOG_LEVEL (--log-level) must be "fatal", "error", "warn", "info", "debug", "trace" or "silent", not "loud".',
+    },
+    {
+      name: 'ALLOWED_ORIGINS',
+      good: 'https://a.example',
+      value: (l) => setting(l).allowedOrigins,
+      expected: ['https://a.example'],
+      bad: 'https://a.example/path',
+    },
+    { name: 'PASSWORD_WORKERS', good: '4', value: (l) => setting(l).passwordWorkers, expected: 4, bad: '65' },
+    {
+      name: 'LOGIN_FREE_FAILURES_PER_ACCOUNT',
+      good: '0',
+      value: (l) => setting(l).accountLimits.loginFreeFailuresPerAccount,
+      expected: 0,
+      bad: 'many',
+    },
+    {
+      name: 'LOGIN_FREE_FAILURES_PER_ADDRESS',
+      good: '7',
+      value: (l) => setting(l).accountLimits.loginFreeFailuresPerAddress,
+      expected: 7,
+      bad: '1.5',
+    },
+    {
+      name: 'LOGIN_SLOWDOWN_MS',
+      good: '60000',
+      value: (l) => setting(l).accountLimits.loginSlowdownMs,
+      expected: 60000,
+      bad: '60001',
+      refusal: 'BRINLA_LOGIN_SLOWDOWN_MS (--login-slowdown-ms) must be a whole number from 0 to 60000, not "60001".',
+    },
+    {
+      name: 'RESETS_PER_NUMBER',
+      good: '1',
+      value: (l) => setting(l).accountLimits.resetsPerNumber,
+      expected: 1,
+      bad: 'x',
+    },
+    {
+      name: 'RESETS_PER_ADDRESS',
+      good: '9',
+      value: (l) => setting(l).accountLimits.resetsPerAddress,
+      expected: 9,
+      bad: '-3',
+    },
+    {
+      name: 'SMS_GATEWAY_URL',
+      good: 'http://sms.example/',
+      value: (l) => setting(l).smsGatewayUrl,
+      expected: 'http://sms.example',
+      bad: 'sms.example',
+    },
+    {
+      name: 'PUSH_API_URL',
+      good: 'https://push.example/v1//',
+      value: (l) => setting(l).pushApiUrl,
+      expected: 'https://push.example/v1',
+      bad: 'mailto:push@example.org',
+    },
+    { name: 'PENDING_PER_SOCKET', good: '1', value: (l) => setting(l).pendingPerSocket, expected: 1, bad: '0' },
+    { name: 'PUSH_SENDS_PER_MINUTE', good: '5', value: (l) => setting(l).pushListingsPerMinute, expected: 5, bad: '0' },
+    { name: 'PUSH_TEXT_LIMIT', good: '10', value: (l) => setting(l).pushTextLimit, expected: 10, bad: '100001' },
+    {
+      name: 'TRUSTED_PROXY',
+      good: '10.0.0.0/8',
+      value: (l) => setting(l).trustedProxies,
+      expected: ['10.0.0.0/8'],
+      bad: '10.0.0.0/33',
+    },
+    {
+      name: 'OPERATOR_ADDRESSES',
+      good: '::1',
+      value: (l) => setting(l).operatorAddresses,
+      expected: ['::1'],
+      bad: 'office',
+    },
+    {
+      name: 'ACCEPT_EMPTY_DATABASE',
+      good: 'true',
+      value: (l) => setting(l).acceptEmptyDatabase,
+      expected: true,
+      bad: 'yes',
+      refusal: 'BRINLA_ACCEPT_EMPTY_DATABASE (--accept-empty-database) must be true or false, not "yes".',
+    },
+    {
+      name: 'FILE_STORE',
+      good: 's3',
+      with: { ...withS3, BRINLA_FILE_STORE: 'database' },
+      value: (l) => setting(l).fileStore.kind,
+      expected: 's3',
+      bad: 'disk',
+    },
+    {
+      name: 'S3_ENDPOINT',
+      good: 'http://127.0.0.1:9000',
+      with: withS3,
+      value: (l) => setting(l).fileStore,
+      expected: expect.objectContaining({ endpoint: 'http://127.0.0.1:9000' }),
+      bad: 'http://s3.local/files',
+    },
+    {
+      name: 'S3_BUCKET',
+      good: 'school.pictures',
+      with: withS3,
+      value: (l) => setting(l).fileStore,
+      expected: expect.objectContaining({ bucket: 'school.pictures' }),
+      bad: 'Bad_Bucket',
+    },
+    {
+      name: 'S3_REGION',
+      good: 'eu-west-1',
+      with: withS3,
+      value: (l) => setting(l).fileStore,
+      expected: expect.objectContaining({ region: 'eu-west-1' }),
+      bad: 'EU West',
+    },
+    {
+      name: 'S3_ACCESS_KEY_ID',
+      good: 'AKIAEXAMPLE',
+      with: withS3,
+      value: (l) => setting(l).fileStore,
+      expected: expect.objectContaining({ accessKeyId: 'AKIAEXAMPLE' }),
+      bad: 'a b c',
+    },
+    {
+      name: 'S3_SECRET_ACCESS_KEY',
+      good: 'another-secret',
+      with: s3,
+      value: (l) => setting(l).fileStore,
+      expected: expect.objectContaining({ secretAccessKey: 'another-secret' }),
+      bad: 'short',
+    },
+    {
+      name: 'DATABASE_URL',
+      good: 'postgres://brinla@db2.local/brinla',
+      with: bus,
+      value: (l) => setting(l).cluster?.databaseUrl,
+      expected: 'postgres://brinla@db2.local/brinla',
+      bad: 'mysql://brinla:pw-secret-2@db.local/brinla',
+    },
+    {
+      name: 'NATS_URL',
+      good: 'nats://bus2.local:4222',
+      with: database,
+      value: (l) => setting(l).cluster?.natsUrl,
+      expected: 'nats://bus2.local:4222',
+      bad: 'http://bus.local',
+    },
+  ];
+  const flag = (name: string) => `--${name.toLowerCase().replace(/_/g, '-')}`;
+  const spelled = (name: string) => `BRINLA_${name} (${flag(name)})`;
+  const refusalOf = (run: () => unknown) => {
+    try {
+      run();
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      return (error as Error).message;
+    }
+    throw new Error('not refused');
+  };
+
+  it.each(cases)('takes $name from the environment and from --flag in both forms', (row) => {
+    const env = row.with ?? {};
+    const forms = [
+      read({ ...env, [`BRINLA_${row.name}`]: row.good }),
+      read(env, [flag(row.name), row.good]),
+      read(env, [`${flag(row.name)}=${row.good}`]),
+    ];
+    for (const launch of forms) expect(row.value(launch)).toEqual(row.expected);
+  });
+
+  it.each(cases.filter((row) => row.bad !== undefined))(
+    'refuses a bad $name in either spelling, naming it in both',
+    (row) => {
+      const env = row.with ?? {};
+      const fromEnv = refusalOf(() => read({ ...env, [`BRINLA_${row.name}`]: row.bad! }));
+      const fromFlag = refusalOf(() => read(env, [`${flag(row.name)}=${row.bad}`]));
+      expect(fromFlag).toBe(fromEnv);
+      expect(fromEnv).toContain(spelled(row.name));
+      if (row.refusal !== undefined) expect(fromEnv).toMatch(row.refusal);
+      const secret = SETTINGS.find((setting) => setting.name === row.name);
+      if (secret && 'secret' in secret) expect(fromEnv).not.toContain(row.bad);
+    },
+  );
+
+  it('covers every row of the settings table', () => {
+    expect(cases.map((row) => row.name).sort()).toEqual(SETTINGS.map((row) => row.name).sort());
+  });
+
+  it.each(LIMIT_SETTINGS.map((limit) => [limit.name, limit]))(
+    'takes the limit %s as a flag at its minimum and refuses a word',
+    (_, limit) => {
+      const text = String(limit.min);
+      expect(read({}, [flag(limit.name), text]).settings.limits[limit.field]).toBe(limit.min);
+      expect(read({ [`BRINLA_${limit.name}`]: text }).settings.limits[limit.field]).toBe(limit.min);
+      expect(refusalOf(() => read({}, [`${flag(limit.name)}=lots`]))).toContain(spelled(limit.name));
+    },
+  );
 });

@@ -1,7 +1,7 @@
 /**
  * The limits that keep one client from freezing, filling or breaking the cloud for everyone. Each
  * is a setting `BRINLA_<NAME>` (or `--<name>`) whose default a school-sized installation never
- * reaches; the README's settings table lists them.
+ * reaches; the README's table of limits is made from these rows.
  */
 export interface CloudLimits {
   /** Store and push sockets one client address may hold open. */
@@ -49,28 +49,173 @@ interface LimitSetting {
   kind: 'count' | 'size';
   default: number;
   min: number;
+  /** What it limits, for the README's table. */
+  description: string;
 }
 
 export const LIMIT_SETTINGS = [
-  { name: 'CONNECTIONS_PER_ADDRESS', field: 'connectionsPerAddress', kind: 'count', default: 2_000, min: 1 },
-  { name: 'SIGN_IN_SECONDS', field: 'signInSeconds', kind: 'count', default: 10, min: 1 },
-  { name: 'NEW_IDENTITIES_PER_MINUTE', field: 'newIdentitiesPerMinute', kind: 'count', default: 300, min: 1 },
-  { name: 'WRITES_PER_MINUTE', field: 'writesPerMinute', kind: 'count', default: 600, min: 1 },
-  { name: 'ADDRESS_WRITES_PER_MINUTE', field: 'addressWritesPerMinute', kind: 'count', default: 20_000, min: 1 },
-  { name: 'SELECT_RESULT_LIMIT', field: 'selectResultLimit', kind: 'count', default: 50_000, min: 1 },
-  { name: 'SELECTS_PER_SOCKET', field: 'selectsPerSocket', kind: 'count', default: 500, min: 1 },
-  { name: 'REQUESTS_IN_FLIGHT', field: 'requestsInFlight', kind: 'count', default: 1_000, min: 1 },
-  { name: 'SEND_BUDGET', field: 'sendBudget', kind: 'size', default: 256 * MIB, min: 1024 },
-  { name: 'CRASH_EVENTS_PER_ENVELOPE', field: 'crashEventsPerEnvelope', kind: 'count', default: 20, min: 1 },
-  { name: 'CRASH_ENVELOPES_PER_MINUTE', field: 'crashEnvelopesPerMinute', kind: 'count', default: 120, min: 1 },
-  { name: 'CRASH_REPORTS_KEPT', field: 'crashReportsKept', kind: 'count', default: 10_000, min: 1 },
-  { name: 'CRASH_REPORT_BYTES_KEPT', field: 'crashReportBytesKept', kind: 'size', default: 64 * MIB, min: 65536 },
-  { name: 'LOG_ROWS_KEPT', field: 'logRowsKept', kind: 'count', default: 20_000, min: 1 },
-  { name: 'LOG_BYTES_KEPT', field: 'logBytesKept', kind: 'size', default: 64 * MIB, min: 1024 },
-  { name: 'FILE_QUOTA', field: 'fileQuota', kind: 'size', default: 256 * MIB, min: 1024 },
-  { name: 'PUSH_PLAYER_EXPIRY_DAYS', field: 'pushPlayerExpiryDays', kind: 'count', default: 270, min: 1 },
-  { name: 'IDENTITY_EXPIRY_DAYS', field: 'identityExpiryDays', kind: 'count', default: 400, min: 1 },
-  { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
+  {
+    name: 'CONNECTIONS_PER_ADDRESS',
+    field: 'connectionsPerAddress',
+    kind: 'count',
+    default: 2_000,
+    min: 1,
+    description:
+      'store sockets, and separately push device sockets, one client address may hold open (a school behind one NAT counts as one address); more are closed with code 1013',
+  },
+  {
+    name: 'SIGN_IN_SECONDS',
+    field: 'signInSeconds',
+    kind: 'count',
+    default: 10,
+    min: 1,
+    description:
+      'time a new store socket has to sign in (and a device socket to register) before it is closed with code 1008',
+  },
+  {
+    name: 'NEW_IDENTITIES_PER_MINUTE',
+    field: 'newIdentitiesPerMinute',
+    kind: 'count',
+    default: 300,
+    min: 1,
+    description:
+      'new anonymous identities one address is handed per minute; resuming an identity with its token is not counted; more get `rate-limited`',
+  },
+  {
+    name: 'WRITES_PER_MINUTE',
+    field: 'writesPerMinute',
+    kind: 'count',
+    default: 600,
+    min: 1,
+    description:
+      'store writes (adds, updates, deletes) per minute of one identity; more get `rate-limited` with the seconds to wait',
+  },
+  {
+    name: 'ADDRESS_WRITES_PER_MINUTE',
+    field: 'addressWritesPerMinute',
+    kind: 'count',
+    default: 20_000,
+    min: 1,
+    description:
+      'store writes (adds, updates, deletes) per minute of one address; more get `rate-limited` with the seconds to wait',
+  },
+  {
+    name: 'SELECT_RESULT_LIMIT',
+    field: 'selectResultLimit',
+    kind: 'count',
+    default: 50_000,
+    min: 1,
+    description: 'documents one new live select may deliver; a select that matches more gets `select-too-large`',
+  },
+  {
+    name: 'SELECTS_PER_SOCKET',
+    field: 'selectsPerSocket',
+    kind: 'count',
+    default: 500,
+    min: 1,
+    description: 'live selects open on one store socket; more get `too-many-selects`',
+  },
+  {
+    name: 'REQUESTS_IN_FLIGHT',
+    field: 'requestsInFlight',
+    kind: 'count',
+    default: 1_000,
+    min: 1,
+    description:
+      "requests of one store socket received and not yet answered; more get `too-many-requests` at once. A socket's requests are handled a few at a time, so a client that pipelines thousands does not hold up the others",
+  },
+  {
+    name: 'SEND_BUDGET',
+    field: 'sendBudget',
+    kind: 'size',
+    default: 256 * MIB,
+    min: 1024,
+    description:
+      'bytes queued for all clients together (each also has `BRINLA_SEND_BUFFER_LIMIT`); past it the clients with the largest queues are disconnected first',
+  },
+  {
+    name: 'CRASH_EVENTS_PER_ENVELOPE',
+    field: 'crashEventsPerEnvelope',
+    kind: 'count',
+    default: 20,
+    min: 1,
+    description: "error events in one crash envelope (the app's reporter sends one); more answers 413 and keeps none",
+  },
+  {
+    name: 'CRASH_ENVELOPES_PER_MINUTE',
+    field: 'crashEnvelopesPerMinute',
+    kind: 'count',
+    default: 120,
+    min: 1,
+    description: 'crash envelopes one address may send per minute; more answers 429',
+  },
+  {
+    name: 'CRASH_REPORTS_KEPT',
+    field: 'crashReportsKept',
+    kind: 'count',
+    default: 10_000,
+    min: 1,
+    description: "crash reports kept; the oldest go first (each event's text is cut at 64 KiB)",
+  },
+  {
+    name: 'CRASH_REPORT_BYTES_KEPT',
+    field: 'crashReportBytesKept',
+    kind: 'size',
+    default: 64 * MIB,
+    min: 65536,
+    description: 'bytes of crash reports kept; the oldest go first',
+  },
+  {
+    name: 'LOG_ROWS_KEPT',
+    field: 'logRowsKept',
+    kind: 'count',
+    default: 20_000,
+    min: 1,
+    description: 'rows kept in each of the SMS outbox, the e-mail outbox and the push log; the oldest go first',
+  },
+  {
+    name: 'LOG_BYTES_KEPT',
+    field: 'logBytesKept',
+    kind: 'size',
+    default: 64 * MIB,
+    min: 1024,
+    description: 'bytes kept in each of the SMS outbox, the e-mail outbox and the push log; the oldest go first',
+  },
+  {
+    name: 'FILE_QUOTA',
+    field: 'fileQuota',
+    kind: 'size',
+    default: 256 * MIB,
+    min: 1024,
+    description:
+      'picture bytes one identity may keep in the file store; a picture replaced under its name no longer counts',
+  },
+  {
+    name: 'PUSH_PLAYER_EXPIRY_DAYS',
+    field: 'pushPlayerExpiryDays',
+    kind: 'count',
+    default: 270,
+    min: 1,
+    description:
+      'days after which a push player whose device has not registered again is forgotten (the app registers at every start)',
+  },
+  {
+    name: 'IDENTITY_EXPIRY_DAYS',
+    field: 'identityExpiryDays',
+    kind: 'count',
+    default: 400,
+    min: 1,
+    description:
+      'days after which a store identity that no phone has signed in with is forgotten; a phone that comes back later starts a new identity',
+  },
+  {
+    name: 'REQUEST_TIMEOUT_SECONDS',
+    field: 'requestTimeoutSeconds',
+    kind: 'count',
+    default: 60,
+    min: 1,
+    description: 'time an HTTP request may take, its body included; slower ones are cut',
+  },
 ] as const satisfies readonly LimitSetting[];
 
 export type LimitSettingName = (typeof LIMIT_SETTINGS)[number]['name'];
