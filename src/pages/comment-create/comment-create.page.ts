@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -75,6 +75,7 @@ export class CommentCreatePage {
   private readonly solutions = inject(SolutionProvider);
   private readonly notifications = inject(NotificationProvider);
   private readonly push = inject(PushNotificationProvider);
+  private readonly errors = inject(ErrorHandler);
 
   readonly form = new FormGroup({
     solution_comment: new FormControl('', {
@@ -153,7 +154,7 @@ export class CommentCreatePage {
       timestamp: new Date().toISOString(),
     };
     this.updateCommentCount();
-    this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
+    this.notifications.addNotification(record).catch((error: unknown) => this.errors.handleError(error));
     // Opened from a push message there is no problem item; the solution names the same problem.
     const problemId = (this.problem?.problemId ?? this.solution.problemId) as string;
     this.push.sendCommentNotification(
@@ -174,7 +175,9 @@ export class CommentCreatePage {
   updateCommentCount(): void {
     // An item without a count has no comments counted yet; NaN would show as "NaN Comments".
     this.solution.commentsCount = (this.solution.commentsCount ?? 0) + 1;
-    this.solutions.updateCommentsCount(this.solution.solutionId, 1);
+    this.solutions
+      .updateCommentsCount(this.solution.solutionId, 1)
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   private commentRecord(): SolutionCommentRecord {

@@ -1,4 +1,5 @@
-import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
+import type { Mock } from 'vitest';
+import { ImageUploadProvider, type UploadedFile } from '../../providers/image-upload/image-upload.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
@@ -9,7 +10,7 @@ import { ProblemCreatePage } from './problem-create.page';
 const PHOTO = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
 
 describe('ProblemCreatePage', () => {
-  let upload: { uploadProblemImage: ReturnType<typeof vi.fn> };
+  let upload: { uploadProblemImage: Mock<(dataUrl: string) => Promise<UploadedFile>> };
   let push: { sendProblemNotification: ReturnType<typeof vi.fn> };
   let pictures: { choosePicture: ReturnType<typeof vi.fn> };
 

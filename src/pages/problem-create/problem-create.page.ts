@@ -220,7 +220,7 @@ export class ProblemCreatePage implements OnInit {
       gradeNameOf(this.grades(), gradeId),
     );
     const notice = problemNotice(text, problemId, poster, () => new Date().toISOString());
-    this.notificationProvider.addNotification(notice).catch((error: unknown) => console.error(error));
+    this.notificationProvider.addNotification(notice).catch((error: unknown) => this.errors.handleError(error));
     this.push.sendProblemNotification(text, PROBLEM_PUSH_HEADING, problemId, this.userId as string);
   }
 }

@@ -178,7 +178,7 @@ export class SolutionCreatePage {
       active: true,
       timestamp: new Date().toISOString(),
     };
-    this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
+    this.notifications.addNotification(record).catch((error: unknown) => this.errors.handleError(error));
     this.push.sendSolutionNotification(text, SOLUTION_PUSH_HEADING, this.problem.problemId, solutionId, this.userId);
   }
 
@@ -190,7 +190,9 @@ export class SolutionCreatePage {
   updateSolutionCount(): void {
     // An item without a count has no solutions counted yet; NaN would show as "NaN Solutions".
     this.problem.solutionCount = (this.problem.solutionCount ?? 0) + 1;
-    this.problems.updateSolutionCount(this.problem.problemId, 1);
+    this.problems
+      .updateSolutionCount(this.problem.problemId, 1)
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   private takePicture(dataUrl: string): void {
