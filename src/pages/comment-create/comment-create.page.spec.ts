@@ -237,7 +237,7 @@ describe('CommentCreatePage', () => {
 
     it('shows the hint only once the comment was edited and is invalid', () => {
       const { fixture, page } = build();
-      const hint = () => fixture.nativeElement.querySelector('.hint')?.textContent?.trim();
+      const hint = () => fixture.nativeElement.querySelector('.form-hint')?.textContent?.trim();
       expect(hint()).toBeUndefined();
       type(page, 'x');
       type(page, '');

@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonList,
   IonTextarea,
   IonTitle,
@@ -20,6 +19,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Notifier } from '../../app/notifications/notifier';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
@@ -58,7 +58,7 @@ export interface CommentCreateParams {
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
+    FormFieldComponent,
     IonTextarea,
   ],
   providers: [PageNavigation],

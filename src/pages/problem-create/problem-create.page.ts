@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
   IonSelect,
   IonSelectOption,
   IonTextarea,
@@ -24,6 +23,7 @@ import { Notifier } from '../../app/notifications/notifier';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { notBlank } from '../../app/ui/not-blank';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
@@ -58,7 +58,7 @@ const HINTS: Record<HintedControl, string> = {
     IonTitle,
     IonIcon,
     IonContent,
-    IonItem,
+    FormFieldComponent,
     IonInput,
     IonSelect,
     IonSelectOption,

@@ -275,7 +275,7 @@ describe('SolutionCreatePage', () => {
 
     it('shows the hint only once the description was edited and is invalid', () => {
       const { fixture, page } = build();
-      const hint = () => fixture.nativeElement.querySelector('.hint')?.textContent?.trim();
+      const hint = () => fixture.nativeElement.querySelector('.form-hint')?.textContent?.trim();
       expect(hint()).toBeUndefined();
       type(page, 'x');
       type(page, '');

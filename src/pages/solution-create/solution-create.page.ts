@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonList,
   IonTextarea,
   IonTitle,
@@ -22,6 +21,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Notifier } from '../../app/notifications/notifier';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
@@ -52,7 +52,7 @@ export interface SolutionCreateParams {
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
+    FormFieldComponent,
     IonTextarea,
   ],
   providers: [PageNavigation],
