@@ -38,6 +38,16 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or catches loses its refusal: the user is not told and no crash
+    // report is made. Type-aware, so it needs the app's type information.
+    files: ['src/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.check.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -315,7 +315,7 @@ describe('problems of blanks', () => {
 
     await form.locator(field).fill(blanks);
     await expect.poll(saveDisabled).toBe(true);
-    expect(await form.locator('p.hint').allTextContents()).toEqual([hint]);
+    expect(await form.locator('p.form-hint').allTextContents()).toEqual([hint]);
     // Enter submits the form past the disabled button.
     await form.locator('ion-input input').press('Enter');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);

@@ -183,7 +183,7 @@ describe('MyApp start-up', () => {
 
     it('stays while the first screen loads and goes once it is the root', async () => {
       const { app, setRoot } = withRootStack(async () => FirstScreen);
-      const started = app.ngAfterViewInit();
+      const started = app.showRootPage();
       await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(FirstScreen, {}, { animated: false }));
       expect(splashShown()).toBe(true);
       finishSetRoot();
@@ -193,7 +193,7 @@ describe('MyApp start-up', () => {
 
     it('goes when the first screen cannot be loaded, so that nothing hides what follows', async () => {
       const { app, setRoot } = withRootStack(() => Promise.reject(new Error('chunk failed to load')));
-      await expect(app.ngAfterViewInit()).rejects.toThrow('chunk failed to load');
+      await expect(app.showRootPage()).rejects.toThrow('chunk failed to load');
       expect(setRoot).not.toHaveBeenCalled();
       expect(splashShown()).toBe(false);
     });

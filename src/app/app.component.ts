@@ -87,7 +87,12 @@ export class MyApp implements AfterViewInit {
     this.disabledAccount.start(() => this.showWelcome());
   }
 
-  async ngAfterViewInit(): Promise<void> {
+  ngAfterViewInit(): void {
+    void this.showRootPage();
+  }
+
+  /** Puts the first screen in place; the start-up splash goes once it is there or has failed. */
+  async showRootPage(): Promise<void> {
     this.navigator.attachRoot(this.rootNav.nativeElement);
     try {
       const component = await this.navigator.component(this.rootPage);

@@ -31,6 +31,20 @@ describe('CrashReportingErrorHandler', () => {
     expect(console.error).toHaveBeenCalled();
   });
 
+  it('reports an error handed over twice (by the zone and by the window) once', () => {
+    const report = vi.fn();
+    const handler = handlerWith(report);
+    const error = new Error('refused');
+    handler.handleError(error);
+    handler.handleError(Object.assign(new Error('wrapper'), { originalError: error }));
+    handler.handleError(new Error('refused'));
+    expect(report.mock.calls.map(([reported]) => reported)).toEqual([
+      error,
+      expect.objectContaining({ message: 'refused' }),
+    ]);
+    expect(report.mock.calls[1][0]).not.toBe(error);
+  });
+
   it('logs and drops a failing report instead of throwing', () => {
     const failure = new Error('crash reporter down');
     const handler = handlerWith(() => {

@@ -7,16 +7,24 @@ export const CRASH_REPORT = new InjectionToken<(error: unknown) => void>('CrashR
   factory: () => reportCrash,
 });
 
-/** Every error that escapes a screen, a callback or an asynchronous result ends here. */
+/**
+ * Every error that escapes a screen, a callback or an asynchronous result ends here, a promise
+ * rejection nobody handled included (the zone and the window's listener may both hand it over).
+ */
 @Injectable()
 export class CrashReportingErrorHandler extends ErrorHandler {
   private readonly report = inject(CRASH_REPORT);
+  private readonly reported = new WeakSet<object>();
 
   override handleError(error: unknown): void {
+    const inner = (error as { originalError?: unknown } | null)?.originalError ?? error;
+    if (typeof inner === 'object' && inner !== null) {
+      if (this.reported.has(inner)) return;
+      this.reported.add(inner);
+    }
     super.handleError(error);
     try {
-      const inner = (error as { originalError?: unknown } | null)?.originalError;
-      this.report(inner ?? error);
+      this.report(inner);
     } catch (reportFailure) {
       // A failing report is logged and dropped: it must never reach the user.
       console.error(reportFailure);

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
-import { IonItem, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonSelect, IonSelectOption } from '@ionic/angular';
 import type { GradeItem, LocationItem, ProvinceItem, SubjectItem } from '../../providers/reference/reference-items';
+import { FormFieldComponent } from '../ui/form-field.component';
 import { hintShows } from '../ui/form-hints';
 
 type ChoiceControl = 'subjectId' | 'gradeId' | 'provinceId' | 'locationId';
@@ -13,52 +14,40 @@ type ChoiceControl = 'subjectId' | 'gradeId' | 'provinceId' | 'locationId';
  */
 @Component({
   selector: 'app-account-choices',
-  imports: [ReactiveFormsModule, IonItem, IonSelect, IonSelectOption],
+  imports: [ReactiveFormsModule, FormFieldComponent, IonSelect, IonSelectOption],
   // The choices bind to the enclosing form's controls by name.
   viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
   styleUrl: './account-choices.component.scss',
   template: `
-    <ion-item [class.invalid]="hint('subjectId')">
+    <app-form-field [messages]="[hint('subjectId') && 'Please select a subject.']">
       <ion-select label="Subject" labelPlacement="floating" interface="popover" formControlName="subjectId">
         @for (subject of subjects(); track subject.subjectId) {
           <ion-select-option [value]="subject.subjectId">{{ subject.subjectName }}</ion-select-option>
         }
       </ion-select>
-    </ion-item>
-    @if (hint('subjectId')) {
-      <p class="form-hint">Please select a subject.</p>
-    }
-    <ion-item [class.invalid]="hint('gradeId')">
+    </app-form-field>
+    <app-form-field [messages]="[hint('gradeId') && 'Please select a grade.']">
       <ion-select label="Grade" labelPlacement="floating" interface="popover" formControlName="gradeId">
         @for (grade of grades(); track grade.gradeId) {
           <ion-select-option [value]="grade.gradeId">{{ grade.gradeName }}</ion-select-option>
         }
       </ion-select>
-    </ion-item>
-    @if (hint('gradeId')) {
-      <p class="form-hint">Please select a grade.</p>
-    }
-    <ion-item [class.invalid]="hint('provinceId')">
+    </app-form-field>
+    <app-form-field [messages]="[hint('provinceId') && 'Please select a province.']">
       <ion-select label="Province" labelPlacement="floating" interface="popover" formControlName="provinceId">
         @for (province of provinces(); track province.provinceId) {
           <ion-select-option [value]="province.provinceId">{{ province.provinceName }}</ion-select-option>
         }
       </ion-select>
-    </ion-item>
-    @if (hint('provinceId')) {
-      <p class="form-hint">Please select a province.</p>
-    }
+    </app-form-field>
     @if (locations(); as locations) {
-      <ion-item [class.invalid]="hint('locationId')">
+      <app-form-field [messages]="[hint('locationId') && 'Please select a location.']">
         <ion-select label="Location" labelPlacement="floating" interface="popover" formControlName="locationId">
           @for (location of locations; track location.locationId) {
             <ion-select-option [value]="location.locationId">{{ location.locationName }}</ion-select-option>
           }
         </ion-select>
-      </ion-item>
-      @if (hint('locationId')) {
-        <p class="form-hint">Please select a location.</p>
-      }
+      </app-form-field>
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

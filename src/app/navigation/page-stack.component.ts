@@ -19,7 +19,11 @@ export class PageStackComponent implements AfterViewInit {
   @ViewChild('nav', { read: ElementRef, static: true }) private nav!: ElementRef<HTMLIonNavElement>;
   private readonly navigator = inject(Navigator);
 
-  async ngAfterViewInit(): Promise<void> {
+  ngAfterViewInit(): void {
+    void this.showRoot();
+  }
+
+  private async showRoot(): Promise<void> {
     if (!this.root) return;
     const component = await this.navigator.component(this.root);
     await this.nav.nativeElement.setRoot(component, this.navigator.props(this.rootParams), { animated: false });

@@ -31,7 +31,12 @@ export abstract class PostedProblemListPage extends ProblemListPage {
       void this.feedback.showToast('Can only delete problems created by yourself.');
       return;
     }
-    this.problemProvider.deleteProblem(problemId);
+    try {
+      await this.problemProvider.deleteProblem(problemId);
+    } catch {
+      void this.feedback.showToast('PROBLEM_DELETE_FAILED');
+      return;
+    }
     this.reloadProblems();
   }
 

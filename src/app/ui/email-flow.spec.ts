@@ -1,4 +1,5 @@
 import { ErrorHandler } from '@angular/core';
+import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { EmailComposer } from '../../device/email-composer';
 import type { EmailRequest } from '../../device/email-request';
@@ -11,7 +12,7 @@ const request: EmailRequest = { app: 'gmail', to: 'ops@brinla.test', cc: [], sub
 describe('EmailFlow', () => {
   let feedback: FeedbackRecorder;
   let composer: {
-    isAvailable: ReturnType<typeof vi.fn>;
+    isAvailable: Mock<() => Promise<boolean>>;
     addAlias: ReturnType<typeof vi.fn>;
     open: ReturnType<typeof vi.fn>;
   };

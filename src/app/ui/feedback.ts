@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 
 export const INDICATOR_DURATION_MS = 3000;
 export const TOAST_DURATION_MS = 3000;
@@ -14,6 +15,7 @@ export class Feedback {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   /** Shows a loading indicator; resolves once it shows, which is when the work should start. */
   async showLoading(message: string): Promise<void> {
@@ -23,7 +25,7 @@ export class Feedback {
 
   async showToast(message: string, duration = TOAST_DURATION_MS): Promise<void> {
     const toast = await this.toasts.create({
-      message,
+      message: this.translated(message),
       duration,
       position: 'bottom',
       buttons: [{ text: 'OK', role: 'cancel' }],
@@ -56,5 +58,11 @@ export class Feedback {
     });
     await alert.present();
     await alert.onDidDismiss();
+  }
+
+  /** A translation key becomes its text in the phone's language; any other text stays as it is. */
+  private translated(message: string): string {
+    const text: unknown = this.translate?.instant(message);
+    return typeof text === 'string' && text !== '' ? text : message;
   }
 }

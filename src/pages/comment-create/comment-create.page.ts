@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonList,
   IonTextarea,
   IonTitle,
@@ -17,14 +16,14 @@ import { addIcons } from 'ionicons';
 import { checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { Notifier } from '../../app/notifications/notifier';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
-import { NotificationProvider, type NotificationRecord } from '../../providers/notification/notification.provider';
 import type { ProblemItem } from '../../providers/problem/problem.provider';
-import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
-import { SolutionProvider, type SolutionItem } from '../../providers/solution/solution.provider';
+import type { SolutionItem } from '../../providers/solution/solution.provider';
 import {
   SolutioncommentProvider,
   type SolutionCommentRecord,
@@ -59,7 +58,7 @@ export interface CommentCreateParams {
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
+    FormFieldComponent,
     IonTextarea,
   ],
   providers: [PageNavigation],
@@ -72,9 +71,7 @@ export class CommentCreatePage {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly comments = inject(SolutioncommentProvider);
-  private readonly solutions = inject(SolutionProvider);
-  private readonly notifications = inject(NotificationProvider);
-  private readonly push = inject(PushNotificationProvider);
+  private readonly notifier = inject(Notifier);
 
   readonly form = new FormGroup({
     solution_comment: new FormControl('', {
@@ -133,48 +130,23 @@ export class CommentCreatePage {
     void this.navigation.dismiss();
   }
 
-  /** Tells the solution's author, in their list and by push to every device. */
+  /** Tells the solution's author, in their list and by push to every device, and counts the comment. */
   addNotification(commentId: string, notificationUser: User): void {
-    const text = commentNoticeText(this.user, this.solution.solutionDescription);
-    const addressee: User = {
-      userId: notificationUser.userId,
-      firstName: notificationUser.firstName,
-      lastName: notificationUser.lastName,
-      profilePicturePath: notificationUser.profilePicturePath,
-    };
-    const record: NotificationRecord = {
-      notificationDescription: text.trim(),
-      notificationDate: new Date().toISOString(),
-      commentId,
-      notificationUser: addressee,
-      notificationUserId: addressee.userId,
-      userId: this.userId,
-      active: true,
-      timestamp: new Date().toISOString(),
-    };
-    this.updateCommentCount();
-    this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
-    // Opened from a push message there is no problem item; the solution names the same problem.
-    const problemId = (this.problem?.problemId ?? this.solution.problemId) as string;
-    this.push.sendCommentNotification(
-      text,
-      COMMENT_PUSH_HEADING,
-      problemId,
-      this.solution.solutionId,
-      commentId,
-      this.userId,
-    );
-  }
-
-  /**
-   * Raises the stored count by one inside the store, so that comments saved at once on other
-   * phones count too, and writes nothing else, so that a comment never touches the solution's
-   * accepted state whatever the opener shows of it. The opener's item shows the raised count.
-   */
-  updateCommentCount(): void {
     // An item without a count has no comments counted yet; NaN would show as "NaN Comments".
+    // The store raises its own count inside its write and writes nothing else, so that a comment
+    // never touches the solution's accepted state; the opener's item shows the raised count.
     this.solution.commentsCount = (this.solution.commentsCount ?? 0) + 1;
-    this.solutions.updateCommentsCount(this.solution.solutionId, 1);
+    void this.notifier.notify({
+      kind: 'comment',
+      addressee: notificationUser,
+      authorId: this.userId,
+      text: commentNoticeText(this.user, this.solution.solutionDescription),
+      heading: COMMENT_PUSH_HEADING,
+      // Opened from a push message there is no problem item; the solution names the same problem.
+      problemId: (this.problem?.problemId ?? this.solution.problemId) as string,
+      solutionId: this.solution.solutionId,
+      commentId,
+    });
   }
 
   private commentRecord(): SolutionCommentRecord {

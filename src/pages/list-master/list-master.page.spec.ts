@@ -113,6 +113,16 @@ describe('ListMasterPage', () => {
       expect(store.snapshot('problems')).toHaveLength(3);
     });
 
+    it('says so when the store refuses, and the card stays', async () => {
+      const { page, store, feedback } = withProblems();
+      await settle();
+      store.failing.add('delete');
+      await page.deleteProblem('p-own', LERATO.userId);
+      await settle();
+      expect(feedback.messages('toast')).toEqual(['PROBLEM_DELETE_FAILED']);
+      expect(page.problems().map((p) => p.problemId)).toEqual(['p-own', 'p-other']);
+    });
+
     it('does nothing at all after "No"', async () => {
       const { page, store, feedback } = withProblems();
       await settle();

@@ -127,6 +127,17 @@ describe('ListSolvedPage', () => {
     ]);
   });
 
+  it('says so when the store refuses, instead of the success', async () => {
+    const { page, store, feedback } = build();
+    await settle();
+    store.failing.add('update');
+    const before = [store.snapshot('problems'), store.snapshot('solutions')];
+    await page.markUnsolved('p-solved');
+    await settle();
+    expect(feedback.messages('toast')).toEqual(['PROBLEM_UNMARK_FAILED']);
+    expect([store.snapshot('problems'), store.snapshot('solutions')]).toEqual(before);
+  });
+
   it('changes nothing after "No"', async () => {
     const { page, store, feedback } = build();
     await settle();

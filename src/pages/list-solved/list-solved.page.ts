@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -14,7 +15,6 @@ import {
 import { addIcons } from 'ionicons';
 import { helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
-import { selectOnce } from '../../app/live/live-select';
 import { ProblemListPage } from '../../app/problems/problem-list-page';
 import { sessionGuard } from '../../app/session/session-guard';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
@@ -47,7 +47,6 @@ import { SolutionProvider, type SolutionRecord } from '../../providers/solution/
 })
 export class ListSolvedPage extends ProblemListPage {
   private readonly solutionProvider = inject(SolutionProvider);
-  private readonly errors = inject(ErrorHandler);
 
   protected readonly emptyText =
     'No solved problems yet. A problem appears here once a tutor accepts one of its solutions.';
@@ -76,30 +75,31 @@ export class ListSolvedPage extends ProblemListPage {
       'Are you sure you want to unaccept this problem and all its solutions?',
     );
     if (!yes) return;
-    selectOnce(
-      this.solutionProvider.selectProblemSolutions(problemId),
-      (entries) => {
-        for (const { id, data } of entries) {
-          if (data) this.solutionProvider.updateSolution(unacceptedSolution(id, data));
-        }
-      },
-      this.errors,
-    );
-    selectOnce(
-      this.problemProvider.selectProblem(problemId),
-      ({ id, data }) => {
-        if (!data) return;
+    try {
+      const [solutions, { id, data }] = await Promise.all([
+        firstValueFrom(this.solutionProvider.selectProblemSolutions(problemId)),
+        firstValueFrom(this.problemProvider.selectProblem(problemId)),
+      ]);
+      const writes = solutions.flatMap((entry) =>
+        entry.data ? [this.solutionProvider.updateSolution(unacceptedSolution(entry.id, entry.data))] : [],
+      );
+      if (data) {
         // The count is the store's to keep: written back, it would undo a solution counted meanwhile.
         const { solutionCount: _counted, ...fields } = data;
-        this.problemProvider.updateProblem({
-          ...fields,
-          problemId: id,
-          problemSolved: false,
-          timestamp: new Date().toISOString(),
-        });
-      },
-      this.errors,
-    );
+        writes.push(
+          this.problemProvider.updateProblem({
+            ...fields,
+            problemId: id,
+            problemSolved: false,
+            timestamp: new Date().toISOString(),
+          }),
+        );
+      }
+      await Promise.all(writes);
+    } catch {
+      void this.feedback.showToast('PROBLEM_UNMARK_FAILED');
+      return;
+    }
     void this.feedback.showToast('Problem has been unmarked as solved. This will be removed from this page.');
   }
 }

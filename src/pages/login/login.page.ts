@@ -96,7 +96,7 @@ export class LoginPage {
   addLoginDetail(userId: string): void {
     const loginDate = new Date().toISOString();
     const record: LoginRecord = { userId, loginDate, active: true, timestamp: new Date().toISOString() };
-    this.users.addLoginDetail(record).catch((error: unknown) => console.error(error));
+    this.users.addLoginDetail(record).catch((error: unknown) => this.errors.handleError(error));
   }
 
   presentLoading(message: string): Promise<void> {

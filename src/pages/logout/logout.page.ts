@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SessionStore } from '../../app/session/session-store';
@@ -26,10 +26,11 @@ export class LogoutBrinlaPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNavigation);
   private readonly users = inject(UserProvider);
+  private readonly errors = inject(ErrorHandler);
 
   constructor() {
     this.session.clear();
-    this.users.logoutUser().catch((error: unknown) => console.error(error));
+    this.users.logoutUser().catch((error: unknown) => this.errors.handleError(error));
   }
 
   ngOnInit(): void {

@@ -63,7 +63,11 @@ export class MenuPage implements AfterViewInit {
     { title: 'Signup', component: 'SignupPage' },
   ];
 
-  async ngAfterViewInit(): Promise<void> {
+  ngAfterViewInit(): void {
+    void this.showMenuContent();
+  }
+
+  private async showMenuContent(): Promise<void> {
     await this.content.nativeElement.setRoot(MenuContentPage, { menuId: this.menuId }, { animated: false });
   }
 

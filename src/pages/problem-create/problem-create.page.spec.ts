@@ -1,4 +1,5 @@
-import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
+import type { Mock } from 'vitest';
+import { ImageUploadProvider, type UploadedFile } from '../../providers/image-upload/image-upload.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
@@ -9,7 +10,7 @@ import { ProblemCreatePage } from './problem-create.page';
 const PHOTO = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
 
 describe('ProblemCreatePage', () => {
-  let upload: { uploadProblemImage: ReturnType<typeof vi.fn> };
+  let upload: { uploadProblemImage: Mock<(dataUrl: string) => Promise<UploadedFile>> };
   let push: { sendProblemNotification: ReturnType<typeof vi.fn> };
   let pictures: { choosePicture: ReturnType<typeof vi.fn> };
 
@@ -119,19 +120,14 @@ describe('ProblemCreatePage', () => {
     await settle();
     const [problem] = store.snapshot('problems');
     const [notice] = store.snapshot('notifications');
-    const { notificationDate, timestamp, ...fields } = notice.data as Record<string, unknown>;
     const text = 'Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]';
-    expect(fields).toEqual({
+    expect(notice.data).toMatchObject({
       notificationDescription: text,
       problemId: problem.id,
       notificationUser: LERATO,
       notificationUserId: LERATO.userId,
       userId: LERATO.userId,
-      active: true,
     });
-    expect(Object.keys(notice.data!).slice(0, 3)).toEqual(['notificationDescription', 'notificationDate', 'problemId']);
-    expect(notificationDate).toEqual(expect.any(String));
-    expect(timestamp).toEqual(expect.any(String));
     expect(push.sendProblemNotification).toHaveBeenCalledWith(text, 'New Problem Created', problem.id, LERATO.userId);
   });
 

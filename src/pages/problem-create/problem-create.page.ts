@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
   IonSelect,
   IonSelectOption,
   IonTextarea,
@@ -20,19 +19,19 @@ import { addIcons } from 'ionicons';
 import { add, checkmark, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { userSummary } from '../../classes/user';
 import { liveSelect } from '../../app/live/live-select';
+import { Notifier } from '../../app/notifications/notifier';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { notBlank } from '../../app/ui/not-blank';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
-import { NotificationProvider } from '../../providers/notification/notification.provider';
 import { ProblemProvider, type ProblemRecord } from '../../providers/problem/problem.provider';
-import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 import { ReferenceLists } from '../../providers/reference/reference-lists';
-import { PROBLEM_PUSH_HEADING, gradeNameOf, problemNotice, problemNoticeText, subjectNameOf } from './problem-notice';
+import { PROBLEM_PUSH_HEADING, gradeNameOf, problemNoticeText, subjectNameOf } from './problem-notice';
 
 const PROBLEM_NAME_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*().,?_+/*]*';
 const SUBJECT_ID_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*()_+/*]*';
@@ -59,7 +58,7 @@ const HINTS: Record<HintedControl, string> = {
     IonTitle,
     IonIcon,
     IonContent,
-    IonItem,
+    FormFieldComponent,
     IonInput,
     IonSelect,
     IonSelectOption,
@@ -79,8 +78,7 @@ export class ProblemCreatePage implements OnInit {
   private readonly pictureSource = inject(PictureSource);
   private readonly imageUpload = inject(ImageUploadProvider);
   private readonly problemProvider = inject(ProblemProvider);
-  private readonly notificationProvider = inject(NotificationProvider);
-  private readonly push = inject(PushNotificationProvider);
+  private readonly notifier = inject(Notifier);
   private readonly errors = inject(ErrorHandler);
   private readonly subjectsSelection = liveSelect();
   private readonly gradesSelection = liveSelect();
@@ -219,8 +217,13 @@ export class ProblemCreatePage implements OnInit {
       subjectNameOf(this.subjects(), subjectId),
       gradeNameOf(this.grades(), gradeId),
     );
-    const notice = problemNotice(text, problemId, poster, () => new Date().toISOString());
-    this.notificationProvider.addNotification(notice).catch((error: unknown) => console.error(error));
-    this.push.sendProblemNotification(text, PROBLEM_PUSH_HEADING, problemId, this.userId as string);
+    void this.notifier.notify({
+      kind: 'problem',
+      addressee: poster,
+      authorId: poster.userId,
+      text,
+      heading: PROBLEM_PUSH_HEADING,
+      problemId,
+    });
   }
 }

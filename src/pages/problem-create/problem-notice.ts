@@ -1,5 +1,4 @@
 import type { User } from '../../classes/user';
-import type { NotificationRecord } from '../../providers/notification/notification.provider';
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 
 export const PROBLEM_PUSH_HEADING = 'New Problem Created';
@@ -20,18 +19,4 @@ export function problemNoticeText(
   gradeName: string,
 ): string {
   return `${poster.firstName} ${poster.lastName} has added a new problem for [${subjectName}] for [${gradeName}]`;
-}
-
-/** The notice of a new problem, addressed to its poster. */
-export function problemNotice(text: string, problemId: string, poster: User, now: () => string): NotificationRecord {
-  return {
-    notificationDescription: text,
-    notificationDate: now(),
-    problemId,
-    notificationUser: poster,
-    notificationUserId: poster.userId,
-    userId: poster.userId,
-    active: true,
-    timestamp: now(),
-  };
 }

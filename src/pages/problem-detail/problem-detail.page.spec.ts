@@ -273,6 +273,32 @@ describe('ProblemDetailPage', () => {
     });
   });
 
+  describe('a refused write', () => {
+    it('deleting: says so, and the solution and both counts stay', async () => {
+      const { page, store, feedback, problem } = build({ solutions: 2 });
+      await settle();
+      store.failing.add('delete');
+      await page.deleteSolution(page.solutions()[0]);
+      await settle();
+      expect(feedback.messages('toast')).toEqual(['SOLUTION_DELETE_FAILED']);
+      expect(store.snapshot('solutions')).toHaveLength(2);
+      expect(store.snapshot('problems')[0].data?.['solutionCount']).toBe(2);
+      expect(problem.solutionCount).toBe(2);
+    });
+
+    it('accepting: says so instead of the success, and the solution shows as not accepted', async () => {
+      const { page, store, feedback, problem } = build({ solutions: 1 });
+      await settle();
+      store.failing.add('update');
+      await page.acceptSolution(page.solutions()[0]);
+      await settle();
+      expect(feedback.messages('toast')).toEqual(['SOLUTION_ACCEPT_FAILED']);
+      expect(page.isShownAsAccepted(page.solutions()[0])).toBe(false);
+      expect(problem.problemSolved).toBe(false);
+      expect(store.snapshot('solutions')[0].data?.['acceptedAnswer']).toBeUndefined();
+    });
+  });
+
   it('opens a solution with this problem, and the viewer on the tapped picture', async () => {
     const { page, navigation } = build({ solutions: 1 });
     await settle();

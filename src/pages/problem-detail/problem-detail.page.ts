@@ -132,7 +132,12 @@ export class ProblemDetailPage {
     );
     void this.selectSolutions(this.problem.problemId);
     if (!(await answer)) return;
-    this.solutionProvider.deleteSolution(solution.solutionId);
+    try {
+      await this.solutionProvider.deleteSolution(solution.solutionId);
+    } catch {
+      void this.feedback.showToast('SOLUTION_DELETE_FAILED');
+      return;
+    }
     this.updateSolutionCount();
   }
 
@@ -143,7 +148,10 @@ export class ProblemDetailPage {
    */
   private updateSolutionCount(): void {
     this.problem.solutionCount = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
-    this.problemProvider.updateSolutionCount(this.problem.problemId, -1);
+    // The solution is gone already; a refused count is for the crash reports, not the user.
+    this.problemProvider
+      .updateSolutionCount(this.problem.problemId, -1)
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {
@@ -153,12 +161,20 @@ export class ProblemDetailPage {
       'Are you sure you want to accept this solution and mark it as accepted?',
     );
     if (!yes) return;
+    const { acceptedAnswer, acceptedDate } = solution;
     solution.acceptedAnswer = true;
     solution.acceptedDate = new Date().toISOString();
     if (solution.solutionImage === undefined || solution.solutionImage === null) solution.solutionImage = null;
     // The comment count is the store's to keep: the item's may already be behind it.
     const { commentsCount: _counted, ...accepted } = solution;
-    this.solutionProvider.updateSolution(accepted);
+    try {
+      await this.solutionProvider.updateSolution(accepted);
+    } catch {
+      // Refused: the item shows what the store still holds.
+      Object.assign(solution, { acceptedAnswer, acceptedDate });
+      void this.feedback.showToast('SOLUTION_ACCEPT_FAILED');
+      return;
+    }
     // The item changed in place; draw the list again so that its "Accept" shows disabled.
     this.solutions.update((solutions) => [...solutions]);
 
@@ -169,7 +185,9 @@ export class ProblemDetailPage {
         this.problem.problemSolved = true;
         this.problem.solutionCount = entries.length;
         this.problem.timestamp = new Date().toISOString();
-        this.problemProvider.updateProblem(this.problem);
+        this.problemProvider
+          .updateProblem(this.problem)
+          .catch(() => void this.feedback.showToast('SOLUTION_ACCEPT_FAILED'));
       },
       this.errors,
     );

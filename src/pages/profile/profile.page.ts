@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
@@ -23,6 +22,7 @@ import { AccountFormPage } from '../../app/account/account-form-page';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { SessionStore } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
 import { PictureAreaComponent } from '../../app/ui/picture-area.component';
@@ -70,7 +70,7 @@ export const PICTURE_NOT_SAVED = 'Your picture could not be stored. Your profile
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
+    FormFieldComponent,
     IonInput,
     IonSelect,
     IonSelectOption,

@@ -9,7 +9,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
@@ -24,6 +23,7 @@ import { AccountChoicesComponent } from '../../app/account/account-choices.compo
 import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { EmailFlow } from '../../app/ui/email-flow';
 import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
@@ -61,7 +61,7 @@ const SIGNUP_RULES: AccountRules = {
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
+    FormFieldComponent,
     IonInput,
     IonSelect,
     IonSelectOption,

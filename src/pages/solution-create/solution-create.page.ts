@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonList,
   IonTextarea,
   IonTitle,
@@ -19,13 +18,13 @@ import { add, checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { Notifier } from '../../app/notifications/notifier';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
+import { FormFieldComponent } from '../../app/ui/form-field.component';
 import { Feedback } from '../../app/ui/feedback';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
-import { NotificationProvider, type NotificationRecord } from '../../providers/notification/notification.provider';
-import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
-import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
+import type { ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, type SolutionRecord } from '../../providers/solution/solution.provider';
 import { SOLUTION_PUSH_HEADING, solutionNoticeText } from './solution-notice';
 
@@ -53,7 +52,7 @@ export interface SolutionCreateParams {
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
+    FormFieldComponent,
     IonTextarea,
   ],
   providers: [PageNavigation],
@@ -68,9 +67,7 @@ export class SolutionCreatePage {
   private readonly pictures = inject(PictureSource);
   private readonly images = inject(ImageUploadProvider);
   private readonly solutions = inject(SolutionProvider);
-  private readonly problems = inject(ProblemProvider);
-  private readonly notifications = inject(NotificationProvider);
-  private readonly push = inject(PushNotificationProvider);
+  private readonly notifier = inject(Notifier);
   private readonly errors = inject(ErrorHandler);
 
   readonly form = new FormGroup({
@@ -149,7 +146,6 @@ export class SolutionCreatePage {
     }
 
     this.addNotification(solutionId, this.problem.problemUser as User);
-    this.updateSolutionCount();
     void this.feedback.showToast('Solution has been added successfully.');
     void this.navigation.dismiss();
   }
@@ -159,38 +155,21 @@ export class SolutionCreatePage {
     void this.navigation.dismiss();
   }
 
-  /** Tells the problem's owner, in their list and by push to every device. */
+  /** Tells the problem's owner, in their list and by push to every device, and counts the solution. */
   addNotification(solutionId: string, notificationUser: User): void {
-    const addressee: User = {
-      userId: notificationUser.userId,
-      firstName: notificationUser.firstName,
-      lastName: notificationUser.lastName,
-      profilePicturePath: notificationUser.profilePicturePath,
-    };
-    const text = solutionNoticeText(this.user, this.problem.problemName);
-    const record: NotificationRecord = {
-      notificationDescription: text,
-      notificationDate: new Date().toISOString(),
-      solutionId,
-      notificationUser: addressee,
-      notificationUserId: addressee.userId,
-      userId: this.userId,
-      active: true,
-      timestamp: new Date().toISOString(),
-    };
-    this.notifications.addNotification(record).catch((error: unknown) => console.error(error));
-    this.push.sendSolutionNotification(text, SOLUTION_PUSH_HEADING, this.problem.problemId, solutionId, this.userId);
-  }
-
-  /**
-   * Raises the stored count by one inside the store, so that solutions saved at once on other
-   * phones count too, and writes nothing else: whatever another phone changed on the problem
-   * meanwhile (its solved mark, say) stays. The opener's item shows the raised count at once.
-   */
-  updateSolutionCount(): void {
     // An item without a count has no solutions counted yet; NaN would show as "NaN Solutions".
+    // The store raises its own count inside its write, so that solutions saved at once on other
+    // phones count too; the opener's item shows the raised count at once.
     this.problem.solutionCount = (this.problem.solutionCount ?? 0) + 1;
-    this.problems.updateSolutionCount(this.problem.problemId, 1);
+    void this.notifier.notify({
+      kind: 'solution',
+      addressee: notificationUser,
+      authorId: this.userId,
+      text: solutionNoticeText(this.user, this.problem.problemName),
+      heading: SOLUTION_PUSH_HEADING,
+      problemId: this.problem.problemId,
+      solutionId,
+    });
   }
 
   private takePicture(dataUrl: string): void {

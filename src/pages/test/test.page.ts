@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { LocationProvider } from '../../providers/location/location.provider';
@@ -29,18 +29,24 @@ export const TEST_PAGE_PROVINCE_ID = 'provinceGP';
 })
 export class TestPage {
   private readonly locations = inject(LocationProvider);
+  private readonly errors = inject(ErrorHandler);
 
   protected readonly form = new FormGroup({
     location_name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
 
-  save(): void {
-    this.locations.addLocation({
-      locationName: this.form.controls.location_name.value,
-      provinceId: TEST_PAGE_PROVINCE_ID,
-      active: true,
-      timestamp: new Date().toISOString(),
-    });
-    this.form.reset();
+  /** The form empties once the location is stored; a refusal keeps what was typed. */
+  async save(): Promise<void> {
+    try {
+      await this.locations.addLocation({
+        locationName: this.form.controls.location_name.value,
+        provinceId: TEST_PAGE_PROVINCE_ID,
+        active: true,
+        timestamp: new Date().toISOString(),
+      });
+      this.form.reset();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 }

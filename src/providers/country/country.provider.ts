@@ -8,15 +8,15 @@ export class CountryProvider extends StoreProvider {
     super('countries', 'countryId');
   }
 
-  addCountry(record: object): void {
-    this.addRecordQuietly(record);
+  addCountry(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateCountry(record: { countryId: string }): void {
-    this.updateRecord(record);
+  updateCountry(record: { countryId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteCountry(countryId: string): void {
-    this.deleteRecord(countryId);
+  deleteCountry(countryId: string): Promise<void> {
+    return this.deleteRecord(countryId);
   }
 }

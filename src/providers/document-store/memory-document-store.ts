@@ -42,7 +42,7 @@ export class MemoryDocumentStore extends DocumentStore {
   private readonly listeners = new Set<Listener>();
   private readonly uid = generateId();
   /** Operations that have been refused on purpose, for tests of failure paths. */
-  readonly failing = new Set<'add' | 'query' | 'reset' | 'push-listing' | 'push-creation'>();
+  readonly failing = new Set<'add' | 'update' | 'delete' | 'query' | 'reset' | 'push-listing' | 'push-creation'>();
   /** The user this store is signed in as after a login, as the cloud keeps it. */
   signedInUserId: string | undefined;
   /** Signed in as the operators: outside the access rules, as tests of records of no screen need. */
@@ -203,6 +203,7 @@ export class MemoryDocumentStore extends DocumentStore {
     record: object,
     increments?: FieldIncrements,
   ): Promise<boolean> {
+    if (this.failing.has('update')) throw new Error(`The store refused the update of ${collection}.`);
     const patch = normalise(record);
     checkIncrements(patch, increments);
     const stored = this.documents(collection).get(id);
@@ -220,6 +221,7 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   override async delete(collection: string, id: string): Promise<void> {
+    if (this.failing.has('delete')) throw new Error(`The store refused the delete from ${collection}.`);
     this.refuseDenied({ op: 'delete', collection, id, stored: this.documents(collection).get(id) });
     if (this.documents(collection).delete(id)) this.changed(collection);
   }

@@ -55,26 +55,20 @@ export abstract class StoreProvider<TRecord extends object = Record<string, unkn
 
   /**
    * Writes the record's fields into the document its identifier field names, and the identifier
-   * field itself; `increments` raise or lower stored counters inside the store's write. A missing
-   * document is no error, and the caller is not told either way.
+   * field itself; `increments` raise or lower stored counters inside the store's write. Resolves
+   * with whether a document was written (a missing one is no error), rejects when refused.
    */
-  protected updateRecord(record: object, increments?: FieldIncrements): void {
+  protected updateRecord(record: object, increments?: FieldIncrements): Promise<boolean> {
     const id = (record as Record<string, unknown>)[this.idField];
     if (typeof id !== 'string' || id === '') {
-      console.error(`An update of ${this.collection} needs its ${this.idField}.`);
-      return;
+      return Promise.reject(new Error(`An update of ${this.collection} needs its ${this.idField}.`));
     }
-    this.store.update(this.collection, id, record, increments).catch((error: unknown) => console.error(error));
+    return this.store.update(this.collection, id, record, increments);
   }
 
-  /** Removes the document; a missing one is no error, and the caller is not told either way. */
-  protected deleteRecord(id: string): void {
-    this.store.delete(this.collection, id).catch((error: unknown) => console.error(error));
-  }
-
-  /** Adds without telling the caller anything; a refusal goes to the application log. */
-  protected addRecordQuietly(record: object): void {
-    this.addRecord(record).catch((error: unknown) => console.error(error));
+  /** Removes the document; a missing one is no error. Rejects when refused. */
+  protected deleteRecord(id: string): Promise<void> {
+    return this.store.delete(this.collection, id);
   }
 
   private requestSignIn(): void {

@@ -18,15 +18,15 @@ export class GradeProvider extends StoreProvider<GradeRecord> {
     return this.selectById(gradeId);
   }
 
-  addGrade(record: GradeRecord): void {
-    this.addRecordQuietly(record);
+  addGrade(record: GradeRecord): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateGrade(record: Partial<GradeRecord> & { gradeId: string }): void {
-    this.updateRecord(record);
+  updateGrade(record: Partial<GradeRecord> & { gradeId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteGrade(gradeId: string): void {
-    this.deleteRecord(gradeId);
+  deleteGrade(gradeId: string): Promise<void> {
+    return this.deleteRecord(gradeId);
   }
 }

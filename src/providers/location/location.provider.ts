@@ -20,15 +20,15 @@ export class LocationProvider extends StoreProvider<LocationRecord> {
     return this.loadAll();
   }
 
-  addLocation(record: LocationRecord): void {
-    this.addRecordQuietly(record);
+  addLocation(record: LocationRecord): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateLocation(record: Partial<LocationRecord> & { locationId: string }): void {
-    this.updateRecord(record);
+  updateLocation(record: Partial<LocationRecord> & { locationId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteLocation(locationId: string): void {
-    this.deleteRecord(locationId);
+  deleteLocation(locationId: string): Promise<void> {
+    return this.deleteRecord(locationId);
   }
 }

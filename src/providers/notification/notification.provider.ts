@@ -33,11 +33,11 @@ export class NotificationProvider extends StoreProvider<NotificationRecord> {
     return this.addRecord(record);
   }
 
-  updateNotification(record: Partial<NotificationRecord> & { notificationId: string }): void {
-    this.updateRecord(record);
+  updateNotification(record: Partial<NotificationRecord> & { notificationId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteNotification(notificationId: string): void {
-    this.deleteRecord(notificationId);
+  deleteNotification(notificationId: string): Promise<void> {
+    return this.deleteRecord(notificationId);
   }
 }

@@ -46,19 +46,19 @@ export class ProblemProvider extends StoreProvider<ProblemRecord> {
   }
 
   /** Writes the fields the item or record carries; `problemUserId` keeps its stored value. */
-  updateProblem(problem: ProblemItem | (Partial<ProblemRecord> & { problemId: string })): void {
-    this.updateRecord(problem);
+  updateProblem(problem: ProblemItem | (Partial<ProblemRecord> & { problemId: string })): Promise<boolean> {
+    return this.updateRecord(problem);
   }
 
   /**
    * Raises (or, with a negative change, lowers) the stored `solutionCount` inside the store's
    * write: two solutions saved at once on two phones both count. Writes `problemId` too.
    */
-  updateSolutionCount(problemId: string, change: number): void {
-    this.updateRecord({ problemId }, { solutionCount: change });
+  updateSolutionCount(problemId: string, change: number): Promise<boolean> {
+    return this.updateRecord({ problemId }, { solutionCount: change });
   }
 
-  deleteProblem(problemId: string): void {
-    this.deleteRecord(problemId);
+  deleteProblem(problemId: string): Promise<void> {
+    return this.deleteRecord(problemId);
   }
 }

@@ -8,15 +8,15 @@ export class ProblemcommentProvider extends StoreProvider {
     super('problemcomments', 'commentId');
   }
 
-  addProblemComment(record: object): void {
-    this.addRecordQuietly(record);
+  addProblemComment(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateProblemComment(record: { commentId: string }): void {
-    this.updateRecord(record);
+  updateProblemComment(record: { commentId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteProblemComment(commentId: string): void {
-    this.deleteRecord(commentId);
+  deleteProblemComment(commentId: string): Promise<void> {
+    return this.deleteRecord(commentId);
   }
 }

@@ -8,15 +8,15 @@ export class ProblemimageProvider extends StoreProvider {
     super('problemimages', 'imageId');
   }
 
-  addProblemImage(record: object): void {
-    this.addRecordQuietly(record);
+  addProblemImage(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateProblemImage(record: { imageId: string }): void {
-    this.updateRecord(record);
+  updateProblemImage(record: { imageId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteProblemImage(imageId: string): void {
-    this.deleteRecord(imageId);
+  deleteProblemImage(imageId: string): Promise<void> {
+    return this.deleteRecord(imageId);
   }
 }

@@ -15,15 +15,15 @@ export class ProvinceProvider extends StoreProvider<ProvinceRecord> {
     return this.loadAll();
   }
 
-  addProvince(record: ProvinceRecord): void {
-    this.addRecordQuietly(record);
+  addProvince(record: ProvinceRecord): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateProvince(record: Partial<ProvinceRecord> & { provinceId: string }): void {
-    this.updateRecord(record);
+  updateProvince(record: Partial<ProvinceRecord> & { provinceId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteProvince(provinceId: string): void {
-    this.deleteRecord(provinceId);
+  deleteProvince(provinceId: string): Promise<void> {
+    return this.deleteRecord(provinceId);
   }
 }

@@ -8,15 +8,15 @@ export class RoleProvider extends StoreProvider {
     super('roles', 'roleId');
   }
 
-  addRole(record: object): void {
-    this.addRecordQuietly(record);
+  addRole(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateRole(record: { roleId: string }): void {
-    this.updateRecord(record);
+  updateRole(record: { roleId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteRole(roleId: string): void {
-    this.deleteRecord(roleId);
+  deleteRole(roleId: string): Promise<void> {
+    return this.deleteRecord(roleId);
   }
 }

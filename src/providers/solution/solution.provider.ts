@@ -24,20 +24,20 @@ export class SolutionProvider extends StoreProvider<SolutionRecord> {
     return this.addRecord(record);
   }
 
-  updateSolution(solution: SolutionItem | (Partial<SolutionRecord> & { solutionId: string })): void {
-    this.updateRecord(solution);
+  updateSolution(solution: SolutionItem | (Partial<SolutionRecord> & { solutionId: string })): Promise<boolean> {
+    return this.updateRecord(solution);
   }
 
   /**
    * Raises (or, with a negative change, lowers) the stored `commentsCount` inside the store's
    * write: two comments saved at once both count. Writes `solutionId` too.
    */
-  updateCommentsCount(solutionId: string, change: number): void {
-    this.updateRecord({ solutionId }, { commentsCount: change });
+  updateCommentsCount(solutionId: string, change: number): Promise<boolean> {
+    return this.updateRecord({ solutionId }, { commentsCount: change });
   }
 
   /** Removes the solution only: its comments and notices stay. */
-  deleteSolution(solutionId: string): void {
-    this.deleteRecord(solutionId);
+  deleteSolution(solutionId: string): Promise<void> {
+    return this.deleteRecord(solutionId);
   }
 }

@@ -52,11 +52,11 @@ export class SolutioncommentProvider extends StoreProvider<SolutionCommentRecord
     return this.addRecord(record);
   }
 
-  updateSolutionComment(record: Partial<SolutionCommentRecord> & { commentId: string }): void {
-    this.updateRecord(record);
+  updateSolutionComment(record: Partial<SolutionCommentRecord> & { commentId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteSolutionComment(commentId: string): void {
-    this.deleteRecord(commentId);
+  deleteSolutionComment(commentId: string): Promise<void> {
+    return this.deleteRecord(commentId);
   }
 }

@@ -8,15 +8,15 @@ export class SolutionimageProvider extends StoreProvider {
     super('solutionimages', 'imageId');
   }
 
-  addSolutionImage(record: object): void {
-    this.addRecordQuietly(record);
+  addSolutionImage(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateSolutionImage(record: { imageId: string }): void {
-    this.updateRecord(record);
+  updateSolutionImage(record: { imageId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteSolutionImage(imageId: string): void {
-    this.deleteRecord(imageId);
+  deleteSolutionImage(imageId: string): Promise<void> {
+    return this.deleteRecord(imageId);
   }
 }

@@ -8,15 +8,15 @@ export class SolvedproblemProvider extends StoreProvider {
     super('solvedproblems', 'solvedProblemId');
   }
 
-  addSolvedProblem(record: object): void {
-    this.addRecordQuietly(record);
+  addSolvedProblem(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateSolvedProblem(record: { solvedProblemId: string }): void {
-    this.updateRecord(record);
+  updateSolvedProblem(record: { solvedProblemId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteSolvedProblem(solvedProblemId: string): void {
-    this.deleteRecord(solvedProblemId);
+  deleteSolvedProblem(solvedProblemId: string): Promise<void> {
+    return this.deleteRecord(solvedProblemId);
   }
 }

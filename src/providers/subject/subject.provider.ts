@@ -18,15 +18,15 @@ export class SubjectProvider extends StoreProvider<SubjectRecord> {
     return this.selectById(subjectId);
   }
 
-  addSubject(record: SubjectRecord): void {
-    this.addRecordQuietly(record);
+  addSubject(record: SubjectRecord): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateSubject(record: Partial<SubjectRecord> & { subjectId: string }): void {
-    this.updateRecord(record);
+  updateSubject(record: Partial<SubjectRecord> & { subjectId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteSubject(subjectId: string): void {
-    this.deleteRecord(subjectId);
+  deleteSubject(subjectId: string): Promise<void> {
+    return this.deleteRecord(subjectId);
   }
 }

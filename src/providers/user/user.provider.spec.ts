@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { DocumentStore } from '../document-store/document-store';
+import { DocumentStore, StoreRefusal } from '../document-store/document-store';
 import { MemoryDocumentStore } from '../document-store/memory-document-store';
 import { PasswordHasher } from './password-hasher';
 import { UserProvider, type NewUserRecord } from './user.provider';
@@ -70,12 +70,11 @@ describe('UserProvider', () => {
       expect(await hasher.verify('Secret_1', hash.replace(/\$[^$]+$/, '$AAAA'))).toBe(false);
     });
 
-    it('updateUser hashes a plain password and says whether a document was written', async () => {
+    it('updateUser hashes a plain password, says whether a document was written and rejects a refusal', async () => {
       const id = await users.addUser(student());
       // No client writes a password into a user document: the store refuses even the own one.
       expect(await login('lerato', 'Secret_1')).toHaveLength(1);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      expect(await users.updateUser({ userId: id, password: 'NewOne_2' })).toBe(false);
+      await expect(users.updateUser({ userId: id, password: 'NewOne_2' })).rejects.toBeInstanceOf(StoreRefusal);
       expect(await login('lerato', 'Secret_1')).toHaveLength(1);
       // The operators may; what they write is the hash.
       store.operator = true;

@@ -102,21 +102,16 @@ export class UserProvider extends StoreProvider<UserRecord> {
   }
 
   /**
-   * Writes the changes into the user's document, a plain `password` as its hash. Failures are
-   * logged, not thrown; the result says whether the document was written.
+   * Writes the changes into the user's document, a plain `password` as its hash. Resolves with
+   * whether the document was written; rejects when the store refuses the write.
    */
   async updateUser(changes: UserChanges): Promise<boolean> {
-    try {
-      const record =
-        changes.password === undefined ? changes : { ...changes, password: await this.hasher.hash(changes.password) };
-      return await this.store.update(this.collection, changes.userId, record);
-    } catch (error) {
-      console.error(error);
-      return false;
-    }
+    const record =
+      changes.password === undefined ? changes : { ...changes, password: await this.hasher.hash(changes.password) };
+    return this.store.update(this.collection, changes.userId, record);
   }
 
-  deleteUser(userId: string): void {
-    this.deleteRecord(userId);
+  deleteUser(userId: string): Promise<void> {
+    return this.deleteRecord(userId);
   }
 }

@@ -8,15 +8,15 @@ export class UserroleProvider extends StoreProvider {
     super('userroles', 'userRoleId');
   }
 
-  addUserRole(record: object): void {
-    this.addRecordQuietly(record);
+  addUserRole(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateUserRole(record: { userRoleId: string }): void {
-    this.updateRecord(record);
+  updateUserRole(record: { userRoleId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteUserRole(userRoleId: string): void {
-    this.deleteRecord(userRoleId);
+  deleteUserRole(userRoleId: string): Promise<void> {
+    return this.deleteRecord(userRoleId);
   }
 }

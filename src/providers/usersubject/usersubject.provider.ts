@@ -8,15 +8,15 @@ export class UsersubjectProvider extends StoreProvider {
     super('usersubjects', 'userSubjectId');
   }
 
-  addUserSubject(record: object): void {
-    this.addRecordQuietly(record);
+  addUserSubject(record: object): Promise<string> {
+    return this.addRecord(record);
   }
 
-  updateUserSubject(record: { userSubjectId: string }): void {
-    this.updateRecord(record);
+  updateUserSubject(record: { userSubjectId: string }): Promise<boolean> {
+    return this.updateRecord(record);
   }
 
-  deleteUserSubject(userSubjectId: string): void {
-    this.deleteRecord(userSubjectId);
+  deleteUserSubject(userSubjectId: string): Promise<void> {
+    return this.deleteRecord(userSubjectId);
   }
 }
