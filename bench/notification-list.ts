@@ -5,6 +5,7 @@
  *   npx tsx bench/notification-list.ts [1000 5000 ...]
  */
 import { launchBrowser, openPhone, signInAs, startCloud } from '../e2e/harness';
+import { BENCH_LIMITS } from './cloud-process';
 
 // Scrolls the list 120 px a frame to its end and gives each frame's duration. As text, so that
 // the bundler's helpers do not travel into the page.
@@ -33,7 +34,8 @@ const sizes = process.argv
   .filter((n) => n > 0);
 const ADDRESSEE = { userId: 'bench-user', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: '' };
 
-const cloud = await startCloud();
+// Seeding thousands of notices from one client: the write limits would stop it within a minute.
+const cloud = await startCloud(BENCH_LIMITS);
 const browser = await launchBrowser();
 try {
   const store = await cloud.store();

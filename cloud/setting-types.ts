@@ -4,7 +4,7 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
-import type { SettingRow, SettingValueTypes } from './settings-table';
+import type { SettingRow, SettingType, SettingValueTypes } from './settings-table';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -61,8 +61,6 @@ function readAny(row: SettingRow, text: string, cwd: string): SettingValueTypes[
       return text;
   }
 }
-
-type SettingType = SettingRow['type'];
 
 export function fail(setting: string, value: string, form: string): never {
   throw new SettingsError(`${named(setting)} must be ${form}, not ${JSON.stringify(value)}.`);
