@@ -118,9 +118,10 @@ export class CommentCreatePage {
       refused: 'Could not add a solution comment.',
     });
     if (commentId === undefined) return;
-    this.addNotification(commentId, this.solution.solutionUser as User);
-    void this.feedback.showToast('Solution comment has been added successfully.');
     void this.navigation.dismiss();
+    // The toast shows before the push goes: the post's own push alert waits for it to go.
+    await this.feedback.showToast('Solution comment has been added successfully.');
+    this.addNotification(commentId, this.solution.solutionUser as User);
   }
 
   /** Leaves without storing anything; the opener reloads its comments all the same. */

@@ -164,9 +164,10 @@ export class ProblemCreatePage implements OnInit {
       refused: 'Could not add a problem.',
     });
     if (problemId === undefined) return;
-    this.addNotification(problemId);
-    void this.feedback.showToast('Problem has been added successfully.');
     void this.navigation.dismiss();
+    // The toast shows before the push goes: the post's own push alert waits for it to go.
+    await this.feedback.showToast('Problem has been added successfully.');
+    this.addNotification(problemId);
   }
 
   private problemRecord(poster: User, problemImage: string | null): ProblemRecord {

@@ -132,9 +132,10 @@ export class SolutionCreatePage {
       refused: 'Could not add a solution.',
     });
     if (solutionId === undefined) return;
-    this.addNotification(solutionId, this.problem.problemUser as User);
-    void this.feedback.showToast('Solution has been added successfully.');
     void this.navigation.dismiss();
+    // The toast shows before the push goes: the post's own push alert waits for it to go.
+    await this.feedback.showToast('Solution has been added successfully.');
+    this.addNotification(solutionId, this.problem.problemUser as User);
   }
 
   /** Leaves without storing anything. */
