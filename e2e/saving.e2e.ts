@@ -18,6 +18,7 @@ import type { StoreClient } from './store-client';
 const PHOTO_POST_OFFLINE =
   'You are offline, so the photo cannot be uploaded. Nothing was saved: please try again when the connection is back.';
 const PHOTO_UPLOAD_FAILED = 'The photo could not be uploaded. Nothing was saved: please try again.';
+const POST_WAITS = 'You are offline: this post waits and goes as soon as the connection is back.';
 /** 1.6 Mbit/s up and down, 150 ms each way: a slow phone network. */
 const SLOW = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 };
 
@@ -203,6 +204,28 @@ describe('saving', () => {
     await expect.poll(() => toasts(page), { timeout: 20000 }).toContain('Problem has been added successfully.');
     await create.waitFor({ state: 'detached' });
     expect(await stored(name)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('a post without a photo made offline says that it waits, and goes once the connection is back', async () => {
+    const page = await phoneOf(student);
+    for (const round of [1, 2]) {
+      const name = `Offline text ${round}`;
+      const create = await fillProblem(page, name);
+      await page.context().setOffline(true);
+      await page.locator('.offline-banner').waitFor();
+      await create.locator('.save-row ion-button').click();
+      await expect
+        .poll(() => page.locator('ion-loading .loading-content').textContent(), { timeout: 10000 })
+        .toBe(`Adding problem... ${POST_WAITS}`);
+      expect(await stored(name)).toEqual([]);
+      await page.context().setOffline(false);
+      await expect.poll(() => toasts(page), { timeout: 30000 }).toContain('Problem has been added successfully.');
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      await create.waitFor({ state: 'detached' });
+      expect(await stored(name)).toHaveLength(1);
+      await expect.poll(() => toasts(page), { timeout: 10000 }).toEqual([]);
+    }
     await page.context().close();
   });
 

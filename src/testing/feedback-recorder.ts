@@ -16,10 +16,10 @@ export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
     this.calls.push({ kind: 'loading', message });
   }
   /** Each indicator that stays until dismissed: the upload shares it showed, and whether it went. */
-  readonly progress: { message: string; fractions: number[]; dismissed: boolean }[] = [];
-  async showProgress(message: string): Promise<Progress> {
+  readonly progress: { message: string; note?: string; fractions: number[]; dismissed: boolean }[] = [];
+  async showProgress(message: string, note?: string): Promise<Progress> {
     this.calls.push({ kind: 'loading', message });
-    const shown = { message, fractions: [] as number[], dismissed: false };
+    const shown = { message, ...(note === undefined ? {} : { note }), fractions: [] as number[], dismissed: false };
     this.progress.push(shown);
     return {
       uploaded: (fraction) => void shown.fractions.push(fraction),

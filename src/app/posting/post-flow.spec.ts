@@ -85,6 +85,9 @@ describe('PostFlow', () => {
     const textOnly = post();
     expect(await flow.post(textOnly.record)).toBe('new-id');
     expect(textOnly.record.add).toHaveBeenCalledWith(null);
+    expect(feedback.progress).toEqual([
+      { message: 'Adding problem...', note: 'POST_WAITS_FOR_CONNECTION', fractions: [], dismissed: true },
+    ]);
   });
 
   it('posts once when pressed again while a post is under way, and again after it', async () => {

@@ -5,6 +5,7 @@ import { Feedback } from '../ui/feedback';
 
 export const PHOTO_POST_OFFLINE = 'PHOTO_POST_OFFLINE';
 export const PHOTO_UPLOAD_FAILED = 'PHOTO_UPLOAD_FAILED';
+export const POST_WAITS_FOR_CONNECTION = 'POST_WAITS_FOR_CONNECTION';
 
 export interface Post {
   /** The indicator's message while the post is under way ("Adding problem..."). */
@@ -22,7 +23,8 @@ export interface Post {
  * Saving a post from a create screen: the indicator stays, with the upload's share, until the
  * store has answered, and goes before anything else shows; one post at a time. A photo cannot
  * wait offline the way a store write does (the file store has no queue), so a photo post made
- * offline is refused at once and says that nothing was saved. Whatever fails, the form keeps
+ * offline is refused at once and says that nothing was saved; a post without one waits, and
+ * its indicator says so. Whatever fails, the form keeps
  * what was typed. Provided per screen.
  */
 @Injectable()
@@ -42,7 +44,9 @@ export class PostFlow {
         void this.feedback.showToast(PHOTO_POST_OFFLINE);
         return undefined;
       }
-      const progress = await this.feedback.showProgress(post.indicator);
+      // A post without a photo waits for the connection like every store write, and says so.
+      const note = this.connection.online() ? undefined : POST_WAITS_FOR_CONNECTION;
+      const progress = await this.feedback.showProgress(post.indicator, note);
       const outcome = await this.store(post, progress.uploaded);
       await progress.dismiss();
       if (typeof outcome !== 'string') void this.feedback.showToast(outcome.refusal);

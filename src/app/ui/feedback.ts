@@ -32,11 +32,12 @@ export class Feedback {
   }
 
   /**
-   * Shows a loading indicator that stays until dismissed, with the share of an upload after its
-   * message ("Adding problem... 45%"); it blocks the screen, so nothing can be pressed twice.
+   * Shows a loading indicator that stays until dismissed, with a note after its message when
+   * given and the share of an upload ("Adding problem... 45%"); it blocks the screen, so nothing
+   * can be pressed twice.
    */
-  async showProgress(message: string): Promise<Progress> {
-    const text = this.translated(message);
+  async showProgress(message: string, note?: string): Promise<Progress> {
+    const text = note === undefined ? this.translated(message) : `${this.translated(message)} ${this.translated(note)}`;
     const loading = await this.loadings.create({ message: text, backdropDismiss: false });
     await loading.present();
     const percent = new Intl.NumberFormat(this.translate?.getCurrentLang() || undefined, { style: 'percent' });
