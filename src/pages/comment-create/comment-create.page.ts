@@ -120,8 +120,11 @@ export class CommentCreatePage {
     if (commentId === undefined) return;
     void this.navigation.dismiss();
     // The toast shows before the push goes: the post's own push alert waits for it to go.
-    await this.feedback.showToast('Solution comment has been added successfully.');
-    this.addNotification(commentId, this.solution.solutionUser as User);
+    try {
+      await this.feedback.showToast('Solution comment has been added successfully.');
+    } finally {
+      this.addNotification(commentId, this.solution.solutionUser as User);
+    }
   }
 
   /** Leaves without storing anything; the opener reloads its comments all the same. */

@@ -166,8 +166,11 @@ export class ProblemCreatePage implements OnInit {
     if (problemId === undefined) return;
     void this.navigation.dismiss();
     // The toast shows before the push goes: the post's own push alert waits for it to go.
-    await this.feedback.showToast('Problem has been added successfully.');
-    this.addNotification(problemId);
+    try {
+      await this.feedback.showToast('Problem has been added successfully.');
+    } finally {
+      this.addNotification(problemId);
+    }
   }
 
   private problemRecord(poster: User, problemImage: string | null): ProblemRecord {

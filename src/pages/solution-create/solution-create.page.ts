@@ -134,8 +134,11 @@ export class SolutionCreatePage {
     if (solutionId === undefined) return;
     void this.navigation.dismiss();
     // The toast shows before the push goes: the post's own push alert waits for it to go.
-    await this.feedback.showToast('Solution has been added successfully.');
-    this.addNotification(solutionId, this.problem.problemUser as User);
+    try {
+      await this.feedback.showToast('Solution has been added successfully.');
+    } finally {
+      this.addNotification(solutionId, this.problem.problemUser as User);
+    }
   }
 
   /** Leaves without storing anything. */
