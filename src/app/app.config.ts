@@ -1,10 +1,4 @@
-import {
-  ErrorHandler,
-  inject,
-  provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
-  type ApplicationConfig,
-} from '@angular/core';
+import { ErrorHandler, inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -37,8 +31,6 @@ export function appConfig(config: AppConfig): ApplicationConfig {
       }),
       { provide: APP_CONFIG, useValue: config },
       { provide: ErrorHandler, useClass: CrashReportingErrorHandler },
-      // Rejections and errors outside the Angular zone reach the crash reports too.
-      provideBrowserGlobalErrorListeners(),
       {
         provide: DocumentStore,
         useFactory: () =>

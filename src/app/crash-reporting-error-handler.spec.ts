@@ -31,7 +31,7 @@ describe('CrashReportingErrorHandler', () => {
     expect(console.error).toHaveBeenCalled();
   });
 
-  it('reports an error handed over twice (by the zone and by the window) once', () => {
+  it('reports an error handed over twice (reported, then passed on and unhandled) once', () => {
     const report = vi.fn();
     const handler = handlerWith(report);
     const error = new Error('refused');

@@ -9,7 +9,8 @@ export const CRASH_REPORT = new InjectionToken<(error: unknown) => void>('CrashR
 
 /**
  * Every error that escapes a screen, a callback or an asynchronous result ends here, a promise
- * rejection nobody handled included (the zone and the window's listener may both hand it over).
+ * rejection nobody handled included (the zone hands it over). An error handed over again, by a
+ * caller that reported it and passed it on, is reported once.
  */
 @Injectable()
 export class CrashReportingErrorHandler extends ErrorHandler {

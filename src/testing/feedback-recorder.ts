@@ -1,4 +1,4 @@
-import { Feedback } from '../app/ui/feedback';
+import { Feedback, type Progress } from '../app/ui/feedback';
 
 export interface FeedbackCall {
   kind: 'loading' | 'toast' | 'confirm' | 'messageBox';
@@ -14,6 +14,19 @@ export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
 
   async showLoading(message: string): Promise<void> {
     this.calls.push({ kind: 'loading', message });
+  }
+  /** Each indicator that stays until dismissed: the upload shares it showed, and whether it went. */
+  readonly progress: { message: string; note?: string; fractions: number[]; dismissed: boolean }[] = [];
+  async showProgress(message: string, note?: string): Promise<Progress> {
+    this.calls.push({ kind: 'loading', message });
+    const shown = { message, ...(note === undefined ? {} : { note }), fractions: [] as number[], dismissed: false };
+    this.progress.push(shown);
+    return {
+      uploaded: (fraction) => void shown.fractions.push(fraction),
+      dismiss: async () => {
+        shown.dismissed = true;
+      },
+    };
   }
   async showToast(message: string, duration = 3000): Promise<void> {
     this.calls.push({ kind: 'toast', message, duration });

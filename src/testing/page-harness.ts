@@ -54,11 +54,14 @@ export function createPage<T>(component: Type<T>, harness: PageHarness = {}): Co
   providers.push(...(harness.providers ?? []));
   TestBed.configureTestingModule({ providers });
 
-  const override = {
-    ...(harness.navigation ? { providers: [{ provide: PageNavigation, useValue: harness.navigation }] } : {}),
-    ...harness.view,
-  };
-  if (Object.keys(override).length > 0) TestBed.overrideComponent(component, { set: override });
+  // The screen's own navigation gives way to the fake; its other providers stay.
+  if (harness.navigation) {
+    TestBed.overrideComponent(component, {
+      remove: { providers: [PageNavigation] },
+      add: { providers: [{ provide: PageNavigation, useValue: harness.navigation }] },
+    });
+  }
+  if (harness.view) TestBed.overrideComponent(component, { set: harness.view });
 
   const fixture = TestBed.createComponent(component);
   if (harness.display ?? true) fixture.detectChanges();

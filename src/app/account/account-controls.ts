@@ -5,6 +5,14 @@ export function textRule(maxLength: number, pattern: string, required = true): V
   return [Validators.maxLength(maxLength), Validators.pattern(pattern), ...(required ? [Validators.required] : [])];
 }
 
+export const PASSWORDS_DIFFER_MESSAGE = 'The passwords do not match.';
+
+/** A confirmation that differs from the new password; its control is invalid with `passwordsDiffer`. */
+export const confirmsNewPassword: ValidatorFn = (control) => {
+  const newPassword = control.parent?.get('new_password');
+  return newPassword && control.value !== newPassword.value ? { passwordsDiffer: true } : null;
+};
+
 /** The rules that differ between the account screens: which names, passwords and choices pass. */
 export interface AccountRules {
   /** First name, last name and user name. */

@@ -3,6 +3,14 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { TranslateService } from '@ngx-translate/core';
 
 export const INDICATOR_DURATION_MS = 3000;
+
+/** A loading indicator that stays until the work it stands for is answered. */
+export interface Progress {
+  /** Shows how far an upload has come, from 0 to 1. */
+  uploaded(fraction: number): void;
+  /** Closes the indicator; resolves once it is gone, so that what follows is not covered. */
+  dismiss(): Promise<void>;
+}
 export const TOAST_DURATION_MS = 3000;
 
 /**
@@ -21,6 +29,26 @@ export class Feedback {
   async showLoading(message: string): Promise<void> {
     const loading = await this.loadings.create({ message, duration: INDICATOR_DURATION_MS });
     await loading.present();
+  }
+
+  /**
+   * Shows a loading indicator that stays until dismissed, with a note after its message when
+   * given and the share of an upload ("Adding problem... 45%"); it blocks the screen, so nothing
+   * can be pressed twice.
+   */
+  async showProgress(message: string, note?: string): Promise<Progress> {
+    const text = note === undefined ? this.translated(message) : `${this.translated(message)} ${this.translated(note)}`;
+    const loading = await this.loadings.create({ message: text, backdropDismiss: false });
+    await loading.present();
+    const percent = new Intl.NumberFormat(this.translate?.getCurrentLang() || undefined, { style: 'percent' });
+    return {
+      uploaded: (fraction) => {
+        loading.message = `${text} ${percent.format(Math.min(1, Math.max(0, fraction)))}`;
+      },
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
   }
 
   async showToast(message: string, duration = TOAST_DURATION_MS): Promise<void> {

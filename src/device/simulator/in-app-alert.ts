@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 /**
  * The alert a phone's push client draws over the app when a message arrives while the app is in
@@ -9,9 +9,15 @@ import { AlertController } from '@ionic/angular';
 @Injectable({ providedIn: 'root' })
 export class InAppAlert {
   private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
 
-  /** Shows the message; resolves true when the user chose "View", false for "Close". */
+  /**
+   * Shows the message once no indicator or toast is showing (a post's own message arrives while
+   * its success toast is read); resolves true when the user chose "View", false for "Close".
+   */
   async show(heading: string, text: string): Promise<boolean> {
+    await this.shownFeedbackGone();
     const alert = await this.alerts.create({
       header: heading,
       message: text,
@@ -24,5 +30,13 @@ export class InAppAlert {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'view';
+  }
+
+  private async shownFeedbackGone(): Promise<void> {
+    for (;;) {
+      const shown = (await this.loadings.getTop()) ?? (await this.toasts.getTop());
+      if (!shown) return;
+      await shown.onDidDismiss();
+    }
   }
 }

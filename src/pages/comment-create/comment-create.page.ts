@@ -17,6 +17,7 @@ import { checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Notifier } from '../../app/notifications/notifier';
+import { PostFlow } from '../../app/posting/post-flow';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { FormFieldComponent } from '../../app/ui/form-field.component';
@@ -61,7 +62,7 @@ export interface CommentCreateParams {
     FormFieldComponent,
     IonTextarea,
   ],
-  providers: [PageNavigation],
+  providers: [PageNavigation, PostFlow],
   templateUrl: './comment-create.page.html',
   styleUrl: './comment-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,6 +73,7 @@ export class CommentCreatePage {
   private readonly feedback = inject(Feedback);
   private readonly comments = inject(SolutioncommentProvider);
   private readonly notifier = inject(Notifier);
+  private readonly posting = inject(PostFlow);
 
   readonly form = new FormGroup({
     solution_comment: new FormControl('', {
@@ -110,19 +112,19 @@ export class CommentCreatePage {
 
   async save(): Promise<void> {
     if (!this.signedIn || !this.hasSolution || this.form.invalid) return;
-    await this.feedback.showLoading('Adding comment...');
-
-    let commentId: string;
-    try {
-      commentId = await this.comments.addSolutionComment(this.commentRecord());
-    } catch {
-      void this.feedback.showToast('Could not add a solution comment.');
-      return;
-    }
-
-    this.addNotification(commentId, this.solution.solutionUser as User);
-    void this.feedback.showToast('Solution comment has been added successfully.');
+    const commentId = await this.posting.post({
+      indicator: 'Adding comment...',
+      add: () => this.comments.addSolutionComment(this.commentRecord()),
+      refused: 'Could not add a solution comment.',
+    });
+    if (commentId === undefined) return;
     void this.navigation.dismiss();
+    // The toast shows before the push goes: the post's own push alert waits for it to go.
+    try {
+      await this.feedback.showToast('Solution comment has been added successfully.');
+    } finally {
+      this.addNotification(commentId, this.solution.solutionUser as User);
+    }
   }
 
   /** Leaves without storing anything; the opener reloads its comments all the same. */

@@ -108,7 +108,7 @@ describe('ProblemCreatePage', () => {
     fill(page);
     await page.done();
     await settle();
-    expect(upload.uploadProblemImage).toHaveBeenCalledWith(PHOTO);
+    expect(upload.uploadProblemImage).toHaveBeenCalledWith(PHOTO, expect.any(Function));
     expect(store.snapshot('problems')[0].data?.['problemImage']).toBe('https://files.test/problems/p.jpg');
   });
 
@@ -157,7 +157,7 @@ describe('ProblemCreatePage', () => {
     expect(page.form.controls.problem_name.value).toBe('  Quadratics (part 2)? ');
   });
 
-  it('writes no record and shows nothing when the photo upload fails', async () => {
+  it('writes no record, says so and keeps what was typed when the photo upload fails', async () => {
     const { page, store, feedback, navigation } = build();
     upload.uploadProblemImage.mockRejectedValueOnce(new Error('The picture could not be stored.'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -167,8 +167,11 @@ describe('ProblemCreatePage', () => {
     await page.done();
     await settle();
     expect(store.snapshot('problems')).toEqual([]);
-    expect(feedback.messages('toast')).toEqual([]);
+    expect(feedback.messages('toast')).toEqual(['PHOTO_UPLOAD_FAILED']);
+    expect(feedback.progress).toEqual([{ message: 'Adding problem...', fractions: [], dismissed: true }]);
     expect(navigation.calls).toEqual([]);
+    expect(page.form.controls.problem_name.value).toBe('  Quadratics (part 2)? ');
+    expect(page.form.controls.problem_picture_path.value).toBe(PHOTO);
     logged.mockRestore();
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -17,9 +17,10 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { userSummary } from '../../classes/user';
+import { userSummary, type User } from '../../classes/user';
 import { liveSelect } from '../../app/live/live-select';
 import { Notifier } from '../../app/notifications/notifier';
+import { PostFlow } from '../../app/posting/post-flow';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -65,7 +66,7 @@ const HINTS: Record<HintedControl, string> = {
     IonTextarea,
     TranslatePipe,
   ],
-  providers: [PageNavigation],
+  providers: [PageNavigation, PostFlow],
   templateUrl: './problem-create.page.html',
   styleUrl: './problem-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -79,7 +80,7 @@ export class ProblemCreatePage implements OnInit {
   private readonly imageUpload = inject(ImageUploadProvider);
   private readonly problemProvider = inject(ProblemProvider);
   private readonly notifier = inject(Notifier);
-  private readonly errors = inject(ErrorHandler);
+  private readonly posting = inject(PostFlow);
   private readonly subjectsSelection = liveSelect();
   private readonly gradesSelection = liveSelect();
 
@@ -113,7 +114,6 @@ export class ProblemCreatePage implements OnInit {
   readonly isReadyToSave = signal(false);
   /** Bumped on every form event, so that the hint lines follow the controls. */
   private readonly formRevision = signal(0);
-  private saving = false;
   private signedIn = false;
 
   constructor() {
@@ -153,32 +153,29 @@ export class ProblemCreatePage implements OnInit {
   }
 
   async done(): Promise<void> {
-    // A second press while a save is under way would post the problem twice.
-    if (this.form.invalid || this.saving) return;
-    this.saving = true;
+    if (this.form.invalid) return;
+    const poster = userSummary(this.user ?? {}, this.userId as string);
+    const values = this.form.getRawValue();
+    const problemId = await this.posting.post({
+      indicator: 'Adding problem...',
+      photo: values.problem_picture_path,
+      upload: (photo, progress) => this.imageUpload.uploadProblemImage(photo, progress),
+      add: (problemImage) => this.problemProvider.addProblem(this.problemRecord(poster, problemImage)),
+      refused: 'Could not add a problem.',
+    });
+    if (problemId === undefined) return;
+    void this.navigation.dismiss();
+    // The toast shows before the push goes: the post's own push alert waits for it to go.
     try {
-      await this.save();
+      await this.feedback.showToast('Problem has been added successfully.');
     } finally {
-      this.saving = false;
+      this.addNotification(problemId);
     }
   }
 
-  private async save(): Promise<void> {
-    await this.feedback.showLoading('Adding problem...');
-    const poster = userSummary(this.user ?? {}, this.userId as string);
+  private problemRecord(poster: User, problemImage: string | null): ProblemRecord {
     const values = this.form.getRawValue();
-
-    let problemImage: string | null = null;
-    if (values.problem_picture_path) {
-      try {
-        problemImage = (await this.imageUpload.uploadProblemImage(values.problem_picture_path)).downloadURL;
-      } catch (error) {
-        this.errors.handleError(error);
-        return;
-      }
-    }
-
-    const record: ProblemRecord = {
+    return {
       problemName: values.problem_name,
       problemDescription: values.problem_description.trim(),
       problemUserId: this.userId as string,
@@ -195,17 +192,6 @@ export class ProblemCreatePage implements OnInit {
       active: true,
       timestamp: new Date().toISOString(),
     };
-
-    let problemId: string;
-    try {
-      problemId = await this.problemProvider.addProblem(record);
-    } catch {
-      void this.feedback.showToast('Could not add a problem.');
-      return;
-    }
-    this.addNotification(problemId);
-    void this.feedback.showToast('Problem has been added successfully.');
-    void this.navigation.dismiss();
   }
 
   /** The poster's own notice of the new problem, and the push message to every device. */

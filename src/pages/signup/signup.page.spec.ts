@@ -35,7 +35,7 @@ const STUDENT: Typed = {
   cell_number: '0821234567',
   user_name: 'lerato ',
   new_password: ' Secret_1 ',
-  confirm_password: 'Different_2',
+  confirm_password: ' Secret_1 ',
   userType: 'Student',
   subjectId: 'maths',
   gradeId: 'g10',
@@ -121,6 +121,8 @@ describe('SignupPage', () => {
 
   it.each(SIGNUP_ONLY_VALUES)('takes %s "%s", which the profile form refuses', (name, value) => {
     const control = page.form.controls[name];
+    // The confirmation must also match the new password.
+    if (name === 'confirm_password') page.form.controls.new_password.setValue(value);
     control.setValue(value);
     expect(control.errors).toBeNull();
   });
@@ -189,7 +191,11 @@ describe('SignupPage', () => {
       { kind: 'toast', message: REGISTERED_MESSAGE, duration: 3000 },
     ]);
     expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
-    expect(upload).toHaveBeenCalledWith(expect.stringMatching(/^ Lerato {2}Dlamini {2}[A-Za-z0-9]{8}$/), PICTURE);
+    expect(upload).toHaveBeenCalledWith(
+      expect.stringMatching(/^ Lerato {2}Dlamini {2}[A-Za-z0-9]{8}$/),
+      PICTURE,
+      expect.any(Function),
+    );
 
     const [{ data }] = added();
     expect(Object.keys(data!)).toEqual([
@@ -219,7 +225,7 @@ describe('SignupPage', () => {
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       active: true,
     });
-    // The new password, trimmed, is the one stored; the confirmation is not compared.
+    // The new password, trimmed, is the one stored.
     expect(await TestBed.inject(PasswordHasher).verify('Secret_1', data!['password'] as string)).toBe(true);
     expect(feedback.messages('confirm')).toEqual([]);
   });
@@ -246,6 +252,8 @@ describe('SignupPage', () => {
       header: 'Send this email?',
       message: TUTOR_APPROVAL_CONFIRM_MESSAGE,
     });
+    // "Signing up..." went before the toast and the question, so that neither stands under it.
+    expect(feedback.progress).toEqual([{ message: 'Signing up...', fractions: [], dismissed: true }]);
     await vi.waitFor(() => expect(composer.open).toHaveBeenCalled());
     expect(composer.open).toHaveBeenCalledWith({
       app: 'gmail',
@@ -271,14 +279,47 @@ describe('SignupPage', () => {
     expect(added()[0].data).not.toHaveProperty('provinceId');
   });
 
-  it('writes no record and says nothing when the picture upload fails', async () => {
+  it('writes no record and says so when the picture upload fails', async () => {
     upload.mockRejectedValue(new Error('The picture could not be stored: too large'));
     await fill(STUDENT);
     await page.doSignup();
     await vi.waitFor(() => expect(errors.handleError).toHaveBeenCalled());
-    expect(feedback.calls).toEqual([{ kind: 'loading', message: 'Signing up...' }]);
+    expect(feedback.calls).toEqual([
+      { kind: 'loading', message: 'Signing up...' },
+      { kind: 'toast', message: 'PHOTO_UPLOAD_FAILED', duration: 3000 },
+    ]);
+    expect(feedback.progress[0].dismissed).toBe(true);
     expect(added()).toEqual([]);
     expect(navigation.calls).toEqual([]);
+  });
+
+  it.each([
+    ['differs', 'Different_2', ['The passwords do not match.']],
+    ['is empty', '', ['Please enter a confirmation password.']],
+  ])('refuses a confirmation that %s, with its message, and never shows it as valid', async (_case, confirm, shown) => {
+    await fill({ ...STUDENT, confirm_password: confirm });
+    await page.doSignup();
+    expect(page.form.controls.confirm_password.valid).toBe(false);
+    expect(hints()).toEqual(shown);
+    expect(fixture.nativeElement.querySelectorAll('ion-item.invalid')).toHaveLength(1);
+    expect(upload).not.toHaveBeenCalled();
+    expect(added()).toEqual([]);
+    // Typing the same password again makes it valid, whichever field is corrected.
+    page.form.controls.new_password.setValue('Different_2');
+    page.form.controls.confirm_password.setValue('Different_2');
+    expect(page.form.controls.confirm_password.valid).toBe(true);
+    expect(hints()).toEqual([]);
+  });
+
+  it('follows a new password changed after the confirmation', () => {
+    const { new_password, confirm_password } = page.form.controls;
+    new_password.setValue('Secret_1');
+    confirm_password.setValue('Secret_1');
+    confirm_password.markAsDirty();
+    expect(confirm_password.valid).toBe(true);
+    new_password.setValue('Secret_2');
+    expect(confirm_password.valid).toBe(false);
+    expect(hints()).toContain('The passwords do not match.');
   });
 
   it('says "Could not register the user." when the add is refused, and stays', async () => {

@@ -20,7 +20,13 @@ import { personAdd } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { randomLetters } from '../../../protocol/identifiers';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
-import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
+import {
+  PASSWORDS_DIFFER_MESSAGE,
+  accountControls,
+  confirmsNewPassword,
+  textRule,
+  type AccountRules,
+} from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { FormFieldComponent } from '../../app/ui/form-field.component';
@@ -29,6 +35,7 @@ import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
 import { PictureAreaComponent } from '../../app/ui/picture-area.component';
 import { APP_CONFIG } from '../../configurations/app-config';
+import { PHOTO_UPLOAD_FAILED } from '../../app/posting/post-flow';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import type { LocationItem } from '../../providers/reference/reference-items';
 import { UserProvider, type NewUserRecord } from '../../providers/user/user.provider';
@@ -103,6 +110,12 @@ export class SignupPage extends AccountFormPage {
     super();
     addIcons({ personAdd });
     this.form.controls.userType.valueChanges.pipe(takeUntilDestroyed()).subscribe((type) => this.userType.set(type));
+    // A confirmation that differs is refused, and never shows as valid.
+    const { new_password, confirm_password } = this.form.controls;
+    confirm_password.addValidators(confirmsNewPassword);
+    new_password.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => confirm_password.updateValueAndValidity({ emitEvent: false }));
   }
 
   doSignup(): Promise<void> {
@@ -128,7 +141,8 @@ export class SignupPage extends AccountFormPage {
     this.submitted.set(true);
     if (this.form.invalid) return;
 
-    await this.presentLoading('Signing up...');
+    // The indicator goes before any toast or dialog, so that what the user must read is not covered.
+    const progress = await this.feedback.showProgress('Signing up...');
     const values = this.form.getRawValue();
     let pictureUrl: string;
     try {
@@ -136,11 +150,14 @@ export class SignupPage extends AccountFormPage {
         await this.imageUpload.uploadProfileImage(
           profilePictureName(values.first_name, values.last_name),
           values.profile_picture_path,
+          progress.uploaded,
         )
       ).downloadURL;
     } catch (error) {
       // No record without its picture; the form stays filled in for another try.
+      await progress.dismiss();
       this.errors.handleError(error);
+      void this.presentToast(PHOTO_UPLOAD_FAILED);
       return;
     }
     const isTutor = values.userType.trim() === 'Tutor';
@@ -162,9 +179,11 @@ export class SignupPage extends AccountFormPage {
     try {
       await this.users.addUser(record);
     } catch {
+      await progress.dismiss();
       void this.presentToast(NOT_REGISTERED_MESSAGE);
       return;
     }
+    await progress.dismiss();
     void this.presentToast(REGISTERED_MESSAGE);
     if (isTutor) {
       this.registeredTutor = {
@@ -201,6 +220,18 @@ export class SignupPage extends AccountFormPage {
     if (location.value && !locations.some((item) => item.locationId === location.value)) location.setValue('');
     super.showLocations(locations);
   }
+
+  /** The confirmation differs from the new password (shown once it is edited, or after a sign-up attempt). */
+  protected passwordsDiffer(): boolean {
+    const confirm = this.form.controls.confirm_password;
+    return (
+      (confirm.dirty || this.submitted()) &&
+      confirm.errors !== null &&
+      Object.keys(confirm.errors).join() === 'passwordsDiffer'
+    );
+  }
+
+  protected readonly passwordsDifferMessage = PASSWORDS_DIFFER_MESSAGE;
 
   protected hintShows(name: keyof typeof this.form.controls): boolean {
     return hintShows(this.form.controls[name], this.submitted());

@@ -151,7 +151,7 @@ describe('SolutionCreatePage', () => {
       expect(page.getSolutionImageStyle()).toBe('url(data:image/jpg;base64,/9j/AAAA)');
       type(page, 'See the photo');
       await page.save();
-      expect(upload.uploadSolutionImage).toHaveBeenCalledWith(PICTURE);
+      expect(upload.uploadSolutionImage).toHaveBeenCalledWith(PICTURE, expect.any(Function));
       expect(solutions()[0].data!['solutionImage']).toBe('https://files.test/solutions/s1.jpg');
     });
 
@@ -235,7 +235,7 @@ describe('SolutionCreatePage', () => {
       expect(page.form.controls.solution_description.value).toBe('x = 2 or x = 3');
     });
 
-    it('an upload that fails writes no record, shows nothing and hands the error on', async () => {
+    it('an upload that fails writes no record, says so, keeps what was typed and hands the error on', async () => {
       const failure = new Error('The picture could not be stored.');
       upload.uploadSolutionImage.mockRejectedValueOnce(failure);
       const { page } = build();
@@ -247,9 +247,10 @@ describe('SolutionCreatePage', () => {
       expect(solutions()).toEqual([]);
       expect(notifications()).toEqual([]);
       expect(problem.solutionCount).toBe(2);
-      expect(feedback.messages('toast')).toEqual([]);
+      expect(feedback.messages('toast')).toEqual(['PHOTO_UPLOAD_FAILED']);
       expect(navigation.calls).toEqual([]);
       expect(errors.handleError).toHaveBeenCalledWith(failure);
+      expect(page.form.controls.solution_description.value).toBe('See the photo');
     });
   });
 

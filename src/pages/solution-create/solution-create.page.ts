@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -19,6 +19,7 @@ import { userSummary, type User } from '../../classes/user';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Notifier } from '../../app/notifications/notifier';
+import { PostFlow } from '../../app/posting/post-flow';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
 import { FormFieldComponent } from '../../app/ui/form-field.component';
@@ -55,7 +56,7 @@ export interface SolutionCreateParams {
     FormFieldComponent,
     IonTextarea,
   ],
-  providers: [PageNavigation],
+  providers: [PageNavigation, PostFlow],
   templateUrl: './solution-create.page.html',
   styleUrl: './solution-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,7 +69,7 @@ export class SolutionCreatePage {
   private readonly images = inject(ImageUploadProvider);
   private readonly solutions = inject(SolutionProvider);
   private readonly notifier = inject(Notifier);
-  private readonly errors = inject(ErrorHandler);
+  private readonly posting = inject(PostFlow);
 
   readonly form = new FormGroup({
     solution_description: new FormControl('', {
@@ -123,31 +124,21 @@ export class SolutionCreatePage {
 
   async save(): Promise<void> {
     if (!this.signedIn || this.form.invalid) return;
-    await this.feedback.showLoading('Adding solution...');
-
-    const picture = this.form.controls.solution_picture_path.value;
-    let pictureAddress: string | null = null;
-    if (picture) {
-      try {
-        pictureAddress = (await this.images.uploadSolutionImage(picture)).downloadURL;
-      } catch (error) {
-        // The screen stays open with its input; nothing is written.
-        this.errors.handleError(error);
-        return;
-      }
-    }
-
-    let solutionId: string;
-    try {
-      solutionId = await this.solutions.addSolution(this.solutionRecord(pictureAddress));
-    } catch {
-      void this.feedback.showToast('Could not add a solution.');
-      return;
-    }
-
-    this.addNotification(solutionId, this.problem.problemUser as User);
-    void this.feedback.showToast('Solution has been added successfully.');
+    const solutionId = await this.posting.post({
+      indicator: 'Adding solution...',
+      photo: this.form.controls.solution_picture_path.value,
+      upload: (photo, progress) => this.images.uploadSolutionImage(photo, progress),
+      add: (solutionImage) => this.solutions.addSolution(this.solutionRecord(solutionImage)),
+      refused: 'Could not add a solution.',
+    });
+    if (solutionId === undefined) return;
     void this.navigation.dismiss();
+    // The toast shows before the push goes: the post's own push alert waits for it to go.
+    try {
+      await this.feedback.showToast('Solution has been added successfully.');
+    } finally {
+      this.addNotification(solutionId, this.problem.problemUser as User);
+    }
   }
 
   /** Leaves without storing anything. */

@@ -1,6 +1,6 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, lastValueFrom, map, tap } from 'rxjs';
 import { FILE_UPLOAD_PATH, type FileUploadRequest, type FileUploadResult } from '../../../protocol/files';
 import { APP_CONFIG } from '../../configurations/app-config';
 import { DocumentStore } from '../document-store/document-store';
@@ -11,13 +11,23 @@ export interface UploadedFile {
   path: string;
 }
 
+/** Told how far an upload has come, from 0 to 1, as the bytes leave the phone. */
+export type UploadProgress = (fraction: number) => void;
+
 /**
  * The local date and time as a long text, e.g. "Mon Mar 07 2026 14:05:09 GMT+0200 (South Africa
- * Standard Time)": weekday, month, two-digit day, year, time, GMT offset and zone name. Two
- * uploads within one second share it, so the later replaces the earlier.
+ * Standard Time)": weekday, month, two-digit day, year, time, GMT offset and zone name.
  */
 export function uploadTimeText(now: Date = new Date()): string {
   return now.toString();
+}
+
+/**
+ * The upload time followed by a random part: the time alone has a resolution of one second, and
+ * a second upload under the same name would replace the first one's picture.
+ */
+export function uniqueUploadName(now: Date = new Date()): string {
+  return `${uploadTimeText(now)} ${crypto.randomUUID()}`;
 }
 
 /** Uploads pictures that screens hold as data URLs to the file store. */
@@ -27,28 +37,37 @@ export class ImageUploadProvider {
   private readonly config = inject(APP_CONFIG);
   private readonly store = inject(DocumentStore);
 
-  uploadProblemImage(dataUrl: string): Promise<UploadedFile> {
-    return this.upload(`problems/problem_${uploadTimeText()}.jpg`, dataUrl);
+  uploadProblemImage(dataUrl: string, progress?: UploadProgress): Promise<UploadedFile> {
+    return this.upload(`problems/problem_${uniqueUploadName()}.jpg`, dataUrl, progress);
   }
 
-  uploadSolutionImage(dataUrl: string): Promise<UploadedFile> {
-    return this.upload(`solutions/solution_${uploadTimeText()}.jpg`, dataUrl);
+  uploadSolutionImage(dataUrl: string, progress?: UploadProgress): Promise<UploadedFile> {
+    return this.upload(`solutions/solution_${uniqueUploadName()}.jpg`, dataUrl, progress);
   }
 
   /** The same name replaces the earlier picture. */
-  uploadProfileImage(name: string, dataUrl: string): Promise<UploadedFile> {
-    return this.upload(`profilepictures/propic_${name}.jpg`, dataUrl);
+  uploadProfileImage(name: string, dataUrl: string, progress?: UploadProgress): Promise<UploadedFile> {
+    return this.upload(`profilepictures/propic_${name}.jpg`, dataUrl, progress);
   }
 
   // Runs under the anonymous identity the store providers obtained.
-  private async upload(path: string, dataUrl: string): Promise<UploadedFile> {
+  private async upload(path: string, dataUrl: string, progress?: UploadProgress): Promise<UploadedFile> {
     const token = await this.store.identityToken();
     const body: FileUploadRequest = { path, dataUrl };
     try {
-      const result = await firstValueFrom(
-        this.http.post<FileUploadResult>(new URL(FILE_UPLOAD_PATH, this.config.storageBucket).toString(), body, {
-          headers: { Authorization: `Bearer ${token}` },
-        }),
+      const events = this.http.post<FileUploadResult>(
+        new URL(FILE_UPLOAD_PATH, this.config.storageBucket).toString(),
+        body,
+        { headers: { Authorization: `Bearer ${token}` }, observe: 'events', reportProgress: progress !== undefined },
+      );
+      const result = await lastValueFrom(
+        events.pipe(
+          tap((event) => {
+            if (event.type === HttpEventType.UploadProgress && event.total) progress?.(event.loaded / event.total);
+          }),
+          filter((event) => event.type === HttpEventType.Response),
+          map((response) => response.body as FileUploadResult),
+        ),
       );
       return { downloadURL: result.downloadURL, path: result.path };
     } catch (error) {

@@ -1,0 +1,85 @@
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { FILE_UPLOAD_PATH } from '../../../protocol/files';
+import { APP_CONFIG, type AppConfig } from '../../configurations/app-config';
+import { DocumentStore } from '../document-store/document-store';
+import { MemoryDocumentStore } from '../document-store/memory-document-store';
+import { ImageUploadProvider } from './image-upload.provider';
+
+const BUCKET = 'http://127.0.0.1:4100/';
+const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
+const UPLOAD_URL = new URL(FILE_UPLOAD_PATH, BUCKET).toString();
+
+describe('ImageUploadProvider', () => {
+  let uploads: ImageUploadProvider;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_CONFIG, useValue: { storageBucket: BUCKET } as AppConfig },
+        { provide: DocumentStore, useValue: new MemoryDocumentStore() },
+      ],
+    });
+    uploads = TestBed.inject(ImageUploadProvider);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** Answers the next upload with a download URL made from its path, and gives that path. */
+  async function answerUpload(): Promise<string> {
+    const request = await vi.waitFor(() => http.expectOne(UPLOAD_URL));
+    const { path } = request.request.body as { path: string };
+    request.flush({ downloadURL: `${BUCKET}files/${encodeURIComponent(path)}`, path });
+    return path;
+  }
+
+  it.each([
+    ['problem', 'problems/problem_', (dataUrl: string) => uploads.uploadProblemImage(dataUrl)],
+    ['solution', 'solutions/solution_', (dataUrl: string) => uploads.uploadSolutionImage(dataUrl)],
+  ])(
+    'two %s photos in the same second get names of their own, each answered with its download URL',
+    async (_kind, prefix, upload) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-07T12:05:09.100Z'));
+      const first = upload(PHOTO);
+      const firstPath = await answerUpload();
+      vi.setSystemTime(new Date('2026-03-07T12:05:09.900Z'));
+      const second = upload(PHOTO);
+      const secondPath = await answerUpload();
+
+      expect(firstPath).not.toBe(secondPath);
+      for (const path of [firstPath, secondPath]) {
+        expect(path.startsWith(`${prefix}${new Date('2026-03-07T12:05:09.100Z').toString()} `)).toBe(true);
+        expect(path.endsWith('.jpg')).toBe(true);
+      }
+      expect((await first).downloadURL).toBe(`${BUCKET}files/${encodeURIComponent(firstPath)}`);
+      expect((await second).downloadURL).toBe(`${BUCKET}files/${encodeURIComponent(secondPath)}`);
+    },
+  );
+
+  it('keeps a profile picture under the name it is given, so that a new one replaces it', async () => {
+    const upload = uploads.uploadProfileImage('Lerato Mokoena', PHOTO);
+    expect(await answerUpload()).toBe('profilepictures/propic_Lerato Mokoena.jpg');
+    await upload;
+  });
+
+  it('tells how far the upload has come, and what failed when it fails', async () => {
+    const shares: number[] = [];
+    const upload = uploads.uploadProblemImage(PHOTO, (fraction) => shares.push(fraction));
+    const request = await vi.waitFor(() => http.expectOne(UPLOAD_URL));
+    expect(request.request.reportProgress).toBe(true);
+    request.event({ type: HttpEventType.UploadProgress, loaded: 250, total: 1000 });
+    request.event({ type: HttpEventType.UploadProgress, loaded: 1000, total: 1000 });
+    request.flush({ error: 'too large' }, { status: 413, statusText: 'Payload Too Large' });
+    await expect(upload).rejects.toThrow('The picture could not be stored: too large');
+    expect(shares).toEqual([0.25, 1]);
+  });
+});
