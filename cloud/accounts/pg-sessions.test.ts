@@ -10,6 +10,7 @@ import type { DocumentData } from '../../protocol';
 import { isVerifiableHash } from '../../protocol/password-policy';
 import { openMemoryDatabase } from '../store/database';
 import { SqliteDocumentStore } from '../store/document-store';
+import { sqliteEngine } from '../store/sqlite-engine';
 import { migratePostgres } from '../store/migrations/migrate-postgres';
 import { PgDocumentStore } from '../store/pg/document-store';
 import { account, strongHash } from '../testing/accounts-fixture';
@@ -48,7 +49,7 @@ async function poolOn(url: string): Promise<pg.Pool> {
 
 interface Engine {
   sessions: SessionStore;
-  store: AccountsStore & { add(collection: string, data: DocumentData): string | Promise<string> };
+  store: AccountsStore & { add(collection: string, data: DocumentData): Promise<string> };
 }
 
 const engines: [string, () => Promise<Engine>][] = [
@@ -57,7 +58,7 @@ const engines: [string, () => Promise<Engine>][] = [
     async () => {
       const db = openMemoryDatabase();
       sqliteDbs.push(db);
-      return { sessions: new Sessions(db), store: new SqliteDocumentStore(db) };
+      return { sessions: new Sessions(db), store: sqliteEngine(new SqliteDocumentStore(db)) };
     },
   ],
   [

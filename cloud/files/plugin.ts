@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Awaitable } from '../store/awaitable';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { FILE_UPLOAD_PATH } from '../../protocol';
@@ -193,7 +192,7 @@ export default fp(
 /** The identity each upload was checked for before its body was read. */
 const uploaders = new WeakMap<FastifyRequest, string>();
 
-function uploaderOf(request: FastifyRequest, app: FastifyInstance): Awaitable<string | undefined> {
+async function uploaderOf(request: FastifyRequest, app: FastifyInstance): Promise<string | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? app.anonymousAuth.verify(match[1]) : undefined;

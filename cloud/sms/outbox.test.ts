@@ -84,7 +84,7 @@ describe.each(sqlEngines())('SMS outbox on $name', (engine) => {
       expect(await outboxOn(opened).list()).toEqual([
         { id: answer.json().messageId, sentAt: answer.json().sentAt, cellNumber: '0821234567', message: 'hi' },
       ]);
-      if (opened.engine === 'PostgreSQL') expect(new SqliteSmsOutbox(local).list()).toEqual([]);
+      if (opened.engine === 'PostgreSQL') expect(await new SqliteSmsOutbox(local).list()).toEqual([]);
     } finally {
       await app.close();
       local.close();

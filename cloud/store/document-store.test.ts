@@ -5,14 +5,14 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareIds, type DocumentData, type FieldFilter, type FieldIncrements } from '../../protocol';
 import { storeEngines, type OpenStore } from '../testing/store-engines';
-import type { AsyncDocumentStoreEngine } from './async-engine';
+import type { DocumentStoreEngine } from './engine';
 import { openDataFolder } from './database';
 import { SqliteDocumentStore, type DocumentChange } from './document-store';
 import { DocumentRefused } from './pg/document-store';
 
 describe.each(storeEngines())('document store engine on $name', (engine) => {
   let opened: OpenStore;
-  let store: AsyncDocumentStoreEngine;
+  let store: DocumentStoreEngine;
 
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());

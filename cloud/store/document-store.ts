@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { DocumentStoreEngine } from '../context';
+import type { ConditionalUpdate } from './engine';
 import {
   checkIncrements,
   compareIds,
@@ -74,7 +74,7 @@ export function indexKey(value: JsonValue | undefined): string | undefined {
   return `#${createHash('sha256').update(key).digest('base64')}`;
 }
 
-export class SqliteDocumentStore implements DocumentStoreEngine {
+export class SqliteDocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
   /** Runs a function in a transaction, or in a savepoint when one is open already. */
@@ -187,6 +187,17 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
 
   update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
     return (this.writeOne({ op: 'update', collection, id, data, increments }) as { written: boolean }).written;
+  }
+
+  /**
+   * Merges `data` only while the document's fields equal every filter of `condition`: the read
+   * and the write are one synchronous step, so no other write of the process comes between them.
+   */
+  updateIf(collection: string, id: string, data: DocumentData, condition: readonly FieldFilter[]): ConditionalUpdate {
+    const stored = this.get(collection, id);
+    if (stored === undefined) return 'missing';
+    if (!matchesFilters(stored, condition)) return 'unmet';
+    return this.update(collection, id, data) ? 'updated' : 'missing';
   }
 
   delete(collection: string, id: string): void {

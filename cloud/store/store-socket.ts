@@ -29,7 +29,6 @@ import { sameSecret } from '../http/secrets';
 import { PushRelayError, type PushRelay } from '../push/relay';
 import type { AccessRules, Actor } from '../../protocol/access-rules';
 import { accessOf, isDocumentRequest, judgedDocument, type DocumentRequest } from './store-access';
-import type { Awaitable } from './awaitable';
 import { WriteRefused, type WriteRequest } from './document-store';
 import type { WriteQueue } from './group-commit';
 import {
@@ -48,9 +47,9 @@ import { SendBudget } from '../limits/send-budget';
 
 /** What the socket reads and writes of the documents outside the group commit. */
 export interface SocketDocuments {
-  get(collection: string, id: string): Awaitable<DocumentData | undefined>;
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
   /** The operators' seeding path: false (and nothing written) when the document exists. */
-  addWithId(collection: string, id: string, data: DocumentData): Awaitable<boolean>;
+  addWithId(collection: string, id: string, data: DocumentData): Promise<boolean>;
 }
 
 /** The live selects a socket's listeners join: the process's own, or a cluster node's. */
@@ -59,23 +58,23 @@ export interface SocketViews {
     collection: string,
     filters: readonly FieldFilter[],
     deliver: QueryDeliver,
-  ): Awaitable<LiveSubscription<string>>;
+  ): Promise<LiveSubscription<string>>;
   listenQueryChanges(
     collection: string,
     filters: readonly FieldFilter[],
     deliver: ChangesDeliver,
-  ): Awaitable<LiveSubscription<string>>;
+  ): Promise<LiveSubscription<string>>;
   listenDocument(
     collection: string,
     id: string,
     deliver: DocumentDeliver,
-  ): Awaitable<LiveSubscription<string | undefined>>;
+  ): Promise<LiveSubscription<string | undefined>>;
 }
 
 /** The anonymous identities the sockets sign in with. */
 export interface SocketIdentities {
-  signIn(): Awaitable<{ uid: string; token: string }>;
-  verify(token: string): Awaitable<string | undefined>;
+  signIn(): Promise<{ uid: string; token: string }>;
+  verify(token: string): Promise<string | undefined>;
 }
 
 export interface StoreSocketOptions {

@@ -13,8 +13,9 @@ import type { CloudContext, CloudSettings, DeploymentKeys } from '../context';
 import cloudContext from '../context-plugin';
 import { openMemoryDatabase } from '../store/database';
 import storePlugin from '../store/plugin';
-import { SqliteAnonymousAuth } from '../store/anonymous-auth';
-import { SqliteDocumentStore } from '../store/document-store';
+import type { SqliteAnonymousAuth } from '../store/anonymous-auth';
+import type { SqliteDocumentStore } from '../store/document-store';
+import { embeddedStoreParts, type EmbeddedStoreParts } from '../store/embedded-store';
 
 /** The settings of a test cloud; the public address has the form the settings give it. */
 export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettings {
@@ -93,18 +94,20 @@ export async function buildTestCloud(
   const app = Fastify({ logger: log ? { level: 'info', stream: log } : false });
   await app.register(cloudContext, { context: ctx });
   await app.register(websocket);
-  await app.register(storePlugin);
-  await app.after();
-
-  const { store, anonymousAuth: auth } = app;
   // The test cloud keeps its documents in SQLite, whose answers come at once.
-  if (!(store instanceof SqliteDocumentStore) || !(auth instanceof SqliteAnonymousAuth)) {
-    throw new Error('the test cloud runs on SQLite');
-  }
+  let embedded: EmbeddedStoreParts | undefined;
+  await app.register(storePlugin, {
+    parts: async (rules) => (embedded = embeddedStoreParts(db, ctx.settings, rules, { seed: false })),
+  });
+  await app.after();
+  if (!embedded) throw new Error('the store plugin made no parts');
+  const { documents: store, identities: auth } = embedded;
+
   const updates: TestCloud['updates'] = [];
-  const update = store.update.bind(store);
-  store.update = (collection, id, data) => {
-    const written = update(collection, id, data);
+  const engine = app.store;
+  const update = engine.update.bind(engine);
+  engine.update = async (collection, id, data) => {
+    const written = await update(collection, id, data);
     updates.push({ collection, id, data, written });
     return written;
   };

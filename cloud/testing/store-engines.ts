@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { AsyncAnonymousAuth, AsyncDocumentStoreEngine } from '../store/async-engine';
+import type { AnonymousAuth, DocumentStoreEngine } from '../store/engine';
+import { sqliteAuth, sqliteEngine as sqliteStoreEngine } from '../store/sqlite-engine';
 import { SqliteAnonymousAuth } from '../store/anonymous-auth';
 import { openDataFolder } from '../store/database';
 import { SqliteDocumentStore } from '../store/document-store';
@@ -19,8 +20,8 @@ import { startTestPostgres, type TestPostgres } from './test-postgres';
 
 /** One open store of an engine under test. */
 export interface OpenStore {
-  store: AsyncDocumentStoreEngine;
-  auth: AsyncAnonymousAuth;
+  store: DocumentStoreEngine;
+  auth: AnonymousAuth;
   /** Closes the connection and opens the same data again, as a restarted process would. */
   reopen(): Promise<void>;
   close(): Promise<void>;
@@ -35,29 +36,6 @@ export interface StoreEngine {
   stop(): Promise<void>;
 }
 
-/** The SQLite engine answers at once; its answers are wrapped so that both engines read alike. */
-export function awaitableStore(store: SqliteDocumentStore): AsyncDocumentStoreEngine {
-  return {
-    add: async (collection, data) => store.add(collection, data),
-    update: async (collection, id, data, increments) => store.update(collection, id, data, increments),
-    delete: async (collection, id) => store.delete(collection, id),
-    addWithId: async (collection, id, data) => store.addWithId(collection, id, data),
-    get: async (collection, id) => store.get(collection, id),
-    query: async (collection, filters) => store.query(collection, filters),
-    collections: async () => store.collections(),
-    queryJson: async (collection, filters) => store.queryJson(collection, filters),
-    getJson: async (collection, id) => store.getJson(collection, id),
-  };
-}
-
-function awaitableAuth(auth: SqliteAnonymousAuth): AsyncAnonymousAuth {
-  return {
-    signIn: async (now) => auth.signIn(now),
-    verify: async (token, now) => auth.verify(token, now),
-    forgetUnusedSince: async (before) => auth.forgetUnusedSince(before),
-  };
-}
-
 export function sqliteEngine(): StoreEngine {
   const folders: string[] = [];
   return {
@@ -70,8 +48,8 @@ export function sqliteEngine(): StoreEngine {
       const opened: OpenStore = {} as OpenStore;
       const connect = () => {
         db = openDataFolder(dir).db;
-        opened.store = awaitableStore(new SqliteDocumentStore(db));
-        opened.auth = awaitableAuth(new SqliteAnonymousAuth(db));
+        opened.store = sqliteStoreEngine(new SqliteDocumentStore(db));
+        opened.auth = sqliteAuth(new SqliteAnonymousAuth(db));
       };
       connect();
       opened.reopen = async () => {
