@@ -147,6 +147,64 @@ describe.each(storeEngines())('document store engine on $name', (engine) => {
     });
   });
 
+  describe('conditional updates', () => {
+    it.each<[string, FieldFilter[], string, DocumentData]>([
+      [
+        'writes while every field is as asked',
+        [{ field: 'password', value: 'Plain_1' }],
+        'updated',
+        { password: 'hash' },
+      ],
+      [
+        'writes nothing when a field differs',
+        [{ field: 'password', value: 'Other_1' }],
+        'unmet',
+        { password: 'Plain_1' },
+      ],
+      [
+        'writes nothing when one of two fields differs',
+        [
+          { field: 'password', value: 'Plain_1' },
+          { field: 'active', value: false },
+        ],
+        'unmet',
+        { password: 'Plain_1' },
+      ],
+      [
+        'writes nothing when two filters of one field ask for different values',
+        [
+          { field: 'password', value: 'Plain_1' },
+          { field: 'password', value: 'Other_1' },
+        ],
+        'unmet',
+        { password: 'Plain_1' },
+      ],
+    ])('%s', async (_, condition, answer, stored) => {
+      await store.addWithId('users', 'U1', { userName: 'lerato', password: 'Plain_1', active: true });
+      expect(await store.updateIf('users', 'U1', { password: 'hash' }, condition)).toBe(answer);
+      expect(await store.get('users', 'U1')).toEqual({ userName: 'lerato', active: true, ...stored });
+    });
+
+    it('answers missing for a document that does not exist, and writes none', async () => {
+      expect(await store.updateIf('users', 'nobody', { active: true }, [])).toBe('missing');
+      expect(await store.updateIf('users', 'nobody', { active: true }, [{ field: 'active', value: false }])).toBe(
+        'missing',
+      );
+      expect(await store.get('users', 'nobody')).toBeUndefined();
+    });
+
+    it('lets one of two updates made at once on the same condition write', async () => {
+      await store.addWithId('users', 'U1', { password: 'Plain_1' });
+      const condition = [{ field: 'password', value: 'Plain_1' }];
+      const answers = await Promise.all(
+        ['first', 'second'].map((password) => store.updateIf('users', 'U1', { password }, condition)),
+      );
+      expect([...answers].sort()).toEqual(['unmet', 'updated']);
+      const winner = answers[0] === 'updated' ? 'first' : 'second';
+      expect(await store.get('users', 'U1')).toEqual({ password: winner });
+    });
+  });
+
   it('writes nothing for an update of a missing document, and later writes do not revive it', async () => {
     expect(await store.update('problems', 'missing', { problemId: 'missing', x: 1 })).toBe(false);
     expect(await store.get('problems', 'missing')).toBeUndefined();

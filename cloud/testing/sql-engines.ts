@@ -9,9 +9,13 @@ import { openMemoryDatabase } from '../store/database';
 import { openPgDatabase } from '../store/pg/database';
 import { startTestPostgres, type TestPostgres } from './test-postgres';
 
-/** One open database; `pool` opens another connection pool to the same PostgreSQL database, as another node would. */
+/**
+ * One open database; `anotherPool` opens another connection pool to the same PostgreSQL database, as
+ * another node would, or through another address of it (`url`).
+ */
 export type OpenDatabase = { close(): Promise<void> } & (
-  { engine: 'SQLite'; db: Database.Database } | { engine: 'PostgreSQL'; pool: pg.Pool; anotherPool(): Promise<pg.Pool> }
+  | { engine: 'SQLite'; db: Database.Database }
+  | { engine: 'PostgreSQL'; pool: pg.Pool; url: string; anotherPool(url?: string): Promise<pg.Pool> }
 );
 
 export interface SqlEngine {
@@ -56,7 +60,13 @@ export function postgresSql(): SqlEngine {
     open: async () => {
       if (!postgres) throw new Error('the PostgreSQL engine was not started');
       const url = await postgres.freshDatabase();
-      return { engine: 'PostgreSQL', pool: await openPool(url), anotherPool: () => openPool(url), close: endAll };
+      return {
+        engine: 'PostgreSQL',
+        pool: await openPool(url),
+        url,
+        anotherPool: (through = url) => openPool(through),
+        close: endAll,
+      };
     },
     stop: async () => {
       await endAll();
