@@ -18,9 +18,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startPostgres } from '../cloud/cluster/infra/postgres-server';
 import type { DocumentStoreEngine } from '../cloud/store/engine';
-import { openDataFolder } from '../cloud/store/database';
+import { openDataFolder } from '../cloud/db/sqlite/database';
 import { SqliteDocumentStore } from '../cloud/store/document-store';
-import { openPgDatabase } from '../cloud/store/pg/database';
+import { openPgDatabase } from '../cloud/db/pg/database';
 import { PgDocumentStore } from '../cloud/store/pg/document-store';
 import { sqliteEngine } from '../cloud/store/sqlite-engine';
 

@@ -25,7 +25,7 @@ import {
   type KeyOverrides,
   type LaunchSettings,
 } from './settings';
-import { checkDataFolder, openDatabase } from './store/database';
+import { checkDataFolder, openDatabase } from './db/sqlite/database';
 import type { LiveSelects } from './store/live-selects';
 import type { SqliteDocumentStore } from './store/document-store';
 import { GroupCommit } from './store/group-commit';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { argon2Verify } from 'hash-wasm';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
 import { sqliteEngine } from '../store/sqlite-engine';
 import { StoreTestClient } from '../store/test-support';

@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { argon2Verify } from 'hash-wasm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
 import { sqliteEngine } from '../store/sqlite-engine';
 import type { StoreTestClient } from '../store/test-support';

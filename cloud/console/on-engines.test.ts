@@ -9,7 +9,7 @@ import { crashIntake } from '../crash/intake';
 import emailPlugin from '../email/plugin';
 import pushPlugin from '../push/plugin';
 import smsPlugin from '../sms/plugin';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import storePlugin from '../store/plugin';
 import { testKeys, testSettings } from '../testing/service-harness';
 import { startCutOffRelay, type CutOffRelay } from '../testing/cut-off-relay';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Retention } from '../store/log-retention';
+import type { Retention } from '../db/retention';
 import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
 import { PgCrashReports } from './pg-reports';
 import { KEPT_CRASH_REPORTS, SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';

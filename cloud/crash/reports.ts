@@ -3,7 +3,8 @@
  * reads them.
  */
 import type Database from 'better-sqlite3';
-import { LogRetention, type Retention } from '../store/log-retention';
+import { LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 
 export interface CrashReport {
   /** Order of arrival. */

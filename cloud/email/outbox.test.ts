@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EmailRequest } from '../../protocol';
-import type { Retention } from '../store/log-retention';
+import type { Retention } from '../db/retention';
 import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
 import { SqliteEmailOutbox, type EmailOutbox } from './outbox';
 import { PgEmailOutbox } from './pg-outbox';

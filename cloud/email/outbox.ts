@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
+import { textLogRetention, type LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 import type { EmailRequest } from '../../protocol';
 
 /** One prepared e-mail as a device handed it over. */

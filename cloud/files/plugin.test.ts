@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CloudSettings } from '../context';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import type pg from 'pg';
-import { openPgDatabase } from '../store/pg/database';
+import { openPgDatabase } from '../db/pg/database';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
 import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import { startTestS3, type TestS3 } from '../testing/test-s3';

@@ -21,15 +21,13 @@ import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath } from './file-path';
 import { UploadRefusal } from './upload-refusal';
-import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable } from './file-table';
+import { newDownloadToken, type FilePut } from './file-table';
 import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
 import { openFileContents } from './open-file-contents';
 import { newObjectKey } from './object-key';
-import { PgFileTable } from './pg-file-table';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    fileTable: FileTable;
     fileContents: FileContents;
   }
 }
@@ -177,10 +175,6 @@ function storeUnavailable(request: FastifyRequest, reply: FastifyReply, error: F
 
 export default fp(
   async (app) => {
-    // On a node of a cluster the rows are the cluster's, so that every node serves every file.
-    const { pg, db } = app.cloud;
-    const table: FileTable = pg ? new PgFileTable(pg) : new SqliteFileTable(db);
-    app.decorate('fileTable', table);
     const contents = await openFileContents(app.cloud.settings.fileStore);
     app.decorate('fileContents', contents);
     app.addHook('onClose', async () => contents.close());

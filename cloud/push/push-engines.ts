@@ -3,7 +3,7 @@
  * that one contract suite runs against both; on PostgreSQL further nodes may open the same database.
  */
 import type pg from 'pg';
-import type { Retention } from '../store/log-retention';
+import type { Retention } from '../db/retention';
 import { postgresSql, sqliteSql, type OpenDatabase, type SqlEngine } from '../testing/sql-engines';
 import { PgPushPlayers } from './pg-players';
 import { PgPushLog } from './pg-push-log';

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
+import { textLogRetention, type LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 
 /** One message the push service took, as the operators see it. */
 export interface PushLogEntry {

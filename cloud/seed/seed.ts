@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { SqliteDocumentStore } from '../store/document-store';
-import { readMeta, writeMeta } from '../store/database';
+import { readMeta, writeMeta } from '../db/sqlite/database';
 
 export const REFERENCE_DATA_FILE = new URL('./reference-data.json', import.meta.url);
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Retention } from '../store/log-retention';
+import type { Retention } from '../db/retention';
 import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
 import Fastify from 'fastify';
 import type { AppConfig } from '../../protocol';
 import cloudContext from '../context-plugin';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { testKeys, testSettings } from '../testing/service-harness';
 import { SqliteSmsOutbox, type SmsOutbox } from './outbox';
 import smsPlugin from './plugin';

@@ -7,7 +7,7 @@ import { testSettings } from '../testing/service-harness';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import { Sessions } from '../accounts/sessions';
 import { SqliteAnonymousAuth } from './anonymous-auth';
-import { openDataFolder, openMemoryDatabase } from './database';
+import { openDataFolder, openMemoryDatabase } from '../db/sqlite/database';
 
 const DAY = 24 * 60 * 60 * 1000;
 const start = new Date('2026-01-01T08:00:00.000Z');

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { compareIds, type DocumentData, type FieldFilter, type FieldIncrements } from '../../protocol';
 import { storeEngines, type OpenStore } from '../testing/store-engines';
 import type { DocumentStoreEngine } from './engine';
-import { openDataFolder } from './database';
+import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore, type DocumentChange } from './document-store';
 import { DocumentRefused } from './pg/document-store';
 

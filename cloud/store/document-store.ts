@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { ConditionalUpdate } from './engine';
+import type { ConditionalUpdate, StoredEntry } from './engine';
 import {
   checkIncrements,
   compareIds,
@@ -23,11 +23,7 @@ import {
   type WireDocument,
 } from '../../protocol';
 
-/** One document as stored: its identifier and its JSON text. */
-export interface StoredEntry {
-  id: string;
-  json: string;
-}
+export type { StoredEntry } from './engine';
 
 /** What a write did to one document; `before`/`after` absent when it did not exist. */
 export interface DocumentChange {

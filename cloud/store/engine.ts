@@ -5,7 +5,12 @@
  * depends on it are one operation of the engine (`updateIf`), never two steps of a caller.
  */
 import type { DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../../protocol';
-import type { StoredEntry } from './document-store';
+
+/** One document as stored: its identifier and its JSON text. */
+export interface StoredEntry {
+  id: string;
+  json: string;
+}
 
 /** What a conditional update did: wrote, found the document but not as asked, or found none. */
 export type ConditionalUpdate = 'updated' | 'unmet' | 'missing';

@@ -11,7 +11,7 @@ import type pg from 'pg';
 import type { DocumentData } from '../../protocol';
 import type { CloudContext, CloudSettings, DeploymentKeys } from '../context';
 import cloudContext from '../context-plugin';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import storePlugin from '../store/plugin';
 import type { SqliteAnonymousAuth } from '../store/anonymous-auth';
 import type { SqliteDocumentStore } from '../store/document-store';

@@ -5,8 +5,8 @@
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { openMemoryDatabase } from '../store/database';
-import { openPgDatabase } from '../store/pg/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
+import { openPgDatabase } from '../db/pg/database';
 import { startTestPostgres, type TestPostgres } from './test-postgres';
 
 /**

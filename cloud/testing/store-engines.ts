@@ -11,10 +11,10 @@ import type pg from 'pg';
 import type { AnonymousAuth, DocumentStoreEngine } from '../store/engine';
 import { sqliteAuth, sqliteEngine as sqliteStoreEngine } from '../store/sqlite-engine';
 import { SqliteAnonymousAuth } from '../store/anonymous-auth';
-import { openDataFolder } from '../store/database';
+import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
 import { PgAnonymousAuth } from '../store/pg/anonymous-auth';
-import { openPgDatabase } from '../store/pg/database';
+import { openPgDatabase } from '../db/pg/database';
 import { PgDocumentStore } from '../store/pg/document-store';
 import { startTestPostgres, type TestPostgres } from './test-postgres';
 

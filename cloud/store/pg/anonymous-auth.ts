@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { generateId } from '../../../protocol';
 import type { AnonymousAuth } from '../engine';
-import { withReconnect } from './retry';
+import { withReconnect } from '../../db/pg/retry';
 
 const LONGEST_TOKEN = 128;
 /** A sign-in records its use only when the last recorded one is older than this. */

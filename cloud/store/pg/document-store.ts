@@ -24,7 +24,7 @@ import {
 } from '../../../protocol';
 import type { ConditionalUpdate, DocumentStoreEngine } from '../engine';
 import type { StoredEntry } from '../document-store';
-import { withReconnect } from './retry';
+import { withReconnect } from '../../db/pg/retry';
 
 /** A document that PostgreSQL cannot store as JSONB; nothing was written. */
 export class DocumentRefused extends Error {

@@ -8,9 +8,9 @@ import { buildCloud } from '../../server';
 import { testSettings } from '../../testing/service-harness';
 import { SqlitePushPlayers } from '../../push/players';
 import { SqliteSmsOutbox } from '../../sms/outbox';
-import { SqliteAnonymousAuth } from '../anonymous-auth';
-import { DATABASE_FILE, openDataFolder, openMemoryDatabase, readMeta } from '../database';
-import { SqliteDocumentStore } from '../document-store';
+import { SqliteAnonymousAuth } from '../../store/anonymous-auth';
+import { DATABASE_FILE, openDataFolder, openMemoryDatabase, readMeta } from '../sqlite/database';
+import { SqliteDocumentStore } from '../../store/document-store';
 import { LATEST_SQLITE_VERSION, schemaVersion } from './migrate-sqlite';
 import { indexedFields } from '../../../protocol';
 

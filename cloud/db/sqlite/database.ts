@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from './migrations/migrate-sqlite';
-import { newerSchema } from './migrations/migration';
+import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from '../migrations/migrate-sqlite';
+import { newerSchema } from '../migrations/migration';
 
 export const DATABASE_FILE = 'brinla.sqlite';
 
