@@ -14,12 +14,12 @@ import storePlugin from '../store/plugin';
 import { testKeys, testSettings } from '../testing/service-harness';
 import { startCutOffRelay, type CutOffRelay } from '../testing/cut-off-relay';
 import { pgStoreParts } from '../testing/pg-store-parts';
-import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
+import { engines, type OpenDatabase } from '../testing/engines';
 import { createConsolePlugin } from './plugin';
 
 type PgDatabase = Extract<OpenDatabase, { engine: 'PostgreSQL' }>;
 
-describe.each(sqlEngines())('console of a cloud on $name', (engine) => {
+describe.each(engines())('console of a cloud on $name', (engine) => {
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());
   let opened: OpenDatabase;

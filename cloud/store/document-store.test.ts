@@ -4,14 +4,14 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareIds, type DocumentData, type FieldFilter, type FieldIncrements } from '../../protocol';
-import { storeEngines, type OpenStore } from '../testing/store-engines';
+import { engines, type OpenDatabase } from '../testing/engines';
 import type { DocumentStoreEngine } from './engine';
 import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore, type DocumentChange } from './document-store';
 import { DocumentRefused } from './pg/document-store';
 
-describe.each(storeEngines())('document store engine on $name', (engine) => {
-  let opened: OpenStore;
+describe.each(engines())('document store engine on $name', (engine) => {
+  let opened: OpenDatabase;
   let store: DocumentStoreEngine;
 
   beforeAll(() => engine.start(), 60_000);
