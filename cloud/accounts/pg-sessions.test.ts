@@ -156,4 +156,39 @@ describe.each(all)('the accounts service on $name', (engine) => {
     await accounts.logout('phone-1');
     expect([await sessions.userOf('phone-1'), await sessions.userOf('phone-2')]).toEqual([undefined, lerato]);
   });
+
+  it('leaves a password stored after the login read the plain one, rewriting none over it', async () => {
+    const { sessions, store } = await open();
+    const old = await store.add('users', account('old', 'Student', { password: 'Plain_1' }));
+    passwords = new PasswordPool(1);
+    const limits = {
+      loginFreeFailuresPerAccount: 100,
+      loginFreeFailuresPerAddress: 100,
+      loginSlowdownMs: 1000,
+      resetsPerNumber: 3,
+      resetsPerAddress: 30,
+    };
+    const newer = await strongHash('Newer_1');
+    let rewrites = 0;
+    // A password change lands while the login hashes the plain one, just before its rewrite.
+    const changedMeanwhile = {
+      ...store,
+      query: store.query.bind(store),
+      get: store.get.bind(store),
+      update: store.update.bind(store),
+      updateIf: async (...args: Parameters<typeof store.updateIf>) => {
+        await store.update('users', old, { password: newer });
+        const answer = await store.updateIf(...args);
+        rewrites++;
+        return answer;
+      },
+    };
+    const accounts = new Accounts(changedMeanwhile, passwords, sessions, limits, {
+      baseUrl: () => 'http://x',
+      apiKey: 'k',
+    });
+    expect((await accounts.login('phone-1', '10.0.0.1', 'old', 'Plain_1')).map((user) => user.id)).toEqual([old]);
+    await until(async () => rewrites === 1, 'the rewrite');
+    expect((await store.get('users', old))?.password).toBe(newer);
+  });
 });

@@ -186,14 +186,23 @@ export class SqliteDocumentStore {
   }
 
   /**
-   * Merges `data` only while the document's fields equal every filter of `condition`: the read
-   * and the write are one synchronous step, so no other write of the process comes between them.
+   * Merges `data` only while the document's fields equal every filter of `condition`, judged
+   * inside the write's transaction: no other write comes between the check and the write.
    */
   updateIf(collection: string, id: string, data: DocumentData, condition: readonly FieldFilter[]): ConditionalUpdate {
-    const stored = this.get(collection, id);
-    if (stored === undefined) return 'missing';
-    if (!matchesFilters(stored, condition)) return 'unmet';
-    return this.update(collection, id, data) ? 'updated' : 'missing';
+    let answer: ConditionalUpdate = 'updated';
+    const judge: WriteJudge = (stored) => {
+      if (stored !== undefined && matchesFilters(stored, condition)) return undefined;
+      answer = stored === undefined ? 'missing' : 'unmet';
+      return answer;
+    };
+    try {
+      this.writeOne({ op: 'update', collection, id, data, judge });
+    } catch (error) {
+      if (error instanceof WriteRefused && answer !== 'updated') return answer;
+      throw error;
+    }
+    return answer;
   }
 
   delete(collection: string, id: string): void {

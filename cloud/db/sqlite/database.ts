@@ -2,7 +2,7 @@
  * The data folder and its SQLite database. Every acknowledged write is on disk before the answer
  * goes out (WAL with synchronous=FULL), so a killed process loses nothing it confirmed. A folder
  * or database that cannot be used stops start-up before anything in it is touched. Opening
- * brings the schema to the newest version (`migrations/`).
+ * brings the schema to the newest version (`../migrations/`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
