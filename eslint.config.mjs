@@ -70,6 +70,16 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // Every answer of a database is a promise: one not awaited is a write whose failure nobody
+    // hears of, or an answer given before the write it reports.
+    files: ['cloud/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.cloud.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '*.mjs'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.node } },

@@ -30,7 +30,7 @@ import { openChangeFeed } from '../cloud/cluster/bus/change-feed';
 import { startProgram } from '../cloud/cluster/infra/child-process';
 import { startNats } from '../cloud/cluster/infra/nats-server';
 import { startPostgres } from '../cloud/cluster/infra/postgres-server';
-import { openPgDatabase } from '../cloud/store/pg/database';
+import { openPgDatabase } from '../cloud/db/pg/database';
 import { startWriters } from '../cloud/testing/document-writers';
 
 const WRITERS = 50;

@@ -23,9 +23,9 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { IdGenerator, randomLetters, GENERATED_ID_LENGTH } from '../protocol/identifiers';
 import { startPostgres } from '../cloud/cluster/infra/postgres-server';
-import { openDataFolder } from '../cloud/store/database';
+import { openDataFolder } from '../cloud/db/sqlite/database';
 import { SqliteDocumentStore } from '../cloud/store/document-store';
-import { openPgDatabase } from '../cloud/store/pg/database';
+import { openPgDatabase } from '../cloud/db/pg/database';
 
 const ROUNDS = 3;
 const GENERATED = 200_000;

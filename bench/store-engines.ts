@@ -17,12 +17,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startPostgres } from '../cloud/cluster/infra/postgres-server';
-import type { AsyncDocumentStoreEngine } from '../cloud/store/async-engine';
-import { openDataFolder } from '../cloud/store/database';
+import type { DocumentStoreEngine } from '../cloud/store/engine';
+import { openDataFolder } from '../cloud/db/sqlite/database';
 import { SqliteDocumentStore } from '../cloud/store/document-store';
-import { openPgDatabase } from '../cloud/store/pg/database';
+import { openPgDatabase } from '../cloud/db/pg/database';
 import { PgDocumentStore } from '../cloud/store/pg/document-store';
-import { awaitableStore } from '../cloud/testing/store-engines';
+import { sqliteEngine } from '../cloud/store/sqlite-engine';
 
 const VALUES = 1_000;
 const SINGLE_WRITER_ADDS = 2_000;
@@ -34,7 +34,7 @@ const COLLECTION = 'benchitems';
 
 type Figures = Record<string, string>;
 
-async function measure(store: AsyncDocumentStoreEngine): Promise<Figures> {
+async function measure(store: DocumentStoreEngine): Promise<Figures> {
   const value = (n: number) => `value ${n % VALUES}`;
   let started = performance.now();
   for (let n = 0; n < SINGLE_WRITER_ADDS; n++) await store.add(COLLECTION, { field: value(n), n });
@@ -81,7 +81,7 @@ const results: Record<string, Figures> = {};
 const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-bench-sqlite-'));
 try {
   const { db } = openDataFolder(sqliteDir);
-  results['SQLite'] = await measure(awaitableStore(new SqliteDocumentStore(db)));
+  results['SQLite'] = await measure(sqliteEngine(new SqliteDocumentStore(db)));
   db.close();
 } finally {
   fs.rmSync(sqliteDir, { recursive: true, force: true });

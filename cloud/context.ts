@@ -2,12 +2,11 @@
  * What the whole local cloud shares, decorated on the Fastify instance as `cloud` by the context
  * plugin: the settings, the deployment keys, the open database and the AppConfig. The store
  * plugin adds the document-store engine and the anonymous-identity check; plugins talk to the
- * store only through `DocumentStoreEngine`, so that every write reaches the live selects.
+ * store only through its engine (`store/engine.ts`), so that every write reaches the live selects.
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { Awaitable } from './store/awaitable';
-import type { AppConfig, DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../protocol';
+import type { AppConfig } from '../protocol';
 import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
 import type { FileStoreSettings } from './files/file-store-settings';
@@ -73,34 +72,6 @@ export interface DeploymentKeys {
   crashReporterKey: string;
   crashReporterProject: string;
   crashReporterRelease: string;
-}
-
-export interface DocumentStoreEngine {
-  /** Adds a normalised document under a generated identifier and returns the identifier. */
-  add(collection: string, data: DocumentData): string;
-  /**
-   * Merges top-level fields into an existing document and adds each increment to its field's
-   * stored number, in one write; false (and nothing written) when the document is missing.
-   */
-  update(collection: string, id: string, data: DocumentData, increments?: FieldIncrements): boolean;
-  /** Removes a document; a missing one is no error. */
-  delete(collection: string, id: string): void;
-  get(collection: string, id: string): DocumentData | undefined;
-  /** Stores a document under a chosen identifier; false (and nothing written) when it is taken. */
-  addWithId(collection: string, id: string, data: DocumentData): boolean;
-  /** Documents whose fields equal every filter, in ascending identifier. */
-  query(collection: string, filters: readonly FieldFilter[]): WireDocument[];
-  /** Names of the collections that hold at least one document, sorted. */
-  collections(): string[];
-}
-
-export interface AnonymousAuth {
-  /** Hands out a new anonymous identity. */
-  signIn(): Awaitable<{ uid: string; token: string }>;
-  /** The uid of a token handed out earlier and not forgotten, or undefined; records the use. */
-  verify(token: string): Awaitable<string | undefined>;
-  /** Forgets the identities not used since `before`; answers how many. */
-  forgetUnusedSince(before: Date): Awaitable<number>;
 }
 
 export interface CloudContext {

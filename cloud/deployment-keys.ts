@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DeploymentKeys } from './context';
 import type { KeyOverrides } from './settings';
-import { DataFolderError } from './store/database';
+import { DataFolderError } from './db/sqlite/database';
 
 export const KEYS_FILE = 'keys.json';
 

@@ -7,7 +7,7 @@ import { readSettings, SettingsError } from './settings';
 import { openFileWarning } from './limits/open-files';
 import { startCloud } from './server';
 import { startNode } from './cluster/node/node-server';
-import { DataFolderError } from './store/database';
+import { DataFolderError } from './db/sqlite/database';
 
 async function main(): Promise<void> {
   const launch = readSettings();

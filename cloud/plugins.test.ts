@@ -11,7 +11,7 @@ import { services } from './services';
 import sms from './sms/plugin';
 import { appHosting } from './static/plugin';
 import storePlugin from './store/plugin';
-import { openMemoryDatabase } from './store/database';
+import { openMemoryDatabase } from './db/sqlite/database';
 import { buildTestCloud, testKeys, testSettings, type TestCloud } from './testing/service-harness';
 
 /** Any of the plugins, whatever options it takes: these are registered without any. */

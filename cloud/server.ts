@@ -25,10 +25,11 @@ import {
   type KeyOverrides,
   type LaunchSettings,
 } from './settings';
-import { checkDataFolder, openDatabase } from './store/database';
+import { checkDataFolder, openDatabase } from './db/sqlite/database';
 import type { LiveSelects } from './store/live-selects';
-import { SqliteDocumentStore } from './store/document-store';
+import type { SqliteDocumentStore } from './store/document-store';
 import { GroupCommit } from './store/group-commit';
+import { embeddedStoreParts, type EmbeddedStoreParts } from './store/embedded-store';
 import storePlugin, { type StorePluginOptions } from './store/plugin';
 import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
@@ -65,13 +66,16 @@ export interface BuiltCloud extends BuiltServer {
 }
 
 export async function buildCloud(settings: CloudSettings, options: BuildOptions = {}): Promise<BuiltCloud> {
-  const built = await buildServer(settings, options);
-  const { store, liveSelects: live, storeWrites: writes } = built.app;
-  if (!(store instanceof SqliteDocumentStore) || !(writes instanceof GroupCommit)) {
+  let embedded: EmbeddedStoreParts | undefined;
+  const built = await buildServer(settings, {
+    ...options,
+    storeParts: async (rules, app) => (embedded = embeddedStoreParts(app.cloud.db, settings, rules, { seed: true })),
+  });
+  if (!embedded || !(embedded.writes instanceof GroupCommit)) {
     await built.close();
     throw new Error('the embedded cloud keeps its documents in SQLite');
   }
-  return { ...built, store, live, writes };
+  return { ...built, store: embedded.documents, live: embedded.live, writes: embedded.writes };
 }
 
 /** Builds a cloud: the embedded one, or with the store's parts and the database given. */

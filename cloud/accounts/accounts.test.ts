@@ -6,8 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { argon2Verify } from 'hash-wasm';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
+import { sqliteEngine } from '../store/sqlite-engine';
 import { StoreTestClient } from '../store/test-support';
 import { account, PASSWORDS, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import { Accounts, TEMPORARY_PASSWORD_LENGTH, temporaryPassword, type AccountLimits } from './accounts';
@@ -132,7 +133,7 @@ describe('password resets', () => {
     await seeded?.close();
   });
 
-  const outbox = () => seeded.cloud.app.smsOutbox.list() as import('../sms/outbox').SmsMessage[]; // on SQLite, which answers at once
+  const outbox = () => seeded.cloud.app.smsOutbox.list();
   const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
 
   it('stores a new hashed password and sends it with the user name to the number, answering once the gateway took it', async () => {
@@ -141,7 +142,7 @@ describe('password resets', () => {
     const cellNumber = String(cloud.store.get('users', ids.lerato)?.cellNumber);
     expect(await reset(cellNumber)).toMatchObject({ type: 'result', value: {} });
 
-    const [sms] = outbox();
+    const [sms] = await outbox();
     expect(sms.cellNumber).toBe(cellNumber);
     const [start, password] = sms.message.split(' and password: ');
     expect(start).toBe('Your brinla login details are username: lerato');
@@ -183,7 +184,7 @@ describe('password resets', () => {
     ].sort();
     const secondBefore = cloud.store.get('users', second)?.password;
     expect(await reset(shared)).toMatchObject({ type: 'result' });
-    expect(outbox()[0].message).toContain(`username: ${cloud.store.get('users', first)?.userName} and`);
+    expect((await outbox())[0].message).toContain(`username: ${cloud.store.get('users', first)?.userName} and`);
     expect(cloud.store.get('users', second)?.password).toBe(secondBefore);
     expect(await reset('082 000 0005')).toMatchObject({ type: 'error', code: 'not-found' });
   });
@@ -192,12 +193,12 @@ describe('password resets', () => {
     const number = String(seeded.cloud.store.get('users', seeded.ids.thabo)?.cellNumber);
     expect((await reset(number)).type).toBe('result');
     expect((await reset(number)).type).toBe('result');
-    const sent = outbox().length;
+    const sent = (await outbox()).length;
     expect(await reset(number)).toMatchObject({ type: 'error', code: 'rate-limited' });
     // Two resets of the shared number and two of this one: the address has had its four.
     const other = String(seeded.cloud.store.get('users', seeded.ids.old)?.cellNumber);
     expect(await reset(other)).toMatchObject({ type: 'error', code: 'rate-limited' });
-    expect(outbox()).toHaveLength(sent);
+    expect(await outbox()).toHaveLength(sent);
   });
 });
 
@@ -262,7 +263,7 @@ describe('accounts service', () => {
     pool = new PasswordPool(1);
     const waits: number[] = [];
     const accounts = new Accounts(
-      store,
+      sqliteEngine(store),
       pool,
       new Sessions(db),
       limits,

@@ -7,15 +7,14 @@
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
-import type { EitherDocumentStore } from '../store/async-engine';
-import { whenReady } from '../store/awaitable';
+import type { DocumentStoreEngine } from '../store/engine';
 import { Attempts, slowdown } from './attempts';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash } from '../../protocol/password-policy';
 import type { SessionStore } from './session-store';
 
 /** The documents the accounts read and write: the users, on either engine. */
-export type AccountsStore = Pick<EitherDocumentStore, 'query' | 'get' | 'update'>;
+export type AccountsStore = Pick<DocumentStoreEngine, 'query' | 'get' | 'update' | 'updateIf'>;
 
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';
 
@@ -216,10 +215,8 @@ export class Accounts {
     try {
       const hash = await this.pool.hash(password);
       // Only over the plain password itself: a change or a reset meanwhile stored a newer one.
-      // On SQLite the read and the write are one step, so none can come between them.
-      await whenReady(this.store.get('users', userId), (user) =>
-        user?.password === password ? this.store.update('users', userId, { userId, password: hash }) : false,
-      );
+      // The engine checks and writes in one step, so none can come between them.
+      await this.store.updateIf('users', userId, { userId, password: hash }, [{ field: 'password', value: password }]);
     } catch (error) {
       // The login stands; the next one tries the rewrite again.
       process.stderr.write(`accounts: rewriting an older password failed: ${String(error)}\n`);

@@ -5,8 +5,9 @@
 import type Database from 'better-sqlite3';
 import { argon2Verify } from 'hash-wasm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
+import { sqliteEngine } from '../store/sqlite-engine';
 import type { StoreTestClient } from '../store/test-support';
 import { account, PASSWORDS, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import { Accounts } from './accounts';
@@ -93,10 +94,17 @@ describe('password changes at the accounts service', () => {
       resetsPerNumber: 3,
       resetsPerAddress: 30,
     };
-    const accounts = new Accounts(store, pool, new Sessions(db), limits, { baseUrl: () => 'x', apiKey: 'k' }, (ms) => {
-      waits.push(ms);
-      return Promise.resolve();
-    });
+    const accounts = new Accounts(
+      sqliteEngine(store),
+      pool,
+      new Sessions(db),
+      limits,
+      { baseUrl: () => 'x', apiKey: 'k' },
+      (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+    );
     const wrong = () => accounts.changePassword('U1', '10.0.0.1', 'guess', 'Other_1');
     for (let i = 0; i < 3; i++) await expect(wrong()).rejects.toMatchObject({ code: 'wrong-password' });
     // A login of the same account afterwards waits as after three wrong logins.

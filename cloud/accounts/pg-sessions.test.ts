@@ -3,73 +3,34 @@
  * one database; and the accounts service, which serves either engine, carrying out logins and a
  * password change over PostgreSQL.
  */
-import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../protocol';
 import { isVerifiableHash } from '../../protocol/password-policy';
-import { openMemoryDatabase } from '../store/database';
-import { SqliteDocumentStore } from '../store/document-store';
-import { migratePostgres } from '../store/migrations/migrate-postgres';
-import { PgDocumentStore } from '../store/pg/document-store';
 import { account, strongHash } from '../testing/accounts-fixture';
-import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
+import { postgresEngine, sqliteEngine, type OpenDatabase } from '../testing/engines';
 import { until } from '../testing/until';
-import { Accounts, type AccountsStore } from './accounts';
+import { Accounts } from './accounts';
 import { PasswordPool } from './password-pool';
 import { PgSessions } from './pg-sessions';
-import type { SessionStore } from './session-store';
-import { Sessions } from './sessions';
 
-let postgres: TestPostgres;
-const pools: pg.Pool[] = [];
-const sqliteDbs: Database.Database[] = [];
+const sqlite = sqliteEngine();
+const postgres = postgresEngine();
+const all = [sqlite, postgres];
+beforeAll(() => Promise.all(all.map((engine) => engine.start())), 60_000);
+afterAll(() => Promise.all(all.map((engine) => engine.stop())));
 
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(pools.splice(0).map((pool) => pool.end()));
-  for (const db of sqliteDbs.splice(0)) db.close();
-});
-
-afterAll(() => postgres?.stop());
-
-/** A pool on the database at `url`, its schema brought up to date. */
-async function poolOn(url: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
-  // The server stopped at the end of the file ends the idle connections; that is no failure.
-  pool.on('error', () => undefined);
-  pools.push(pool);
-  await migratePostgres(pool);
-  return pool;
+/** A fresh database of the engine, closed after the test. */
+function opening<T extends OpenDatabase>(open: () => Promise<T>): () => Promise<T> {
+  let opened: T | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+  return async () => (opened = await open());
 }
 
-interface Engine {
-  sessions: SessionStore;
-  store: AccountsStore & { add(collection: string, data: DocumentData): string | Promise<string> };
-}
-
-const engines: [string, () => Promise<Engine>][] = [
-  [
-    'SQLite',
-    async () => {
-      const db = openMemoryDatabase();
-      sqliteDbs.push(db);
-      return { sessions: new Sessions(db), store: new SqliteDocumentStore(db) };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      const pool = await poolOn(await postgres.freshDatabase());
-      return { sessions: new PgSessions(pool), store: new PgDocumentStore(pool) };
-    },
-  ],
-];
-
-describe.each(engines)('sessions on %s', (_engine, open) => {
+describe.each(all)('sessions on $name', (engine) => {
+  const open = opening(() => engine.open());
   it('binds, rebinds and unbinds an identity, each answered at once', async () => {
     const { sessions } = await open();
     expect(await sessions.userOf('A')).toBeUndefined();
@@ -107,9 +68,11 @@ describe.each(engines)('sessions on %s', (_engine, open) => {
 });
 
 describe('sessions on PostgreSQL', () => {
+  const open = opening(() => postgres.open());
+
   it("lets two nodes on one database see each other's bindings and their ends at once", async () => {
-    const url = await postgres.freshDatabase();
-    const [one, other] = [new PgSessions(await poolOn(url)), new PgSessions(await poolOn(url))];
+    const opened = await open();
+    const [one, other] = [opened.sessions, new PgSessions(await opened.anotherPool())];
     await one.bind('A', 'U1');
     expect(await other.userOf('A')).toBe('U1');
     await other.unbind('A');
@@ -124,8 +87,7 @@ describe('sessions on PostgreSQL', () => {
   });
 
   it('answers the ended identities even when the answer of the delete is lost and it is resent', async () => {
-    const pool = await poolOn(await postgres.freshDatabase());
-    const sessions = new PgSessions(pool);
+    const { pool, sessions } = await open();
     await sessions.bind('A', 'U1');
     await sessions.bind('B', 'U1');
     // The first delete commits, then its connection "drops" before the answer arrives.
@@ -146,7 +108,8 @@ describe('sessions on PostgreSQL', () => {
   });
 });
 
-describe.each(engines)('the accounts service on %s', (_engine, open) => {
+describe.each(all)('the accounts service on $name', (engine) => {
+  const open = opening(() => engine.open());
   let passwords: PasswordPool | undefined;
   afterEach(async () => {
     await passwords?.close();
@@ -192,5 +155,40 @@ describe.each(engines)('the accounts service on %s', (_engine, open) => {
 
     await accounts.logout('phone-1');
     expect([await sessions.userOf('phone-1'), await sessions.userOf('phone-2')]).toEqual([undefined, lerato]);
+  });
+
+  it('leaves a password stored after the login read the plain one, rewriting none over it', async () => {
+    const { sessions, store } = await open();
+    const old = await store.add('users', account('old', 'Student', { password: 'Plain_1' }));
+    passwords = new PasswordPool(1);
+    const limits = {
+      loginFreeFailuresPerAccount: 100,
+      loginFreeFailuresPerAddress: 100,
+      loginSlowdownMs: 1000,
+      resetsPerNumber: 3,
+      resetsPerAddress: 30,
+    };
+    const newer = await strongHash('Newer_1');
+    let rewrites = 0;
+    // A password change lands while the login hashes the plain one, just before its rewrite.
+    const changedMeanwhile = {
+      ...store,
+      query: store.query.bind(store),
+      get: store.get.bind(store),
+      update: store.update.bind(store),
+      updateIf: async (...args: Parameters<typeof store.updateIf>) => {
+        await store.update('users', old, { password: newer });
+        const answer = await store.updateIf(...args);
+        rewrites++;
+        return answer;
+      },
+    };
+    const accounts = new Accounts(changedMeanwhile, passwords, sessions, limits, {
+      baseUrl: () => 'http://x',
+      apiKey: 'k',
+    });
+    expect((await accounts.login('phone-1', '10.0.0.1', 'old', 'Plain_1')).map((user) => user.id)).toEqual([old]);
+    await until(async () => rewrites === 1, 'the rewrite');
+    expect((await store.get('users', old))?.password).toBe(newer);
   });
 });

@@ -5,7 +5,7 @@
  * or a deactivation carried out on another.
  */
 import type pg from 'pg';
-import { withReconnect } from '../store/pg/retry';
+import { withReconnect } from '../db/pg/retry';
 import type { SessionStore } from './session-store';
 
 export class PgSessions implements SessionStore {

@@ -26,7 +26,7 @@ export class Sessions implements SessionStore {
     };
   }
 
-  userOf(uid: string): string | undefined {
+  async userOf(uid: string): Promise<string | undefined> {
     let userId = this.cache.get(uid);
     if (userId === undefined) {
       userId = this.statements.find.get(uid)?.user_id ?? null;
@@ -36,18 +36,18 @@ export class Sessions implements SessionStore {
     return userId ?? undefined;
   }
 
-  bind(uid: string, userId: string): void {
+  async bind(uid: string, userId: string): Promise<void> {
     this.statements.bind.run(uid, userId, new Date().toISOString());
     this.cache.set(uid, userId);
   }
 
-  unbind(uid: string): void {
+  async unbind(uid: string): Promise<void> {
     this.statements.unbind.run(uid);
     this.cache.set(uid, null);
   }
 
   /** Ends every session of a user; answers the identities that were signed in as it. */
-  unbindUser(userId: string): string[] {
+  async unbindUser(userId: string): Promise<string[]> {
     const uids = this.statements.ofUser.all(userId).map((row) => row.uid);
     this.statements.unbindUser.run(userId);
     for (const uid of uids) this.cache.set(uid, null);

@@ -58,7 +58,7 @@ describe('console and push service in the cloud', () => {
 
   it('lists the crash reports, newest first', async () => {
     for (const message of ['first crash', 'second crash']) {
-      cloud.app.crashReports.save({
+      await cloud.app.crashReports.save({
         receivedAt: new Date().toISOString(),
         eventId: null,
         level: 'error',

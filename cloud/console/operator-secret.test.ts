@@ -6,7 +6,7 @@ import emailPlugin from '../email/plugin';
 import pushPlugin from '../push/plugin';
 import smsPlugin from '../sms/plugin';
 import { buildTestCloud } from '../testing/service-harness';
-import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
+import { engines, type OpenDatabase } from '../testing/engines';
 import { operatorSecretCheck, type SecretCheck } from './operator-secret';
 import { pgOperatorSecretCheck } from './pg-operator-secret';
 import { createConsolePlugin } from './plugin';
@@ -52,7 +52,7 @@ const storedOn = async (opened: OpenDatabase): Promise<unknown[]> =>
     ? opened.db.prepare('SELECT * FROM console_secret').all()
     : (await opened.pool.query('SELECT * FROM console_secret')).rows;
 
-describe.each(sqlEngines())('operator secret on $name', (engine) => {
+describe.each(engines())('operator secret on $name', (engine) => {
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());
   let opened: OpenDatabase;

@@ -3,7 +3,6 @@
  * grows into a page of megabytes however many entries a log or a collection holds.
  */
 import type { FastifyRequest } from 'fastify';
-import type { Awaitable } from '../store/awaitable';
 import { html, type Html } from './html';
 
 /** Entries on one page of a list. */
@@ -25,7 +24,7 @@ export function pageOf(request: FastifyRequest): { page: number; offset: number 
 }
 
 /** One page read from a source: one entry more than a page is read to learn whether more follow. */
-export async function onePage<T>(page: number, read: (limit: number) => Awaitable<T[]>): Promise<[T[], Paging]> {
+export async function onePage<T>(page: number, read: (limit: number) => Promise<T[]>): Promise<[T[], Paging]> {
   return pageOfRows(page, await read(PAGE_SIZE + 1));
 }
 

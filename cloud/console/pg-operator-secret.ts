@@ -6,7 +6,7 @@
  */
 import type pg from 'pg';
 import type { CloudSettings } from '../context';
-import { withReconnect } from '../store/pg/retry';
+import { withReconnect } from '../db/pg/retry';
 import {
   configuredSecretCheck,
   makeSecret,

@@ -300,7 +300,7 @@ describe('operators console', () => {
         'U2',
       ],
     ])('escapes every value of the %s', async (_, url, fixture, marker) => {
-      fixture();
+      await fixture();
       const cookie = await signedIn();
       const res = await get(url, cookie);
       expect(res.statusCode).toBe(200);
@@ -312,15 +312,15 @@ describe('operators console', () => {
     });
 
     it('lists SMS newest first', async () => {
-      cloud.app.smsOutbox.add('0820000001', 'first');
-      cloud.app.smsOutbox.add('0820000002', 'second');
+      await cloud.app.smsOutbox.add('0820000001', 'first');
+      await cloud.app.smsOutbox.add('0820000002', 'second');
       const body = (await get('/console/sms', await signedIn())).body;
       expect(body.indexOf('second')).toBeLessThan(body.indexOf('first'));
     });
 
     it('pages a long list, newest first, and cuts a long value', async () => {
-      for (let n = 1; n <= 204; n++) cloud.app.smsOutbox.add('0820000001', `message ${n}`);
-      cloud.app.smsOutbox.add('0820000001', `long ${'x'.repeat(10_000)}`);
+      for (let n = 1; n <= 204; n++) await cloud.app.smsOutbox.add('0820000001', `message ${n}`);
+      await cloud.app.smsOutbox.add('0820000001', `long ${'x'.repeat(10_000)}`);
       const cookie = await signedIn();
       const messages = (body: string) => [...body.matchAll(/>(message \d+|long x+)/g)].map((m) => m[1]!.slice(0, 12));
       const first = (await get('/console/sms', cookie)).body;

@@ -203,7 +203,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
           const session = sessionFor(request);
           const { userId, active, page } = request.body;
           // Through the engine, so that the app's live selects of this user see the change.
-          if (!signedIn.store.update('users', userId, { active: active === 'true' })) {
+          if (!(await signedIn.store.update('users', userId, { active: active === 'true' }))) {
             return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
           }
           return (

@@ -1,7 +1,7 @@
 import { BrowserClient, defaultStackParser, makeFetchTransport } from '@sentry/browser';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LogRetention } from '../store/log-retention';
+import { LogRetention } from '../db/sqlite/log-retention';
 import { startTemporaryCloud, type TemporaryCloud } from '../store/test-support';
 import { parseEnvelope } from './envelope';
 

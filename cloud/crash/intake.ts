@@ -11,14 +11,7 @@ import { CrashEnvelopeParams, CrashEnvelopeReceipt, ErrorBody } from '../../prot
 import { parseEnvelope } from './envelope';
 import { sameSecret } from '../http/secrets';
 import { RateLimit } from '../limits/rate-limit';
-import { PgCrashReports } from './pg-reports';
-import { SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    crashReports: CrashReports;
-  }
-}
+import type { NewCrashReport } from './reports';
 
 const envelopeSchema = {
   params: CrashEnvelopeParams,
@@ -96,9 +89,6 @@ async function intakeRoutes(app: FastifyInstance): Promise<void> {
 
 export const crashIntake = fp(
   async (app) => {
-    const { pg, db, settings } = app.cloud;
-    const kept = { maxRows: settings.limits.crashReportsKept, maxBytes: settings.limits.crashReportBytesKept };
-    app.decorate<CrashReports>('crashReports', pg ? new PgCrashReports(pg, kept) : new SqliteCrashReports(db, kept));
     await app.register(intakeRoutes);
   },
   { name: PLUGIN.crash, dependencies: [PLUGIN.context] },

@@ -1,8 +1,8 @@
 /** The crash reports in the cluster's PostgreSQL database, kept within their bounds as the SQLite ones. */
 import type pg from 'pg';
-import type { Retention } from '../store/log-retention';
-import { PgLogRetention } from '../store/pg/log-retention';
-import { withReconnect } from '../store/pg/retry';
+import type { Retention } from '../db/retention';
+import { PgLogRetention } from '../db/pg/log-retention';
+import { withReconnect } from '../db/pg/retry';
 import {
   CRASH_REPORTS_RETENTION,
   listedRange,

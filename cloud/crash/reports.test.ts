@@ -1,11 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Retention } from '../store/log-retention';
-import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
-import { PgCrashReports } from './pg-reports';
-import { KEPT_CRASH_REPORTS, SqliteCrashReports, type CrashReports, type NewCrashReport } from './reports';
-
-const reportsOn = (opened: OpenDatabase, kept?: Retention): CrashReports =>
-  opened.engine === 'SQLite' ? new SqliteCrashReports(opened.db, kept) : new PgCrashReports(opened.pool, kept);
+import type { Retention } from '../db/retention';
+import { engines, type OpenDatabase } from '../testing/engines';
+import { KEPT_CRASH_REPORTS, type CrashReports, type NewCrashReport } from './reports';
 
 const report = (raw: string, fields: Partial<NewCrashReport> = {}): NewCrashReport => ({
   receivedAt: '2026-03-01T08:30:00.000Z',
@@ -19,11 +15,12 @@ const report = (raw: string, fields: Partial<NewCrashReport> = {}): NewCrashRepo
   ...fields,
 });
 
-describe.each(sqlEngines())('crash reports on $name', (engine) => {
+describe.each(engines())('crash reports on $name', (engine) => {
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());
   let opened: OpenDatabase;
-  const open = async (kept?: Retention) => reportsOn((opened = await engine.open()), kept);
+  const open = async (kept?: Retention) =>
+    (opened = await engine.open()).repositories({ crashReports: kept }).crashReports;
   afterEach(() => opened?.close());
   const raws = async (reports: CrashReports) => (await reports.list()).map((kept) => kept.raw);
 

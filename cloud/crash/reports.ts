@@ -3,8 +3,8 @@
  * reads them.
  */
 import type Database from 'better-sqlite3';
-import type { Awaitable } from '../store/awaitable';
-import { LogRetention, type Retention } from '../store/log-retention';
+import { LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 
 export interface CrashReport {
   /** Order of arrival. */
@@ -39,12 +39,12 @@ export function listedRange(options: { limit?: number; offset?: number }): { lim
 
 export interface CrashReports {
   /** Keeps a report, dropping the oldest past the retention; returns its `seq`. */
-  save(report: NewCrashReport): Awaitable<number>;
+  save(report: NewCrashReport): Promise<number>;
   /** Keeps the reports of one envelope in one transaction, dropping the oldest past the retention. */
-  saveAll(reports: readonly NewCrashReport[]): Awaitable<number>;
+  saveAll(reports: readonly NewCrashReport[]): Promise<number>;
   /** Newest first. */
-  list(options?: { limit?: number; offset?: number }): Awaitable<CrashReport[]>;
-  count(): Awaitable<number>;
+  list(options?: { limit?: number; offset?: number }): Promise<CrashReport[]>;
+  count(): Promise<number>;
 }
 
 export class SqliteCrashReports implements CrashReports {
@@ -79,11 +79,11 @@ export class SqliteCrashReports implements CrashReports {
     this.total = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM crash_reports');
   }
 
-  save(report: NewCrashReport): number {
+  async save(report: NewCrashReport): Promise<number> {
     return this.saveAll([report]);
   }
 
-  saveAll(reports: readonly NewCrashReport[]): number {
+  async saveAll(reports: readonly NewCrashReport[]): Promise<number> {
     try {
       return this.saveInOne(reports);
     } catch (error) {
@@ -106,12 +106,12 @@ export class SqliteCrashReports implements CrashReports {
     return Number(result.lastInsertRowid);
   }
 
-  list(options: { limit?: number; offset?: number } = {}): CrashReport[] {
+  async list(options: { limit?: number; offset?: number } = {}): Promise<CrashReport[]> {
     const { limit, offset } = listedRange(options);
     return this.newestFirst.all(limit, offset);
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return (this.total.get() as { count: number }).count;
   }
 }

@@ -1,12 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EmailRequest } from '../../protocol';
-import type { Retention } from '../store/log-retention';
-import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
-import { SqliteEmailOutbox, type EmailOutbox } from './outbox';
-import { PgEmailOutbox } from './pg-outbox';
-
-const outboxOn = (opened: OpenDatabase, kept?: Retention): EmailOutbox =>
-  opened.engine === 'SQLite' ? new SqliteEmailOutbox(opened.db, kept) : new PgEmailOutbox(opened.pool, kept);
+import type { Retention } from '../db/retention';
+import { engines, type OpenDatabase } from '../testing/engines';
 
 const approval: EmailRequest = {
   to: 'tutor@example.org',
@@ -19,11 +14,11 @@ const approval: EmailRequest = {
 };
 const plain: EmailRequest = { to: 'a@b.c', cc: [], subject: 's', isHtml: false, body: 'text', app: 'mailto' };
 
-describe.each(sqlEngines())('e-mail outbox on $name', (engine) => {
+describe.each(engines())('e-mail outbox on $name', (engine) => {
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());
   let opened: OpenDatabase;
-  const open = async (kept?: Retention) => outboxOn((opened = await engine.open()), kept);
+  const open = async (kept?: Retention) => (opened = await engine.open()).repositories({ logs: kept }).emailOutbox;
   afterEach(() => opened?.close());
 
   it('keeps each request as handed over, with or without bcc, newest first, a page at a time', async () => {

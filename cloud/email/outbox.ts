@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Awaitable } from '../store/awaitable';
-import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
+import { textLogRetention, type LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 import type { EmailRequest } from '../../protocol';
 
 /** One prepared e-mail as a device handed it over. */
@@ -12,10 +12,10 @@ export interface OutboxEmail extends EmailRequest {
 
 /** Where the e-mail outbox keeps what devices hand over; the console reads it. */
 export interface EmailOutbox {
-  add(email: EmailRequest, now?: Date): Awaitable<OutboxEmail>;
+  add(email: EmailRequest, now?: Date): Promise<OutboxEmail>;
   /** The outbox, newest first. */
   /** Newest first; `offset` rows are skipped. */
-  list(limit?: number, offset?: number): Awaitable<OutboxEmail[]>;
+  list(limit?: number, offset?: number): Promise<OutboxEmail[]>;
 }
 
 interface OutboxRow {
@@ -49,7 +49,7 @@ export class SqliteEmailOutbox implements EmailOutbox {
     );
   }
 
-  add(email: EmailRequest, now = new Date()): OutboxEmail {
+  async add(email: EmailRequest, now = new Date()): Promise<OutboxEmail> {
     const receivedAt = now.toISOString();
     const { lastInsertRowid } = this.insert.run(
       receivedAt,
@@ -69,7 +69,7 @@ export class SqliteEmailOutbox implements EmailOutbox {
     return { ...email, id: Number(lastInsertRowid), receivedAt };
   }
 
-  list(limit = 500, offset = 0): OutboxEmail[] {
+  async list(limit = 500, offset = 0): Promise<OutboxEmail[]> {
     return this.newestFirst.all(limit, offset).map(({ cc, bcc, isHtml, ...row }) => ({
       ...row,
       cc: JSON.parse(cc),

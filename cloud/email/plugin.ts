@@ -4,21 +4,12 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { keptLogs } from '../store/log-retention';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { EMAIL_OUTBOX_PATH } from '../../protocol';
 import { EmailOutboxReceipt, EmailRequest, ErrorBody } from '../../protocol/schemas';
 import { PLUGIN } from '../plugin-names';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
-import { SqliteEmailOutbox, type EmailOutbox } from './outbox';
-import { PgEmailOutbox } from './pg-outbox';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    emailOutbox: EmailOutbox;
-  }
-}
 
 const schema = {
   body: EmailRequest,
@@ -55,11 +46,6 @@ async function emailRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    const { pg, db, settings } = app.cloud;
-    app.decorate<EmailOutbox>(
-      'emailOutbox',
-      pg ? new PgEmailOutbox(pg, keptLogs(settings)) : new SqliteEmailOutbox(db, keptLogs(settings)),
-    );
     await app.register(emailRoutes);
   },
   { name: PLUGIN.email, dependencies: [PLUGIN.context, PLUGIN.store] },

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migratePostgres } from '../store/migrations/migrate-postgres';
-import { migrateSqlite } from '../store/migrations/migrate-sqlite';
-import { postgresMigrations } from '../store/migrations/postgres';
-import { sqliteMigrations } from '../store/migrations/sqlite';
+import { migratePostgres } from '../db/migrations/migrate-postgres';
+import { migrateSqlite } from '../db/migrations/migrate-sqlite';
+import { postgresMigrations } from '../db/migrations/postgres';
+import { sqliteMigrations } from '../db/migrations/sqlite';
 import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import type { ContentsRecord } from './file-contents';
 import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable, type NewFile } from './file-table';

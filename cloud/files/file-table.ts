@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import type { Awaitable } from '../store/awaitable';
 import type { ContentsRecord } from './file-contents';
 
 export interface StoredFile {
@@ -36,11 +35,11 @@ export interface FileTable {
    * write are one: uploads at once, on any node, cannot together pass the quota, nor both claim
    * to have replaced the same file.
    */
-  put(file: NewFile, quota: number, now?: Date): Awaitable<FilePut>;
-  get(path: string): Awaitable<StoredFile | undefined>;
-  count(): Awaitable<number>;
+  put(file: NewFile, quota: number, now?: Date): Promise<FilePut>;
+  get(path: string): Promise<StoredFile | undefined>;
+  count(): Promise<number>;
   /** The bytes an identity keeps in the store, leaving out the file at `exceptPath`. */
-  bytesUploadedBy(uploadedBy: string, exceptPath: string): Awaitable<number>;
+  bytesUploadedBy(uploadedBy: string, exceptPath: string): Promise<number>;
 }
 
 /** A download token: the secret that a file's download URL carries. */
@@ -84,8 +83,8 @@ export class SqliteFileTable implements FileTable {
     // The quota check, the old row and the new one in one transaction, so that uploads at once
     // cannot together pass the quota, nor both claim to have replaced the same file.
     this.replace = db.transaction((file: NewFile, quota: number, now: Date): FilePut => {
-      if (this.bytesUploadedBy(file.uploadedBy, file.path) + file.size > quota) return { kept: false, reason: 'quota' };
-      const old = this.get(file.path);
+      if (this.bytesOf(file.uploadedBy, file.path) + file.size > quota) return { kept: false, reason: 'quota' };
+      const old = this.fileAt(file.path);
       const stored: StoredFile = {
         path: file.path,
         contentType: file.contentType,
@@ -108,11 +107,15 @@ export class SqliteFileTable implements FileTable {
     });
   }
 
-  put(file: NewFile, quota: number, now = new Date()): FilePut {
+  async put(file: NewFile, quota: number, now = new Date()): Promise<FilePut> {
     return this.replace.immediate(file, quota, now);
   }
 
-  get(path: string): StoredFile | undefined {
+  async get(path: string): Promise<StoredFile | undefined> {
+    return this.fileAt(path);
+  }
+
+  private fileAt(path: string): StoredFile | undefined {
     const row = this.byPath.get(path);
     if (!row) return undefined;
     const { bytes, objectKey, ...rest } = row;
@@ -120,11 +123,15 @@ export class SqliteFileTable implements FileTable {
     return { ...rest, contents: bytes !== null ? { bytes } : { objectKey: objectKey as string } };
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return (this.total.get() as { n: number }).n;
   }
 
-  bytesUploadedBy(uploadedBy: string, exceptPath: string): number {
+  async bytesUploadedBy(uploadedBy: string, exceptPath: string): Promise<number> {
+    return this.bytesOf(uploadedBy, exceptPath);
+  }
+
+  private bytesOf(uploadedBy: string, exceptPath: string): number {
     return (this.uploadedBytes.get(uploadedBy, exceptPath) as { bytes: number }).bytes;
   }
 }

@@ -3,8 +3,8 @@
  * the same files, and one identity's uploads count against one quota whichever node takes them.
  */
 import type pg from 'pg';
-import { withReconnect } from '../store/pg/retry';
-import { inTransaction } from '../store/pg/transaction';
+import { withReconnect } from '../db/pg/retry';
+import { inTransaction } from '../db/pg/transaction';
 import type { FilePut, FileTable, NewFile, StoredFile } from './file-table';
 
 interface FileRow {

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CloudSettings } from '../context';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import type pg from 'pg';
-import { openPgDatabase } from '../store/pg/database';
-import { buildTestCloud, type TestCloud } from '../testing/service-harness';
+import { openPgDatabase } from '../db/pg/database';
+import { buildTestCloud, type NodeTestCloud } from '../testing/service-harness';
 import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import { startTestS3, type TestS3 } from '../testing/test-s3';
 import { SqliteFileTable } from './file-table';
@@ -26,7 +26,7 @@ describe.each([
   let postgres: TestPostgres | undefined;
   /** The cluster's database of the test, when the rows are in PostgreSQL. */
   let pool: pg.Pool | undefined;
-  let cloud: TestCloud;
+  let cloud: NodeTestCloud;
   let token: string;
   /** The bucket's keys before a test, so that a refusal is seen to leave no object behind. */
   let keysBefore: string[];
@@ -46,7 +46,7 @@ describe.each([
   beforeEach(async () => {
     if (postgres) pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 4 });
     cloud = await build({ uploadLimit: 1000 });
-    token = cloud.auth.signIn().token;
+    token = (await cloud.app.anonymousAuth.signIn()).token;
     keysBefore = s3 ? await s3.keys() : [];
   });
   afterEach(async () => {
@@ -108,7 +108,7 @@ describe.each([
   it('keeps each identity within its quota; a file replaced no longer counts', async () => {
     await cloud.app.close();
     cloud = await build({ uploadLimit: 1000, limits: { ...DEFAULT_LIMITS, fileQuota: 2 * 600 } });
-    token = cloud.auth.signIn().token;
+    token = (await cloud.app.anonymousAuth.signIn()).token;
     const picture = (name: string) => ({
       path: `problems/${name}.png`,
       dataUrl: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(600 - PNG.length)])),
@@ -123,7 +123,7 @@ describe.each([
     expect(await cloud.app.fileTable.count()).toBe(2);
     if (s3) expect(await s3.keys()).toHaveLength(keysBefore.length + 2);
     // Another identity has a quota of its own.
-    token = cloud.auth.signIn().token;
+    token = (await cloud.app.anonymousAuth.signIn()).token;
     expect((await upload(picture('three'))).statusCode).toBe(200);
   });
 
@@ -199,7 +199,7 @@ describe.each([
       const res = await big.app.inject({
         method: 'POST',
         url: '/files/upload',
-        headers: { authorization: `Bearer ${big.auth.signIn().token}` },
+        headers: { authorization: `Bearer ${(await big.app.anonymousAuth.signIn()).token}` },
         payload: { path: 'problems/big.jpg', dataUrl: dataUrl('image/jpeg', bytes) },
       });
       expect(res.statusCode).toBe(200);

@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Awaitable } from '../store/awaitable';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { FILE_UPLOAD_PATH } from '../../protocol';
@@ -22,15 +21,13 @@ import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath } from './file-path';
 import { UploadRefusal } from './upload-refusal';
-import { newDownloadToken, SqliteFileTable, type FilePut, type FileTable } from './file-table';
+import { newDownloadToken, type FilePut } from './file-table';
 import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
 import { openFileContents } from './open-file-contents';
 import { newObjectKey } from './object-key';
-import { PgFileTable } from './pg-file-table';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    fileTable: FileTable;
     fileContents: FileContents;
   }
 }
@@ -178,10 +175,6 @@ function storeUnavailable(request: FastifyRequest, reply: FastifyReply, error: F
 
 export default fp(
   async (app) => {
-    // On a node of a cluster the rows are the cluster's, so that every node serves every file.
-    const { pg, db } = app.cloud;
-    const table: FileTable = pg ? new PgFileTable(pg) : new SqliteFileTable(db);
-    app.decorate('fileTable', table);
     const contents = await openFileContents(app.cloud.settings.fileStore);
     app.decorate('fileContents', contents);
     app.addHook('onClose', async () => contents.close());
@@ -193,7 +186,7 @@ export default fp(
 /** The identity each upload was checked for before its body was read. */
 const uploaders = new WeakMap<FastifyRequest, string>();
 
-function uploaderOf(request: FastifyRequest, app: FastifyInstance): Awaitable<string | undefined> {
+async function uploaderOf(request: FastifyRequest, app: FastifyInstance): Promise<string | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? app.anonymousAuth.verify(match[1]) : undefined;

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { PushPlayer } from '../../protocol';
 import { sameSecret } from '../http/secrets';
 import { storableKey } from '../store/pg/document-store';
-import { withReconnect } from '../store/pg/retry';
+import { withReconnect } from '../db/pg/retry';
 import { hashSecret, newDeviceSecret } from './device-secret';
 import type { PushPlayers, RegisteredPlayer } from './players';
 

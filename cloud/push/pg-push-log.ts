@@ -4,9 +4,9 @@
  * own transaction, the adds of all nodes taking turns.
  */
 import type pg from 'pg';
-import type { Retention } from '../store/log-retention';
-import { PgLogRetention } from '../store/pg/log-retention';
-import { withReconnect } from '../store/pg/retry';
+import type { Retention } from '../db/retention';
+import { PgLogRetention } from '../db/pg/log-retention';
+import { withReconnect } from '../db/pg/retry';
 import { entryOfRow, type PushLog, type PushLogEntry, type PushLogRow } from './push-log';
 
 /** A row's size, as the SQLite log counts it: the bytes of its text columns. */

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migratePostgres } from '../store/migrations/migrate-postgres';
+import { migratePostgres } from '../db/migrations/migrate-postgres';
 import { PgDocumentStore } from '../store/pg/document-store';
 import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import { PUSH_HEADINGS, PushRelay } from './relay';

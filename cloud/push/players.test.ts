@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresPush, sqlitePush, type OpenPushTables } from './push-engines';
+import { postgresEngine, sqliteEngine, type OpenDatabase } from '../testing/engines';
+import type { PushPlayers } from './players';
 
-const sqlite = sqlitePush();
-const postgres = postgresPush();
+const sqlite = sqliteEngine();
+const postgres = postgresEngine();
 const engines = [sqlite, postgres];
 
 beforeAll(() => Promise.all(engines.map((engine) => engine.start())), 60_000);
@@ -14,14 +15,16 @@ const OTHER_APP = 'app-2';
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 10, 9, minutes));
 
 describe.each(engines)('push players on $name', (engine) => {
-  let tables: OpenPushTables;
+  let opened: OpenDatabase;
+  let players: PushPlayers;
   beforeEach(async () => {
-    tables = await engine.open();
+    opened = await engine.open();
+    players = opened.repositories().pushPlayers;
   });
-  afterEach(() => tables.close());
+  afterEach(() => opened.close());
 
   const register = (playerId?: string, secret?: string, now = at(0), app = APP) =>
-    tables.players.register(app, playerId, secret, now);
+    players.register(app, playerId, secret, now);
 
   describe('registration', () => {
     it('makes a new player with a secret of its own, listed in the order they registered', async () => {
@@ -31,7 +34,7 @@ describe.each(engines)('push players on $name', (engine) => {
       expect(first.deviceSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(second.playerId).not.toBe(first.playerId);
       expect(second.deviceSecret).not.toBe(first.deviceSecret);
-      expect(await tables.players.list(APP)).toEqual([
+      expect(await players.list(APP)).toEqual([
         { id: first.playerId, created_at: at(1).toISOString(), last_active: at(1).toISOString() },
         { id: second.playerId, created_at: at(2).toISOString(), last_active: at(2).toISOString() },
       ]);
@@ -40,7 +43,7 @@ describe.each(engines)('push players on $name', (engine) => {
     it('keeps a player named with its secret, recording when it was last active', async () => {
       const made = (await register(undefined, undefined, at(1)))!;
       expect(await register(made.playerId, made.deviceSecret, at(5))).toEqual({ playerId: made.playerId });
-      expect(await tables.players.list(APP)).toEqual([
+      expect(await players.list(APP)).toEqual([
         { id: made.playerId, created_at: at(1).toISOString(), last_active: at(5).toISOString() },
       ]);
     });
@@ -52,7 +55,7 @@ describe.each(engines)('push players on $name', (engine) => {
     ])('refuses a player named with %s, and records nothing', async (_, secret) => {
       const made = (await register(undefined, undefined, at(1)))!;
       expect(await register(made.playerId, secret, at(5))).toBeUndefined();
-      expect(await tables.players.list(APP)).toEqual([
+      expect(await players.list(APP)).toEqual([
         { id: made.playerId, created_at: at(1).toISOString(), last_active: at(1).toISOString() },
       ]);
     });
@@ -64,17 +67,17 @@ describe.each(engines)('push players on $name', (engine) => {
       const made = (await register(name(), undefined))!;
       expect(made.playerId).not.toBe(name());
       expect(made.deviceSecret).toEqual(expect.any(String));
-      expect((await tables.players.list(APP)).map((player) => player.id)).toEqual([made.playerId]);
+      expect((await players.list(APP)).map((player) => player.id)).toEqual([made.playerId]);
     });
 
     it('makes a new player for one kept from before players had secrets, whatever secret is given', async () => {
-      await tables.run(
+      await opened.run(
         "INSERT INTO push_players (id, app_id, created_at, last_active) VALUES ('old', 'app-1', '2020-01-01', '2020-01-01')",
       );
       const made = (await register('old', 'anything'))!;
       expect(made.playerId).not.toBe('old');
       expect(made.deviceSecret).toEqual(expect.any(String));
-      expect((await tables.players.list(APP)).map((player) => player.id)).toEqual(['old', made.playerId]);
+      expect((await players.list(APP)).map((player) => player.id)).toEqual(['old', made.playerId]);
     });
 
     it("keeps each application's players apart", async () => {
@@ -83,9 +86,9 @@ describe.each(engines)('push players on $name', (engine) => {
       // Another application's player, even with its secret, is a new player here.
       const named = (await register(theirs.playerId, theirs.deviceSecret))!;
       expect(named.playerId).not.toBe(theirs.playerId);
-      expect((await tables.players.list(APP)).map((player) => player.id)).toEqual([mine.playerId, named.playerId]);
-      expect((await tables.players.list(OTHER_APP)).map((player) => player.id)).toEqual([theirs.playerId]);
-      expect(await tables.players.list('app-3')).toEqual([]);
+      expect((await players.list(APP)).map((player) => player.id)).toEqual([mine.playerId, named.playerId]);
+      expect((await players.list(OTHER_APP)).map((player) => player.id)).toEqual([theirs.playerId]);
+      expect(await players.list('app-3')).toEqual([]);
     });
   });
 
@@ -94,14 +97,14 @@ describe.each(engines)('push players on $name', (engine) => {
       const a = (await register())!.playerId;
       const b = (await register())!.playerId;
       const theirs = (await register(undefined, undefined, at(0), OTHER_APP))!.playerId;
-      const known = await tables.players.knownIds(APP, [b, 'nobody', theirs, 'a\u0000b', a]);
+      const known = await players.knownIds(APP, [b, 'nobody', theirs, 'a\u0000b', a]);
       expect([...known]).toEqual([b, a]);
-      expect([...(await tables.players.knownIds(OTHER_APP, [a, theirs]))]).toEqual([theirs]);
+      expect([...(await players.knownIds(OTHER_APP, [a, theirs]))]).toEqual([theirs]);
     });
 
     it('answers an empty set for no identifiers', async () => {
       await register();
-      expect(await tables.players.knownIds(APP, [])).toEqual(new Set());
+      expect(await players.knownIds(APP, [])).toEqual(new Set());
     });
   });
 
@@ -113,10 +116,10 @@ describe.each(engines)('push players on $name', (engine) => {
       await register(renewed.playerId, renewed.deviceSecret, at(40));
       await register(undefined, undefined, at(3), OTHER_APP);
 
-      expect(await tables.players.forgetInactiveSince(at(30))).toBe(2);
-      expect((await tables.players.list(APP)).map((player) => player.id)).toEqual([renewed.playerId, recent.playerId]);
-      expect(await tables.players.list(OTHER_APP)).toEqual([]);
-      expect(await tables.players.forgetInactiveSince(at(30))).toBe(0);
+      expect(await players.forgetInactiveSince(at(30))).toBe(2);
+      expect((await players.list(APP)).map((player) => player.id)).toEqual([renewed.playerId, recent.playerId]);
+      expect(await players.list(OTHER_APP)).toEqual([]);
+      expect(await players.forgetInactiveSince(at(30))).toBe(0);
       // A device that comes back after its player was forgotten is given a new one.
       const back = (await register(stale.playerId, stale.deviceSecret, at(50)))!;
       expect(back.playerId).not.toBe(stale.playerId);
@@ -126,26 +129,28 @@ describe.each(engines)('push players on $name', (engine) => {
 });
 
 describe('push players of two nodes on one PostgreSQL database', () => {
-  let tables: Awaited<ReturnType<typeof postgres.open>>;
+  let opened: Awaited<ReturnType<typeof postgres.open>>;
+  let players: PushPlayers;
   beforeEach(async () => {
-    tables = await postgres.open();
+    opened = await postgres.open();
+    players = opened.repositories().pushPlayers;
   });
-  afterEach(() => tables.close());
+  afterEach(() => opened.close());
 
   it('lists, knows and keeps on one node a player registered through the other', async () => {
-    const other = await tables.anotherNode();
-    const made = (await tables.players.register(APP, undefined, undefined, at(1)))!;
-    expect(await other.players.list(APP)).toEqual([
+    const other = await opened.anotherNode();
+    const made = (await players.register(APP, undefined, undefined, at(1)))!;
+    expect(await other.pushPlayers.list(APP)).toEqual([
       { id: made.playerId, created_at: at(1).toISOString(), last_active: at(1).toISOString() },
     ]);
-    expect([...(await other.players.knownIds(APP, [made.playerId]))]).toEqual([made.playerId]);
+    expect([...(await other.pushPlayers.knownIds(APP, [made.playerId]))]).toEqual([made.playerId]);
     // The device reconnects to the other node with the secret the first one gave it.
-    expect(await other.players.register(APP, made.playerId, made.deviceSecret, at(9))).toEqual({
+    expect(await other.pushPlayers.register(APP, made.playerId, made.deviceSecret, at(9))).toEqual({
       playerId: made.playerId,
     });
-    expect(await other.players.register(APP, made.playerId, 'B'.repeat(43), at(9))).toBeUndefined();
-    expect((await tables.players.list(APP))[0]?.last_active).toBe(at(9).toISOString());
-    expect(await other.players.forgetInactiveSince(at(10))).toBe(1);
-    expect(await tables.players.list(APP)).toEqual([]);
+    expect(await other.pushPlayers.register(APP, made.playerId, 'B'.repeat(43), at(9))).toBeUndefined();
+    expect((await players.list(APP))[0]?.last_active).toBe(at(9).toISOString());
+    expect(await other.pushPlayers.forgetInactiveSince(at(10))).toBe(1);
+    expect(await players.list(APP)).toEqual([]);
   });
 });

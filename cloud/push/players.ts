@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { PushPlayer } from '../../protocol';
 import { sameSecret } from '../http/secrets';
 import { hashSecret, newDeviceSecret } from './device-secret';
-import type { Awaitable } from '../store/awaitable';
 
 /** A registration's answer: the device secret only when a new player was made. */
 export interface RegisteredPlayer {
@@ -25,13 +24,13 @@ export interface PushPlayers {
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now?: Date,
-  ): Awaitable<RegisteredPlayer | undefined>;
+  ): Promise<RegisteredPlayer | undefined>;
   /** Every player of the application, in the order they first registered. */
-  list(appId: string): Awaitable<PushPlayer[]>;
+  list(appId: string): Promise<PushPlayer[]>;
   /** Which of the given identifiers name players of the application. */
-  knownIds(appId: string, ids: readonly string[]): Awaitable<Set<string>>;
+  knownIds(appId: string, ids: readonly string[]): Promise<Set<string>>;
   /** Forgets the players whose devices have not registered since `before`; answers how many. */
-  forgetInactiveSince(before: Date): Awaitable<number>;
+  forgetInactiveSince(before: Date): Promise<number>;
 }
 
 export class SqlitePushPlayers implements PushPlayers {
@@ -57,16 +56,16 @@ export class SqlitePushPlayers implements PushPlayers {
     this.forgetBefore = db.prepare('DELETE FROM push_players WHERE last_active < ?');
   }
 
-  forgetInactiveSince(before: Date): number {
+  async forgetInactiveSince(before: Date): Promise<number> {
     return this.forgetBefore.run(before.toISOString()).changes;
   }
 
-  register(
+  async register(
     appId: string,
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now = new Date(),
-  ): RegisteredPlayer | undefined {
+  ): Promise<RegisteredPlayer | undefined> {
     const time = now.toISOString();
     if (playerId !== undefined) {
       const known = this.secretOf.get(playerId, appId);
@@ -82,11 +81,11 @@ export class SqlitePushPlayers implements PushPlayers {
     return { playerId: id, deviceSecret: secret };
   }
 
-  list(appId: string): PushPlayer[] {
+  async list(appId: string): Promise<PushPlayer[]> {
     return this.inOrder.all(appId);
   }
 
-  knownIds(appId: string, ids: readonly string[]): Set<string> {
+  async knownIds(appId: string, ids: readonly string[]): Promise<Set<string>> {
     const known = new Set<string>();
     for (const id of ids) if (this.exists.get(id, appId) !== undefined) known.add(id);
     return known;

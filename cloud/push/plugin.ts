@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AddressConnections } from '../limits/address-connections';
 import { forgetUnusedEveryHour } from '../limits/expiry';
-import { keptLogs } from '../store/log-retention';
 import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
@@ -27,17 +26,6 @@ import { sameSecret } from '../http/secrets';
 import { DeviceHub } from './device-hub';
 import { openPushFanout } from '../cluster/bus/push-fanout';
 import { readDeviceFrame, refusal } from './device-protocol';
-import { PgPushPlayers } from './pg-players';
-import { PgPushLog } from './pg-push-log';
-import { SqlitePushPlayers, type PushPlayers } from './players';
-import { SqlitePushLog, type PushLog } from './push-log';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    pushPlayers: PushPlayers;
-    pushLog: PushLog;
-  }
-}
 
 /** Refused frames one device connection may send before it is closed. */
 const REFUSALS_PER_CONNECTION = 20;
@@ -209,12 +197,6 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    const { db, pg, settings } = app.cloud;
-    // On a node of a cluster every node sees the same devices and the same log.
-    const players: PushPlayers = pg ? new PgPushPlayers(pg) : new SqlitePushPlayers(db);
-    const log: PushLog = pg ? new PgPushLog(pg, keptLogs(settings)) : new SqlitePushLog(db, keptLogs(settings));
-    app.decorate('pushPlayers', players);
-    app.decorate('pushLog', log);
     await app.register(pushRoutes);
   },
   // @fastify/websocket is registered once, before: registering it here as well would answer

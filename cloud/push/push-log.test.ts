@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushLogEntry } from './push-log';
-import { postgresPush, sqlitePush, type OpenPushTables } from './push-engines';
+import { postgresEngine, sqliteEngine, type OpenDatabase } from '../testing/engines';
 
-const sqlite = sqlitePush();
-const postgres = postgresPush();
+const sqlite = sqliteEngine();
+const postgres = postgresEngine();
 const engines = [sqlite, postgres];
 
 beforeAll(() => Promise.all(engines.map((engine) => engine.start())), 60_000);
@@ -30,14 +30,14 @@ const contents = (entries: PushLogEntry[]) => entries.map((logged) => logged.con
 const unbounded = { maxRows: Infinity, maxBytes: Infinity };
 
 describe.each(engines)('push log on $name', (engine) => {
-  let tables: OpenPushTables;
+  let opened: OpenDatabase;
   beforeEach(async () => {
-    tables = await engine.open();
+    opened = await engine.open();
   });
-  afterEach(() => tables.close());
+  afterEach(() => opened.close());
 
   it('gives back every field of an entry, newest first', async () => {
-    const log = tables.log();
+    const log = opened.repositories().pushLog;
     const full = entry(1, {
       heading: 'New Problem Created',
       content: 'Thabo posted a problem in Mathematics ✓',
@@ -53,7 +53,7 @@ describe.each(engines)('push log on $name', (engine) => {
   });
 
   it('pages by limit and offset, newest first', async () => {
-    const log = tables.log();
+    const log = opened.repositories().pushLog;
     for (let n = 1; n <= 5; n++) await log.add(entry(n));
     expect(contents(await log.list(2))).toEqual(['message 5', 'message 4']);
     expect(contents(await log.list(2, 3))).toEqual(['message 2', 'message 1']);
@@ -61,14 +61,14 @@ describe.each(engines)('push log on $name', (engine) => {
   });
 
   it('refuses a second entry under an identifier already logged', async () => {
-    const log = tables.log();
+    const log = opened.repositories().pushLog;
     await log.add(entry(1));
     await expect(Promise.resolve().then(() => log.add(entry(1, { content: 'again' })))).rejects.toThrow();
     expect(contents(await log.list())).toEqual(['message 1']);
   });
 
   it('keeps a heading and content holding U+0000 otherwise as given', async () => {
-    const log = tables.log();
+    const log = opened.repositories().pushLog;
     await log.add(entry(1, { heading: 'a\u0000b', content: 'c\u0000d', data: { k: 'e\u0000f' } }));
     const [logged] = await log.list();
     expect(logged?.heading).toMatch(/^a.b$/u);
@@ -78,7 +78,7 @@ describe.each(engines)('push log on $name', (engine) => {
 
   describe('bound', () => {
     it('keeps the newest rows past the count', async () => {
-      const log = tables.log({ maxRows: 2, maxBytes: Infinity });
+      const log = opened.repositories({ logs: { maxRows: 2, maxBytes: Infinity } }).pushLog;
       for (let n = 1; n <= 5; n++) await log.add(entry(n));
       expect(contents(await log.list())).toEqual(['message 5', 'message 4']);
     });
@@ -87,13 +87,15 @@ describe.each(engines)('push log on $name', (engine) => {
       // Two-byte characters: counted as characters, three of these rows would fit.
       const wide = (n: number) =>
         entry(n, { content: `${n}${'é'.repeat(100)}`, data: { problemId: 'P1' }, addressed: ['p1'] });
-      const log = tables.log({ maxRows: Infinity, maxBytes: bytesOf(wide(1)) + bytesOf(wide(2)) });
+      const log = opened.repositories({
+        logs: { maxRows: Infinity, maxBytes: bytesOf(wide(1)) + bytesOf(wide(2)) },
+      }).pushLog;
       for (let n = 1; n <= 4; n++) await log.add(wide(n));
       expect(contents(await log.list()).map((content) => content[0])).toEqual(['4', '3']);
     });
 
     it('keeps a row that fills the bytes exactly, and drops one that exceeds them alone', async () => {
-      const log = tables.log({ maxRows: Infinity, maxBytes: bytesOf(entry(1)) });
+      const log = opened.repositories({ logs: { maxRows: Infinity, maxBytes: bytesOf(entry(1)) } }).pushLog;
       await log.add(entry(1));
       expect(contents(await log.list())).toEqual(['message 1']);
       await log.add(entry(2, { content: 'message 2 is longer' }));
@@ -101,7 +103,7 @@ describe.each(engines)('push log on $name', (engine) => {
     });
 
     it('keeps every row without a bound', async () => {
-      const log = tables.log(unbounded);
+      const log = opened.repositories({ logs: unbounded }).pushLog;
       for (let n = 1; n <= 30; n++) await log.add(entry(n));
       expect(await log.list(100)).toHaveLength(30);
     });
@@ -109,14 +111,14 @@ describe.each(engines)('push log on $name', (engine) => {
 });
 
 describe('push log of two nodes on one PostgreSQL database', () => {
-  let tables: Awaited<ReturnType<typeof postgres.open>>;
+  let opened: Awaited<ReturnType<typeof postgres.open>>;
   beforeEach(async () => {
-    tables = await postgres.open();
+    opened = await postgres.open();
   });
-  afterEach(() => tables.close());
+  afterEach(() => opened.close());
 
   it("shows each node the other's entries, newest first", async () => {
-    const [one, two] = [tables.log(), (await tables.anotherNode()).log()];
+    const [one, two] = [opened.repositories().pushLog, (await opened.anotherNode()).pushLog];
     await one.add(entry(1));
     await two.add(entry(2));
     expect(contents(await one.list())).toEqual(['message 2', 'message 1']);
@@ -125,7 +127,7 @@ describe('push log of two nodes on one PostgreSQL database', () => {
 
   it('holds the count over the adds of both nodes, made at the same time', async () => {
     const kept = { maxRows: 3, maxBytes: Infinity };
-    const logs = [tables.log(kept), (await tables.anotherNode()).log(kept)];
+    const logs = [opened.repositories({ logs: kept }).pushLog, (await opened.anotherNode({ logs: kept })).pushLog];
     await Promise.all(Array.from({ length: 40 }, (_, n) => logs[n % 2]!.add(entry(n))));
     expect(await logs[0]!.list()).toHaveLength(3);
     // What either node logs next is the newest of the three kept.

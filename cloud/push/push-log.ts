@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Awaitable } from '../store/awaitable';
-import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
+import { textLogRetention, type LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 
 /** One message the push service took, as the operators see it. */
 export interface PushLogEntry {
@@ -21,10 +21,10 @@ export interface PushLogEntry {
 
 /** Every message the push service took; the console reads it. */
 export interface PushLog {
-  add(entry: PushLogEntry): Awaitable<void>;
+  add(entry: PushLogEntry): Promise<void>;
   /** The push log, newest first. */
   /** Newest first; `offset` rows are skipped. */
-  list(limit?: number, offset?: number): Awaitable<PushLogEntry[]>;
+  list(limit?: number, offset?: number): Promise<PushLogEntry[]>;
 }
 
 /** A row as the log table keeps it: the data and the addressed players as JSON text. */
@@ -52,14 +52,14 @@ export class SqlitePushLog implements PushLog {
     );
   }
 
-  add(entry: PushLogEntry): void {
+  async add(entry: PushLogEntry): Promise<void> {
     const data = JSON.stringify(entry.data);
     const addressed = JSON.stringify(entry.addressed);
     this.insert.run({ ...entry, data, addressed });
     this.retention.added(1, Buffer.byteLength(entry.heading + entry.content + data + addressed));
   }
 
-  list(limit = 500, offset = 0): PushLogEntry[] {
+  async list(limit = 500, offset = 0): Promise<PushLogEntry[]> {
     return this.newestFirst.all(limit, offset).map(entryOfRow);
   }
 }

@@ -16,7 +16,7 @@ import {
   type PushPayloadData,
 } from '../../protocol';
 import { randomUUID } from 'node:crypto';
-import type { EitherDocumentStore } from '../store/async-engine';
+import type { DocumentStoreEngine } from '../store/engine';
 import { Attempts } from '../accounts/attempts';
 
 export const PUSH_HEADINGS: Record<PushKind, string> = {
@@ -71,7 +71,7 @@ const TICKET_MS = 60_000;
 const MOST_OPEN_TICKETS = 10_000;
 
 /** The documents the relay reads: the announced ones, on either engine. */
-export type RelayStore = Pick<EitherDocumentStore, 'get'>;
+export type RelayStore = Pick<DocumentStoreEngine, 'get'>;
 
 interface Listing {
   userId: string;

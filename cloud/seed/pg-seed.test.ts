@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { WireDocument } from '../../protocol';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
-import { openPgDatabase } from '../store/pg/database';
+import { openPgDatabase } from '../db/pg/database';
 import { PgDocumentStore } from '../store/pg/document-store';
 import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import { seedReferenceDataPg } from './pg-seed';

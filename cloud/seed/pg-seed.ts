@@ -5,7 +5,7 @@
  */
 import type pg from 'pg';
 import { generateId, normalise, type DocumentData } from '../../protocol';
-import { inTransaction } from '../store/pg/transaction';
+import { inTransaction } from '../db/pg/transaction';
 import { provinceId, readReferenceData, SEEDED } from './seed';
 
 /** An arbitrary key of the transaction lock that the seeding nodes take in turn. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../protocol';
-import { openDataFolder } from '../store/database';
+import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore } from '../store/document-store';
 import { seedReferenceData } from './seed';
 

@@ -6,9 +6,8 @@
  */
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import type { DocumentStoreEngine } from '../context';
-import type { DocumentData } from '../../protocol';
-import { readMeta, writeMeta } from '../store/database';
+import type { SqliteDocumentStore } from '../store/document-store';
+import { readMeta, writeMeta } from '../db/sqlite/database';
 
 export const REFERENCE_DATA_FILE = new URL('./reference-data.json', import.meta.url);
 
@@ -23,9 +22,7 @@ interface ReferenceData {
 export const SEEDED = 'referenceDataSeededAt';
 
 /** True when it seeded. The whole seed is one transaction: all of it or nothing. */
-export type SeedableStore = DocumentStoreEngine & {
-  addWithId(collection: string, id: string, data: DocumentData): boolean;
-};
+export type SeedableStore = Pick<SqliteDocumentStore, 'add' | 'addWithId' | 'collections'>;
 
 export function provinceId(key: string): string {
   return `province${key}`;

@@ -1,23 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Retention } from '../store/log-retention';
-import { sqlEngines, type OpenDatabase } from '../testing/sql-engines';
+import type { Retention } from '../db/retention';
+import { engines, type OpenDatabase } from '../testing/engines';
 import Fastify from 'fastify';
 import type { AppConfig } from '../../protocol';
 import cloudContext from '../context-plugin';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import { testKeys, testSettings } from '../testing/service-harness';
-import { SqliteSmsOutbox, type SmsOutbox } from './outbox';
+import { SqliteSmsOutbox } from './outbox';
 import smsPlugin from './plugin';
-import { PgSmsOutbox } from './pg-outbox';
 
-const outboxOn = (opened: OpenDatabase, kept?: Retention): SmsOutbox =>
-  opened.engine === 'SQLite' ? new SqliteSmsOutbox(opened.db, kept) : new PgSmsOutbox(opened.pool, kept);
-
-describe.each(sqlEngines())('SMS outbox on $name', (engine) => {
+describe.each(engines())('SMS outbox on $name', (engine) => {
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());
   let opened: OpenDatabase;
-  const open = async (kept?: Retention) => outboxOn((opened = await engine.open()), kept);
+  const open = async (kept?: Retention) => (opened = await engine.open()).repositories({ logs: kept }).smsOutbox;
   afterEach(() => opened?.close());
 
   it('keeps each message with its time, and lists them newest first, a page at a time', async () => {
@@ -56,7 +52,7 @@ describe.each(sqlEngines())('SMS outbox on $name', (engine) => {
     const kept = { maxRows: 5, maxBytes: Infinity };
     const first = await open(kept);
     if (opened.engine !== 'PostgreSQL') throw new Error('a cluster keeps its outbox in PostgreSQL');
-    const nodes = [first, new PgSmsOutbox(await opened.anotherPool(), kept)];
+    const nodes = [first, (await opened.anotherNode({ logs: kept })).smsOutbox];
     const added = await Promise.all(Array.from({ length: 24 }, (_, n) => nodes[n % 2].add('08', `message ${n}`)));
     const newest = added
       .map((sms) => sms.id)
@@ -81,10 +77,10 @@ describe.each(sqlEngines())('SMS outbox on $name', (engine) => {
       const query = new URLSearchParams({ apiKey: testKeys.smsApiKey, cellNumber: '0821234567', message: 'hi' });
       const answer = await app.inject({ method: 'GET', url: `/sms/api/SMS?${query}` });
       expect(answer.statusCode).toBe(200);
-      expect(await outboxOn(opened).list()).toEqual([
+      expect(await opened.repositories().smsOutbox.list()).toEqual([
         { id: answer.json().messageId, sentAt: answer.json().sentAt, cellNumber: '0821234567', message: 'hi' },
       ]);
-      if (opened.engine === 'PostgreSQL') expect(new SqliteSmsOutbox(local).list()).toEqual([]);
+      if (opened.engine === 'PostgreSQL') expect(await new SqliteSmsOutbox(local).list()).toEqual([]);
     } finally {
       await app.close();
       local.close();

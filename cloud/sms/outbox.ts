@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Awaitable } from '../store/awaitable';
-import { textLogRetention, type LogRetention, type Retention } from '../store/log-retention';
+import { textLogRetention, type LogRetention } from '../db/sqlite/log-retention';
+import type { Retention } from '../db/retention';
 
 /** One message the gateway took, as it will be shown to the operators. */
 export interface SmsMessage {
@@ -13,10 +13,10 @@ export interface SmsMessage {
 
 /** Where the SMS gateway keeps what it takes; the console reads it. */
 export interface SmsOutbox {
-  add(cellNumber: string, message: string, now?: Date): Awaitable<SmsMessage>;
+  add(cellNumber: string, message: string, now?: Date): Promise<SmsMessage>;
   /** The outbox, newest first. */
   /** Newest first; `offset` rows are skipped. */
-  list(limit?: number, offset?: number): Awaitable<SmsMessage[]>;
+  list(limit?: number, offset?: number): Promise<SmsMessage[]>;
 }
 
 export class SqliteSmsOutbox implements SmsOutbox {
@@ -34,14 +34,14 @@ export class SqliteSmsOutbox implements SmsOutbox {
     );
   }
 
-  add(cellNumber: string, message: string, now = new Date()): SmsMessage {
+  async add(cellNumber: string, message: string, now = new Date()): Promise<SmsMessage> {
     const sentAt = now.toISOString();
     const { lastInsertRowid } = this.insert.run(sentAt, cellNumber, message);
     this.retention.added(1, Buffer.byteLength(cellNumber + message));
     return { id: Number(lastInsertRowid), sentAt, cellNumber, message };
   }
 
-  list(limit = 500, offset = 0): SmsMessage[] {
+  async list(limit = 500, offset = 0): Promise<SmsMessage[]> {
     return this.newestFirst.all(limit, offset);
   }
 }

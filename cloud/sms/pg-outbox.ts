@@ -1,8 +1,8 @@
 /** The SMS outbox in the cluster's PostgreSQL database, kept within its bounds as the SQLite one. */
 import type pg from 'pg';
-import type { Retention } from '../store/log-retention';
-import { PgLogRetention, textLogTable } from '../store/pg/log-retention';
-import { withReconnect } from '../store/pg/retry';
+import type { Retention } from '../db/retention';
+import { PgLogRetention, textLogTable } from '../db/pg/log-retention';
+import { withReconnect } from '../db/pg/retry';
 import type { SmsMessage, SmsOutbox } from './outbox';
 
 export class PgSmsOutbox implements SmsOutbox {

@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { keptLogs } from '../store/log-retention';
 import { PLUGIN } from '../plugin-names';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SMS_GATEWAY_PATH } from '../../protocol';
@@ -12,14 +11,6 @@ import { ErrorBody, SmsQuery, SmsReceipt } from '../../protocol/schemas';
 import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
-import { SqliteSmsOutbox, type SmsOutbox } from './outbox';
-import { PgSmsOutbox } from './pg-outbox';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    smsOutbox: SmsOutbox;
-  }
-}
 
 const schema = {
   querystring: SmsQuery,
@@ -54,11 +45,6 @@ async function smsRoutes(app: FastifyInstance): Promise<void> {
 
 export default fp(
   async (app) => {
-    const { pg, db, settings } = app.cloud;
-    app.decorate<SmsOutbox>(
-      'smsOutbox',
-      pg ? new PgSmsOutbox(pg, keptLogs(settings)) : new SqliteSmsOutbox(db, keptLogs(settings)),
-    );
     await app.register(smsRoutes);
   },
   { name: PLUGIN.sms, dependencies: [PLUGIN.context] },

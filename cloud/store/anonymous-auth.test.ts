@@ -7,7 +7,7 @@ import { testSettings } from '../testing/service-harness';
 import { DEFAULT_LIMITS } from '../limits/limits';
 import { Sessions } from '../accounts/sessions';
 import { SqliteAnonymousAuth } from './anonymous-auth';
-import { openDataFolder, openMemoryDatabase } from './database';
+import { openDataFolder, openMemoryDatabase } from '../db/sqlite/database';
 
 const DAY = 24 * 60 * 60 * 1000;
 const start = new Date('2026-01-01T08:00:00.000Z');
@@ -53,18 +53,18 @@ describe('anonymous identities', () => {
     expect(auth.verify(bystander.token, daysLater(forgetOn))).toBe(bystander.uid);
   });
 
-  it('ends the sign-in of a forgotten identity as a user, and only that one', () => {
+  it('ends the sign-in of a forgotten identity as a user, and only that one', async () => {
     const auth = new SqliteAnonymousAuth(db);
     const sessions = new Sessions(db);
     const old = auth.signIn(start);
     const recent = auth.signIn(daysLater(40));
-    sessions.bind(old.uid, 'U1');
-    sessions.bind(recent.uid, 'U2');
+    await sessions.bind(old.uid, 'U1');
+    await sessions.bind(recent.uid, 'U2');
     auth.forgetUnusedSince(daysLater(30));
     // As the cloud reads them at its next start; no socket can sign in with the old token meanwhile.
     const read = new Sessions(db);
-    expect(read.userOf(old.uid)).toBeUndefined();
-    expect(read.userOf(recent.uid)).toBe('U2');
+    expect(await read.userOf(old.uid)).toBeUndefined();
+    expect(await read.userOf(recent.uid)).toBe('U2');
     db.exec('DELETE FROM identity_users');
   });
 });
@@ -87,8 +87,8 @@ describe('the cloud at start', () => {
     const settings = testSettings({ dataDir, limits: { ...DEFAULT_LIMITS, identityExpiryDays: 40 } });
     const cloud = await buildCloud({ ...settings, operatorSecret: 'operator secret for tests' });
     try {
-      expect(cloud.app.anonymousAuth.verify(unused.token)).toBeUndefined();
-      expect(cloud.app.anonymousAuth.verify(recent.token)).toBe(recent.uid);
+      expect(await cloud.app.anonymousAuth.verify(unused.token)).toBeUndefined();
+      expect(await cloud.app.anonymousAuth.verify(recent.token)).toBe(recent.uid);
     } finally {
       await cloud.close();
     }

@@ -8,14 +8,13 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { AnonymousAuth } from '../context';
 import { generateId } from '../../protocol';
 
 const LONGEST_TOKEN = 128;
 /** A sign-in records its use only when the last recorded one is older than this. */
 const USE_RECORDED_EVERY_MS = 24 * 60 * 60 * 1000;
 
-export class SqliteAnonymousAuth implements AnonymousAuth {
+export class SqliteAnonymousAuth {
   private readonly insert;
   private readonly findUid;
   private readonly uidTaken;

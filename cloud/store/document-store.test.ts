@@ -4,15 +4,15 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareIds, type DocumentData, type FieldFilter, type FieldIncrements } from '../../protocol';
-import { storeEngines, type OpenStore } from '../testing/store-engines';
-import type { AsyncDocumentStoreEngine } from './async-engine';
-import { openDataFolder } from './database';
+import { engines, type OpenDatabase } from '../testing/engines';
+import type { DocumentStoreEngine } from './engine';
+import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore, type DocumentChange } from './document-store';
 import { DocumentRefused } from './pg/document-store';
 
-describe.each(storeEngines())('document store engine on $name', (engine) => {
-  let opened: OpenStore;
-  let store: AsyncDocumentStoreEngine;
+describe.each(engines())('document store engine on $name', (engine) => {
+  let opened: OpenDatabase;
+  let store: DocumentStoreEngine;
 
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());
@@ -144,6 +144,64 @@ describe.each(storeEngines())('document store engine on $name', (engine) => {
       await expect(store.update('problems', id, data, increments)).rejects.toThrow(reason);
       await expect(store.update('problems', 'missing', data, increments)).rejects.toThrow(reason);
       expect(await store.query('problems', [])).toEqual([{ id, data: { solutionCount: 1 } }]);
+    });
+  });
+
+  describe('conditional updates', () => {
+    it.each<[string, FieldFilter[], string, DocumentData]>([
+      [
+        'writes while every field is as asked',
+        [{ field: 'password', value: 'Plain_1' }],
+        'updated',
+        { password: 'hash' },
+      ],
+      [
+        'writes nothing when a field differs',
+        [{ field: 'password', value: 'Other_1' }],
+        'unmet',
+        { password: 'Plain_1' },
+      ],
+      [
+        'writes nothing when one of two fields differs',
+        [
+          { field: 'password', value: 'Plain_1' },
+          { field: 'active', value: false },
+        ],
+        'unmet',
+        { password: 'Plain_1' },
+      ],
+      [
+        'writes nothing when two filters of one field ask for different values',
+        [
+          { field: 'password', value: 'Plain_1' },
+          { field: 'password', value: 'Other_1' },
+        ],
+        'unmet',
+        { password: 'Plain_1' },
+      ],
+    ])('%s', async (_, condition, answer, stored) => {
+      await store.addWithId('users', 'U1', { userName: 'lerato', password: 'Plain_1', active: true });
+      expect(await store.updateIf('users', 'U1', { password: 'hash' }, condition)).toBe(answer);
+      expect(await store.get('users', 'U1')).toEqual({ userName: 'lerato', active: true, ...stored });
+    });
+
+    it('answers missing for a document that does not exist, and writes none', async () => {
+      expect(await store.updateIf('users', 'nobody', { active: true }, [])).toBe('missing');
+      expect(await store.updateIf('users', 'nobody', { active: true }, [{ field: 'active', value: false }])).toBe(
+        'missing',
+      );
+      expect(await store.get('users', 'nobody')).toBeUndefined();
+    });
+
+    it('lets one of two updates made at once on the same condition write', async () => {
+      await store.addWithId('users', 'U1', { password: 'Plain_1' });
+      const condition = [{ field: 'password', value: 'Plain_1' }];
+      const answers = await Promise.all(
+        ['first', 'second'].map((password) => store.updateIf('users', 'U1', { password }, condition)),
+      );
+      expect([...answers].sort()).toEqual(['unmet', 'updated']);
+      const winner = answers[0] === 'updated' ? 'first' : 'second';
+      expect(await store.get('users', 'U1')).toEqual({ password: winner });
     });
   });
 

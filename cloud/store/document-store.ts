@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { DocumentStoreEngine } from '../context';
+import type { ConditionalUpdate, StoredEntry } from './engine';
 import {
   checkIncrements,
   compareIds,
@@ -23,11 +23,7 @@ import {
   type WireDocument,
 } from '../../protocol';
 
-/** One document as stored: its identifier and its JSON text. */
-export interface StoredEntry {
-  id: string;
-  json: string;
-}
+export type { StoredEntry } from './engine';
 
 /** What a write did to one document; `before`/`after` absent when it did not exist. */
 export interface DocumentChange {
@@ -74,7 +70,7 @@ export function indexKey(value: JsonValue | undefined): string | undefined {
   return `#${createHash('sha256').update(key).digest('base64')}`;
 }
 
-export class SqliteDocumentStore implements DocumentStoreEngine {
+export class SqliteDocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
   /** Runs a function in a transaction, or in a savepoint when one is open already. */
@@ -187,6 +183,26 @@ export class SqliteDocumentStore implements DocumentStoreEngine {
 
   update(collection: string, id: string, data: DocumentData, increments: FieldIncrements = {}): boolean {
     return (this.writeOne({ op: 'update', collection, id, data, increments }) as { written: boolean }).written;
+  }
+
+  /**
+   * Merges `data` only while the document's fields equal every filter of `condition`, judged
+   * inside the write's transaction: no other write comes between the check and the write.
+   */
+  updateIf(collection: string, id: string, data: DocumentData, condition: readonly FieldFilter[]): ConditionalUpdate {
+    let answer: ConditionalUpdate = 'updated';
+    const judge: WriteJudge = (stored) => {
+      if (stored !== undefined && matchesFilters(stored, condition)) return undefined;
+      answer = stored === undefined ? 'missing' : 'unmet';
+      return answer;
+    };
+    try {
+      this.writeOne({ op: 'update', collection, id, data, judge });
+    } catch (error) {
+      if (error instanceof WriteRefused && answer !== 'updated') return answer;
+      throw error;
+    }
+    return answer;
   }
 
   delete(collection: string, id: string): void {

@@ -9,17 +9,25 @@ import { Sessions } from '../accounts/sessions';
 import type { CloudSettings } from '../context';
 import { seedReferenceData } from '../seed/seed';
 import { SqliteAnonymousAuth } from './anonymous-auth';
+import { sqliteAuth, sqliteEngine } from './sqlite-engine';
 import { SqliteDocumentStore } from './document-store';
 import { GroupCommit } from './group-commit';
 import { LiveSelects } from './live-selects';
 import type { StoreParts } from './store-parts';
+import type { SocketViews } from './store-socket';
+
+/** The parts, and the SQLite store and identities beneath the engine, which answer at once. */
+export interface EmbeddedStoreParts extends StoreParts {
+  documents: SqliteDocumentStore;
+  identities: SqliteAnonymousAuth;
+}
 
 export function embeddedStoreParts(
   db: Database.Database,
   settings: CloudSettings,
   rules: AccessRules,
   options: { seed: boolean },
-): StoreParts {
+): EmbeddedStoreParts {
   const store = new SqliteDocumentStore(db);
   if (options.seed) seedReferenceData(db, store);
   // Every delivery passes through the rules' view: no client is given a hidden field.
@@ -29,14 +37,26 @@ export function embeddedStoreParts(
     settings.limits.selectResultLimit,
   );
   store.onChange((change) => live.documentChanged(change));
+  const identities = new SqliteAnonymousAuth(db);
   return {
-    engine: store,
+    documents: store,
+    identities,
+    engine: sqliteEngine(store),
     live,
-    views: live,
+    views: socketViewsOf(live),
     writes: new GroupCommit(store),
-    auth: new SqliteAnonymousAuth(db),
+    auth: sqliteAuth(identities),
     sessions: new Sessions(db),
     onChange: (listener) => store.onChange(listener),
     close: async () => undefined,
+  };
+}
+
+/** The process's own views as the sockets open them: a select is there at once, in a settled promise. */
+export function socketViewsOf(live: LiveSelects): SocketViews {
+  return {
+    listenQuery: async (collection, filters, deliver) => live.listenQuery(collection, filters, deliver),
+    listenQueryChanges: async (collection, filters, deliver) => live.listenQueryChanges(collection, filters, deliver),
+    listenDocument: async (collection, id, deliver) => live.listenDocument(collection, id, deliver),
   };
 }

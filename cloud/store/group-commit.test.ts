@@ -4,7 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorFrame, QuerySnapshotFrame, ResultFrame } from '../../protocol';
-import { openDataFolder } from './database';
+import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore, WriteRefused, type DocumentChange, type WriteOutcome } from './document-store';
 import { GroupCommit } from './group-commit';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from './test-support';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareIds, type DocumentData, type FieldFilter, type WireDocument } from '../../protocol';
-import { openDataFolder } from './database';
+import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore } from './document-store';
 import { LiveSelects } from './live-selects';
 

@@ -10,7 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { forgetUnusedEveryHour } from '../limits/expiry';
-import type { AnonymousAuth } from '../context';
+import type { AnonymousAuth, DocumentStoreEngine } from './engine';
 import { PLUGIN } from '../plugin-names';
 import type { LiveSelects } from './live-selects';
 import type { WriteQueue } from './group-commit';
@@ -23,11 +23,11 @@ import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
 import { defaultPublicUrl } from '../settings';
 import { embeddedStoreParts } from './embedded-store';
-import type { StoreEngine, StoreParts } from './store-parts';
+import type { StoreParts } from './store-parts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: StoreEngine;
+    store: DocumentStoreEngine;
     liveSelects: LiveSelects;
     storeWrites: WriteQueue;
     anonymousAuth: AnonymousAuth;
@@ -85,7 +85,7 @@ export default fp<StorePluginOptions>(
       longestText: settings.pushTextLimit,
       listingsPerMinute: settings.pushListingsPerMinute,
     });
-    app.decorate<StoreEngine>('store', store);
+    app.decorate<DocumentStoreEngine>('store', store);
     app.decorate('liveSelects', live);
     app.decorate('storeWrites', writes);
     app.decorate('anonymousAuth', auth);

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData } from '../../protocol';
 import { AccessRules, type Actor } from '../../protocol/access-rules';
-import { storeEngines, type OpenStore } from '../testing/store-engines';
+import { engines, type OpenDatabase } from '../testing/engines';
 import { accessOf, judgedDocument, type DocumentRequest } from './store-access';
 
 type Request = DocumentRequest extends infer R ? (R extends ClientFrame ? Omit<R, 'rid'> : never) : never;
@@ -87,9 +87,9 @@ const cases: [name: string, who: string | undefined, request: Request, granted: 
   ],
 ];
 
-describe.each(storeEngines())('the access rules over documents stored on $name', (engine) => {
+describe.each(engines())('the access rules over documents stored on $name', (engine) => {
   const rules = new AccessRules();
-  let opened: OpenStore;
+  let opened: OpenDatabase;
 
   beforeAll(() => engine.start(), 60_000);
   afterAll(() => engine.stop());

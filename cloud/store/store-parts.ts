@@ -5,18 +5,14 @@
  * shared PostgreSQL database and the change bus.
  */
 import type { SessionStore } from '../accounts/session-store';
-import type { AnonymousAuth, DocumentStoreEngine } from '../context';
-import type { AsyncDocumentStoreEngine } from './async-engine';
+import type { AnonymousAuth, DocumentStoreEngine } from './engine';
 import type { DocumentChange } from './document-store';
 import type { WriteQueue } from './group-commit';
 import type { LiveSelects } from './live-selects';
 import type { SocketViews } from './store-socket';
 
-/** The documents' engine: SQLite's answers come at once, PostgreSQL's later; callers await either. */
-export type StoreEngine = DocumentStoreEngine | AsyncDocumentStoreEngine;
-
 export interface StoreParts {
-  engine: StoreEngine;
+  engine: DocumentStoreEngine;
   /** The indexed views in memory, which the sockets' selects join. */
   live: LiveSelects;
   /** How a socket opens a select: at once from the views, or after reading the database first. */

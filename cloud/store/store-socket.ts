@@ -18,7 +18,6 @@ import { SignInThrottle } from '../console/sign-in-throttle';
 import { WatchedSockets } from '../http/watched-sockets';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
-import type { Awaitable } from './awaitable';
 import type { WriteQueue } from './group-commit';
 import type { ChangesDeliver, DocumentDeliver, LiveSubscription, QueryDeliver } from './live-selects';
 import { StoreConnection } from './socket/connection';
@@ -26,9 +25,9 @@ import { sharedLimits, type Shared, type SharedLimits } from './socket/shared-li
 
 /** What the socket reads and writes of the documents outside the group commit. */
 export interface SocketDocuments {
-  get(collection: string, id: string): Awaitable<DocumentData | undefined>;
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
   /** The operators' seeding path: false (and nothing written) when the document exists. */
-  addWithId(collection: string, id: string, data: DocumentData): Awaitable<boolean>;
+  addWithId(collection: string, id: string, data: DocumentData): Promise<boolean>;
 }
 
 /** The live selects a socket's listeners join: the process's own, or a cluster node's. */
@@ -37,23 +36,23 @@ export interface SocketViews {
     collection: string,
     filters: readonly FieldFilter[],
     deliver: QueryDeliver,
-  ): Awaitable<LiveSubscription<string>>;
+  ): Promise<LiveSubscription<string>>;
   listenQueryChanges(
     collection: string,
     filters: readonly FieldFilter[],
     deliver: ChangesDeliver,
-  ): Awaitable<LiveSubscription<string>>;
+  ): Promise<LiveSubscription<string>>;
   listenDocument(
     collection: string,
     id: string,
     deliver: DocumentDeliver,
-  ): Awaitable<LiveSubscription<string | undefined>>;
+  ): Promise<LiveSubscription<string | undefined>>;
 }
 
 /** The anonymous identities the sockets sign in with. */
 export interface SocketIdentities {
-  signIn(): Awaitable<{ uid: string; token: string }>;
-  verify(token: string): Awaitable<string | undefined>;
+  signIn(): Promise<{ uid: string; token: string }>;
+  verify(token: string): Promise<string | undefined>;
 }
 
 export interface StoreSocketOptions {

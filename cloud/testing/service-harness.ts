@@ -11,10 +11,12 @@ import type pg from 'pg';
 import type { DocumentData } from '../../protocol';
 import type { CloudContext, CloudSettings, DeploymentKeys } from '../context';
 import cloudContext from '../context-plugin';
-import { openMemoryDatabase } from '../store/database';
+import { openMemoryDatabase } from '../db/sqlite/database';
 import storePlugin from '../store/plugin';
-import { SqliteAnonymousAuth } from '../store/anonymous-auth';
-import { SqliteDocumentStore } from '../store/document-store';
+import type { SqliteAnonymousAuth } from '../store/anonymous-auth';
+import type { SqliteDocumentStore } from '../store/document-store';
+import { embeddedStoreParts, type EmbeddedStoreParts } from '../store/embedded-store';
+import { pgStoreParts } from './pg-store-parts';
 
 /** The settings of a test cloud; the public address has the form the settings give it. */
 export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettings {
@@ -67,19 +69,34 @@ export interface TestCloud {
   updates: { collection: string; id: string; data: DocumentData; written: boolean }[];
 }
 
+/** A test cloud as a node of a cluster: the documents, identities and service rows in PostgreSQL. */
+export type NodeTestCloud = Omit<TestCloud, 'store' | 'auth'>;
+
 /**
  * A Fastify instance with the context, @fastify/websocket, the store and then the given service
  * plugins registered (in the order given, each after those it needs), not yet listening. The
- * caller closes `app`; the database goes with it.
+ * caller closes `app`; the database goes with it. Given `pg`, the cluster's database, it is a
+ * node of a cluster: the store's documents and identities and the services' rows are kept there
+ * (the caller ends the pool).
  */
+export async function buildTestCloud(
+  plugins: readonly FastifyPluginAsync[],
+  settings?: Partial<CloudSettings>,
+  log?: { write(line: string): void },
+): Promise<TestCloud>;
+export async function buildTestCloud(
+  plugins: readonly FastifyPluginAsync[],
+  settings: Partial<CloudSettings> | undefined,
+  log: { write(line: string): void } | undefined,
+  pg: pg.Pool | undefined,
+): Promise<NodeTestCloud>;
 export async function buildTestCloud(
   plugins: readonly FastifyPluginAsync[],
   settings: Partial<CloudSettings> = {},
   /** Where the cloud's log goes, from level info on; none when not given. */
   log?: { write(line: string): void },
-  /** The cluster's database, as a node has it: the service plugins keep their rows there. The caller ends it. */
   pg?: pg.Pool,
-): Promise<TestCloud> {
+): Promise<TestCloud | NodeTestCloud> {
   const db = openMemoryDatabase();
   const ctx: CloudContext = {
     settings: testSettings(settings),
@@ -93,18 +110,19 @@ export async function buildTestCloud(
   const app = Fastify({ logger: log ? { level: 'info', stream: log } : false });
   await app.register(cloudContext, { context: ctx });
   await app.register(websocket);
-  await app.register(storePlugin);
+  // The embedded test cloud keeps its documents in SQLite, whose answers come at once.
+  let embedded: EmbeddedStoreParts | undefined;
+  await app.register(storePlugin, {
+    parts: async (rules) =>
+      pg ? pgStoreParts(pg) : (embedded = embeddedStoreParts(db, ctx.settings, rules, { seed: false })),
+  });
   await app.after();
 
-  const { store, anonymousAuth: auth } = app;
-  // The test cloud keeps its documents in SQLite, whose answers come at once.
-  if (!(store instanceof SqliteDocumentStore) || !(auth instanceof SqliteAnonymousAuth)) {
-    throw new Error('the test cloud runs on SQLite');
-  }
   const updates: TestCloud['updates'] = [];
-  const update = store.update.bind(store);
-  store.update = (collection, id, data) => {
-    const written = update(collection, id, data);
+  const engine = app.store;
+  const update = engine.update.bind(engine);
+  engine.update = async (collection, id, data) => {
+    const written = await update(collection, id, data);
     updates.push({ collection, id, data, written });
     return written;
   };
@@ -114,5 +132,7 @@ export async function buildTestCloud(
     db.close();
   });
   await app.ready();
-  return { app, ctx, store, auth, updates };
+  if (pg) return { app, ctx, updates };
+  if (!embedded) throw new Error('the store plugin made no parts');
+  return { app, ctx, store: embedded.documents, auth: embedded.identities, updates };
 }

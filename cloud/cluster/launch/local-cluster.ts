@@ -12,7 +12,7 @@ import path from 'node:path';
 import S3rver from 's3rver';
 import { loadDeploymentKeys } from '../../deployment-keys';
 import type { KeyOverrides } from '../../settings';
-import { openPgDatabase } from '../../store/pg/database';
+import { openPgDatabase } from '../../db/pg/database';
 import { freePort, startPortServer, startProgram, type Started } from '../infra/child-process';
 import { startHaproxy, type HaproxyServer } from '../infra/haproxy';
 import { startNats, type NatsServer } from '../infra/nats-server';

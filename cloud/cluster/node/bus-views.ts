@@ -11,7 +11,7 @@
  * discontinuity), every view is read again the same way and its listeners are given what differs.
  */
 import type { DocumentData, FieldFilter } from '../../../protocol';
-import type { AsyncDocumentStoreEngine } from '../../store/async-engine';
+import type { DocumentStoreEngine } from '../../store/engine';
 import type { DocumentChange, StoredEntry } from '../../store/document-store';
 import {
   LiveSelects,
@@ -23,7 +23,7 @@ import {
 } from '../../store/live-selects';
 import type { ChangeFeed, ChangeSubscription } from '../bus/change-feed';
 
-export type ViewSource = Pick<AsyncDocumentStoreEngine, 'queryJson' | 'getJson'>;
+export type ViewSource = Pick<DocumentStoreEngine, 'queryJson' | 'getJson'>;
 
 /**
  * Answers `LiveSelects`' synchronous reads with what was read for it just before: a view is opened

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldFilter } from '../../../protocol';
 import { PgDocumentStore } from '../../store/pg/document-store';
-import { openPgDatabase } from '../../store/pg/database';
+import { openPgDatabase } from '../../db/pg/database';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { until } from '../../testing/until';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';

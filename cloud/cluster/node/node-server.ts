@@ -7,7 +7,7 @@ import type pg from 'pg';
 import type { CloudSettings } from '../../context';
 import { buildServer, listen, type BuildOptions, type BuiltServer, type Listening } from '../../server';
 import type { LaunchSettings } from '../../settings';
-import { openPgDatabase } from '../../store/pg/database';
+import { openPgDatabase } from '../../db/pg/database';
 import type { ClusterSettings } from './cluster-settings';
 import { clusterStoreParts } from './cluster-store';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgDocumentStore } from '../../store/pg/document-store';
-import { openPgDatabase } from '../../store/pg/database';
+import { openPgDatabase } from '../../db/pg/database';
 import type { DocumentChange } from '../../store/document-store';
 import { startWriters, type Writers } from '../../testing/document-writers';
 import { startTestNats, type TestNats } from '../../testing/test-nats';

@@ -2,14 +2,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { generateId } from '../../../protocol';
-import type { AsyncAnonymousAuth } from '../async-engine';
-import { withReconnect } from './retry';
+import type { AnonymousAuth } from '../engine';
+import { withReconnect } from '../../db/pg/retry';
 
 const LONGEST_TOKEN = 128;
 /** A sign-in records its use only when the last recorded one is older than this. */
 const USE_RECORDED_EVERY_MS = 24 * 60 * 60 * 1000;
 
-export class PgAnonymousAuth implements AsyncAnonymousAuth {
+export class PgAnonymousAuth implements AnonymousAuth {
   constructor(private readonly pool: pg.Pool) {}
 
   async signIn(now = new Date()): Promise<{ uid: string; token: string }> {

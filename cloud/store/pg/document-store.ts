@@ -22,9 +22,9 @@ import {
   type FieldIncrements,
   type WireDocument,
 } from '../../../protocol';
-import type { AsyncDocumentStoreEngine } from '../async-engine';
+import type { ConditionalUpdate, DocumentStoreEngine } from '../engine';
 import type { StoredEntry } from '../document-store';
-import { withReconnect } from './retry';
+import { withReconnect } from '../../db/pg/retry';
 
 /** A document that PostgreSQL cannot store as JSONB; nothing was written. */
 export class DocumentRefused extends Error {
@@ -49,10 +49,21 @@ export const COUNTED_UPDATE = `UPDATE documents SET data = data || $3::jsonb || 
 /** An update without increments: the top-level merge of the patch ($3) into the stored document. */
 export const MERGE_UPDATE = 'UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2';
 
+/**
+ * An update ($3, the patch) of a document that contains $4 (the condition's fields), answering
+ * whether the document exists and whether it was written, in one statement.
+ */
+export const CONDITIONAL_UPDATE = `WITH target AS (SELECT 1 FROM documents WHERE collection = $1 AND id = $2),
+  written AS (
+    UPDATE documents SET data = data || $3::jsonb
+     WHERE collection = $1 AND id = $2 AND data @> $4::jsonb
+    RETURNING 1)
+  SELECT EXISTS (SELECT 1 FROM target) AS found, EXISTS (SELECT 1 FROM written) AS applied`;
+
 /** PostgreSQL's codes for JSON text that JSONB cannot take: U+0000, a lone surrogate. */
 const UNSTORABLE_JSON = new Set(['22P05', '22P02']);
 
-export class PgDocumentStore implements AsyncDocumentStoreEngine {
+export class PgDocumentStore implements DocumentStoreEngine {
   constructor(private readonly pool: pg.Pool) {}
 
   async add(collection: string, data: DocumentData): Promise<string> {
@@ -121,6 +132,34 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
     return result.rowCount === 1;
   }
 
+  async updateIf(
+    collection: string,
+    id: string,
+    data: DocumentData,
+    condition: readonly FieldFilter[],
+  ): Promise<ConditionalUpdate> {
+    const patch = JSON.stringify(normalise(data));
+    if (!storableKey(collection) || !storableKey(id)) return 'missing';
+    const wanted = wantedFields(condition);
+    if (wanted === undefined) {
+      return (await this.getJson(collection, id)) === undefined ? 'missing' : 'unmet';
+    }
+    // One statement: the update's condition is checked again on the row it locks, so a write
+    // that came first is seen. Sent again after a lost answer, a write that landed reads as unmet.
+    const result = await refusingUnstorable(() =>
+      withReconnect(() =>
+        this.pool.query<{ found: boolean; applied: boolean }>(CONDITIONAL_UPDATE, [
+          collection,
+          id,
+          patch,
+          JSON.stringify(wanted),
+        ]),
+      ),
+    );
+    const { found, applied } = result.rows[0]!;
+    return applied ? 'updated' : found ? 'unmet' : 'missing';
+  }
+
   async delete(collection: string, id: string): Promise<void> {
     if (!storableKey(collection) || !storableKey(id)) return;
     await withReconnect(() =>
@@ -178,21 +217,14 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
       );
       return all.rows.sort((a, b) => compareIds(a.id, b.id));
     }
-    if (filters.some((filter) => valueKey(filter.value) === undefined)) return [];
-    // Containment is the store's equality for a text, number, boolean
-    // or null below a top-level field: a list holding the value or a map does not contain it.
-    const wanted = new Map<string, FieldFilter['value']>();
-    for (const { field, value } of filters) {
-      // Two filters on one field with different values: nothing can equal both.
-      if (wanted.has(field) && valueKey(wanted.get(field)) !== valueKey(value)) return [];
-      wanted.set(field, value);
-    }
+    const wanted = wantedFields(filters);
+    if (wanted === undefined) return [];
     // Containment checks every filter; a filter on an indexed field also compares that field
     // alone, in the form of its index, so that the index finds the rows. A select with none
     // reads the collection through.
     const indexed = indexedFields(collection);
-    const lookUps = [...wanted].filter(([field]) => indexed.includes(field));
-    const parameters: unknown[] = [collection, JSON.stringify(Object.fromEntries(wanted))];
+    const lookUps = Object.entries(wanted).filter(([field]) => indexed.includes(field));
+    const parameters: unknown[] = [collection, JSON.stringify(wanted)];
     const conditions = lookUps.map(([field, value]) => {
       parameters.push(JSON.stringify(value));
       return `data -> ${literal(field)} = $${parameters.length}::jsonb`;
@@ -214,6 +246,22 @@ export class PgDocumentStore implements AsyncDocumentStoreEngine {
     }
     return found.rows.sort((a, b) => compareIds(a.id, b.id));
   }
+}
+
+/**
+ * The filters as one map that JSONB containment (`@>`) checks: containment is the store's
+ * equality for a text, number, boolean or null below a top-level field, and a list holding the
+ * value or a map does not contain it. Undefined when no document can match.
+ */
+function wantedFields(filters: readonly FieldFilter[]): Record<string, FieldFilter['value']> | undefined {
+  if (filters.some((filter) => valueKey(filter.value) === undefined)) return undefined;
+  const wanted = new Map<string, FieldFilter['value']>();
+  for (const { field, value } of filters) {
+    // Two filters on one field with different values: nothing can equal both.
+    if (wanted.has(field) && valueKey(wanted.get(field)) !== valueKey(value)) return undefined;
+    wanted.set(field, value);
+  }
+  return Object.fromEntries(wanted);
 }
 
 /**

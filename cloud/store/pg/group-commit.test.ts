@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../protocol';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
 import { WriteRefused, type WriteOutcome, type WriteRequest } from '../document-store';
-import { openPgDatabase } from './database';
+import { openPgDatabase } from '../../db/pg/database';
 import { DocumentRefused, PgDocumentStore } from './document-store';
 import { PgGroupCommit } from './group-commit';
 

@@ -20,8 +20,8 @@ import { checkIncrements, generateId, normalise, type DocumentData } from '../..
 import { WriteRefused, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
 import type { WriteQueue } from '../group-commit';
 import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
-import { isConnectionError, withReconnect } from './retry';
-import { inTransaction } from './transaction';
+import { isConnectionError, withReconnect } from '../../db/pg/retry';
+import { inTransaction } from '../../db/pg/transaction';
 
 const { DatabaseError } = pg;
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
-import { openPgDatabase } from './database';
+import { openPgDatabase } from '../../db/pg/database';
 import { PgDocumentStore } from './document-store';
 
 let postgres: TestPostgres;

@@ -7,12 +7,7 @@
  * write costs the rows it drops, not a scan of the table.
  */
 import type Database from 'better-sqlite3';
-import type { CloudSettings } from '../context';
-
-export interface Retention {
-  maxRows: number;
-  maxBytes: number;
-}
+import type { Retention } from '../retention';
 
 export class LogRetention {
   private totals?: { rows: number; bytes: number };
@@ -63,11 +58,6 @@ export class LogRetention {
       .prepare(`SELECT count(*) AS rows, coalesce(sum(${this.sizeSql}), 0) AS bytes FROM ${this.table}`)
       .get() as { rows: number; bytes: number };
   }
-}
-
-/** Rows and bytes kept in each outbox and log, by the settings. */
-export function keptLogs(settings: CloudSettings): Retention {
-  return { maxRows: settings.limits.logRowsKept, maxBytes: settings.limits.logBytesKept };
 }
 
 /** The retention of a log table whose rows are sized by their text columns, null ones as empty. */

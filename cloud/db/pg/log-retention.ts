@@ -6,7 +6,7 @@
  * two at once cannot each keep its own row and leave the log over its bounds.
  */
 import type pg from 'pg';
-import type { Retention } from '../log-retention';
+import type { Retention } from '../retention';
 import { withReconnect } from './retry';
 import { inTransaction } from './transaction';
 

@@ -2,13 +2,13 @@
  * The data folder and its SQLite database. Every acknowledged write is on disk before the answer
  * goes out (WAL with synchronous=FULL), so a killed process loses nothing it confirmed. A folder
  * or database that cannot be used stops start-up before anything in it is touched. Opening
- * brings the schema to the newest version (`migrations/`).
+ * brings the schema to the newest version (`../migrations/`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from './migrations/migrate-sqlite';
-import { newerSchema } from './migrations/migration';
+import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from '../migrations/migrate-sqlite';
+import { newerSchema } from '../migrations/migration';
 
 export const DATABASE_FILE = 'brinla.sqlite';
 

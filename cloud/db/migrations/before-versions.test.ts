@@ -8,9 +8,9 @@ import { buildCloud } from '../../server';
 import { testSettings } from '../../testing/service-harness';
 import { SqlitePushPlayers } from '../../push/players';
 import { SqliteSmsOutbox } from '../../sms/outbox';
-import { SqliteAnonymousAuth } from '../anonymous-auth';
-import { DATABASE_FILE, openDataFolder, openMemoryDatabase, readMeta } from '../database';
-import { SqliteDocumentStore } from '../document-store';
+import { SqliteAnonymousAuth } from '../../store/anonymous-auth';
+import { DATABASE_FILE, openDataFolder, openMemoryDatabase, readMeta } from '../sqlite/database';
+import { SqliteDocumentStore } from '../../store/document-store';
 import { LATEST_SQLITE_VERSION, schemaVersion } from './migrate-sqlite';
 import { indexedFields } from '../../../protocol';
 
@@ -33,7 +33,7 @@ describe('a data folder made before the schema had a version', () => {
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it('opens at the newest version with every row readable as before', () => {
+  it('opens at the newest version with every row readable as before', async () => {
     const { db, created } = openDataFolder(dataDir);
     try {
       expect(created).toBe(false);
@@ -51,16 +51,16 @@ describe('a data folder made before the schema had a version', () => {
       ]);
       expect(new SqliteAnonymousAuth(db).verify('fixture-token-of-thabo')).toBe('A0000000000000000001');
       expect(readMeta(db, 'referenceDataSeededAt')).toBe('2026-03-01T07:59:00.000Z');
-      expect(new SqliteSmsOutbox(db).list()).toEqual([
+      expect(await new SqliteSmsOutbox(db).list()).toEqual([
         { id: 1, sentAt: '2026-03-01T09:00:00.000Z', cellNumber: '0821234567', message: 'Your Brinla code is 4821' },
       ]);
-      expect(new SqlitePushPlayers(db).list('app-1')).toEqual([
+      expect(await new SqlitePushPlayers(db).list('app-1')).toEqual([
         { id: 'P1', created_at: '2026-03-01T09:10:00.000Z', last_active: '2026-03-01T09:10:00.000Z' },
       ]);
-      expect(new SqliteCrashReports(db).list()).toMatchObject([{ seq: 1, exceptionType: 'TypeError' }]);
+      expect(await new SqliteCrashReports(db).list()).toMatchObject([{ seq: 1, exceptionType: 'TypeError' }]);
 
       // New rows go on after the old ones.
-      expect(new SqliteSmsOutbox(db).add('0820000000', 'later').id).toBe(2);
+      expect((await new SqliteSmsOutbox(db).add('0820000000', 'later')).id).toBe(2);
       expect(store.add('users', { userName: 'lerato' })).toMatch(/^[A-Za-z0-9]{20}$/);
     } finally {
       db.close();

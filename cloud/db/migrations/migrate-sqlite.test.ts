@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE, DataFolderError, openDataFolder } from '../database';
+import { DATABASE_FILE, DataFolderError, openDataFolder } from '../sqlite/database';
 import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from './migrate-sqlite';
 import type { Migration } from './migration';
 
