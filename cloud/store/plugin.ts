@@ -20,6 +20,8 @@ import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
+import { OperatorGate } from '../console/operator-gate';
+import { configuredSecretCheck } from '../console/operator-secret';
 import { defaultPublicUrl } from '../settings';
 import { embeddedStoreParts } from './embedded-store';
 import type { StoreEngine, StoreParts } from './store-parts';
@@ -31,6 +33,8 @@ declare module 'fastify' {
     storeWrites: WriteQueue;
     anonymousAuth: AnonymousAuth;
     sessions: SessionStore;
+    /** The operators' door, shared by the store socket and the console. */
+    operators: OperatorGate;
   }
 }
 
@@ -69,6 +73,12 @@ export default fp<StorePluginOptions>(
     });
     const passwords = new PasswordPool(settings.passwordWorkers);
     app.addHook('onClose', () => passwords.close());
+    // The console hands the gate the check of a secret it made and keeps.
+    const operators = new OperatorGate(
+      settings.operatorAddresses,
+      (presented, kept, cost) => passwords.verifySecret(presented, kept, cost),
+      configuredSecretCheck(settings),
+    );
     // Unless told otherwise, the cloud's own SMS gateway and push service take its sends.
     const ownAddress = () => loopbackUrl(settings.host, settings.port);
     const accounts = new Accounts(store, passwords, sessions, settings.accountLimits, {
@@ -88,6 +98,7 @@ export default fp<StorePluginOptions>(
     app.decorate('storeWrites', writes);
     app.decorate('anonymousAuth', auth);
     app.decorate('sessions', sessions);
+    app.decorate('operators', operators);
     await app.register(async (scope) => {
       const sockets = await registerStoreSocket(scope, {
         settings,
@@ -99,6 +110,7 @@ export default fp<StorePluginOptions>(
         sessions,
         accounts,
         relay,
+        operators,
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

@@ -24,8 +24,7 @@ import {
 } from '../../protocol';
 import { AccountError, type Accounts } from '../accounts/accounts';
 import type { SessionStore } from '../accounts/session-store';
-import { SignInThrottle } from '../console/sign-in-throttle';
-import { sameSecret } from '../http/secrets';
+import type { OperatorGate } from '../console/operator-gate';
 import { PushRelayError, type PushRelay } from '../push/relay';
 import type { AccessRules, Actor } from '../../protocol/access-rules';
 import { accessOf, isDocumentRequest, judgedDocument, type DocumentRequest } from './store-access';
@@ -88,13 +87,9 @@ export interface StoreSocketOptions {
   sessions: SessionStore;
   accounts: Accounts;
   relay: PushRelay;
+  operators: OperatorGate;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
-}
-
-/** What the connections share: the cross-socket limits and the throttle of wrong operator secrets. */
-interface Shared extends SharedLimits {
-  operatorThrottle: SignInThrottle;
 }
 
 /** What the rest of the cloud may ask of the open store sockets. */
@@ -143,10 +138,7 @@ const FRAMES_PER_TURN = 16;
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
   const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
-  const shared: Shared = {
-    ...(options.shared ?? sharedLimits(options.settings)),
-    operatorThrottle: new SignInThrottle({ now: Date.now }),
-  };
+  const shared = options.shared ?? sharedLimits(options.settings);
   app.addHook('onClose', async () => sockets.close());
   const connections = new Set<StoreConnection>();
 
@@ -208,7 +200,7 @@ class StoreConnection {
     private readonly socket: WebSocket,
     private readonly sockets: WatchedSockets,
     private readonly options: StoreSocketOptions,
-    private readonly shared: Shared,
+    private readonly shared: SharedLimits,
     private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
@@ -597,19 +589,14 @@ class StoreConnection {
   }
 
   private async signInAsOperator(rid: number, secret: string): Promise<void> {
-    const { operatorSecret } = this.options.settings;
-    const { operatorThrottle } = this.shared;
-    const wait = operatorThrottle.retryAfter(this.address);
-    if (wait > 0) {
-      this.refuse({ code: 'rate-limited', message: `try again in ${Math.ceil(wait / 1000)} s`, rid });
+    const verdict = await this.options.operators.signIn(this.address, secret);
+    if (this.gone) return;
+    if (!verdict.admitted) {
+      const { code, message } = operatorRefusal[verdict.reason];
+      const retry = verdict.reason === 'throttled' ? `; try again in ${Math.ceil(verdict.retryAfterMs / 1000)} s` : '';
+      this.refuse({ code, message: `${message}${retry}`, rid });
       return;
     }
-    if (operatorSecret === undefined || !sameSecret(secret, operatorSecret)) {
-      operatorThrottle.failed(this.address);
-      this.refuse({ code: 'permission-denied', message: 'that is not the operator secret', rid });
-      return;
-    }
-    operatorThrottle.succeeded(this.address);
     const identity = await this.options.auth.signIn();
     this.uid = identity.uid;
     this.operator = true;
@@ -703,6 +690,12 @@ class StoreConnection {
     this.shared.sendBudget.queued();
   }
 }
+
+const operatorRefusal = {
+  address: { code: 'permission-denied', message: 'operators do not sign in from this address' },
+  throttled: { code: 'rate-limited', message: 'too many wrong operator secrets from this address' },
+  wrong: { code: 'permission-denied', message: 'that is not the operator secret' },
+} as const satisfies Record<string, { code: FrameRefusal['code']; message: string }>;
 
 function isWrite(request: ClientFrame): request is Extract<DocumentRequest, { op: 'add' | 'update' | 'delete' }> {
   return request.op === 'add' || request.op === 'update' || request.op === 'delete';

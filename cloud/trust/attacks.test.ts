@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
 import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
-import type { StoreTestClient } from '../store/test-support';
+import { TEST_OPERATOR_SECRET, type StoreTestClient } from '../store/test-support';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
 
@@ -275,6 +275,20 @@ const attacks: Attack[] = [
     'a sign-in with a guessed operator secret',
     () => refusalOf(anonymous, { op: 'signIn', operatorSecret: 'operator-secret' }),
     'permission-denied',
+  ],
+  [
+    'the console signed in with the right secret straight after a guess on the store socket',
+    async () => {
+      await refusalOf(await seeded.anonymous(), { op: 'signIn', operatorSecret: 'another guess' });
+      const response = await fetch(new URL('/console/sign-in', seeded.cloud.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ secret: TEST_OPERATOR_SECRET }).toString(),
+        redirect: 'manual',
+      });
+      return `HTTP ${response.status}`;
+    },
+    'HTTP 429',
   ],
   [
     'a login with a wrong password, then a signed-in write',
