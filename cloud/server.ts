@@ -34,9 +34,7 @@ import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
-import { refuseForeignOrigins } from './http/origins';
 import health from './http/health';
-import { PUSH_DEVICE_SOCKET_PATH, STORE_SOCKET_PATH } from '../protocol';
 
 export interface BuildOptions {
   recipients?: EmailRecipients;
@@ -113,8 +111,6 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
         socket.terminate();
       },
     });
-    // Only the deployment's own pages and the phone builds may open its sockets.
-    refuseForeignOrigins(app, settings, [STORE_SOCKET_PATH, PUSH_DEVICE_SOCKET_PATH]);
     await app.register(storePlugin, { seed: true, ...(options.storeParts ? { parts: options.storeParts } : {}) });
     for (const service of services) await app.register(service);
     await app.register(appHosting);

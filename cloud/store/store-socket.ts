@@ -41,6 +41,7 @@ import {
 import { readFrame, type FrameRefusal } from './requests';
 import { readRequestId } from './request-id';
 import { WatchedSockets } from '../http/watched-sockets';
+import { refuseForeignOrigins } from '../http/origins';
 import { AddressConnections } from '../limits/address-connections';
 import { RateLimit } from '../limits/rate-limit';
 import { SendBudget } from '../limits/send-budget';
@@ -142,7 +143,9 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   app.addHook('onClose', async () => sockets.close());
   const connections = new Set<StoreConnection>();
 
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request: FastifyRequest) => {
+  // Only the deployment's own pages and the phone builds may open the socket.
+  const preValidation = refuseForeignOrigins(options.settings);
+  app.get(STORE_SOCKET_PATH, { websocket: true, preValidation }, (socket, request: FastifyRequest) => {
     const address = request.ip;
     if (!shared.connections.admit(address)) {
       socket.close(1013, 'too many connections from this address');

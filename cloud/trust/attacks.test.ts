@@ -708,6 +708,18 @@ const attacks: Attack[] = [
     () => upgradeWithOrigin('/store', 'capacitor://localhost.evil.example'),
     'HTTP 403',
   ],
+  ...(
+    [
+      ['the store socket', '/%73tore'],
+      ['the store socket', '/%73tore?x=1'],
+      ['the push device socket', '/push/%64evice'],
+      ['the push device socket', '/push/%64%65vice'],
+    ] as const
+  ).map(([socket, path]): Attack => [
+    `a page of another site opens ${socket} by the path ${path}`,
+    () => upgradeWithOrigin(path, 'https://evil.example'),
+    'HTTP 403',
+  ]),
 ];
 
 describe('attacks on a fresh cloud', () => {
