@@ -35,6 +35,7 @@ import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
 import health from './http/health';
+import { CONNECTION_CHECK_MS, guardServerEdges } from './http/server-edges';
 
 export interface BuildOptions {
   recipients?: EmailRecipients;
@@ -99,7 +100,13 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
       trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
       // A request, body included, that takes longer is cut: slow bodies would hold sockets forever.
       requestTimeout: settings.limits.requestTimeoutSeconds * 1000,
+      // Headers, of a request or an upgrade, that trickle in are cut after a few seconds.
+      http: {
+        headersTimeout: Math.min(settings.limits.headersTimeoutSeconds, settings.limits.requestTimeoutSeconds) * 1000,
+        connectionsCheckingInterval: CONNECTION_CHECK_MS,
+      },
     });
+    guardServerEdges(app.server, settings.limits);
     await app.register(cloudContext, { context: ctx });
     await app.register(health);
     await app.register(websocket, {

@@ -39,6 +39,12 @@ export interface CloudLimits {
   identityExpiryDays: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
+  /** Seconds a request's or a socket upgrade's headers may take to arrive. */
+  headersTimeoutSeconds: number;
+  /** Connections of one address whose first request's headers are not yet in. */
+  unfinishedRequestsPerAddress: number;
+  /** Open files kept free below the process's limit: past it no connection is taken. */
+  descriptorReserve: number;
 }
 
 const MIB = 1024 * 1024;
@@ -71,6 +77,15 @@ export const LIMIT_SETTINGS = [
   { name: 'PUSH_PLAYER_EXPIRY_DAYS', field: 'pushPlayerExpiryDays', kind: 'count', default: 270, min: 1 },
   { name: 'IDENTITY_EXPIRY_DAYS', field: 'identityExpiryDays', kind: 'count', default: 400, min: 1 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
+  { name: 'HEADERS_TIMEOUT_SECONDS', field: 'headersTimeoutSeconds', kind: 'count', default: 5, min: 1 },
+  {
+    name: 'UNFINISHED_REQUESTS_PER_ADDRESS',
+    field: 'unfinishedRequestsPerAddress',
+    kind: 'count',
+    default: 100,
+    min: 1,
+  },
+  { name: 'DESCRIPTOR_RESERVE', field: 'descriptorReserve', kind: 'count', default: 256, min: 16 },
 ] as const satisfies readonly LimitSetting[];
 
 export type LimitSettingName = (typeof LIMIT_SETTINGS)[number]['name'];

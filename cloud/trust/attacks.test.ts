@@ -2,7 +2,10 @@
  * Every way in that a raw client tried against a fresh cloud, as one table: each is refused
  * with its code, and nothing in the store, the sessions, the outboxes or the push log changes.
  */
+import net from 'node:net';
 import WebSocket from 'ws';
+import { DEFAULT_LIMITS } from '../limits/limits';
+import { until } from '../testing/until';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
 import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
@@ -721,6 +724,47 @@ const attacks: Attack[] = [
     'HTTP 403',
   ]),
 ];
+
+/** Opens connections that send the start of an upgrade's headers and never their end. */
+async function trickling(count: number): Promise<net.Socket[]> {
+  const { port } = seeded.cloud;
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('GET /store HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+      return socket;
+    }),
+  );
+}
+
+attacks.push([
+  'one address holds more connections with unfinished headers than its cap, to use up the open files',
+  async () => {
+    const held = await trickling(DEFAULT_LIMITS.unfinishedRequestsPerAddress);
+    try {
+      const [over] = await trickling(1);
+      return await new Promise<string>((resolve) => {
+        over.once('close', () => resolve('closed at once'));
+        over.once('data', () => resolve('answered'));
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      // The rows after this one connect again once the cloud has seen these go.
+      await until(
+        async () =>
+          (
+            await fetch(new URL('/healthz', seeded.cloud.url), { signal: AbortSignal.timeout(1000) }).catch(
+              () => undefined,
+            )
+          )?.ok === true,
+        'the held connections are gone',
+      );
+    }
+  },
+  'closed at once',
+]);
 
 describe('attacks on a fresh cloud', () => {
   const rows = attacks.map(([name, run, refusedWith]) => [name, refusedWith, run] as const);
