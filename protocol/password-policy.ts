@@ -19,6 +19,21 @@ export function isStrongPasswordHash(stored: string): boolean {
 }
 
 /**
+ * Whether a hash has exactly the cost that the cloud and the phone make hashes at, the minimum:
+ * what a sign-up may store, so that no account is made whose every login costs more.
+ */
+export function isOwnCostHash(stored: string): boolean {
+  const cost = costOf(stored);
+  return (
+    cost !== undefined &&
+    cost.memory === MINIMUM_COST.memoryKiB &&
+    cost.iterations === MINIMUM_COST.iterations &&
+    cost.parallelism === MINIMUM_COST.parallelism &&
+    isStrongPasswordHash(stored)
+  );
+}
+
+/**
  * Whether the cloud spends the work to verify against this hash: upper bounds keep a stored
  * hash of absurd cost from turning every login attempt at it into a denial of service.
  */

@@ -8,7 +8,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { EitherDocumentStore } from '../store/async-engine';
-import { whenReady } from '../store/awaitable';
+import { rewritePlain } from './plain-passwords';
 import { Attempts, slowdown } from './attempts';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash } from '../../protocol/password-policy';
@@ -214,12 +214,7 @@ export class Accounts {
 
   private async rewritePlain(userId: string, password: string): Promise<void> {
     try {
-      const hash = await this.pool.hash(password);
-      // Only over the plain password itself: a change or a reset meanwhile stored a newer one.
-      // On SQLite the read and the write are one step, so none can come between them.
-      await whenReady(this.store.get('users', userId), (user) =>
-        user?.password === password ? this.store.update('users', userId, { userId, password: hash }) : false,
-      );
+      await rewritePlain(this.store, this.pool, userId, password);
     } catch (error) {
       // The login stands; the next one tries the rewrite again.
       process.stderr.write(`accounts: rewriting an older password failed: ${String(error)}\n`);

@@ -18,6 +18,7 @@ import { registerStoreSocket } from './store-socket';
 import { AccessRules } from '../../protocol/access-rules';
 import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
+import { rehashPlainPasswords } from '../accounts/plain-passwords';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
 import { OperatorGate } from '../console/operator-gate';
@@ -85,6 +86,9 @@ export default fp<StorePluginOptions>(
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
       apiKey: keys.smsApiKey,
     });
+    // Passwords kept in plain text from before the cloud hashed them are hashed before any login.
+    const rehashed = await rehashPlainPasswords(store, passwords);
+    if (rehashed > 0) app.log.warn({ rehashed }, 'stored plain passwords were replaced by their hashes');
     const relay = new PushRelay(store, {
       baseUrl: () => settings.pushApiUrl ?? ownAddress(),
       appId: keys.oneSignalAppId,

@@ -238,6 +238,24 @@ const attacks: Attack[] = [
       }),
     'permission-denied',
   ],
+  ...(
+    [
+      ['a new identity', 'anonymous', 'old', { userId: 'old', password: PASSWORDS.old }],
+      ['a new identity', 'anonymous', 'lerato', { userName: 'lerato' }],
+      ['a signed-in user', 'thabo', 'lerato', { cellNumber: account('lerato', 'Student').cellNumber }],
+      ['a signed-in user', 'lerato', 'old', { password: PASSWORDS.old }],
+    ] as const
+  ).map(([who, client, owner, data]): Attack => [
+    `${who} tests a guess of another user's ${Object.keys(data).at(-1)} by writing it unchanged`,
+    () =>
+      refusalOf({ anonymous, lerato, thabo }[client], {
+        op: 'update',
+        collection: 'users',
+        id: ids()[owner],
+        data: 'userId' in data ? { ...data, userId: ids()[owner] } : data,
+      }),
+    'permission-denied',
+  ]),
   [
     "a signed-in user writes a strong hash into another user's document",
     async () =>
@@ -411,6 +429,16 @@ const attacks: Attack[] = [
     'a sign-up with a plain password',
     () =>
       refusalOf(anonymous, { op: 'add', collection: 'users', data: account('plain', 'Student', { password: 'x' }) }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up with the dearest argon2id hash the cloud would verify, to slow every login at it',
+    () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('dear', 'Student', { password: STRONG_LOOKING_HASH.replace('m=19456,t=2', 'm=262144,t=16') }),
+      }),
     'permission-denied',
   ],
   [

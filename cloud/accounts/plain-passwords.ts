@@ -1,0 +1,37 @@
+/**
+ * Passwords kept from before the cloud hashed them are plain text in the store. Each is replaced
+ * by its hash: all of them once at start, and any added since (the operators' seeding path) at
+ * its first login. The write is only over the plain password itself, so that a change or a
+ * reset that stored a newer one meanwhile stands.
+ */
+import { isPasswordHash } from '../../protocol/accounts';
+import type { EitherDocumentStore } from '../store/async-engine';
+import { whenReady } from '../store/awaitable';
+import type { PasswordPool } from './password-pool';
+
+type UsersStore = Pick<EitherDocumentStore, 'query' | 'get' | 'update'>;
+
+/** Stores the hash of `plain` for the user whose stored password is still `plain`; true when written. */
+export async function rewritePlain(
+  store: UsersStore,
+  pool: PasswordPool,
+  userId: string,
+  plain: string,
+): Promise<boolean> {
+  const hash = await pool.hash(plain);
+  // On SQLite the read and the write are one step, so none can come between them.
+  return whenReady(store.get('users', userId), (user) =>
+    user?.password === plain ? store.update('users', userId, { userId, password: hash }) : false,
+  );
+}
+
+/** Hashes every plain password in the store; answers how many were replaced. */
+export async function rehashPlainPasswords(store: UsersStore, pool: PasswordPool): Promise<number> {
+  let replaced = 0;
+  for (const user of await store.query('users', [])) {
+    const stored = user.data.password;
+    if (typeof stored !== 'string' || stored === '' || isPasswordHash(stored)) continue;
+    if (await rewritePlain(store, pool, user.id, stored)) replaced++;
+  }
+  return replaced;
+}
