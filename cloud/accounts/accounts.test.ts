@@ -10,7 +10,7 @@ import { openMemoryDatabase } from '../store/database';
 import { SqliteDocumentStore } from '../store/document-store';
 import { StoreTestClient } from '../store/test-support';
 import { account, PASSWORDS, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
-import { Accounts, TEMPORARY_PASSWORD_LENGTH, temporaryPassword, type AccountLimits } from './accounts';
+import { Accounts, TEMPORARY_PASSWORD_LENGTH, temporaryPassword, type AccountRules } from './accounts';
 import { PasswordPool } from './password-pool';
 import { Sessions } from './sessions';
 import type Database from 'better-sqlite3';
@@ -240,12 +240,14 @@ describe('password resets through a gateway that fails', () => {
 });
 
 describe('accounts service', () => {
-  const limits: AccountLimits = {
+  const limits: AccountRules = {
     loginFreeFailuresPerAccount: 2,
     loginFreeFailuresPerAddress: 3,
     loginSlowdownMs: 1000,
     resetsPerNumber: 3,
     resetsPerAddress: 30,
+    loginFailuresPerAccount: 6,
+    loginFailuresPerAddress: 10,
   };
   let pool: PasswordPool;
   let db: Database.Database;
@@ -274,24 +276,62 @@ describe('accounts service', () => {
     return { accounts, waits, store };
   }
 
-  it('holds wrong passwords back per account and per address, doubling, and forgets an account once it signs in', async () => {
+  const attemptWith =
+    (accounts: Accounts) =>
+    async (userName: string, password: string, address = '10.0.0.1'): Promise<number | string> => {
+      try {
+        return (await accounts.login('uid', address, userName, password)).length;
+      } catch (error) {
+        return (error as { code: string }).code;
+      }
+    };
+
+  it('holds wrong passwords back per account and address, and per address, doubling; the owner elsewhere gets in at once', async () => {
     const { accounts, waits } = await service();
-    const attempt = async (userName: string, password: string, address = '10.0.0.1') =>
-      (await accounts.login('uid', address, userName, password)).length;
+    const attempt = attemptWith(accounts);
     for (let i = 0; i < 4; i++) expect(await attempt('lerato', 'wrong')).toBe(0);
-    // Two free failures of the account, then 1 s and 2 s.
+    // Two free failures of the account from this address, then 1 s and 2 s.
     expect(waits).toEqual([1000, 2000]);
     // Another account from the same address: the address has had four failures, three are free.
     waits.length = 0;
     expect(await attempt('thabo', 'wrong')).toBe(0);
     expect(waits).toEqual([2000]);
-    // From another address the account is still held back; the right password gets in.
+    // The owner, from another address, is not held back by the guesses from the first one.
     waits.length = 0;
     expect(await attempt('lerato', 'Secret_1', '10.0.0.2')).toBe(1);
-    expect(waits).toEqual([4000]);
-    waits.length = 0;
-    expect(await attempt('lerato', 'wrong', '10.0.0.2')).toBe(0);
     expect(waits).toEqual([]);
+    // The guesser stays held back after the owner's login.
+    expect(await attempt('lerato', 'wrong')).toBe(0);
+    expect(waits).toEqual([4000]);
+  });
+
+  it('refuses tries past the budget of the account, save from addresses that have not failed at it, and past the budget of the address', async () => {
+    const { accounts } = await service();
+    const attempt = attemptWith(accounts);
+    for (let i = 0; i < limits.loginFailuresPerAccount; i++) {
+      expect(await attempt('lerato', 'wrong', `10.0.1.${i}`)).toBe(0);
+    }
+    expect(await attempt('lerato', 'Secret_1', '10.0.1.0')).toBe('too-many-logins');
+    expect(await attempt('lerato', 'Secret_1', '10.0.2.1')).toBe(1);
+    // Other accounts are not concerned.
+    expect(await attempt('thabo', 'Tutor_1', '10.0.1.0')).toBe(1);
+
+    for (let i = 0; i < limits.loginFailuresPerAddress - 1; i++) {
+      expect(await attempt(`nobody${i}`, 'wrong', '10.0.3.1')).toBe(0);
+    }
+    expect(await attempt('thabo', 'Tutor_1', '10.0.3.1')).toBe(1);
+    expect(await attempt('nobody', 'wrong', '10.0.3.1')).toBe(0);
+    expect(await attempt('thabo', 'Tutor_1', '10.0.3.1')).toBe('too-many-logins');
+  });
+
+  it('takes one try of an account from one address at a time; the owner elsewhere gets in meanwhile', async () => {
+    const { accounts } = await service();
+    const attempt = attemptWith(accounts);
+    const first = attempt('lerato', 'wrong');
+    expect(await attempt('lerato', 'Secret_1')).toBe('too-many-logins');
+    expect(await attempt('lerato', 'Secret_1', '10.0.0.2')).toBe(1);
+    expect(await first).toBe(0);
+    expect(await attempt('lerato', 'Secret_1')).toBe(1);
   });
 
   it('makes a different temporary password every time, always within the login pattern', () => {

@@ -9,7 +9,9 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { EitherDocumentStore } from '../store/async-engine';
 import { rewritePlain } from './plain-passwords';
-import { Attempts, slowdown } from './attempts';
+import { AccountError } from './account-error';
+import { Attempts } from './attempts';
+import { LoginGuard, type LoginGuardLimits } from './login-guard';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash } from '../../protocol/password-policy';
 import type { SessionStore } from './session-store';
@@ -20,7 +22,7 @@ export type AccountsStore = Pick<EitherDocumentStore, 'query' | 'get' | 'update'
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';
 
 export interface AccountLimits {
-  /** Wrong passwords for one user name before its logins are slowed. */
+  /** Wrong passwords for one user name from one address before its logins from there are slowed. */
   loginFreeFailuresPerAccount: number;
   /** Wrong passwords from one address before its logins are slowed. */
   loginFreeFailuresPerAddress: number;
@@ -37,18 +39,9 @@ export interface SmsGateway {
   apiKey: string;
 }
 
-export class AccountError extends Error {
-  constructor(
-    readonly code: 'rate-limited' | 'not-found' | 'gateway-failed' | 'wrong-password',
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { AccountError };
 
 const HOUR_MS = 60 * 60_000;
-const FAILURE_MEMORY_MS = 15 * 60_000;
-const LONGEST_SLOWDOWN_MS = 60_000;
 
 const TEMPORARY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** 12 of 62 characters: about 71 bits, and typed on a phone without hunting for symbols. */
@@ -80,18 +73,23 @@ export function smsRequestUrl(gatewayBaseUrl: string, apiKey: string, cellNumber
   return `${gatewayBaseUrl.replace(/\/+$/, '')}${SMS_GATEWAY_PATH}?${query}`;
 }
 
+/** The accounts' limits: the settings' and the login budgets of the limits' table. */
+export type AccountRules = AccountLimits & LoginGuardLimits;
+
 export class Accounts {
-  private readonly failedLogins = new Attempts(FAILURE_MEMORY_MS);
+  private readonly guard: LoginGuard;
   private readonly resets = new Attempts(HOUR_MS);
 
   constructor(
     private readonly store: AccountsStore,
     private readonly pool: PasswordPool,
     private readonly sessions: SessionStore,
-    private readonly limits: AccountLimits,
+    private readonly limits: AccountRules,
     private readonly sms: SmsGateway,
-    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+    wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    this.guard = new LoginGuard(limits, wait);
+  }
 
   /**
    * The users of that exact user name whose password verifies, without `password`. When the
@@ -99,22 +97,17 @@ export class Accounts {
    * first user signs the identity in as nobody, as the login screen then refuses it.
    */
   async login(uid: string, address: string, userName: string, password: string): Promise<WireDocument[]> {
-    const accountKey = `account:${userName}`;
-    const addressKey = `address:${address}`;
-    await this.holdBack(accountKey, addressKey);
-
-    const candidates = await this.store.query('users', [{ field: 'userName', value: userName }]);
-    const users = await verifiedUsers(candidates, password, {
-      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
-      samePlain,
-      rewritePlain: (userId, plain) => void this.rewritePlain(userId, plain),
+    let users: WireDocument[] = [];
+    await this.guard.attempt(userName, address, async () => {
+      const candidates = await this.store.query('users', [{ field: 'userName', value: userName }]);
+      users = await verifiedUsers(candidates, password, {
+        verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+        samePlain,
+        rewritePlain: (userId, plain) => void this.rewritePlain(userId, plain),
+      });
+      return users.length > 0;
     });
-    if (users.length === 0) {
-      this.failedLogins.record(accountKey);
-      this.failedLogins.record(addressKey);
-      return [];
-    }
-    this.failedLogins.forget(accountKey);
+    if (users.length === 0) return [];
     const [first] = users;
     if (first.data.active === true) await this.sessions.bind(uid, first.id);
     else await this.sessions.unbind(uid);
@@ -134,21 +127,16 @@ export class Accounts {
   async changePassword(userId: string, address: string, oldPassword: string, newPassword: string): Promise<void> {
     const user = await this.store.get('users', userId);
     if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
-    const accountKey = `account:${String(user.userName)}`;
-    const addressKey = `address:${address}`;
-    await this.holdBack(accountKey, addressKey);
-    const verified = await verifiedUsers([{ id: userId, data: user }], oldPassword, {
-      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
-      samePlain,
-      // An older plain password is about to be replaced by the new one's hash anyway.
-      rewritePlain: () => undefined,
+    const verified = await this.guard.attempt(String(user.userName), address, async () => {
+      const users = await verifiedUsers([{ id: userId, data: user }], oldPassword, {
+        verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+        samePlain,
+        // An older plain password is about to be replaced by the new one's hash anyway.
+        rewritePlain: () => undefined,
+      });
+      return users.length > 0;
     });
-    if (verified.length === 0) {
-      this.failedLogins.record(accountKey);
-      this.failedLogins.record(addressKey);
-      throw new AccountError('wrong-password', 'the old password is not the stored one');
-    }
-    this.failedLogins.forget(accountKey);
+    if (!verified) throw new AccountError('wrong-password', 'the old password is not the stored one');
     const hash = await this.pool.hash(newPassword);
     if (!(await this.store.update('users', userId, { userId, password: hash }))) {
       throw new AccountError('not-found', 'the signed-in user is gone');
@@ -196,16 +184,6 @@ export class Accounts {
     }
     // The request's address holds the gateway key and the new password: neither is reported.
     throw new AccountError('gateway-failed', `the SMS gateway did not take the message (${status})`);
-  }
-
-  /** Waits as long as the failures of the account and of the address ask for. */
-  private async holdBack(accountKey: string, addressKey: string): Promise<void> {
-    const { loginFreeFailuresPerAccount, loginFreeFailuresPerAddress, loginSlowdownMs } = this.limits;
-    const wait = Math.max(
-      slowdown(this.failedLogins.count(accountKey), loginFreeFailuresPerAccount, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
-      slowdown(this.failedLogins.count(addressKey), loginFreeFailuresPerAddress, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
-    );
-    if (wait > 0) await this.wait(wait);
   }
 
   private async verifyHash(plain: string, encoded: string): Promise<boolean> {

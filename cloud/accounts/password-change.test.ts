@@ -92,6 +92,8 @@ describe('password changes at the accounts service', () => {
       loginSlowdownMs: 1000,
       resetsPerNumber: 3,
       resetsPerAddress: 30,
+      loginFailuresPerAccount: 50,
+      loginFailuresPerAddress: 1000,
     };
     const accounts = new Accounts(store, pool, new Sessions(db), limits, { baseUrl: () => 'x', apiKey: 'k' }, (ms) => {
       waits.push(ms);
@@ -99,8 +101,8 @@ describe('password changes at the accounts service', () => {
     });
     const wrong = () => accounts.changePassword('U1', '10.0.0.1', 'guess', 'Other_1');
     for (let i = 0; i < 3; i++) await expect(wrong()).rejects.toMatchObject({ code: 'wrong-password' });
-    // A login of the same account afterwards waits as after three wrong logins.
-    expect(await accounts.login('uid', '10.0.0.2', 'lerato', 'guess')).toEqual([]);
+    // A login of the same account from the same address afterwards waits as after three wrong logins.
+    expect(await accounts.login('uid', '10.0.0.1', 'lerato', 'guess')).toEqual([]);
     expect(waits).toEqual([1000, 2000]);
     await accounts.changePassword('U1', '10.0.0.1', 'Secret_1', 'Other_1');
     expect(await argon2Verify({ password: 'Other_1', hash: String(store.get('users', 'U1')?.password) })).toBe(true);

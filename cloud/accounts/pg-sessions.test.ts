@@ -164,6 +164,8 @@ describe.each(engines)('the accounts service on %s', (_engine, open) => {
       loginSlowdownMs: 1000,
       resetsPerNumber: 3,
       resetsPerAddress: 30,
+      loginFailuresPerAccount: 50,
+      loginFailuresPerAddress: 1000,
     };
     const accounts = new Accounts(store, passwords, sessions, limits, { baseUrl: () => 'http://x', apiKey: 'k' });
     const login = async (uid: string, userName: string, password: string) =>

@@ -39,6 +39,9 @@ export interface CloudLimits {
   identityExpiryDays: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
+  /** Wrong passwords for one account, and from one address, within 15 minutes before logins are refused. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
   /** Seconds a request's or a socket upgrade's headers may take to arrive. */
   headersTimeoutSeconds: number;
   /** Connections of one address whose first request's headers are not yet in. */
@@ -77,6 +80,8 @@ export const LIMIT_SETTINGS = [
   { name: 'PUSH_PLAYER_EXPIRY_DAYS', field: 'pushPlayerExpiryDays', kind: 'count', default: 270, min: 1 },
   { name: 'IDENTITY_EXPIRY_DAYS', field: 'identityExpiryDays', kind: 'count', default: 400, min: 1 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
+  { name: 'LOGIN_FAILURES_PER_ACCOUNT', field: 'loginFailuresPerAccount', kind: 'count', default: 50, min: 1 },
+  { name: 'LOGIN_FAILURES_PER_ADDRESS', field: 'loginFailuresPerAddress', kind: 'count', default: 1_000, min: 1 },
   { name: 'HEADERS_TIMEOUT_SECONDS', field: 'headersTimeoutSeconds', kind: 'count', default: 5, min: 1 },
   {
     name: 'UNFINISHED_REQUESTS_PER_ADDRESS',

@@ -82,7 +82,9 @@ export default fp<StorePluginOptions>(
     );
     // Unless told otherwise, the cloud's own SMS gateway and push service take its sends.
     const ownAddress = () => loopbackUrl(settings.host, settings.port);
-    const accounts = new Accounts(store, passwords, sessions, settings.accountLimits, {
+    const { loginFailuresPerAccount, loginFailuresPerAddress } = settings.limits;
+    const accountRules = { ...settings.accountLimits, loginFailuresPerAccount, loginFailuresPerAddress };
+    const accounts = new Accounts(store, passwords, sessions, accountRules, {
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
       apiKey: keys.smsApiKey,
     });

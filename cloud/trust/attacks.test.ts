@@ -21,6 +21,7 @@ const docs: Record<string, string> = {};
 let weakHash: string;
 let victim: { playerId?: string; deviceSecret?: string };
 let attackerDevice: Device;
+const floodAccounts = Array.from({ length: 9 }, (_, n) => `flood${n}`);
 
 beforeAll(async () => {
   seeded = await seededCloud();
@@ -66,6 +67,8 @@ beforeAll(async () => {
   docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
   docs.location = seeded.cloud.store.query('locations', [])[0].id;
   weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
+  const floodHash = await strongHash('Flood_12');
+  for (const userName of floodAccounts) await add('users', account(userName, 'Student', { password: floodHash }));
   anonymous = await seeded.anonymous();
   lerato = await seeded.signedIn('lerato');
   thabo = await seeded.signedIn('thabo');
@@ -344,14 +347,24 @@ const attacks: Attack[] = [
     'a flood of logins on one socket',
     async () => {
       const flooder = await seeded.anonymous();
+      // Each of another account, so that every one waits for its password to be verified.
       const answers = await Promise.all(
-        Array.from({ length: 9 }, () =>
-          flooder.request({ op: 'login', userName: 'pending', password: PASSWORDS.pending }),
-        ),
+        floodAccounts.map((userName) => flooder.request({ op: 'login', userName, password: 'Guess_12' })),
       );
       return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
     },
     `${'answered,'.repeat(8)}rate-limited`,
+  ],
+  [
+    'a second login of one account from one address while the first is under way',
+    async () => {
+      const guesser = await seeded.anonymous();
+      const answers = await Promise.all(
+        [1, 2].map(() => guesser.request({ op: 'login', userName: 'lerato', password: 'Guess_12' })),
+      );
+      return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
+    },
+    'answered,too-many-logins',
   ],
   // The profile save's grant: the owner's own profile fields, nothing more.
   ...(

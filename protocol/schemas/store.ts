@@ -306,6 +306,9 @@ export const ErrorCode = Type.Union([
   Type.Literal('rate-limited'),
   Type.Literal('not-found'), // a password reset for a cell number that no user has
   Type.Literal('wrong-password'), // a password change whose old password does not verify
+  // a login refused outright: past the wrong passwords an account or an address may have, or
+  // while another login of the account from the address is under way
+  Type.Literal('too-many-logins'),
   Type.Literal('gateway-failed'), // the SMS gateway did not take the message
   Type.Literal('push-listing-failed'), // the push service's players listing failed
   Type.Literal('push-creation-failed'), // the push service did not create the message
