@@ -3,6 +3,9 @@
  * OWASP's minimum cost (19 MiB of memory, two passes, one lane), with a salt of at least 16 bytes
  * and a hash of at least 16 bytes. Anything else, a plain text above all, is refused.
  */
+/** The fewest characters a new password has (sign-up, change); the cloud's temporary ones have more. */
+export const MINIMUM_PASSWORD_LENGTH = 8;
+
 export const MINIMUM_COST = { memoryKiB: 19456, iterations: 2, parallelism: 1 } as const;
 
 const ENCODED = /^\$argon2id\$v=19\$m=(\d{1,10}),t=(\d{1,10}),p=(\d{1,3})\$([A-Za-z0-9+/]{22,})\$([A-Za-z0-9+/]{22,})$/;

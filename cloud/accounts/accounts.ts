@@ -13,7 +13,7 @@ import { AccountError } from './account-error';
 import { Attempts } from './attempts';
 import { LoginGuard, type LoginGuardLimits } from './login-guard';
 import type { PasswordPool } from './password-pool';
-import { isVerifiableHash } from '../../protocol/password-policy';
+import { isVerifiableHash, MINIMUM_PASSWORD_LENGTH } from '../../protocol/password-policy';
 import type { SessionStore } from './session-store';
 
 /** The documents the accounts read and write: the users, on either engine. */
@@ -137,6 +137,9 @@ export class Accounts {
       return users.length > 0;
     });
     if (!verified) throw new AccountError('wrong-password', 'the old password is not the stored one');
+    if (newPassword.trim().length < MINIMUM_PASSWORD_LENGTH) {
+      throw new AccountError('weak-password', `a new password has at least ${MINIMUM_PASSWORD_LENGTH} characters`);
+    }
     const hash = await this.pool.hash(newPassword);
     if (!(await this.store.update('users', userId, { userId, password: hash }))) {
       throw new AccountError('not-found', 'the signed-in user is gone');

@@ -61,6 +61,8 @@ describe('password changes over the socket', () => {
       'wrong-password',
     ],
     ['an empty new password', 'lerato', PASSWORDS.lerato, '', 'malformed'],
+    ['a new password of seven characters', 'lerato', PASSWORDS.lerato, 'Short_1', 'weak-password'],
+    ['a new password of seven characters between spaces', 'lerato', PASSWORDS.lerato, ' Short_1 ', 'weak-password'],
     ['no signed-in user', undefined, PASSWORDS.lerato, 'New_pass_1', 'permission-denied'],
     ['a disabled account', 'pending', PASSWORDS.pending, 'New_pass_1', 'permission-denied'],
   ] as const)('refuses %s with its code and changes nothing', async (_case, who, oldPassword, newPassword, code) => {
@@ -99,12 +101,12 @@ describe('password changes at the accounts service', () => {
       waits.push(ms);
       return Promise.resolve();
     });
-    const wrong = () => accounts.changePassword('U1', '10.0.0.1', 'guess', 'Other_1');
+    const wrong = () => accounts.changePassword('U1', '10.0.0.1', 'guess', 'Other_12');
     for (let i = 0; i < 3; i++) await expect(wrong()).rejects.toMatchObject({ code: 'wrong-password' });
     // A login of the same account from the same address afterwards waits as after three wrong logins.
     expect(await accounts.login('uid', '10.0.0.1', 'lerato', 'guess')).toEqual([]);
     expect(waits).toEqual([1000, 2000]);
-    await accounts.changePassword('U1', '10.0.0.1', 'Secret_1', 'Other_1');
-    expect(await argon2Verify({ password: 'Other_1', hash: String(store.get('users', 'U1')?.password) })).toBe(true);
+    await accounts.changePassword('U1', '10.0.0.1', 'Secret_1', 'Other_12');
+    expect(await argon2Verify({ password: 'Other_12', hash: String(store.get('users', 'U1')?.password) })).toBe(true);
   });
 });

@@ -178,11 +178,11 @@ describe.each(engines)('the accounts service on %s', (_engine, open) => {
     expect(found.data).not.toHaveProperty('password');
     expect(await sessions.userOf('phone-1')).toBe(lerato);
 
-    await expect(accounts.changePassword(lerato, '10.0.0.1', 'Secret_2', 'Other_1')).rejects.toMatchObject({
+    await expect(accounts.changePassword(lerato, '10.0.0.1', 'Secret_2', 'Other_12')).rejects.toMatchObject({
       code: 'wrong-password',
     });
-    await accounts.changePassword(lerato, '10.0.0.1', 'Secret_1', 'Other_1');
-    expect([await login('phone-2', 'lerato', 'Secret_1'), await login('phone-2', 'lerato', 'Other_1')]).toEqual([
+    await accounts.changePassword(lerato, '10.0.0.1', 'Secret_1', 'Other_12');
+    expect([await login('phone-2', 'lerato', 'Secret_1'), await login('phone-2', 'lerato', 'Other_12')]).toEqual([
       [],
       [lerato],
     ]);

@@ -10,7 +10,7 @@ import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../st
 
 export const PASSWORDS = {
   lerato: 'Secret_1',
-  thabo: 'Tutor_1',
+  thabo: 'Tutor_12',
   pending: 'Pending_1',
   old: 'Plain_1',
 } as const;

@@ -282,7 +282,7 @@ const attacks: Attack[] = [
   ],
   [
     'a signed-in user changes the own password with a guessed current one, to take the account over',
-    () => refusalOf(lerato, { op: 'changePassword', oldPassword: 'Secret_2', newPassword: 'Taken_1' }),
+    () => refusalOf(lerato, { op: 'changePassword', oldPassword: 'Secret_2', newPassword: 'Taken_12' }),
     'wrong-password',
   ],
   [
