@@ -19,6 +19,7 @@ import { AccessRules } from '../../protocol/access-rules';
 import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
 import { rehashPlainPasswords } from '../accounts/plain-passwords';
+import { UniqueUserFields } from '../accounts/unique-user-fields';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
 import { OperatorGate } from '../console/operator-gate';
@@ -117,6 +118,7 @@ export default fp<StorePluginOptions>(
         accounts,
         relay,
         operators,
+        uniqueUsers: new UniqueUserFields(store),
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

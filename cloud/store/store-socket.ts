@@ -25,6 +25,7 @@ import {
 import { AccountError, type Accounts } from '../accounts/accounts';
 import type { SessionStore } from '../accounts/session-store';
 import type { OperatorGate } from '../console/operator-gate';
+import type { UniqueUserFields } from '../accounts/unique-user-fields';
 import { PushRelayError, type PushRelay } from '../push/relay';
 import type { AccessRules, Actor } from '../../protocol/access-rules';
 import { accessOf, isDocumentRequest, judgedDocument, type DocumentRequest } from './store-access';
@@ -89,6 +90,7 @@ export interface StoreSocketOptions {
   accounts: Accounts;
   relay: PushRelay;
   operators: OperatorGate;
+  uniqueUsers: UniqueUserFields;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }
@@ -522,6 +524,14 @@ class StoreConnection {
     const { rid } = frame;
     const asking = this.operator ? undefined : await actor();
     if (this.gone) return;
+    const release = asking === undefined ? undefined : await this.claimUniqueFields(frame, request, asking);
+    if (release === null || this.gone) {
+      release?.();
+      if (release === null) {
+        this.refuse({ code: 'already-taken', message: 'another user has this user name or cell number', rid });
+      }
+      return;
+    }
     this.uncommitted++;
     const judge =
       asking === undefined
@@ -530,6 +540,7 @@ class StoreConnection {
     this.options.writes.submit(
       { ...request, ...(judge ? { judge } : {}) },
       (outcome) => {
+        release?.();
         this.uncommitted--;
         if (outcome.ok) {
           this.result(rid, outcome.value);
@@ -545,6 +556,34 @@ class StoreConnection {
       },
       this,
     );
+  }
+
+  /**
+   * Holds the user names and cell numbers a client's write gives a user until it is committed;
+   * null when another user has one of them. Undefined when the write gives none.
+   */
+  private async claimUniqueFields(
+    frame: DocumentRequest,
+    request: WriteRequest,
+    asking: Actor,
+  ): Promise<(() => void) | null | undefined> {
+    if (request.collection !== 'users' || request.op === 'delete') return undefined;
+    const { uniqueUsers, rules, store } = this.options;
+    const keys = uniqueUsers.keysOf(request.data);
+    if (keys.length === 0) return undefined;
+    // A write the rules refuse anyway is left to their refusal, in the group commit.
+    const stored = request.op === 'update' ? await store.get('users', request.id) : undefined;
+    if (rules.check(asking, accessOf(frame, stored)) !== undefined) return undefined;
+    const release = await uniqueUsers.hold(keys);
+    try {
+      const taken = await uniqueUsers.takenField(request.data, request.op === 'update' ? request.id : undefined);
+      if (taken === undefined) return release;
+    } catch (error) {
+      release();
+      throw error;
+    }
+    release();
+    return null;
   }
 
   /** Keeps a subscription the engine opened, unless the socket closed meanwhile; true when kept. */

@@ -67,6 +67,7 @@ beforeAll(async () => {
   docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
   docs.location = seeded.cloud.store.query('locations', [])[0].id;
   weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
+  signUpHash = await strongHash('Newcomer_1');
   const floodHash = await strongHash('Flood_12');
   for (const userName of floodAccounts) await add('users', account(userName, 'Student', { password: floodHash }));
   anonymous = await seeded.anonymous();
@@ -137,6 +138,10 @@ type Attack = [name: string, run: () => Promise<string>, refusedWith: string];
 const STRONG_LOOKING_HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaA';
 
 const ids = () => seeded.ids;
+const cellOf = (who: keyof Seeded['ids']) => String(seeded.cloud.store.get('users', ids()[who])?.cellNumber);
+let signUpHash: string;
+const signUp = (userName: string, cellNumber: string) =>
+  account(userName, 'Student', { cellNumber, password: signUpHash });
 
 const attacks: Attack[] = [
   // Reading secrets and accounts.
@@ -444,6 +449,37 @@ const attacks: Attack[] = [
       refusalOf(anonymous, { op: 'add', collection: 'users', data: account('plain', 'Student', { password: 'x' }) }),
     'permission-denied',
   ],
+  // User names and cell numbers are each one user's.
+  ...(
+    [
+      ['a second sign-up under a taken user name', () => ({ op: 'add', data: signUp('lerato', '0829990001') })],
+      ['a sign-up under a taken cell number', () => ({ op: 'add', data: signUp('newcomer', cellOf('thabo')) })],
+      [
+        "a profile save that takes another user's cell number, to receive their password resets",
+        () => ({ op: 'update', id: ids().lerato, data: { cellNumber: cellOf('thabo') } }),
+      ],
+      [
+        "a profile save that takes another user's cell number, written with spaces",
+        () => ({
+          op: 'update',
+          id: ids().lerato,
+          data: { cellNumber: cellOf('thabo').replace(/(...)(...)/, '$1 $2 ') },
+        }),
+      ],
+      [
+        "a profile save that takes another user's user name",
+        () => ({ op: 'update', id: ids().lerato, data: { userName: 'thabo' } }),
+      ],
+    ] as const
+  ).map(([name, request]): Attack => [
+    name,
+    async () => {
+      const asked = request();
+      const client = asked.op === 'add' ? anonymous : lerato;
+      return refusalOf(client, { ...asked, collection: 'users' } as Request);
+    },
+    'already-taken',
+  ]),
   [
     'a sign-up with the dearest argon2id hash the cloud would verify, to slow every login at it',
     () =>

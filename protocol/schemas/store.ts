@@ -309,6 +309,7 @@ export const ErrorCode = Type.Union([
   // a login refused outright: past the wrong passwords an account or an address may have, or
   // while another login of the account from the address is under way
   Type.Literal('too-many-logins'),
+  Type.Literal('already-taken'), // a user name or cell number that another user has
   Type.Literal('weak-password'), // a new password shorter than the fewest characters a password has
   Type.Literal('gateway-failed'), // the SMS gateway did not take the message
   Type.Literal('push-listing-failed'), // the push service's players listing failed
