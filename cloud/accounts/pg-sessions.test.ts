@@ -146,6 +146,39 @@ describe('sessions on PostgreSQL', () => {
   });
 });
 
+describe('the lifetime of a binding', () => {
+  const DAY = 24 * 60 * 60_000;
+
+  it('on SQLite ends with its lifetime from the login, however much it was used', () => {
+    const db = openMemoryDatabase();
+    sqliteDbs.push(db);
+    let clock = Date.parse('2026-03-07T12:00:00Z');
+    const sessions = new Sessions(db, 30 * DAY, () => clock);
+    sessions.bind('A', 'U1');
+    for (let day = 0; day < 29; day++) {
+      clock += DAY;
+      expect(sessions.userOf('A')).toBe('U1');
+    }
+    clock += DAY;
+    expect(sessions.userOf('A')).toBeUndefined();
+    // Gone from the file too: a restart does not bring it back.
+    expect(new Sessions(db, 30 * DAY, () => clock).userOf('A')).toBeUndefined();
+    sessions.bind('A', 'U1');
+    expect(sessions.userOf('A')).toBe('U1');
+  });
+
+  it('on PostgreSQL ends with its lifetime from the login', async () => {
+    const pool = await poolOn(await postgres.freshDatabase());
+    const sessions = new PgSessions(pool, 30 * DAY);
+    await sessions.bind('A', 'U1');
+    await sessions.bind('B', 'U1');
+    const daysAgo = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+    await pool.query('UPDATE identity_users SET bound_at = $1 WHERE uid = $2', [daysAgo(29), 'A']);
+    await pool.query('UPDATE identity_users SET bound_at = $1 WHERE uid = $2', [daysAgo(31), 'B']);
+    expect([await sessions.userOf('A'), await sessions.userOf('B')]).toEqual(['U1', undefined]);
+  });
+});
+
 describe.each(engines)('the accounts service on %s', (_engine, open) => {
   let passwords: PasswordPool | undefined;
   afterEach(async () => {

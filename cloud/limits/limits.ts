@@ -42,6 +42,10 @@ export interface CloudLimits {
   /** Wrong passwords for one account, and from one address, within 15 minutes before logins are refused. */
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
+  /** Days a login's binding of an identity to its user lasts, however much it is used. */
+  sessionLifetimeDays: number;
+  /** Minutes a reset's temporary password signs in for, until it is first used. */
+  temporaryPasswordMinutes: number;
   /** Seconds a request's or a socket upgrade's headers may take to arrive. */
   headersTimeoutSeconds: number;
   /** Connections of one address whose first request's headers are not yet in. */
@@ -82,6 +86,8 @@ export const LIMIT_SETTINGS = [
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
   { name: 'LOGIN_FAILURES_PER_ACCOUNT', field: 'loginFailuresPerAccount', kind: 'count', default: 50, min: 1 },
   { name: 'LOGIN_FAILURES_PER_ADDRESS', field: 'loginFailuresPerAddress', kind: 'count', default: 1_000, min: 1 },
+  { name: 'SESSION_LIFETIME_DAYS', field: 'sessionLifetimeDays', kind: 'count', default: 30, min: 1 },
+  { name: 'TEMPORARY_PASSWORD_MINUTES', field: 'temporaryPasswordMinutes', kind: 'count', default: 30, min: 1 },
   { name: 'HEADERS_TIMEOUT_SECONDS', field: 'headersTimeoutSeconds', kind: 'count', default: 5, min: 1 },
   {
     name: 'UNFINISHED_REQUESTS_PER_ADDRESS',

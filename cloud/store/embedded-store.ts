@@ -35,7 +35,7 @@ export function embeddedStoreParts(
     views: live,
     writes: new GroupCommit(store),
     auth: new SqliteAnonymousAuth(db),
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, settings.limits.sessionLifetimeDays * 24 * 60 * 60_000),
     onChange: (listener) => store.onChange(listener),
     close: async () => undefined,
   };
