@@ -135,10 +135,11 @@ describe('password resets', () => {
   const outbox = () => seeded.cloud.app.smsOutbox.list() as import('../sms/outbox').SmsMessage[]; // on SQLite, which answers at once
   const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
 
-  it('stores a new hashed password and sends it with the user name to the number, answering once the gateway took it', async () => {
+  it('stores a temporary password as its hash and sends it with the user name to the number, answering once the gateway took it', async () => {
     const { ids, cloud } = seeded;
     const before = String(cloud.store.get('users', ids.lerato)?.password);
     const cellNumber = String(cloud.store.get('users', ids.lerato)?.cellNumber);
+    const earlierPhone = await seeded.signedIn('lerato');
     expect(await reset(cellNumber)).toMatchObject({ type: 'result', value: {} });
 
     const [sms] = outbox();
@@ -147,19 +148,38 @@ describe('password resets', () => {
     expect(start).toBe('Your brinla login details are username: lerato');
     expect(password).toMatch(LOGIN_PATTERN);
     expect(password.length).toBe(TEMPORARY_PASSWORD_LENGTH);
-    const hash = String(cloud.store.get('users', ids.lerato)?.password);
-    expect(hash).not.toBe(before);
-    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(await argon2Verify({ password, hash })).toBe(true);
+    const temporary = cloud.store.get('users', ids.lerato)?.temporaryPassword as { hash: string; expiresAt: string };
+    expect(temporary.hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await argon2Verify({ password, hash: temporary.hash })).toBe(true);
+    expect(Date.parse(temporary.expiresAt) - Date.now()).toBeGreaterThan(29 * 60_000);
+    expect(Date.parse(temporary.expiresAt) - Date.now()).toBeLessThanOrEqual(30 * 60_000);
 
-    // The old password no longer signs in, the one from the SMS does.
-    const phone = await seeded.anonymous();
+    // Until the temporary password is used the old one signs in, and nothing of it is delivered.
+    const login = async (secret: string) =>
+      (
+        await (
+          await seeded.anonymous()
+        ).value<{ users: { data: object }[] }>({ op: 'login', userName: 'lerato', password: secret })
+      ).users;
+    expect(String(cloud.store.get('users', ids.lerato)?.password)).toBe(before);
+    const [signedIn] = await login(PASSWORDS.lerato);
+    expect(signedIn.data).not.toHaveProperty('temporaryPassword');
+    expect(signedIn.data).not.toHaveProperty('password');
+    // Its first login makes it the password: the old one no longer signs in, nor do earlier sessions.
+    expect(await login(password)).toHaveLength(1);
+    expect(String(cloud.store.get('users', ids.lerato)?.password)).toBe(temporary.hash);
+    expect(cloud.store.get('users', ids.lerato)?.temporaryPassword).toBeNull();
+    expect(await login(PASSWORDS.lerato)).toEqual([]);
     expect(
-      (await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'lerato', password: PASSWORDS.lerato })).users,
-    ).toEqual([]);
-    expect((await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'lerato', password })).users).toHaveLength(
-      1,
-    );
+      (
+        await earlierPhone.request({
+          op: 'add',
+          collection: 'logins',
+          data: { userId: ids.lerato, loginDate: 'd', active: true, timestamp: 't' },
+        })
+      ).type,
+    ).toBe('error');
+    expect(await login(password)).toHaveLength(1);
   });
 
   it('resets only the first user of a shared number, and nobody for a number no user has', async () => {
@@ -198,6 +218,43 @@ describe('password resets', () => {
     const other = String(seeded.cloud.store.get('users', seeded.ids.old)?.cellNumber);
     expect(await reset(other)).toMatchObject({ type: 'error', code: 'rate-limited' });
     expect(outbox()).toHaveLength(sent);
+  });
+});
+
+describe('password resets of one account', () => {
+  let seeded: Seeded;
+  beforeAll(async () => {
+    seeded = await seededCloud({ BRINLA_RESETS_PER_NUMBER: '1' });
+  }, 60_000);
+  afterAll(async () => {
+    await seeded?.close();
+  });
+
+  it('signs nobody in with a temporary password past its time', async () => {
+    const { ids, cloud } = seeded;
+    const reset = async (number: string) =>
+      (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber: number });
+    const outbox = () => cloud.app.smsOutbox.list() as import('../sms/outbox').SmsMessage[];
+    const cellNumber = String(cloud.store.get('users', ids.old)?.cellNumber);
+    expect(await reset(cellNumber)).toMatchObject({ type: 'result' });
+    const password = outbox()[0].message.split(' and password: ')[1];
+    const temporary = cloud.store.get('users', ids.old)?.temporaryPassword as { hash: string };
+    cloud.store.update('users', ids.old, {
+      temporaryPassword: { hash: temporary.hash, expiresAt: new Date(Date.now() - 1000).toISOString() },
+    });
+    const phone = await seeded.anonymous();
+    expect((await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'old', password })).users).toEqual([]);
+    expect(
+      (await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'old', password: PASSWORDS.old })).users,
+    ).toHaveLength(1);
+  });
+
+  it('are limited as those of a number, whatever number they come by', async () => {
+    const { cloud, ids } = seeded;
+    const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
+    expect((await reset(String(cloud.store.get('users', ids.thabo)?.cellNumber))).type).toBe('result');
+    cloud.store.update('users', ids.thabo, { cellNumber: '0839990001' });
+    expect(await reset('0839990001')).toMatchObject({ type: 'error', code: 'rate-limited' });
   });
 });
 
@@ -248,6 +305,7 @@ describe('accounts service', () => {
     resetsPerAddress: 30,
     loginFailuresPerAccount: 6,
     loginFailuresPerAddress: 10,
+    temporaryPasswordMinutes: 30,
   };
   let pool: PasswordPool;
   let db: Database.Database;

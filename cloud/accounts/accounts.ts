@@ -9,6 +9,12 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { EitherDocumentStore } from '../store/async-engine';
 import { rewritePlain } from './plain-passwords';
+import {
+  pendingTemporaryPassword,
+  TEMPORARY_PASSWORD_FIELD,
+  temporaryPasswordField,
+  withoutPasswords,
+} from './temporary-password';
 import { AccountError } from './account-error';
 import { Attempts } from './attempts';
 import { LoginGuard, type LoginGuardLimits } from './login-guard';
@@ -73,8 +79,12 @@ export function smsRequestUrl(gatewayBaseUrl: string, apiKey: string, cellNumber
   return `${gatewayBaseUrl.replace(/\/+$/, '')}${SMS_GATEWAY_PATH}?${query}`;
 }
 
-/** The accounts' limits: the settings' and the login budgets of the limits' table. */
-export type AccountRules = AccountLimits & LoginGuardLimits;
+/** The accounts' limits: the settings' and those of the limits' table. */
+export type AccountRules = AccountLimits &
+  LoginGuardLimits & {
+    /** Minutes a reset's temporary password signs in for. */
+    temporaryPasswordMinutes: number;
+  };
 
 export class Accounts {
   private readonly guard: LoginGuard;
@@ -105,13 +115,40 @@ export class Accounts {
         samePlain,
         rewritePlain: (userId, plain) => void this.rewritePlain(userId, plain),
       });
+      if (users.length === 0) users = await this.takeUpTemporaryPassword(candidates, password);
       return users.length > 0;
     });
     if (users.length === 0) return [];
+    users = users.map((user) => ({ id: user.id, data: withoutPasswords(user.data) }));
     const [first] = users;
     if (first.data.active === true) await this.sessions.bind(uid, first.id);
     else await this.sessions.unbind(uid);
     return users;
+  }
+
+  /**
+   * The first user of the name whose pending temporary password this is, its temporary password
+   * now made its password and every earlier session of it ended; none when there is no such user.
+   */
+  private async takeUpTemporaryPassword(
+    candidates: readonly WireDocument[],
+    password: string,
+  ): Promise<WireDocument[]> {
+    const now = Date.now();
+    for (const candidate of candidates) {
+      const temporary = pendingTemporaryPassword(candidate.data, now);
+      if (temporary === undefined || !(await this.verifyHash(password, temporary.hash))) continue;
+      const userId = candidate.id;
+      const taken = await this.store.update('users', userId, {
+        userId,
+        password: temporary.hash,
+        [TEMPORARY_PASSWORD_FIELD]: null,
+      });
+      if (!taken) continue;
+      await this.sessions.unbindUser(userId);
+      return [{ id: userId, data: { ...candidate.data, password: temporary.hash } }];
+    }
+    return [];
   }
 
   /** Resolves once the identity is signed in as nobody. */
@@ -124,7 +161,13 @@ export class Accounts {
    * the stored one. A wrong old password counts as a wrong login of the account and the address,
    * so that a phone left signed in is no way round the hold-backs of guessing.
    */
-  async changePassword(userId: string, address: string, oldPassword: string, newPassword: string): Promise<void> {
+  async changePassword(
+    userId: string,
+    address: string,
+    oldPassword: string,
+    newPassword: string,
+    keepSignedIn?: string,
+  ): Promise<void> {
     const user = await this.store.get('users', userId);
     if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
     const verified = await this.guard.attempt(String(user.userName), address, async () => {
@@ -141,9 +184,12 @@ export class Accounts {
       throw new AccountError('weak-password', `a new password has at least ${MINIMUM_PASSWORD_LENGTH} characters`);
     }
     const hash = await this.pool.hash(newPassword);
-    if (!(await this.store.update('users', userId, { userId, password: hash }))) {
+    if (!(await this.store.update('users', userId, { userId, password: hash, [TEMPORARY_PASSWORD_FIELD]: null }))) {
       throw new AccountError('not-found', 'the signed-in user is gone');
     }
+    // Whoever signed in with the old password is signed out; the phone that changed it stays in.
+    await this.sessions.unbindUser(userId);
+    if (keepSignedIn !== undefined) await this.sessions.bind(keepSignedIn, userId);
   }
 
   /**
@@ -162,13 +208,21 @@ export class Accounts {
     }
     const [user] = await this.store.query('users', [{ field: 'cellNumber', value: cellNumber }]);
     if (!user) throw new AccountError('not-found', 'no user has this cell number');
+    // An account is limited as a number is, whatever number its resets come by.
+    const accountKey = `account:${user.id}`;
+    if (this.resets.count(accountKey) >= this.limits.resetsPerNumber) {
+      throw new AccountError('rate-limited', 'too many password resets; try again later');
+    }
     this.resets.record(numberKey);
     this.resets.record(addressKey);
+    this.resets.record(accountKey);
 
     const password = temporaryPassword();
     const hash = await this.pool.hash(password);
-    // Details that do not sign in are worse than none: no SMS unless the new password is stored.
-    if (!(await this.store.update('users', user.id, { userId: user.id, password: hash }))) {
+    // The password stays as it is until the temporary one is first used. Details that do not
+    // sign in are worse than none: no SMS unless the temporary password is stored.
+    const temporary = temporaryPasswordField(hash, Date.now(), this.limits.temporaryPasswordMinutes);
+    if (!(await this.store.update('users', user.id, { userId: user.id, [TEMPORARY_PASSWORD_FIELD]: temporary }))) {
       throw new AccountError('not-found', 'the user of this cell number is gone');
     }
     const url = smsRequestUrl(

@@ -43,6 +43,21 @@ describe('password changes over the socket', () => {
     expect(await loginCount('thabo', PASSWORDS.thabo)).toBe(1);
   });
 
+  it("ends the account's other sessions and keeps the phone that changed it signed in", async () => {
+    const [changer, other] = [await seeded.signedIn('lerato'), await seeded.signedIn('lerato')];
+    const writes = (client: StoreTestClient) =>
+      client
+        .request({
+          op: 'add',
+          collection: 'logins',
+          data: { userId: seeded.ids.lerato, loginDate: 'd', active: true, timestamp: 't' },
+        })
+        .then((answer) => answer.type);
+    expect(await change(changer, PASSWORDS.lerato, 'Changed_12')).toMatchObject({ type: 'result' });
+    expect([await writes(changer), await writes(other)]).toEqual(['result', 'error']);
+    expect((await change(changer, 'Changed_12', PASSWORDS.lerato)).type).toBe('result');
+  });
+
   it('changes an older plain password, which the change stores as a hash', async () => {
     const phone = await seeded.signedIn('old');
     // The login rewrites the plain password as a hash; the change verifies against either.
@@ -96,6 +111,7 @@ describe('password changes at the accounts service', () => {
       resetsPerAddress: 30,
       loginFailuresPerAccount: 50,
       loginFailuresPerAddress: 1000,
+      temporaryPasswordMinutes: 30,
     };
     const accounts = new Accounts(store, pool, new Sessions(db), limits, { baseUrl: () => 'x', apiKey: 'k' }, (ms) => {
       waits.push(ms);

@@ -199,6 +199,7 @@ describe.each(engines)('the accounts service on %s', (_engine, open) => {
       resetsPerAddress: 30,
       loginFailuresPerAccount: 50,
       loginFailuresPerAddress: 1000,
+      temporaryPasswordMinutes: 30,
     };
     const accounts = new Accounts(store, passwords, sessions, limits, { baseUrl: () => 'http://x', apiKey: 'k' });
     const login = async (uid: string, userName: string, password: string) =>

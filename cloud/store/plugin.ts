@@ -83,8 +83,13 @@ export default fp<StorePluginOptions>(
     );
     // Unless told otherwise, the cloud's own SMS gateway and push service take its sends.
     const ownAddress = () => loopbackUrl(settings.host, settings.port);
-    const { loginFailuresPerAccount, loginFailuresPerAddress } = settings.limits;
-    const accountRules = { ...settings.accountLimits, loginFailuresPerAccount, loginFailuresPerAddress };
+    const { loginFailuresPerAccount, loginFailuresPerAddress, temporaryPasswordMinutes } = settings.limits;
+    const accountRules = {
+      ...settings.accountLimits,
+      loginFailuresPerAccount,
+      loginFailuresPerAddress,
+      temporaryPasswordMinutes,
+    };
     const accounts = new Accounts(store, passwords, sessions, accountRules, {
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
       apiKey: keys.smsApiKey,

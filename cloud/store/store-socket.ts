@@ -492,7 +492,7 @@ class StoreConnection {
         }
         this.answerLater(request, () =>
           this.options.accounts
-            .changePassword(userId, this.address, request.oldPassword, request.newPassword)
+            .changePassword(userId, this.address, request.oldPassword, request.newPassword, this.uid)
             .then(() => ({})),
         );
         return;

@@ -281,6 +281,17 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    'a signed-in user plants a temporary password of its choice in the own document',
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: { temporaryPassword: { hash: STRONG_LOOKING_HASH, expiresAt: '2100-01-01T00:00:00.000Z' } },
+      }),
+    'permission-denied',
+  ],
+  [
     'a new identity changes a password without a login',
     () => refusalOf(anonymous, { op: 'changePassword', oldPassword: '', newPassword: 'Taken_1' }),
     'permission-denied',
