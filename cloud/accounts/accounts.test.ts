@@ -27,7 +27,11 @@ describe('logins and sessions', () => {
   });
 
   const login = (client: StoreTestClient, userName: string, password: string) =>
-    client.value<{ users: { id: string; data: Record<string, unknown> }[] }>({ op: 'login', userName, password });
+    client.value<{ users: { id: string; data: Record<string, unknown> }[]; identity: { uid: string; token: string } }>({
+      op: 'login',
+      userName,
+      password,
+    });
   /** Whether the socket counts as signed in: only then may it write its own login record. */
   const signedInAs = async (client: StoreTestClient, userId: string) =>
     (
@@ -85,9 +89,15 @@ describe('logins and sessions', () => {
 
   it('keeps the sign-in across a new connection with the identity token, until logout', async () => {
     const first = await StoreTestClient.connect(seeded.cloud.url);
-    const identity = await first.signIn();
-    await login(first, 'thabo', PASSWORDS.thabo);
+    const anonymousIdentity = await first.signIn();
+    // The login signs the phone in as a new identity; the one it asked with stays anonymous.
+    const { identity } = await login(first, 'thabo', PASSWORDS.thabo);
+    expect(identity.uid).not.toBe(anonymousIdentity.uid);
     first.close();
+    const planted = await StoreTestClient.connect(seeded.cloud.url);
+    await planted.signIn(anonymousIdentity.token);
+    expect(await signedInAs(planted, seeded.ids.thabo)).toBe(false);
+    planted.close();
 
     const again = await StoreTestClient.connect(seeded.cloud.url);
     await again.signIn(identity.token);

@@ -106,7 +106,14 @@ export class Accounts {
    * first of them is active, the identity is signed in as that user from now on; a disabled
    * first user signs the identity in as nobody, as the login screen then refuses it.
    */
-  async login(uid: string, address: string, userName: string, password: string): Promise<WireDocument[]> {
+  async login(
+    uid: string,
+    address: string,
+    userName: string,
+    password: string,
+    /** Makes the new identity that an active user is signed in as, in place of `uid`. */
+    renew?: () => Promise<{ uid: string }>,
+  ): Promise<WireDocument[]> {
     let users: WireDocument[] = [];
     await this.guard.attempt(userName, address, async () => {
       const candidates = await this.store.query('users', [{ field: 'userName', value: userName }]);
@@ -121,8 +128,15 @@ export class Accounts {
     if (users.length === 0) return [];
     users = users.map((user) => ({ id: user.id, data: withoutPasswords(user.data) }));
     const [first] = users;
-    if (first.data.active === true) await this.sessions.bind(uid, first.id);
-    else await this.sessions.unbind(uid);
+    if (first.data.active === true && renew !== undefined) {
+      // A token planted on the phone before the login does not follow the session.
+      await this.sessions.bind((await renew()).uid, first.id);
+      await this.sessions.unbind(uid);
+    } else if (first.data.active === true) {
+      await this.sessions.bind(uid, first.id);
+    } else {
+      await this.sessions.unbind(uid);
+    }
     return users;
   }
 

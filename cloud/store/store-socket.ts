@@ -447,11 +447,20 @@ class StoreConnection {
         return;
       case 'login':
         this.lastUser = undefined;
-        this.answerLater(request, () =>
-          this.options.accounts
-            .login(this.uid!, this.address, request.userName, request.password)
-            .then((users) => ({ users })),
-        );
+        this.answerLater(request, async () => {
+          let identity: { uid: string; token: string } | undefined;
+          const users = await this.options.accounts.login(
+            this.uid!,
+            this.address,
+            request.userName,
+            request.password,
+            async () => (identity = await auth.signIn()),
+          );
+          if (identity === undefined) return { users };
+          // From now on the socket asks as the new identity, which the phone keeps.
+          if (!this.operator) this.uid = identity.uid;
+          return { users, identity };
+        });
         return;
       case 'logout':
         this.lastUser = undefined;

@@ -9,7 +9,7 @@ import { until } from '../testing/until';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
 import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
-import { TEST_OPERATOR_SECRET, type StoreTestClient } from '../store/test-support';
+import { StoreTestClient, TEST_OPERATOR_SECRET } from '../store/test-support';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
 
@@ -329,6 +329,27 @@ const attacks: Attack[] = [
       return `HTTP ${response.status}`;
     },
     'HTTP 429',
+  ],
+  [
+    "an identity planted on a phone before its user's login, then used to write as that user",
+    async () => {
+      const planted = await seeded.anonymous();
+      const { token } = await planted.value<{ token: string }>({ op: 'signIn' });
+      const phone = await StoreTestClient.connect(seeded.cloud.url);
+      await phone.signIn(token);
+      await phone.value({ op: 'login', userName: 'lerato', password: PASSWORDS.lerato });
+      try {
+        return await refusalOf(planted, {
+          op: 'add',
+          collection: 'logins',
+          data: { userId: ids().lerato, loginDate: 'd', active: true, timestamp: 't' },
+        });
+      } finally {
+        await phone.value({ op: 'logout' });
+        phone.close();
+      }
+    },
+    'permission-denied',
   ],
   [
     'a login with a wrong password, then a signed-in write',

@@ -285,7 +285,9 @@ export const ResultFrame = Type.Object({
     SignInResult,
     AddResult,
     UpdateResult,
-    Type.Unsafe<LoginResult>(Type.Object({ users: Type.Array(Type.Unknown()) })),
+    Type.Unsafe<LoginResult>(
+      Type.Object({ users: Type.Array(Type.Unknown()), identity: Type.Optional(Type.Unknown()) }),
+    ),
     Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
     EmptyResult,
@@ -374,9 +376,13 @@ export type DocumentSnapshotFrame = Static<typeof DocumentSnapshotFrame>;
 export const SignedOutFrame = Type.Object({ type: Type.Literal('signedOut'), reason: Type.Literal('disabled') });
 export type SignedOutFrame = Static<typeof SignedOutFrame>;
 
-/** The users whose password verified, in store order, without `password`. */
+/**
+ * The users whose password verified, in store order, without `password`; and when the login
+ * signed the phone in, the new identity it is signed in as (the one it asked with stays anonymous).
+ */
 export interface LoginResult {
   users: WireDocument[];
+  identity?: SignInResult;
 }
 
 /** The ticket of a players listing; absent when the listing had no players array (the send ends). */
