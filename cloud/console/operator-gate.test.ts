@@ -75,17 +75,29 @@ describe('the operators door on the console and the store socket', () => {
 });
 
 describe('the operator gate', () => {
-  it('checks one secret per address at a time; a second try meanwhile is throttled', async () => {
+  it('checks the tries of one address one after the other: after a wrong one the next waits its turn', async () => {
     const answers: ((right: boolean) => void)[] = [];
     const check = () => new Promise<boolean>((resolve) => answers.push(resolve));
     const gate = new OperatorGate([], () => Promise.resolve(false), check);
     const first = gate.signIn('10.0.0.1', 'guess 1', 0);
-    expect(await gate.signIn('10.0.0.1', 'guess 2', 0)).toMatchObject({ admitted: false, reason: 'throttled' });
-    const elsewhere = gate.signIn('10.0.0.2', 'guess 3', 0);
+    const second = gate.signIn('10.0.0.1', 'the right one', 0);
+    const elsewhere = gate.signIn('10.0.0.2', 'the right one', 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first address's second try is not checked before its first is answered.
+    expect(answers).toHaveLength(2);
     answers[0](false);
-    expect(await first).toEqual({ admitted: false, reason: 'wrong', holdBackMs: 1000 });
     answers[1](true);
+    expect(await first).toEqual({ admitted: false, reason: 'wrong', holdBackMs: 1000 });
+    expect(await second).toMatchObject({ admitted: false, reason: 'throttled' });
     expect(await elsewhere).toEqual({ admitted: true });
+    // Tries in parallel with the right secret, as operators' tools make them, all get in.
+    const tools = new OperatorGate(
+      [],
+      () => Promise.resolve(false),
+      async () => true,
+    );
+    const parallel = await Promise.all([1, 2, 3, 4].map(() => tools.signIn('10.0.0.3', 'the right one')));
+    expect(parallel.every((verdict) => verdict.admitted)).toBe(true);
   });
 
   it('refuses every secret until it is given a check', async () => {

@@ -1,8 +1,9 @@
 /**
  * The one door for operators, on the console's sign-in and on the store socket alike: the same
  * secret, the same operator addresses (when the settings name them), and one throttle of wrong
- * secrets per address, so that guessing on one path gains nothing on the other. One check per
- * address is under way at a time; a kept secret is checked in the password workers.
+ * secrets per address, so that guessing on one path gains nothing on the other. The tries of one
+ * address are checked one after the other, so that tries sent side by side wait for the throttle
+ * like tries sent in turn; a kept secret is checked in the password workers.
  */
 import { addressMatcher } from '../limits/address-list';
 import type { KeptSecretVerifier, SecretCheck } from './operator-secret';
@@ -11,7 +12,7 @@ import { SignInThrottle } from './sign-in-throttle';
 export type OperatorVerdict =
   | { admitted: true }
   | { admitted: false; reason: 'address' }
-  /** Another try from the address is under way, or its last wrong secret is too recent. */
+  /** The last wrong secret of the address is too recent. */
   | { admitted: false; reason: 'throttled'; retryAfterMs: number }
   /** A wrong secret: a path that answers slowly holds its answer back this long. */
   | { admitted: false; reason: 'wrong'; holdBackMs: number };
@@ -19,7 +20,8 @@ export type OperatorVerdict =
 export class OperatorGate {
   private check: SecretCheck | undefined;
   private readonly throttle = new SignInThrottle();
-  private readonly underWay = new Set<string>();
+  /** The last try of each address with one under way or waiting. */
+  private readonly turns = new Map<string, Promise<unknown>>();
   readonly isOperatorAddress: (address: string) => boolean;
 
   constructor(
@@ -38,19 +40,26 @@ export class OperatorGate {
     this.check = check;
   }
 
-  async signIn(address: string, presented: string, now = Date.now()): Promise<OperatorVerdict> {
+  async signIn(address: string, presented: string, now?: number): Promise<OperatorVerdict> {
     if (!this.isOperatorAddress(address)) return { admitted: false, reason: 'address' };
-    const wait = this.underWay.has(address) ? 1000 : this.throttle.retryAfter(address, now);
-    if (wait > 0) return { admitted: false, reason: 'throttled', retryAfterMs: wait };
-    this.underWay.add(address);
+    const before = this.turns.get(address) ?? Promise.resolve();
+    const mine = before.then(() => this.checkInTurn(address, presented, now ?? Date.now()));
+    const settled = mine.catch(() => undefined);
+    this.turns.set(address, settled);
     try {
-      if (this.check !== undefined && (await this.check(presented))) {
-        this.throttle.succeeded(address);
-        return { admitted: true };
-      }
-      return { admitted: false, reason: 'wrong', holdBackMs: this.throttle.failed(address, now) };
+      return await mine;
     } finally {
-      this.underWay.delete(address);
+      if (this.turns.get(address) === settled) this.turns.delete(address);
     }
+  }
+
+  private async checkInTurn(address: string, presented: string, now: number): Promise<OperatorVerdict> {
+    const wait = this.throttle.retryAfter(address, now);
+    if (wait > 0) return { admitted: false, reason: 'throttled', retryAfterMs: wait };
+    if (this.check !== undefined && (await this.check(presented))) {
+      this.throttle.succeeded(address);
+      return { admitted: true };
+    }
+    return { admitted: false, reason: 'wrong', holdBackMs: this.throttle.failed(address, now) };
   }
 }

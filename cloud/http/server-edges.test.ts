@@ -27,6 +27,14 @@ function fate(socket: net.Socket, waitMs: number): Promise<string> {
   });
 }
 
+/** Whether the server closes, without an answer, a new connection that sends the start of its headers. */
+async function closedAtOnce(port: number): Promise<boolean> {
+  const socket = await trickle(port);
+  const outcome = await fate(socket, 300);
+  socket.destroy();
+  return outcome === 'closed';
+}
+
 describe('the edges of the server', () => {
   let cloud: TemporaryCloud | undefined;
   const sockets: net.Socket[] = [];
@@ -43,24 +51,37 @@ describe('the edges of the server', () => {
     expect(await fate(socket, 10_000)).toMatch(/^closed/);
   });
 
-  it('refuses more unfinished requests of one address than its cap, and takes them again once done', async () => {
+  it('closes new connections of an address that holds its cap of slow ones, takes them again once those are gone, and takes a burst', async () => {
     cloud = await startTemporaryCloud({ BRINLA_UNFINISHED_REQUESTS_PER_ADDRESS: '3' });
-    const held = await Promise.all([1, 2, 3].map(() => trickle(cloud!.port)));
+    const { port } = cloud;
+    // A burst of new connections, each finished within moments, is no concern.
+    const burst = await Promise.all(
+      Array.from(
+        { length: 30 },
+        () =>
+          new Promise<number>((resolve, reject) =>
+            http
+              .get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (response) => {
+                response.resume();
+                resolve(response.statusCode ?? 0);
+              })
+              .on('error', reject),
+          ),
+      ),
+    );
+    expect(new Set(burst)).toEqual(new Set([200]));
+
+    const held = await Promise.all([1, 2, 3].map(() => trickle(port)));
     sockets.push(...held);
-    const refused = net.connect(cloud.port, '127.0.0.1');
-    sockets.push(refused);
-    expect(await fate(refused, 5_000)).toBe('closed');
-    // A finished request frees its place; a keep-alive connection it leaves is no longer counted.
+    // Once the three count as slow, a fourth is closed at once.
+    await until(() => closedAtOnce(port), 'a new connection is closed at once');
     for (const socket of held) socket.destroy();
     await until(
       async () =>
         (await fetch(`${cloud!.url}healthz`, { signal: AbortSignal.timeout(1000) }).catch(() => undefined))?.status ===
         200,
-      'a finished request is taken',
+      'a new connection is taken again',
     );
-    const later = await Promise.all([1, 2, 3].map(() => trickle(cloud!.port)));
-    sockets.push(...later);
-    expect(await fate(later[2], 200)).toBe('still open');
   });
 });
 

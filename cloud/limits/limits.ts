@@ -48,7 +48,7 @@ export interface CloudLimits {
   temporaryPasswordMinutes: number;
   /** Seconds a request's or a socket upgrade's headers may take to arrive. */
   headersTimeoutSeconds: number;
-  /** Connections of one address whose first request's headers are not yet in. */
+  /** Connections of one address whose first request's headers are still coming in after a second. */
   unfinishedRequestsPerAddress: number;
   /** Open files kept free below the process's limit: past it no connection is taken. */
   descriptorReserve: number;

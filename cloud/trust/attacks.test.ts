@@ -853,11 +853,19 @@ attacks.push([
   async () => {
     const held = await trickling(DEFAULT_LIMITS.unfinishedRequestsPerAddress);
     try {
-      const [over] = await trickling(1);
-      return await new Promise<string>((resolve) => {
-        over.once('close', () => resolve('closed at once'));
-        over.once('data', () => resolve('answered'));
-      });
+      // Once those count as slow (after a second), a new connection is closed before its headers are in.
+      const closedAtOnce = async () => {
+        const [over] = await trickling(1);
+        const closed = await new Promise<boolean>((resolve) => {
+          over.once('close', () => resolve(true));
+          over.once('data', () => resolve(false));
+          setTimeout(() => resolve(false), 300);
+        });
+        over.destroy();
+        return closed;
+      };
+      for (let tries = 0; tries < 20; tries++) if (await closedAtOnce()) return 'closed at once';
+      return 'still taken after 20 tries';
     } finally {
       for (const socket of held) socket.destroy();
       // The rows after this one connect again once the cloud has seen these go.
