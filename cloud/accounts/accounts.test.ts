@@ -392,14 +392,20 @@ describe('accounts service', () => {
     expect(await attempt('thabo', 'Tutor_1', '10.0.3.1')).toBe('too-many-logins');
   });
 
-  it('takes one try of an account from one address at a time; the owner elsewhere gets in meanwhile', async () => {
-    const { accounts } = await service();
+  it('takes the tries of an account from one address one after the other, refusing past a few; the owner elsewhere gets in meanwhile', async () => {
+    const { accounts, waits } = await service();
     const attempt = attemptWith(accounts);
-    const first = attempt('lerato', 'wrong');
+    const queued = [
+      attempt('lerato', 'wrong'),
+      attempt('lerato', 'wrong'),
+      attempt('lerato', 'wrong'),
+      attempt('lerato', 'Secret_1'),
+    ];
     expect(await attempt('lerato', 'Secret_1')).toBe('too-many-logins');
     expect(await attempt('lerato', 'Secret_1', '10.0.0.2')).toBe(1);
-    expect(await first).toBe(0);
-    expect(await attempt('lerato', 'Secret_1')).toBe(1);
+    expect(await Promise.all(queued)).toEqual([0, 0, 0, 1]);
+    // Taken on in turn, each saw the failures before it: two free, then 1 s and 2 s.
+    expect(waits).toEqual([1000, 2000]);
   });
 
   it('makes a different temporary password every time, always within the login pattern', () => {

@@ -393,15 +393,15 @@ const attacks: Attack[] = [
     `${'answered,'.repeat(8)}rate-limited`,
   ],
   [
-    'a second login of one account from one address while the first is under way',
+    'more logins of one account from one address side by side than may wait their turn',
     async () => {
       const guesser = await seeded.anonymous();
       const answers = await Promise.all(
-        [1, 2].map(() => guesser.request({ op: 'login', userName: 'lerato', password: 'Guess_12' })),
+        [1, 2, 3, 4, 5].map(() => guesser.request({ op: 'login', userName: 'flood0', password: 'Guess_12' })),
       );
       return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
     },
-    'answered,too-many-logins',
+    `${'answered,'.repeat(4)}too-many-logins`,
   ],
   // The profile save's grant: the owner's own profile fields, nothing more.
   ...(

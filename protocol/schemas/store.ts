@@ -309,7 +309,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('not-found'), // a password reset for a cell number that no user has
   Type.Literal('wrong-password'), // a password change whose old password does not verify
   // a login refused outright: past the wrong passwords an account or an address may have, or
-  // while another login of the account from the address is under way
+  // past the logins of the account from the address that may wait their turn
   Type.Literal('too-many-logins'),
   Type.Literal('already-taken'), // a user name or cell number that another user has
   Type.Literal('weak-password'), // a new password shorter than the fewest characters a password has
