@@ -14,7 +14,7 @@ describe('plain passwords kept from before', () => {
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('are replaced by their hashes at start, and the accounts still sign in', async () => {
+  it('are replaced by their hashes once the cloud has started, and the accounts still sign in', async () => {
     const first = await startTemporaryCloud();
     dirs.push(first.dataDir);
     const operator = await StoreTestClient.connect(first.url);
@@ -38,7 +38,7 @@ describe('plain passwords kept from before', () => {
 
     cloud = await startTemporaryCloud({ BRINLA_DATA_DIR: first.dataDir });
     const stored = (id: string) => cloud!.store.get('users', id)?.password as string;
-    expect(isStrongPasswordHash(stored(ids.plain))).toBe(true);
+    await expect.poll(() => isStrongPasswordHash(stored(ids.plain)), { timeout: 10_000 }).toBe(true);
     expect(await argon2Verify({ password: 'Plain_12', hash: stored(ids.plain) })).toBe(true);
     // What was no plain password stays as it was.
     expect(stored(ids.hashed)).toBe(hashed);

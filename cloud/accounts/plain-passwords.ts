@@ -1,7 +1,7 @@
 /**
  * Passwords kept from before the cloud hashed them are plain text in the store. Each is replaced
- * by its hash: all of them once at start, and any added since (the operators' seeding path) at
- * its first login. The write is only over the plain password itself, so that a change or a
+ * by its hash: all of them once the cloud has started, and any added since (the operators'
+ * seeding path) at its first login. The write is only over the plain password itself, so that a change or a
  * reset that stored a newer one meanwhile stands.
  */
 import { isPasswordHash } from '../../protocol/accounts';
@@ -25,13 +25,24 @@ export async function rewritePlain(
   );
 }
 
-/** Hashes every plain password in the store; answers how many were replaced. */
-export async function rehashPlainPasswords(store: UsersStore, pool: PasswordPool): Promise<number> {
+/**
+ * Hashes every plain password in the store, as many at once as the pool has workers, until
+ * `stopped` says so; answers how many were replaced.
+ */
+export async function rehashPlainPasswords(
+  store: UsersStore,
+  pool: PasswordPool,
+  stopped: () => boolean = () => false,
+): Promise<number> {
+  const plain = (await store.query('users', [])).filter(({ data: { password } }) => {
+    return typeof password === 'string' && password !== '' && !isPasswordHash(password);
+  });
   let replaced = 0;
-  for (const user of await store.query('users', [])) {
-    const stored = user.data.password;
-    if (typeof stored !== 'string' || stored === '' || isPasswordHash(stored)) continue;
-    if (await rewritePlain(store, pool, user.id, stored)) replaced++;
-  }
+  const worker = async () => {
+    for (let user = plain.shift(); user !== undefined && !stopped(); user = plain.shift()) {
+      if (await rewritePlain(store, pool, user.id, user.data.password as string)) replaced++;
+    }
+  };
+  await Promise.all(Array.from({ length: pool.size }, worker));
   return replaced;
 }

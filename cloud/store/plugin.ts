@@ -94,9 +94,24 @@ export default fp<StorePluginOptions>(
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
       apiKey: keys.smsApiKey,
     });
-    // Passwords kept in plain text from before the cloud hashed them are hashed before any login.
-    const rehashed = await rehashPlainPasswords(store, passwords);
-    if (rehashed > 0) app.log.warn({ rehashed }, 'stored plain passwords were replaced by their hashes');
+    // Passwords kept in plain text from before the cloud hashed them are hashed once the cloud
+    // is up, in the background (many would take longer than a start may); a login meanwhile
+    // rewrites its own.
+    let closing = false;
+    app.addHook('onClose', async () => {
+      closing = true;
+    });
+    app.addHook('onReady', async () => {
+      rehashPlainPasswords(store, passwords, () => closing).then(
+        (rehashed) => {
+          if (rehashed > 0) app.log.warn({ rehashed }, 'stored plain passwords were replaced by their hashes');
+        },
+        (error: unknown) => {
+          if (!closing)
+            app.log.warn({ reason: (error as Error).message }, 'stored plain passwords were not all hashed');
+        },
+      );
+    });
     const relay = new PushRelay(store, {
       baseUrl: () => settings.pushApiUrl ?? ownAddress(),
       appId: keys.oneSignalAppId,
