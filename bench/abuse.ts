@@ -434,6 +434,7 @@ const FLOODS: Flood[] = [
         counted(
           postForm(`${cloud.url}console/sign-in`, `secret=wrong-${i}`, address(i)).then(
             ({ status }) => `console ${status}`,
+            () => 'console not connected',
           ),
         ),
       );
@@ -477,10 +478,14 @@ const FLOODS: Flood[] = [
       }, 1_000);
       await sleep(300);
       closedAtOnce = held.filter((socket) => socket.destroyed || socket.readableEnded).length;
-      const fresh = await StoreSocket.open(cloud.url).then(
-        (socket) => (socket.close(), 'a new client signs in'),
-        () => 'a new client is refused',
-      );
+      const fresh = await Promise.all(
+        ['127.0.0.1', '127.0.0.2'].map((from) =>
+          StoreSocket.openFrom(cloud.url, from).then(
+            (socket) => (socket.close(), `a new client from ${from} signs in`),
+            () => `a new client from ${from} is refused`,
+          ),
+        ),
+      ).then((outcomes) => outcomes.join(', '));
       await sleep(10_000);
       clearInterval(drip);
       const stillOpen = held.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
@@ -605,6 +610,17 @@ class StoreSocket {
 
   static async open(baseUrl: string, forwardedFor?: string): Promise<StoreSocket> {
     const socket = await StoreSocket.connect(baseUrl, forwardedFor);
+    await socket.request({ op: 'signIn' });
+    return socket;
+  }
+
+  /** Signed in from the loopback address `localAddress` (127.0.0.0/8 holds many). */
+  static async openFrom(baseUrl: string, localAddress: string): Promise<StoreSocket> {
+    const url = new URL('store', baseUrl);
+    url.protocol = 'ws:';
+    const raw = new WebSocket(url, { origin: url.origin.replace(/^ws/, 'http'), localAddress });
+    await new Promise((resolve, reject) => raw.once('open', resolve).once('error', reject));
+    const socket = new StoreSocket(raw);
     await socket.request({ op: 'signIn' });
     return socket;
   }
