@@ -45,8 +45,9 @@ export class LoginGuard {
   ) {}
 
   /**
-   * Runs `verify` for the account from the address once its hold-back has passed; answers what it
-   * answered. Throws `too-many-logins` past a budget or while another try of the pair is under way.
+   * Runs `verify` for the account from the address once the pair's earlier tries are done and its
+   * hold-back has passed; answers what it answered. Throws `too-many-logins` past a budget or past
+   * the tries of the pair that may wait.
    */
   async attempt(account: string, address: string, verify: () => Promise<boolean>): Promise<boolean> {
     const pairKey = `${address}\n${account}`;
