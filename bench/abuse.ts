@@ -14,13 +14,16 @@
  * cloud's peak resident memory (VmHWM). A flood is stopped after 40 s whatever its progress (the slow body after 150 s).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { argon2id } from 'hash-wasm';
 import WebSocket from 'ws';
 
 const PROBE_INTERVAL_MS = 20;
@@ -32,6 +35,8 @@ const PUSH_KEY = 'bench-push-rest-key';
 const PUSH_APP = '6f1c2a4e-8b3d-4f5a-9c7e-0d2b4a6c8e10';
 const PUSH_TEMPLATE = '2b7e9f14-5c3a-4d8e-b1f6-7a0c9e3d5b21';
 const OPERATOR_SECRET = 'bench-operator-secret-0123456789';
+/** The cost the phone and the cloud hash passwords at. */
+const OWN_COST = { memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32 };
 
 interface Cloud {
   url: string;
@@ -359,6 +364,136 @@ const FLOODS: Flood[] = [
     },
   },
   {
+    name: 'wrong-logins',
+    // The guesser and the owner reach the cloud through its proxy (here: loopback) from two addresses.
+    env: { BRINLA_TRUSTED_PROXY: '127.0.0.1' },
+    async run(cloud, deadline) {
+      const hash = await argon2id({
+        ...OWN_COST,
+        password: 'Owner_pass1',
+        salt: randomBytes(16),
+        outputType: 'encoded',
+      });
+      await seed(cloud.url, 4, (i) => ({
+        op: 'add',
+        collection: 'users',
+        data: { userName: `user${i}`, cellNumber: `083000000${i}`, userType: 'Student', active: true, password: hash },
+      }));
+      // The dearest argon2id the cloud would verify, offered as a sign-up's hash.
+      const dearHash = hash.replace('m=19456,t=2', 'm=262144,t=16');
+      const signUp = await StoreSocket.open(cloud.url, '203.0.113.7');
+      const dear = await signUp
+        .request({
+          op: 'add',
+          collection: 'users',
+          data: { userName: 'dear', userType: 'Student', active: true, password: dearHash },
+        })
+        .then(
+          () => 'stored',
+          (error: Error) => error.message,
+        );
+      signUp.close();
+      const sockets = await Promise.all(Array.from({ length: 250 }, () => StoreSocket.open(cloud.url, '203.0.113.7')));
+      const tries = sockets.flatMap((socket, s) =>
+        Array.from({ length: 8 }, (_, i) =>
+          socket.request({ op: 'login', userName: `user${(s + i) % 3}`, password: `guess-${s}-${i}` }).then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      const codes = new Map<string, number>();
+      for (const answer of tries) void answer.then((code) => codes.set(code, (codes.get(code) ?? 0) + 1));
+      // The owner of an attacked account signs in from elsewhere meanwhile.
+      await sleep(1_000);
+      const owner = await StoreSocket.open(cloud.url, '198.51.100.2');
+      const started = performance.now();
+      const ownerAnswer = await owner.request({ op: 'login', userName: 'user0', password: 'Owner_pass1' }).then(
+        (value) => ((value as { users: unknown[] }).users.length === 1 ? 'signed in' : 'not signed in'),
+        (error: Error) => error.message,
+      );
+      const ownerMs = Math.round(performance.now() - started);
+      owner.close();
+      const settled = await settleBy(tries, deadline);
+      for (const socket of sockets) socket.close();
+      const counted = [...codes].map(([code, n]) => `${n}×${code}`).join(', ');
+      return `250 sockets × 8 wrong logins of 3 accounts from one address: ${counted}, ${settled.pending} unanswered; the dearest hash as a sign-up: ${dear}; the attacked account's owner from another address: ${ownerAnswer} in ${ownerMs} ms`;
+    },
+  },
+  {
+    name: 'operator-guesses',
+    // The secret made at the first start (kept as its scrypt hash); the guesses come through the
+    // proxy from addresses of their own, so that no throttle of one address stops them.
+    env: { BRINLA_OPERATOR_SECRET: '', BRINLA_TRUSTED_PROXY: '127.0.0.1' },
+    async run(cloud, deadline) {
+      const address = (i: number) => `203.0.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+      const statuses = new Map<string, number>();
+      const counted = (answer: Promise<string>) =>
+        answer.then((status) => statuses.set(status, (statuses.get(status) ?? 0) + 1));
+      const consoleTries = Array.from({ length: 300 }, (_, i) =>
+        counted(
+          postForm(`${cloud.url}console/sign-in`, `secret=wrong-${i}`, address(i)).then(
+            ({ status }) => `console ${status}`,
+            () => 'console not connected',
+          ),
+        ),
+      );
+      const storeTries = Array.from({ length: 300 }, async (_, i) => {
+        const socket = await StoreSocket.connect(cloud.url, address(300 + i)).catch(() => undefined);
+        if (!socket) return counted(Promise.resolve('store not connected'));
+        await counted(
+          socket.request({ op: 'signIn', operatorSecret: `wrong-${i}` }).then(
+            () => 'store signed in',
+            (error: Error) => `store ${error.message}`,
+          ),
+        );
+        socket.close();
+      });
+      const settled = await settleBy([...consoleTries, ...storeTries], deadline);
+      return `600 wrong operator secrets from 600 addresses: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}, ${settled.pending} unanswered`;
+    },
+  },
+  {
+    name: 'trickled-upgrades',
+    async run(cloud, deadline) {
+      // Connections that send the start of an upgrade request and then one header line now and then.
+      const { port } = new URL(cloud.url);
+      const target = Math.min(5_000, openFileLimit() - 500);
+      const held: net.Socket[] = [];
+      let closedAtOnce = 0;
+      for (let n = 0; n < target && performance.now() < deadline - 15_000; n += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: 100 }, async () => {
+            const socket = net.connect(Number(port), '127.0.0.1');
+            socket.on('error', () => undefined);
+            await new Promise((resolve) => socket.once('connect', resolve).once('error', resolve));
+            socket.write('GET /store HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+            return socket;
+          }),
+        );
+        held.push(...batch);
+      }
+      const drip = setInterval(() => {
+        for (const socket of held) if (!socket.destroyed) socket.write('X-Slow: 1\r\n');
+      }, 1_000);
+      await sleep(300);
+      closedAtOnce = held.filter((socket) => socket.destroyed || socket.readableEnded).length;
+      const fresh = await Promise.all(
+        ['127.0.0.1', '127.0.0.2'].map((from) =>
+          StoreSocket.openFrom(cloud.url, from).then(
+            (socket) => (socket.close(), `a new client from ${from} signs in`),
+            () => `a new client from ${from} is refused`,
+          ),
+        ),
+      ).then((outcomes) => outcomes.join(', '));
+      await sleep(10_000);
+      clearInterval(drip);
+      const stillOpen = held.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+      for (const socket of held) socket.destroy();
+      return `${held.length} trickled upgrades from one address: ${closedAtOnce} closed at once, ${stillOpen} still open after 10 s; meanwhile ${fresh}`;
+    },
+  },
+  {
     name: 'console-lockout',
     // The deployment behind its proxy (here: loopback) names the proxy, as the README asks.
     env: { BRINLA_TRUSTED_PROXY: '127.0.0.1' },
@@ -464,16 +599,28 @@ class StoreSocket {
     socket.on('error', () => undefined);
   }
 
-  static raw(baseUrl: string): Promise<WebSocket> {
-    return connectRaw(new URL('store', baseUrl));
+  static raw(baseUrl: string, forwardedFor?: string): Promise<WebSocket> {
+    return connectRaw(new URL('store', baseUrl), forwardedFor);
   }
 
-  static async connect(baseUrl: string): Promise<StoreSocket> {
-    return new StoreSocket(await StoreSocket.raw(baseUrl));
+  /** `forwardedFor`: the client address a trusted proxy would name. */
+  static async connect(baseUrl: string, forwardedFor?: string): Promise<StoreSocket> {
+    return new StoreSocket(await StoreSocket.raw(baseUrl, forwardedFor));
   }
 
-  static async open(baseUrl: string): Promise<StoreSocket> {
-    const socket = await StoreSocket.connect(baseUrl);
+  static async open(baseUrl: string, forwardedFor?: string): Promise<StoreSocket> {
+    const socket = await StoreSocket.connect(baseUrl, forwardedFor);
+    await socket.request({ op: 'signIn' });
+    return socket;
+  }
+
+  /** Signed in from the loopback address `localAddress` (127.0.0.0/8 holds many). */
+  static async openFrom(baseUrl: string, localAddress: string): Promise<StoreSocket> {
+    const url = new URL('store', baseUrl);
+    url.protocol = 'ws:';
+    const raw = new WebSocket(url, { origin: url.origin.replace(/^ws/, 'http'), localAddress });
+    await new Promise((resolve, reject) => raw.once('open', resolve).once('error', reject));
+    const socket = new StoreSocket(raw);
     await socket.request({ op: 'signIn' });
     return socket;
   }
@@ -509,9 +656,12 @@ class StoreSocket {
   }
 }
 
-function connectRaw(url: URL): Promise<WebSocket> {
+function connectRaw(url: URL, forwardedFor?: string): Promise<WebSocket> {
   url.protocol = 'ws:';
-  const socket = new WebSocket(url, { origin: url.origin.replace(/^ws/, 'http') });
+  const socket = new WebSocket(url, {
+    origin: url.origin.replace(/^ws/, 'http'),
+    ...(forwardedFor ? { headers: { 'x-forwarded-for': forwardedFor } } : {}),
+  });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
@@ -522,24 +672,27 @@ function connectRaw(url: URL): Promise<WebSocket> {
 // ---------------------------------------------------------------------------------------------
 // The cloud under test, as its own process.
 
+/** `env`: settings of this cloud; an empty value leaves that setting unset. */
 async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-abuse-'));
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    BRINLA_HOST: '127.0.0.1',
+    BRINLA_PORT: '0',
+    BRINLA_DATA_DIR: dataDir,
+    BRINLA_APP_DIR: path.join(dataDir, 'no-app'),
+    BRINLA_OPERATOR_SECRET: OPERATOR_SECRET,
+    BRINLA_SMS_API_KEY: SMS_KEY,
+    BRINLA_PUSH_REST_API_KEY: PUSH_KEY,
+    BRINLA_PUSH_APP_ID: PUSH_APP,
+    BRINLA_PUSH_TEMPLATE_ID: PUSH_TEMPLATE,
+    ...env,
+  };
+  for (const [name, value] of Object.entries(childEnv)) if (value === '') delete childEnv[name];
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      BRINLA_HOST: '127.0.0.1',
-      BRINLA_PORT: '0',
-      BRINLA_DATA_DIR: dataDir,
-      BRINLA_APP_DIR: path.join(dataDir, 'no-app'),
-      BRINLA_OPERATOR_SECRET: OPERATOR_SECRET,
-      BRINLA_SMS_API_KEY: SMS_KEY,
-      BRINLA_PUSH_REST_API_KEY: PUSH_KEY,
-      BRINLA_PUSH_APP_ID: PUSH_APP,
-      BRINLA_PUSH_TEMPLATE_ID: PUSH_TEMPLATE,
-      ...env,
-    },
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

@@ -35,9 +35,8 @@ import { hardFrameLimit } from './store/store-socket';
 import { appHosting } from './static/plugin';
 import { buildAppConfig } from './static/app-config';
 import { services } from './services';
-import { refuseForeignOrigins } from './http/origins';
 import health from './http/health';
-import { PUSH_DEVICE_SOCKET_PATH, STORE_SOCKET_PATH } from '../protocol';
+import { CONNECTION_CHECK_MS, guardServerEdges } from './http/server-edges';
 
 export interface BuildOptions {
   recipients?: EmailRecipients;
@@ -105,7 +104,13 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
       trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
       // A request, body included, that takes longer is cut: slow bodies would hold sockets forever.
       requestTimeout: settings.limits.requestTimeoutSeconds * 1000,
+      // Headers, of a request or an upgrade, that trickle in are cut after a few seconds.
+      http: {
+        headersTimeout: Math.min(settings.limits.headersTimeoutSeconds, settings.limits.requestTimeoutSeconds) * 1000,
+        connectionsCheckingInterval: CONNECTION_CHECK_MS,
+      },
     });
+    guardServerEdges(app.server, settings.limits);
     await app.register(cloudContext, { context: ctx });
     await app.register(health);
     await app.register(websocket, {
@@ -117,8 +122,6 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
         socket.terminate();
       },
     });
-    // Only the deployment's own pages and the phone builds may open its sockets.
-    refuseForeignOrigins(app, settings, [STORE_SOCKET_PATH, PUSH_DEVICE_SOCKET_PATH]);
     await app.register(storePlugin, { seed: true, ...(options.storeParts ? { parts: options.storeParts } : {}) });
     for (const service of services) await app.register(service);
     await app.register(appHosting);

@@ -325,12 +325,16 @@ describe('accounts on a phone-sized browser', () => {
     expect(password).toMatch(/^[a-zA-Z0-9~!@#$%^&*()_]{1,50}$/);
 
     await reset.locator('ion-back-button').click();
-    await logIn(page, 'thandi', 'Old_pass1');
-    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Username or password is incorrect.');
-    expect((await session(page)).userId).toBeNull();
+    // The old password works until the new one is first used; from then on only the new one does.
     await logIn(page, 'thandi', password);
     await signedInAs(page, 'thandi');
     await context.close();
+    const again = await openPhone(browser, cloud, { path: '#/login' });
+    await dismissNativeNotice(again.page);
+    await logIn(again.page, 'thandi', 'Old_pass1');
+    await expect.poll(() => toasts(again.page), { timeout: 10000 }).toContain('Username or password is incorrect.');
+    expect((await session(again.page)).userId).toBeNull();
+    await again.context.close();
   });
 
   it('a signed-in user changes the password on the profile screen: a wrong current one is refused, then the new one signs in and the old one no longer does', async () => {

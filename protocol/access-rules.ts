@@ -5,7 +5,7 @@
  * table's comment says what each entry means.
  */
 import TABLE from './access-rules.json';
-import { isStrongPasswordHash } from './password-policy';
+import { isOwnCostHash } from './password-policy';
 import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
 import type { AccessTable, CollectionRules, QueryRule, RequestRules, RuleTable, Who } from './schemas/access-rules';
 
@@ -159,10 +159,20 @@ export class AccessRules {
     rules: CollectionRules,
     access: Extract<Access, { op: 'update' }>,
   ): string | undefined {
+    // A hidden field is never written by a client, not even with its stored value: that would
+    // answer whether a guess is the stored value.
+    const hidden = rules.hidden ?? [];
+    const onHidden = [...Object.keys(access.data), ...Object.keys(access.increments ?? {})].find((field) =>
+      hidden.includes(field),
+    );
+    if (onHidden !== undefined) return `no client may write ${onHidden} of ${access.collection}`;
     // A missing document is not written at all, so there is nothing to guard.
     if (access.stored === undefined)
       return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
     const grants = (rules.update ?? []).filter((grant) => grantApplies(actor, grant, access.id, access.stored!));
+    // Without a grant of the document even an update that changes nothing is refused, so that
+    // its answer tells nothing of the stored values.
+    if (grants.length === 0) return `this user may not update ${access.collection} document ${access.id}`;
     for (const [field, value] of Object.entries(access.data)) {
       if (sameValue(access.stored[field], value)) continue;
       if (field === rules.idField && value === access.id) continue;
@@ -268,12 +278,15 @@ function whoText(who: Who | undefined, field?: string): string {
   }
 }
 
-/** A new user: active exactly when a student, and a password stored as a strong argon2id hash. */
+/**
+ * A new user: active exactly when a student, and a password stored as an argon2id hash at the
+ * cost the phone and the cloud make (a dearer one would make each login attempt at it a burden).
+ */
 function checkNewAccount(data: DocumentData): string | undefined {
   if (data.userType !== 'Student' && data.userType !== 'Tutor') return 'userType must be "Student" or "Tutor"';
   if (data.active !== (data.userType === 'Student')) return 'a new student is active and a new tutor is not';
-  if (typeof data.password !== 'string' || !isStrongPasswordHash(data.password)) {
-    return 'password must be an argon2id hash of at least m=19456, t=2, p=1';
+  if (typeof data.password !== 'string' || !isOwnCostHash(data.password)) {
+    return 'password must be an argon2id hash of m=19456, t=2, p=1';
   }
   return undefined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStrongPasswordHash, isVerifiableHash } from './password-policy';
+import { isOwnCostHash, isStrongPasswordHash, isVerifiableHash } from './password-policy';
 
 const SALT = 'c2FsdHNhbHRzYWx0c2FsdA'; // 16 bytes
 const HASH = 'aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g'; // 32 bytes
@@ -23,5 +23,18 @@ describe('password policy', () => {
   ])('%s: strong %s, verifiable %s', (_case, text, strong, verifiable) => {
     expect(isStrongPasswordHash(text)).toBe(strong);
     expect(isVerifiableHash(text)).toBe(verifiable);
+  });
+});
+
+describe('the cost a sign-up may store', () => {
+  it.each([
+    ['the cost the cloud and the phone hash at', encoded(19456, 2, 1), true],
+    ['more memory', encoded(262144, 2, 1), false],
+    ['more passes', encoded(19456, 16, 1), false],
+    ['more lanes', encoded(19456, 2, 16), false],
+    ['too little memory', encoded(19455, 2, 1), false],
+    ['a short salt', encoded(19456, 2, 1, 'c2FsdA'), false],
+  ])('%s: %s', (_case, text, own) => {
+    expect(isOwnCostHash(text)).toBe(own);
   });
 });

@@ -3,6 +3,9 @@
  * OWASP's minimum cost (19 MiB of memory, two passes, one lane), with a salt of at least 16 bytes
  * and a hash of at least 16 bytes. Anything else, a plain text above all, is refused.
  */
+/** The fewest characters a new password has (sign-up, change); the cloud's temporary ones have more. */
+export const MINIMUM_PASSWORD_LENGTH = 8;
+
 export const MINIMUM_COST = { memoryKiB: 19456, iterations: 2, parallelism: 1 } as const;
 
 const ENCODED = /^\$argon2id\$v=19\$m=(\d{1,10}),t=(\d{1,10}),p=(\d{1,3})\$([A-Za-z0-9+/]{22,})\$([A-Za-z0-9+/]{22,})$/;
@@ -15,6 +18,21 @@ export function isStrongPasswordHash(stored: string): boolean {
     cost.iterations >= MINIMUM_COST.iterations &&
     cost.parallelism >= MINIMUM_COST.parallelism &&
     isVerifiableHash(stored)
+  );
+}
+
+/**
+ * Whether a hash has exactly the cost that the cloud and the phone make hashes at, the minimum:
+ * what a sign-up may store, so that no account is made whose every login costs more.
+ */
+export function isOwnCostHash(stored: string): boolean {
+  const cost = costOf(stored);
+  return (
+    cost !== undefined &&
+    cost.memory === MINIMUM_COST.memoryKiB &&
+    cost.iterations === MINIMUM_COST.iterations &&
+    cost.parallelism === MINIMUM_COST.parallelism &&
+    isStrongPasswordHash(stored)
   );
 }
 

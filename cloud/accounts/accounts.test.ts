@@ -11,7 +11,7 @@ import { SqliteDocumentStore } from '../store/document-store';
 import { sqliteEngine } from '../store/sqlite-engine';
 import { StoreTestClient } from '../store/test-support';
 import { account, PASSWORDS, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
-import { Accounts, TEMPORARY_PASSWORD_LENGTH, temporaryPassword, type AccountLimits } from './accounts';
+import { Accounts, TEMPORARY_PASSWORD_LENGTH, temporaryPassword, type AccountRules } from './accounts';
 import { PasswordPool } from './password-pool';
 import { Sessions } from './sessions';
 import type Database from 'better-sqlite3';
@@ -28,7 +28,11 @@ describe('logins and sessions', () => {
   });
 
   const login = (client: StoreTestClient, userName: string, password: string) =>
-    client.value<{ users: { id: string; data: Record<string, unknown> }[] }>({ op: 'login', userName, password });
+    client.value<{ users: { id: string; data: Record<string, unknown> }[]; identity: { uid: string; token: string } }>({
+      op: 'login',
+      userName,
+      password,
+    });
   /** Whether the socket counts as signed in: only then may it write its own login record. */
   const signedInAs = async (client: StoreTestClient, userId: string) =>
     (
@@ -86,9 +90,15 @@ describe('logins and sessions', () => {
 
   it('keeps the sign-in across a new connection with the identity token, until logout', async () => {
     const first = await StoreTestClient.connect(seeded.cloud.url);
-    const identity = await first.signIn();
-    await login(first, 'thabo', PASSWORDS.thabo);
+    const anonymousIdentity = await first.signIn();
+    // The login signs the phone in as a new identity; the one it asked with stays anonymous.
+    const { identity } = await login(first, 'thabo', PASSWORDS.thabo);
+    expect(identity.uid).not.toBe(anonymousIdentity.uid);
     first.close();
+    const planted = await StoreTestClient.connect(seeded.cloud.url);
+    await planted.signIn(anonymousIdentity.token);
+    expect(await signedInAs(planted, seeded.ids.thabo)).toBe(false);
+    planted.close();
 
     const again = await StoreTestClient.connect(seeded.cloud.url);
     await again.signIn(identity.token);
@@ -136,10 +146,11 @@ describe('password resets', () => {
   const outbox = () => seeded.cloud.app.smsOutbox.list();
   const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
 
-  it('stores a new hashed password and sends it with the user name to the number, answering once the gateway took it', async () => {
+  it('stores a temporary password as its hash and sends it with the user name to the number, answering once the gateway took it', async () => {
     const { ids, cloud } = seeded;
     const before = String(cloud.store.get('users', ids.lerato)?.password);
     const cellNumber = String(cloud.store.get('users', ids.lerato)?.cellNumber);
+    const earlierPhone = await seeded.signedIn('lerato');
     expect(await reset(cellNumber)).toMatchObject({ type: 'result', value: {} });
 
     const [sms] = await outbox();
@@ -148,19 +159,38 @@ describe('password resets', () => {
     expect(start).toBe('Your brinla login details are username: lerato');
     expect(password).toMatch(LOGIN_PATTERN);
     expect(password.length).toBe(TEMPORARY_PASSWORD_LENGTH);
-    const hash = String(cloud.store.get('users', ids.lerato)?.password);
-    expect(hash).not.toBe(before);
-    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(await argon2Verify({ password, hash })).toBe(true);
+    const temporary = cloud.store.get('users', ids.lerato)?.temporaryPassword as { hash: string; expiresAt: string };
+    expect(temporary.hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await argon2Verify({ password, hash: temporary.hash })).toBe(true);
+    expect(Date.parse(temporary.expiresAt) - Date.now()).toBeGreaterThan(29 * 60_000);
+    expect(Date.parse(temporary.expiresAt) - Date.now()).toBeLessThanOrEqual(30 * 60_000);
 
-    // The old password no longer signs in, the one from the SMS does.
-    const phone = await seeded.anonymous();
+    // Until the temporary password is used the old one signs in, and nothing of it is delivered.
+    const login = async (secret: string) =>
+      (
+        await (
+          await seeded.anonymous()
+        ).value<{ users: { data: object }[] }>({ op: 'login', userName: 'lerato', password: secret })
+      ).users;
+    expect(String(cloud.store.get('users', ids.lerato)?.password)).toBe(before);
+    const [signedIn] = await login(PASSWORDS.lerato);
+    expect(signedIn.data).not.toHaveProperty('temporaryPassword');
+    expect(signedIn.data).not.toHaveProperty('password');
+    // Its first login makes it the password: the old one no longer signs in, nor do earlier sessions.
+    expect(await login(password)).toHaveLength(1);
+    expect(String(cloud.store.get('users', ids.lerato)?.password)).toBe(temporary.hash);
+    expect(cloud.store.get('users', ids.lerato)?.temporaryPassword).toBeNull();
+    expect(await login(PASSWORDS.lerato)).toEqual([]);
     expect(
-      (await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'lerato', password: PASSWORDS.lerato })).users,
-    ).toEqual([]);
-    expect((await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'lerato', password })).users).toHaveLength(
-      1,
-    );
+      (
+        await earlierPhone.request({
+          op: 'add',
+          collection: 'logins',
+          data: { userId: ids.lerato, loginDate: 'd', active: true, timestamp: 't' },
+        })
+      ).type,
+    ).toBe('error');
+    expect(await login(password)).toHaveLength(1);
   });
 
   it('resets only the first user of a shared number, and nobody for a number no user has', async () => {
@@ -199,6 +229,43 @@ describe('password resets', () => {
     const other = String(seeded.cloud.store.get('users', seeded.ids.old)?.cellNumber);
     expect(await reset(other)).toMatchObject({ type: 'error', code: 'rate-limited' });
     expect(await outbox()).toHaveLength(sent);
+  });
+});
+
+describe('password resets of one account', () => {
+  let seeded: Seeded;
+  beforeAll(async () => {
+    seeded = await seededCloud({ BRINLA_RESETS_PER_NUMBER: '1' });
+  }, 60_000);
+  afterAll(async () => {
+    await seeded?.close();
+  });
+
+  it('signs nobody in with a temporary password past its time', async () => {
+    const { ids, cloud } = seeded;
+    const reset = async (number: string) =>
+      (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber: number });
+    const outbox = () => cloud.app.smsOutbox.list();
+    const cellNumber = String(cloud.store.get('users', ids.old)?.cellNumber);
+    expect(await reset(cellNumber)).toMatchObject({ type: 'result' });
+    const password = (await outbox())[0].message.split(' and password: ')[1];
+    const temporary = cloud.store.get('users', ids.old)?.temporaryPassword as { hash: string };
+    cloud.store.update('users', ids.old, {
+      temporaryPassword: { hash: temporary.hash, expiresAt: new Date(Date.now() - 1000).toISOString() },
+    });
+    const phone = await seeded.anonymous();
+    expect((await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'old', password })).users).toEqual([]);
+    expect(
+      (await phone.value<{ users: unknown[] }>({ op: 'login', userName: 'old', password: PASSWORDS.old })).users,
+    ).toHaveLength(1);
+  });
+
+  it('are limited as those of a number, whatever number they come by', async () => {
+    const { cloud, ids } = seeded;
+    const reset = async (cellNumber: string) => (await seeded.anonymous()).request({ op: 'resetPassword', cellNumber });
+    expect((await reset(String(cloud.store.get('users', ids.thabo)?.cellNumber))).type).toBe('result');
+    cloud.store.update('users', ids.thabo, { cellNumber: '0839990001' });
+    expect(await reset('0839990001')).toMatchObject({ type: 'error', code: 'rate-limited' });
   });
 });
 
@@ -241,12 +308,15 @@ describe('password resets through a gateway that fails', () => {
 });
 
 describe('accounts service', () => {
-  const limits: AccountLimits = {
+  const limits: AccountRules = {
     loginFreeFailuresPerAccount: 2,
     loginFreeFailuresPerAddress: 3,
     loginSlowdownMs: 1000,
     resetsPerNumber: 3,
     resetsPerAddress: 30,
+    loginFailuresPerAccount: 6,
+    loginFailuresPerAddress: 10,
+    temporaryPasswordMinutes: 30,
   };
   let pool: PasswordPool;
   let db: Database.Database;
@@ -275,24 +345,68 @@ describe('accounts service', () => {
     return { accounts, waits, store };
   }
 
-  it('holds wrong passwords back per account and per address, doubling, and forgets an account once it signs in', async () => {
+  const attemptWith =
+    (accounts: Accounts) =>
+    async (userName: string, password: string, address = '10.0.0.1'): Promise<number | string> => {
+      try {
+        return (await accounts.login('uid', address, userName, password)).length;
+      } catch (error) {
+        return (error as { code: string }).code;
+      }
+    };
+
+  it('holds wrong passwords back per account and address, and per address, doubling; the owner elsewhere gets in at once', async () => {
     const { accounts, waits } = await service();
-    const attempt = async (userName: string, password: string, address = '10.0.0.1') =>
-      (await accounts.login('uid', address, userName, password)).length;
+    const attempt = attemptWith(accounts);
     for (let i = 0; i < 4; i++) expect(await attempt('lerato', 'wrong')).toBe(0);
-    // Two free failures of the account, then 1 s and 2 s.
+    // Two free failures of the account from this address, then 1 s and 2 s.
     expect(waits).toEqual([1000, 2000]);
     // Another account from the same address: the address has had four failures, three are free.
     waits.length = 0;
     expect(await attempt('thabo', 'wrong')).toBe(0);
     expect(waits).toEqual([2000]);
-    // From another address the account is still held back; the right password gets in.
+    // The owner, from another address, is not held back by the guesses from the first one.
     waits.length = 0;
     expect(await attempt('lerato', 'Secret_1', '10.0.0.2')).toBe(1);
-    expect(waits).toEqual([4000]);
-    waits.length = 0;
-    expect(await attempt('lerato', 'wrong', '10.0.0.2')).toBe(0);
     expect(waits).toEqual([]);
+    // The guesser stays held back after the owner's login.
+    expect(await attempt('lerato', 'wrong')).toBe(0);
+    expect(waits).toEqual([4000]);
+  });
+
+  it('refuses tries past the budget of the account, save from addresses that have not failed at it, and past the budget of the address', async () => {
+    const { accounts } = await service();
+    const attempt = attemptWith(accounts);
+    for (let i = 0; i < limits.loginFailuresPerAccount; i++) {
+      expect(await attempt('lerato', 'wrong', `10.0.1.${i}`)).toBe(0);
+    }
+    expect(await attempt('lerato', 'Secret_1', '10.0.1.0')).toBe('too-many-logins');
+    expect(await attempt('lerato', 'Secret_1', '10.0.2.1')).toBe(1);
+    // Other accounts are not concerned.
+    expect(await attempt('thabo', 'Tutor_1', '10.0.1.0')).toBe(1);
+
+    for (let i = 0; i < limits.loginFailuresPerAddress - 1; i++) {
+      expect(await attempt(`nobody${i}`, 'wrong', '10.0.3.1')).toBe(0);
+    }
+    expect(await attempt('thabo', 'Tutor_1', '10.0.3.1')).toBe(1);
+    expect(await attempt('nobody', 'wrong', '10.0.3.1')).toBe(0);
+    expect(await attempt('thabo', 'Tutor_1', '10.0.3.1')).toBe('too-many-logins');
+  });
+
+  it('takes the tries of an account from one address one after the other, refusing past a few; the owner elsewhere gets in meanwhile', async () => {
+    const { accounts, waits } = await service();
+    const attempt = attemptWith(accounts);
+    const queued = [
+      attempt('lerato', 'wrong'),
+      attempt('lerato', 'wrong'),
+      attempt('lerato', 'wrong'),
+      attempt('lerato', 'Secret_1'),
+    ];
+    expect(await attempt('lerato', 'Secret_1')).toBe('too-many-logins');
+    expect(await attempt('lerato', 'Secret_1', '10.0.0.2')).toBe(1);
+    expect(await Promise.all(queued)).toEqual([0, 0, 0, 1]);
+    // Taken on in turn, each saw the failures before it: two free, then 1 s and 2 s.
+    expect(waits).toEqual([1000, 2000]);
   });
 
   it('makes a different temporary password every time, always within the login pattern', () => {

@@ -8,9 +8,18 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { DocumentStoreEngine } from '../store/engine';
-import { Attempts, slowdown } from './attempts';
+import { rewritePlain } from './plain-passwords';
+import {
+  pendingTemporaryPassword,
+  TEMPORARY_PASSWORD_FIELD,
+  temporaryPasswordField,
+  withoutPasswords,
+} from './temporary-password';
+import { AccountError } from './account-error';
+import { Attempts } from './attempts';
+import { LoginGuard, type LoginGuardLimits } from './login-guard';
 import type { PasswordPool } from './password-pool';
-import { isVerifiableHash } from '../../protocol/password-policy';
+import { isVerifiableHash, MINIMUM_PASSWORD_LENGTH } from '../../protocol/password-policy';
 import type { SessionStore } from './session-store';
 
 /** The documents the accounts read and write: the users, on either engine. */
@@ -19,7 +28,7 @@ export type AccountsStore = Pick<DocumentStoreEngine, 'query' | 'get' | 'update'
 export const SMS_GATEWAY_PATH = '/sms/api/SMS';
 
 export interface AccountLimits {
-  /** Wrong passwords for one user name before its logins are slowed. */
+  /** Wrong passwords for one user name from one address before its logins from there are slowed. */
   loginFreeFailuresPerAccount: number;
   /** Wrong passwords from one address before its logins are slowed. */
   loginFreeFailuresPerAddress: number;
@@ -36,18 +45,9 @@ export interface SmsGateway {
   apiKey: string;
 }
 
-export class AccountError extends Error {
-  constructor(
-    readonly code: 'rate-limited' | 'not-found' | 'gateway-failed' | 'wrong-password',
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { AccountError };
 
 const HOUR_MS = 60 * 60_000;
-const FAILURE_MEMORY_MS = 15 * 60_000;
-const LONGEST_SLOWDOWN_MS = 60_000;
 
 const TEMPORARY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** 12 of 62 characters: about 71 bits, and typed on a phone without hunting for symbols. */
@@ -79,45 +79,90 @@ export function smsRequestUrl(gatewayBaseUrl: string, apiKey: string, cellNumber
   return `${gatewayBaseUrl.replace(/\/+$/, '')}${SMS_GATEWAY_PATH}?${query}`;
 }
 
+/** The accounts' limits: the settings' and those of the limits' table. */
+export type AccountRules = AccountLimits &
+  LoginGuardLimits & {
+    /** Minutes a reset's temporary password signs in for. */
+    temporaryPasswordMinutes: number;
+  };
+
 export class Accounts {
-  private readonly failedLogins = new Attempts(FAILURE_MEMORY_MS);
+  private readonly guard: LoginGuard;
   private readonly resets = new Attempts(HOUR_MS);
 
   constructor(
     private readonly store: AccountsStore,
     private readonly pool: PasswordPool,
     private readonly sessions: SessionStore,
-    private readonly limits: AccountLimits,
+    private readonly limits: AccountRules,
     private readonly sms: SmsGateway,
-    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+    wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    this.guard = new LoginGuard(limits, wait);
+  }
 
   /**
    * The users of that exact user name whose password verifies, without `password`. When the
    * first of them is active, the identity is signed in as that user from now on; a disabled
    * first user signs the identity in as nobody, as the login screen then refuses it.
    */
-  async login(uid: string, address: string, userName: string, password: string): Promise<WireDocument[]> {
-    const accountKey = `account:${userName}`;
-    const addressKey = `address:${address}`;
-    await this.holdBack(accountKey, addressKey);
-
-    const candidates = await this.store.query('users', [{ field: 'userName', value: userName }]);
-    const users = await verifiedUsers(candidates, password, {
-      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
-      samePlain,
-      rewritePlain: (userId, plain) => void this.rewritePlain(userId, plain),
+  async login(
+    uid: string,
+    address: string,
+    userName: string,
+    password: string,
+    /** Makes the new identity that an active user is signed in as, in place of `uid`. */
+    renew?: () => Promise<{ uid: string }>,
+  ): Promise<WireDocument[]> {
+    let users: WireDocument[] = [];
+    await this.guard.attempt(userName, address, async () => {
+      const candidates = await this.store.query('users', [{ field: 'userName', value: userName }]);
+      users = await verifiedUsers(candidates, password, {
+        verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+        samePlain,
+        rewritePlain: (userId, plain) => void this.rewritePlain(userId, plain),
+      });
+      if (users.length === 0) users = await this.takeUpTemporaryPassword(candidates, password);
+      return users.length > 0;
     });
-    if (users.length === 0) {
-      this.failedLogins.record(accountKey);
-      this.failedLogins.record(addressKey);
-      return [];
-    }
-    this.failedLogins.forget(accountKey);
+    if (users.length === 0) return [];
+    users = users.map((user) => ({ id: user.id, data: withoutPasswords(user.data) }));
     const [first] = users;
-    if (first.data.active === true) await this.sessions.bind(uid, first.id);
-    else await this.sessions.unbind(uid);
+    if (first.data.active === true && renew !== undefined) {
+      // A token planted on the phone before the login does not follow the session.
+      await this.sessions.bind((await renew()).uid, first.id);
+      await this.sessions.unbind(uid);
+    } else if (first.data.active === true) {
+      await this.sessions.bind(uid, first.id);
+    } else {
+      await this.sessions.unbind(uid);
+    }
     return users;
+  }
+
+  /**
+   * The first user of the name whose pending temporary password this is, its temporary password
+   * now made its password and every earlier session of it ended; none when there is no such user.
+   */
+  private async takeUpTemporaryPassword(
+    candidates: readonly WireDocument[],
+    password: string,
+  ): Promise<WireDocument[]> {
+    const now = Date.now();
+    for (const candidate of candidates) {
+      const temporary = pendingTemporaryPassword(candidate.data, now);
+      if (temporary === undefined || !(await this.verifyHash(password, temporary.hash))) continue;
+      const userId = candidate.id;
+      const taken = await this.store.update('users', userId, {
+        userId,
+        password: temporary.hash,
+        [TEMPORARY_PASSWORD_FIELD]: null,
+      });
+      if (!taken) continue;
+      await this.sessions.unbindUser(userId);
+      return [{ id: userId, data: { ...candidate.data, password: temporary.hash } }];
+    }
+    return [];
   }
 
   /** Resolves once the identity is signed in as nobody. */
@@ -130,28 +175,35 @@ export class Accounts {
    * the stored one. A wrong old password counts as a wrong login of the account and the address,
    * so that a phone left signed in is no way round the hold-backs of guessing.
    */
-  async changePassword(userId: string, address: string, oldPassword: string, newPassword: string): Promise<void> {
+  async changePassword(
+    userId: string,
+    address: string,
+    oldPassword: string,
+    newPassword: string,
+    keepSignedIn?: string,
+  ): Promise<void> {
     const user = await this.store.get('users', userId);
     if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
-    const accountKey = `account:${String(user.userName)}`;
-    const addressKey = `address:${address}`;
-    await this.holdBack(accountKey, addressKey);
-    const verified = await verifiedUsers([{ id: userId, data: user }], oldPassword, {
-      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
-      samePlain,
-      // An older plain password is about to be replaced by the new one's hash anyway.
-      rewritePlain: () => undefined,
+    const verified = await this.guard.attempt(String(user.userName), address, async () => {
+      const users = await verifiedUsers([{ id: userId, data: user }], oldPassword, {
+        verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+        samePlain,
+        // An older plain password is about to be replaced by the new one's hash anyway.
+        rewritePlain: () => undefined,
+      });
+      return users.length > 0;
     });
-    if (verified.length === 0) {
-      this.failedLogins.record(accountKey);
-      this.failedLogins.record(addressKey);
-      throw new AccountError('wrong-password', 'the old password is not the stored one');
+    if (!verified) throw new AccountError('wrong-password', 'the old password is not the stored one');
+    if (newPassword.trim().length < MINIMUM_PASSWORD_LENGTH) {
+      throw new AccountError('weak-password', `a new password has at least ${MINIMUM_PASSWORD_LENGTH} characters`);
     }
-    this.failedLogins.forget(accountKey);
     const hash = await this.pool.hash(newPassword);
-    if (!(await this.store.update('users', userId, { userId, password: hash }))) {
+    if (!(await this.store.update('users', userId, { userId, password: hash, [TEMPORARY_PASSWORD_FIELD]: null }))) {
       throw new AccountError('not-found', 'the signed-in user is gone');
     }
+    // Whoever signed in with the old password is signed out; the phone that changed it stays in.
+    await this.sessions.unbindUser(userId);
+    if (keepSignedIn !== undefined) await this.sessions.bind(keepSignedIn, userId);
   }
 
   /**
@@ -170,13 +222,21 @@ export class Accounts {
     }
     const [user] = await this.store.query('users', [{ field: 'cellNumber', value: cellNumber }]);
     if (!user) throw new AccountError('not-found', 'no user has this cell number');
+    // An account is limited as a number is, whatever number its resets come by.
+    const accountKey = `account:${user.id}`;
+    if (this.resets.count(accountKey) >= this.limits.resetsPerNumber) {
+      throw new AccountError('rate-limited', 'too many password resets; try again later');
+    }
     this.resets.record(numberKey);
     this.resets.record(addressKey);
+    this.resets.record(accountKey);
 
     const password = temporaryPassword();
     const hash = await this.pool.hash(password);
-    // Details that do not sign in are worse than none: no SMS unless the new password is stored.
-    if (!(await this.store.update('users', user.id, { userId: user.id, password: hash }))) {
+    // The password stays as it is until the temporary one is first used. Details that do not
+    // sign in are worse than none: no SMS unless the temporary password is stored.
+    const temporary = temporaryPasswordField(hash, Date.now(), this.limits.temporaryPasswordMinutes);
+    if (!(await this.store.update('users', user.id, { userId: user.id, [TEMPORARY_PASSWORD_FIELD]: temporary }))) {
       throw new AccountError('not-found', 'the user of this cell number is gone');
     }
     const url = smsRequestUrl(
@@ -197,26 +257,13 @@ export class Accounts {
     throw new AccountError('gateway-failed', `the SMS gateway did not take the message (${status})`);
   }
 
-  /** Waits as long as the failures of the account and of the address ask for. */
-  private async holdBack(accountKey: string, addressKey: string): Promise<void> {
-    const { loginFreeFailuresPerAccount, loginFreeFailuresPerAddress, loginSlowdownMs } = this.limits;
-    const wait = Math.max(
-      slowdown(this.failedLogins.count(accountKey), loginFreeFailuresPerAccount, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
-      slowdown(this.failedLogins.count(addressKey), loginFreeFailuresPerAddress, loginSlowdownMs, LONGEST_SLOWDOWN_MS),
-    );
-    if (wait > 0) await this.wait(wait);
-  }
-
   private async verifyHash(plain: string, encoded: string): Promise<boolean> {
     return isVerifiableHash(encoded) && this.pool.verify(plain, encoded);
   }
 
   private async rewritePlain(userId: string, password: string): Promise<void> {
     try {
-      const hash = await this.pool.hash(password);
-      // Only over the plain password itself: a change or a reset meanwhile stored a newer one.
-      // The engine checks and writes in one step, so none can come between them.
-      await this.store.updateIf('users', userId, { userId, password: hash }, [{ field: 'password', value: password }]);
+      await rewritePlain(this.store, this.pool, userId, password);
     } catch (error) {
       // The login stands; the next one tries the rewrite again.
       process.stderr.write(`accounts: rewriting an older password failed: ${String(error)}\n`);

@@ -27,6 +27,13 @@ export class Attempts {
     return times.length;
   }
 
+  /** Takes back the latest record of the key: what was counted as it began turned out no failure. */
+  withdraw(key: string): void {
+    const times = this.times.get(key);
+    times?.pop();
+    if (times?.length === 0) this.times.delete(key);
+  }
+
   forget(key: string): void {
     this.times.delete(key);
   }

@@ -44,6 +44,21 @@ describe('password changes over the socket', () => {
     expect(await loginCount('thabo', PASSWORDS.thabo)).toBe(1);
   });
 
+  it("ends the account's other sessions and keeps the phone that changed it signed in", async () => {
+    const [changer, other] = [await seeded.signedIn('lerato'), await seeded.signedIn('lerato')];
+    const writes = (client: StoreTestClient) =>
+      client
+        .request({
+          op: 'add',
+          collection: 'logins',
+          data: { userId: seeded.ids.lerato, loginDate: 'd', active: true, timestamp: 't' },
+        })
+        .then((answer) => answer.type);
+    expect(await change(changer, PASSWORDS.lerato, 'Changed_12')).toMatchObject({ type: 'result' });
+    expect([await writes(changer), await writes(other)]).toEqual(['result', 'error']);
+    expect((await change(changer, 'Changed_12', PASSWORDS.lerato)).type).toBe('result');
+  });
+
   it('changes an older plain password, which the change stores as a hash', async () => {
     const phone = await seeded.signedIn('old');
     // The login rewrites the plain password as a hash; the change verifies against either.
@@ -62,6 +77,8 @@ describe('password changes over the socket', () => {
       'wrong-password',
     ],
     ['an empty new password', 'lerato', PASSWORDS.lerato, '', 'malformed'],
+    ['a new password of seven characters', 'lerato', PASSWORDS.lerato, 'Short_1', 'weak-password'],
+    ['a new password of seven characters between spaces', 'lerato', PASSWORDS.lerato, ' Short_1 ', 'weak-password'],
     ['no signed-in user', undefined, PASSWORDS.lerato, 'New_pass_1', 'permission-denied'],
     ['a disabled account', 'pending', PASSWORDS.pending, 'New_pass_1', 'permission-denied'],
   ] as const)('refuses %s with its code and changes nothing', async (_case, who, oldPassword, newPassword, code) => {
@@ -93,6 +110,9 @@ describe('password changes at the accounts service', () => {
       loginSlowdownMs: 1000,
       resetsPerNumber: 3,
       resetsPerAddress: 30,
+      loginFailuresPerAccount: 50,
+      loginFailuresPerAddress: 1000,
+      temporaryPasswordMinutes: 30,
     };
     const accounts = new Accounts(
       sqliteEngine(store),
@@ -105,12 +125,12 @@ describe('password changes at the accounts service', () => {
         return Promise.resolve();
       },
     );
-    const wrong = () => accounts.changePassword('U1', '10.0.0.1', 'guess', 'Other_1');
+    const wrong = () => accounts.changePassword('U1', '10.0.0.1', 'guess', 'Other_12');
     for (let i = 0; i < 3; i++) await expect(wrong()).rejects.toMatchObject({ code: 'wrong-password' });
-    // A login of the same account afterwards waits as after three wrong logins.
-    expect(await accounts.login('uid', '10.0.0.2', 'lerato', 'guess')).toEqual([]);
+    // A login of the same account from the same address afterwards waits as after three wrong logins.
+    expect(await accounts.login('uid', '10.0.0.1', 'lerato', 'guess')).toEqual([]);
     expect(waits).toEqual([1000, 2000]);
-    await accounts.changePassword('U1', '10.0.0.1', 'Secret_1', 'Other_1');
-    expect(await argon2Verify({ password: 'Other_1', hash: String(store.get('users', 'U1')?.password) })).toBe(true);
+    await accounts.changePassword('U1', '10.0.0.1', 'Secret_1', 'Other_12');
+    expect(await argon2Verify({ password: 'Other_12', hash: String(store.get('users', 'U1')?.password) })).toBe(true);
   });
 });

@@ -11,7 +11,19 @@ import { fileURLToPath } from 'node:url';
 /** The cost of every hash the cloud makes: OWASP's minimum for argon2id. */
 export const HASH_COST = { memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32 } as const;
 
-type Work = { kind: 'hash'; password: string } | { kind: 'verify'; password: string; encoded: string };
+/** The cost of a kept scrypt hash (the operator secret's) and the length of its key. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+  keyLength: number;
+}
+
+type Work =
+  | { kind: 'hash'; password: string }
+  | { kind: 'verify'; password: string; encoded: string }
+  | { kind: 'secret'; presented: string; salt: string; hash: string; cost: ScryptCost };
 
 interface Job {
   id: number;
@@ -43,6 +55,17 @@ export class PasswordPool {
 
   verify(password: string, encoded: string): Promise<boolean> {
     return this.run({ kind: 'verify', password, encoded }) as Promise<boolean>;
+  }
+
+  /** Whether a presented secret has the kept scrypt hash: off the event loop, like a login. */
+  verifySecret(presented: string, kept: { salt: Buffer; hash: Buffer }, cost: ScryptCost): Promise<boolean> {
+    return this.run({
+      kind: 'secret',
+      presented,
+      salt: kept.salt.toString('base64'),
+      hash: kept.hash.toString('base64'),
+      cost,
+    }) as Promise<boolean>;
   }
 
   async close(): Promise<void> {
@@ -77,7 +100,7 @@ export class PasswordPool {
       slot.job = job;
       // A busy worker keeps the cloud alive until its answer is in; an idle one does not.
       hold(slot.worker, true);
-      slot.worker.send({ id: job.id, ...job.work, cost: HASH_COST });
+      slot.worker.send({ id: job.id, cost: HASH_COST, ...job.work });
     }
   }
 

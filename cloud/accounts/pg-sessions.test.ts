@@ -12,6 +12,7 @@ import { until } from '../testing/until';
 import { Accounts } from './accounts';
 import { PasswordPool } from './password-pool';
 import { PgSessions } from './pg-sessions';
+import { Sessions } from './sessions';
 
 const sqlite = sqliteEngine();
 const postgres = postgresEngine();
@@ -108,6 +109,43 @@ describe('sessions on PostgreSQL', () => {
   });
 });
 
+describe('the lifetime of a binding', () => {
+  const DAY = 24 * 60 * 60_000;
+  const openSqlite = opening(() => sqlite.open());
+  const openPostgres = opening(() => postgres.open());
+
+  it('on SQLite ends with its lifetime from the login, however much it was used', async () => {
+    const opened = await openSqlite();
+    if (opened.engine !== 'SQLite') throw new Error('a SQLite database was asked for');
+    let clock = Date.parse('2026-03-07T12:00:00Z');
+    const sessions = new Sessions(opened.db, 30 * DAY, () => clock);
+    await sessions.bind('A', 'U1');
+    for (let day = 0; day < 29; day++) {
+      clock += DAY;
+      expect(await sessions.userOf('A')).toBe('U1');
+    }
+    clock += DAY;
+    expect(await sessions.userOf('A')).toBeUndefined();
+    // Gone from the file too: a restart does not bring it back.
+    expect(await new Sessions(opened.db, 30 * DAY, () => clock).userOf('A')).toBeUndefined();
+    await sessions.bind('A', 'U1');
+    expect(await sessions.userOf('A')).toBe('U1');
+  });
+
+  it('on PostgreSQL ends with its lifetime from the login', async () => {
+    const opened = await openPostgres();
+    if (opened.engine !== 'PostgreSQL') throw new Error('a PostgreSQL database was asked for');
+    const { pool } = opened;
+    const sessions = new PgSessions(pool, 30 * DAY);
+    await sessions.bind('A', 'U1');
+    await sessions.bind('B', 'U1');
+    const daysAgo = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+    await pool.query('UPDATE identity_users SET bound_at = $1 WHERE uid = $2', [daysAgo(29), 'A']);
+    await pool.query('UPDATE identity_users SET bound_at = $1 WHERE uid = $2', [daysAgo(31), 'B']);
+    expect([await sessions.userOf('A'), await sessions.userOf('B')]).toEqual(['U1', undefined]);
+  });
+});
+
 describe.each(all)('the accounts service on $name', (engine) => {
   const open = opening(() => engine.open());
   let passwords: PasswordPool | undefined;
@@ -127,6 +165,9 @@ describe.each(all)('the accounts service on $name', (engine) => {
       loginSlowdownMs: 1000,
       resetsPerNumber: 3,
       resetsPerAddress: 30,
+      loginFailuresPerAccount: 50,
+      loginFailuresPerAddress: 1000,
+      temporaryPasswordMinutes: 30,
     };
     const accounts = new Accounts(store, passwords, sessions, limits, { baseUrl: () => 'http://x', apiKey: 'k' });
     const login = async (uid: string, userName: string, password: string) =>
@@ -139,11 +180,11 @@ describe.each(all)('the accounts service on $name', (engine) => {
     expect(found.data).not.toHaveProperty('password');
     expect(await sessions.userOf('phone-1')).toBe(lerato);
 
-    await expect(accounts.changePassword(lerato, '10.0.0.1', 'Secret_2', 'Other_1')).rejects.toMatchObject({
+    await expect(accounts.changePassword(lerato, '10.0.0.1', 'Secret_2', 'Other_12')).rejects.toMatchObject({
       code: 'wrong-password',
     });
-    await accounts.changePassword(lerato, '10.0.0.1', 'Secret_1', 'Other_1');
-    expect([await login('phone-2', 'lerato', 'Secret_1'), await login('phone-2', 'lerato', 'Other_1')]).toEqual([
+    await accounts.changePassword(lerato, '10.0.0.1', 'Secret_1', 'Other_12');
+    expect([await login('phone-2', 'lerato', 'Secret_1'), await login('phone-2', 'lerato', 'Other_12')]).toEqual([
       [],
       [lerato],
     ]);
@@ -167,6 +208,9 @@ describe.each(all)('the accounts service on $name', (engine) => {
       loginSlowdownMs: 1000,
       resetsPerNumber: 3,
       resetsPerAddress: 30,
+      loginFailuresPerAccount: 50,
+      loginFailuresPerAddress: 1000,
+      temporaryPasswordMinutes: 30,
     };
     const newer = await strongHash('Newer_1');
     let rewrites = 0;

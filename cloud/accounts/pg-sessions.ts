@@ -6,15 +6,27 @@
  */
 import type pg from 'pg';
 import { withReconnect } from '../db/pg/retry';
+import { DEFAULT_LIMITS } from '../limits/limits';
 import type { SessionStore } from './session-store';
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export class PgSessions implements SessionStore {
   /** The table `identity_users` is made by the schema's migrations. */
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly lifetimeMs = DEFAULT_LIMITS.sessionLifetimeDays * DAY_MS,
+  ) {}
 
+  /** The user the identity is bound to, while the binding's lifetime from its login lasts. */
   async userOf(uid: string): Promise<string | undefined> {
+    // The times are ISO texts of one form, which order as the times do.
+    const since = new Date(Date.now() - this.lifetimeMs).toISOString();
     const found = await withReconnect(() =>
-      this.pool.query<{ user_id: string }>('SELECT user_id FROM identity_users WHERE uid = $1', [uid]),
+      this.pool.query<{ user_id: string }>('SELECT user_id FROM identity_users WHERE uid = $1 AND bound_at > $2', [
+        uid,
+        since,
+      ]),
     );
     return found.rows[0]?.user_id;
   }

@@ -7,7 +7,8 @@ import pushPlugin from '../push/plugin';
 import smsPlugin from '../sms/plugin';
 import { buildTestCloud } from '../testing/service-harness';
 import { engines, type OpenDatabase } from '../testing/engines';
-import { operatorSecretCheck, type SecretCheck } from './operator-secret';
+import { PasswordPool } from '../accounts/password-pool';
+import { operatorSecretCheck, type KeptSecretVerifier, type SecretCheck } from './operator-secret';
 import { pgOperatorSecretCheck } from './pg-operator-secret';
 import { createConsolePlugin } from './plugin';
 
@@ -38,14 +39,22 @@ describe('operator secret', () => {
   });
 });
 
+// A kept secret is checked as the cloud checks it: in a password worker.
+let pool: PasswordPool;
+beforeAll(() => {
+  pool = new PasswordPool(1);
+});
+afterAll(() => pool.close());
+const verify: KeptSecretVerifier = (presented, kept, cost) => pool.verifySecret(presented, kept, cost);
+
 const checkOn = async (
   opened: OpenDatabase,
   given: CloudSettings,
   announce: (secret: string) => void,
 ): Promise<SecretCheck> =>
   opened.engine === 'SQLite'
-    ? operatorSecretCheck(opened.db, given, announce)
-    : pgOperatorSecretCheck(opened.pool, given, announce);
+    ? operatorSecretCheck(opened.db, given, announce, verify)
+    : pgOperatorSecretCheck(opened.pool, given, announce, verify);
 
 const storedOn = async (opened: OpenDatabase): Promise<unknown[]> =>
   opened.engine === 'SQLite'
@@ -65,8 +74,8 @@ describe.each(engines())('operator secret on $name', (engine) => {
     expect(announced).toHaveLength(1);
     const [secret] = announced;
     expect(secret.length).toBeGreaterThanOrEqual(32);
-    expect(check(secret)).toBe(true);
-    expect(check(`${secret} `)).toBe(false);
+    expect(await check(secret)).toBe(true);
+    expect(await check(`${secret} `)).toBe(false);
     const stored = await storedOn(opened);
     expect(stored).toHaveLength(1);
     expect(JSON.stringify(stored)).not.toContain(secret);
@@ -74,7 +83,7 @@ describe.each(engines())('operator secret on $name', (engine) => {
 
     const later = await checkOn(opened, settings, (s) => announced.push(s));
     expect(announced).toHaveLength(1);
-    expect(later(secret)).toBe(true);
+    expect(await later(secret)).toBe(true);
   });
 
   it('is never made or announced when the setting gives one', async () => {
@@ -82,8 +91,8 @@ describe.each(engines())('operator secret on $name', (engine) => {
     const check = await checkOn(opened, { operatorSecret: 'given' } as CloudSettings, () => {
       throw new Error('announced');
     });
-    expect(check('given')).toBe(true);
-    expect(check('Given')).toBe(false);
+    expect(await check('given')).toBe(true);
+    expect(await check('Given')).toBe(false);
     expect(await storedOn(opened)).toEqual([]);
   });
 
@@ -95,11 +104,11 @@ describe.each(engines())('operator secret on $name', (engine) => {
       const nodes = [opened.pool, await opened.anotherPool(), await opened.anotherPool()];
       const announced = nodes.map(() => [] as string[]);
       const checks = await Promise.all(
-        nodes.map((pool, n) => pgOperatorSecretCheck(pool, settings, (s) => announced[n].push(s))),
+        nodes.map((node, n) => pgOperatorSecretCheck(node, settings, (s) => announced[n].push(s), verify)),
       );
       const secrets = announced.flat();
       expect(secrets).toHaveLength(1);
-      for (const check of checks) expect(check(secrets[0])).toBe(true);
+      for (const check of checks) expect(await check(secrets[0])).toBe(true);
       expect(await storedOn(opened)).toHaveLength(1);
     },
   );
@@ -122,10 +131,10 @@ describe.each(engines())('operator secret on $name', (engine) => {
         },
       } as unknown as pg.Pool;
       const announced: string[] = [];
-      const check = await pgOperatorSecretCheck(losingPool, settings, (s) => announced.push(s));
+      const check = await pgOperatorSecretCheck(losingPool, settings, (s) => announced.push(s), verify);
       expect(dropped).toBe(true);
       expect(announced).toHaveLength(1);
-      expect(check(announced[0])).toBe(true);
+      expect(await check(announced[0])).toBe(true);
     },
   );
 });

@@ -1,24 +1,30 @@
 /**
- * The operator secret that opens the console. Given in the settings, it is only compared;
- * otherwise one is made at the first start, shown once, and only its scrypt hash is kept.
+ * The operator secret that opens the console and signs in on the store socket. Given in the
+ * settings, it is only compared; otherwise one is made at the first start, shown once, and only
+ * its scrypt hash is kept. A presented secret is checked against the kept hash by the given
+ * verifier: the cloud's password workers, so that guesses never stall the event loop.
  */
 import type Database from 'better-sqlite3';
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import type { CloudSettings } from '../context';
+import type { ScryptCost } from '../accounts/password-pool';
 import { sameSecret } from '../http/secrets';
 
-export type SecretCheck = (presented: string) => boolean;
-
-const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const KEY_LENGTH = 32;
+export type SecretCheck = (presented: string) => Promise<boolean>;
 
 export interface StoredHash {
   salt: Buffer;
   hash: Buffer;
 }
 
+/** Whether a presented secret has the kept hash, at the cost it was kept with. */
+export type KeptSecretVerifier = (presented: string, kept: StoredHash, cost: ScryptCost) => Promise<boolean>;
+
+export const SECRET_SCRYPT: ScryptCost = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024, keyLength: 32 };
+
 function hashSecret(secret: string, salt: Buffer): Buffer {
-  return scryptSync(secret, salt, KEY_LENGTH, SCRYPT);
+  const { keyLength, ...cost } = SECRET_SCRYPT;
+  return scryptSync(secret, salt, keyLength, cost);
 }
 
 /**
@@ -29,6 +35,7 @@ export function operatorSecretCheck(
   db: Database.Database,
   settings: CloudSettings,
   announce: (secret: string) => void,
+  verify: KeptSecretVerifier,
 ): SecretCheck {
   const configured = configuredSecretCheck(settings);
   if (configured) return configured;
@@ -45,13 +52,13 @@ export function operatorSecretCheck(
     );
     announce(secret);
   }
-  return storedSecretCheck(stored);
+  return storedSecretCheck(stored, verify);
 }
 
 /** The check given in the settings, if they give a secret. */
 export function configuredSecretCheck(settings: CloudSettings): SecretCheck | undefined {
   const configured = settings.operatorSecret;
-  if (configured !== undefined && configured !== '') return (presented) => sameSecret(presented, configured);
+  if (configured !== undefined && configured !== '') return async (presented) => sameSecret(presented, configured);
   return undefined;
 }
 
@@ -63,6 +70,6 @@ export function makeSecret(): { secret: string; stored: StoredHash } {
 }
 
 /** The check of presented secrets against a kept hash. */
-export function storedSecretCheck({ salt, hash }: StoredHash): SecretCheck {
-  return (presented) => timingSafeEqual(hashSecret(presented, salt), hash);
+export function storedSecretCheck(stored: StoredHash, verify: KeptSecretVerifier): SecretCheck {
+  return (presented) => verify(presented, stored, SECRET_SCRYPT);
 }

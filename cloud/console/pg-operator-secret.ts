@@ -11,6 +11,7 @@ import {
   configuredSecretCheck,
   makeSecret,
   storedSecretCheck,
+  type KeptSecretVerifier,
   type SecretCheck,
   type StoredHash,
 } from './operator-secret';
@@ -19,6 +20,7 @@ export async function pgOperatorSecretCheck(
   pool: pg.Pool,
   settings: CloudSettings,
   announce: (secret: string) => void,
+  verify: KeptSecretVerifier,
 ): Promise<SecretCheck> {
   const configured = configuredSecretCheck(settings);
   if (configured) return configured;
@@ -40,5 +42,5 @@ export async function pgOperatorSecretCheck(
     // a resent insert would give as none.
     if (stored.salt.equals(made.stored.salt) && stored.hash.equals(made.stored.hash)) announce(made.secret);
   }
-  return storedSecretCheck(stored);
+  return storedSecretCheck(stored, verify);
 }

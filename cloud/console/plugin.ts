@@ -11,13 +11,11 @@ import { PLUGIN } from '../plugin-names';
 import { collectionPage, collectionsPage } from './collections-page';
 import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
-import { addressMatcher } from '../limits/address-list';
 import { operatorSecretCheck } from './operator-secret';
 import { pgOperatorSecretCheck } from './pg-operator-secret';
 import { onePage, pageOf, pageOfList } from './pager';
 import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
-import { SignInThrottle } from './sign-in-throttle';
 import { signInPage } from './sign-in-page';
 import { usersPage } from './users-page';
 
@@ -75,11 +73,14 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
   /** Everything of the console lives in this scope: its parser, hooks and error pages stay here. */
   async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const ctx = app.cloud;
-    const checkSecret = ctx.pg
-      ? await pgOperatorSecretCheck(ctx.pg, ctx.settings, deps.announceSecret)
-      : operatorSecretCheck(ctx.db, ctx.settings, deps.announceSecret);
+    const { operators } = app;
+    // The secret made and shown at the first start opens the store socket too.
+    operators.use(
+      ctx.pg
+        ? await pgOperatorSecretCheck(ctx.pg, ctx.settings, deps.announceSecret, operators.verifyKept)
+        : operatorSecretCheck(ctx.db, ctx.settings, deps.announceSecret, operators.verifyKept),
+    );
     const sessions = new ConsoleSessions({ now: deps.now });
-    const throttle = new SignInThrottle({ now: deps.now });
     const sessionOf = new WeakMap<FastifyRequest, ConsoleSession>();
 
     app.addContentTypeParser(
@@ -89,11 +90,8 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
     );
 
     // Where operators name their addresses, nobody else reaches even the sign-in page.
-    const isOperatorAddress = ctx.settings.operatorAddresses.length
-      ? addressMatcher(ctx.settings.operatorAddresses)
-      : () => true;
     app.addHook('onRequest', async (request, reply) => {
-      if (!isOperatorAddress(request.ip)) {
+      if (!operators.isOperatorAddress(request.ip)) {
         return sendPage(reply.code(403), messagePage('Error', 'The console is not open to this address.'));
       }
       const session = sessions.touch(readCookie(request.headers.cookie, SESSION_COOKIE));
@@ -142,20 +140,21 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
       `${CONSOLE_PATH}/sign-in`,
       { schema: schemas.signIn },
       async (request, reply) => {
-        const address = request.ip;
-        const wait = throttle.retryAfter(address);
-        if (wait > 0) {
-          const seconds = Math.ceil(wait / 1000);
+        const verdict = await operators.signIn(request.ip, request.body.secret, deps.now());
+        if (!verdict.admitted && verdict.reason === 'address') {
+          return sendPage(reply.code(403), messagePage('Error', 'The console is not open to this address.'));
+        }
+        if (!verdict.admitted && verdict.reason === 'throttled') {
+          const seconds = Math.ceil(verdict.retryAfterMs / 1000);
           return sendPage(
             reply.code(429).header('Retry-After', String(seconds)),
             signInPage(`Too many wrong secrets. Try again in ${seconds} seconds.`),
           );
         }
-        if (!checkSecret(request.body.secret)) {
-          await deps.sleep(throttle.failed(address));
+        if (!verdict.admitted) {
+          await deps.sleep(verdict.holdBackMs);
           return sendPage(reply.code(401), signInPage('That is not the operator secret.'));
         }
-        throttle.succeeded(address);
         const session = sessions.create();
         return reply
           .code(303)

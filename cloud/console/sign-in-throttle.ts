@@ -4,7 +4,6 @@
  * that parallel tries gain nothing. Both grow with every failure; a success forgets them.
  */
 export interface ThrottleOptions {
-  now: () => number;
   /** Wait after the first failure, doubled with each further one. */
   baseDelayMs?: number;
   maxDelayMs?: number;
@@ -27,23 +26,22 @@ export class SignInThrottle {
   private readonly memoryMs: number;
   private readonly maxAddresses: number;
 
-  constructor(private readonly options: ThrottleOptions) {
+  constructor(options: ThrottleOptions = {}) {
     this.baseDelayMs = options.baseDelayMs ?? 1000;
     this.maxDelayMs = options.maxDelayMs ?? 5 * 60_000;
     this.memoryMs = options.memoryMs ?? 60 * 60_000;
     this.maxAddresses = options.maxAddresses ?? 10_000;
   }
 
-  /** Milliseconds until the address may try again; 0 when it may now. */
-  retryAfter(address: string): number {
-    const entry = this.current(address);
-    return entry ? Math.max(0, entry.blockedUntil - this.options.now()) : 0;
+  /** Milliseconds after `now` until the address may try again; 0 when it may now. */
+  retryAfter(address: string, now: number): number {
+    const entry = this.current(address, now);
+    return entry ? Math.max(0, entry.blockedUntil - now) : 0;
   }
 
-  /** Records a wrong secret; answers how long to hold the answer back. */
-  failed(address: string): number {
-    const now = this.options.now();
-    const count = (this.current(address)?.count ?? 0) + 1;
+  /** Records a wrong secret at `now`; answers how long to hold the answer back. */
+  failed(address: string, now: number): number {
+    const count = (this.current(address, now)?.count ?? 0) + 1;
     const delay = Math.min(this.baseDelayMs * 2 ** Math.min(count - 1, 30), this.maxDelayMs);
     this.failures.delete(address);
     this.failures.set(address, { count, last: now, blockedUntil: now + delay });
@@ -57,9 +55,9 @@ export class SignInThrottle {
     this.failures.delete(address);
   }
 
-  private current(address: string): Failures | undefined {
+  private current(address: string, now: number): Failures | undefined {
     const entry = this.failures.get(address);
-    if (entry && this.options.now() - entry.last > this.memoryMs) {
+    if (entry && now - entry.last > this.memoryMs) {
       this.failures.delete(address);
       return undefined;
     }

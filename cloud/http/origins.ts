@@ -4,8 +4,11 @@
  * could drive the store through that student's browser. Allowed: the deployment's public origin
  * and the phone builds' origins (setting BRINLA_ALLOWED_ORIGINS). An upgrade without an Origin
  * comes from no browser page and passes; what it may do is the store's rules' business.
+ *
+ * The check is a hook of each socket's own route, so it holds for every spelling of the path
+ * that the router takes for it (`/%73tore` is `/store`).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../context';
 
 export function allowedOrigin(settings: CloudSettings, origin: string | undefined): boolean {
@@ -18,11 +21,10 @@ export function allowedOrigin(settings: CloudSettings, origin: string | undefine
   }
 }
 
-export function refuseForeignOrigins(app: FastifyInstance, settings: CloudSettings, paths: readonly string[]): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.upgrade === undefined) return;
-    if (!paths.includes(request.url.split('?')[0])) return;
+/** The route hook that refuses an upgrade from a page of another origin, before the socket opens. */
+export function refuseForeignOrigins(settings: CloudSettings) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (allowedOrigin(settings, request.headers.origin)) return;
     return reply.code(403).send({ error: `pages of ${request.headers.origin} may not open this socket` });
-  });
+  };
 }

@@ -39,6 +39,19 @@ export interface CloudLimits {
   identityExpiryDays: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
+  /** Wrong passwords for one account, and from one address, within 15 minutes before logins are refused. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  /** Days a login's binding of an identity to its user lasts, however much it is used. */
+  sessionLifetimeDays: number;
+  /** Minutes a reset's temporary password signs in for, until it is first used. */
+  temporaryPasswordMinutes: number;
+  /** Seconds a request's or a socket upgrade's headers may take to arrive. */
+  headersTimeoutSeconds: number;
+  /** Connections of one address whose first request's headers are still coming in after a second. */
+  unfinishedRequestsPerAddress: number;
+  /** Open files kept free below the process's limit: past it no connection is taken. */
+  descriptorReserve: number;
 }
 
 const MIB = 1024 * 1024;
@@ -215,6 +228,66 @@ export const LIMIT_SETTINGS = [
     default: 60,
     min: 1,
     description: 'time an HTTP request may take, its body included; slower ones are cut',
+  },
+  {
+    name: 'LOGIN_FAILURES_PER_ACCOUNT',
+    field: 'loginFailuresPerAccount',
+    kind: 'count',
+    default: 50,
+    min: 1,
+    description:
+      'wrong passwords for one user name within 15 minutes after which only addresses that have not failed at it may still try; others get `too-many-logins`, which the login screen shows as a wrong login (the logins of an account from one address are taken on one after the other; past 4 under way or waiting, more get `too-many-logins` too)',
+  },
+  {
+    name: 'LOGIN_FAILURES_PER_ADDRESS',
+    field: 'loginFailuresPerAddress',
+    kind: 'count',
+    default: 1_000,
+    min: 1,
+    description: 'wrong passwords from one address within 15 minutes after which its logins get `too-many-logins`',
+  },
+  {
+    name: 'SESSION_LIFETIME_DAYS',
+    field: 'sessionLifetimeDays',
+    kind: 'count',
+    default: 30,
+    min: 1,
+    description: 'days a login keeps a phone signed in, however much it is used; then the phone signs in again',
+  },
+  {
+    name: 'TEMPORARY_PASSWORD_MINUTES',
+    field: 'temporaryPasswordMinutes',
+    kind: 'count',
+    default: 30,
+    min: 1,
+    description:
+      "time a reset's temporary password signs in; until its first login the old password keeps working, and that login ends the account's other sessions",
+  },
+  {
+    name: 'HEADERS_TIMEOUT_SECONDS',
+    field: 'headersTimeoutSeconds',
+    kind: 'count',
+    default: 5,
+    min: 1,
+    description: 'time the headers of a request or of a socket upgrade may take to arrive; slower ones are cut',
+  },
+  {
+    name: 'UNFINISHED_REQUESTS_PER_ADDRESS',
+    field: 'unfinishedRequestsPerAddress',
+    kind: 'count',
+    default: 100,
+    min: 1,
+    description:
+      "connections of one address whose first request's headers are still coming in after a second; while it has that many, its new connections are closed at once",
+  },
+  {
+    name: 'DESCRIPTOR_RESERVE',
+    field: 'descriptorReserve',
+    kind: 'count',
+    default: 256,
+    min: 16,
+    description:
+      "open files kept free below the process's open-file limit for the database, the files and the workers; past it no new connection is taken",
   },
 ] as const satisfies readonly LimitSetting[];
 

@@ -10,6 +10,7 @@ import '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { refuseForeignOrigins } from '../http/origins';
 import { PUSH_DEVICE_SOCKET_PATH, PUSH_NOTIFICATIONS_PATH, PUSH_PLAYERS_PATH } from '../../protocol';
 import type { PushNotificationFrame, PushServerFrame } from '../../protocol/push';
 import {
@@ -132,7 +133,9 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
     );
 
   const devicesOfAddress = new AddressConnections(ctx.settings.limits.connectionsPerAddress);
-  app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+  // Only the deployment's own pages and the phone builds may open the device channel.
+  const preValidation = refuseForeignOrigins(ctx.settings);
+  app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true, preValidation }, (socket: WebSocket, request: FastifyRequest) => {
     const address = request.ip;
     if (!devicesOfAddress.admit(address)) {
       socket.close(1013, 'too many connections from this address');

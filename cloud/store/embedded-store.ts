@@ -46,7 +46,7 @@ export function embeddedStoreParts(
     views: socketViewsOf(live),
     writes: new GroupCommit(store),
     auth: sqliteAuth(identities),
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, settings.limits.sessionLifetimeDays * 24 * 60 * 60_000),
     onChange: (listener) => store.onChange(listener),
     close: async () => undefined,
   };

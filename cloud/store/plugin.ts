@@ -19,8 +19,12 @@ import type { AccessRules } from '../../protocol/access-rules';
 import { checkedAccessRules } from '../../protocol/access-rules-check';
 import { Accounts } from '../accounts/accounts';
 import { PasswordPool } from '../accounts/password-pool';
+import { rehashPlainPasswords } from '../accounts/plain-passwords';
+import { UniqueUserFields } from '../accounts/unique-user-fields';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
+import { OperatorGate } from '../console/operator-gate';
+import { configuredSecretCheck } from '../console/operator-secret';
 import { defaultPublicUrl } from '../settings';
 import { embeddedStoreParts } from './embedded-store';
 import type { StoreParts } from './store-parts';
@@ -32,6 +36,8 @@ declare module 'fastify' {
     storeWrites: WriteQueue;
     anonymousAuth: AnonymousAuth;
     sessions: SessionStore;
+    /** The operators' door, shared by the store socket and the console. */
+    operators: OperatorGate;
   }
 }
 
@@ -71,11 +77,42 @@ export default fp<StorePluginOptions>(
     });
     const passwords = new PasswordPool(settings.passwordWorkers);
     app.addHook('onClose', () => passwords.close());
+    // The console hands the gate the check of a secret it made and keeps.
+    const operators = new OperatorGate(
+      settings.operatorAddresses,
+      (presented, kept, cost) => passwords.verifySecret(presented, kept, cost),
+      configuredSecretCheck(settings),
+    );
     // Unless told otherwise, the cloud's own SMS gateway and push service take its sends.
     const ownAddress = () => loopbackUrl(settings.host, settings.port);
-    const accounts = new Accounts(store, passwords, sessions, settings.accountLimits, {
+    const { loginFailuresPerAccount, loginFailuresPerAddress, temporaryPasswordMinutes } = settings.limits;
+    const accountRules = {
+      ...settings.accountLimits,
+      loginFailuresPerAccount,
+      loginFailuresPerAddress,
+      temporaryPasswordMinutes,
+    };
+    const accounts = new Accounts(store, passwords, sessions, accountRules, {
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
       apiKey: keys.smsApiKey,
+    });
+    // Passwords kept in plain text from before the cloud hashed them are hashed once the cloud
+    // is up, in the background (many would take longer than a start may); a login meanwhile
+    // rewrites its own.
+    let closing = false;
+    app.addHook('onClose', async () => {
+      closing = true;
+    });
+    app.addHook('onReady', async () => {
+      rehashPlainPasswords(store, passwords, () => closing).then(
+        (rehashed) => {
+          if (rehashed > 0) app.log.warn({ rehashed }, 'stored plain passwords were replaced by their hashes');
+        },
+        (error: unknown) => {
+          if (!closing)
+            app.log.warn({ reason: (error as Error).message }, 'stored plain passwords were not all hashed');
+        },
+      );
     });
     const relay = new PushRelay(store, {
       baseUrl: () => settings.pushApiUrl ?? ownAddress(),
@@ -90,6 +127,7 @@ export default fp<StorePluginOptions>(
     app.decorate('storeWrites', writes);
     app.decorate('anonymousAuth', auth);
     app.decorate('sessions', sessions);
+    app.decorate('operators', operators);
     await app.register(async (scope) => {
       const sockets = await registerStoreSocket(scope, {
         settings,
@@ -101,6 +139,8 @@ export default fp<StorePluginOptions>(
         sessions,
         accounts,
         relay,
+        operators,
+        uniqueUsers: new UniqueUserFields(store),
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

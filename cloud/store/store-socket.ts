@@ -14,14 +14,16 @@ import type { DocumentData, FieldFilter } from '../../protocol';
 import { STORE_SOCKET_PATH } from '../../protocol';
 import type { Accounts } from '../accounts/accounts';
 import type { SessionStore } from '../accounts/session-store';
-import { SignInThrottle } from '../console/sign-in-throttle';
+import type { OperatorGate } from '../console/operator-gate';
+import type { UniqueUserFields } from '../accounts/unique-user-fields';
+import { refuseForeignOrigins } from '../http/origins';
 import { WatchedSockets } from '../http/watched-sockets';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
 import type { WriteQueue } from './group-commit';
 import type { ChangesDeliver, DocumentDeliver, LiveSubscription, QueryDeliver } from './live-selects';
 import { StoreConnection } from './socket/connection';
-import { sharedLimits, type Shared, type SharedLimits } from './socket/shared-limits';
+import { sharedLimits, type SharedLimits } from './socket/shared-limits';
 
 /** What the socket reads and writes of the documents outside the group commit. */
 export interface SocketDocuments {
@@ -65,6 +67,8 @@ export interface StoreSocketOptions {
   sessions: SessionStore;
   accounts: Accounts;
   relay: PushRelay;
+  operators: OperatorGate;
+  uniqueUsers: UniqueUserFields;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }
@@ -88,14 +92,13 @@ export function hardFrameLimit(frameLimit: number): number {
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
   const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
-  const shared: Shared = {
-    ...(options.shared ?? sharedLimits(options.settings)),
-    operatorThrottle: new SignInThrottle({ now: Date.now }),
-  };
+  const shared = options.shared ?? sharedLimits(options.settings);
   app.addHook('onClose', async () => sockets.close());
   const connections = new Set<StoreConnection>();
 
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request: FastifyRequest) => {
+  // Only the deployment's own pages and the phone builds may open the socket.
+  const preValidation = refuseForeignOrigins(options.settings);
+  app.get(STORE_SOCKET_PATH, { websocket: true, preValidation }, (socket, request: FastifyRequest) => {
     const address = request.ip;
     if (!shared.connections.admit(address)) {
       socket.close(1013, 'too many connections from this address');

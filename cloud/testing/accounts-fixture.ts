@@ -4,13 +4,13 @@
  * those accounts by a real login.
  */
 import { argon2id } from 'hash-wasm';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { DocumentData } from '../../protocol';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../store/test-support';
 
 export const PASSWORDS = {
   lerato: 'Secret_1',
-  thabo: 'Tutor_1',
+  thabo: 'Tutor_12',
   pending: 'Pending_1',
   old: 'Plain_1',
 } as const;
@@ -28,12 +28,17 @@ export function strongHash(password: string, cost = { memorySize: 19456, iterati
   });
 }
 
+/** A cell number of the form the app takes, one of its own for each user name. */
+export function cellNumberOf(userName: string): string {
+  return `08${String(createHash('sha256').update(userName).digest().readUInt32BE(0) % 1e8).padStart(8, '0')}`;
+}
+
 export function account(userName: string, userType: 'Student' | 'Tutor', extra: DocumentData = {}): DocumentData {
   return {
     firstName: userName[0].toUpperCase() + userName.slice(1),
     lastName: 'Test',
     profilePicturePath: '',
-    cellNumber: `08200000${String(userName.length).padStart(2, '0')}`,
+    cellNumber: cellNumberOf(userName),
     userName,
     gradeId: 'grade10',
     locationId: 'loc1',

@@ -2,11 +2,14 @@
  * Every way in that a raw client tried against a fresh cloud, as one table: each is refused
  * with its code, and nothing in the store, the sessions, the outboxes or the push log changes.
  */
+import net from 'node:net';
 import WebSocket from 'ws';
+import { DEFAULT_LIMITS } from '../limits/limits';
+import { until } from '../testing/until';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
 import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
-import type { StoreTestClient } from '../store/test-support';
+import { StoreTestClient, TEST_OPERATOR_SECRET } from '../store/test-support';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
 
@@ -18,6 +21,7 @@ const docs: Record<string, string> = {};
 let weakHash: string;
 let victim: { playerId?: string; deviceSecret?: string };
 let attackerDevice: Device;
+const floodAccounts = Array.from({ length: 9 }, (_, n) => `flood${n}`);
 
 beforeAll(async () => {
   seeded = await seededCloud();
@@ -63,6 +67,9 @@ beforeAll(async () => {
   docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
   docs.location = seeded.cloud.store.query('locations', [])[0].id;
   weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
+  signUpHash = await strongHash('Newcomer_1');
+  const floodHash = await strongHash('Flood_12');
+  for (const userName of floodAccounts) await add('users', account(userName, 'Student', { password: floodHash }));
   anonymous = await seeded.anonymous();
   lerato = await seeded.signedIn('lerato');
   thabo = await seeded.signedIn('thabo');
@@ -131,6 +138,10 @@ type Attack = [name: string, run: () => Promise<string>, refusedWith: string];
 const STRONG_LOOKING_HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaA';
 
 const ids = () => seeded.ids;
+const cellOf = (who: keyof Seeded['ids']) => String(seeded.cloud.store.get('users', ids()[who])?.cellNumber);
+let signUpHash: string;
+const signUp = (userName: string, cellNumber: string) =>
+  account(userName, 'Student', { cellNumber, password: signUpHash });
 
 const attacks: Attack[] = [
   // Reading secrets and accounts.
@@ -235,6 +246,24 @@ const attacks: Attack[] = [
       }),
     'permission-denied',
   ],
+  ...(
+    [
+      ['a new identity', 'anonymous', 'old', { userId: 'old', password: PASSWORDS.old }],
+      ['a new identity', 'anonymous', 'lerato', { userName: 'lerato' }],
+      ['a signed-in user', 'thabo', 'lerato', { cellNumber: account('lerato', 'Student').cellNumber }],
+      ['a signed-in user', 'lerato', 'old', { password: PASSWORDS.old }],
+    ] as const
+  ).map(([who, client, owner, data]): Attack => [
+    `${who} tests a guess of another user's ${Object.keys(data).at(-1)} by writing it unchanged`,
+    () =>
+      refusalOf({ anonymous, lerato, thabo }[client], {
+        op: 'update',
+        collection: 'users',
+        id: ids()[owner],
+        data: 'userId' in data ? { ...data, userId: ids()[owner] } : data,
+      }),
+    'permission-denied',
+  ]),
   [
     "a signed-in user writes a strong hash into another user's document",
     async () =>
@@ -252,13 +281,24 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    'a signed-in user plants a temporary password of its choice in the own document',
+    () =>
+      refusalOf(lerato, {
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: { temporaryPassword: { hash: STRONG_LOOKING_HASH, expiresAt: '2100-01-01T00:00:00.000Z' } },
+      }),
+    'permission-denied',
+  ],
+  [
     'a new identity changes a password without a login',
     () => refusalOf(anonymous, { op: 'changePassword', oldPassword: '', newPassword: 'Taken_1' }),
     'permission-denied',
   ],
   [
     'a signed-in user changes the own password with a guessed current one, to take the account over',
-    () => refusalOf(lerato, { op: 'changePassword', oldPassword: 'Secret_2', newPassword: 'Taken_1' }),
+    () => refusalOf(lerato, { op: 'changePassword', oldPassword: 'Secret_2', newPassword: 'Taken_12' }),
     'wrong-password',
   ],
   [
@@ -274,6 +314,41 @@ const attacks: Attack[] = [
   [
     'a sign-in with a guessed operator secret',
     () => refusalOf(anonymous, { op: 'signIn', operatorSecret: 'operator-secret' }),
+    'permission-denied',
+  ],
+  [
+    'the console signed in with the right secret straight after a guess on the store socket',
+    async () => {
+      await refusalOf(await seeded.anonymous(), { op: 'signIn', operatorSecret: 'another guess' });
+      const response = await fetch(new URL('/console/sign-in', seeded.cloud.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ secret: TEST_OPERATOR_SECRET }).toString(),
+        redirect: 'manual',
+      });
+      return `HTTP ${response.status}`;
+    },
+    'HTTP 429',
+  ],
+  [
+    "an identity planted on a phone before its user's login, then used to write as that user",
+    async () => {
+      const planted = await seeded.anonymous();
+      const { token } = await planted.value<{ token: string }>({ op: 'signIn' });
+      const phone = await StoreTestClient.connect(seeded.cloud.url);
+      await phone.signIn(token);
+      await phone.value({ op: 'login', userName: 'lerato', password: PASSWORDS.lerato });
+      try {
+        return await refusalOf(planted, {
+          op: 'add',
+          collection: 'logins',
+          data: { userId: ids().lerato, loginDate: 'd', active: true, timestamp: 't' },
+        });
+      } finally {
+        await phone.value({ op: 'logout' });
+        phone.close();
+      }
+    },
     'permission-denied',
   ],
   [
@@ -309,14 +384,24 @@ const attacks: Attack[] = [
     'a flood of logins on one socket',
     async () => {
       const flooder = await seeded.anonymous();
+      // Each of another account, so that every one waits for its password to be verified.
       const answers = await Promise.all(
-        Array.from({ length: 9 }, () =>
-          flooder.request({ op: 'login', userName: 'pending', password: PASSWORDS.pending }),
-        ),
+        floodAccounts.map((userName) => flooder.request({ op: 'login', userName, password: 'Guess_12' })),
       );
       return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
     },
     `${'answered,'.repeat(8)}rate-limited`,
+  ],
+  [
+    'more logins of one account from one address side by side than may wait their turn',
+    async () => {
+      const guesser = await seeded.anonymous();
+      const answers = await Promise.all(
+        [1, 2, 3, 4, 5].map(() => guesser.request({ op: 'login', userName: 'flood0', password: 'Guess_12' })),
+      );
+      return answers.map((answer) => (answer.type === 'error' ? answer.code : 'answered')).join();
+    },
+    `${'answered,'.repeat(4)}too-many-logins`,
   ],
   // The profile save's grant: the owner's own profile fields, nothing more.
   ...(
@@ -394,6 +479,47 @@ const attacks: Attack[] = [
     'a sign-up with a plain password',
     () =>
       refusalOf(anonymous, { op: 'add', collection: 'users', data: account('plain', 'Student', { password: 'x' }) }),
+    'permission-denied',
+  ],
+  // User names and cell numbers are each one user's.
+  ...(
+    [
+      ['a second sign-up under a taken user name', () => ({ op: 'add', data: signUp('lerato', '0829990001') })],
+      ['a sign-up under a taken cell number', () => ({ op: 'add', data: signUp('newcomer', cellOf('thabo')) })],
+      [
+        "a profile save that takes another user's cell number, to receive their password resets",
+        () => ({ op: 'update', id: ids().lerato, data: { cellNumber: cellOf('thabo') } }),
+      ],
+      [
+        "a profile save that takes another user's cell number, written with spaces",
+        () => ({
+          op: 'update',
+          id: ids().lerato,
+          data: { cellNumber: cellOf('thabo').replace(/(...)(...)/, '$1 $2 ') },
+        }),
+      ],
+      [
+        "a profile save that takes another user's user name",
+        () => ({ op: 'update', id: ids().lerato, data: { userName: 'thabo' } }),
+      ],
+    ] as const
+  ).map(([name, request]): Attack => [
+    name,
+    async () => {
+      const asked = request();
+      const client = asked.op === 'add' ? anonymous : lerato;
+      return refusalOf(client, { ...asked, collection: 'users' } as Request);
+    },
+    'already-taken',
+  ]),
+  [
+    'a sign-up with the dearest argon2id hash the cloud would verify, to slow every login at it',
+    () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('dear', 'Student', { password: STRONG_LOOKING_HASH.replace('m=19456,t=2', 'm=262144,t=16') }),
+      }),
     'permission-denied',
   ],
   [
@@ -694,7 +820,68 @@ const attacks: Attack[] = [
     () => upgradeWithOrigin('/store', 'capacitor://localhost.evil.example'),
     'HTTP 403',
   ],
+  ...(
+    [
+      ['the store socket', '/%73tore'],
+      ['the store socket', '/%73tore?x=1'],
+      ['the push device socket', '/push/%64evice'],
+      ['the push device socket', '/push/%64%65vice'],
+    ] as const
+  ).map(([socket, path]): Attack => [
+    `a page of another site opens ${socket} by the path ${path}`,
+    () => upgradeWithOrigin(path, 'https://evil.example'),
+    'HTTP 403',
+  ]),
 ];
+
+/** Opens connections that send the start of an upgrade's headers and never their end. */
+async function trickling(count: number): Promise<net.Socket[]> {
+  const { port } = seeded.cloud;
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('GET /store HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+      return socket;
+    }),
+  );
+}
+
+attacks.push([
+  'one address holds more connections with unfinished headers than its cap, to use up the open files',
+  async () => {
+    const held = await trickling(DEFAULT_LIMITS.unfinishedRequestsPerAddress);
+    try {
+      // Once those count as slow (after a second), a new connection is closed before its headers are in.
+      const closedAtOnce = async () => {
+        const [over] = await trickling(1);
+        const closed = await new Promise<boolean>((resolve) => {
+          over.once('close', () => resolve(true));
+          over.once('data', () => resolve(false));
+          setTimeout(() => resolve(false), 300);
+        });
+        over.destroy();
+        return closed;
+      };
+      for (let tries = 0; tries < 20; tries++) if (await closedAtOnce()) return 'closed at once';
+      return 'still taken after 20 tries';
+    } finally {
+      for (const socket of held) socket.destroy();
+      // The rows after this one connect again once the cloud has seen these go.
+      await until(
+        async () =>
+          (
+            await fetch(new URL('/healthz', seeded.cloud.url), { signal: AbortSignal.timeout(1000) }).catch(
+              () => undefined,
+            )
+          )?.ok === true,
+        'the held connections are gone',
+      );
+    }
+  },
+  'closed at once',
+]);
 
 describe('attacks on a fresh cloud', () => {
   const rows = attacks.map(([name, run, refusedWith]) => [name, refusedWith, run] as const);

@@ -285,7 +285,9 @@ export const ResultFrame = Type.Object({
     SignInResult,
     AddResult,
     UpdateResult,
-    Type.Unsafe<LoginResult>(Type.Object({ users: Type.Array(Type.Unknown()) })),
+    Type.Unsafe<LoginResult>(
+      Type.Object({ users: Type.Array(Type.Unknown()), identity: Type.Optional(Type.Unknown()) }),
+    ),
     Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
     EmptyResult,
@@ -306,6 +308,11 @@ export const ErrorCode = Type.Union([
   Type.Literal('rate-limited'),
   Type.Literal('not-found'), // a password reset for a cell number that no user has
   Type.Literal('wrong-password'), // a password change whose old password does not verify
+  // a login refused outright: past the wrong passwords an account or an address may have, or
+  // past the logins of the account from the address that may wait their turn
+  Type.Literal('too-many-logins'),
+  Type.Literal('already-taken'), // a user name or cell number that another user has
+  Type.Literal('weak-password'), // a new password shorter than the fewest characters a password has
   Type.Literal('gateway-failed'), // the SMS gateway did not take the message
   Type.Literal('push-listing-failed'), // the push service's players listing failed
   Type.Literal('push-creation-failed'), // the push service did not create the message
@@ -369,9 +376,13 @@ export type DocumentSnapshotFrame = Static<typeof DocumentSnapshotFrame>;
 export const SignedOutFrame = Type.Object({ type: Type.Literal('signedOut'), reason: Type.Literal('disabled') });
 export type SignedOutFrame = Static<typeof SignedOutFrame>;
 
-/** The users whose password verified, in store order, without `password`. */
+/**
+ * The users whose password verified, in store order, without `password`; and when the login
+ * signed the phone in, the new identity it is signed in as (the one it asked with stays anonymous).
+ */
 export interface LoginResult {
   users: WireDocument[];
+  identity?: SignInResult;
 }
 
 /** The ticket of a players listing; absent when the listing had no players array (the send ends). */

@@ -103,7 +103,7 @@ export async function clusterStoreParts(
     views,
     writes: new PgGroupCommit(pool),
     auth: new PgAnonymousAuth(pool),
-    sessions: new PgSessions(pool),
+    sessions: new PgSessions(pool, app.cloud.settings.limits.sessionLifetimeDays * 24 * 60 * 60_000),
     onChange: (listener) => changeListeners.push(listener),
     onCutOff: (listener) => cutOffListeners.push(listener),
     close: async () => {

@@ -162,8 +162,13 @@ describe('nodes of a cluster', () => {
 
   it('knows an identity made on one node on the other, signed in as its user', async () => {
     const client = await connect(node1);
-    const identity = await client.signIn();
-    await client.value({ op: 'login', userName: 'lerato', password: PASSWORDS.lerato });
+    await client.signIn();
+    // The login signs the phone in as a new identity, which the phone keeps.
+    const { identity } = await client.value<{ identity: { uid: string; token: string } }>({
+      op: 'login',
+      userName: 'lerato',
+      password: PASSWORDS.lerato,
+    });
     client.close();
     const again = await connect(node2);
     expect(await again.signIn(identity.token)).toEqual(identity);

@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientFrame, ErrorFrame, ServerFrame } from '../../../protocol';
 import { checkedAccessRules } from '../../../protocol/access-rules-check';
 import { AccountError } from '../../accounts/accounts';
-import { SignInThrottle } from '../../console/sign-in-throttle';
 import { WatchedSockets } from '../../http/watched-sockets';
 import { readSettings } from '../../settings';
 import { WriteRefused } from '../document-store';
@@ -73,7 +72,7 @@ function connect(faults: Faults) {
   const sockets = new WatchedSockets({ sendBufferLimit: 1 << 20, service: 'store' });
   watched.push(sockets);
   const socket = new FakeSocket();
-  const shared = { ...sharedLimits(settings), operatorThrottle: new SignInThrottle({ now: Date.now }) };
+  const shared = sharedLimits(settings);
   new StoreConnection(socket as unknown as WebSocket, sockets, parts, shared, '10.0.0.1', log);
   let rid = 0;
   const ask = async (request: Request): Promise<ServerFrame> => {

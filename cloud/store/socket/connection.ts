@@ -18,7 +18,7 @@ import type { Asking, Session } from './operation';
 import { operationOf } from './operations';
 import { RequestOrder } from './order';
 import { refusalOf } from './refusal';
-import type { Shared } from './shared-limits';
+import type { SharedLimits } from './shared-limits';
 
 /** Frames of one socket handled in one turn of the event loop, before other sockets get theirs. */
 const FRAMES_PER_TURN = 16;
@@ -44,7 +44,7 @@ export class StoreConnection implements Session {
     private readonly socket: WebSocket,
     private readonly sockets: WatchedSockets,
     readonly parts: StoreSocketOptions,
-    readonly shared: Shared,
+    readonly shared: SharedLimits,
     readonly address: string,
     private readonly log: FastifyBaseLogger,
   ) {

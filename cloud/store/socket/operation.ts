@@ -7,7 +7,7 @@ import type { ClientFrame, ErrorCode, ResultFrame } from '../../../protocol';
 import type { Actor } from '../../../protocol/access-rules';
 import type { LiveSubscription } from '../live-selects';
 import type { StoreSocketOptions } from '../store-socket';
-import type { Shared } from './shared-limits';
+import type { SharedLimits } from './shared-limits';
 
 /** Who asks, as the access rules see it: looked up once per request, and only when needed. */
 export type Asking = () => Promise<Actor>;
@@ -15,7 +15,7 @@ export type Asking = () => Promise<Actor>;
 /** What an operation may use of its connection: the cloud's parts, the socket's state, its answers. */
 export interface Session {
   readonly parts: StoreSocketOptions;
-  readonly shared: Shared;
+  readonly shared: SharedLimits;
   /** The address the socket connects from. */
   readonly address: string;
   /** The identity the socket signed in as. */

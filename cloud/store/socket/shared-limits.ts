@@ -1,6 +1,5 @@
-/** The limits that count across all store sockets, and the throttle of wrong operator secrets. */
+/** The limits that count across all store sockets. */
 import type { CloudSettings } from '../../context';
-import type { SignInThrottle } from '../../console/sign-in-throttle';
 import { AddressConnections } from '../../limits/address-connections';
 import { RateLimit } from '../../limits/rate-limit';
 import { SendBudget } from '../../limits/send-budget';
@@ -12,11 +11,6 @@ export interface SharedLimits {
   writesOfIdentity: RateLimit;
   writesOfAddress: RateLimit;
   sendBudget: SendBudget;
-}
-
-/** What the connections share: the cross-socket limits and the throttle of wrong operator secrets. */
-export interface Shared extends SharedLimits {
-  operatorThrottle: SignInThrottle;
 }
 
 export function sharedLimits(settings: CloudSettings): SharedLimits {

@@ -1,4 +1,5 @@
-import { FormControl, Validators, type ValidatorFn } from '@angular/forms';
+import { FormControl, Validators, type AbstractControl, type ValidatorFn } from '@angular/forms';
+import { MINIMUM_PASSWORD_LENGTH } from '../../../protocol/password-policy';
 
 /** A text control's rule: at most `maxLength` characters, all matching `pattern`, and filled in. */
 export function textRule(maxLength: number, pattern: string, required = true): ValidatorFn[] {
@@ -13,11 +14,22 @@ export const confirmsNewPassword: ValidatorFn = (control) => {
   return newPassword && control.value !== newPassword.value ? { passwordsDiffer: true } : null;
 };
 
+/**
+ * A new password of at least `MINIMUM_PASSWORD_LENGTH` characters, counted as it is stored:
+ * without the spaces around it. An empty one is the `required` rule's to refuse.
+ */
+export function longEnoughPassword(control: AbstractControl<string>) {
+  const length = control.value.trim().length;
+  return length === 0 || length >= MINIMUM_PASSWORD_LENGTH
+    ? null
+    : { minlength: { requiredLength: MINIMUM_PASSWORD_LENGTH, actualLength: length } };
+}
+
 /** The rules that differ between the account screens: which names, passwords and choices pass. */
 export interface AccountRules {
   /** First name, last name and user name. */
   name: ValidatorFn[];
-  /** New password and its confirmation. */
+  /** New password and its confirmation (which also have at least `MINIMUM_PASSWORD_LENGTH` characters). */
   password: ValidatorFn[];
   /** User type and the four reference choices. */
   choice: ValidatorFn[];
@@ -26,14 +38,15 @@ export interface AccountRules {
 /** The controls that the sign-up and the profile form both hold, top to bottom. */
 export function accountControls(rules: AccountRules) {
   const control = (validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+  const newPassword = [...rules.password, longEnoughPassword];
   return {
     profile_picture_path: control([Validators.required]),
     first_name: control(rules.name),
     last_name: control(rules.name),
     cell_number: control(textRule(10, '[0-9]*')),
     user_name: control(rules.name),
-    new_password: control(rules.password),
-    confirm_password: control(rules.password),
+    new_password: control(newPassword),
+    confirm_password: control(newPassword),
     userType: control(rules.choice),
     subjectId: control(rules.choice),
     gradeId: control(rules.choice),

@@ -325,17 +325,25 @@ describe('ProfilePage', () => {
           'Please enter a confirmation password.',
         ],
       ],
-      ['no current password', '', 'Fresh_2', 'Fresh_2', false, ['Please enter your current password.']],
-      ['a confirmation that differs', 'Secret_1', 'Fresh_2', 'Fresh_3', false, ['The passwords do not match.']],
+      ['no current password', '', 'Fresh_22', 'Fresh_22', false, ['Please enter your current password.']],
+      ['a confirmation that differs', 'Secret_1', 'Fresh_22', 'Fresh_33', false, ['The passwords do not match.']],
       [
         'a new password with a space',
         'Secret_1',
-        'Fresh 2',
-        'Fresh 2',
+        'Fresh 22',
+        'Fresh 22',
         false,
         ['Please enter a new password.', 'Please enter a confirmation password.'],
       ],
-      ['the current password and the same new one twice', 'Secret_1', 'Fresh_2', 'Fresh_2', true, []],
+      [
+        'a new password shorter than eight characters',
+        'Secret_1',
+        'Fresh_2',
+        'Fresh_2',
+        false,
+        ['Please enter a new password.', 'Please enter a confirmation password.'],
+      ],
+      ['the current password and the same new one twice', 'Secret_1', 'Fresh_22', 'Fresh_22', true, []],
     ])('with %s, the button is enabled: %s', (_case, current, next, confirm, enabled, hints) => {
       const fixture = build(new FakePageNavigation());
       fill(fixture.componentInstance, current, next, confirm);
@@ -348,17 +356,17 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      ['the right current password', 'Secret_1', PASSWORD_CHANGED, 'Fresh_2', ''],
+      ['the right current password', 'Secret_1', PASSWORD_CHANGED, 'Fresh_22', ''],
       ['a wrong current password', 'Secret_9', WRONG_CURRENT_PASSWORD, 'Secret_1', 'Secret_9'],
     ])(
       'with %s, says so, and the stored password is the one that signs in',
       async (_case, current, toast, signing, left) => {
         const page = build(new FakePageNavigation()).componentInstance;
-        fill(page, current, 'Fresh_2', 'Fresh_2');
+        fill(page, current, 'Fresh_22', 'Fresh_22');
         await page.changePassword();
         expect(feedback.messages('toast')).toEqual([toast]);
         expect(await signsIn(signing)).toBe(true);
-        expect(await signsIn(signing === 'Secret_1' ? 'Fresh_2' : 'Secret_1')).toBe(false);
+        expect(await signsIn(signing === 'Secret_1' ? 'Fresh_22' : 'Secret_1')).toBe(false);
         // A change clears the three fields; a refused one leaves them for another try.
         expect(page.currentPassword.value).toBe(left);
       },
@@ -368,7 +376,7 @@ describe('ProfilePage', () => {
       // The operators disabled the account meanwhile: the store has nobody signed in to change.
       store.seed('users', 'U1', { ...store.snapshot('users')[0].data, active: false });
       const page = build(new FakePageNavigation()).componentInstance;
-      fill(page, 'Secret_1', 'Fresh_2', 'Fresh_2');
+      fill(page, 'Secret_1', 'Fresh_22', 'Fresh_22');
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await page.changePassword();
       expect(feedback.messages('toast')).toEqual([PASSWORD_NOT_CHANGED]);

@@ -127,6 +127,17 @@ describe('SignupPage', () => {
     expect(control.errors).toBeNull();
   });
 
+  it.each([
+    ['seven characters', 'Secret1', false],
+    ['seven characters between spaces, as it would be stored', '  Secret1  ', false],
+    ['eight characters', 'Secret_1', true],
+  ])('takes a new password of %s: %s', (_case, value, valid) => {
+    for (const name of ['new_password', 'confirm_password'] as const) {
+      page.form.controls[name].setValue(value);
+      expect(page.form.controls[name].valid).toBe(valid);
+    }
+  });
+
   describe('checks, before the form is looked at', () => {
     it.each([
       [

@@ -107,6 +107,24 @@ describe('LocalDocumentStore across a lost connection', () => {
     await expect(offline).resolves.toBe(true);
   });
 
+  it('keeps the new identity a login hands it, and signs in with it after a reconnect', async () => {
+    void store.signInAnonymously();
+    const first = await connected(0);
+    const login = store.login('lerato', 'Secret_1');
+    await vi.waitFor(() => expect(first.requests('login')).toHaveLength(1));
+    const identity = { uid: 'uid-2', token: 'token-2' };
+    first.reply({ type: 'result', rid: first.requests('login')[0].rid, value: { users: [], identity } });
+    await login;
+    expect(await store.identityToken()).toBe('token-2');
+
+    first.close();
+    vi.runOnlyPendingTimers();
+    await vi.waitFor(() => expect(ScriptedSocket.all.length).toBe(2));
+    const second = ScriptedSocket.all[1];
+    second.onopen?.();
+    await vi.waitFor(() => expect(second.requests('signIn')).toEqual([expect.objectContaining({ token: 'token-2' })]));
+  });
+
   it('refuses, without sending, an update that both writes and increments one field', async () => {
     void store.signInAnonymously();
     const socket = await connected(0);

@@ -136,6 +136,12 @@ export class LocalDocumentStore extends DocumentStore {
 
   override async login(userName: string, password: string): Promise<WireDocument[]> {
     const result = (await this.request({ op: 'login', userName, password }, false)) as LoginResult;
+    // A login that signs the phone in hands it a new identity: the phone keeps that one.
+    const { identity } = result;
+    if (identity !== undefined) {
+      await this.options.storage.set(IDENTITY_KEY, identity.token).catch(() => undefined);
+      this.identity = Promise.resolve(identity);
+    }
     return result.users;
   }
 

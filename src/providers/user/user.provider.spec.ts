@@ -107,6 +107,18 @@ describe('UserProvider', () => {
   });
 
   describe('loginUser', () => {
+    it.each([
+      ['a login past the budgets of wrong passwords is no user', 'too-many-logins', 'nobody'],
+      ['another refusal stays a failure', 'internal', 'internal'],
+    ] as const)('%s', async (_case, code, outcome) => {
+      vi.spyOn(store, 'login').mockRejectedValueOnce(new StoreRefusal(code, 'refused'));
+      const answer = await login('lerato', 'Secret_1').then(
+        (users) => (users.length === 0 ? 'nobody' : 'somebody'),
+        (error: unknown) => (error instanceof StoreRefusal ? error.code : 'other'),
+      );
+      expect(answer).toBe(outcome);
+    });
+
     it('delivers the user whose password verifies, without the password field', async () => {
       const id = await users.addUser(student());
       const delivered = await login('lerato', 'Secret_1');

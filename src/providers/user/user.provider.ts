@@ -37,7 +37,13 @@ export class UserProvider extends StoreProvider<UserRecord> {
   loginUser(userName: string, password: string): Observable<DocumentEntry<UserRecord>[]> {
     return defer(() => {
       this.store.signInAnonymously().catch((error: unknown) => console.error(error));
-      return this.store.login(userName, password) as Promise<unknown> as Promise<DocumentEntry<UserRecord>[]>;
+      const users = this.store.login(userName, password).catch((error: unknown) => {
+        // Past its budgets of wrong passwords the store refuses a login outright; the screen
+        // answers it as it answers a wrong password.
+        if (error instanceof StoreRefusal && error.code === 'too-many-logins') return [];
+        throw error;
+      });
+      return users as Promise<unknown> as Promise<DocumentEntry<UserRecord>[]>;
     });
   }
 
@@ -68,7 +74,9 @@ export class UserProvider extends StoreProvider<UserRecord> {
       await this.store.changePassword(oldPassword, newPassword);
       return 'changed';
     } catch (error) {
-      if (error instanceof StoreRefusal && error.code === 'wrong-password') return 'wrong-password';
+      if (error instanceof StoreRefusal && (error.code === 'wrong-password' || error.code === 'too-many-logins')) {
+        return 'wrong-password';
+      }
       throw error;
     }
   }

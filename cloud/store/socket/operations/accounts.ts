@@ -7,11 +7,20 @@ export const login: OperationOf<'login'> = {
   permission: byRequestRow,
   async run(request, session) {
     session.lastUser = undefined;
-    session.later(request, () =>
-      session.parts.accounts
-        .login(session.uid!, session.address, request.userName, request.password)
-        .then((users) => ({ users })),
-    );
+    session.later(request, async () => {
+      let identity: { uid: string; token: string } | undefined;
+      const users = await session.parts.accounts.login(
+        session.uid!,
+        session.address,
+        request.userName,
+        request.password,
+        async () => (identity = await session.parts.auth.signIn()),
+      );
+      if (identity === undefined) return { users };
+      // From now on the socket asks as the new identity, which the phone keeps.
+      if (!session.operator) session.uid = identity.uid;
+      return { users, identity };
+    });
   },
 };
 
@@ -41,7 +50,7 @@ export const changePassword: OperationOf<'changePassword'> = {
     if (userId === undefined) throw new Refusal('permission-denied', 'only a signed-in user changes a password');
     session.later(request, () =>
       session.parts.accounts
-        .changePassword(userId, session.address, request.oldPassword, request.newPassword)
+        .changePassword(userId, session.address, request.oldPassword, request.newPassword, session.uid)
         .then(() => ({})),
     );
   },

@@ -8,7 +8,9 @@
 import type { DocumentData } from '../../../../protocol';
 import { accessOf, type DocumentRequest } from '../../store-access';
 import type { WriteRequest } from '../../document-store';
+import type { Actor } from '../../../../protocol/access-rules';
 import type { Asking, OperationOf, Session } from '../operation';
+import { Refusal } from '../refusal';
 import { inGroupCommit } from '../permissions';
 
 type WriteFrame = Extract<DocumentRequest, { op: 'add' | 'update' | 'delete' }>;
@@ -17,6 +19,14 @@ async function write(frame: WriteFrame, request: WriteRequest, session: Session,
   const { rid } = frame;
   const asking = session.operator ? undefined : await actor();
   if (session.gone) return;
+  const release = asking === undefined ? undefined : await claimUniqueFields(frame, request, session, asking);
+  if (release === null || session.gone) {
+    release?.();
+    if (release === null) {
+      session.refuse(frame, new Refusal('already-taken', 'another user has this user name or cell number'));
+    }
+    return;
+  }
   session.submitted();
   const judge =
     asking === undefined
@@ -25,12 +35,42 @@ async function write(frame: WriteFrame, request: WriteRequest, session: Session,
   session.parts.writes.submit(
     { ...request, ...(judge ? { judge } : {}) },
     (outcome) => {
+      release?.();
       if (outcome.ok) session.result(rid, outcome.value);
       else session.refuse(frame, outcome.error);
       session.committed();
     },
     session,
   );
+}
+
+/**
+ * Holds the user names and cell numbers a client's write gives a user until it is committed;
+ * null when another user has one of them. Undefined when the write gives none.
+ */
+async function claimUniqueFields(
+  frame: WriteFrame,
+  request: WriteRequest,
+  session: Session,
+  asking: Actor,
+): Promise<(() => void) | null | undefined> {
+  if (request.collection !== 'users' || request.op === 'delete') return undefined;
+  const { uniqueUsers, rules, store } = session.parts;
+  const keys = uniqueUsers.keysOf(request.data);
+  if (keys.length === 0) return undefined;
+  // A write the rules refuse anyway is left to their refusal, in the group commit.
+  const stored = request.op === 'update' ? await store.get('users', request.id) : undefined;
+  if (rules.check(asking, accessOf(frame, stored)) !== undefined) return undefined;
+  const release = await uniqueUsers.hold(keys);
+  try {
+    const taken = await uniqueUsers.takenField(request.data, request.op === 'update' ? request.id : undefined);
+    if (taken === undefined) return release;
+  } catch (error) {
+    release();
+    throw error;
+  }
+  release();
+  return null;
 }
 
 /** Past the identity's or the address's share of writes. */
