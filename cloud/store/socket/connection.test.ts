@@ -12,6 +12,7 @@ import { WriteRefused } from '../document-store';
 import type { StoreSocketOptions } from '../store-socket';
 import { StoreConnection } from './connection';
 import { sharedLimits } from './shared-limits';
+import { OperatorGate } from '../../console/operator-gate';
 
 const SECRET = 'operator-secret-of-this-test';
 
@@ -64,6 +65,11 @@ function connect(faults: Faults) {
     store: { get: () => undefined, addWithId: faults.put ?? (async () => true) },
     auth: { signIn: () => ({ uid: `u${++identities}`, token: `t${identities}` }), verify: () => undefined },
     accounts: { login: faults.login ?? (async () => []) },
+    operators: new OperatorGate(
+      [],
+      async () => false,
+      async (presented) => presented === SECRET,
+    ),
     writes: {
       submit: (_request: unknown, done: (outcome: { ok: false; error: unknown }) => void) =>
         done({ ok: false, error: faults.commit }),
