@@ -220,10 +220,14 @@ describe('problems on two phones', () => {
       tutorId: null,
     });
     expect(String(stored['problemImage'])).toMatch(/^http/);
-    const notices = await store.query('notifications', [{ field: 'notificationUserId', value: lerato.id }]);
-    expect(notices.map((n) => n.data['notificationDescription'])).toContain(
-      'Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]',
-    );
+    // The poster's notice is written once the success toast shows, after the problem itself.
+    const noticeTexts = async () =>
+      (await store.query('notifications', [{ field: 'notificationUserId', value: lerato.id }])).map(
+        (n) => n.data['notificationDescription'],
+      );
+    await expect
+      .poll(noticeTexts, { timeout: 15000 })
+      .toContain('Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]');
 
     // Tapping the picture opens it full screen.
     await picture.click();
