@@ -39,6 +39,11 @@ export interface CloudLimits {
   identityExpiryDays: number;
   /** Seconds an HTTP request may take, its body included. */
   requestTimeoutSeconds: number;
+  /** A cluster node's statements on PostgreSQL: how long one may run, and wait for a lock. */
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  /** How old a cluster node's change feed may grow (its last relay heartbeat) before health says so. */
+  feedStaleAfterMs: number;
 }
 
 const MIB = 1024 * 1024;
@@ -71,6 +76,9 @@ export const LIMIT_SETTINGS = [
   { name: 'PUSH_PLAYER_EXPIRY_DAYS', field: 'pushPlayerExpiryDays', kind: 'count', default: 270, min: 1 },
   { name: 'IDENTITY_EXPIRY_DAYS', field: 'identityExpiryDays', kind: 'count', default: 400, min: 1 },
   { name: 'REQUEST_TIMEOUT_SECONDS', field: 'requestTimeoutSeconds', kind: 'count', default: 60, min: 1 },
+  { name: 'STATEMENT_TIMEOUT_MS', field: 'statementTimeoutMs', kind: 'count', default: 5_000, min: 100 },
+  { name: 'LOCK_TIMEOUT_MS', field: 'lockTimeoutMs', kind: 'count', default: 2_000, min: 100 },
+  { name: 'FEED_STALE_AFTER_MS', field: 'feedStaleAfterMs', kind: 'count', default: 2_000, min: 100 },
 ] as const satisfies readonly LimitSetting[];
 
 export type LimitSettingName = (typeof LIMIT_SETTINGS)[number]['name'];

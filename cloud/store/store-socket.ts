@@ -30,6 +30,7 @@ import { PushRelayError, type PushRelay } from '../push/relay';
 import type { AccessRules, Actor } from '../../protocol/access-rules';
 import { accessOf, isDocumentRequest, judgedDocument, type DocumentRequest } from './store-access';
 import type { Awaitable } from './awaitable';
+import { isDatabaseTimeout, TIMED_OUT_MESSAGE } from './database-timeout';
 import { WriteRefused, type WriteRequest } from './document-store';
 import type { WriteQueue } from './group-commit';
 import {
@@ -351,6 +352,10 @@ class StoreConnection {
         this.refuse({ code: 'select-too-large', message: error.message, rid: request.rid, ...sidOf(request) });
         return;
       }
+      if (isDatabaseTimeout(error)) {
+        this.refuse({ code: 'timed-out', message: TIMED_OUT_MESSAGE, rid: request.rid, ...sidOf(request) });
+        return;
+      }
       process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
       this.refuse({
         code: 'internal',
@@ -540,6 +545,8 @@ class StoreConnection {
           this.result(rid, outcome.value);
         } else if (outcome.error instanceof WriteRefused) {
           this.refuse({ code: 'permission-denied', message: outcome.error.message, rid });
+        } else if (isDatabaseTimeout(outcome.error)) {
+          this.refuse({ code: 'timed-out', message: TIMED_OUT_MESSAGE, rid });
         } else {
           const { error } = outcome;
           process.stderr.write(`store: ${request.op} failed: ${error instanceof Error ? error.stack : String(error)}

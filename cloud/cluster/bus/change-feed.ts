@@ -11,13 +11,14 @@
  * its views' snapshots again) whenever it may have: a gap in the stream's sequence numbers, a
  * stream that counts from 1 again, a reconnect to the bus, the consumer made anew, a change too
  * large for one message (which the relay sends as its place only). `healthy()`
- * is false while the feed is cut off from the bus.
+ * is false while the feed is cut off from the bus; `age()` tells how long ago the relay's last
+ * heartbeat arrived, which grows however the relay or the bus stalls.
  */
 import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { connectToBus, followConnection } from './bus-connection';
 import type { DocumentChange } from '../../store/document-store';
-import { CHANGE_STREAM, CHANGE_SUBJECTS, type ChangeMessage } from './change-stream';
+import { CHANGE_STREAM, CHANGE_SUBJECTS, isHeartbeatSubject, type ChangeMessage } from './change-stream';
 import { StreamPosition } from './stream-position';
 
 export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized';
@@ -42,6 +43,8 @@ export interface ChangeFeed {
   subscribe(): ChangeSubscription;
   /** Whether the feed is connected to the bus and its consumer answers. */
   healthy(): boolean;
+  /** Milliseconds since the relay's last heartbeat arrived (since the feed opened, before the first). */
+  age(): number;
   close(): Promise<void>;
 }
 
@@ -112,6 +115,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
   const subscriptions = new Set<HeldSubscription>();
   let answering = true;
   let closed = false;
+  let lastBeatAt = Date.now();
   const discontinuity = (reason: DiscontinuityReason) => {
     log(`change feed discontinuity: ${reason}`);
     options.onDiscontinuity?.(reason);
@@ -121,6 +125,10 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     answering = true;
     const step = position.take(message.info.streamSequence);
     if (step !== 'next') discontinuity(step);
+    if (isHeartbeatSubject(message.subject)) {
+      lastBeatAt = Date.now();
+      return;
+    }
     const body = message.json<ChangeMessage>();
     // A change that did not fit in a message: the snapshots taken again show its outcome.
     if (body.oversized === true) {
@@ -223,6 +231,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       return subscription;
     },
     healthy: () => !closed && connection.connected() && answering && !nc.isClosed(),
+    age: () => Date.now() - lastBeatAt,
     close: async () => {
       closed = true;
       generation++;

@@ -7,6 +7,11 @@
  * message id `<commit LSN>/<position in the transaction>`, the same on every publish of that change,
  * so that JetStream drops a second publish of it inside the duplicate window (a relay that took
  * over republishes what its predecessor had not yet acknowledged to PostgreSQL).
+ *
+ * Beside the changes, the streaming relay's heartbeat passes through the stream once a second on
+ * a subject of its own (no collection's token starts with `~` and a letter): a reader knows how
+ * old its feed is by the last one it took, and a standby relay knows whether the streamer still
+ * makes progress.
  */
 import { DiscardPolicy, RetentionPolicy, StorageType, type JetStreamManager } from '@nats-io/jetstream';
 import type { DocumentData } from '../../../protocol';
@@ -14,6 +19,25 @@ import { collectionToken } from './subject-token';
 
 export const CHANGE_STREAM = 'BRINLA_CHANGES';
 export const CHANGE_SUBJECTS = 'changes.>';
+/**
+ * The heartbeats' subjects, inside the change subjects so that every reader takes them in order;
+ * the last token names the relays' slot, so that relays of several databases on one bus (tests)
+ * each watch their own.
+ */
+const HEARTBEAT_PREFIX = 'changes.~relay-heartbeat.';
+
+export function heartbeatSubject(slot: string): string {
+  return `${HEARTBEAT_PREFIX}${collectionToken(slot)}`;
+}
+
+export function isHeartbeatSubject(subject: string): boolean {
+  return subject.startsWith(HEARTBEAT_PREFIX);
+}
+
+/** The body of a heartbeat: when the relay wrote it into PostgreSQL, by PostgreSQL's clock. */
+export interface HeartbeatMessage {
+  heartbeat: string;
+}
 
 /** How long JetStream remembers a message id to drop its re-publish: longer than any takeover. */
 export const DUPLICATE_WINDOW_MS = 120_000;

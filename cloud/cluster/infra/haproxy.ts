@@ -1,13 +1,14 @@
 /**
  * HAProxy in front of the cluster's nodes: one port for phones, each new connection to the node
  * with the fewest (leastconn; a WebSocket stays on its node, so nothing else needs stickiness),
- * and a health check of every node's /healthz. A node that fails it gets no new connection, and
+ * and a health check of every node's /healthz. A node that fails it (anything but 200, or 504 for
+ * a node that serves while a shared part lags) gets no new connection, and
  * its open ones are cut (`on-marked-down shutdown-sessions`) so that its phones reconnect to a
  * healthy node. `X-Forwarded-For` names the phone, for the nodes' limits per address.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { HEALTH_PATH } from '../../http/health';
+import { HEALTH_PATH, LAGGING_STATUS } from '../../http/health';
 import { freePort, runToEnd, startProgram, systemProgram, type Started } from './child-process';
 
 export interface ProxyBackend {
@@ -85,7 +86,8 @@ export function haproxyConfig(options: {
     'backend nodes',
     '  balance leastconn',
     `  option httpchk GET ${HEALTH_PATH}`,
-    '  http-check expect status 200',
+    // A lagging node (a shared part behind) still serves: only another answer takes it out.
+    `  http-check expect rstatus ^(200|${LAGGING_STATUS})$`,
     `  default-server check inter ${interval} fastinter ${interval} downinter ${interval} fall 2 rise 2 on-marked-down shutdown-sessions`,
     ...options.backends.map((backend) => `  server ${backend.name} ${backend.host}:${backend.port}`),
     '',

@@ -28,6 +28,7 @@ class TestFeed implements ChangeFeed {
   }
 
   healthy = () => true;
+  age = () => 0;
   close = async () => undefined;
 }
 

@@ -197,47 +197,62 @@ describe('change relay', () => {
     60_000,
   );
 
-  it('lets a standby take over from a killed relay, every committed write relayed exactly once', async () => {
-    const test = await bed();
-    const relays: Started[] = [];
-    let writers: Writers | undefined;
-    const run = async (ready: RegExp) => {
-      // Node itself with tsx's loader, not the tsx command: that one runs the script in a child
-      // process of its own, which a SIGKILL of the command would leave running.
-      const relay = await startProgram(
-        process.execPath,
-        ['--import', 'tsx', path.resolve('cloud/cluster/relay/main.ts')],
-        ready,
-        {
-          env: {
-            ...process.env,
-            BRINLA_DATABASE_URL: test.url,
-            BRINLA_NATS_URL: nats.server.url,
-            BRINLA_RELAY_SLOT: test.slot,
+  it.each([
+    ['killed', 'SIGKILL'],
+    // A frozen process keeps its sessions and the lock: only its lack of progress shows.
+    ['frozen', 'SIGSTOP'],
+  ] as const)(
+    'lets a standby take over from a %s relay, every committed write relayed exactly once',
+    async (how, signal) => {
+      const test = await bed();
+      const relays: Started[] = [];
+      let writers: Writers | undefined;
+      const run = async (ready: RegExp) => {
+        // Node itself with tsx's loader, not the tsx command: that one runs the script in a child
+        // process of its own, which a SIGKILL of the command would leave running.
+        const relay = await startProgram(
+          process.execPath,
+          ['--import', 'tsx', path.resolve('cloud/cluster/relay/main.ts')],
+          ready,
+          {
+            env: {
+              ...process.env,
+              BRINLA_DATABASE_URL: test.url,
+              BRINLA_NATS_URL: nats.server.url,
+              BRINLA_RELAY_SLOT: test.slot,
+            },
           },
-        },
-      );
-      relays.push(relay);
-      return relay;
-    };
-    try {
-      const active = await run(/relay streaming/);
-      const standby = await run(/relay standby/);
-      writers = startWriters(test.pool, 8, WRITERS);
-      await until(() => test.seen.length >= 300, 'the first changes came through', 30_000);
-      expect(standby.output()).not.toMatch(/relay streaming/);
+        );
+        relays.push(relay);
+        return relay;
+      };
+      try {
+        const active = await run(/relay streaming/);
+        const standby = await run(/relay standby/);
+        writers = startWriters(test.pool, 8, WRITERS);
+        await until(() => test.seen.length >= 300, 'the first changes came through', 30_000);
+        expect(standby.output()).not.toMatch(/relay streaming/);
+        expect(test.feed.age()).toBeLessThan(2_000);
 
-      await active.stop('SIGKILL');
-      await until(() => /relay streaming/.test(standby.output()), 'the standby streams', 30_000);
-      const seenAtTakeover = test.seen.length;
-      await until(() => test.seen.length >= seenAtTakeover + 300, 'changes come through the standby', 30_000);
-      await writers.stop();
-      await drain(test);
-      await expectExactlyOnce(test);
-    } finally {
-      await writers?.stop();
-      await Promise.all(relays.map((relay) => relay.stop('SIGKILL')));
-      await test.close();
-    }
-  }, 60_000);
+        const stoppedAt = Date.now();
+        active.child.kill(signal);
+        await until(() => /relay streaming/.test(standby.output()), 'the standby streams', 30_000);
+        console.info(`${how} relay: the standby streamed ${Date.now() - stoppedAt} ms later`);
+        const seenAtTakeover = test.seen.length;
+        await until(() => test.seen.length >= seenAtTakeover + 300, 'changes come through the standby', 30_000);
+        // The frozen one wakes up to find its sessions ended, and publishes nothing twice.
+        if (signal === 'SIGSTOP') active.child.kill('SIGCONT');
+        await writers.stop();
+        await drain(test);
+        await expectExactlyOnce(test);
+        await until(() => test.feed.age() < 1_500, 'the heartbeats come through the standby', 10_000);
+      } finally {
+        await writers?.stop();
+        for (const relay of relays) relay.child.kill('SIGCONT');
+        await Promise.all(relays.map((relay) => relay.stop('SIGKILL')));
+        await test.close();
+      }
+    },
+    60_000,
+  );
 });

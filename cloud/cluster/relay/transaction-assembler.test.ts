@@ -45,6 +45,29 @@ describe('transactions from pgoutput messages', () => {
     expect(assembler.take(commit)).toEqual({ commitLsn: '0/20', commitEndLsn: '0/28', changes: [] });
   });
 
+  it('carries the time of a heartbeat written in the transaction, beside its document changes', () => {
+    const assembler = new TransactionAssembler();
+    const beatAt = new Date('2027-01-03T01:00:00.000Z');
+    assembler.take(begin);
+    assembler.take({
+      tag: 'update',
+      relation: relation('relay_heartbeat', 'default'),
+      key: null,
+      old: null,
+      new: { id: 1, beat_at: beatAt },
+    });
+    assembler.take({ tag: 'insert', relation: documents, new: row('a', { n: 1 }) });
+    expect(assembler.take(commit)).toEqual({
+      commitLsn: '0/20',
+      commitEndLsn: '0/28',
+      changes: [{ collection: 'problems', id: 'a', after: { n: 1 } }],
+      heartbeat: '2027-01-03T01:00:00.000Z',
+    });
+    // The next transaction has no heartbeat of its own.
+    assembler.take(begin);
+    expect(assembler.take(commit)).not.toHaveProperty('heartbeat');
+  });
+
   it.each([
     [
       'a row outside a transaction',

@@ -3,16 +3,20 @@
  * changes. pgoutput (protocol 1) sends a transaction only once it committed, whole, as begin,
  * its row messages, commit; the assembler collects the rows of `documents` between begin and
  * commit and hands over the transaction at its commit, with the commit's LSN (which names its
- * changes on the bus) and its end LSN (what the slot is told once the bus has them all).
+ * changes on the bus) and its end LSN (what the slot is told once the bus has them all). A
+ * transaction that wrote the relay's heartbeat carries the beat's time as well.
  */
 import type { Pgoutput } from 'pg-logical-replication';
 import type { DocumentData } from '../../../protocol';
 import type { ChangeMessage } from '../bus/change-stream';
+import { HEARTBEAT_TABLE } from './relay-heartbeat';
 
 export interface CommittedTransaction {
   commitLsn: string;
   commitEndLsn: string;
   changes: ChangeMessage[];
+  /** When the heartbeat written in this transaction was written, by PostgreSQL's clock. */
+  heartbeat?: string;
 }
 
 interface DocumentRow {
@@ -23,12 +27,14 @@ interface DocumentRow {
 
 export class TransactionAssembler {
   private changes: ChangeMessage[] | undefined;
+  private heartbeat: string | undefined;
 
   /** The transaction that `message` completes, if it is a commit. */
   take(message: Pgoutput.Message): CommittedTransaction | undefined {
     switch (message.tag) {
       case 'begin':
         this.changes = [];
+        this.heartbeat = undefined;
         return undefined;
       case 'insert':
         this.add(message.relation, undefined, message.new);
@@ -41,10 +47,18 @@ export class TransactionAssembler {
         return undefined;
       case 'commit': {
         const changes = this.changes;
+        const heartbeat = this.heartbeat;
         this.changes = undefined;
+        this.heartbeat = undefined;
         if (!changes) throw new Error('pgoutput sent a commit without a begin');
         if (!message.commitLsn || !message.commitEndLsn) throw new Error('pgoutput sent a commit without its LSN');
-        return { commitLsn: message.commitLsn, commitEndLsn: message.commitEndLsn, changes };
+        const transaction: CommittedTransaction = {
+          commitLsn: message.commitLsn,
+          commitEndLsn: message.commitEndLsn,
+          changes,
+        };
+        if (heartbeat !== undefined) transaction.heartbeat = heartbeat;
+        return transaction;
       }
       default:
         return undefined;
@@ -52,6 +66,12 @@ export class TransactionAssembler {
   }
 
   private add(relation: Pgoutput.MessageRelation, old: unknown, row: unknown): void {
+    if (relation.name === HEARTBEAT_TABLE) {
+      const beatAt = (row as { beat_at?: unknown } | undefined)?.beat_at;
+      if (beatAt instanceof Date) this.heartbeat = beatAt.toISOString();
+      else if (typeof beatAt === 'string') this.heartbeat = beatAt;
+      return;
+    }
     if (relation.name !== 'documents') return;
     if (!this.changes) throw new Error('pgoutput sent a row outside a transaction');
     if (relation.replicaIdentity !== 'full') {
