@@ -50,6 +50,8 @@ export interface ClusterRelay {
   name: string;
   /** Whether it holds the lock and streams (the other one waits). */
   streaming(): boolean;
+  /** Freezes the process (SIGSTOP) or lets it go on (SIGCONT), as a hung machine would. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   start(): Promise<void>;
 }
@@ -199,7 +201,13 @@ function relayProcess(name: string, env: NodeJS.ProcessEnv, echo?: (text: string
   return {
     name,
     streaming: () =>
-      started !== undefined && started.child.exitCode === null && /relay streaming/.test(started.output()),
+      started !== undefined &&
+      started.child.exitCode === null &&
+      // The last word of the relay on its state: a streamer that was taken over from waits again.
+      /relay streaming\n(?![\s\S]*relay standby)/.test(started.output()),
+    signal: (signal) => {
+      started?.child.kill(signal);
+    },
     start: async () => {
       started = await startProgram(
         process.execPath,
@@ -209,6 +217,8 @@ function relayProcess(name: string, env: NodeJS.ProcessEnv, echo?: (text: string
       );
     },
     stop: async (signal = 'SIGTERM') => {
+      // A frozen process takes no SIGTERM until it goes on.
+      started?.child.kill('SIGCONT');
       await started?.stop(signal);
       started = undefined;
     },

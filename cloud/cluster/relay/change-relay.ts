@@ -36,6 +36,8 @@ export interface ChangeRelayOptions {
   log?: (text: string) => void;
   /** Called when this relay starts streaming (it holds the lock and reads the slot). */
   onStreaming?: () => void;
+  /** Called when its streaming ended and it waits for the lock again. */
+  onStandby?: () => void;
   /** Called after a transaction's changes are on the bus and the slot was told. */
   onRelayed?: (transaction: CommittedTransaction) => void;
 }
@@ -78,8 +80,10 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
       } catch (error) {
         if (!stopping.signal.aborted) log(`streaming ended: ${String(error)}`);
       } finally {
+        const was = streaming;
         streaming = false;
         await lock.release();
+        if (was && !stopping.signal.aborted) options.onStandby?.();
       }
       await pause(LOCK_RETRY_MS, stopping.signal);
     }

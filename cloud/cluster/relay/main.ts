@@ -3,7 +3,7 @@
  * BRINLA_DATABASE_URL (postgres://…) and BRINLA_NATS_URL (nats://…, comma-separated for several)
  * in the environment; BRINLA_RELAY_LEASE_MS (3000 unless given) is how long the streamer may bring
  * no heartbeat to the bus before a standby takes over. It prints `relay streaming` when it holds the lock and reads the slot, and
- * `relay standby` while it waits for another relay. SIGTERM or SIGINT stop it.
+ * `relay standby` while it waits for another relay (again when its streaming ended). SIGTERM or SIGINT stop it.
  */
 import { startChangeRelay } from './change-relay';
 import { DEFAULT_LEASE_MS } from './relay-lease';
@@ -29,6 +29,7 @@ const relay = await startChangeRelay({
   leaseMs,
   log: (text) => process.stderr.write(`relay: ${text}\n`),
   onStreaming: () => process.stdout.write('relay streaming\n'),
+  onStandby: () => process.stdout.write('relay standby\n'),
 });
 const stop = () => {
   void relay.stop().then(() => process.exit(0));

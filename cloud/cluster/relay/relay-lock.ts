@@ -23,12 +23,13 @@ export interface HeldLock {
 
 /**
  * Waits until this process holds the relay lock, or `signal` aborts. `whileWaiting` runs on the
- * waiting session after each try that found the lock taken.
+ * waiting session after each try that found the lock taken; when it answers true (it ended the
+ * holder's sessions) the next try comes at once.
  */
 export async function acquireRelayLock(
   url: string,
   signal: AbortSignal,
-  whileWaiting?: (session: pg.Client) => Promise<void>,
+  whileWaiting?: (session: pg.Client) => Promise<boolean>,
 ): Promise<HeldLock> {
   while (!signal.aborted) {
     const client = new pg.Client({ connectionString: url, application_name: 'brinla change relay lock' });
@@ -49,7 +50,7 @@ export async function acquireRelayLock(
             },
           };
         }
-        await whileWaiting?.(client);
+        if (await whileWaiting?.(client)) continue;
         if (await pause(LOCK_RETRY_MS, signal)) break;
       }
     } catch {
