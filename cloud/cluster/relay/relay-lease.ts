@@ -37,25 +37,26 @@ export class RelayLease {
     this.since = Date.now();
   }
 
-  /** Looks at the bus; ends the holder's sessions when its lease ran out. */
-  async judge(session: pg.Client): Promise<void> {
+  /** Looks at the bus; ends the holder's sessions when its lease ran out, and then answers true. */
+  async judge(session: pg.Client): Promise<boolean> {
     const beat = await this.lastHeartbeat();
     if (beat === undefined) {
       this.renew();
-      return;
+      return false;
     }
     if (beat !== this.lastBeat) {
       this.lastBeat = beat;
       this.since = Date.now();
-      return;
+      return false;
     }
     const silent = Date.now() - this.since;
-    if (silent < this.leaseMs) return;
+    if (silent < this.leaseMs) return false;
     const ended = await endHolder(session, this.slot);
     this.log(
       `no heartbeat reached the bus for ${silent} ms: ended the streaming relay's sessions (${ended.join(', ')})`,
     );
     this.renew();
+    return ended.length > 0;
   }
 
   /** The sequence of the slot's last heartbeat on the bus, 0 when there is none; undefined when the bus does not answer. */
