@@ -10,7 +10,8 @@
  * The feed cannot always know what it missed, so it reports a discontinuity (the node then takes
  * its views' snapshots again) whenever it may have: a gap in the stream's sequence numbers, a
  * stream that counts from 1 again, a reconnect to the bus, the consumer made anew, a change too
- * large for one message (which the relay sends as its place only). `healthy()`
+ * large for one message (which the relay sends as its place only), a relay's slot made anew (its
+ * heartbeat says so), which never carried the changes in between. `healthy()`
  * is false while the feed is cut off from the bus; `age()` tells how long ago the relay's last
  * heartbeat arrived, which grows however the relay or the bus stalls.
  */
@@ -18,10 +19,17 @@ import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type
 import type { NatsConnection } from '@nats-io/transport-node';
 import { connectToBus, followConnection } from './bus-connection';
 import type { DocumentChange } from '../../store/document-store';
-import { CHANGE_STREAM, CHANGE_SUBJECTS, isHeartbeatSubject, type ChangeMessage } from './change-stream';
+import {
+  CHANGE_STREAM,
+  CHANGE_SUBJECTS,
+  isHeartbeatSubject,
+  type ChangeMessage,
+  type HeartbeatMessage,
+} from './change-stream';
 import { StreamPosition } from './stream-position';
 
-export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized';
+export type DiscontinuityReason =
+  'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized' | 'slot-made-anew';
 
 export type FeedListener = (change: DocumentChange, sequence: number) => void;
 
@@ -116,6 +124,8 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
   let answering = true;
   let closed = false;
   let lastBeatAt = Date.now();
+  /** When each relay slot was made, by its heartbeat subject, as its heartbeats said last. */
+  const slotsMadeAt = new Map<string, string>();
   const discontinuity = (reason: DiscontinuityReason) => {
     log(`change feed discontinuity: ${reason}`);
     options.onDiscontinuity?.(reason);
@@ -127,6 +137,10 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     if (step !== 'next') discontinuity(step);
     if (isHeartbeatSubject(message.subject)) {
       lastBeatAt = Date.now();
+      const { slotMadeAt } = message.json<HeartbeatMessage>();
+      const known = slotsMadeAt.get(message.subject);
+      if (slotMadeAt !== undefined) slotsMadeAt.set(message.subject, slotMadeAt);
+      if (known !== undefined && slotMadeAt !== undefined && slotMadeAt !== known) discontinuity('slot-made-anew');
       return;
     }
     const body = message.json<ChangeMessage>();

@@ -34,9 +34,13 @@ export function isHeartbeatSubject(subject: string): boolean {
   return subject.startsWith(HEARTBEAT_PREFIX);
 }
 
-/** The body of a heartbeat: when the relay wrote it into PostgreSQL, by PostgreSQL's clock. */
+/**
+ * The body of a heartbeat: when the relay wrote it into PostgreSQL and when the relay's slot was
+ * made, by PostgreSQL's clock. Another slot time than before means changes were never relayed.
+ */
 export interface HeartbeatMessage {
   heartbeat: string;
+  slotMadeAt?: string;
 }
 
 /** How long JetStream remembers a message id to drop its re-publish: longer than any takeover. */

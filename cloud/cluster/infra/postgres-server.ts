@@ -13,6 +13,8 @@ export interface PostgresOptions {
   port?: number;
   /** Off for throw-away test servers: a process crash loses nothing either way, only a machine crash does. */
   fsync?: boolean;
+  /** PostgreSQL's max_slot_wal_keep_size (4GB unless given). */
+  maxSlotWalKeepSize?: string;
   echo?: (text: string) => void;
 }
 
@@ -106,6 +108,10 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
     'max_connections=300',
     '-c',
     'wal_sender_timeout=10s',
+    // The most log a replication slot may hold back: past it PostgreSQL marks the slot lost rather
+    // than fill the disk, and the relay makes a new one (its nodes read their views again).
+    '-c',
+    `max_slot_wal_keep_size=${options.maxSlotWalKeepSize ?? '4GB'}`,
     '-c',
     `fsync=${options.fsync === false ? 'off' : 'on'}`,
     '-c',

@@ -444,4 +444,17 @@ describe('the cluster under faults', () => {
     },
     60_000,
   );
+
+  it('sends the new phones to a node added while phones are connected, at once', async () => {
+    const held = await Promise.all(Array.from({ length: 6 }, () => phone()));
+    const added = await cluster.addNode();
+    await until(async () => (await cluster.proxy.sessions()).has(added.name), 'the new node in the proxy', 15_000);
+    await until(() => proxyTakes(added.name), 'the proxy takes the new node', 15_000);
+    const before = await cluster.proxy.sessions();
+    expect(before.get(added.name)).toBe(0);
+    const fresh = await Promise.all(Array.from({ length: 2 }, () => phone()));
+    const after = await cluster.proxy.sessions();
+    expect(after.get(added.name)).toBe(2);
+    for (const opened of [...held, ...fresh]) opened.close();
+  }, 60_000);
 });

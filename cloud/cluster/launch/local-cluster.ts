@@ -33,6 +33,8 @@ export interface LocalClusterOptions {
   echo?: (part: string, text: string) => void;
   /** Milliseconds between the proxy's health checks of each node. */
   checkIntervalMs?: number;
+  /** Phones the proxy is to hold at once (20,000 unless given). */
+  maxConnections?: number;
 }
 
 export interface ClusterNode {
@@ -66,6 +68,8 @@ export interface LocalCluster {
   nodes: ClusterNode[];
   relays: ClusterRelay[];
   proxy: HaproxyServer;
+  /** Starts one more node and adds it to the running proxy, which sends it new phones at once. */
+  addNode(): Promise<ClusterNode>;
   stop(): Promise<void>;
 }
 
@@ -135,9 +139,17 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       port: proxyPort,
       backends: nodes.map((node) => ({ name: node.name, host: '127.0.0.1', port: node.port })),
       checkIntervalMs: options.checkIntervalMs,
+      maxConnections: options.maxConnections,
       echo: echoOf('haproxy'),
     });
     stops.push(() => proxy.stop());
+    const addNode = async () => {
+      const name = `node${nodes.length + 1}`;
+      const node = await nodeProcess(name, path.join(dir, name), nodeEnv, echoOf(name));
+      nodes.push(node);
+      await proxy.add({ name, host: '127.0.0.1', port: node.port });
+      return node;
+    };
     return {
       url: proxy.url,
       databaseUrl: postgres.url,
@@ -147,6 +159,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       nodes,
       relays,
       proxy,
+      addNode,
       stop: stopAll,
     };
   } catch (error) {

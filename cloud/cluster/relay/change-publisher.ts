@@ -90,7 +90,8 @@ export class ChangePublisher {
         },
       }));
       if (transaction.heartbeat !== undefined) {
-        const beat: HeartbeatMessage = { heartbeat: transaction.heartbeat };
+        const { at, slotMadeAt } = transaction.heartbeat;
+        const beat: HeartbeatMessage = slotMadeAt === undefined ? { heartbeat: at } : { heartbeat: at, slotMadeAt };
         items.push({
           message: {
             subject: heartbeatSubject(this.slot),

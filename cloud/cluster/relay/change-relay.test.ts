@@ -8,7 +8,7 @@ import { startWriters, type Writers } from '../../testing/document-writers';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { until } from '../../testing/until';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
-import { openChangeFeed, type ChangeFeed } from '../bus/change-feed';
+import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from '../bus/change-feed';
 import { startProgram, type Started } from '../infra/child-process';
 import { startChangeRelay, type ChangeRelay } from './change-relay';
 
@@ -196,6 +196,32 @@ describe('change relay', () => {
     },
     60_000,
   );
+
+  it('tells the nodes when its slot was made anew, since the changes in between never reach the bus', async () => {
+    const test = await bed();
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    let relay = await inProcessRelay(test);
+    try {
+      await until(() => relay.streaming(), 'the relay streams');
+      // A heartbeat of this slot came, so the feed knows when the slot was made.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await until(() => feed.age() < 1_000, 'a heartbeat came');
+      await relay.stop();
+      // What PostgreSQL does past max_slot_wal_keep_size, or an operator: the slot and its log are gone.
+      await test.pool.query('SELECT pg_drop_replication_slot($1)', [test.slot]);
+      await test.pool.query("INSERT INTO documents VALUES ('relayed', 'never-on-the-bus', '{}')");
+      expect(reasons).toEqual([]);
+      relay = await inProcessRelay(test);
+      await until(() => reasons.includes('slot-made-anew'), 'the feed reports the new slot');
+      await drain(test);
+      expect(test.seen.map((change) => change.id)).not.toContain('never-on-the-bus');
+    } finally {
+      await relay.stop();
+      await feed.close();
+      await test.close();
+    }
+  }, 30_000);
 
   it.each([
     ['killed', 'SIGKILL'],

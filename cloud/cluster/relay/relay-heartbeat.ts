@@ -12,7 +12,8 @@ export const HEARTBEAT_EVERY_MS = 1_000;
 /** Makes the table and its one row when missing. */
 export async function prepareHeartbeat(client: pg.ClientBase): Promise<void> {
   await client.query(
-    `CREATE TABLE IF NOT EXISTS ${HEARTBEAT_TABLE} (id smallint PRIMARY KEY CHECK (id = 1), beat_at timestamptz NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${HEARTBEAT_TABLE} (
+       id smallint PRIMARY KEY CHECK (id = 1), beat_at timestamptz NOT NULL, slot_made_at timestamptz)`,
   );
   await client.query(`INSERT INTO ${HEARTBEAT_TABLE} (id, beat_at) VALUES (1, now()) ON CONFLICT (id) DO NOTHING`);
 }
@@ -20,4 +21,9 @@ export async function prepareHeartbeat(client: pg.ClientBase): Promise<void> {
 /** Writes one beat, a transaction of its own. */
 export async function beat(client: pg.ClientBase): Promise<void> {
   await client.query(`UPDATE ${HEARTBEAT_TABLE} SET beat_at = now() WHERE id = 1`);
+}
+
+/** Records that the slot was made now; run after making it, so that the new slot carries the record. */
+export async function markSlotMade(client: pg.ClientBase): Promise<void> {
+  await client.query(`UPDATE ${HEARTBEAT_TABLE} SET beat_at = now(), slot_made_at = now() WHERE id = 1`);
 }

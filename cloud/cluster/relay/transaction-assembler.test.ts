@@ -54,14 +54,14 @@ describe('transactions from pgoutput messages', () => {
       relation: relation('relay_heartbeat', 'default'),
       key: null,
       old: null,
-      new: { id: 1, beat_at: beatAt },
+      new: { id: 1, beat_at: beatAt, slot_made_at: null },
     });
     assembler.take({ tag: 'insert', relation: documents, new: row('a', { n: 1 }) });
     expect(assembler.take(commit)).toEqual({
       commitLsn: '0/20',
       commitEndLsn: '0/28',
       changes: [{ collection: 'problems', id: 'a', after: { n: 1 } }],
-      heartbeat: '2027-01-03T01:00:00.000Z',
+      heartbeat: { at: '2027-01-03T01:00:00.000Z' },
     });
     // The next transaction has no heartbeat of its own.
     assembler.take(begin);

@@ -15,8 +15,8 @@ export interface CommittedTransaction {
   commitLsn: string;
   commitEndLsn: string;
   changes: ChangeMessage[];
-  /** When the heartbeat written in this transaction was written, by PostgreSQL's clock. */
-  heartbeat?: string;
+  /** The heartbeat written in this transaction: when, and when the slot was made (PostgreSQL's clock). */
+  heartbeat?: { at: string; slotMadeAt?: string };
 }
 
 interface DocumentRow {
@@ -27,7 +27,7 @@ interface DocumentRow {
 
 export class TransactionAssembler {
   private changes: ChangeMessage[] | undefined;
-  private heartbeat: string | undefined;
+  private heartbeat: CommittedTransaction['heartbeat'];
 
   /** The transaction that `message` completes, if it is a commit. */
   take(message: Pgoutput.Message): CommittedTransaction | undefined {
@@ -67,9 +67,10 @@ export class TransactionAssembler {
 
   private add(relation: Pgoutput.MessageRelation, old: unknown, row: unknown): void {
     if (relation.name === HEARTBEAT_TABLE) {
-      const beatAt = (row as { beat_at?: unknown } | undefined)?.beat_at;
-      if (beatAt instanceof Date) this.heartbeat = beatAt.toISOString();
-      else if (typeof beatAt === 'string') this.heartbeat = beatAt;
+      const beat = row as { beat_at?: unknown; slot_made_at?: unknown } | undefined;
+      const at = timeText(beat?.beat_at);
+      const slotMadeAt = timeText(beat?.slot_made_at);
+      if (at !== undefined) this.heartbeat = slotMadeAt === undefined ? { at } : { at, slotMadeAt };
       return;
     }
     if (relation.name !== 'documents') return;
@@ -87,4 +88,10 @@ export class TransactionAssembler {
     if (after) change.after = after.data;
     this.changes.push(change);
   }
+}
+
+/** A timestamp column as pgoutput's parser gives it (a Date, or its text), as ISO text. */
+function timeText(value: unknown): string | undefined {
+  if (value instanceof Date) return value.toISOString();
+  return typeof value === 'string' ? value : undefined;
 }
