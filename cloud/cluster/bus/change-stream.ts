@@ -60,6 +60,9 @@ export interface ChangeMessage {
   oversized?: true;
 }
 
+/** A document as it may leave PostgreSQL: without the fields no client is given. */
+export type Redact = (collection: string, data: DocumentData) => DocumentData;
+
 /** Room kept for the headers (message id, expected sequence) beside the body. */
 const HEADER_ROOM = 4096;
 

@@ -73,6 +73,8 @@ export async function clusterStoreParts(
     feed,
     // Every delivery passes through the rules' view: no client is given a hidden field.
     visible: (collection, json) => rules.visibleJson(collection, json),
+    // Read from the database as the relay publishes the changes: without the hidden fields.
+    redact: (collection, data) => rules.redact(collection, data),
     maxResult: app.cloud.settings.limits.selectResultLimit,
     log,
   }));

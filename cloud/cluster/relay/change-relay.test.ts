@@ -133,6 +133,26 @@ describe('change relay', () => {
     }
   });
 
+  it('publishes no hidden field: a password stays in PostgreSQL', async () => {
+    const test = await bed();
+    const relay = await inProcessRelay(test);
+    try {
+      await until(() => relay.streaming(), 'the relay streams');
+      await test.pool.query(
+        `INSERT INTO documents VALUES ('users', 'u1', '{"userName": "ann", "password": "$argon2id$hash"}')`,
+      );
+      await test.pool.query(`UPDATE documents SET data = data || '{"password": "$argon2id$new"}' WHERE id = 'u1'`);
+      await until(() => test.seen.filter((change) => change.id === 'u1').length === 2, 'both changes came through');
+      expect(test.seen.filter((change) => change.id === 'u1')).toEqual([
+        { collection: 'users', id: 'u1', after: { userName: 'ann' } },
+        { collection: 'users', id: 'u1', before: { userName: 'ann' }, after: { userName: 'ann' } },
+      ]);
+    } finally {
+      await relay.stop();
+      await test.close();
+    }
+  });
+
   it('moves the slot on only past what the bus holds', async () => {
     const test = await bed();
     const relay = await inProcessRelay(test);

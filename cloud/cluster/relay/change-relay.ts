@@ -14,6 +14,7 @@
  * streamer's sessions and takes over (relay-lease.ts).
  */
 import type { NatsConnection } from '@nats-io/transport-node';
+import { AccessRules } from '../../../protocol/access-rules';
 import { connectToBus } from '../bus/bus-connection';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
@@ -60,6 +61,8 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
   const stopping = new AbortController();
   let streaming = false;
   const slot = options.slot ?? SLOT;
+  // The rule table's hidden fields stay in PostgreSQL.
+  const rules = new AccessRules();
   const nc = await connectUntilAnswered(options.natsUrl, stopping.signal);
   const lease = new RelayLease(nc, slot, options.leaseMs ?? DEFAULT_LEASE_MS, log);
 
@@ -112,7 +115,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
     const report = () => {
       if (!ended.signal.aborted) send();
     };
-    const assembler = new TransactionAssembler();
+    const assembler = new TransactionAssembler((collection, data) => rules.redact(collection, data));
     service.on('data', async (_lsn: string, message: Pgoutput.Message) => {
       // After a failure nothing more may be confirmed: a later transaction would cover the lost one.
       if (ended.signal.aborted) return;

@@ -5,10 +5,13 @@
  * commit and hands over the transaction at its commit, with the commit's LSN (which names its
  * changes on the bus) and its end LSN (what the slot is told once the bus has them all). A
  * transaction that wrote the relay's heartbeat carries the beat's time as well.
+ *
+ * The fields that no client is given (`password`, whatever the rule table hides) are taken out
+ * here, so that they never leave PostgreSQL: the bus and its store never hold them.
  */
 import type { Pgoutput } from 'pg-logical-replication';
 import type { DocumentData } from '../../../protocol';
-import type { ChangeMessage } from '../bus/change-stream';
+import type { ChangeMessage, Redact } from '../bus/change-stream';
 import { HEARTBEAT_TABLE } from './relay-heartbeat';
 
 export interface CommittedTransaction {
@@ -26,6 +29,8 @@ interface DocumentRow {
 }
 
 export class TransactionAssembler {
+  constructor(private readonly redact: Redact = (_collection, data) => data) {}
+
   private changes: ChangeMessage[] | undefined;
   private heartbeat: CommittedTransaction['heartbeat'];
 
@@ -84,8 +89,8 @@ export class TransactionAssembler {
     const key = after ?? before;
     if (!key) return;
     const change: ChangeMessage = { collection: key.collection, id: key.id };
-    if (before) change.before = before.data;
-    if (after) change.after = after.data;
+    if (before) change.before = this.redact(key.collection, before.data);
+    if (after) change.after = this.redact(key.collection, after.data);
     this.changes.push(change);
   }
 }
