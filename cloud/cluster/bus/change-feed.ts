@@ -11,7 +11,8 @@
  * its views' snapshots again) whenever it may have: a gap in the stream's sequence numbers, a
  * stream that counts from 1 again, a reconnect to the bus, the consumer made anew, a change too
  * large for one message (which the relay sends as its place only), a relay's slot made anew (its
- * heartbeat says so), which never carried the changes in between. `healthy()`
+ * heartbeat says so), which never carried the changes in between. A message whose id names no
+ * place in the store's commit order did not come from the relay: it is ignored. `healthy()`
  * is false while the feed is cut off from the bus; `age()` tells how long ago the relay's last
  * heartbeat arrived, which grows however the relay or the bus stalls.
  */
@@ -23,6 +24,7 @@ import {
   CHANGE_STREAM,
   CHANGE_SUBJECTS,
   isHeartbeatSubject,
+  placeOf,
   type ChangeMessage,
   type HeartbeatMessage,
 } from './change-stream';
@@ -135,6 +137,11 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     answering = true;
     const step = position.take(message.info.streamSequence);
     if (step !== 'next') discontinuity(step);
+    const messageId = message.headers?.get('Nats-Msg-Id');
+    if (!placeOf(messageId)) {
+      log(`ignored a message with no place in the commit order: id ${JSON.stringify(messageId ?? null)}`);
+      return;
+    }
     if (isHeartbeatSubject(message.subject)) {
       lastBeatAt = Date.now();
       const { slotMadeAt } = message.json<HeartbeatMessage>();

@@ -82,6 +82,12 @@ export function changeMessageId(commitLsn: string, position: number): string {
   return `${commitLsn}/${position}`;
 }
 
+/** The place in the store's commit order that a message id names; undefined when it names none. */
+export function placeOf(messageId: string | undefined): { commitLsn: string; position: number } | undefined {
+  const match = /^([0-9A-F]{1,8}\/[0-9A-F]{1,8})\/(\d{1,9})$/i.exec(messageId ?? '');
+  return match ? { commitLsn: match[1]!, position: Number(match[2]) } : undefined;
+}
+
 const NANOS_PER_MS = 1_000_000;
 
 /** Makes the change stream when it does not exist; leaves an existing one as it is. */
