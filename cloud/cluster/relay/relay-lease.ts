@@ -2,17 +2,20 @@
  * The streamer's lease, as a waiting relay judges it: the streamer keeps it by making progress,
  * which its heartbeats arriving on the bus show, not by keeping its session. A streamer that
  * hangs (a frozen process, a stuck replication connection) keeps its lock session open, and with
- * it the lock; once no new heartbeat has reached the bus for `leaseMs`, the waiting relay ends
- * the sessions of the lock's holder and of the slot's reader, and takes the lock at its next try.
+ * it the lock; once the last heartbeat on the bus was written more than `leaseMs` ago, the
+ * waiting relay ends the sessions of the lock's holder and of the slot's reader, and takes the
+ * lock at its next try.
  *
- * The time is this relay's own clock between two looks at the bus, so the machines' clocks need
- * not agree. While the bus cannot be read nothing is judged: a streamer cut off from the bus
- * makes no progress either, and a new one would fare no better.
+ * A beat's age is PostgreSQL's own clock now against the time PostgreSQL gave the beat, so the
+ * machines' clocks need not agree. A holder is always given the lease's time from when this relay
+ * began to wait (or last ended a holder), so that a streamer that has only just begun is not
+ * judged by an old beat of its predecessor. While the bus cannot be read nothing is judged: a
+ * streamer cut off from the bus makes no progress either, and a new one would fare no better.
  */
 import { jetstreamManager, type JetStreamManager } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import type pg from 'pg';
-import { CHANGE_STREAM, heartbeatSubject } from '../bus/change-stream';
+import { CHANGE_STREAM, heartbeatSubject, type HeartbeatMessage } from '../bus/change-stream';
 import { RELAY_LOCK_KEY } from './relay-lock';
 
 /** How long the streamer may go without a heartbeat on the bus before a standby takes over. */
@@ -20,8 +23,7 @@ export const DEFAULT_LEASE_MS = 3_000;
 
 export class RelayLease {
   private jsm: JetStreamManager | undefined;
-  /** The stream sequence of the last heartbeat seen, and when it was first seen. */
-  private lastBeat: number | undefined;
+  /** When this relay began to wait, or last ended a holder. */
   private since = Date.now();
 
   constructor(
@@ -33,7 +35,6 @@ export class RelayLease {
 
   /** Starts the lease anew: for a streamer that has just begun. */
   renew(): void {
-    this.lastBeat = undefined;
     this.since = Date.now();
   }
 
@@ -44,12 +45,9 @@ export class RelayLease {
       this.renew();
       return false;
     }
-    if (beat !== this.lastBeat) {
-      this.lastBeat = beat;
-      this.since = Date.now();
-      return false;
-    }
-    const silent = Date.now() - this.since;
+    const waited = Date.now() - this.since;
+    if (waited < this.leaseMs) return false;
+    const silent = Math.round(beat === 'none' ? waited : Math.min(waited, await ageOf(session, beat)));
     if (silent < this.leaseMs) return false;
     const ended = await endHolder(session, this.slot);
     this.log(
@@ -59,17 +57,30 @@ export class RelayLease {
     return ended.length > 0;
   }
 
-  /** The sequence of the slot's last heartbeat on the bus, 0 when there is none; undefined when the bus does not answer. */
-  private async lastHeartbeat(): Promise<number | undefined> {
+  /**
+   * When the slot's last heartbeat on the bus was written (PostgreSQL's time), 'none' when there
+   * is none; undefined when the bus does not answer.
+   */
+  private async lastHeartbeat(): Promise<string | 'none' | undefined> {
     try {
       this.jsm ??= await jetstreamManager(this.nc);
       const message = await this.jsm.streams.getMessage(CHANGE_STREAM, { last_by_subj: heartbeatSubject(this.slot) });
-      return message?.seq ?? 0;
+      const at = message?.json<Partial<HeartbeatMessage>>().heartbeat;
+      return typeof at === 'string' ? at : 'none';
     } catch (error) {
-      if (/no message found|stream not found/i.test(String(error))) return 0;
+      if (/no message found|stream not found/i.test(String(error))) return 'none';
       return undefined;
     }
   }
+}
+
+/** Milliseconds since `time`, by PostgreSQL's clock. */
+async function ageOf(session: pg.Client, time: string): Promise<number> {
+  const { rows } = await session.query<{ age: number }>(
+    'SELECT (extract(epoch FROM now() - $1::timestamptz) * 1000)::float8 AS age',
+    [time],
+  );
+  return Math.max(0, rows[0]?.age ?? 0);
 }
 
 /**
