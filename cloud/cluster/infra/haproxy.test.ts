@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from '../../testing/until';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../../store/test-support';
 import {
@@ -147,6 +147,25 @@ describe('HAProxy in front of the nodes', () => {
     expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
     expect(after[3]).toBe(fewest);
     for (const client of open) expect((await client.signIn()).uid).toMatch(/\S/);
+  });
+
+  it('keeps a node that answers 504 (it serves while a shared part lags), its sockets open', async () => {
+    const lagging = nodes[1]!;
+    const open = clients.filter((client) => client.socket.readyState === client.socket.OPEN);
+    // Each 504 that /healthz answers names its reasons once.
+    const answered = vi.spyOn(lagging.cloud.app.health, 'why');
+    lagging.cloud.app.health.lagging('change feed stale');
+    try {
+      // Three checks answered 504, where two failed ones take a node out.
+      await until(() => answered.mock.calls.length >= 3, 'three checks answered 504');
+      await until(async () => (await proxy.servers()).get('node2')?.lastCheckCode === 504, 'HAProxy saw 504');
+      expect((await proxy.servers()).get('node2')?.status).toBe('UP');
+      expect(isUp('node2')).toBe(true);
+      expect(open.every((client) => client.socket.readyState === client.socket.OPEN)).toBe(true);
+    } finally {
+      answered.mockRestore();
+      lagging.cloud.app.health.up('change feed stale');
+    }
   });
 });
 

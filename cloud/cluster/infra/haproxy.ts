@@ -38,6 +38,15 @@ export interface HaproxyOptions {
   echo?: (text: string) => void;
 }
 
+export interface ServerState {
+  /** Connections it holds now. */
+  sessions: number;
+  /** UP, DOWN, MAINT, or a transition such as "UP 1/2". */
+  status: string;
+  /** The HTTP status its last health check got, when one did. */
+  lastCheckCode?: number;
+}
+
 export const DEFAULT_MAX_CONNECTIONS = 20_000;
 /** Open files HAProxy needs beside two per phone: listeners, checks, the master, the admin socket. */
 const SPARE_FILES = 200;
@@ -59,6 +68,8 @@ export interface HaproxyServer {
   add(backend: ProxyBackend): Promise<void>;
   /** The connections each node holds now, by its name. */
   sessions(): Promise<Map<string, number>>;
+  /** Each node as the running worker sees it, by its name. */
+  servers(): Promise<Map<string, ServerState>>;
   stop(): Promise<void>;
 }
 
@@ -206,15 +217,9 @@ export async function startHaproxy(options: HaproxyOptions): Promise<HaproxyServ
       await adminCommand(adminSocket, `enable health ${server}`);
       await adminCommand(adminSocket, `enable server ${server}`);
     },
-    sessions: async () => {
-      // `show stat` is CSV: proxy name, server name, queue (2), then the current sessions.
-      const rows = (await adminCommand(adminSocket, 'show stat')).split('\n').map((line) => line.split(','));
-      return new Map(
-        rows
-          .filter((row) => row[0] === 'nodes' && row[1] !== 'BACKEND' && row[1] !== undefined)
-          .map((row) => [row[1]!, Number(row[4])]),
-      );
-    },
+    servers: () => servers(adminSocket),
+    sessions: async () =>
+      new Map([...(await servers(adminSocket))].map(([name, state]) => [name, state.sessions] as const)),
     reload: async (list) => {
       await write(list);
       backends = [...list];
@@ -227,6 +232,24 @@ export async function startHaproxy(options: HaproxyOptions): Promise<HaproxyServ
       await started.stop('SIGTERM');
     },
   };
+}
+
+/** The nodes' rows of `show stat`, a CSV table whose first line names its columns. */
+async function servers(adminSocket: string): Promise<Map<string, ServerState>> {
+  const [header, ...lines] = (await adminCommand(adminSocket, 'show stat')).split('\n');
+  const columns = (header ?? '').replace(/^# /, '').split(',');
+  const at = (name: string) => columns.indexOf(name);
+  const states = new Map<string, ServerState>();
+  for (const row of lines.map((line) => line.split(','))) {
+    if (row[at('pxname')] !== 'nodes' || ['FRONTEND', 'BACKEND', undefined].includes(row[at('svname')])) continue;
+    const code = Number(row[at('check_code')]);
+    states.set(row[at('svname')]!, {
+      sessions: Number(row[at('scur')]),
+      status: row[at('status')] ?? '',
+      ...(code > 0 ? { lastCheckCode: code } : {}),
+    });
+  }
+  return states;
 }
 
 /** One command to HAProxy's admin socket; its answer, or a rejection when HAProxy refused it. */
