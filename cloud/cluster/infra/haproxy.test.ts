@@ -147,6 +147,9 @@ describe('HAProxy in front of the nodes', () => {
     expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
     expect(after[3]).toBe(fewest);
     for (const client of open) expect((await client.signIn()).uid).toMatch(/\S/);
+    // A name the proxy has already is refused, and the configuration keeps one line of it.
+    await expect(proxy.add(nodes[3]!.backend)).rejects.toThrow(/haproxy/i);
+    expect(fs.readFileSync(proxy.configFile, 'utf8').match(/server node4 /g)).toHaveLength(1);
   });
 
   it('keeps a node that answers 504 (it serves while a shared part lags), its sockets open', async () => {

@@ -210,10 +210,11 @@ export async function startHaproxy(options: HaproxyOptions): Promise<HaproxyServ
       const server = `nodes/${backend.name}`;
       await write([...backends, backend]);
       backends = [...backends, backend];
-      await adminCommand(
+      const added = await adminCommand(
         adminSocket,
         `add server ${server} ${backend.host}:${backend.port} ${serverOptions(checkIntervalMs)}`,
       );
+      if (!/New server registered/i.test(added)) throw new Error(`HAProxy did not add ${server}: ${added.trim()}`);
       await adminCommand(adminSocket, `enable health ${server}`);
       await adminCommand(adminSocket, `enable server ${server}`);
     },
