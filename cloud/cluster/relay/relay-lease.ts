@@ -2,52 +2,71 @@
  * The streamer's lease, as a waiting relay judges it: the streamer keeps it by making progress,
  * which its heartbeats arriving on the bus show, not by keeping its session. A streamer that
  * hangs (a frozen process, a stuck replication connection) keeps its lock session open, and with
- * it the lock; once the last heartbeat on the bus was written more than `leaseMs` ago, the
- * waiting relay ends the sessions of the lock's holder and of the slot's reader, and takes the
- * lock at its next try.
+ * it the lock; once no newer heartbeat has reached the bus for `leaseMs`, the waiting relay ends
+ * the sessions of the lock's holder and of the slot's reader, and takes the lock at its next try.
  *
- * A beat's age is PostgreSQL's own clock now against the time PostgreSQL gave the beat, so the
- * machines' clocks need not agree. A holder is always given the lease's time from when this relay
- * began to wait (or last ended a holder), so that a streamer that has only just begun is not
- * judged by an old beat of its predecessor. While the bus cannot be read nothing is judged: a
- * streamer cut off from the bus makes no progress either, and a new one would fare no better.
+ * Progress, not freshness: a streamer that works through a backlog publishes old beats, each
+ * another than the one before, and keeps its lease; one that hangs publishes none. The relay hears the
+ * beats on their subject as they are published (a look-up in a stream of a million changes can
+ * take longer than the lease), and times the silence by its own clock, so the machines' clocks
+ * need not agree. A holder is always given the lease's time from when this relay began to wait
+ * (or last ended a holder, or came back to the bus). While this relay is cut off from the bus
+ * nothing is judged: it hears no heartbeat, and a streamer cut off with it would fare no better.
  */
-import { jetstreamManager, type JetStreamManager } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import type pg from 'pg';
-import { CHANGE_STREAM, heartbeatSubject, type HeartbeatMessage } from '../bus/change-stream';
+import { followConnection, type ConnectionState } from '../bus/bus-connection';
+import { heartbeatSubject, type HeartbeatMessage } from '../bus/change-stream';
 import { RELAY_LOCK_KEY } from './relay-lock';
 
 /** How long the streamer may go without a heartbeat on the bus before a standby takes over. */
 export const DEFAULT_LEASE_MS = 3_000;
 
 export class RelayLease {
-  private jsm: JetStreamManager | undefined;
-  /** When this relay began to wait, or last ended a holder. */
+  private readonly connection: ConnectionState;
+  /** The last heartbeat this relay heard (its PostgreSQL time), and when it heard it. */
+  private lastBeat: string | undefined;
+  private heardAt = 0;
+  /** When this relay began to wait, or last ended a holder, or came back to the bus. */
   private since = Date.now();
 
   constructor(
-    private readonly nc: NatsConnection,
+    nc: NatsConnection,
     private readonly slot: string,
     private readonly leaseMs: number,
     private readonly log: (text: string) => void,
-  ) {}
+  ) {
+    this.connection = followConnection(nc, () => this.renew());
+    nc.subscribe(heartbeatSubject(slot), {
+      callback: (error, message) => {
+        if (error) return;
+        try {
+          const at = message.json<Partial<HeartbeatMessage>>().heartbeat;
+          // Another beat than the last is progress; a publish of the same one repeated is not.
+          if (typeof at === 'string' && at !== this.lastBeat) {
+            this.lastBeat = at;
+            this.heardAt = Date.now();
+          }
+        } catch {
+          // Not a heartbeat of ours: nothing to learn from it.
+        }
+      },
+    });
+  }
 
   /** Starts the lease anew: for a streamer that has just begun. */
   renew(): void {
     this.since = Date.now();
   }
 
-  /** Looks at the bus; ends the holder's sessions when its lease ran out, and then answers true. */
+  /** Ends the holder's sessions when its lease ran out, and then answers true. */
   async judge(session: pg.Client): Promise<boolean> {
-    const beat = await this.lastHeartbeat();
-    if (beat === undefined) {
+    // Cut off from the bus, this relay hears no heartbeat whatever the streamer does.
+    if (!this.connection.connected()) {
       this.renew();
       return false;
     }
-    const waited = Date.now() - this.since;
-    if (waited < this.leaseMs) return false;
-    const silent = Math.round(beat === 'none' ? waited : Math.min(waited, await ageOf(session, beat)));
+    const silent = Date.now() - Math.max(this.since, this.heardAt);
     if (silent < this.leaseMs) return false;
     const ended = await endHolder(session, this.slot);
     this.log(
@@ -56,31 +75,6 @@ export class RelayLease {
     this.renew();
     return ended.length > 0;
   }
-
-  /**
-   * When the slot's last heartbeat on the bus was written (PostgreSQL's time), 'none' when there
-   * is none; undefined when the bus does not answer.
-   */
-  private async lastHeartbeat(): Promise<string | 'none' | undefined> {
-    try {
-      this.jsm ??= await jetstreamManager(this.nc);
-      const message = await this.jsm.streams.getMessage(CHANGE_STREAM, { last_by_subj: heartbeatSubject(this.slot) });
-      const at = message?.json<Partial<HeartbeatMessage>>().heartbeat;
-      return typeof at === 'string' ? at : 'none';
-    } catch (error) {
-      if (/no message found|stream not found/i.test(String(error))) return 'none';
-      return undefined;
-    }
-  }
-}
-
-/** Milliseconds since `time`, by PostgreSQL's clock. */
-async function ageOf(session: pg.Client, time: string): Promise<number> {
-  const { rows } = await session.query<{ age: number }>(
-    'SELECT (extract(epoch FROM now() - $1::timestamptz) * 1000)::float8 AS age',
-    [time],
-  );
-  return Math.max(0, rows[0]?.age ?? 0);
 }
 
 /**
