@@ -2,8 +2,9 @@
  * The streamer's lease, as a waiting relay judges it: the streamer keeps it by making progress,
  * which its heartbeats arriving on the bus show, not by keeping its session. A streamer that
  * hangs (a frozen process, a stuck replication connection) keeps its lock session open, and with
- * it the lock; once no newer heartbeat has reached the bus for `leaseMs`, the waiting relay ends
- * the sessions of the lock's holder and of the slot's reader, and takes the lock at its next try.
+ * it the lock; once no other heartbeat has reached the bus for `leaseMs`, the waiting relay ends
+ * the session of the lock's holder and takes the lock at its next try; it streams once PostgreSQL
+ * has ended the hung relay's walsender (`wal_sender_timeout`).
  *
  * Progress, not freshness: a streamer that works through a backlog publishes old beats, each
  * another than the one before, and keeps its lease; one that hangs publishes none. The relay hears the
@@ -32,7 +33,7 @@ export class RelayLease {
 
   constructor(
     nc: NatsConnection,
-    private readonly slot: string,
+    slot: string,
     private readonly leaseMs: number,
     private readonly log: (text: string) => void,
   ) {
@@ -68,7 +69,7 @@ export class RelayLease {
     }
     const silent = Date.now() - Math.max(this.since, this.heardAt);
     if (silent < this.leaseMs) return false;
-    const ended = await endHolder(session, this.slot);
+    const ended = await endHolder(session);
     this.log(
       `no heartbeat reached the bus for ${silent} ms: ended the streaming relay's sessions (${ended.join(', ')})`,
     );
@@ -78,17 +79,20 @@ export class RelayLease {
 }
 
 /**
- * Ends the sessions of this database that hold the relay lock or read the slot; answers their
- * process ids. A bigint advisory key shows in pg_locks as its high and low 32 bits.
+ * Ends the sessions of this database that hold the relay lock; answers their process ids. A
+ * bigint advisory key shows in pg_locks as its high and low 32 bits.
+ *
+ * The slot's reader (its walsender) is left to PostgreSQL's own `wal_sender_timeout`: ended by
+ * hand while its socket to a frozen relay is full, it hangs on its way out for as long as the
+ * relay stays frozen, and keeps the slot; timed out, it leaves at once. The new streamer tries the
+ * slot again every half second until it is free.
  */
-async function endHolder(session: pg.Client, slot: string): Promise<number[]> {
+async function endHolder(session: pg.Client): Promise<number[]> {
   const { rows } = await session.query<{ pid: number }>(
     `SELECT pid FROM pg_locks
        WHERE locktype = 'advisory' AND granted AND classid::bigint = $1 AND objid::bigint = $2 AND objsubid = 1
-         AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) AND pid <> pg_backend_pid()
-     UNION
-     SELECT active_pid FROM pg_replication_slots WHERE slot_name = $3 AND active_pid IS NOT NULL`,
-    [Math.floor(RELAY_LOCK_KEY / 2 ** 32), RELAY_LOCK_KEY % 2 ** 32, slot],
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) AND pid <> pg_backend_pid()`,
+    [Math.floor(RELAY_LOCK_KEY / 2 ** 32), RELAY_LOCK_KEY % 2 ** 32],
   );
   const pids = rows.map((row) => row.pid);
   if (pids.length > 0) await session.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
