@@ -18,7 +18,10 @@
  *   4. TAKEOVERS times: a standby relay process waits beside the active one while TAKEOVER_WRITERS
  *      writers write; the active one is killed (SIGKILL) after a second; measured are the time
  *      until the standby streams, the time until the first write committed after the kill reaches
- *      the feed, and, once every write has arrived, the writes lost and the writes received twice.
+ *      the feed, and, once every write has arrived, the writes lost and the writes received twice;
+ *   5. the same TAKEOVERS times with the active one frozen (SIGSTOP) instead: it keeps its sessions
+ *      and the lock, so the standby takes over only once no heartbeat reached the bus for the
+ *      lease (3 s); the frozen one is let go on (SIGCONT) after the standby streams, then stopped.
  * Latency here includes any backlog: when the relay publishes slower than the writers commit,
  * it grows through the run, and the p99 shows it.
  */
@@ -110,15 +113,26 @@ async function main(): Promise<void> {
       );
       arrivedAt.clear();
     }
-    for (let round = 1; round <= TAKEOVERS; round++) {
-      process.stderr.write(`bench: takeover ${round} of ${TAKEOVERS}...\n`);
+    const rounds = [
+      ...Array.from({ length: TAKEOVERS }, () => 'kill' as const),
+      ...Array.from({ length: TAKEOVERS }, () => 'freeze' as const),
+    ];
+    for (const [index, how] of rounds.entries()) {
+      const round = index + 1;
+      process.stderr.write(`bench: takeover ${round} of ${rounds.length} (${how})...\n`);
       const standby = await startRelay(/relay standby/);
       const writing = startWriters(pool, TAKEOVER_WRITERS, { collection: `takeover${round}` });
       await sleep(1000);
       const killedAt = performance.now();
-      await relay.stop('SIGKILL');
+      const active = relay;
+      if (how === 'kill') await active.stop('SIGKILL');
+      else active.child.kill('SIGSTOP');
       while (!/relay streaming/.test(standby.output()) && performance.now() - killedAt < 60_000) await sleep(5);
       const streamingAt = performance.now();
+      if (how === 'freeze') {
+        active.child.kill('SIGCONT');
+        await active.stop('SIGKILL');
+      }
       relay = standby;
       await sleep(2000);
       await writing.stop();
@@ -130,8 +144,11 @@ async function main(): Promise<void> {
         .map((id) => arrivedAt.get(id)! - killedAt);
       const ms = (value: number) => `${value.toFixed(0)} ms`;
       rows.push(
-        [`takeover ${round}: standby streaming after the kill`, ms(streamingAt - killedAt)],
-        [`  first write committed after the kill at the feed`, afterKill.length ? ms(Math.min(...afterKill)) : 'none'],
+        [`takeover ${round}: standby streaming after the ${how}`, ms(streamingAt - killedAt)],
+        [
+          `  first write committed after the ${how} at the feed`,
+          afterKill.length ? ms(afterKill.reduce((a, b) => Math.min(a, b))) : 'none',
+        ],
         [
           `  writes committed / lost / received twice`,
           `${ids.length} / ${ids.filter((id) => !arrivedAt.has(id)).length} / ${ids.filter((id) => timesReceived.get(id)! > 1).length}`,

@@ -10,6 +10,7 @@ const NAV: { path: string; label: string }[] = [
   { path: `${CONSOLE_PATH}/email`, label: 'E-mail outbox' },
   { path: `${CONSOLE_PATH}/crash-reports`, label: 'Crash reports' },
   { path: `${CONSOLE_PATH}/collections`, label: 'Collections' },
+  { path: `${CONSOLE_PATH}/health`, label: 'Health' },
 ];
 
 // No script at all: every action is a form, so the page's policy can forbid scripts outright.

@@ -9,6 +9,7 @@ import fp from 'fastify-plugin';
 import { isCollectionName } from '../../protocol';
 import { PLUGIN } from '../plugin-names';
 import { collectionPage, collectionsPage } from './collections-page';
+import { healthPage, HEALTH_PAGE_PATH } from './health-page';
 import { html, type Html } from './html';
 import { CONSOLE_PATH, page } from './layout';
 import { operatorSecretCheck } from './operator-secret';
@@ -256,6 +257,12 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
             )),
           ),
         );
+      });
+
+      signedIn.get(HEALTH_PAGE_PATH, async (request, reply) => {
+        const health = signedIn.hasDecorator('health') ? signedIn.health : undefined;
+        const view = health && { takesPhones: health.healthy(), reasons: health.why(), readings: health.readings() };
+        return sendPage(reply, healthPage(sessionFor(request), view));
       });
 
       signedIn.get(`${CONSOLE_PATH}/collections`, async (request, reply) => {

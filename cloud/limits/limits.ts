@@ -52,6 +52,11 @@ export interface CloudLimits {
   unfinishedRequestsPerAddress: number;
   /** Open files kept free below the process's limit: past it no connection is taken. */
   descriptorReserve: number;
+  /** A cluster node's statements on PostgreSQL: how long one may run, and wait for a lock. */
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  /** How old a cluster node's change feed may grow (its last relay heartbeat) before health says so. */
+  feedStaleAfterMs: number;
 }
 
 const MIB = 1024 * 1024;
@@ -288,6 +293,33 @@ export const LIMIT_SETTINGS = [
     min: 16,
     description:
       "open files kept free below the process's open-file limit for the database, the files and the workers; past it no new connection is taken",
+  },
+  {
+    name: 'STATEMENT_TIMEOUT_MS',
+    field: 'statementTimeoutMs',
+    kind: 'count',
+    default: 5_000,
+    min: 100,
+    description:
+      "on a node of a cluster: how long one statement on PostgreSQL may run; past it the write or the select is answered `timed-out` (nothing was stored) and the node's `/healthz` says the database does not take writes in time",
+  },
+  {
+    name: 'LOCK_TIMEOUT_MS',
+    field: 'lockTimeoutMs',
+    kind: 'count',
+    default: 2_000,
+    min: 100,
+    description:
+      'on a node of a cluster: how long one statement on PostgreSQL may wait for a lock; past it the write or the select is answered `timed-out` (nothing was stored)',
+  },
+  {
+    name: 'FEED_STALE_AFTER_MS',
+    field: 'feedStaleAfterMs',
+    kind: 'count',
+    default: 2_000,
+    min: 100,
+    description:
+      'on a node of a cluster: how old the last relay heartbeat on its change feed may be before its `/healthz` says the feed is stale',
   },
 ] as const satisfies readonly LimitSetting[];
 

@@ -17,7 +17,8 @@ interface Select {
 }
 
 /** An add's outcome: its identifier when the store answered it, or why it was not answered. */
-export type AddOutcome = { id: string } | { unanswered: 'closed' | 'refused' | 'timeout' };
+export type AddOutcome =
+  { id: string } | { unanswered: 'closed' | 'timeout' } | { unanswered: 'refused'; code: string; message: string };
 
 interface Pending {
   resolve(frame: ServerFrame | undefined): void;
@@ -82,7 +83,8 @@ export class ClusterPhone {
     const frame = await this.request({ op: 'add', collection, data });
     if (frame === undefined) return { unanswered: this.connected() ? 'timeout' : 'closed' };
     if (frame.type === 'result') return { id: (frame.value as { id: string }).id };
-    return { unanswered: 'refused' };
+    if (frame.type === 'error') return { unanswered: 'refused', code: frame.code, message: frame.message };
+    return { unanswered: 'refused', code: frame.type, message: 'not an answer to an add' };
   }
 
   /** Resolves once the phone is signed in. */

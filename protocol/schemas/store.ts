@@ -319,6 +319,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('too-many-requests'), // more requests of the socket waiting for their answers than allowed
   Type.Literal('too-many-selects'), // more live selects open on the socket than allowed
   Type.Literal('select-too-large'), // the select matches more documents than one delivery may carry
+  Type.Literal('timed-out'), // the database did not answer in time; nothing was written
   Type.Literal('internal'),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;

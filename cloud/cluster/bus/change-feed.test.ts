@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentChange } from '../../store/document-store';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { until } from '../../testing/until';
-import { CHANGE_STREAM, changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
+import { CHANGE_STREAM, changeMessageId, changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
 import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from './change-feed';
 
 let nats: TestNats;
@@ -23,12 +23,18 @@ afterAll(async () => {
   await nats?.stop();
 });
 
-/** Publishes in order; a publish refused while this connection is still reconnecting is repeated. */
+let commits = 0;
+
+/**
+ * Publishes in order, each under a message id as the relay gives one (a commit's place); a
+ * publish refused while this connection is still reconnecting is repeated.
+ */
 async function publish(...changes: ChangeMessage[]): Promise<void> {
   for (const change of changes) {
+    const msgID = changeMessageId(`0/${(++commits).toString(16).toUpperCase()}`, 0);
     for (let attempt = 1; ; attempt++) {
       try {
-        await js.publish(changeSubject(change.collection), JSON.stringify(change));
+        await js.publish(changeSubject(change.collection), JSON.stringify(change), { msgID });
         break;
       } catch (error) {
         if (attempt === 50) throw error;
@@ -84,6 +90,23 @@ describe('change feed', () => {
       await publish({ collection: 'c', id: '4', after: { v: 4 } });
       await until(() => first.length === 4, 'the change after the unsubscribe arrived');
       expect(seen).toHaveLength(3);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it.each([
+    ['without a message id', undefined],
+    ['under an id that names no commit', 'forged-1'],
+  ])('ignores a change published %s, and goes on with the next', async (_case, msgID) => {
+    const feed = await openChangeFeed({ natsUrl: nats.server.url });
+    try {
+      const seen = collector(feed);
+      const forged: ChangeMessage = { collection: 'problems', id: 'not-in-the-database', after: { title: 'Forged' } };
+      await js.publish(changeSubject(forged.collection), JSON.stringify(forged), msgID ? { msgID } : {});
+      await publish({ collection: 'problems', id: 'relayed', after: {} });
+      await until(() => seen.length > 0 && seen.at(-1)!.id === 'relayed', 'the next change arrived');
+      expect(seen.map((change) => change.id)).toEqual(['relayed']);
     } finally {
       await feed.close();
     }

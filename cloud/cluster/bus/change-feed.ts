@@ -10,17 +10,28 @@
  * The feed cannot always know what it missed, so it reports a discontinuity (the node then takes
  * its views' snapshots again) whenever it may have: a gap in the stream's sequence numbers, a
  * stream that counts from 1 again, a reconnect to the bus, the consumer made anew, a change too
- * large for one message (which the relay sends as its place only). `healthy()`
- * is false while the feed is cut off from the bus.
+ * large for one message (which the relay sends as its place only), a relay's slot made anew (its
+ * heartbeat says so), which never carried the changes in between. A message whose id names no
+ * place in the store's commit order did not come from the relay: it is ignored. `healthy()`
+ * is false while the feed is cut off from the bus; `age()` tells how long ago the relay's last
+ * heartbeat arrived, which grows however the relay or the bus stalls.
  */
 import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { connectToBus, followConnection } from './bus-connection';
 import type { DocumentChange } from '../../store/document-store';
-import { CHANGE_STREAM, CHANGE_SUBJECTS, type ChangeMessage } from './change-stream';
+import {
+  CHANGE_STREAM,
+  CHANGE_SUBJECTS,
+  isHeartbeatSubject,
+  placeOf,
+  type ChangeMessage,
+  type HeartbeatMessage,
+} from './change-stream';
 import { StreamPosition } from './stream-position';
 
-export type DiscontinuityReason = 'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized';
+export type DiscontinuityReason =
+  'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized' | 'slot-made-anew';
 
 export type FeedListener = (change: DocumentChange, sequence: number) => void;
 
@@ -42,6 +53,8 @@ export interface ChangeFeed {
   subscribe(): ChangeSubscription;
   /** Whether the feed is connected to the bus and its consumer answers. */
   healthy(): boolean;
+  /** Milliseconds since the relay's last heartbeat arrived (since the feed opened, before the first). */
+  age(): number;
   close(): Promise<void>;
 }
 
@@ -112,6 +125,9 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
   const subscriptions = new Set<HeldSubscription>();
   let answering = true;
   let closed = false;
+  let lastBeatAt = Date.now();
+  /** When each relay slot was made, by its heartbeat subject, as its heartbeats said last. */
+  const slotsMadeAt = new Map<string, string>();
   const discontinuity = (reason: DiscontinuityReason) => {
     log(`change feed discontinuity: ${reason}`);
     options.onDiscontinuity?.(reason);
@@ -121,6 +137,19 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     answering = true;
     const step = position.take(message.info.streamSequence);
     if (step !== 'next') discontinuity(step);
+    const messageId = message.headers?.get('Nats-Msg-Id');
+    if (!placeOf(messageId)) {
+      log(`ignored a message with no place in the commit order: id ${JSON.stringify(messageId ?? null)}`);
+      return;
+    }
+    if (isHeartbeatSubject(message.subject)) {
+      lastBeatAt = Date.now();
+      const { slotMadeAt } = message.json<HeartbeatMessage>();
+      const known = slotsMadeAt.get(message.subject);
+      if (slotMadeAt !== undefined) slotsMadeAt.set(message.subject, slotMadeAt);
+      if (known !== undefined && slotMadeAt !== undefined && slotMadeAt !== known) discontinuity('slot-made-anew');
+      return;
+    }
     const body = message.json<ChangeMessage>();
     // A change that did not fit in a message: the snapshots taken again show its outcome.
     if (body.oversized === true) {
@@ -223,6 +252,7 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       return subscription;
     },
     healthy: () => !closed && connection.connected() && answering && !nc.isClosed(),
+    age: () => Date.now() - lastBeatAt,
     close: async () => {
       closed = true;
       generation++;

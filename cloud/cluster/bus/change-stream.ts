@@ -7,6 +7,11 @@
  * message id `<commit LSN>/<position in the transaction>`, the same on every publish of that change,
  * so that JetStream drops a second publish of it inside the duplicate window (a relay that took
  * over republishes what its predecessor had not yet acknowledged to PostgreSQL).
+ *
+ * Beside the changes, the streaming relay's heartbeat passes through the stream once a second on
+ * a subject of its own (no collection's token starts with `~` and a letter): a reader knows how
+ * old its feed is by the last one it took, and a standby relay knows whether the streamer still
+ * makes progress.
  */
 import { DiscardPolicy, RetentionPolicy, StorageType, type JetStreamManager } from '@nats-io/jetstream';
 import type { DocumentData } from '../../../protocol';
@@ -14,6 +19,29 @@ import { collectionToken } from './subject-token';
 
 export const CHANGE_STREAM = 'BRINLA_CHANGES';
 export const CHANGE_SUBJECTS = 'changes.>';
+/**
+ * The heartbeats' subjects, inside the change subjects so that every reader takes them in order;
+ * the last token names the relays' slot, so that relays of several databases on one bus (tests)
+ * each watch their own.
+ */
+const HEARTBEAT_PREFIX = 'changes.~relay-heartbeat.';
+
+export function heartbeatSubject(slot: string): string {
+  return `${HEARTBEAT_PREFIX}${collectionToken(slot)}`;
+}
+
+export function isHeartbeatSubject(subject: string): boolean {
+  return subject.startsWith(HEARTBEAT_PREFIX);
+}
+
+/**
+ * The body of a heartbeat: when the relay wrote it into PostgreSQL and when the relay's slot was
+ * made, by PostgreSQL's clock. Another slot time than before means changes were never relayed.
+ */
+export interface HeartbeatMessage {
+  heartbeat: string;
+  slotMadeAt?: string;
+}
 
 /** How long JetStream remembers a message id to drop its re-publish: longer than any takeover. */
 export const DUPLICATE_WINDOW_MS = 120_000;
@@ -32,6 +60,9 @@ export interface ChangeMessage {
   oversized?: true;
 }
 
+/** A document as it may leave PostgreSQL: without the fields no client is given. */
+export type Redact = (collection: string, data: DocumentData) => DocumentData;
+
 /** Room kept for the headers (message id, expected sequence) beside the body. */
 const HEADER_ROOM = 4096;
 
@@ -49,6 +80,12 @@ export function changeSubject(collection: string): string {
 /** The message id of the change at `position` (from 0) in the transaction that commits at `commitLsn`. */
 export function changeMessageId(commitLsn: string, position: number): string {
   return `${commitLsn}/${position}`;
+}
+
+/** The place in the store's commit order that a message id names; undefined when it names none. */
+export function placeOf(messageId: string | undefined): { commitLsn: string; position: number } | undefined {
+  const match = /^([0-9A-F]{1,8}\/[0-9A-F]{1,8})\/(\d{1,9})$/i.exec(messageId ?? '');
+  return match ? { commitLsn: match[1]!, position: Number(match[2]) } : undefined;
 }
 
 const NANOS_PER_MS = 1_000_000;

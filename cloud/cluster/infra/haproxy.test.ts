@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from '../../testing/until';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../../store/test-support';
-import { haproxyConfig, haproxyInstalled, startHaproxy, type HaproxyServer, type ProxyBackend } from './haproxy';
+import {
+  connectionLimit,
+  haproxyConfig,
+  haproxyInstalled,
+  startHaproxy,
+  type HaproxyServer,
+  type ProxyBackend,
+} from './haproxy';
 
 const HAPROXY_MISSING = "HAProxy is not installed; the cluster's tests start one of their own: apt-get install haproxy";
 
@@ -124,6 +131,45 @@ describe('HAProxy in front of the nodes', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1] + after[2]).toBe(before[1] + before[2] + 4);
   });
+  it('takes a node added at run time, which gets the new phones until it holds as many as the others', async () => {
+    const open = clients.filter((client) => client.socket.readyState === client.socket.OPEN);
+    await startNode('node4');
+    await proxy.add(nodes[3]!.backend);
+    await until(async () => (await proxy.sessions()).has('node4'), 'node4 in the proxy');
+    expect(fs.readFileSync(proxy.configFile, 'utf8')).toContain(`server node4 127.0.0.1:${nodes[3]!.cloud.port}`);
+    const held = await proxy.sessions();
+    // As many new phones as the least busy running node holds (node1 stopped): all go to node4.
+    const fewest = Math.min(held.get('node2')!, held.get('node3')!);
+    expect(fewest).toBeGreaterThan(1);
+    const before = counts();
+    for (let i = 0; i < fewest; i++) await connect();
+    const after = counts();
+    expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
+    expect(after[3]).toBe(fewest);
+    for (const client of open) expect((await client.signIn()).uid).toMatch(/\S/);
+    // A name the proxy has already is refused, and the configuration keeps one line of it.
+    await expect(proxy.add(nodes[3]!.backend)).rejects.toThrow(/haproxy/i);
+    expect(fs.readFileSync(proxy.configFile, 'utf8').match(/server node4 /g)).toHaveLength(1);
+  });
+
+  it('keeps a node that answers 504 (it serves while a shared part lags), its sockets open', async () => {
+    const lagging = nodes[1]!;
+    const open = clients.filter((client) => client.socket.readyState === client.socket.OPEN);
+    // Each 504 that /healthz answers names its reasons once.
+    const answered = vi.spyOn(lagging.cloud.app.health, 'why');
+    lagging.cloud.app.health.lagging('change feed stale');
+    try {
+      // Three checks answered 504, where two failed ones take a node out.
+      await until(() => answered.mock.calls.length >= 3, 'three checks answered 504');
+      await until(async () => (await proxy.servers()).get('node2')?.lastCheckCode === 504, 'HAProxy saw 504');
+      expect((await proxy.servers()).get('node2')?.status).toBe('UP');
+      expect(isUp('node2')).toBe(true);
+      expect(open.every((client) => client.socket.readyState === client.socket.OPEN)).toBe(true);
+    } finally {
+      answered.mockRestore();
+      lagging.cloud.app.health.up('change feed stale');
+    }
+  });
 });
 
 describe('the proxy configuration', () => {
@@ -133,11 +179,26 @@ describe('the proxy configuration', () => {
       backends: [{ name: 'node1', host: '10.0.0.5', port: 8101 }],
       checkIntervalMs: 500,
       adminSocket: '/run/brinla/admin.sock',
+      maxConnections: 20_000,
     });
+    expect(text).toContain('maxconn 20000');
     expect(text).toContain('bind 127.0.0.1:8100');
     expect(text).toContain('balance leastconn');
     expect(text).toContain('option httpchk GET /healthz');
     expect(text).toMatch(/default-server check inter 500ms .*on-marked-down shutdown-sessions/);
     expect(text).toContain('server node1 10.0.0.5:8101');
+  });
+
+  it.each([
+    // Two files per phone and 200 to spare.
+    { wanted: 20_000, hardLimit: 1_048_576, held: 20_000, refused: false },
+    { wanted: 20_000, hardLimit: 40_200, held: 20_000, refused: false },
+    { wanted: 20_000, hardLimit: 40_199, held: 19_999, refused: true },
+    { wanted: 20_000, hardLimit: 20_000, held: 9_900, refused: true },
+  ])('holds $held of $wanted phones under a hard limit of $hardLimit files', ({ wanted, hardLimit, held, refused }) => {
+    const limit = connectionLimit(wanted, hardLimit);
+    expect(limit.maxConnections).toBe(held);
+    if (refused) expect(limit.note).toMatch(new RegExp(`at most ${held} phones, not ${wanted}.*ulimit -Hn`));
+    else expect(limit.note).toBeUndefined();
   });
 });

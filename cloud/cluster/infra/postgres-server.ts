@@ -13,6 +13,8 @@ export interface PostgresOptions {
   port?: number;
   /** Off for throw-away test servers: a process crash loses nothing either way, only a machine crash does. */
   fsync?: boolean;
+  /** PostgreSQL's max_slot_wal_keep_size (4GB unless given). */
+  maxSlotWalKeepSize?: string;
   echo?: (text: string) => void;
 }
 
@@ -104,8 +106,14 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
     'max_replication_slots=10',
     '-c',
     'max_connections=300',
+    // A relay that stops answering (hung, frozen) loses the slot after this long, so that its
+    // standby can stream; a relay answers every half second.
     '-c',
-    'wal_sender_timeout=10s',
+    'wal_sender_timeout=3s',
+    // The most log a replication slot may hold back: past it PostgreSQL marks the slot lost rather
+    // than fill the disk, and the relay makes a new one (its nodes read their views again).
+    '-c',
+    `max_slot_wal_keep_size=${options.maxSlotWalKeepSize ?? '4GB'}`,
     '-c',
     `fsync=${options.fsync === false ? 'off' : 'on'}`,
     '-c',

@@ -61,8 +61,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A phone adding problems one after another, each numbered, each sent once. */
 class Writer {
-  /** The identifier of every add the store answered, by its number. */
+  /** The identifier of every add the store answered, by its number, and when it was answered. */
   readonly acknowledged = new Map<number, string>();
+  readonly acknowledgedAt = new Map<number, number>();
+  /** The adds the store refused, with the refusal's code and how long the answer took. */
+  readonly refusals: { code: string; ms: number }[] = [];
   /** Adds sent so far, answered or not. */
   sent = 0;
   /** Whether an add is out, its answer not yet come. */
@@ -85,6 +88,7 @@ class Writer {
       if (!this.running) break;
       this.sent++;
       this.waiting = true;
+      const sentAt = Date.now();
       const outcome = await this.phone.add('problems', {
         problemName: `${this.name} #${seq}`,
         gradeId: GRADES[seq % GRADES.length],
@@ -96,8 +100,13 @@ class Writer {
         tutorId: null,
       });
       this.waiting = false;
-      if ('id' in outcome) this.acknowledged.set(seq, outcome.id);
-      else this.unanswered++;
+      if ('id' in outcome) {
+        this.acknowledged.set(seq, outcome.id);
+        this.acknowledgedAt.set(seq, Date.now());
+      } else {
+        this.unanswered++;
+        if (outcome.unanswered === 'refused') this.refusals.push({ code: outcome.code, ms: Date.now() - sentAt });
+      }
       await sleep(5);
     }
   }
@@ -180,10 +189,53 @@ interface Fault {
   /** What shows the fault has struck, with the writes going on. */
   struck(state: Stricken): boolean;
   /** Checked once the cluster has converged. */
-  after?(): void;
+  after?(state: Stricken): void;
 }
 
 let standby: number | undefined;
+
+/**
+ * The answers of every node's own `/healthz` (past the proxy), asked every 200 ms while a fault
+ * lasts: what an operator's monitoring would have seen.
+ */
+class HealthWatch {
+  readonly statuses = new Set<number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor() {
+    this.timer = setInterval(() => {
+      for (const node of cluster.nodes) {
+        void fetch(new URL('/healthz', node.url), { signal: AbortSignal.timeout(1_000) })
+          .then((answer) => this.statuses.add(answer.status))
+          .catch(() => undefined);
+      }
+    }, 200);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+let health: HealthWatch | undefined;
+let faultStarted = 0;
+/** When the standby streamed after the streamer froze, in ms after the freeze. */
+let takeoverMs: number | undefined;
+/** When a write acknowledged after the takeover was first seen delivered, in ms after the freeze. */
+let resumedMs: number | undefined;
+let sideClient: pg.Client | undefined;
+
+/** Waits until `ms` have passed since the fault began. */
+const lastingFor = async (ms: number) => sleep(Math.max(0, faultStarted + ms - Date.now()));
+
+/** Whether a listener was delivered a write acknowledged after `since` (a time): deliveries go on. */
+function delivered(writers: Writer[], phones: ClusterPhone[], since: number): boolean {
+  const later = writers.flatMap((writer) =>
+    [...writer.acknowledged].filter(([seq]) => (writer.acknowledgedAt.get(seq) ?? 0) > since).map(([, id]) => id),
+  );
+  const shown = new Set(phones.flatMap((p) => (p.documents('all') ?? []).map((doc) => doc.id)));
+  return later.some((id) => shown.has(id));
+}
 
 const FAULTS: Fault[] = [
   {
@@ -219,6 +271,89 @@ const FAULTS: Fault[] = [
     },
     // Cut off from the bus, every node closes its sockets and the proxy takes none in.
     struck: ({ phones }) => phones.every((p) => !p.connected()),
+  },
+  {
+    name: 'the streaming relay frozen for 20 s: the standby takes over, health is red meanwhile',
+    inflict: async () => {
+      await until(() => cluster.relays.some((relay) => relay.streaming()), 'a relay streams');
+      const active = cluster.relays.findIndex((relay) => relay.streaming());
+      standby = 1 - active;
+      const relay = cluster.relays[active];
+      health = new HealthWatch();
+      faultStarted = Date.now();
+      takeoverMs = undefined;
+      resumedMs = undefined;
+      relay.signal('SIGSTOP');
+      void until(() => cluster.relays[standby!].streaming(), 'the standby streams', 30_000).then(
+        () => (takeoverMs = Date.now() - faultStarted),
+        () => undefined,
+      );
+      return async () => {
+        await lastingFor(20_000);
+        relay.signal('SIGCONT');
+        health?.stop();
+      };
+    },
+    // A write acknowledged after the takeover reached a listener while the old streamer is still frozen.
+    struck: ({ writers, phones }) => {
+      if (takeoverMs === undefined || !delivered(writers, phones, faultStarted + takeoverMs)) return false;
+      resumedMs ??= Date.now() - faultStarted;
+      return true;
+    },
+    after: () => {
+      expect(health?.statuses).toContain(504);
+      // Generous bounds: the lease is 3 s, and the standby looks every half second.
+      expect(takeoverMs).toBeLessThan(8_000);
+      expect(resumedMs).toBeLessThan(12_000);
+      console.info(`the standby streamed ${takeoverMs} ms after the freeze, deliveries resumed at ${resumedMs} ms`);
+    },
+  },
+  {
+    name: 'both relays down, then back: health turns red, and every phone converges',
+    inflict: async () => {
+      health = new HealthWatch();
+      faultStarted = Date.now();
+      await Promise.all(cluster.relays.map((relay) => relay.stop('SIGKILL')));
+      return async () => {
+        await lastingFor(12_000);
+        await Promise.all(cluster.relays.map((relay) => relay.start()));
+        health?.stop();
+      };
+    },
+    // The database still takes the writes; the nodes say their feed is stale.
+    struck: ({ writers, ackedBefore }) =>
+      acknowledged(writers) >= ackedBefore + WRITES_PER_STRETCH && health!.statuses.has(504),
+    after: () => expect(health?.statuses).toContain(504),
+  },
+  {
+    name: 'the documents table locked for 10 s: writes fail clearly after the timeout, then go through again',
+    inflict: async () => {
+      health = new HealthWatch();
+      sideClient = new pg.Client({ connectionString: cluster.databaseUrl });
+      sideClient.on('error', () => undefined);
+      await sideClient.connect();
+      await sideClient.query('BEGIN');
+      await sideClient.query('LOCK TABLE documents IN ACCESS EXCLUSIVE MODE');
+      faultStarted = Date.now();
+      return async () => {
+        await lastingFor(10_000);
+        await sideClient?.query('COMMIT');
+        await sideClient?.end();
+        sideClient = undefined;
+        health?.stop();
+      };
+    },
+    struck: ({ writers }) =>
+      writers.every((writer) => writer.refusals.some((refusal) => refusal.code === 'timed-out')) &&
+      health!.statuses.has(504),
+    after: ({ writers }) => {
+      expect(health?.statuses).toContain(504);
+      const waits = writers.flatMap((writer) => writer.refusals);
+      // Each refused after the lock timeout (2 s), long before the lock's end: not held for its 10 s.
+      expect(waits.map((refusal) => refusal.code)).toEqual(waits.map(() => 'timed-out'));
+      expect(Math.max(...waits.map((refusal) => refusal.ms))).toBeLessThan(6_000);
+      console.info(`refusals while locked: ${waits.map((refusal) => refusal.ms).join(', ')} ms`);
+    },
   },
   {
     name: 'PostgreSQL stopped at once and restarted: the writes waiting on it land once',
@@ -291,7 +426,7 @@ describe('the cluster under faults', () => {
         const convergedAt = Date.now();
         expect(writeFaults(writers, rows)).toEqual({ missing: [], doubled: [] });
         for (const delivery of deliveries(listeners, rows)) expect(delivery.delivered).toEqual(delivery.stored);
-        after?.();
+        after?.(state);
 
         console.info(
           `${subject}: ${acknowledged(writers)} writes acknowledged (${state.ackedBefore} before the fault), ` +
@@ -309,4 +444,17 @@ describe('the cluster under faults', () => {
     },
     60_000,
   );
+
+  it('sends the new phones to a node added while phones are connected, at once', async () => {
+    const held = await Promise.all(Array.from({ length: 6 }, () => phone()));
+    const added = await cluster.addNode();
+    await until(async () => (await cluster.proxy.sessions()).has(added.name), 'the new node in the proxy', 15_000);
+    await until(() => proxyTakes(added.name), 'the proxy takes the new node', 15_000);
+    const before = await cluster.proxy.sessions();
+    expect(before.get(added.name)).toBe(0);
+    const fresh = await Promise.all(Array.from({ length: 2 }, () => phone()));
+    const after = await cluster.proxy.sessions();
+    expect(after.get(added.name)).toBe(2);
+    for (const opened of [...held, ...fresh]) opened.close();
+  }, 60_000);
 });

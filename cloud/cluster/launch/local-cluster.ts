@@ -33,6 +33,8 @@ export interface LocalClusterOptions {
   echo?: (part: string, text: string) => void;
   /** Milliseconds between the proxy's health checks of each node. */
   checkIntervalMs?: number;
+  /** Phones the proxy is to hold at once (20,000 unless given). */
+  maxConnections?: number;
 }
 
 export interface ClusterNode {
@@ -50,6 +52,8 @@ export interface ClusterRelay {
   name: string;
   /** Whether it holds the lock and streams (the other one waits). */
   streaming(): boolean;
+  /** Freezes the process (SIGSTOP) or lets it go on (SIGCONT), as a hung machine would. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   start(): Promise<void>;
 }
@@ -64,6 +68,8 @@ export interface LocalCluster {
   nodes: ClusterNode[];
   relays: ClusterRelay[];
   proxy: HaproxyServer;
+  /** Starts one more node and adds it to the running proxy, which sends it new phones at once. */
+  addNode(): Promise<ClusterNode>;
   stop(): Promise<void>;
 }
 
@@ -133,9 +139,17 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       port: proxyPort,
       backends: nodes.map((node) => ({ name: node.name, host: '127.0.0.1', port: node.port })),
       checkIntervalMs: options.checkIntervalMs,
+      maxConnections: options.maxConnections,
       echo: echoOf('haproxy'),
     });
     stops.push(() => proxy.stop());
+    const addNode = async () => {
+      const name = `node${nodes.length + 1}`;
+      const node = await nodeProcess(name, path.join(dir, name), nodeEnv, echoOf(name));
+      nodes.push(node);
+      await proxy.add({ name, host: '127.0.0.1', port: node.port });
+      return node;
+    };
     return {
       url: proxy.url,
       databaseUrl: postgres.url,
@@ -145,6 +159,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       nodes,
       relays,
       proxy,
+      addNode,
       stop: stopAll,
     };
   } catch (error) {
@@ -199,7 +214,13 @@ function relayProcess(name: string, env: NodeJS.ProcessEnv, echo?: (text: string
   return {
     name,
     streaming: () =>
-      started !== undefined && started.child.exitCode === null && /relay streaming/.test(started.output()),
+      started !== undefined &&
+      started.child.exitCode === null &&
+      // The last word of the relay on its state: a streamer that was taken over from waits again.
+      /relay streaming\n(?![\s\S]*relay standby)/.test(started.output()),
+    signal: (signal) => {
+      started?.child.kill(signal);
+    },
     start: async () => {
       started = await startProgram(
         process.execPath,
@@ -209,6 +230,8 @@ function relayProcess(name: string, env: NodeJS.ProcessEnv, echo?: (text: string
       );
     },
     stop: async (signal = 'SIGTERM') => {
+      // A frozen process takes no SIGTERM until it goes on.
+      started?.child.kill('SIGCONT');
       await started?.stop(signal);
       started = undefined;
     },

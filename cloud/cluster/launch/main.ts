@@ -1,10 +1,12 @@
 /**
  * `npm run cluster`: the whole cluster on this machine (see local-cluster.ts), on the port of
  * BRINLA_PORT (8100 unless given) and in the folder of BRINLA_CLUSTER_DIR (./data-cluster unless
- * given), with BRINLA_CLUSTER_NODES nodes (3 unless given). Once it serves, stdout gets the one
+ * given), with BRINLA_CLUSTER_NODES nodes (3 unless given) and a proxy for
+ * BRINLA_PROXY_MAX_CONNECTIONS phones (20,000 unless given). Once it serves, stdout gets the one
  * line "Brinla is running at http://127.0.0.1:PORT/"; the parts' messages go to stderr under their
  * names. Ctrl-C (or SIGTERM) stops everything it started.
  */
+import { DEFAULT_MAX_CONNECTIONS } from '../infra/haproxy';
 import { startLocalCluster } from './local-cluster';
 
 /** Lines of the infrastructure's own chatter that are worth an operator's eye. */
@@ -21,6 +23,10 @@ async function main(): Promise<void> {
   const nodes = Number(setting('CLUSTER_NODES', '3'));
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('BRINLA_PORT must be a port number');
   if (!Number.isInteger(nodes) || nodes < 1 || nodes > 16) throw new Error('BRINLA_CLUSTER_NODES must be 1 to 16');
+  const maxConnections = Number(setting('PROXY_MAX_CONNECTIONS', String(DEFAULT_MAX_CONNECTIONS)));
+  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
+    throw new Error('BRINLA_PROXY_MAX_CONNECTIONS must be a whole number of phones');
+  }
   process.stderr.write(
     'Starting the cluster: PostgreSQL, the bus, the file store, two relays, the nodes, the proxy…\n',
   );
@@ -28,6 +34,7 @@ async function main(): Promise<void> {
     dir: setting('CLUSTER_DIR', 'data-cluster'),
     port,
     nodes,
+    maxConnections,
     echo: (part, text) => {
       for (const line of text.split('\n')) {
         if (line.trim() === '' || (CHATTY.has(part) && !NOTEWORTHY.test(line))) continue;
@@ -35,6 +42,7 @@ async function main(): Promise<void> {
       }
     },
   });
+  if (cluster.proxy.limitNote) process.stderr.write(`${cluster.proxy.limitNote}\n`);
   process.stdout.write(`Brinla is running at ${cluster.url}\n`);
   let stopping = false;
   const stop = () => {

@@ -28,6 +28,7 @@ class TestFeed implements ChangeFeed {
   }
 
   healthy = () => true;
+  age = () => 0;
   close = async () => undefined;
 }
 
@@ -165,6 +166,29 @@ describe('a node’s views fed by the bus', () => {
       },
     ]);
     expect(documents).toEqual([undefined]);
+  });
+
+  it('reads the database without the fields the relay leaves out, so reading again finds nothing changed', async () => {
+    const feed = new TestFeed();
+    const database = new TestDatabase(feed);
+    const withoutPassword = (collection: string, data: DocumentData) => {
+      if (collection !== 'users') return data;
+      const { password: _hidden, ...visible } = data;
+      return visible;
+    };
+    const views = new BusViews({ source: database, feed, redact: withoutPassword });
+    database.write('users', 'u1', { userName: 'ann', password: 'hash' }, false);
+    const deliveries: Changes[] = [];
+    await views.listenQueryChanges('users', [], (text) => deliveries.push(parseChanges(text)));
+    // The relay's change of the user: the password stays in PostgreSQL.
+    database.write('users', 'u1', { userName: 'ann', grade: 7, password: 'hash' }, false);
+    feed.push({ collection: 'users', id: 'u1', before: { userName: 'ann' }, after: { userName: 'ann', grade: 7 } });
+    await settle();
+    await views.resynchronise();
+    await settle();
+    expect(deliveries.map((delivery) => delivery.changed)).toEqual([
+      [{ id: 'u1', data: { userName: 'ann', grade: 7 } }],
+    ]);
   });
 
   it('keeps a change that arrives while the views are read again', async () => {

@@ -22,6 +22,9 @@ import {
   type QueryDeliver,
 } from '../../store/live-selects';
 import type { ChangeFeed, ChangeSubscription } from '../bus/change-feed';
+import type { Redact } from '../bus/change-stream';
+
+const keep: Redact = (_collection, data) => data;
 
 export type ViewSource = Pick<DocumentStoreEngine, 'queryJson' | 'getJson'>;
 
@@ -62,9 +65,12 @@ class PreparedSource implements LiveSource {
   }
 }
 
-/** The text the feed's changes are given in, so that an unchanged document reads the same either way. */
-function canonical(json: string): string {
-  return JSON.stringify(JSON.parse(json) as DocumentData);
+/**
+ * The text the feed's changes are given in, without the fields the relay leaves out of them, so
+ * that an unchanged document reads the same either way.
+ */
+function canonical(collection: string, json: string, redact: Redact): string {
+  return JSON.stringify(redact(collection, JSON.parse(json) as DocumentData));
 }
 
 /** A change as the views take it: with its document's text. */
@@ -77,6 +83,8 @@ export interface BusViewsOptions {
   feed: ChangeFeed;
   /** The clients' view of a stored document (without the fields the access rules hide). */
   visible?: (collection: string, json: string) => string;
+  /** A stored document as the relay publishes it (the hidden fields left out); as stored when absent. */
+  redact?: Redact;
   maxResult?: number;
   log?: (text: string) => void;
 }
@@ -203,11 +211,12 @@ export class BusViews {
 
   private async readQuery(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]> {
     const entries = await this.options.source.queryJson(collection, filters);
-    return entries.map((entry) => ({ id: entry.id, json: canonical(entry.json) }));
+    const redact = this.options.redact ?? keep;
+    return entries.map((entry) => ({ id: entry.id, json: canonical(collection, entry.json, redact) }));
   }
 
   private async readDocument(collection: string, id: string): Promise<string | undefined> {
     const stored = await this.options.source.getJson(collection, id);
-    return stored === undefined ? undefined : canonical(stored);
+    return stored === undefined ? undefined : canonical(collection, stored, this.options.redact ?? keep);
   }
 }

@@ -7,6 +7,10 @@
  * writes: it fails its health check, so that the balancer sends no new phone to it, and closes
  * its store sockets, so that their phones reconnect through the balancer to a node that can.
  * Once the bus is back, it reads its views again and takes phones again.
+ *
+ * A feed whose last relay heartbeat is older than the setting (the relay hung or down) and a
+ * database that does not take writes in time make the node lag: its health check says so in
+ * red, and the balancer keeps it, since every node shares the relay and the database.
  */
 import type { FastifyInstance } from 'fastify';
 import type pg from 'pg';
@@ -20,9 +24,12 @@ import { PgGroupCommit } from '../../store/pg/group-commit';
 import type { StoreParts } from '../../store/store-parts';
 import { openChangeFeed } from '../bus/change-feed';
 import { BusViews } from './bus-views';
+import { DATABASE_LATE, probeDatabase } from './database-probe';
 
 /** The health check's reason while the bus is out of reach. */
 export const BUS_DOWN = 'change bus unreachable';
+/** The health check's reason while the feed's last heartbeat is older than the setting. */
+export const FEED_STALE = 'change feed stale';
 
 export interface ClusterStoreOptions {
   pool: pg.Pool;
@@ -66,6 +73,8 @@ export async function clusterStoreParts(
     feed,
     // Every delivery passes through the rules' view: no client is given a hidden field.
     visible: (collection, json) => rules.visibleJson(collection, json),
+    // Read from the database as the relay publishes the changes: without the hidden fields.
+    redact: (collection, data) => rules.redact(collection, data),
     maxResult: app.cloud.settings.limits.selectResultLimit,
     log,
   }));
@@ -97,6 +106,36 @@ export async function clusterStoreParts(
   }, options.checkEveryMs ?? 250);
   watch.unref();
 
+  const staleAfterMs = app.cloud.settings.limits.feedStaleAfterMs;
+  let stale = false;
+  const ageWatch = setInterval(() => {
+    const age = feed.age();
+    if (age > staleAfterMs && !stale) {
+      stale = true;
+      log(`the change feed's last heartbeat came ${age} ms ago: the lists phones see may be behind`);
+      app.health.lagging(FEED_STALE);
+    } else if (age <= staleAfterMs && stale) {
+      stale = false;
+      log('the change feed is current again');
+      app.health.up(FEED_STALE);
+    }
+  }, options.checkEveryMs ?? 250);
+  ageWatch.unref();
+  app.health.gauge('change feed age', () => `${(feed.age() / 1000).toFixed(1)} s`);
+
+  let databaseLate = false;
+  const probe = probeDatabase(pool, (takesWrites, error) => {
+    if (takesWrites === !databaseLate) return;
+    databaseLate = !takesWrites;
+    if (databaseLate) {
+      log(`the database did not take a write in time: ${error instanceof Error ? error.message : String(error)}`);
+      app.health.lagging(DATABASE_LATE);
+    } else {
+      log('the database takes writes again');
+      app.health.up(DATABASE_LATE);
+    }
+  });
+
   return {
     engine,
     live: views.live,
@@ -108,6 +147,8 @@ export async function clusterStoreParts(
     onCutOff: (listener) => cutOffListeners.push(listener),
     close: async () => {
       clearInterval(watch);
+      clearInterval(ageWatch);
+      probe.stop();
       changes.unsubscribe();
       views.close();
       await feed.close();

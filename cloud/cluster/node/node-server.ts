@@ -21,7 +21,11 @@ export async function buildNode(
   cluster: ClusterSettings,
   options: Omit<BuildOptions, 'pg' | 'storeParts'> = {},
 ): Promise<BuiltNode> {
-  const pool = await openPgDatabase({ url: cluster.databaseUrl });
+  const pool = await openPgDatabase({
+    url: cluster.databaseUrl,
+    statementTimeoutMs: settings.limits.statementTimeoutMs,
+    lockTimeoutMs: settings.limits.lockTimeoutMs,
+  });
   let built: BuiltServer;
   try {
     built = await buildServer(settings, {

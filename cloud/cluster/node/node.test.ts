@@ -40,6 +40,7 @@ async function startClusterNode(databaseUrl: string): Promise<BuiltNode & Listen
       BRINLA_DATABASE_URL: databaseUrl,
       BRINLA_NATS_URL: nats.server.url,
       BRINLA_PASSWORD_WORKERS: '1',
+      BRINLA_LOCK_TIMEOUT_MS: '500',
       // The nodes of one deployment share its keys.
       BRINLA_PUSH_APP_ID: testKeys.oneSignalAppId,
       BRINLA_PUSH_REST_API_KEY: testKeys.pushRestApiKey,
@@ -216,4 +217,44 @@ describe('nodes of a cluster', () => {
     }
     await device.close();
   });
+
+  it('answers timed-out to a write and to a new select that wait on a locked table, and serves again after', async () => {
+    const client = await connect(node1);
+    await client.signInAsOperator();
+    const side = await node1.pool.connect();
+    try {
+      await side.query('BEGIN');
+      await side.query('LOCK TABLE documents IN ACCESS EXCLUSIVE MODE');
+      const [write, select] = await Promise.all([
+        client.request({ op: 'add', collection: 'problems', data: { gradeId: 'grade12', problemName: 'Locked out' } }),
+        client.request({
+          op: 'listenQuery',
+          sid: 'locked',
+          collection: 'problems',
+          filters: [{ field: 'gradeId', value: 'grade12' }],
+        }),
+      ]);
+      expect([write, select].map((frame) => frame.type === 'error' && frame.code)).toEqual(['timed-out', 'timed-out']);
+      await until(async () => (await fetch(new URL('/healthz', node1.url))).status === 504, 'the node says it lags');
+      await side.query('COMMIT');
+      const { id } = await client.value<{ id: string }>({
+        op: 'add',
+        collection: 'problems',
+        data: { gradeId: 'grade12' },
+      });
+      await client.value({
+        op: 'listenQuery',
+        sid: 'after',
+        collection: 'problems',
+        filters: [{ field: 'gradeId', value: 'grade12' }],
+      });
+      const snapshot = await client.nextSnapshot('after');
+      // Nothing of the refused add was stored.
+      expect(isSnapshot(snapshot) && snapshot.docs.map((doc) => doc.id)).toEqual([id]);
+      await until(async () => (await fetch(new URL('/healthz', node1.url))).status === 200, 'the node is well again');
+    } finally {
+      await side.query('ROLLBACK').catch(() => undefined);
+      side.release();
+    }
+  }, 30_000);
 });

@@ -12,8 +12,16 @@
  */
 import { jetstream, jetstreamManager, type JetStreamClient, type PubAck } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { changeBody, changeMessageId, changeSubject, ensureChangeStream } from '../bus/change-stream';
+import {
+  changeBody,
+  changeMessageId,
+  changeSubject,
+  ensureChangeStream,
+  heartbeatSubject,
+  type HeartbeatMessage,
+} from '../bus/change-stream';
 import { pause } from './relay-lock';
+import { SLOT } from './replication-setup';
 import type { CommittedTransaction } from './transaction-assembler';
 
 const PUBLISH_TIMEOUT_MS = 2_000;
@@ -48,6 +56,8 @@ export class ChangePublisher {
     private readonly nc: NatsConnection,
     private readonly signal: AbortSignal,
     private readonly log: (text: string) => void = () => undefined,
+    /** The slot the changes come from, which names the subject of its heartbeats. */
+    private readonly slot = SLOT,
   ) {
     this.js = jetstream(nc, { timeout: PUBLISH_TIMEOUT_MS });
     signal.addEventListener('abort', () => this.abandon(), { once: true });
@@ -79,6 +89,17 @@ export class ChangePublisher {
           msgID: changeMessageId(transaction.commitLsn, position),
         },
       }));
+      if (transaction.heartbeat !== undefined) {
+        const { at, slotMadeAt } = transaction.heartbeat;
+        const beat: HeartbeatMessage = slotMadeAt === undefined ? { heartbeat: at } : { heartbeat: at, slotMadeAt };
+        items.push({
+          message: {
+            subject: heartbeatSubject(this.slot),
+            body: this.encoder.encode(JSON.stringify(beat)),
+            msgID: changeMessageId(transaction.commitLsn, items.length),
+          },
+        });
+      }
       if (items.length === 0) items.push({});
       items[items.length - 1].done = () => {
         // Transactions complete in the order they came, so this one is the oldest still open.

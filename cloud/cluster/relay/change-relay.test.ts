@@ -8,7 +8,7 @@ import { startWriters, type Writers } from '../../testing/document-writers';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { until } from '../../testing/until';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
-import { openChangeFeed, type ChangeFeed } from '../bus/change-feed';
+import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from '../bus/change-feed';
 import { startProgram, type Started } from '../infra/child-process';
 import { startChangeRelay, type ChangeRelay } from './change-relay';
 
@@ -133,6 +133,26 @@ describe('change relay', () => {
     }
   });
 
+  it('publishes no hidden field: a password stays in PostgreSQL', async () => {
+    const test = await bed();
+    const relay = await inProcessRelay(test);
+    try {
+      await until(() => relay.streaming(), 'the relay streams');
+      await test.pool.query(
+        `INSERT INTO documents VALUES ('users', 'u1', '{"userName": "ann", "password": "$argon2id$hash"}')`,
+      );
+      await test.pool.query(`UPDATE documents SET data = data || '{"password": "$argon2id$new"}' WHERE id = 'u1'`);
+      await until(() => test.seen.filter((change) => change.id === 'u1').length === 2, 'both changes came through');
+      expect(test.seen.filter((change) => change.id === 'u1')).toEqual([
+        { collection: 'users', id: 'u1', after: { userName: 'ann' } },
+        { collection: 'users', id: 'u1', before: { userName: 'ann' }, after: { userName: 'ann' } },
+      ]);
+    } finally {
+      await relay.stop();
+      await test.close();
+    }
+  });
+
   it('moves the slot on only past what the bus holds', async () => {
     const test = await bed();
     const relay = await inProcessRelay(test);
@@ -197,47 +217,88 @@ describe('change relay', () => {
     60_000,
   );
 
-  it('lets a standby take over from a killed relay, every committed write relayed exactly once', async () => {
+  it('tells the nodes when its slot was made anew, since the changes in between never reach the bus', async () => {
     const test = await bed();
-    const relays: Started[] = [];
-    let writers: Writers | undefined;
-    const run = async (ready: RegExp) => {
-      // Node itself with tsx's loader, not the tsx command: that one runs the script in a child
-      // process of its own, which a SIGKILL of the command would leave running.
-      const relay = await startProgram(
-        process.execPath,
-        ['--import', 'tsx', path.resolve('cloud/cluster/relay/main.ts')],
-        ready,
-        {
-          env: {
-            ...process.env,
-            BRINLA_DATABASE_URL: test.url,
-            BRINLA_NATS_URL: nats.server.url,
-            BRINLA_RELAY_SLOT: test.slot,
-          },
-        },
-      );
-      relays.push(relay);
-      return relay;
-    };
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    let relay = await inProcessRelay(test);
     try {
-      const active = await run(/relay streaming/);
-      const standby = await run(/relay standby/);
-      writers = startWriters(test.pool, 8, WRITERS);
-      await until(() => test.seen.length >= 300, 'the first changes came through', 30_000);
-      expect(standby.output()).not.toMatch(/relay streaming/);
-
-      await active.stop('SIGKILL');
-      await until(() => /relay streaming/.test(standby.output()), 'the standby streams', 30_000);
-      const seenAtTakeover = test.seen.length;
-      await until(() => test.seen.length >= seenAtTakeover + 300, 'changes come through the standby', 30_000);
-      await writers.stop();
+      await until(() => relay.streaming(), 'the relay streams');
+      // A heartbeat of this slot came, so the feed knows when the slot was made.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await until(() => feed.age() < 1_000, 'a heartbeat came');
+      await relay.stop();
+      // What PostgreSQL does past max_slot_wal_keep_size, or an operator: the slot and its log are gone.
+      await test.pool.query('SELECT pg_drop_replication_slot($1)', [test.slot]);
+      await test.pool.query("INSERT INTO documents VALUES ('relayed', 'never-on-the-bus', '{}')");
+      expect(reasons).toEqual([]);
+      relay = await inProcessRelay(test);
+      await until(() => reasons.includes('slot-made-anew'), 'the feed reports the new slot');
       await drain(test);
-      await expectExactlyOnce(test);
+      expect(test.seen.map((change) => change.id)).not.toContain('never-on-the-bus');
     } finally {
-      await writers?.stop();
-      await Promise.all(relays.map((relay) => relay.stop('SIGKILL')));
+      await relay.stop();
+      await feed.close();
       await test.close();
     }
-  }, 60_000);
+  }, 30_000);
+
+  it.each([
+    ['killed', 'SIGKILL'],
+    // A frozen process keeps its sessions and the lock: only its lack of progress shows.
+    ['frozen', 'SIGSTOP'],
+  ] as const)(
+    'lets a standby take over from a %s relay, every committed write relayed exactly once',
+    async (how, signal) => {
+      const test = await bed();
+      const relays: Started[] = [];
+      let writers: Writers | undefined;
+      const run = async (ready: RegExp) => {
+        // Node itself with tsx's loader, not the tsx command: that one runs the script in a child
+        // process of its own, which a SIGKILL of the command would leave running.
+        const relay = await startProgram(
+          process.execPath,
+          ['--import', 'tsx', path.resolve('cloud/cluster/relay/main.ts')],
+          ready,
+          {
+            env: {
+              ...process.env,
+              BRINLA_DATABASE_URL: test.url,
+              BRINLA_NATS_URL: nats.server.url,
+              BRINLA_RELAY_SLOT: test.slot,
+            },
+          },
+        );
+        relays.push(relay);
+        return relay;
+      };
+      try {
+        const active = await run(/relay streaming/);
+        const standby = await run(/relay standby/);
+        writers = startWriters(test.pool, 8, WRITERS);
+        await until(() => test.seen.length >= 300, 'the first changes came through', 30_000);
+        expect(standby.output()).not.toMatch(/relay streaming/);
+        expect(test.feed.age()).toBeLessThan(2_000);
+
+        const stoppedAt = Date.now();
+        active.child.kill(signal);
+        await until(() => /relay streaming/.test(standby.output()), 'the standby streams', 30_000);
+        console.info(`${how} relay: the standby streamed ${Date.now() - stoppedAt} ms later`);
+        const seenAtTakeover = test.seen.length;
+        await until(() => test.seen.length >= seenAtTakeover + 300, 'changes come through the standby', 30_000);
+        // The frozen one wakes up to find its sessions ended, and publishes nothing twice.
+        if (signal === 'SIGSTOP') active.child.kill('SIGCONT');
+        await writers.stop();
+        await drain(test);
+        await expectExactlyOnce(test);
+        await until(() => test.feed.age() < 1_500, 'the heartbeats come through the standby', 10_000);
+      } finally {
+        await writers?.stop();
+        for (const relay of relays) relay.child.kill('SIGCONT');
+        await Promise.all(relays.map((relay) => relay.stop('SIGKILL')));
+        await test.close();
+      }
+    },
+    60_000,
+  );
 });

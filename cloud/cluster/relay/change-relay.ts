@@ -8,13 +8,20 @@
  * confirmed position and publishes again what was not confirmed, under the same message ids,
  * which JetStream drops as duplicates. A lost PostgreSQL connection or lock session ends the
  * streaming; the relay then competes for the lock again and resumes from the slot.
+ *
+ * The streamer writes a heartbeat every second, which reaches the bus through the slot like a
+ * change; a standby that sees no new heartbeat on the bus for the lease's time ends the hung
+ * streamer's sessions and takes over (relay-lease.ts).
  */
 import type { NatsConnection } from '@nats-io/transport-node';
+import { AccessRules } from '../../../protocol/access-rules';
 import { connectToBus } from '../bus/bus-connection';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 import { ChangePublisher } from './change-publisher';
 import { lsnBefore } from './lsn';
+import { beat, HEARTBEAT_EVERY_MS } from './relay-heartbeat';
+import { DEFAULT_LEASE_MS, RelayLease } from './relay-lease';
 import { acquireRelayLock, LOCK_RETRY_MS, pause, type HeldLock } from './relay-lock';
 import { prepareReplication, PUBLICATION, SLOT } from './replication-setup';
 import { TransactionAssembler, type CommittedTransaction } from './transaction-assembler';
@@ -25,9 +32,13 @@ export interface ChangeRelayOptions {
   /** nats://host:port of the bus (a comma-separated list for several servers). */
   natsUrl: string;
   slot?: string;
+  /** How long the streamer may bring no heartbeat to the bus before this relay, waiting, takes over. */
+  leaseMs?: number;
   log?: (text: string) => void;
   /** Called when this relay starts streaming (it holds the lock and reads the slot). */
   onStreaming?: () => void;
+  /** Called when its streaming ended and it waits for the lock again. */
+  onStandby?: () => void;
   /** Called after a transaction's changes are on the bus and the slot was told. */
   onRelayed?: (transaction: CommittedTransaction) => void;
 }
@@ -49,13 +60,18 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
   const log = options.log ?? (() => undefined);
   const stopping = new AbortController();
   let streaming = false;
+  const slot = options.slot ?? SLOT;
+  // The rule table's hidden fields stay in PostgreSQL.
+  const rules = new AccessRules();
   const nc = await connectUntilAnswered(options.natsUrl, stopping.signal);
+  const lease = new RelayLease(nc, slot, options.leaseMs ?? DEFAULT_LEASE_MS, log);
 
   const run = async () => {
     while (!stopping.signal.aborted) {
       let lock: HeldLock;
       try {
-        lock = await acquireRelayLock(options.databaseUrl, stopping.signal);
+        lease.renew();
+        lock = await acquireRelayLock(options.databaseUrl, stopping.signal, (session) => lease.judge(session));
       } catch {
         break;
       }
@@ -67,15 +83,16 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
       } catch (error) {
         if (!stopping.signal.aborted) log(`streaming ended: ${String(error)}`);
       } finally {
+        const was = streaming;
         streaming = false;
         await lock.release();
+        if (was && !stopping.signal.aborted) options.onStandby?.();
       }
       await pause(LOCK_RETRY_MS, stopping.signal);
     }
   };
 
   const streamWhileHeld = async (lock: HeldLock, started: () => void) => {
-    const slot = options.slot ?? SLOT;
     const confirmedAtStart = await prepareSlot(options.databaseUrl, slot);
     const ended = new AbortController();
     const end = () => ended.abort();
@@ -83,7 +100,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
     void lock.lost.then(end);
     // A publisher for this streaming only: what it had not published goes with it, and the next
     // streaming reads it again from the slot.
-    const publisher = new ChangePublisher(nc, ended.signal, log);
+    const publisher = new ChangePublisher(nc, ended.signal, log, slot);
     await publisher.prepare().catch((error: unknown) => log(`the bus is not ready yet: ${String(error)}`));
 
     const service = new LogicalReplicationService(
@@ -98,7 +115,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
     const report = () => {
       if (!ended.signal.aborted) send();
     };
-    const assembler = new TransactionAssembler();
+    const assembler = new TransactionAssembler((collection, data) => rules.redact(collection, data));
     service.on('data', async (_lsn: string, message: Pgoutput.Message) => {
       // After a failure nothing more may be confirmed: a later transaction would cover the lost one.
       if (ended.signal.aborted) return;
@@ -128,6 +145,15 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
       end();
     });
     const status = setInterval(report, STATUS_EVERY_MS);
+    let beating = false;
+    const heartbeat = setInterval(() => {
+      // One beat at a time: a session that hangs gets no queue of them.
+      if (beating || ended.signal.aborted) return;
+      beating = true;
+      beat(lock.session)
+        .catch((error: unknown) => log(`the heartbeat was not written: ${String(error)}`))
+        .finally(() => (beating = false));
+    }, HEARTBEAT_EVERY_MS);
     const endedPromise = new Promise<void>((resolve) => ended.signal.addEventListener('abort', () => resolve()));
     try {
       const plugin = new PgoutputPlugin({ protoVersion: 1, publicationNames: [PUBLICATION] });
@@ -138,6 +164,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
       if (!ended.signal.aborted) throw new Error('the replication stream ended');
     } finally {
       clearInterval(status);
+      clearInterval(heartbeat);
       // The last confirmed position, so that the next streamer repeats less; a dead connection ignores it.
       send();
       end();

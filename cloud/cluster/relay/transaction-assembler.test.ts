@@ -45,6 +45,51 @@ describe('transactions from pgoutput messages', () => {
     expect(assembler.take(commit)).toEqual({ commitLsn: '0/20', commitEndLsn: '0/28', changes: [] });
   });
 
+  it('leaves the hidden fields out of what a document was and became', () => {
+    const assembler = new TransactionAssembler((collection, data) => {
+      if (collection !== 'users') return data;
+      const { password: _hidden, ...visible } = data;
+      return visible;
+    });
+    const user = (data: object) => ({ collection: 'users', id: 'u1', data });
+    assembler.take(begin);
+    assembler.take({
+      tag: 'update',
+      relation: documents,
+      key: null,
+      old: user({ name: 'Ann', password: 'old-hash' }),
+      new: user({ name: 'Ann', password: 'new-hash' }),
+    });
+    assembler.take({ tag: 'insert', relation: documents, new: row('p1', { password: 'not hidden here' }) });
+    expect(assembler.take(commit)?.changes).toEqual([
+      { collection: 'users', id: 'u1', before: { name: 'Ann' }, after: { name: 'Ann' } },
+      { collection: 'problems', id: 'p1', after: { password: 'not hidden here' } },
+    ]);
+  });
+
+  it('carries the time of a heartbeat written in the transaction, beside its document changes', () => {
+    const assembler = new TransactionAssembler();
+    const beatAt = new Date('2027-01-03T01:00:00.000Z');
+    assembler.take(begin);
+    assembler.take({
+      tag: 'update',
+      relation: relation('relay_heartbeat', 'default'),
+      key: null,
+      old: null,
+      new: { id: 1, beat_at: beatAt, slot_made_at: null },
+    });
+    assembler.take({ tag: 'insert', relation: documents, new: row('a', { n: 1 }) });
+    expect(assembler.take(commit)).toEqual({
+      commitLsn: '0/20',
+      commitEndLsn: '0/28',
+      changes: [{ collection: 'problems', id: 'a', after: { n: 1 } }],
+      heartbeat: { at: '2027-01-03T01:00:00.000Z' },
+    });
+    // The next transaction has no heartbeat of its own.
+    assembler.take(begin);
+    expect(assembler.take(commit)).not.toHaveProperty('heartbeat');
+  });
+
   it.each([
     [
       'a row outside a transaction',

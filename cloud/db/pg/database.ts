@@ -10,12 +10,30 @@ export interface PgDatabaseOptions {
   url: string;
   /** Connections this process keeps at most. */
   maxConnections?: number;
+  /** How long one statement of the pool may run, and wait for a lock; no bound when absent. */
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
 }
 
 export async function openPgDatabase(options: PgDatabaseOptions): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 20 });
+  const bounded = options.statementTimeoutMs !== undefined || options.lockTimeoutMs !== undefined;
+  // The migrations run without the bounds: a schema change on a large table may take its time.
+  if (bounded) await (await migrated(newPool(options.url, 1))).end();
+  const pool = newPool(options.url, options.maxConnections ?? 20, {
+    statement_timeout: options.statementTimeoutMs,
+    lock_timeout: options.lockTimeoutMs,
+  });
+  return bounded ? pool : migrated(pool);
+}
+
+function newPool(url: string, max: number, bounds: pg.PoolConfig = {}): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, ...bounds });
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+async function migrated(pool: pg.Pool): Promise<pg.Pool> {
   try {
     await migratePostgres(pool);
   } catch (error) {

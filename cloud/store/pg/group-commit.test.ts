@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../protocol';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
+import { isDatabaseTimeout } from '../database-timeout';
 import { WriteRefused, type WriteOutcome, type WriteRequest } from '../document-store';
 import { openPgDatabase } from '../../db/pg/database';
 import { DocumentRefused, PgDocumentStore } from './document-store';
@@ -36,6 +37,37 @@ const ownedBy =
     stored?.owner === userId ? undefined : 'only the owner writes this document';
 
 describe('group commit on PostgreSQL', () => {
+  it('fails a whole group at its first lock timeout, rather than waiting out the timeout once per write', async () => {
+    const url = await postgres.freshDatabase();
+    const pool = await openPgDatabase({ url, maxConnections: 4, lockTimeoutMs: 500 });
+    const side = await pool.connect();
+    try {
+      await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"n": 0}')`);
+      await side.query('BEGIN');
+      await side.query('LOCK TABLE documents IN ACCESS EXCLUSIVE MODE');
+      const group = new PgGroupCommit(pool);
+      const updates: WriteRequest[] = Array.from({ length: 10 }, (_, n) => ({
+        op: 'update',
+        collection: 'problems',
+        id: 'p1',
+        data: { n },
+      }));
+      const started = Date.now();
+      const outcomes = await submitAll(group, updates);
+      // One lock wait of 500 ms, not ten of them one after another (5 s).
+      expect(Date.now() - started).toBeLessThan(2_500);
+      expect(outcomes.map((outcome) => !outcome.ok && isDatabaseTimeout(outcome.error))).toEqual(
+        updates.map(() => true),
+      );
+      await side.query('COMMIT');
+      expect((await submitAll(group, updates.slice(0, 1)))[0]).toEqual({ ok: true, value: { written: true } });
+    } finally {
+      await side.query('ROLLBACK').catch(() => undefined);
+      side.release();
+      await pool.end();
+    }
+  });
+
   it('commits the writes of one turn in one transaction; a refused or failing write fails alone and leaves nothing', async () => {
     await withDatabase(async (pool, store) => {
       await pool.query(

@@ -20,6 +20,7 @@ import { checkIncrements, generateId, normalise, type DocumentData } from '../..
 import { WriteRefused, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
 import type { WriteQueue } from '../group-commit';
 import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
+import { isDatabaseTimeout } from '../database-timeout';
 import { isConnectionError, withReconnect } from '../../db/pg/retry';
 import { inTransaction } from '../../db/pg/transaction';
 
@@ -158,7 +159,8 @@ async function quickly(client: pg.PoolClient, planned: Planned[], retried: boole
       if (write.request.op === 'add') outcomes.push(...(await addAll(client, planned.slice(index, end), retried)));
       else outcomes.push({ ok: true, value: await apply(client, write, retried) });
     } catch (error) {
-      if (isConnectionError(error) || rolledBack(error)) throw error;
+      // A timeout fails the whole group: each write again, one by one, would wait as long again.
+      if (isConnectionError(error) || rolledBack(error) || isDatabaseTimeout(error)) throw error;
       if (error instanceof DatabaseError) throw new StatementFailed(error.message);
       // Refused before any statement of its own failed: the transaction goes on.
       outcomes.push({ ok: false, error });
@@ -177,7 +179,7 @@ async function carefully(client: pg.PoolClient, planned: Planned[], retried: boo
       await client.query('RELEASE SAVEPOINT write');
       outcomes.push({ ok: true, value });
     } catch (error) {
-      if (isConnectionError(error) || rolledBack(error)) throw error;
+      if (isConnectionError(error) || rolledBack(error) || isDatabaseTimeout(error)) throw error;
       await client.query('ROLLBACK TO SAVEPOINT write');
       outcomes.push({ ok: false, error });
     }

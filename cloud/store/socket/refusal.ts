@@ -1,11 +1,12 @@
 /**
  * The errors that answer a request with their own code: what an operation refuses on purpose,
- * and the refusals of the accounts, the push relay, the live selects and the group commit's
- * judging. Any other error is a fault, logged and answered `internal` (connection.ts).
+ * and the refusals of the accounts, the push relay, the live selects, the group commit's judging
+ * and the database's timeouts. Any other error is a fault, logged and answered `internal` (connection.ts).
  */
 import type { ErrorCode } from '../../../protocol';
 import { AccountError } from '../../accounts/accounts';
 import { PushRelayError } from '../../push/relay';
+import { isDatabaseTimeout, TIMED_OUT_MESSAGE } from '../database-timeout';
 import { WriteRefused } from '../document-store';
 import { SelectTooLarge } from '../live-selects';
 
@@ -27,5 +28,7 @@ export function refusalOf(error: unknown): { code: ErrorCode; message: string } 
   }
   if (error instanceof SelectTooLarge) return { code: 'select-too-large', message: error.message };
   if (error instanceof WriteRefused) return { code: 'permission-denied', message: error.message };
+  // A statement past the database's timeouts: nothing was stored, and the client may try again.
+  if (isDatabaseTimeout(error)) return { code: 'timed-out', message: TIMED_OUT_MESSAGE };
   return undefined;
 }
