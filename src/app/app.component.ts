@@ -101,8 +101,7 @@ export class MyApp implements AfterViewInit {
   /** Replaces the root stack by the entry's screen; there is no way back to what was there. */
   async openPage(entry: MenuEntry): Promise<void> {
     await this.menu.close();
-    const component = await this.navigator.component(entry.component);
-    await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
+    await this.navigator.setMenuRoot(entry.component, entry.backLeadsHome);
   }
 
   /**

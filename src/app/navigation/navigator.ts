@@ -2,8 +2,8 @@ import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { findPage } from '../page-registry';
 import type { ModalArgs } from './page-params';
-import type { PageName } from '../../pages/pages';
-import { BackHistory } from './back-history';
+import { MainPage, type PageName } from '../../pages/pages';
+import { BackHistory, screenEntry } from './back-history';
 import { modalTitle, screenKey } from './screen-key';
 
 /** The property under which a screen's navigation parameters travel. */
@@ -53,6 +53,22 @@ export class Navigator {
     await this.closeModals();
     if (!this.rootNav) throw new Error('The app has no root stack yet.');
     await this.rootNav.setRoot(component, this.props(params), { animated: true, direction: 'forward' });
+  }
+
+  /**
+   * Replaces the root stack by the named screen, modals left as they are (the side menu's way).
+   * With `backLeadsHome` the screen stands on a history entry of its own, so that the browser's
+   * back leads home instead of out of the app.
+   */
+  async setMenuRoot(name: PageName, backLeadsHome = false): Promise<void> {
+    const component = await this.component(name);
+    if (!this.rootNav) throw new Error('The app has no root stack yet.');
+    const nav = this.rootNav;
+    const replaced = nav.setRoot(component, this.props());
+    // The bottom of the stack once replaced: a screen may already have been pushed over it.
+    const placed = replaced.then(async () => (await nav.getByIndex(0))?.element);
+    if (backLeadsHome) this.history.record(screenEntry(placed, () => this.setAppRoot(MainPage)));
+    await replaced;
   }
 
   /**
