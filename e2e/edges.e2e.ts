@@ -9,6 +9,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 
 /**
@@ -106,8 +107,8 @@ function addProblem(problemDescription: string, fields: Record<string, unknown> 
 }
 
 /** A phone that is signed in, reloaded at the address `path` names. */
-async function signedInPhone(path = '', locale?: string, grade = gradeId) {
-  const { context, page } = await openPhone(browser, cloud, { path, locale });
+async function signedInPhone(path = '', locale?: string, grade = gradeId, colorScheme?: 'light' | 'dark') {
+  const { context, page } = await openPhone(browser, cloud, { path, locale, colorScheme });
   const errors = watchErrors(page);
   await dismissNativeNotice(page);
   await signInAs(cloud, page, 'user-thandi', { ...THANDI, gradeId: grade });
@@ -522,10 +523,16 @@ describe('lists', () => {
     expect(bottom.max - bottom.height).toBeGreaterThan(bottom.height);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
     await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
+    // The pager stands below the list: to press it again, the user scrolls back down to it.
+    await home
+      .locator('ion-content')
+      .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
+    await expect.poll(async () => (await scroller()).top).toBe(bottom.top);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
-    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - 2 * bottom.height);
-    await home.locator('.pager ion-button', { hasText: 'Next' }).click();
     await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
+    // From where the pager shows, a screenful down is the end of the list.
+    await home.locator('.pager ion-button', { hasText: 'Next' }).click();
+    await expect.poll(async () => (await scroller()).top).toBe(bottom.top);
 
     await page.locator('ion-tab-button', { hasText: 'Notifications' }).click();
     await expect
@@ -538,6 +545,53 @@ describe('lists', () => {
       .poll(() => visibleScreen(page, 'page-list-solved').locator('.empty-list').textContent(), { timeout: 15000 })
       .toBe('No solved problems yet. A problem appears here once a tutor accepts one of its solutions.');
     await context.close();
+  });
+
+  describe('the pager', () => {
+    let grade11: string;
+    beforeAll(async () => {
+      grade11 = await store.idOf('grades', 'gradeName', 'Grade 11');
+      for (let n = 1; n <= 12; n++) await addProblem(`Grade 11 problem number ${n}.`, { gradeId: grade11 });
+    });
+
+    /** Where the pager and the drawn cards stand on the screen now. */
+    const boxes = (page: Page) =>
+      visibleScreen(page, 'page-list-master').evaluate((screen) => {
+        const box = (element: Element) => {
+          const { top, bottom } = element.getBoundingClientRect();
+          return { top: Math.round(top), bottom: Math.round(bottom) };
+        };
+        const cards = Array.from(screen.querySelectorAll('app-problem-card'))
+          .filter((card) => card.getBoundingClientRect().height > 0 && getComputedStyle(card).visibility !== 'hidden')
+          .map(box);
+        return { pager: box(screen.querySelector('.pager')!), cards };
+      });
+    const overlapping = ({ pager, cards }: Awaited<ReturnType<typeof boxes>>) =>
+      cards.filter((card) => card.bottom > pager.top && card.top < pager.bottom);
+
+    it.each([
+      ['en-ZA', 'light'],
+      ['ar', 'dark'],
+    ] as const)('stands below the last card and over none of them (%s, %s)', async (locale, colorScheme) => {
+      const { context, page } = await signedInPhone('', locale, grade11, colorScheme);
+      const home = visibleScreen(page, 'page-list-master');
+      await home.locator('.pager').waitFor({ timeout: 15000 });
+      await expect.poll(() => home.locator('app-problem-card').count(), { timeout: 15000 }).toBeGreaterThan(3);
+      const content = home.locator('ion-content');
+
+      const atTop = await boxes(page);
+      expect(overlapping(atTop)).toEqual([]);
+      // Below the list, not pinned to the foot of the screen.
+      expect(atTop.pager.top).toBeGreaterThanOrEqual(page.viewportSize()!.height);
+
+      await content.evaluate((element) => (element as unknown as IonContentElement).scrollToBottom(0));
+      await expect.poll(async () => (await boxes(page)).pager.bottom).toBeLessThanOrEqual(page.viewportSize()!.height);
+      const atBottom = await boxes(page);
+      expect(overlapping(atBottom)).toEqual([]);
+      expect(atBottom.pager.top).toBeGreaterThanOrEqual(Math.max(...atBottom.cards.map((card) => card.bottom)));
+      await screenshot(page, `pager-${locale}-${colorScheme}`);
+      await context.close();
+    });
   });
 });
 
