@@ -262,3 +262,58 @@ describe("the side menu's screens", () => {
     await page.context().close();
   });
 });
+
+describe('screens opened by their address', () => {
+  async function signedInAt(path: string): Promise<Page> {
+    const { page } = await openPhone(browser, cloud, { path, session: { userId: lerato.id, user: lerato.user } });
+    await dismissNativeNotice(page);
+    return page;
+  }
+
+  it.each([
+    ['#/settings', 'page-settings'],
+    ['#/requests', 'page-requests'],
+    ['#/tutor-requests', 'page-tutor-requests'],
+    ['#/menu', 'page-menu-content'],
+  ])('%s has a Close that leads home', async (path, selector) => {
+    const page = await signedInAt(path);
+    await visibleScreen(page, selector).locator('ion-toolbar ion-button.close-button').click();
+    await expect.poll(() => rootStack(page), { timeout: 15000 }).toEqual(['page-tabs']);
+    await expectHome(page);
+    await page.context().close();
+  });
+
+  it.each(['#/signup', '#/forgot-password'])('%s shows a signed-in user home instead of its form', async (path) => {
+    const page = await signedInAt(path);
+    await expectHome(page);
+    expect(await rootStack(page)).toEqual(['page-tabs']);
+    await page.context().close();
+  });
+
+  it('#/help typed while a problem is open shows Help over it; back closes Help and leaves the problem', async () => {
+    const page = await signedInPhone();
+    await visibleScreen(page, 'page-list-master').locator('app-problem-card', { hasText: 'Solve 2x + 3 = 11' }).click();
+    await openedScreen(page, 'page-problem-detail');
+    await page.evaluate(() => (location.hash = '#/help'));
+    await openedScreen(page, 'page-help');
+    await browserBack(page);
+    await expect.poll(() => page.locator('page-help').count(), { timeout: 10000 }).toBe(0);
+    await openedScreen(page, 'page-problem-detail');
+    await expectInApp(page);
+    await page.context().close();
+  });
+
+  it('a logout in one tab takes the other tab of the phone to the welcome screen', async () => {
+    const page = await signedInPhone();
+    const other = await page.context().newPage();
+    await other.goto(cloud.url);
+    await dismissNativeNotice(other);
+    await visibleScreen(other, 'page-list-master').waitFor({ timeout: 15000 });
+
+    await chooseFromMenu(page, 'Logout');
+    await visibleScreen(page, 'page-welcome').waitFor({ timeout: 15000 });
+    await expect.poll(() => rootStack(other), { timeout: 15000 }).toEqual(['page-welcome']);
+    expect(await other.locator('ion-modal').count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -64,7 +64,13 @@ export class BackHistory {
     const document = globalThis.document;
     if (!history || !document || typeof globalThis.addEventListener !== 'function') return;
     history.replaceState({ ...(history.state as object | null), brinlaDepth: 0 }, '');
-    const popped = (event: PopStateEvent) => this.wentTo(depthOf(event.state));
+    const popped = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      // An address typed or followed within the page adds an entry of the browser's own: it
+      // becomes the one the app stands on, and the screen it names opens over it.
+      if (depth === undefined) history.replaceState({ brinlaDepth: this.at }, '');
+      else this.wentTo(depth);
+    };
     // Ionic's own back buttons and root changes alter a stack without us; its change events do
     // not bubble, so they are caught on the way down.
     const changed = () => this.sync();
@@ -157,7 +163,7 @@ export class BackHistory {
   }
 }
 
-function depthOf(state: unknown): number {
+function depthOf(state: unknown): number | undefined {
   const depth = (state as DepthState | null)?.brinlaDepth;
-  return typeof depth === 'number' && depth >= 0 ? depth : 0;
+  return typeof depth === 'number' && depth >= 0 ? depth : undefined;
 }

@@ -4,7 +4,7 @@ import { findPage } from '../page-registry';
 import type { ModalArgs } from './page-params';
 import { MainPage, type PageName } from '../../pages/pages';
 import { BackHistory, screenEntry } from './back-history';
-import { modalTitle, screenKey } from './screen-key';
+import { isModalScreen, modalTitle, screenKey } from './screen-key';
 
 /** The property under which a screen's navigation parameters travel. */
 export const PAGE_PARAMS = '__pageParams';
@@ -101,6 +101,17 @@ export class Navigator {
     // Recorded before it slides in: a back pressed during the animation closes it too.
     this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
     await modal.present();
+  }
+
+  /**
+   * A screen named by an address: a modal one over whatever shows, any other as the only one.
+   * No parameters come with an address; a screen that needs some says what it lacks.
+   */
+  openByAddress(name: PageName): Promise<void> {
+    if (!isModalScreen(name)) return this.setAppRoot(name);
+    // The parameters' types do not reach an address; every screen copes with none.
+    const open = this.openModal.bind(this) as (name: PageName) => Promise<void>;
+    return open(name);
   }
 
   private async createModal(name: PageName, params: PageParams): Promise<HTMLIonModalElement> {
