@@ -595,6 +595,56 @@ describe('lists', () => {
   });
 });
 
+describe('the problem photo', () => {
+  it.each([
+    ['a photographed page across', 720, 540],
+    ['a page upright', 540, 720],
+  ])('shows whole on the detail screen: %s (%i×%i) keeps its proportions', async (_name, width, height) => {
+    const { context, page } = await signedInPhone();
+    const image = await page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const context2d = canvas.getContext('2d')!;
+        context2d.fillStyle = '#1e8449';
+        context2d.fillRect(0, 0, w, h);
+        return canvas.toDataURL('image/png');
+      },
+      [width, height],
+    );
+    const description = `A worksheet photo of ${width} by ${height}.`;
+    await addProblem(description, { problemImage: image });
+    await visibleScreen(page, 'page-list-master')
+      .locator('app-problem-card', { hasText: description })
+      .locator('.description')
+      .click();
+    const picture = visibleScreen(page, 'page-problem-detail').locator('img.problem-picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);
+    const shown = await picture.evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      // What of the picture is drawn inside the box: all of it, scaled, unless it is cut.
+      const scale =
+        fit === 'contain'
+          ? Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight)
+          : Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight);
+      return {
+        box: { width: Math.round(box.width), height: Math.round(box.height) },
+        drawn: { width: Math.round(img.naturalWidth * scale), height: Math.round(img.naturalHeight * scale) },
+        fit,
+      };
+    });
+    // Nothing is cut: the drawn picture fits the box in both directions.
+    expect(shown.drawn.width).toBeLessThanOrEqual(shown.box.width);
+    expect(shown.drawn.height).toBeLessThanOrEqual(shown.box.height);
+    expect(shown.drawn.width / shown.drawn.height).toBeCloseTo(width / height, 1);
+    if (width > height) expect(shown.box).toEqual({ width: 360, height: 270 });
+    await screenshot(page, `problem-photo-${width}x${height}`);
+    await context.close();
+  });
+});
+
 describe('the image viewer', () => {
   /** Two fingers on the phone's screen, through Chromium's own touch input. */
   async function pinch(page: Page, centre: { x: number; y: number }, from: number, to: number): Promise<void> {
