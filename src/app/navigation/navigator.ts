@@ -98,6 +98,14 @@ export class Navigator {
       onDismiss?.(data);
     });
     void modal.onDidDismiss().then(() => this.history.sync());
+    // Ionic hides the root from assistive technology under a modal, but not the modals beneath
+    // it: their headers would stand beside this one's as a second banner. Inert, they are out of
+    // reach of screen readers and the keyboard alike until this one closes.
+    const beneath = Array.from(document.querySelectorAll('ion-modal')).filter(
+      (other) => other !== modal && !other.inert,
+    );
+    for (const other of beneath) other.inert = true;
+    void modal.onWillDismiss().then(() => beneath.forEach((other) => (other.inert = false)));
     // Recorded before it slides in: a back pressed during the animation closes it too.
     this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
     await modal.present();
