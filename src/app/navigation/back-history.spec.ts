@@ -91,4 +91,26 @@ describe('BackHistory', () => {
     expect([depth(), back.depth()]).toEqual([0, 0]);
     nav.remove();
   });
+
+  it('takes the entries of screens a new root took along off the history, though they lie beneath it', async () => {
+    const back = TestBed.inject(BackHistory);
+    const closed: string[] = [];
+    const [login, tabs, tutors] = [screen(closed, 'login'), screen(closed, 'tabs'), screen(closed, 'tutors')];
+    back.record(login);
+    back.record(tabs);
+    // The menu's new root is recorded as it replaces the stack, whose screens then leave.
+    back.record(tutors);
+    login.open = false;
+    tabs.open = false;
+    back.sync();
+    await back.settled();
+    expect([depth(), back.depth()]).toEqual([1, 1]);
+
+    const pop = popped();
+    history.back();
+    await pop;
+    await back.settled();
+    expect(closed).toEqual(['tutors']);
+    expect([depth(), back.depth()]).toEqual([0, 0]);
+  });
 });
