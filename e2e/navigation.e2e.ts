@@ -231,8 +231,9 @@ describe("the side menu's screens", () => {
       await expectInApp(page);
     }
     // Each close put home over the list; back twice from there is still the app's to take.
+    // The second back comes while the first one's screen is still sliding away.
     await browserBack(page);
-    await expect.poll(() => rootStack(page), { timeout: 10000 }).toEqual(['page-list-tutors']);
+    await visibleScreen(page, 'page-list-tutors').waitFor({ timeout: 10000 });
     await browserBack(page);
     await expect.poll(() => rootStack(page), { timeout: 10000 }).toEqual(['page-tabs']);
     await expectHome(page);

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
 
 /** One screen that the browser's back can close: a pushed page or a modal. */
 export interface BackEntry {
@@ -51,6 +51,7 @@ const MOVE_TIMEOUT_MS = 2000;
  */
 @Injectable({ providedIn: 'root' })
 export class BackHistory {
+  private readonly errors = inject(ErrorHandler);
   private readonly entries: BackEntry[] = [];
   /** The depth the browser's history stands on, as our own moves and the user's have left it. */
   private at = 0;
@@ -58,6 +59,8 @@ export class BackHistory {
   private moving?: { to: number; timer: ReturnType<typeof setTimeout> };
   private idle: Promise<void> = Promise.resolve();
   private markIdle?: () => void;
+  /** The closes the user's backs asked for, one after the other. */
+  private closing: Promise<unknown> = Promise.resolve();
 
   constructor() {
     const history = globalThis.history;
@@ -152,12 +155,13 @@ export class BackHistory {
       return;
     }
     // The user's own move: back closes the screens above where it landed, the topmost first and
-    // one after the other (two closes at once on one stack would both count its screens).
-    const closing = this.entries.splice(depth).reverse();
-    void closing.reduce<Promise<unknown>>(
-      (before, entry) => before.then(() => (entry.isOpen() ? entry.close() : undefined)),
-      Promise.resolve(),
-    );
+    // each after the close before it, also that of an earlier back (a close that counts a
+    // stack's screens while another close changes them removes the wrong one, or the last). A
+    // close that fails is the error handler's and stops none after it.
+    for (const entry of this.entries.splice(depth).reverse())
+      this.closing = this.closing
+        .then(() => (entry.isOpen() ? entry.close() : undefined))
+        .catch((error: unknown) => this.errors.handleError(error));
     // Forward again past what is open: those screens are closed for good, so it steps back.
     this.landed(depth);
   }
