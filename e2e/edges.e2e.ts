@@ -523,11 +523,16 @@ describe('lists', () => {
     expect(bottom.max - bottom.height).toBeGreaterThan(bottom.height);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
     await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
-    // The pager stands below the list: to press it again, the user scrolls back down to it.
-    await home
-      .locator('ion-content')
-      .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
-    await expect.poll(async () => (await scroller()).top).toBe(bottom.top);
+    // The pager stands below the list: to press it again, the user scrolls back down to it
+    // (again, should the press's own scrolling still have been under way).
+    await expect
+      .poll(async () => {
+        await home
+          .locator('ion-content')
+          .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
+        return (await scroller()).top;
+      })
+      .toBe(bottom.top);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
     await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
     // From where the pager shows, a screenful down is the end of the list.
@@ -621,6 +626,8 @@ describe('the problem photo', () => {
       .click();
     const picture = visibleScreen(page, 'page-problem-detail').locator('img.problem-picture');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);
+    // Measured at rest, once the screen has slid in and its loading indicator has gone.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
     const shown = await picture.evaluate((img: HTMLImageElement) => {
       const box = img.getBoundingClientRect();
       const fit = getComputedStyle(img).objectFit;
