@@ -19,6 +19,13 @@ import {
  */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/**
+ * Rules checked beyond the serious and critical ones: touch targets of at least 24 px (off in
+ * axe by default), a name for every dialog, and landmarks that a screen reader can tell apart,
+ * with nothing outside them; a modal hides the screen beneath it from assistive technology.
+ */
+const ALSO_CHECKED = ['target-size', 'aria-dialog-name', 'region', 'landmark-no-duplicate-banner', 'landmark-unique'];
+
 interface Finding {
   rule: string;
   impact: string;
@@ -47,15 +54,21 @@ async function audit(page: Page): Promise<Finding[]> {
     await cdp.send('Runtime.evaluate', { expression: AXE_SOURCE });
     await cdp.detach();
   }
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResults> } }).axe;
+  return page.evaluate(async (alsoChecked) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe;
     interface AxeResults {
       violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }>;
     }
     // Hidden screens of a stack stay in the page; only what shows is audited.
-    const results = await axe.run({ exclude: ['.ion-page-hidden', '.tab-hidden'] });
+    const results = await axe.run(
+      { exclude: ['.ion-page-hidden', '.tab-hidden'] },
+      { rules: { 'target-size': { enabled: true } } },
+    );
     return results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .filter(
+        (violation) =>
+          violation.impact === 'serious' || violation.impact === 'critical' || alsoChecked.includes(violation.id),
+      )
       .map((violation) => ({
         rule: violation.id,
         impact: violation.impact,
@@ -63,7 +76,7 @@ async function audit(page: Page): Promise<Finding[]> {
           (node) => JSON.stringify(node.target) + ((node as { failureSummary?: string }).failureSummary ?? ''),
         ),
       }));
-  });
+  }, ALSO_CHECKED);
 }
 
 /** The parts of Ionic's ion-menu element that the audit uses. */
@@ -191,6 +204,23 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
   ])('%s has no serious violation', async (_name, path, signedIn, selector) => {
     const { context, page } = await phone(path, signedIn);
     await visibleScreen(page, selector).first().waitFor({ timeout: 15000 });
+    expect(await audit(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the message box a browser shows at start, outside a phone, has a name and no violation', async () => {
+    const { context, page } = await openPhone(browser, cloud, { path: '#/welcome', colorScheme });
+    const box = page.locator('ion-alert.message-box');
+    await box.waitFor();
+    // Audited at rest, once it has faded in.
+    await expect
+      .poll(() =>
+        box.evaluate((alert) => {
+          const wrapper = alert.querySelector('.alert-wrapper') ?? alert.shadowRoot?.querySelector('.alert-wrapper');
+          return wrapper ? getComputedStyle(wrapper).opacity : null;
+        }),
+      )
+      .toBe('1');
     expect(await audit(page)).toEqual([]);
     await context.close();
   });

@@ -9,6 +9,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 
 /**
@@ -106,8 +107,8 @@ function addProblem(problemDescription: string, fields: Record<string, unknown> 
 }
 
 /** A phone that is signed in, reloaded at the address `path` names. */
-async function signedInPhone(path = '', locale?: string, grade = gradeId) {
-  const { context, page } = await openPhone(browser, cloud, { path, locale });
+async function signedInPhone(path = '', locale?: string, grade = gradeId, colorScheme?: 'light' | 'dark') {
+  const { context, page } = await openPhone(browser, cloud, { path, locale, colorScheme });
   const errors = watchErrors(page);
   await dismissNativeNotice(page);
   await signInAs(cloud, page, 'user-thandi', { ...THANDI, gradeId: grade });
@@ -522,10 +523,21 @@ describe('lists', () => {
     expect(bottom.max - bottom.height).toBeGreaterThan(bottom.height);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
     await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
+    // The pager stands below the list: to press it again, the user scrolls back down to it
+    // (again, should the press's own scrolling still have been under way).
+    await expect
+      .poll(async () => {
+        await home
+          .locator('ion-content')
+          .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
+        return (await scroller()).top;
+      })
+      .toBe(bottom.top);
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
-    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - 2 * bottom.height);
-    await home.locator('.pager ion-button', { hasText: 'Next' }).click();
     await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
+    // From where the pager shows, a screenful down is the end of the list.
+    await home.locator('.pager ion-button', { hasText: 'Next' }).click();
+    await expect.poll(async () => (await scroller()).top).toBe(bottom.top);
 
     await page.locator('ion-tab-button', { hasText: 'Notifications' }).click();
     await expect
@@ -537,6 +549,105 @@ describe('lists', () => {
     await expect
       .poll(() => visibleScreen(page, 'page-list-solved').locator('.empty-list').textContent(), { timeout: 15000 })
       .toBe('No solved problems yet. A problem appears here once a tutor accepts one of its solutions.');
+    await context.close();
+  });
+
+  describe('the pager', () => {
+    let grade11: string;
+    beforeAll(async () => {
+      grade11 = await store.idOf('grades', 'gradeName', 'Grade 11');
+      for (let n = 1; n <= 12; n++) await addProblem(`Grade 11 problem number ${n}.`, { gradeId: grade11 });
+    });
+
+    /** Where the pager and the drawn cards stand on the screen now. */
+    const boxes = (page: Page) =>
+      visibleScreen(page, 'page-list-master').evaluate((screen) => {
+        const box = (element: Element) => {
+          const { top, bottom } = element.getBoundingClientRect();
+          return { top: Math.round(top), bottom: Math.round(bottom) };
+        };
+        const cards = Array.from(screen.querySelectorAll('app-problem-card'))
+          .filter((card) => card.getBoundingClientRect().height > 0 && getComputedStyle(card).visibility !== 'hidden')
+          .map(box);
+        return { pager: box(screen.querySelector('.pager')!), cards };
+      });
+    const overlapping = ({ pager, cards }: Awaited<ReturnType<typeof boxes>>) =>
+      cards.filter((card) => card.bottom > pager.top && card.top < pager.bottom);
+
+    it.each([
+      ['en-ZA', 'light'],
+      ['ar', 'dark'],
+    ] as const)('stands below the last card and over none of them (%s, %s)', async (locale, colorScheme) => {
+      const { context, page } = await signedInPhone('', locale, grade11, colorScheme);
+      const home = visibleScreen(page, 'page-list-master');
+      await home.locator('.pager').waitFor({ timeout: 15000 });
+      await expect.poll(() => home.locator('app-problem-card').count(), { timeout: 15000 }).toBeGreaterThan(3);
+      const content = home.locator('ion-content');
+
+      const atTop = await boxes(page);
+      expect(overlapping(atTop)).toEqual([]);
+      // Below the list, not pinned to the foot of the screen.
+      expect(atTop.pager.top).toBeGreaterThanOrEqual(page.viewportSize()!.height);
+
+      await content.evaluate((element) => (element as unknown as IonContentElement).scrollToBottom(0));
+      await expect.poll(async () => (await boxes(page)).pager.bottom).toBeLessThanOrEqual(page.viewportSize()!.height);
+      const atBottom = await boxes(page);
+      expect(overlapping(atBottom)).toEqual([]);
+      expect(atBottom.pager.top).toBeGreaterThanOrEqual(Math.max(...atBottom.cards.map((card) => card.bottom)));
+      await screenshot(page, `pager-${locale}-${colorScheme}`);
+      await context.close();
+    });
+  });
+});
+
+describe('the problem photo', () => {
+  it.each([
+    ['a photographed page across', 720, 540],
+    ['a page upright', 540, 720],
+  ])('shows whole on the detail screen: %s (%i×%i) keeps its proportions', async (_name, width, height) => {
+    const { context, page } = await signedInPhone();
+    const image = await page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const context2d = canvas.getContext('2d')!;
+        context2d.fillStyle = '#1e8449';
+        context2d.fillRect(0, 0, w, h);
+        return canvas.toDataURL('image/png');
+      },
+      [width, height],
+    );
+    const description = `A worksheet photo of ${width} by ${height}.`;
+    await addProblem(description, { problemImage: image });
+    await visibleScreen(page, 'page-list-master')
+      .locator('app-problem-card', { hasText: description })
+      .locator('.description')
+      .click();
+    const picture = visibleScreen(page, 'page-problem-detail').locator('img.problem-picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);
+    // Measured at rest, once the screen has slid in and its loading indicator has gone.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+    const shown = await picture.evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      // What of the picture is drawn inside the box: all of it, scaled, unless it is cut.
+      const scale =
+        fit === 'contain'
+          ? Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight)
+          : Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight);
+      return {
+        box: { width: Math.round(box.width), height: Math.round(box.height) },
+        drawn: { width: Math.round(img.naturalWidth * scale), height: Math.round(img.naturalHeight * scale) },
+        fit,
+      };
+    });
+    // Nothing is cut: the drawn picture fits the box in both directions.
+    expect(shown.drawn.width).toBeLessThanOrEqual(shown.box.width);
+    expect(shown.drawn.height).toBeLessThanOrEqual(shown.box.height);
+    expect(shown.drawn.width / shown.drawn.height).toBeCloseTo(width / height, 1);
+    if (width > height) expect(shown.box).toEqual({ width: 360, height: 270 });
+    await screenshot(page, `problem-photo-${width}x${height}`);
     await context.close();
   });
 });

@@ -51,4 +51,23 @@ describe('the first load of the app', () => {
     expect(scripts.filter((script) => !named.includes(script))).toEqual([]);
     await context.close();
   });
+
+  it("names the welcome header's picture in index.html, so that it is fetched with the first requests, and describes the app", async () => {
+    const html = await (await fetch(cloud.url)).text();
+    expect(html).toMatch(/<meta\s+name="description"\s+content="[^"]{50,160}"/);
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.goto(`${cloud.url}#/welcome`);
+    await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Login' }).waitFor();
+    // Fetched before the welcome screen's own code, which is where its style would name it.
+    const picture = requested.indexOf('/assets/img/splash-background.png');
+    const screen = requested.findIndex((file) => /^\/chunk-.*\.js$/.test(file));
+    expect(picture).toBeGreaterThanOrEqual(0);
+    expect(picture).toBeLessThan(screen);
+    // The picture is the welcome header's, not one fetched a second time.
+    expect(requested.filter((file) => file === '/assets/img/splash-background.png')).toHaveLength(1);
+    await context.close();
+  });
 });

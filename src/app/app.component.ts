@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  HostListener,
   ViewChild,
   inject,
   signal,
@@ -35,7 +36,9 @@ import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
 import { Navigator } from './navigation/navigator';
 import { PushRouting } from './push/push-routing';
 import { DisabledAccountWatch } from './session/disabled-account-watch';
-import { findPageBySegment } from './page-registry';
+import { SessionStore } from './session/session-store';
+import { SignedOutElsewhereWatch } from './session/signed-out-elsewhere-watch';
+import { linkedPage } from './navigation/address-link';
 import { initTranslate, setIosBackButtonText } from './translate-init';
 import { removeStartupSplash } from './startup-splash';
 
@@ -73,11 +76,13 @@ export class MyApp implements AfterViewInit {
   // anonymous sign-in, while the app starts.
   private readonly pushRouting = inject(PushRouting);
   private readonly disabledAccount = inject(DisabledAccountWatch);
+  private readonly signedOutElsewhere = inject(SignedOutElsewhereWatch);
+  private readonly session = inject(SessionStore);
 
   @ViewChild('rootNav', { read: ElementRef, static: true }) private rootNav!: ElementRef<HTMLIonNavElement>;
 
   /** The first page of the root stack: the tutorial, or the screen a deep link names. */
-  rootPage: PageName = deepLinkedPage() ?? FirstRunPage;
+  rootPage: PageName = this.addressedPage() ?? FirstRunPage;
   /** The side menu's entries; empty until the platform is ready. */
   readonly pages = signal<readonly MenuEntry[]>([]);
 
@@ -85,6 +90,17 @@ export class MyApp implements AfterViewInit {
     void this.platform.ready().then(() => this.onPlatformReady());
     initTranslate(this.translate, navigator.language, setIosBackButtonText);
     this.disabledAccount.start(() => this.showWelcome());
+    this.signedOutElsewhere.start(() => this.showWelcome());
+  }
+
+  /**
+   * An address typed while the app runs (`#/help` over an open problem) opens its screen: over
+   * what shows when it is one that opens as a modal, as the only screen otherwise.
+   */
+  @HostListener('window:hashchange')
+  openAddressedPage(): void {
+    const name = this.addressedPage();
+    if (name) void this.navigator.openByAddress(name);
   }
 
   ngAfterViewInit(): void {
@@ -106,8 +122,7 @@ export class MyApp implements AfterViewInit {
   /** Replaces the root stack by the entry's screen; there is no way back to what was there. */
   async openPage(entry: MenuEntry): Promise<void> {
     await this.menu.close();
-    const component = await this.navigator.component(entry.component);
-    await this.rootNav.nativeElement.setRoot(component, this.navigator.props());
+    await this.navigator.setMenuRoot(entry.component, entry.backLeadsHome);
   }
 
   /**
@@ -125,6 +140,10 @@ export class MyApp implements AfterViewInit {
   /** A message the user opened: shows the solution or problem that it names. */
   onPushOpened(payload: PushPayload): void {
     this.pushRouting.openMessage(payload);
+  }
+
+  private addressedPage(): PageName | undefined {
+    return linkedPage(globalThis.location?.hash ?? '', this.session.user() !== undefined);
   }
 
   private async onPlatformReady(): Promise<void> {
@@ -146,9 +165,4 @@ export class MyApp implements AfterViewInit {
       .handleNotificationOpened((payload) => this.onPushOpened(payload))
       .endInit();
   }
-}
-
-function deepLinkedPage(): PageName | undefined {
-  const segment = globalThis.location?.hash.replace(/^#\/?/, '').split(/[/?]/)[0];
-  return segment ? findPageBySegment(segment)?.name : undefined;
 }

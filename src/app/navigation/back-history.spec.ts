@@ -50,4 +50,67 @@ describe('BackHistory', () => {
     back.record(gone);
     expect(back.depth()).toBe(0);
   });
+
+  it('hands the entry of a screen that left without it to the next screen: five rounds stay one entry deep', async () => {
+    const back = TestBed.inject(BackHistory);
+    const closed: string[] = [];
+    const lengths: number[] = [];
+    for (let round = 1; round <= 5; round++) {
+      // Opened, then closed by its own back button, which tells the history nothing.
+      const signup = screen(closed, `signup ${round}`);
+      back.record(signup);
+      await back.settled();
+      expect([depth(), back.depth()]).toEqual([1, 1]);
+      lengths.push(history.length);
+      signup.open = false;
+    }
+    expect(new Set(lengths).size).toBe(1);
+
+    const last = screen(closed, 'last');
+    back.record(last);
+    await back.settled();
+    const pop = popped();
+    history.back();
+    await pop;
+    await back.settled();
+    expect(closed).toEqual(['last']);
+    expect([depth(), back.depth()]).toEqual([0, 0]);
+  });
+
+  it("catches up with a stack's change events, which do not bubble", async () => {
+    const back = TestBed.inject(BackHistory);
+    const detail = screen([], 'detail');
+    back.record(detail);
+    await back.settled();
+    detail.open = false;
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    const pop = popped();
+    nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false }));
+    await pop;
+    await back.settled();
+    expect([depth(), back.depth()]).toEqual([0, 0]);
+    nav.remove();
+  });
+
+  it('takes the entries of screens a new root took along off the history, though they lie beneath it', async () => {
+    const back = TestBed.inject(BackHistory);
+    const closed: string[] = [];
+    const [login, tabs, tutors] = [screen(closed, 'login'), screen(closed, 'tabs'), screen(closed, 'tutors')];
+    back.record(login);
+    back.record(tabs);
+    // The menu's new root is recorded as it replaces the stack, whose screens then leave.
+    back.record(tutors);
+    login.open = false;
+    tabs.open = false;
+    back.sync();
+    await back.settled();
+    expect([depth(), back.depth()]).toEqual([1, 1]);
+
+    const pop = popped();
+    history.back();
+    await pop;
+    await back.settled();
+    expect(closed).toEqual(['tutors']);
+    expect([depth(), back.depth()]).toEqual([0, 0]);
+  });
 });

@@ -2,9 +2,9 @@ import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { findPage } from '../page-registry';
 import type { ModalArgs } from './page-params';
-import type { PageName } from '../../pages/pages';
-import { BackHistory } from './back-history';
-import { modalTitle, screenKey } from './screen-key';
+import { MainPage, type PageName } from '../../pages/pages';
+import { BackHistory, screenEntry } from './back-history';
+import { isModalScreen, modalTitle, screenKey } from './screen-key';
 
 /** The property under which a screen's navigation parameters travel. */
 export const PAGE_PARAMS = '__pageParams';
@@ -56,6 +56,22 @@ export class Navigator {
   }
 
   /**
+   * Replaces the root stack by the named screen, modals left as they are (the side menu's way).
+   * With `backLeadsHome` the screen stands on a history entry of its own, so that the browser's
+   * back leads home instead of out of the app.
+   */
+  async setMenuRoot(name: PageName, backLeadsHome = false): Promise<void> {
+    const component = await this.component(name);
+    if (!this.rootNav) throw new Error('The app has no root stack yet.');
+    const nav = this.rootNav;
+    const replaced = nav.setRoot(component, this.props());
+    // The bottom of the stack once replaced: a screen may already have been pushed over it.
+    const placed = replaced.then(async () => (await nav.getByIndex(0))?.element);
+    if (backLeadsHome) this.history.record(screenEntry(placed, () => this.setAppRoot(MainPage)));
+    await replaced;
+  }
+
+  /**
    * Opens a screen as a modal over whatever shows, in a stack of its own so that it can push
    * too. `onDismiss` receives the data the screen dismissed itself with. A screen that already
    * shows the same document is brought to the top instead of being opened a second time.
@@ -82,9 +98,28 @@ export class Navigator {
       onDismiss?.(data);
     });
     void modal.onDidDismiss().then(() => this.history.sync());
+    // Ionic hides the root from assistive technology under a modal, but not the modals beneath
+    // it: their headers would stand beside this one's as a second banner. Inert, they are out of
+    // reach of screen readers and the keyboard alike until this one closes.
+    const beneath = Array.from(document.querySelectorAll('ion-modal')).filter(
+      (other) => other !== modal && !other.inert,
+    );
+    for (const other of beneath) other.inert = true;
+    void modal.onWillDismiss().then(() => beneath.forEach((other) => (other.inert = false)));
     // Recorded before it slides in: a back pressed during the animation closes it too.
     this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
     await modal.present();
+  }
+
+  /**
+   * A screen named by an address: a modal one over whatever shows, any other as the only one.
+   * No parameters come with an address; a screen that needs some says what it lacks.
+   */
+  openByAddress(name: PageName): Promise<void> {
+    if (!isModalScreen(name)) return this.setAppRoot(name);
+    // The parameters' types do not reach an address; every screen copes with none.
+    const open = this.openModal.bind(this) as (name: PageName) => Promise<void>;
+    return open(name);
   }
 
   private async createModal(name: PageName, params: PageParams): Promise<HTMLIonModalElement> {

@@ -50,7 +50,11 @@ describe('PageNavigation', () => {
   it.each<[string, Move, unknown[]]>([
     ['popToRoot', (navigation) => navigation.popToRoot(), ['popToRoot']],
     ['pop', (navigation) => navigation.pop(), ['pop']],
-    ['push', (navigation) => navigation.push('LogoutBrinlaPage'), ['push', NextScreen, { p: 1 }]],
+    [
+      'push',
+      (navigation) => navigation.push('LogoutBrinlaPage'),
+      ['push', NextScreen, { p: 1 }, undefined, expect.any(Function)],
+    ],
     [
       'setRoot',
       (navigation) => navigation.setRoot('WelcomePage'),

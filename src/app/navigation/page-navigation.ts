@@ -1,7 +1,7 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
 import { NavParams } from '@ionic/angular';
 import { MainPage, type PageName } from '../../pages/pages';
-import { BackHistory } from './back-history';
+import { BackHistory, screenEntry } from './back-history';
 import type { ModalArgs, ParamsArg } from './page-params';
 import { Navigator, PAGE_PARAMS, type PageParams } from './navigator';
 
@@ -25,16 +25,21 @@ export class PageNavigation {
   async push<N extends PageName>(name: N, ...[params]: ParamsArg<N>): Promise<void> {
     const component = await this.navigator.component(name);
     const stack = await this.stack();
-    await stack.push(component, this.navigator.props(params));
-    const pushed = (await stack.getActive())?.element;
-    if (pushed) {
-      this.history.record({
-        isOpen: () => pushed.isConnected,
-        close: async () => {
-          const index = await indexOf(stack, pushed);
-          if (index > 0) await stack.removeIndex(index);
-        },
-      });
+    let entered: (screen: HTMLElement | undefined) => void = () => undefined;
+    const placed = new Promise<HTMLElement | undefined>((resolve) => (entered = resolve));
+    // Recorded before it slides in: a back pressed during the animation closes it too.
+    this.history.record(
+      screenEntry(placed, async (screen) => {
+        const index = await indexOf(stack, screen);
+        if (index > 0) await stack.removeIndex(index);
+      }),
+    );
+    try {
+      await stack.push(component, this.navigator.props(params), undefined, (_done, _moved, entering) =>
+        entered((entering as { element?: HTMLElement } | undefined)?.element),
+      );
+    } finally {
+      entered(undefined);
     }
   }
 

@@ -37,6 +37,11 @@ const MODAL_TITLES: Partial<Record<PageName, string>> = {
   StudentProblemsPage: 'Student Problem',
 };
 
+/** Whether the screen is one that opens as a modal over whatever shows. */
+export function isModalScreen(name: PageName): boolean {
+  return name in MODAL_TITLES;
+}
+
 export function modalTitle(name: PageName): string {
   return MODAL_TITLES[name] ?? name.replace(/Page$/, '').replace(/(?<=[a-z])(?=[A-Z])/g, ' ');
 }

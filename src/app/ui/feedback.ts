@@ -83,6 +83,8 @@ export class Feedback {
       buttons: ['OK'],
       backdropDismiss: false,
       cssClass: 'message-box',
+      // A box without a header has no name of its own for a screen reader to announce.
+      htmlAttributes: { 'aria-label': 'Brinla' },
     });
     await alert.present();
     await alert.onDidDismiss();

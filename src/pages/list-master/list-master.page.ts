@@ -14,11 +14,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, addCircle, arrowBack, arrowForward, helpCircle, search } from 'ionicons/icons';
+import { add, addCircle, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { PostedProblemListPage } from '../../app/problems/posted-problem-list-page';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 
 /** The home list: every problem of the signed-in user's grade, live. */
@@ -39,6 +40,7 @@ import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.com
     IonFabButton,
     ProblemCardComponent,
     VirtualListComponent,
+    PagerComponent,
     EmptyListComponent,
   ],
   providers: [PageNavigation],
@@ -53,7 +55,7 @@ export class ListMasterPage extends PostedProblemListPage implements OnInit {
 
   constructor() {
     super();
-    addIcons({ add, addCircle, arrowBack, arrowForward, helpCircle, search });
+    addIcons({ add, addCircle, helpCircle, search });
     if (this.session.isMissing()) this.logout();
   }
 

@@ -1,13 +1,17 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { HomeButtonComponent } from '../../app/navigation/home-button.component';
 
 /** A placeholder reachable only by its page name or link segment. */
 @Component({
   selector: 'page-requests',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, HomeButtonComponent],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>requests</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><app-home-button></app-home-button></ion-buttons>
+        <ion-title>requests</ion-title>
+      </ion-toolbar>
     </ion-header>
     <ion-content></ion-content>
   `,

@@ -17,6 +17,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { HomeButtonComponent } from '../../app/navigation/home-button.component';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Settings } from '../../providers/settings/settings';
 
@@ -46,6 +47,7 @@ export interface SettingsPageParams {
     IonInput,
     IonSelect,
     IonSelectOption,
+    HomeButtonComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './settings.page.html',

@@ -14,11 +14,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, arrowForward, closeCircle, helpCircle, search } from 'ionicons/icons';
+import { add, closeCircle, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { PostedProblemListPage } from '../../app/problems/posted-problem-list-page';
 import { sessionGuard } from '../../app/session/session-guard';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { filterProblems } from '../../common/problem-search';
 import { MainPage } from '../pages';
@@ -46,6 +47,7 @@ export interface StudentProblemsParams {
     IonFabButton,
     ProblemCardComponent,
     VirtualListComponent,
+    PagerComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './student-problems.page.html',
@@ -63,7 +65,7 @@ export class StudentProblemsPage extends PostedProblemListPage implements OnInit
 
   constructor() {
     super();
-    addIcons({ add, arrowBack, arrowForward, closeCircle, helpCircle, search });
+    addIcons({ add, closeCircle, helpCircle, search });
     this.signedIn = sessionGuard(this.session, this.navigation);
   }
 

@@ -4,7 +4,7 @@ import { TabsPage, HOME_TABS } from './tabs.page';
 import { createPage } from '../../testing/page-harness';
 
 describe('TabsPage', () => {
-  it('reads a single blank per tab until the three titles arrive in one request', () => {
+  it("reads a single blank per tab until the three titles and the bar's name arrive in one request", () => {
     const texts = new Subject<Record<string, string>>();
     const get = vi.fn(() => texts);
     const page = createPage(TabsPage, {
@@ -14,9 +14,15 @@ describe('TabsPage', () => {
     }).componentInstance;
 
     expect(page.titles()).toEqual([' ', ' ', ' ']);
-    expect(get).toHaveBeenCalledExactlyOnceWith(['TAB1_TITLE', 'TAB2_TITLE', 'TAB3_TITLE']);
-    texts.next({ TAB1_TITLE: 'Home Page', TAB2_TITLE: 'Solved Problems', TAB3_TITLE: 'Notifications' });
+    expect(get).toHaveBeenCalledExactlyOnceWith(['TAB1_TITLE', 'TAB2_TITLE', 'TAB3_TITLE', 'TAB_BAR_LABEL']);
+    texts.next({
+      TAB1_TITLE: 'Home Page',
+      TAB2_TITLE: 'Solved Problems',
+      TAB3_TITLE: 'Notifications',
+      TAB_BAR_LABEL: 'Sections',
+    });
     expect(page.titles()).toEqual(['Home Page', 'Solved Problems', 'Notifications']);
+    expect(page.barLabel()).toBe('Sections');
   });
 
   it('has the home list, the solved list and the notifications as tab roots, with their icons', () => {

@@ -13,6 +13,8 @@ export interface HomeTab {
   icon: string;
 }
 
+const TAB_BAR_LABEL_KEY = 'TAB_BAR_LABEL';
+
 export const HOME_TABS: readonly HomeTab[] = [
   { id: 'tab1', root: Tab1Root, titleKey: 'TAB1_TITLE', icon: 'home' },
   { id: 'tab2', root: Tab2Root, titleKey: 'TAB2_TITLE', icon: 'laptop' },
@@ -37,14 +39,17 @@ export class TabsPage {
   protected readonly tabs = HOME_TABS;
   /** A single blank each until the translations arrive. */
   readonly titles = signal<readonly string[]>(HOME_TABS.map(() => ' '));
+  /** What a screen reader calls the tab bar. */
+  readonly barLabel = signal<string | undefined>(undefined);
   readonly selected = signal(HOME_TABS[0].id);
   protected readonly opened = signal<ReadonlySet<string>>(new Set([HOME_TABS[0].id]));
 
   constructor() {
     addIcons({ home, laptop, notifications });
     const keys = HOME_TABS.map((tab) => tab.titleKey);
-    this.translate.get(keys).subscribe((texts: Record<string, string>) => {
+    this.translate.get([...keys, TAB_BAR_LABEL_KEY]).subscribe((texts: Record<string, string>) => {
       this.titles.set(keys.map((key) => texts[key]));
+      this.barLabel.set(texts[TAB_BAR_LABEL_KEY]);
     });
   }
 
