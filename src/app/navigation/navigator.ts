@@ -23,6 +23,8 @@ export class Navigator {
   private rootNav?: HTMLIonNavElement;
   /** The modals open now that show one document, by screen and document. */
   private readonly openByKey = new Map<string, Promise<HTMLIonModalElement>>();
+  /** Counts the times every modal was closed: a modal still sliding in then is closed once it is in. */
+  private modalsClosed = 0;
 
   async component(name: PageName): Promise<Type<unknown>> {
     const page = findPage(name);
@@ -108,7 +110,11 @@ export class Navigator {
     void modal.onWillDismiss().then(() => beneath.forEach((other) => (other.inert = false)));
     // Recorded before it slides in: a back pressed during the animation closes it too.
     this.history.record({ isOpen: () => modal.isConnected, close: () => modal.dismiss() });
+    const closedBefore = this.modalsClosed;
     await modal.present();
+    // A modal cannot be dismissed while it presents: when every modal was closed meanwhile (its own
+    // screen found no session, say, and went to the welcome screen), it goes now that it is in.
+    if (this.modalsClosed !== closedBefore) await modal.dismiss();
   }
 
   /**
@@ -133,6 +139,7 @@ export class Navigator {
   }
 
   private async closeModals(): Promise<void> {
+    this.modalsClosed++;
     await this.closeModalsAbove(undefined);
   }
 
