@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle } from 'ionicons/icons';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
@@ -36,6 +37,7 @@ export interface SolutionDetailParams {
   selector: 'page-solution-detail',
   imports: [
     DisplayDatePipe,
+    AcceptedMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
