@@ -29,6 +29,7 @@ import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
 import { acceptedFirst, canAddSolutionFor, isAccepted, isTutor, mayAccept, shownAsAccepted } from './solution-rules';
+import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 
 export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
@@ -41,6 +42,7 @@ export interface ProblemDetailParams {
 @Component({
   selector: 'page-problem-detail',
   imports: [
+    FormulaTextComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -25,6 +25,7 @@ import {
   toSolutionCommentItem,
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
+import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -36,6 +37,7 @@ export interface SolutionDetailParams {
 @Component({
   selector: 'page-solution-detail',
   imports: [
+    FormulaTextComponent,
     DisplayDatePipe,
     AcceptedMarkComponent,
     IonHeader,
