@@ -318,21 +318,24 @@ const roads: Road[] = [
     'notifications',
     'comment creation notifies the author of the solution',
     'lerato',
-    (c) =>
-      c.value({
-        op: 'add',
-        collection: 'notifications',
-        data: {
-          notificationDescription: 'Lerato Test has added a new comment for [Use 12ths.]',
-          notificationDate: now(),
-          commentId: made.comment,
-          notificationUser: summary('old'),
-          notificationUserId: ids().old,
-          userId: ids().lerato,
-          active: true,
-          timestamp: now(),
-        },
-      }),
+    async (c) => {
+      made.notice = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'notifications',
+          data: {
+            notificationDescription: 'Lerato Test has added a new comment for [Use 12ths.]',
+            notificationDate: now(),
+            commentId: made.comment,
+            notificationUser: summary('old'),
+            notificationUserId: ids().old,
+            userId: ids().lerato,
+            active: true,
+            timestamp: now(),
+          },
+        })
+      ).id;
+    },
   ],
   [
     'notifications',
@@ -343,6 +346,18 @@ const roads: Road[] = [
         op: 'listenQuery',
         collection: 'notifications',
         filters: [{ field: 'notificationUserId', value: ids().old }],
+      }),
+  ],
+  [
+    'notifications',
+    'opening a notice marks it read',
+    'old',
+    (c) =>
+      c.value({
+        op: 'update',
+        collection: 'notifications',
+        id: made.notice,
+        data: { notificationId: made.notice, read: true },
       }),
   ],
   // accepting, and taking the mark off
@@ -356,6 +371,7 @@ const roads: Road[] = [
         ...item,
         acceptedAnswer: true,
         acceptedDate: now(),
+        acceptedBy: { userId: ids().thabo, firstName: 'Thabo', lastName: 'Test' },
         solutionImage: item.solutionImage ?? null,
       };
       return c.value({
@@ -392,6 +408,7 @@ const roads: Road[] = [
         solutionId: made.solution,
         acceptedAnswer: false,
         acceptedDate: null,
+        acceptedBy: null,
         solutionImage: data.solutionImage ?? null,
       };
       return c.value({ op: 'update', collection: 'solutions', id: made.solution, data: unaccepted });

@@ -25,9 +25,11 @@ import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
+import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
-import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
+import { acceptedFirst, canAddSolutionFor, isAccepted, isTutor, mayAccept, shownAsAccepted } from './solution-rules';
+import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 
 export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
@@ -40,6 +42,7 @@ export interface ProblemDetailParams {
 @Component({
   selector: 'page-problem-detail',
   imports: [
+    FormulaTextComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -55,6 +58,7 @@ export interface ProblemDetailParams {
     IonItemOption,
     DisplayDatePipe,
     MissingParamsComponent,
+    AcceptedMarkComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './problem-detail.page.html',
@@ -95,12 +99,23 @@ export class ProblemDetailPage {
     if (!problemId) return;
     this.selection.follow(this.solutionProvider.selectProblemSolutions(problemId), (entries) => {
       this.canAddSolution.set(canAddSolutionFor(entries.length));
-      this.solutions.set(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId));
+      this.solutions.set(acceptedFirst(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId)));
     });
   }
 
+  /** Refuses deleting: for anyone but a tutor every solution counts as accepted. */
   isShownAsAccepted(solution: SolutionItem): boolean {
     return shownAsAccepted(this.tutor, solution);
+  }
+
+  /** Whether "Accept" shows on the solution: only to a tutor, and only while it is not accepted. */
+  canAccept(solution: SolutionItem): boolean {
+    return mayAccept(this.tutor, solution);
+  }
+
+  /** The mark every viewer sees. */
+  isAccepted(solution: SolutionItem): boolean {
+    return isAccepted(solution);
   }
 
   addSolution(problem: ProblemItem): void {
@@ -155,15 +170,20 @@ export class ProblemDetailPage {
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {
-    if (this.isShownAsAccepted(solution)) return;
+    if (!this.canAccept(solution)) return;
     const yes = await this.feedback.confirm(
       'Accept this solution?',
       'Are you sure you want to accept this solution and mark it as accepted?',
     );
     if (!yes) return;
-    const { acceptedAnswer, acceptedDate } = solution;
+    const { acceptedAnswer, acceptedDate, acceptedBy } = solution;
     solution.acceptedAnswer = true;
     solution.acceptedDate = new Date().toISOString();
+    solution.acceptedBy = {
+      userId: this.userId ?? '',
+      firstName: this.user?.firstName ?? '',
+      lastName: this.user?.lastName ?? '',
+    };
     if (solution.solutionImage === undefined || solution.solutionImage === null) solution.solutionImage = null;
     // The comment count is the store's to keep: the item's may already be behind it.
     const { commentsCount: _counted, ...accepted } = solution;
@@ -171,12 +191,12 @@ export class ProblemDetailPage {
       await this.solutionProvider.updateSolution(accepted);
     } catch {
       // Refused: the item shows what the store still holds.
-      Object.assign(solution, { acceptedAnswer, acceptedDate });
+      Object.assign(solution, { acceptedAnswer, acceptedDate, acceptedBy });
       void this.feedback.showToast('SOLUTION_ACCEPT_FAILED');
       return;
     }
-    // The item changed in place; draw the list again so that its "Accept" shows disabled.
-    this.solutions.update((solutions) => [...solutions]);
+    // The item changed in place; draw the list again, the accepted one on top and marked.
+    this.solutions.update((solutions) => acceptedFirst(solutions));
 
     const problemId = solution.problemId ?? this.problem.problemId;
     selectOnce(

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle } from 'ionicons/icons';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
@@ -24,6 +25,7 @@ import {
   toSolutionCommentItem,
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
+import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -35,7 +37,9 @@ export interface SolutionDetailParams {
 @Component({
   selector: 'page-solution-detail',
   imports: [
+    FormulaTextComponent,
     DisplayDatePipe,
+    AcceptedMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

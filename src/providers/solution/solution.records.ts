@@ -1,6 +1,13 @@
 import type { User } from '../../classes/user';
 import type { DocumentEntry } from '../document-store/document-store';
 
+/** The tutor who accepted a solution, as named when accepting. */
+export interface AcceptedBy {
+  userId: string;
+  firstName: string;
+  lastName: string;
+}
+
 export interface SolutionRecord {
   solutionDescription: string;
   problemId: string;
@@ -10,6 +17,8 @@ export interface SolutionRecord {
   /** Absent on a new solution; true once accepted, false once the problem's mark is taken off. */
   acceptedAnswer?: boolean;
   acceptedDate: string | null;
+  /** Written with the accept; null once the problem's mark is taken off. */
+  acceptedBy?: AcceptedBy | null;
   solutionImage: string | null;
   likes: number;
   commentsCount: number;
@@ -28,6 +37,7 @@ export interface SolutionItem {
   solutionImage?: string | null;
   acceptedAnswer?: boolean;
   acceptedDate?: string | null;
+  acceptedBy?: AcceptedBy | null;
   problemId?: string;
   likes?: number;
   commentsCount?: number;
@@ -43,6 +53,7 @@ const ITEM_FIELDS = [
   'solutionImage',
   'acceptedAnswer',
   'acceptedDate',
+  'acceptedBy',
   'problemId',
   'likes',
   'commentsCount',
