@@ -140,6 +140,7 @@ describe('the accepted mark and the read state in the rule table', () => {
       stored,
     });
     if (granted) expect(refusal).toBeUndefined();
-    else expect(refusal).toMatch(/may not change/);
+    // Refused either field by field, or as a whole when no grant names the document for the user.
+    else expect(refusal).toMatch(/may not (change|update)/);
   });
 });
