@@ -345,6 +345,33 @@ const roads: Road[] = [
         filters: [{ field: 'notificationUserId', value: ids().old }],
       }),
   ],
+  // blocks
+  [
+    'blocks',
+    'a user blocks another from a post or a row',
+    'lerato',
+    async (c) => {
+      made.block = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'blocks',
+          data: { blockerUserId: ids().lerato, blockedUserId: ids().old, timestamp: now() },
+        })
+      ).id;
+    },
+  ],
+  [
+    'blocks',
+    'Settings lists the own blocked users',
+    'lerato',
+    (c) =>
+      select(c, {
+        op: 'listenQuery',
+        collection: 'blocks',
+        filters: [{ field: 'blockerUserId', value: ids().lerato }],
+      }),
+  ],
+  ['blocks', 'the blocker unblocks', 'lerato', (c) => c.value({ op: 'delete', collection: 'blocks', id: made.block })],
   // accepting, and taking the mark off
   [
     'solutions',
@@ -490,6 +517,9 @@ describe('access rules: the roads of the screens', () => {
         'notifications',
         'problemimages',
         'solutionimages',
+        'blocks',
+        'reports',
+        'moderationlog',
       ].sort(),
     );
     const withRoads = new Set(roads.map(([rule]) => rule));
@@ -497,6 +527,6 @@ describe('access rules: the roads of the screens', () => {
       .filter(([, rules]) => rules.query || rules.get || rules.add || (rules.update ?? []).length > 0)
       .map(([name]) => name);
     expect(usable.filter((name) => !withRoads.has(name))).toEqual([]);
-    expect(new AccessRules(table).collections()).toHaveLength(18);
+    expect(new AccessRules(table).collections()).toHaveLength(21);
   });
 });

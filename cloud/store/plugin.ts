@@ -23,6 +23,9 @@ import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
 import { defaultPublicUrl } from '../settings';
 import { embeddedStoreParts } from './embedded-store';
+import { BlockLists } from '../moderation/block-lists';
+import { HiddenPictures } from '../moderation/hidden-pictures';
+import { Moderation } from '../moderation/moderation';
 import type { StoreEngine, StoreParts } from './store-parts';
 
 declare module 'fastify' {
@@ -32,6 +35,9 @@ declare module 'fastify' {
     storeWrites: WriteQueue;
     anonymousAuth: AnonymousAuth;
     sessions: SessionStore;
+    moderation: Moderation;
+    blockLists: BlockLists;
+    hiddenPictures: HiddenPictures;
   }
 }
 
@@ -85,6 +91,17 @@ export default fp<StorePluginOptions>(
       longestText: settings.pushTextLimit,
       listingsPerMinute: settings.pushListingsPerMinute,
     });
+    const moderation = new Moderation(store, settings);
+    const blocks = new BlockLists(store);
+    const hiddenPictures = new HiddenPictures();
+    parts.onChange((change) => {
+      blocks.documentChanged(change);
+      hiddenPictures.documentChanged(change);
+    });
+    await hiddenPictures.load(store);
+    app.decorate('moderation', moderation);
+    app.decorate('blockLists', blocks);
+    app.decorate('hiddenPictures', hiddenPictures);
     app.decorate<StoreEngine>('store', store);
     app.decorate('liveSelects', live);
     app.decorate('storeWrites', writes);
@@ -101,6 +118,8 @@ export default fp<StorePluginOptions>(
         sessions,
         accounts,
         relay,
+        blocks,
+        moderation,
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

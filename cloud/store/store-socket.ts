@@ -16,6 +16,8 @@ import type { Accounts } from '../accounts/accounts';
 import type { SessionStore } from '../accounts/session-store';
 import { SignInThrottle } from '../console/sign-in-throttle';
 import { WatchedSockets } from '../http/watched-sockets';
+import type { BlockLists } from '../moderation/block-lists';
+import type { Moderation } from '../moderation/moderation';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
 import type { Awaitable } from './awaitable';
@@ -66,6 +68,10 @@ export interface StoreSocketOptions {
   sessions: SessionStore;
   accounts: Accounts;
   relay: PushRelay;
+  /** Whom each user blocked, for the filters of the users' selects. */
+  blocks: BlockLists;
+  /** Reports and what the moderators do about them. */
+  moderation: Moderation;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }
@@ -95,6 +101,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   };
   app.addHook('onClose', async () => sockets.close());
   const connections = new Set<StoreConnection>();
+  const stopRenewing = options.blocks.onChange((blockerUserId) => {
+    for (const connection of connections) if (connection.isOfUser(blockerUserId)) connection.renewSelects();
+  });
+  app.addHook('onClose', async () => stopRenewing());
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request: FastifyRequest) => {
     const address = request.ip;
