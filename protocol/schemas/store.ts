@@ -166,7 +166,13 @@ export const ReportRequest = Type.Object({
   ),
   id: DocumentId,
   reason: Type.Union(
-    REPORT_REASONS.map((reason) => Type.Literal(reason)),
+    [
+      Type.Literal('inappropriate'),
+      Type.Literal('bullying'),
+      Type.Literal('spam'),
+      Type.Literal('personal-information'),
+      Type.Literal('other'),
+    ],
     { description: `"reason" must be one of ${REPORT_REASONS.join(', ')}` },
   ),
   note: Type.Optional(text('note', LONGEST_REPORT_NOTE)),
