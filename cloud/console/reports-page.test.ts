@@ -1,0 +1,98 @@
+/**
+ * The console's moderation in the whole cloud: the queue shows what was reported, by whom it was
+ * written and why, escaped; each action posts a form, changes what phones are given and is logged.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildCloud, type BuiltCloud } from '../server';
+import { testSettings } from '../testing/service-harness';
+
+describe('the console moderates reported items', () => {
+  let dataDir: string;
+  let cloud: BuiltCloud;
+  let cookie: string;
+  let author: string;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'brinla-reports-'));
+    cloud = await buildCloud(testSettings({ dataDir, operatorSecret: 'operator secret for tests' }));
+    const signedIn = await cloud.app.inject({
+      method: 'POST',
+      url: '/console/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'secret=operator+secret+for+tests',
+    });
+    cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+    author = cloud.store.add('users', { firstName: 'Sipho', lastName: 'Test', userName: 'sipho', active: true });
+  });
+  afterEach(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const get = async (url: string) => (await cloud.app.inject({ method: 'GET', url, headers: { cookie } })).body;
+  const act = async (collection: string, itemId: string, action: string, csrf?: string) => {
+    const token = csrf ?? /name="csrf" value="([^"]+)"/.exec(await get('/console/reports'))![1];
+    return cloud.app.inject({
+      method: 'POST',
+      url: '/console/reports/act',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ csrf: token, collection, itemId, action }).toString(),
+    });
+  };
+  const problem = () =>
+    cloud.store.add('problems', { problemName: '<b>Loud</b>', problemDescription: 'x', problemUserId: author });
+
+  it('lists an item with its author, reasons and counts, escaped, the one reported last first', async () => {
+    const first = problem();
+    const second = problem();
+    await cloud.app.moderation.report('r1', 'problems', first, 'spam', '<script>x</script>');
+    await cloud.app.moderation.report('r2', 'problems', first, 'spam', undefined);
+    await cloud.app.moderation.report('r1', 'problems', second, 'bullying', undefined);
+    const body = await get('/console/reports');
+    expect(body).toContain('Spam: 2');
+    expect(body).toContain('Bullying or harassment: 1');
+    expect(body).toContain('Sipho Test (sipho)');
+    expect(body).toContain('&lt;b&gt;Loud&lt;/b&gt;');
+    expect(body).not.toContain('<script>');
+    expect(body.indexOf(`data-item-id="${second}"`)).toBeLessThan(body.indexOf(`data-item-id="${first}"`));
+  });
+
+  it.each([
+    ['hide', { hiddenByModerators: true }],
+    ['dismiss', { problemName: '<b>Loud</b>' }],
+  ] as const)('carries out %s, closes the reports and logs it with the operator', async (action, stored) => {
+    const item = problem();
+    await cloud.app.moderation.report('r1', 'problems', item, 'other', undefined);
+    const res = await act('problems', item, action);
+    expect(res.statusCode).toBe(303);
+    expect(cloud.store.get('problems', item)).toMatchObject(stored);
+    expect(cloud.store.query('reports', [{ field: 'open', value: true }])).toEqual([]);
+    const log = await get('/console/moderation-log');
+    expect(log).toMatch(
+      new RegExp(
+        `${action === 'hide' ? 'Hide' : 'Dismiss'}</td>\\s*<td[^>]*>Problem ${item}</td>\\s*<td[^>]*>console session [0-9a-f]{8} from`,
+      ),
+    );
+  });
+
+  it('deletes an item and deactivates its author', async () => {
+    const item = problem();
+    await cloud.app.moderation.report('r1', 'problems', item, 'other', undefined);
+    expect((await act('problems', item, 'deactivate-author')).statusCode).toBe(303);
+    expect(cloud.store.get('users', author)?.active).toBe(false);
+    expect((await act('problems', item, 'delete')).statusCode).toBe(303);
+    expect(cloud.store.get('problems', item)).toBeUndefined();
+    expect(await get('/console/reports')).toContain('(deleted)');
+  });
+
+  it('refuses a form without the session token, and an item that does not exist', async () => {
+    const item = problem();
+    expect((await act('problems', item, 'hide', 'forged')).statusCode).toBe(403);
+    expect(cloud.store.get('problems', item)?.hiddenByModerators).toBeUndefined();
+    expect((await act('problems', 'no-such-item', 'hide')).statusCode).toBe(404);
+    expect(cloud.store.query('moderationlog', [])).toEqual([]);
+  });
+});
