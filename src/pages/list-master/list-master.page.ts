@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, addCircle, arrowBack, arrowForward, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -40,6 +41,7 @@ import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.com
     ProblemCardComponent,
     VirtualListComponent,
     EmptyListComponent,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './list-master.page.html',

@@ -15,7 +15,13 @@ import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
-import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import {
+  DocumentStore,
+  StoreRefusal,
+  type DocumentEntry,
+  type ReportedCollection,
+  type ReportReason,
+} from './document-store';
 
 /** How the in-memory store hashes and verifies passwords; the app's hasher in tests. */
 export interface MemoryStorePasswords {
@@ -104,6 +110,27 @@ export class MemoryDocumentStore extends DocumentStore {
     this.resets.push({ cellNumber, userId: user.id, password });
     if (this.failing.has('reset'))
       throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
+  }
+
+  /** The reports made, as the cloud keeps them. */
+  readonly reports: { reporterUserId: string; collection: string; id: string; reason: string; note?: string }[] = [];
+
+  override async report(
+    collection: ReportedCollection,
+    id: string,
+    reason: ReportReason,
+    note?: string,
+  ): Promise<void> {
+    const { userId } = this.actor();
+    if (userId === undefined) throw new StoreRefusal('permission-denied', 'Only a signed-in user reports.');
+    if (!this.documents(collection).has(id))
+      throw new StoreRefusal('not-found', `There is no such ${collection} document.`);
+    if (
+      this.reports.some((made) => made.reporterUserId === userId && made.collection === collection && made.id === id)
+    ) {
+      throw new StoreRefusal('already-reported', 'This user has reported this item already.');
+    }
+    this.reports.push({ reporterUserId: userId, collection, id, reason, ...(note ? { note } : {}) });
   }
 
   override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
