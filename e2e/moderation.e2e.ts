@@ -99,9 +99,12 @@ describe('report and moderate, block', () => {
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
   }
 
+  /** Taps a button of the sheet on top; the next sheet may open before this one is gone. */
   async function sheetButton(page: Page, text: string): Promise<void> {
-    await page.locator('ion-action-sheet button', { hasText: new RegExp(`^\\s*${text}\\s*$`) }).click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    const sheet = page.locator('ion-action-sheet').last();
+    const id = await sheet.getAttribute('id');
+    await sheet.locator('button', { hasText: new RegExp(`^\\s*${text}\\s*$`) }).click();
+    await page.locator(`ion-action-sheet#${id}`).waitFor({ state: 'detached' });
   }
 
   /** Opens the problem from the home list and its menu. */
@@ -150,10 +153,10 @@ describe('report and moderate, block', () => {
     await closeDetail(again);
 
     const operator = await (await browser.newContext({ viewport: PHONE })).newPage();
-    await operator.goto(`${cloud.url}/console`);
+    await operator.goto(new URL('/console', cloud.url).toString());
     await operator.locator('#secret').fill(OPERATOR_SECRET);
     await operator.locator('button', { hasText: 'Sign in' }).click();
-    await operator.locator('nav a', { hasText: 'Reports' }).click();
+    await operator.locator('nav a[href="/console/reports"]').click();
     const row = operator.locator(`#reports tr[data-item-id="${problemId}"]`);
     await expect.poll(() => row.textContent()).toContain('Personal information: 1');
     expect(await row.textContent()).toContain('Asks for phone numbers');
@@ -170,7 +173,7 @@ describe('report and moderate, block', () => {
       .toContain('This post has been hidden by the moderators.');
     await screenshot(author, 'moderation-author-sees-hidden');
 
-    await operator.locator('nav a', { hasText: 'Moderation log' }).click();
+    await operator.locator('nav a[href="/console/moderation-log"]').click();
     await expect.poll(() => operator.locator('#moderation-log tbody tr').first().textContent()).toContain('Hide');
     await screenshot(operator, 'moderation-console-log');
   });
@@ -195,6 +198,7 @@ describe('report and moderate, block', () => {
     await blocker.goto(`${cloud.url}#/settings`);
     // A change of the hash alone loads nothing; the root screen is chosen at start.
     await blocker.reload();
+    await dismissNativeNotice(blocker);
     const settings = await openedScreen(blocker, 'page-settings');
     await settings.locator('#blocked-users').click();
     const blocked = await openedScreen(blocker, 'page-settings');
