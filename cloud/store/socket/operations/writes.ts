@@ -34,7 +34,7 @@ async function write(frame: WriteFrame, request: WriteRequest, session: Session,
 }
 
 /** Past the identity's or the address's share of writes. */
-function writeLimit(_request: WriteFrame, session: Session) {
+export function writeLimit(_request: unknown, session: Session) {
   const wait = Math.max(
     session.shared.writesOfIdentity.take(session.uid!),
     session.shared.writesOfAddress.take(session.address),
