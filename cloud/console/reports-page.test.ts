@@ -88,6 +88,38 @@ describe('the console moderates reported items', () => {
     expect(await get('/console/reports')).toContain('(deleted)');
   });
 
+  it("shows a hidden problem's picture to the operators only", async () => {
+    const { token } = await cloud.app.anonymousAuth.signIn();
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+    const uploaded = await cloud.app.inject({
+      method: 'POST',
+      url: '/files/upload',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { path: 'problems/p.jpg', dataUrl: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+    });
+    const { downloadURL } = uploaded.json<{ downloadURL: string }>();
+    const item = cloud.store.add('problems', { problemName: 'Pic', problemUserId: author, problemImage: downloadURL });
+    await cloud.app.moderation.report('r1', 'problems', item, 'inappropriate', undefined);
+    expect((await act('problems', item, 'hide')).statusCode).toBe(303);
+    const publicAddress = new URL(downloadURL);
+    const fromPhone = await cloud.app.inject({
+      method: 'GET',
+      url: `${publicAddress.pathname}${publicAddress.search}`,
+    });
+    expect(fromPhone.statusCode).toBe(404);
+    expect(await get('/console/reports')).toContain(`/console/reports/picture?collection=problems&amp;id=${item}`);
+    const forOperators = await cloud.app.inject({
+      method: 'GET',
+      url: `/console/reports/picture?collection=problems&id=${item}`,
+      headers: { cookie },
+    });
+    expect([forOperators.statusCode, forOperators.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(forOperators.rawPayload.equals(jpeg)).toBe(true);
+    expect((await act('problems', item, 'restore')).statusCode).toBe(303);
+    const restored = await cloud.app.inject({ method: 'GET', url: `${publicAddress.pathname}${publicAddress.search}` });
+    expect(restored.statusCode).toBe(200);
+  });
+
   it('refuses a form without the session token, and an item that does not exist', async () => {
     const item = problem();
     expect((await act('problems', item, 'hide', 'forged')).statusCode).toBe(403);

@@ -40,7 +40,8 @@ function keepFiltered(
 ): boolean {
   if (renew === undefined) return session.keep(sid, subscription);
   const kept = session.keep(sid, {
-    ...subscription,
+    current: () => subscription.current(),
+    seq: () => subscription.seq(),
     close: () => {
       session.renewals.delete(sid);
       subscription.close();
