@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCloud, type BuiltCloud } from '../server';
 import { testSettings } from '../testing/service-harness';
+import { reportIdOf } from '../moderation/moderation';
 
 describe('the console moderates reported items', () => {
   let dataDir: string;
@@ -48,9 +49,21 @@ describe('the console moderates reported items', () => {
   it('lists an item with its author, reasons and counts, escaped, the one reported last first', async () => {
     const first = problem();
     const second = problem();
-    await cloud.app.moderation.report('r1', 'problems', first, 'spam', '<script>x</script>');
-    await cloud.app.moderation.report('r2', 'problems', first, 'spam', undefined);
-    await cloud.app.moderation.report('r1', 'problems', second, 'bullying', undefined);
+    // Written as the report request writes them, at times of their own.
+    const reported = (reporter: string, itemId: string, reason: string, at: string, note: string | null = null) =>
+      cloud.store.addWithId('reports', reportIdOf(reporter, 'problems', itemId), {
+        collection: 'problems',
+        itemId,
+        authorUserId: author,
+        reporterUserId: reporter,
+        reason,
+        note,
+        reportedAt: at,
+        open: true,
+      });
+    reported('r1', first, 'spam', '2027-01-02T10:00:00.000Z', '<script>x</script>');
+    reported('r2', first, 'spam', '2027-01-02T10:05:00.000Z');
+    reported('r1', second, 'bullying', '2027-01-02T10:06:00.000Z');
     const body = await get('/console/reports');
     expect(body).toContain('Spam: 2');
     expect(body).toContain('Bullying or harassment: 1');

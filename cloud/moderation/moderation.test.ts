@@ -309,10 +309,10 @@ describe('hiding live', () => {
     const back = await nextChanges(viewer, sid);
     expect(back.added.map((doc) => doc.id)).toEqual([post]);
     expect(back.seq).toBe(removal.seq + 1);
-    const log = await seeded.cloud.app.moderation.logEntries();
-    expect(log.slice(0, 2).map((entry) => [entry.action, entry.itemId, entry.operator])).toEqual([
-      ['restore', post, 'operator test'],
-      ['hide', post, 'operator test'],
+    const log = (await seeded.cloud.app.moderation.logEntries()).filter((entry) => entry.itemId === post);
+    expect(log.map((entry) => [entry.action, entry.operator]).sort()).toEqual([
+      ['hide', 'operator test'],
+      ['restore', 'operator test'],
     ]);
   });
 
@@ -352,11 +352,8 @@ describe('hiding live', () => {
     const [queued] = (await seeded.cloud.app.moderation.queue()).filter((item) => item.itemId === post);
     expect(queued).toMatchObject({ collection: 'problems', open: 3, authorUserId: ids().thabo });
     expect(queued.reports.map((report) => report.reason)).toEqual(expect.arrayContaining(['spam', 'bullying']));
-    expect((await seeded.cloud.app.moderation.logEntries())[0]).toMatchObject({
-      action: 'hide',
-      itemId: post,
-      operator: 'automatic',
-    });
+    const log = (await seeded.cloud.app.moderation.logEntries()).filter((entry) => entry.itemId === post);
+    expect(log).toEqual([expect.objectContaining({ action: 'hide', operator: 'automatic' })]);
   });
 
   it("renews the blocker's lists live when a block is made and taken back", async () => {

@@ -4,21 +4,14 @@
  * shared by every listener, so this is applied per listener, on the texts the views make; a
  * delivery with nothing to leave out passes as it is, unread.
  */
-import { AUTHORED, compareIds, HIDDEN_BY_MODERATORS, type DocumentData, type WireDocument } from '../../protocol';
-
-/** Whether the viewer is given the document. */
-export function shownTo(
-  viewer: string | undefined,
-  blocked: ReadonlySet<string>,
-  collection: string,
-  data: DocumentData,
-): boolean {
-  const authorField = AUTHORED[collection];
-  if (authorField === undefined) return true;
-  const author = data[authorField];
-  if (data[HIDDEN_BY_MODERATORS] === true && author !== viewer) return false;
-  return !(typeof author === 'string' && blocked.has(author));
-}
+import {
+  AUTHORED,
+  compareIds,
+  HIDDEN_BY_MODERATORS,
+  shownTo,
+  type DocumentData,
+  type WireDocument,
+} from '../../protocol';
 
 /** Whether a select of the collection can need leaving something out. */
 export function isFiltered(collection: string): boolean {
