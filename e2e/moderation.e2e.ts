@@ -209,4 +209,30 @@ describe('report and moderate, block', () => {
     await entry.waitFor({ state: 'detached' });
     expect(await blocked.textContent()).toContain('You have not blocked anyone.');
   });
+
+  it("reports a user from the student list's row menu, where the own row offers no block", async () => {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    await signInAs(cloud, page, sipho.id, sipho.record);
+    await page.goto(`${cloud.url}?device=simulator#/list-students`);
+    // A change of the hash alone loads nothing; the root screen is chosen at start.
+    await page.reload();
+    const list = visibleScreen(page, 'page-list-students');
+    await indicatorsGone(page);
+    const row = (name: string) => list.locator('.person-row').filter({ hasText: name });
+
+    await row('Sipho Dlamini').locator('.person-menu').click();
+    const ownMenu = page.locator('ion-action-sheet').last();
+    await expect.poll(() => ownMenu.locator('button').allTextContents()).toEqual(['Report', 'Cancel']);
+    await sheetButton(page, 'Cancel');
+
+    await row('Thandi Zulu').locator('.person-menu').click();
+    await screenshot(page, 'moderation-person-menu');
+    await sheetButton(page, 'Report');
+    await sheetButton(page, 'Bullying or harassment');
+    await page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+    await page.context().close();
+  });
 });
