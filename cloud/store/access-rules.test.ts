@@ -360,6 +360,33 @@ const roads: Road[] = [
         data: { notificationId: made.notice, read: true },
       }),
   ],
+  // blocks
+  [
+    'blocks',
+    'a user blocks another from a post or a row',
+    'lerato',
+    async (c) => {
+      made.block = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'blocks',
+          data: { blockerUserId: ids().lerato, blockedUserId: ids().old, timestamp: now() },
+        })
+      ).id;
+    },
+  ],
+  [
+    'blocks',
+    'Settings lists the own blocked users',
+    'lerato',
+    (c) =>
+      select(c, {
+        op: 'listenQuery',
+        collection: 'blocks',
+        filters: [{ field: 'blockerUserId', value: ids().lerato }],
+      }),
+  ],
+  ['blocks', 'the blocker unblocks', 'lerato', (c) => c.value({ op: 'delete', collection: 'blocks', id: made.block })],
   // accepting, and taking the mark off
   [
     'solutions',
@@ -507,6 +534,9 @@ describe('access rules: the roads of the screens', () => {
         'notifications',
         'problemimages',
         'solutionimages',
+        'blocks',
+        'reports',
+        'moderationlog',
       ].sort(),
     );
     const withRoads = new Set(roads.map(([rule]) => rule));
@@ -514,6 +544,6 @@ describe('access rules: the roads of the screens', () => {
       .filter(([, rules]) => rules.query || rules.get || rules.add || (rules.update ?? []).length > 0)
       .map(([name]) => name);
     expect(usable.filter((name) => !withRoads.has(name))).toEqual([]);
-    expect(new AccessRules(table).collections()).toHaveLength(18);
+    expect(new AccessRules(table).collections()).toHaveLength(21);
   });
 });

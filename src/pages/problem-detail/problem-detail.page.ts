@@ -15,7 +15,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle, folder, personCircle, thumbsUp } from 'ionicons/icons';
+import { add, addCircle, closeCircle, ellipsisVertical, folder, personCircle, thumbsUp } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
+import { PostActions } from '../../app/moderation/post-actions';
 import { liveSelect, selectOnce } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -59,6 +61,7 @@ export interface ProblemDetailParams {
     DisplayDatePipe,
     MissingParamsComponent,
     AcceptedMarkComponent,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './problem-detail.page.html',
@@ -72,6 +75,7 @@ export class ProblemDetailPage {
   private readonly problemProvider = inject(ProblemProvider);
   private readonly solutionProvider = inject(SolutionProvider);
   private readonly errors = inject(ErrorHandler);
+  private readonly postActions = inject(PostActions);
 
   readonly problem: ProblemItem = this.navigation.params<ProblemDetailParams>().problem ?? ({} as ProblemItem);
   /** False when the screen was opened without a problem, as a typed-in link does. */
@@ -88,7 +92,7 @@ export class ProblemDetailPage {
   private readonly selection = liveSelect();
 
   constructor() {
-    addIcons({ add, addCircle, closeCircle, folder, personCircle, thumbsUp });
+    addIcons({ add, addCircle, closeCircle, ellipsisVertical, folder, personCircle, thumbsUp });
     if (sessionGuard(this.session, this.navigation) && this.hasProblem)
       void this.selectSolutions(this.problem.problemId);
   }
@@ -230,6 +234,19 @@ export class ProblemDetailPage {
    * A slide option does its work and the row slides back; a tap on the solution's body opens it.
    * The pictures in the body stop their taps before they get here.
    */
+  /** The problem's menu: "Report", and "Block" for another user's problem. */
+  protected openProblemMenu(): void {
+    void this.postActions.openMenu('problems', this.problem.problemId, this.problem.problemUser);
+  }
+
+  protected reportSolution(solution: SolutionItem): void {
+    void this.postActions.report('solutions', solution.solutionId);
+  }
+
+  protected blockSolutionAuthor(solution: SolutionItem): void {
+    if (solution.solutionUser) void this.postActions.block(solution.solutionUser);
+  }
+
   protected tapOnSolution(event: Event, sliding: IonItemSliding, solution: SolutionItem): void {
     const target = event.target as Element | null;
     if (target?.closest('ion-item-option')) void sliding.close();

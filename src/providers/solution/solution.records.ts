@@ -26,6 +26,8 @@ export interface SolutionRecord {
   timestamp: string;
   /** Written by the first update. */
   solutionId?: string;
+  /** Written by the cloud alone, when the moderators hide the solution. */
+  hiddenByModerators?: boolean;
 }
 
 /** The screen-side solution: the identifier, the record's fields, the author's id from the summary. */
@@ -44,6 +46,7 @@ export interface SolutionItem {
   active?: boolean;
   timestamp?: string;
   solutionUserId?: string;
+  hiddenByModerators?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -59,6 +62,7 @@ const ITEM_FIELDS = [
   'commentsCount',
   'active',
   'timestamp',
+  'hiddenByModerators',
 ] as const;
 
 /** `solutionUserId` comes from the embedded summary, not from the record's own field. */

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, effect, input, output, viewChild } from '@angular/core';
 import { IonItem, IonItemSliding } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { folder, mailOpen, personCircle } from 'ionicons/icons';
 import type { ProblemItem } from '../../../providers/problem/problem.provider';
 import { countLabel } from '../count-label';
@@ -13,7 +14,7 @@ import { FormulaTextComponent } from '../../maths/formula-text.component';
  */
 @Component({
   selector: 'app-problem-card',
-  imports: [FormulaTextComponent, IonItemSliding, IonItem, DisplayDatePipe],
+  imports: [FormulaTextComponent, IonItemSliding, IonItem, DisplayDatePipe, TranslatePipe],
   templateUrl: './problem-card.component.html',
   styleUrl: './problem-card.component.scss',
   host: { '[attr.data-problem-id]': 'problem().problemId', '(click)': 'openFromTap($event)' },
