@@ -5,12 +5,14 @@
  *   npx tsx bench/home-list.ts            (1,000 and 10,000 problems)
  *   npx tsx bench/home-list.ts 2000       (other sizes)
  *   npx tsx bench/home-list.ts --baseline <git revision>   (that commit's cloud and app first)
+ *   npx tsx bench/home-list.ts --formulas   (every description holds two formulas, each its own)
  *
  * Printed per size: the size of the store's delivery, the time from that delivery reaching the
  * page to the first frame painted with the cards, how many cards are in the page, and for a
  * scripted scroll through the list (a fixed distance per animation frame) the frames painted,
- * the frames dropped (gaps between animation frames beyond one frame period) and the frames in
- * which no card was under the middle of the screen (rows not drawn in time). Builds the app
+ * the frames dropped (gaps between animation frames beyond one frame period), the frames in
+ * which no card was under the middle of the screen (rows not drawn in time), and the long tasks
+ * (50 ms and more) during the scroll. Builds the app
  * first when it is stale.
  *
  * Change arrival: with the list shown at its top, another client changes the description of the
@@ -42,9 +44,12 @@ import type { StoreClient } from '../e2e/store-client';
 const SIZES = process.argv
   .slice(2)
   .filter((arg, i, args) => args[i - 1] !== '--baseline')
+  .filter((arg) => !arg.startsWith('--'))
   .map(Number)
   .filter((n) => n > 0);
 const CHANGE_ROUNDS = 5;
+/** Descriptions with formulas, none the same, so that no card is typeset from another's. */
+const FORMULAS = process.argv.includes('--formulas');
 const CPU_SLOWDOWN = 4;
 const SCROLL_DISTANCE_PX = 20_000;
 /** Per animation frame: 40 px at 60 frames a second is a fast swipe of 2,400 px a second. */
@@ -65,6 +70,8 @@ interface Figures {
   framesDropped: number;
   longestFrameMs: number;
   blankFrames: number;
+  scrollLongTasks: number;
+  scrollLongestTaskMs: number;
   lastReachable: boolean;
 }
 
@@ -149,6 +156,8 @@ async function main(): Promise<void> {
         'frames dropped': r.framesDropped,
         'longest frame (ms)': Math.round(r.longestFrameMs),
         'blank frames': r.blankFrames,
+        'long tasks while scrolling': r.scrollLongTasks,
+        'longest of them (ms)': Math.round(r.scrollLongestTaskMs),
         'last card reachable': r.lastReachable,
       })),
     );
@@ -178,7 +187,11 @@ async function seedProblems(store: StoreClient, count: number, gradeId: string, 
   for (let first = 0; first < count; first += BATCH) {
     const batch = [];
     for (let i = first; i < Math.min(count, first + BATCH); i++) {
-      batch.push(store.add('problems', problemRecord(i, gradeId, subjectId)));
+      const record = problemRecord(i, gradeId, subjectId);
+      if (FORMULAS)
+        record['problemDescription'] =
+          `${String(record['problemDescription'])} Solve $x^{${i % 9}} - ${i}x = \\frac{${i}}{2}$ and $$\\sqrt{${i}} + \\sum_{k=1}^{${i % 7}} k^2$$`;
+      batch.push(store.add('problems', record));
     }
     ids.push(...(await Promise.all(batch)));
   }
@@ -230,7 +243,15 @@ async function measure(
     const change = await changeArrival(await cloud.store(), page, top);
 
     const frameMs = await idleFramePeriod(page);
+    const scrollFrom = await page.evaluate(() => performance.now());
     const scroll = await scriptedScroll(page, SCROLL_DISTANCE_PX, SCROLL_STEP_PX);
+    const scrollTasks = await page.evaluate(
+      (from) =>
+        (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
+          .filter((task) => task.start >= from)
+          .map((task) => task.duration),
+      scrollFrom,
+    );
     let dropped = 0;
     for (const gap of scroll.gaps) dropped += Math.max(0, Math.round(gap / frameMs) - 1);
 
@@ -249,6 +270,8 @@ async function measure(
       framesDropped: dropped,
       longestFrameMs: Math.max(...scroll.gaps),
       blankFrames: scroll.blank,
+      scrollLongTasks: scrollTasks.length,
+      scrollLongestTaskMs: Math.max(0, ...scrollTasks),
       lastReachable,
     };
   } finally {

@@ -48,6 +48,8 @@ export interface CloudSettings {
   pushListingsPerMinute: number;
   /** Logins, resets and push sends that one socket may have under way at once. */
   pendingPerSocket: number;
+  /** Open reports from distinct users after which a post is hidden until an operator reviews it. */
+  autoHideReports: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client address. */
   trustedProxies: string[];
   /** When not empty, the only addresses (or ranges) from which the console may be used. */

@@ -307,6 +307,15 @@ export const SETTINGS = [
     description: 'logins, password resets and push sends that one socket may have under way at once',
   },
   {
+    name: 'AUTO_HIDE_REPORTS',
+    type: 'integer',
+    min: 1,
+    max: 1_000_000,
+    default: '3',
+    description:
+      'reports from distinct users after which a post is hidden on its own, until an operator reviews it in the console',
+  },
+  {
     name: 'PUSH_SENDS_PER_MINUTE',
     type: 'integer',
     min: 1,

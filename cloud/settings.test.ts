@@ -32,6 +32,7 @@ describe('settings', () => {
       pushTextLimit: 1000,
       pushListingsPerMinute: 30,
       pendingPerSocket: 8,
+      autoHideReports: 3,
       trustedProxies: [],
       operatorAddresses: [],
       limits: DEFAULT_LIMITS,
@@ -498,6 +499,7 @@ describe('every setting, as an environment variable and as a flag', () => {
       bad: 'mailto:push@example.org',
     },
     { name: 'PENDING_PER_SOCKET', good: '1', value: (l) => setting(l).pendingPerSocket, expected: 1, bad: '0' },
+    { name: 'AUTO_HIDE_REPORTS', good: '5', value: (l) => setting(l).autoHideReports, expected: 5, bad: '0' },
     { name: 'PUSH_SENDS_PER_MINUTE', good: '5', value: (l) => setting(l).pushListingsPerMinute, expected: 5, bad: '0' },
     { name: 'PUSH_TEXT_LIMIT', good: '10', value: (l) => setting(l).pushTextLimit, expected: 10, bad: '100001' },
     {

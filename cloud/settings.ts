@@ -114,6 +114,7 @@ export function readSettings(
     pushTextLimit: value.PUSH_TEXT_LIMIT,
     pushListingsPerMinute: value.PUSH_SENDS_PER_MINUTE,
     pendingPerSocket: value.PENDING_PER_SOCKET,
+    autoHideReports: value.AUTO_HIDE_REPORTS,
     trustedProxies: value.TRUSTED_PROXY ?? [],
     operatorAddresses: value.OPERATOR_ADDRESSES ?? [],
     limits,

@@ -231,8 +231,12 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
     const where = () => page.evaluate(() => [location.href, history.length]);
     const before = await where();
+    // A tab by its title: the notifications tab may carry its unread count beside it.
     const focusedTab = () =>
-      page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.textContent?.trim() ?? null);
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('ion-tab-button')?.querySelector('ion-label')?.textContent?.trim() ?? null,
+      );
     const reached = new Set<string>();
     for (let press = 0; press < 40 && reached.size < 3; press++) {
       await page.keyboard.press('Tab');

@@ -7,7 +7,15 @@
 import TABLE from './access-rules.json';
 import { isOwnCostHash } from './password-policy';
 import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
-import type { AccessTable, CollectionRules, QueryRule, RequestRules, RuleTable, Who } from './schemas/access-rules';
+import type {
+  AccessTable,
+  CollectionRules,
+  QueryRule,
+  RequestRules,
+  RuleTable,
+  UpdateGrant,
+  Who,
+} from './schemas/access-rules';
 
 // The table's form is its schema's; the app takes it as types only, so no schema code reaches it.
 export type {
@@ -169,7 +177,10 @@ export class AccessRules {
     // A missing document is not written at all, so there is nothing to guard.
     if (access.stored === undefined)
       return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
-    const grants = (rules.update ?? []).filter((grant) => grantApplies(actor, grant, access.id, access.stored!));
+    const grants = (rules.update ?? []).filter(
+      (grant) =>
+        grantApplies(actor, grant, access.id, access.stored!) && writesWhatGrantNeeds(actor, grant, access.data),
+    );
     // Without a grant of the document even an update that changes nothing is refused, so that
     // its answer tells nothing of the stored values.
     if (grants.length === 0) return `this user may not update ${access.collection} document ${access.id}`;
@@ -257,6 +268,15 @@ function grantApplies(actor: Actor, grant: { who: Who; field?: string }, id: str
   if (actor.userId === undefined) return false;
   const owner = grant.field === undefined || grant.field === '$id' ? id : stored[grant.field];
   return owner === actor.userId;
+}
+
+/** An update grant's `with` values and `ownerAlso` paths, as the update writes them. */
+function writesWhatGrantNeeds(actor: Actor, grant: UpdateGrant, data: DocumentData): boolean {
+  for (const [field, value] of Object.entries(grant.with ?? {})) if (!sameValue(data[field], value)) return false;
+  for (const path of grant.ownerAlso ?? []) {
+    if (actor.userId === undefined || valueAt(data, path) !== actor.userId) return false;
+  }
+  return true;
 }
 
 function anyGrant(actor: Actor, rules: CollectionRules): boolean {

@@ -7,3 +7,4 @@ export * from './email';
 export * from './sms';
 export * from './indexed-fields';
 export * from './accounts';
+export * from './moderation';

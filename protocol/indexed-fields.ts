@@ -10,6 +10,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   solutions: ['problemId'],
   solutioncomments: ['solutionId'],
   notifications: ['notificationUserId'],
+  blocks: ['blockerUserId'],
 };
 
 export function indexedFields(collection: string): readonly string[] {

@@ -32,6 +32,7 @@ export type {
   PushListingResult,
   PushRelayResult,
   PutRequest,
+  ReportRequest,
   ResetPasswordRequest,
   SendPushRequest,
   SignedOutFrame,

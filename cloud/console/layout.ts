@@ -5,6 +5,8 @@ export const CONSOLE_PATH = '/console';
 
 const NAV: { path: string; label: string }[] = [
   { path: CONSOLE_PATH, label: 'Users' },
+  { path: `${CONSOLE_PATH}/reports`, label: 'Reports' },
+  { path: `${CONSOLE_PATH}/moderation-log`, label: 'Moderation log' },
   { path: `${CONSOLE_PATH}/sms`, label: 'SMS outbox' },
   { path: `${CONSOLE_PATH}/push`, label: 'Push log' },
   { path: `${CONSOLE_PATH}/email`, label: 'E-mail outbox' },
@@ -39,6 +41,8 @@ pre, code { font: 13px/1.4 ui-monospace, SFMono-Regular, Menlo, Consolas, monosp
 tr:target { background: #e6f0ff; }
 button { font: inherit; padding: 6px 12px; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
 button.secondary { background: #fff; color: var(--accent); }
+#reports form { display: inline-block; margin: 0 4px 4px 0; }
+#reports img { max-width: 96px; height: auto; border-radius: 4px; }
 header button { background: transparent; border-color: #8aa0bd; }
 .yes { color: #137333; font-weight: 600; } .no { color: #b3261e; font-weight: 600; }
 section.document { background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: 10px 12px; margin-bottom: 10px; }

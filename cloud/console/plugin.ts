@@ -19,6 +19,11 @@ import { crashReportsPage, emailPage, pushPage, smsPage } from './record-pages';
 import { ConsoleSessions, type ConsoleSession } from './sessions';
 import { signInPage } from './sign-in-page';
 import { usersPage } from './users-page';
+import { moderationLogPage, MODERATION_LOG_PATH, reportsPage, REPORTS_PATH } from './reports-page';
+import { createHash } from 'node:crypto';
+import { REPORTABLE, type DocumentData } from '../../protocol';
+import { filePathOf } from '../moderation/hidden-pictures';
+import type { ModerationAction } from '../moderation/moderation';
 
 export interface ConsoleDependencies {
   /** Milliseconds since the epoch. */
@@ -66,7 +71,36 @@ const schemas = {
   collection: {
     params: { type: 'object', properties: { name: formText(64) }, required: ['name'] },
   },
+  moderate: {
+    body: {
+      type: 'object',
+      properties: {
+        csrf: formText(128),
+        collection: { enum: Object.keys(REPORTABLE) },
+        itemId: { type: 'string', minLength: 1, maxLength: 256 },
+        action: { enum: ['hide', 'restore', 'delete', 'dismiss', 'deactivate-author'] },
+        page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+      },
+      required: ['csrf', 'collection', 'itemId', 'action'],
+    },
+  },
+  picture: {
+    querystring: {
+      type: 'object',
+      properties: {
+        collection: { enum: Object.keys(REPORTABLE) },
+        id: { type: 'string', minLength: 1, maxLength: 256 },
+      },
+      required: ['collection', 'id'],
+    },
+  },
 } as const;
+
+/** How the moderation log names the operator: the console session (not its secret identifier) and the address. */
+function operatorOf(session: ConsoleSession, address: string): string {
+  const tag = createHash('sha256').update(session.id).digest('hex').slice(0, 8);
+  return `console session ${tag} from ${address}`;
+}
 
 export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}) {
   const deps: ConsoleDependencies = { ...defaults, ...overrides };
@@ -103,7 +137,7 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
         .header('Cache-Control', 'no-store')
         .header(
           'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+          "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
         )
         .header('X-Frame-Options', 'DENY')
         .header('X-Content-Type-Options', 'nosniff')
@@ -218,6 +252,62 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
           );
         },
       );
+
+      signedIn.get(REPORTS_PATH, async (request, reply) => {
+        const session = sessionFor(request);
+        const [shown, paging] = pageOfList(pageOf(request).page, await signedIn.moderation.queue());
+        const authors = new Map<string, DocumentData>();
+        for (const entry of shown) {
+          const author = entry.authorUserId;
+          if (author === undefined || authors.has(author)) continue;
+          const user = await signedIn.store.get('users', author);
+          if (user) authors.set(author, user);
+        }
+        return sendPage(reply, reportsPage(session, shown, authors, paging));
+      });
+
+      signedIn.post<{
+        Body: { csrf: string; collection: string; itemId: string; action: ModerationAction; page?: string };
+      }>(`${REPORTS_PATH}/act`, { schema: schemas.moderate }, async (request, reply) => {
+        const session = sessionFor(request);
+        const { collection, itemId, action, page } = request.body;
+        const done = await signedIn.moderation.act(action, collection, itemId, operatorOf(session, request.ip));
+        if (!done) {
+          return sendPage(reply.code(404), messagePage('Not found', 'There is no such item.', session));
+        }
+        return reply
+          .code(303)
+          .header(
+            'Location',
+            `${REPORTS_PATH}${page && page !== '1' ? `?page=${page}` : ''}#item-${collection}-${encodeURIComponent(itemId)}`,
+          )
+          .send();
+      });
+
+      // The item's picture for the operators, hidden from phones or not.
+      signedIn.get<{ Querystring: { collection: string; id: string } }>(
+        `${REPORTS_PATH}/picture`,
+        { schema: schemas.picture },
+        async (request, reply) => {
+          const { collection, id } = request.query;
+          const item = await signedIn.store.get(collection, id);
+          const path = REPORTABLE[collection].pictures.map((field) => filePathOf(item?.[field])).find(Boolean);
+          const file = path === undefined ? undefined : await signedIn.fileTable.get(path);
+          const bytes = file && (await signedIn.fileContents.get(file.contents));
+          if (!file || !bytes) return reply.code(404).type('text/plain').send('no such picture');
+          return reply
+            .type(file.contentType)
+            .header('X-Content-Type-Options', 'nosniff')
+            .header('Content-Security-Policy', "default-src 'none'; sandbox")
+            .send(bytes);
+        },
+      );
+
+      signedIn.get(MODERATION_LOG_PATH, async (request, reply) => {
+        const session = sessionFor(request);
+        const [shown, paging] = pageOfList(pageOf(request).page, await signedIn.moderation.logEntries());
+        return sendPage(reply, moderationLogPage(session, shown, paging));
+      });
 
       signedIn.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
         const session = sessionFor(request);

@@ -136,8 +136,9 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     { schema: downloadSchema },
     async (request, reply) => {
       const file = await app.fileTable.get(request.params['*']);
-      // An unknown path and a wrong token look the same, so that paths cannot be probed.
-      if (!file || !sameSecret(request.query.token, file.downloadToken)) {
+      // An unknown path and a wrong token look the same, so that paths cannot be probed; the
+      // picture of a post the moderators hid is no longer there either.
+      if (!file || !sameSecret(request.query.token, file.downloadToken) || app.hiddenPictures?.has(file.path)) {
         return reply.code(404).send({ error: 'no such file' });
       }
       let bytes: Buffer | undefined;

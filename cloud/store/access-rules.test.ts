@@ -318,21 +318,24 @@ const roads: Road[] = [
     'notifications',
     'comment creation notifies the author of the solution',
     'lerato',
-    (c) =>
-      c.value({
-        op: 'add',
-        collection: 'notifications',
-        data: {
-          notificationDescription: 'Lerato Test has added a new comment for [Use 12ths.]',
-          notificationDate: now(),
-          commentId: made.comment,
-          notificationUser: summary('old'),
-          notificationUserId: ids().old,
-          userId: ids().lerato,
-          active: true,
-          timestamp: now(),
-        },
-      }),
+    async (c) => {
+      made.notice = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'notifications',
+          data: {
+            notificationDescription: 'Lerato Test has added a new comment for [Use 12ths.]',
+            notificationDate: now(),
+            commentId: made.comment,
+            notificationUser: summary('old'),
+            notificationUserId: ids().old,
+            userId: ids().lerato,
+            active: true,
+            timestamp: now(),
+          },
+        })
+      ).id;
+    },
   ],
   [
     'notifications',
@@ -345,6 +348,45 @@ const roads: Road[] = [
         filters: [{ field: 'notificationUserId', value: ids().old }],
       }),
   ],
+  [
+    'notifications',
+    'opening a notice marks it read',
+    'old',
+    (c) =>
+      c.value({
+        op: 'update',
+        collection: 'notifications',
+        id: made.notice,
+        data: { notificationId: made.notice, read: true },
+      }),
+  ],
+  // blocks
+  [
+    'blocks',
+    'a user blocks another from a post or a row',
+    'lerato',
+    async (c) => {
+      made.block = (
+        await c.value<{ id: string }>({
+          op: 'add',
+          collection: 'blocks',
+          data: { blockerUserId: ids().lerato, blockedUserId: ids().old, timestamp: now() },
+        })
+      ).id;
+    },
+  ],
+  [
+    'blocks',
+    'Settings lists the own blocked users',
+    'lerato',
+    (c) =>
+      select(c, {
+        op: 'listenQuery',
+        collection: 'blocks',
+        filters: [{ field: 'blockerUserId', value: ids().lerato }],
+      }),
+  ],
+  ['blocks', 'the blocker unblocks', 'lerato', (c) => c.value({ op: 'delete', collection: 'blocks', id: made.block })],
   // accepting, and taking the mark off
   [
     'solutions',
@@ -356,6 +398,7 @@ const roads: Road[] = [
         ...item,
         acceptedAnswer: true,
         acceptedDate: now(),
+        acceptedBy: { userId: ids().thabo, firstName: 'Thabo', lastName: 'Test' },
         solutionImage: item.solutionImage ?? null,
       };
       return c.value({
@@ -392,6 +435,7 @@ const roads: Road[] = [
         solutionId: made.solution,
         acceptedAnswer: false,
         acceptedDate: null,
+        acceptedBy: null,
         solutionImage: data.solutionImage ?? null,
       };
       return c.value({ op: 'update', collection: 'solutions', id: made.solution, data: unaccepted });
@@ -490,6 +534,9 @@ describe('access rules: the roads of the screens', () => {
         'notifications',
         'problemimages',
         'solutionimages',
+        'blocks',
+        'reports',
+        'moderationlog',
       ].sort(),
     );
     const withRoads = new Set(roads.map(([rule]) => rule));
@@ -497,6 +544,6 @@ describe('access rules: the roads of the screens', () => {
       .filter(([, rules]) => rules.query || rules.get || rules.add || (rules.update ?? []).length > 0)
       .map(([name]) => name);
     expect(usable.filter((name) => !withRoads.has(name))).toEqual([]);
-    expect(new AccessRules(table).collections()).toHaveLength(18);
+    expect(new AccessRules(table).collections()).toHaveLength(21);
   });
 });

@@ -27,6 +27,9 @@ import { OperatorGate } from '../console/operator-gate';
 import { configuredSecretCheck } from '../console/operator-secret';
 import { defaultPublicUrl } from '../settings';
 import { embeddedStoreParts } from './embedded-store';
+import { BlockLists } from '../moderation/block-lists';
+import { HiddenPictures } from '../moderation/hidden-pictures';
+import { Moderation } from '../moderation/moderation';
 import type { StoreParts } from './store-parts';
 
 declare module 'fastify' {
@@ -38,6 +41,9 @@ declare module 'fastify' {
     sessions: SessionStore;
     /** The operators' door, shared by the store socket and the console. */
     operators: OperatorGate;
+    moderation: Moderation;
+    blockLists: BlockLists;
+    hiddenPictures: HiddenPictures;
   }
 }
 
@@ -122,6 +128,17 @@ export default fp<StorePluginOptions>(
       longestText: settings.pushTextLimit,
       listingsPerMinute: settings.pushListingsPerMinute,
     });
+    const moderation = new Moderation(store, settings);
+    const blocks = new BlockLists(store);
+    const hiddenPictures = new HiddenPictures();
+    parts.onChange((change) => {
+      blocks.documentChanged(change);
+      hiddenPictures.documentChanged(change);
+    });
+    await hiddenPictures.load(store);
+    app.decorate('moderation', moderation);
+    app.decorate('blockLists', blocks);
+    app.decorate('hiddenPictures', hiddenPictures);
     app.decorate<DocumentStoreEngine>('store', store);
     app.decorate('liveSelects', live);
     app.decorate('storeWrites', writes);
@@ -141,6 +158,8 @@ export default fp<StorePluginOptions>(
         relay,
         operators,
         uniqueUsers: new UniqueUserFields(store),
+        blocks,
+        moderation,
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

@@ -18,6 +18,8 @@ import type { OperatorGate } from '../console/operator-gate';
 import type { UniqueUserFields } from '../accounts/unique-user-fields';
 import { refuseForeignOrigins } from '../http/origins';
 import { WatchedSockets } from '../http/watched-sockets';
+import type { BlockLists } from '../moderation/block-lists';
+import type { Moderation } from '../moderation/moderation';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
 import type { WriteQueue } from './group-commit';
@@ -69,6 +71,10 @@ export interface StoreSocketOptions {
   relay: PushRelay;
   operators: OperatorGate;
   uniqueUsers: UniqueUserFields;
+  /** Whom each user blocked, for the filters of the users' selects. */
+  blocks: BlockLists;
+  /** Reports and what the moderators do about them. */
+  moderation: Moderation;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }
@@ -95,6 +101,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const shared = options.shared ?? sharedLimits(options.settings);
   app.addHook('onClose', async () => sockets.close());
   const connections = new Set<StoreConnection>();
+  const stopRenewing = options.blocks.onChange((blockerUserId) => {
+    for (const connection of connections) if (connection.isOfUser(blockerUserId)) connection.renewSelects();
+  });
+  app.addHook('onClose', async () => stopRenewing());
 
   // Only the deployment's own pages and the phone builds may open the socket.
   const preValidation = refuseForeignOrigins(options.settings);

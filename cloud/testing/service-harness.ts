@@ -41,6 +41,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     pushTextLimit: 1000,
     pushListingsPerMinute: 30,
     pendingPerSocket: 8,
+    autoHideReports: 3,
     trustedProxies: [],
     operatorAddresses: [],
     limits: DEFAULT_LIMITS,

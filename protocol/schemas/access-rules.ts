@@ -37,7 +37,16 @@ export const AddRule = Type.Object(
   closed,
 );
 export const UpdateGrant = Type.Object(
-  { who: Who, field: Type.Optional(Type.String()), fields: Type.Optional(Fields), values: Type.Optional(Values) },
+  {
+    who: Who,
+    field: Type.Optional(Type.String()),
+    fields: Type.Optional(Fields),
+    values: Type.Optional(Values),
+    /** The grant covers only an update that writes these fields with exactly these values. */
+    with: Type.Optional(Values),
+    /** The grant covers only an update that writes these paths with the signed-in user's identifier. */
+    ownerAlso: Type.Optional(Fields),
+  },
   closed,
 );
 export const DeleteRule = Type.Object(

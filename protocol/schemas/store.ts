@@ -6,6 +6,7 @@
 import Type, { type Static } from 'typebox';
 import { COLLECTION_NAME_PATTERN, type DocumentData, type FieldIncrements } from '../rules';
 import type { PushPayloadData } from './push';
+import { LONGEST_REPORT_NOTE, REPORT_REASONS } from '../moderation';
 
 export const LONGEST_SID = 256;
 const LONGEST_FIELD = 1024;
@@ -152,6 +153,31 @@ export const BindIdentityRequest = Type.Object({
   userId: DocumentId,
 });
 
+/**
+ * Reports a post or a user to the moderators: once per user and item. The cloud keeps the report
+ * where no client reads it, and hides the item on its own after the deployment's number of them.
+ */
+export const ReportRequest = Type.Object({
+  op: Type.Literal('report'),
+  rid: RequestId,
+  collection: Type.Union(
+    [Type.Literal('problems'), Type.Literal('solutions'), Type.Literal('solutioncomments'), Type.Literal('users')],
+    { description: '"collection" must be problems, solutions, solutioncomments or users' },
+  ),
+  id: DocumentId,
+  reason: Type.Union(
+    [
+      Type.Literal('inappropriate'),
+      Type.Literal('bullying'),
+      Type.Literal('spam'),
+      Type.Literal('personal-information'),
+      Type.Literal('other'),
+    ],
+    { description: `"reason" must be one of ${REPORT_REASONS.join(', ')}` },
+  ),
+  note: Type.Optional(text('note', LONGEST_REPORT_NOTE)),
+});
+
 export const AddRequest = Type.Object({
   op: Type.Literal('add'),
   rid: RequestId,
@@ -246,6 +272,7 @@ export const StoreRequests = {
   sendPush: SendPushRequest,
   bindIdentity: BindIdentityRequest,
   put: PutRequest,
+  report: ReportRequest,
 };
 
 export type SignInRequest = Static<typeof SignInRequest>;
@@ -263,6 +290,7 @@ export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
 export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
 export type PutRequest = Static<typeof PutRequest>;
+export type ReportRequest = Static<typeof ReportRequest>;
 export type ClientFrame = Static<(typeof StoreRequests)[keyof typeof StoreRequests]>;
 
 export const SignInResult = Type.Object({ uid: Type.String(), token: Type.String() });
@@ -320,6 +348,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('too-many-selects'), // more live selects open on the socket than allowed
   Type.Literal('select-too-large'), // the select matches more documents than one delivery may carry
   Type.Literal('timed-out'), // the database did not answer in time; nothing was written
+  Type.Literal('already-reported'), // this user has reported this item before
   Type.Literal('internal'),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;

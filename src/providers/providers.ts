@@ -21,3 +21,4 @@ export * from './solutionimage/solutionimage.provider';
 export * from './push-notification/push-notification.provider';
 export * from './email/email.provider';
 export * from './settings/settings';
+export * from './moderation/moderation.provider';

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE, DataFolderError, openDataFolder } from '../sqlite/database';
 import { LATEST_SQLITE_VERSION, migrateSqlite, schemaVersion } from './migrate-sqlite';
 import type { Migration } from './migration';
+import { SqliteDocumentStore } from '../../store/document-store';
+import { sqliteMigrations } from './sqlite';
 
 // Steps without IF NOT EXISTS: running one twice fails, so a step run again shows.
 const steps: Migration[] = [
@@ -44,6 +46,18 @@ describe('schema migrations on SQLite', () => {
     expect(migrateSqlite(db, steps)).toBe(2);
     expect(migrateSqlite(db, steps)).toBe(2);
     expect(tables(db)).toEqual(['lessons', 'marks']);
+    db.close();
+  });
+
+  it('indexes the blocks written before their blocker was an indexed field', () => {
+    const db = new Database(':memory:');
+    migrateSqlite(db, sqliteMigrations.slice(0, 5));
+    db.prepare("INSERT INTO documents (collection, id, json) VALUES ('blocks', 'b1', ?)").run(
+      JSON.stringify({ blockerUserId: 'u1', blockedUserId: 'u2' }),
+    );
+    expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
+    const store = new SqliteDocumentStore(db);
+    expect(store.query('blocks', [{ field: 'blockerUserId', value: 'u1' }]).map((doc) => doc.id)).toEqual(['b1']);
     db.close();
   });
 

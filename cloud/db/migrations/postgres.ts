@@ -168,4 +168,11 @@ ALTER TABLE files ALTER COLUMN size SET NOT NULL;
 ALTER TABLE files ADD CONSTRAINT files_contents_in_one_place CHECK ((bytes IS NULL) <> (object_key IS NULL));
 `,
   },
+  {
+    version: 6,
+    name: 'the blocks are indexed by their blocker',
+    sql: `
+CREATE INDEX documents_blocks_blockeruserid ON documents ((data -> 'blockerUserId')) WHERE collection = 'blocks';
+`,
+  },
 ];

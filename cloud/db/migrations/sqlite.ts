@@ -174,4 +174,15 @@ DROP TABLE files;
 ALTER TABLE files_next RENAME TO files;
 `,
   },
+  {
+    version: 6,
+    // A user's blocks are selected by their blocker; blocks written before (by the operators)
+    // get their index rows here.
+    name: 'the blocks are indexed by their blocker',
+    sql: `
+INSERT OR IGNORE INTO document_fields (collection, field, value_key, id)
+  SELECT collection, 'blockerUserId', json_quote(json_extract(json, '$.blockerUserId')), id FROM documents
+  WHERE collection = 'blocks' AND json_type(json, '$.blockerUserId') = 'text';
+`,
+  },
 ];

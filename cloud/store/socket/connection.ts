@@ -29,6 +29,7 @@ export class StoreConnection implements Session {
   lastUser: string | undefined;
   gone = false;
   readonly subscriptions = new Map<string, LiveSubscription<unknown>>();
+  readonly renewals = new Map<string, () => Promise<void>>();
   /** Logins, resets and push sends under way: each holds a password hash or an HTTP call. */
   private pending = 0;
   /** Frames received and not yet read, in order. */
@@ -62,6 +63,13 @@ export class StoreConnection implements Session {
 
   isOfUser(userId: string): boolean {
     return this.lastUser === userId;
+  }
+
+  /** The user's blocks changed: every filtered select gives a whole new delivery. */
+  renewSelects(): void {
+    for (const renew of [...this.renewals.values()]) {
+      renew().catch((error: unknown) => this.log.warn({ err: error }, 'store: a select was not filtered again'));
+    }
   }
 
   close(code: number, reason: string): void {

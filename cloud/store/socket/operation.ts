@@ -27,6 +27,8 @@ export interface Session {
   /** The socket closed: nothing more is kept or answered. */
   readonly gone: boolean;
   readonly subscriptions: Map<string, LiveSubscription<unknown>>;
+  /** By sid, how a filtered select gives a whole new delivery when the viewer's blocks change. */
+  readonly renewals: Map<string, () => Promise<void>>;
   /** Keeps a subscription the engine opened, unless the socket closed meanwhile; true when kept. */
   keep(sid: string, subscription: LiveSubscription<unknown>): boolean;
   result(rid: number, value: ResultFrame['value']): void;

@@ -8,6 +8,7 @@ import type { Operation, OperationOf } from './operation';
 import { changePassword, login, logout, resetPassword } from './operations/accounts';
 import { bindIdentity, put } from './operations/operators';
 import { pushListing, sendPush } from './operations/push';
+import { report } from './operations/report';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
 import { signIn } from './operations/sign-in';
 import { add, remove, update } from './operations/writes';
@@ -28,6 +29,7 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   sendPush,
   bindIdentity,
   put,
+  report,
 };
 
 export function operationOf(request: ClientFrame): Operation<ClientFrame> {

@@ -7,6 +7,7 @@ import { PageNavigation } from '../navigation/page-navigation';
 import { sessionGuard } from '../session/session-guard';
 import { SessionStore } from '../session/session-store';
 import { Feedback } from '../ui/feedback';
+import { PostActions } from '../moderation/post-actions';
 import { MainPage } from '../../pages/pages';
 import type { PersonItem } from './person-items';
 
@@ -21,6 +22,7 @@ export abstract class PeopleListPage<T extends PersonItem> implements OnInit {
   protected readonly feedback = inject(Feedback);
   protected readonly errorHandler = inject(ErrorHandler);
   private readonly session = inject(SessionStore);
+  private readonly postActions = inject(PostActions);
 
   /** The entries shown, in the order their lookups answered. */
   readonly people = signal<T[]>([]);
@@ -52,6 +54,17 @@ export abstract class PeopleListPage<T extends PersonItem> implements OnInit {
   }
 
   /** The home tabs go on top; the list stays beneath them. */
+  /** A row's menu: report the user, or block them. */
+  openMenu(entry: PersonItem): void {
+    const { userId, firstName, lastName, profilePicturePath } = entry;
+    void this.postActions.openMenu('users', userId, {
+      userId,
+      firstName: firstName ?? '',
+      lastName: lastName ?? '',
+      profilePicturePath: profilePicturePath ?? '',
+    });
+  }
+
   close(): void {
     void this.navigation.push(MainPage);
   }

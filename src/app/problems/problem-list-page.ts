@@ -12,6 +12,7 @@ import { PageNavigation } from '../navigation/page-navigation';
 import { SessionStore, type SessionUser } from '../session/session-store';
 import { newestFirst } from '../ui/display-order';
 import { Feedback } from '../ui/feedback';
+import { PostActions } from '../moderation/post-actions';
 
 /**
  * What the problem lists share: the session user, the list that each delivery replaces, the
@@ -24,6 +25,7 @@ export abstract class ProblemListPage {
   protected readonly navigation = inject(PageNavigation);
   protected readonly feedback = inject(Feedback);
   protected readonly problemProvider = inject(ProblemProvider);
+  private readonly postActions = inject(PostActions);
 
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
@@ -50,6 +52,21 @@ export abstract class ProblemListPage {
         this.loaded.set(true);
       });
     }
+  }
+
+  /** "Report" on a card: the sheet of reasons. */
+  reportProblem(problem: ProblemItem): void {
+    void this.postActions.report('problems', problem.problemId);
+  }
+
+  /** "Block" on a card: another user's problems, solutions and comments leave this user's lists. */
+  blockAuthor(problem: ProblemItem): void {
+    if (problem.problemUser) void this.postActions.block(problem.problemUser);
+  }
+
+  /** Whether the card's author is someone else, whom the user may block. */
+  isOthers(problem: ProblemItem): boolean {
+    return problem.problemUser !== undefined && problem.problemUser.userId !== this.userId;
   }
 
   openProblem(problem: ProblemItem): void {

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonAvatar, IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { personCircle } from 'ionicons/icons';
+import { ellipsisVertical, personCircle } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { PersonItem } from '../people/person-items';
 
 export interface PersonRow<T extends PersonItem = PersonItem> {
@@ -13,7 +14,7 @@ export interface PersonRow<T extends PersonItem = PersonItem> {
 /** The rows of the tutor and student lists: avatar, name, subject or grade, and "View". */
 @Component({
   selector: 'app-people-list',
-  imports: [IonList, IonItem, IonAvatar, IonIcon, IonLabel, IonButton],
+  imports: [IonList, IonItem, IonAvatar, IonIcon, IonLabel, IonButton, TranslatePipe],
   template: `
     <ion-list lines="full">
       @for (row of rows(); track row.entry.userId) {
@@ -30,6 +31,16 @@ export interface PersonRow<T extends PersonItem = PersonItem> {
             <p class="person-detail">{{ row.detail }}</p>
           </ion-label>
           <ion-button slot="end" fill="outline" size="small" (click)="view.emit(row.entry)">View</ion-button>
+          <ion-button
+            slot="end"
+            fill="clear"
+            size="small"
+            class="person-menu"
+            [attr.aria-label]="'MODERATION_MENU' | translate"
+            (click)="more.emit(row.entry)"
+          >
+            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
+          </ion-button>
         </ion-item>
       }
     </ion-list>
@@ -46,11 +57,13 @@ export class PeopleListComponent {
   readonly rows = input.required<readonly PersonRow[]>();
   /** "View" on a row. */
   readonly view = output<PersonItem>();
+  /** The row's menu: "Report", "Block". */
+  readonly more = output<PersonItem>();
   /** A tap on a row's picture. */
   readonly picture = output<string>();
 
   constructor() {
-    addIcons({ personCircle });
+    addIcons({ ellipsisVertical, personCircle });
   }
 
   /** A row without a picture has nothing to show full-screen. */

@@ -30,6 +30,7 @@ import {
   type SolutionCommentRecord,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 import { COMMENT_PUSH_HEADING, commentNoticeText } from './comment-notice';
+import { FormulaPreviewComponent } from '../../app/maths/formula-preview.component';
 
 export const SOLUTION_COMMENT_MAX_LENGTH = 4000;
 export const NO_SOLUTION_TEXT =
@@ -49,6 +50,7 @@ export interface CommentCreateParams {
 @Component({
   selector: 'page-comment-create',
   imports: [
+    FormulaPreviewComponent,
     ReactiveFormsModule,
     MissingParamsComponent,
     IonHeader,

@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, addCircle, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -42,6 +43,7 @@ import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.com
     VirtualListComponent,
     PagerComponent,
     EmptyListComponent,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './list-master.page.html',

@@ -37,6 +37,7 @@ describe('ListNotificationsPage', () => {
   let storage: MemoryStorage;
   let navigation: FakePageNavigation;
   let feedback: FeedbackRecorder;
+  let errors: { handleError: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     store = new MemoryDocumentStore();
@@ -44,6 +45,7 @@ describe('ListNotificationsPage', () => {
     storage.setItem('LoggedUser', JSON.stringify({ firstName: 'Naledi', lastName: 'Dube' }));
     storage.setItem('LoggedUserId', NALEDI.userId);
     feedback = new FeedbackRecorder();
+    errors = { handleError: vi.fn() };
     store.seed(
       'notifications',
       'n-2',
@@ -70,7 +72,8 @@ describe('ListNotificationsPage', () => {
       storage,
       feedback,
       navigation,
-      errors: { handleError: vi.fn() },
+      errors,
+      translations: true,
     });
   }
 
@@ -135,19 +138,53 @@ describe('ListNotificationsPage', () => {
     expect(fixture.nativeElement.querySelectorAll('.notification').length).toBe(0);
   });
 
-  it('"View" opens the detail with the row\'s item and changes nothing', async () => {
+  it('"View" opens the detail with the row\'s item and marks that notice read, nothing else', async () => {
     const fixture = build();
     await settle(fixture);
     const before = store.snapshot('notifications');
+    const opened = fixture.componentInstance.notifications()[1];
     (fixture.nativeElement.querySelectorAll('.view')[1] as HTMLElement).click();
     expect(navigation.calls).toEqual([
-      {
-        action: 'openModal',
-        page: 'NotificationDetailPage',
-        params: { notification: fixture.componentInstance.notifications()[1] },
-      },
+      { action: 'openModal', page: 'NotificationDetailPage', params: { notification: opened } },
     ]);
-    expect(store.snapshot('notifications')).toEqual(before);
+    await settle(fixture);
+    expect(store.snapshot('notifications')).toEqual(
+      before.map((entry) =>
+        entry.id === opened.notificationId
+          ? { ...entry, data: { ...entry.data, notificationId: entry.id, read: true } }
+          : entry,
+      ),
+    );
+    expect(texts(fixture, '.notification.unread .description')).toHaveLength(1);
+  });
+
+  it('"Mark all as read" marks every unread notice of the user, and then goes', async () => {
+    store.seed('notifications', 'n-4', {
+      ...notice(NALEDI, SIPHO.userId, 'Read already', { solutionId: 's-2' }),
+      read: true,
+    });
+    const fixture = build();
+    await settle(fixture);
+    expect(fixture.componentInstance.unreadCount()).toBe(2);
+    expect(fixture.nativeElement.querySelectorAll('.unread-dot')).toHaveLength(2);
+    (fixture.nativeElement.querySelector('.mark-all-read') as HTMLElement).click();
+    await settle(fixture);
+    const readOf = Object.fromEntries(store.snapshot('notifications').map((entry) => [entry.id, entry.data?.['read']]));
+    expect(readOf).toEqual({ 'n-1': true, 'n-2': true, 'n-3': undefined, 'n-4': true });
+    expect(fixture.nativeElement.querySelector('.mark-all-read')).toBeNull();
+    expect(fixture.nativeElement.querySelectorAll('.unread-dot')).toHaveLength(0);
+    expect(navigation.calls).toEqual([]);
+  });
+
+  it('a refused mark says so, reaches the crash reports and leaves the notices unread', async () => {
+    const fixture = build();
+    await settle(fixture);
+    store.failing.add('update');
+    fixture.componentInstance.markAllAsRead();
+    await settle(fixture);
+    expect(feedback.messages('toast')).toEqual(['NOTIFICATIONS_MARK_READ_FAILED']);
+    expect(errors.handleError).toHaveBeenCalledTimes(2);
+    expect(fixture.componentInstance.unreadCount()).toBe(2);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -9,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { helpCircle, menu, search } from 'ionicons/icons';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
@@ -33,6 +34,7 @@ import { NotificationProvider } from '../../providers/notification/notification.
     IonIcon,
     IonTitle,
     IonContent,
+    TranslatePipe,
     EmptyListComponent,
   ],
   providers: [PageNavigation],
@@ -45,10 +47,12 @@ export class ListNotificationsPage {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly notificationsProvider = inject(NotificationProvider);
+  private readonly errors = inject(ErrorHandler);
 
   readonly notifications = signal<NotificationItem[]>([]);
   /** Whether the store has answered once: an empty list says so only then. */
   readonly loaded = signal(false);
+  readonly unreadCount = computed(() => this.notifications().filter((notice) => notice.read !== true).length);
   protected readonly emptyText =
     'No notifications yet. News of your problems, their solutions and comments will appear here.';
   readonly user: SessionUser | undefined;
@@ -72,8 +76,25 @@ export class ListNotificationsPage {
     });
   }
 
+  /** Opening a notice is reading it. */
   openNotification(notification: NotificationItem): void {
     void this.navigation.openModal('NotificationDetailPage', { notification });
+    if (notification.read !== true) this.markRead([notification]);
+  }
+
+  markAllAsRead(): void {
+    this.markRead(this.notifications().filter((notice) => notice.read !== true));
+  }
+
+  /** The list shows the change when the store delivers it; a refusal says so and goes to the crash reports. */
+  private markRead(notices: readonly NotificationItem[]): void {
+    void Promise.allSettled(notices.map((notice) => this.notificationsProvider.markRead(notice.notificationId))).then(
+      (outcomes) => {
+        const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+        for (const outcome of refused) this.errors.handleError(outcome.reason);
+        if (refused.length > 0) void this.feedback.showToast('NOTIFICATIONS_MARK_READ_FAILED');
+      },
+    );
   }
 
   search(): void {

@@ -74,6 +74,7 @@ describe('ListSolvedPage', () => {
       solutionId: 's-a',
       acceptedAnswer: false,
       acceptedDate: null,
+      acceptedBy: null,
       solutionImage: 'https://files.test/s.jpg',
     });
     expect(solutions['s-b']).toEqual({
@@ -81,6 +82,7 @@ describe('ListSolvedPage', () => {
       solutionId: 's-b',
       acceptedAnswer: false,
       acceptedDate: null,
+      acceptedBy: null,
       solutionImage: null,
     });
     expect(solutions['s-c']).toMatchObject({ solutionId: 's-c', acceptedAnswer: false, acceptedDate: null });

@@ -118,6 +118,7 @@ export function unacceptedSolution(
     solutionId,
     acceptedAnswer: false,
     acceptedDate: null,
+    acceptedBy: null,
     solutionImage: data.solutionImage ?? null,
   };
 }

@@ -28,7 +28,7 @@ describe('ListStudentsPage', () => {
   async function build(): Promise<ComponentFixture<ListStudentsPage>> {
     const storage = new MemoryStorage();
     storage.setItem('LoggedUserId', 'S-own');
-    const fixture = createPage(ListStudentsPage, { store, storage, feedback, navigation });
+    const fixture = createPage(ListStudentsPage, { store, storage, feedback, navigation, translations: true });
     for (let i = 0; i < 10; i++) await Promise.resolve();
     fixture.detectChanges();
     return fixture;

@@ -47,6 +47,7 @@ describe('ListTutorsPage', () => {
       feedback,
       navigation,
       errors: errorHandler,
+      translations: true,
       providers: subjects ? [{ provide: SubjectProvider, useValue: subjects }] : [],
     });
   }

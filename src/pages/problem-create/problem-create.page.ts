@@ -33,6 +33,7 @@ import { ProblemProvider, type ProblemRecord } from '../../providers/problem/pro
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 import { ReferenceLists } from '../../providers/reference/reference-lists';
 import { PROBLEM_PUSH_HEADING, gradeNameOf, problemNoticeText, subjectNameOf } from './problem-notice';
+import { FormulaPreviewComponent } from '../../app/maths/formula-preview.component';
 
 const PROBLEM_NAME_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*().,?_+/*]*';
 const SUBJECT_ID_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*()_+/*]*';
@@ -51,6 +52,7 @@ const HINTS: Record<HintedControl, string> = {
 @Component({
   selector: 'page-problem-create',
   imports: [
+    FormulaPreviewComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -121,6 +121,25 @@ describe('ProblemDetailPage', () => {
     ]);
   });
 
+  it.each(['Tutor', 'Student'])(
+    'shows the accepted solutions on top to a %s, in the order accepted',
+    async (userType) => {
+      const { page, store } = build({ userType, solutions: 4 });
+      store.seed(
+        'solutions',
+        's3',
+        solutionRecord('p1', SIPHO, { acceptedAnswer: true, acceptedDate: '2026-03-09T10:00:00.000Z' }),
+      );
+      store.seed(
+        'solutions',
+        's1',
+        solutionRecord('p1', SIPHO, { acceptedAnswer: true, acceptedDate: '2026-03-08T10:00:00.000Z' }),
+      );
+      await settle();
+      expect(page.solutions().map((s) => s.solutionId)).toEqual(['s1', 's3', 's0', 's2']);
+    },
+  );
+
   describe('who may accept and delete', () => {
     it.each([
       ['Tutor', false, false],
@@ -132,6 +151,31 @@ describe('ProblemDetailPage', () => {
       const { page } = build({ userType: userType as string, solutions: 1, accepted: accepted ? [0] : [] });
       await settle();
       expect(page.isShownAsAccepted(page.solutions()[0])).toBe(shown);
+    });
+
+    it.each([
+      ['Tutor', false, true, false],
+      ['Tutor', true, false, true],
+      ['Student', false, false, false],
+      ['Student', true, false, true],
+      [undefined, true, false, true],
+    ])(
+      'a %s, on a solution accepted=%s, is offered "Accept": %s, and sees the mark: %s',
+      async (userType, accepted, offered, marked) => {
+        const { page } = build({ userType: userType as string, solutions: 1, accepted: accepted ? [0] : [] });
+        await settle();
+        expect(page.canAccept(page.solutions()[0])).toBe(offered);
+        expect(page.isAccepted(page.solutions()[0])).toBe(marked);
+      },
+    );
+
+    it('a student is not even asked when accepting is called anyway', async () => {
+      const { page, store, feedback } = build({ userType: 'Student', solutions: 1 });
+      await settle();
+      await page.acceptSolution(page.solutions()[0]);
+      await settle();
+      expect(feedback.calls.filter((c) => c.kind === 'confirm')).toEqual([]);
+      expect(store.snapshot('solutions')[0].data?.['acceptedAnswer']).toBeUndefined();
     });
 
     it.each([
@@ -216,6 +260,7 @@ describe('ProblemDetailPage', () => {
         solutionId: 's1',
         acceptedAnswer: true,
         acceptedDate: expect.any(String),
+        acceptedBy: { userId: TUTOR.userId, firstName: TUTOR.firstName, lastName: TUTOR.lastName },
         solutionImage: null,
       });
       expect(Date.parse(stored['acceptedDate'] as string)).toBeGreaterThanOrEqual(before - 1);
@@ -234,6 +279,7 @@ describe('ProblemDetailPage', () => {
       expect(storedProblem['tutorId']).toBeNull();
       expect(problem.problemSolved).toBe(true);
       expect(page.isShownAsAccepted(page.solutions().find((s) => s.solutionId === 's1')!)).toBe(true);
+      expect(page.solutions()[0].solutionId).toBe('s1');
       expect(store.snapshot('solutions').filter((e) => e.data?.['acceptedAnswer'] === true)).toHaveLength(1);
     });
 
@@ -294,6 +340,7 @@ describe('ProblemDetailPage', () => {
       await settle();
       expect(feedback.messages('toast')).toEqual(['SOLUTION_ACCEPT_FAILED']);
       expect(page.isShownAsAccepted(page.solutions()[0])).toBe(false);
+      expect(page.solutions()[0].acceptedBy).toBeUndefined();
       expect(problem.problemSolved).toBe(false);
       expect(store.snapshot('solutions')[0].data?.['acceptedAnswer']).toBeUndefined();
     });

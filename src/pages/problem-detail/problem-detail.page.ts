@@ -15,7 +15,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle, folder, personCircle, thumbsUp } from 'ionicons/icons';
+import { add, addCircle, closeCircle, ellipsisVertical, folder, personCircle, thumbsUp } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
+import { PostActions } from '../../app/moderation/post-actions';
 import { liveSelect, selectOnce } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -25,9 +27,11 @@ import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { MissingParamsComponent } from '../../app/ui/missing-params.component';
+import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
-import { canAddSolutionFor, isTutor, shownAsAccepted } from './solution-rules';
+import { acceptedFirst, canAddSolutionFor, isAccepted, isTutor, mayAccept, shownAsAccepted } from './solution-rules';
+import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 
 export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
@@ -40,6 +44,7 @@ export interface ProblemDetailParams {
 @Component({
   selector: 'page-problem-detail',
   imports: [
+    FormulaTextComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -55,6 +60,8 @@ export interface ProblemDetailParams {
     IonItemOption,
     DisplayDatePipe,
     MissingParamsComponent,
+    AcceptedMarkComponent,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './problem-detail.page.html',
@@ -68,6 +75,7 @@ export class ProblemDetailPage {
   private readonly problemProvider = inject(ProblemProvider);
   private readonly solutionProvider = inject(SolutionProvider);
   private readonly errors = inject(ErrorHandler);
+  private readonly postActions = inject(PostActions);
 
   readonly problem: ProblemItem = this.navigation.params<ProblemDetailParams>().problem ?? ({} as ProblemItem);
   /** False when the screen was opened without a problem, as a typed-in link does. */
@@ -84,7 +92,7 @@ export class ProblemDetailPage {
   private readonly selection = liveSelect();
 
   constructor() {
-    addIcons({ add, addCircle, closeCircle, folder, personCircle, thumbsUp });
+    addIcons({ add, addCircle, closeCircle, ellipsisVertical, folder, personCircle, thumbsUp });
     if (sessionGuard(this.session, this.navigation) && this.hasProblem)
       void this.selectSolutions(this.problem.problemId);
   }
@@ -95,12 +103,23 @@ export class ProblemDetailPage {
     if (!problemId) return;
     this.selection.follow(this.solutionProvider.selectProblemSolutions(problemId), (entries) => {
       this.canAddSolution.set(canAddSolutionFor(entries.length));
-      this.solutions.set(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId));
+      this.solutions.set(acceptedFirst(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId)));
     });
   }
 
+  /** Refuses deleting: for anyone but a tutor every solution counts as accepted. */
   isShownAsAccepted(solution: SolutionItem): boolean {
     return shownAsAccepted(this.tutor, solution);
+  }
+
+  /** Whether "Accept" shows on the solution: only to a tutor, and only while it is not accepted. */
+  canAccept(solution: SolutionItem): boolean {
+    return mayAccept(this.tutor, solution);
+  }
+
+  /** The mark every viewer sees. */
+  isAccepted(solution: SolutionItem): boolean {
+    return isAccepted(solution);
   }
 
   addSolution(problem: ProblemItem): void {
@@ -155,15 +174,20 @@ export class ProblemDetailPage {
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {
-    if (this.isShownAsAccepted(solution)) return;
+    if (!this.canAccept(solution)) return;
     const yes = await this.feedback.confirm(
       'Accept this solution?',
       'Are you sure you want to accept this solution and mark it as accepted?',
     );
     if (!yes) return;
-    const { acceptedAnswer, acceptedDate } = solution;
+    const { acceptedAnswer, acceptedDate, acceptedBy } = solution;
     solution.acceptedAnswer = true;
     solution.acceptedDate = new Date().toISOString();
+    solution.acceptedBy = {
+      userId: this.userId ?? '',
+      firstName: this.user?.firstName ?? '',
+      lastName: this.user?.lastName ?? '',
+    };
     if (solution.solutionImage === undefined || solution.solutionImage === null) solution.solutionImage = null;
     // The comment count is the store's to keep: the item's may already be behind it.
     const { commentsCount: _counted, ...accepted } = solution;
@@ -171,12 +195,12 @@ export class ProblemDetailPage {
       await this.solutionProvider.updateSolution(accepted);
     } catch {
       // Refused: the item shows what the store still holds.
-      Object.assign(solution, { acceptedAnswer, acceptedDate });
+      Object.assign(solution, { acceptedAnswer, acceptedDate, acceptedBy });
       void this.feedback.showToast('SOLUTION_ACCEPT_FAILED');
       return;
     }
-    // The item changed in place; draw the list again so that its "Accept" shows disabled.
-    this.solutions.update((solutions) => [...solutions]);
+    // The item changed in place; draw the list again, the accepted one on top and marked.
+    this.solutions.update((solutions) => acceptedFirst(solutions));
 
     const problemId = solution.problemId ?? this.problem.problemId;
     selectOnce(
@@ -210,6 +234,19 @@ export class ProblemDetailPage {
    * A slide option does its work and the row slides back; a tap on the solution's body opens it.
    * The pictures in the body stop their taps before they get here.
    */
+  /** The problem's menu: "Report", and "Block" for another user's problem. */
+  protected openProblemMenu(): void {
+    void this.postActions.openMenu('problems', this.problem.problemId, this.problem.problemUser);
+  }
+
+  protected reportSolution(solution: SolutionItem): void {
+    void this.postActions.report('solutions', solution.solutionId);
+  }
+
+  protected blockSolutionAuthor(solution: SolutionItem): void {
+    if (solution.solutionUser) void this.postActions.block(solution.solutionUser);
+  }
+
   protected tapOnSolution(event: Event, sliding: IonItemSliding, solution: SolutionItem): void {
     const target = event.target as Element | null;
     if (target?.closest('ion-item-option')) void sliding.close();

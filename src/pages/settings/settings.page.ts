@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -20,8 +21,13 @@ import type { Subscription } from 'rxjs';
 import { HomeButtonComponent } from '../../app/navigation/home-button.component';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Settings } from '../../providers/settings/settings';
+import { liveSelect } from '../../app/live/live-select';
+import { SessionStore } from '../../app/session/session-store';
+import { Feedback } from '../../app/ui/feedback';
+import type { DocumentEntry } from '../../providers/document-store/document-store';
+import { ModerationProvider, type BlockRecord } from '../../providers/moderation/moderation.provider';
 
-type SettingsPageKind = 'main' | 'profile';
+type SettingsPageKind = 'main' | 'profile' | 'blocked';
 
 export interface SettingsPageParams {
   page: SettingsPageKind;
@@ -38,6 +44,7 @@ export interface SettingsPageParams {
     IonToolbar,
     IonButtons,
     IonBackButton,
+    IonButton,
     IonTitle,
     IonContent,
     IonList,
@@ -57,6 +64,12 @@ export class SettingsPage {
   private readonly settings = inject(Settings);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(PageNavigation);
+  private readonly moderation = inject(ModerationProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly blockSelect = liveSelect();
+  /** On the blocked users' sub-screen: the user's blocks, live. */
+  readonly blocks = signal<DocumentEntry<BlockRecord>[]>([]);
 
   readonly page = signal<SettingsPageKind>('main');
   readonly pageTitle = signal('');
@@ -75,10 +88,27 @@ export class SettingsPage {
       this.settingsReady.set(true);
       this._buildForm();
     });
+    const userId = this.session.userId();
+    if (this.page() === 'blocked' && userId !== undefined) {
+      this.blockSelect.follow(this.moderation.selectBlocks(userId), (blocks) => this.blocks.set(blocks));
+    }
   }
 
   ionViewWillLeave(): void {
     this.changes?.unsubscribe();
+  }
+
+  /** Opens the sub-screen of the users this user blocked. */
+  openBlockedUsers(): void {
+    void this.navigation.push('SettingsPage', { page: 'blocked', pageTitleKey: 'SETTINGS_BLOCKED_USERS' });
+  }
+
+  async unblock(blockId: string): Promise<void> {
+    try {
+      await this.moderation.unblock(blockId);
+    } catch {
+      void this.feedback.showToast('UNBLOCK_FAILED');
+    }
   }
 
   /** Opens the sub-screen with the profile option. */
@@ -88,7 +118,8 @@ export class SettingsPage {
 
   private _buildForm(): void {
     const current = this.settings.allSettings;
-    const names = this.page() === 'main' ? ['option1', 'option2', 'option3'] : ['option4'];
+    const names =
+      this.page() === 'main' ? ['option1', 'option2', 'option3'] : this.page() === 'profile' ? ['option4'] : [];
     const form = new FormGroup<Record<string, FormControl>>(
       Object.fromEntries(names.map((name) => [name, new FormControl(current[name])])),
     );

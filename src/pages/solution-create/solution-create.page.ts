@@ -28,6 +28,7 @@ import { ImageUploadProvider } from '../../providers/image-upload/image-upload.p
 import type { ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, type SolutionRecord } from '../../providers/solution/solution.provider';
 import { SOLUTION_PUSH_HEADING, solutionNoticeText } from './solution-notice';
+import { FormulaPreviewComponent } from '../../app/maths/formula-preview.component';
 
 export const SOLUTION_DESCRIPTION_MAX_LENGTH = 4000;
 
@@ -43,6 +44,7 @@ export interface SolutionCreateParams {
 @Component({
   selector: 'page-solution-create',
   imports: [
+    FormulaPreviewComponent,
     ReactiveFormsModule,
     TranslatePipe,
     IonHeader,

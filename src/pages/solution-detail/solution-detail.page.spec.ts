@@ -56,7 +56,13 @@ describe('SolutionDetailPage', () => {
 
   function build(params: Record<string, unknown> = { solution, problem }): ComponentFixture<SolutionDetailPage> {
     navigation = new FakePageNavigation(params);
-    return createPage(SolutionDetailPage, { store, feedback, navigation, errors: { handleError: vi.fn() } });
+    return createPage(SolutionDetailPage, {
+      store,
+      feedback,
+      navigation,
+      errors: { handleError: vi.fn() },
+      translations: true,
+    });
   }
 
   async function settle(fixture: ComponentFixture<SolutionDetailPage>): Promise<void> {

@@ -11,9 +11,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle } from 'ionicons/icons';
+import { add, addCircle, closeCircle, ellipsisVertical } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { User } from '../../classes/user';
+import { PostActions } from '../../app/moderation/post-actions';
+import type { ReportedCollection } from '../../providers/document-store/document-store';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
+import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
@@ -24,6 +29,7 @@ import {
   toSolutionCommentItem,
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
+import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -35,7 +41,9 @@ export interface SolutionDetailParams {
 @Component({
   selector: 'page-solution-detail',
   imports: [
+    FormulaTextComponent,
     DisplayDatePipe,
+    AcceptedMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -45,6 +53,7 @@ export interface SolutionDetailParams {
     IonContent,
     IonFab,
     IonFabButton,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './solution-detail.page.html',
@@ -54,6 +63,7 @@ export interface SolutionDetailParams {
 export class SolutionDetailPage {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
+  private readonly postActions = inject(PostActions);
   private readonly commentsProvider = inject(SolutioncommentProvider);
 
   readonly solution: SolutionItem;
@@ -63,7 +73,7 @@ export class SolutionDetailPage {
   private readonly commentsSelection = liveSelect();
 
   constructor() {
-    addIcons({ closeCircle, addCircle, add });
+    addIcons({ closeCircle, addCircle, add, ellipsisVertical });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
@@ -88,6 +98,11 @@ export class SolutionDetailPage {
   /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */
   presentImage(image: HTMLImageElement): void {
     void this.navigation.openModal('ImageZoomViewerPage', { image });
+  }
+
+  /** A post's menu: "Report", and "Block" for another user's post. */
+  protected openMenu(collection: ReportedCollection, id: string, author: User | undefined): void {
+    void this.postActions.openMenu(collection, id, author);
   }
 
   close(): void {

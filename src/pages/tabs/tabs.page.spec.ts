@@ -2,12 +2,15 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { TabsPage, HOME_TABS } from './tabs.page';
 import { createPage } from '../../testing/page-harness';
+import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
+import { MemoryStorage } from '../../testing/memory-storage';
 
 describe('TabsPage', () => {
   it("reads a single blank per tab until the three titles and the bar's name arrive in one request", () => {
     const texts = new Subject<Record<string, string>>();
     const get = vi.fn(() => texts);
     const page = createPage(TabsPage, {
+      store: new MemoryDocumentStore(),
       providers: [{ provide: TranslateService, useValue: { get } }],
       view: { template: '' },
       display: false,
@@ -35,6 +38,7 @@ describe('TabsPage', () => {
 
   it('builds a tab the first time it is chosen and keeps it afterwards', () => {
     const page = createPage(TabsPage, {
+      store: new MemoryDocumentStore(),
       providers: [{ provide: TranslateService, useValue: { get: () => new Subject() } }],
       view: { template: '' },
       display: false,
@@ -44,5 +48,32 @@ describe('TabsPage', () => {
     page.select('tab1');
     expect(page.selected()).toBe('tab1');
     expect([...page.opened()]).toEqual(['tab1', 'tab3']);
+  });
+
+  it("follows the signed-in user's unread notices while it lives, for the count on the notifications tab", async () => {
+    const store = new MemoryDocumentStore();
+    const storage = new MemoryStorage();
+    storage.setItem('LoggedUser', JSON.stringify({ firstName: 'Naledi' }));
+    storage.setItem('LoggedUserId', 'user-naledi');
+    store.seed('notifications', 'n-1', { notificationUserId: 'user-naledi', notificationDescription: 'New' });
+    store.seed('notifications', 'n-2', {
+      notificationUserId: 'user-naledi',
+      notificationDescription: 'Old',
+      read: true,
+    });
+    const fixture = createPage(TabsPage, {
+      store,
+      storage,
+      providers: [{ provide: TranslateService, useValue: { get: () => new Subject() } }],
+      view: { template: '' },
+      display: false,
+    });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const page = fixture.componentInstance as unknown as { unread: { count(): number } };
+    expect(page.unread.count()).toBe(1);
+    expect(store.listenerCount).toBe(1);
+    fixture.destroy();
+    expect(store.listenerCount).toBe(0);
+    expect(page.unread.count()).toBe(0);
   });
 });

@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home, laptop, notifications } from 'ionicons/icons';
 import { PageStackComponent } from '../../app/navigation/page-stack.component';
+import { UnreadNotices } from '../../app/notifications/unread-notices';
+import { SessionStore } from '../../app/session/session-store';
 import { Tab1Root, Tab2Root, Tab3Root, type PageName } from '../pages';
 
 export interface HomeTab {
@@ -11,6 +13,8 @@ export interface HomeTab {
   root: PageName;
   titleKey: string;
   icon: string;
+  /** Whether the tab shows the count of unread notices. */
+  countsUnread?: boolean;
 }
 
 const TAB_BAR_LABEL_KEY = 'TAB_BAR_LABEL';
@@ -18,7 +22,7 @@ const TAB_BAR_LABEL_KEY = 'TAB_BAR_LABEL';
 export const HOME_TABS: readonly HomeTab[] = [
   { id: 'tab1', root: Tab1Root, titleKey: 'TAB1_TITLE', icon: 'home' },
   { id: 'tab2', root: Tab2Root, titleKey: 'TAB2_TITLE', icon: 'laptop' },
-  { id: 'tab3', root: Tab3Root, titleKey: 'TAB3_TITLE', icon: 'notifications' },
+  { id: 'tab3', root: Tab3Root, titleKey: 'TAB3_TITLE', icon: 'notifications', countsUnread: true },
 ];
 
 /**
@@ -28,13 +32,14 @@ export const HOME_TABS: readonly HomeTab[] = [
  */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel, PageStackComponent],
+  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe, PageStackComponent],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
   private readonly translate = inject(TranslateService);
+  protected readonly unread = inject(UnreadNotices);
 
   protected readonly tabs = HOME_TABS;
   /** A single blank each until the translations arrive. */
@@ -46,6 +51,8 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, laptop, notifications });
+    const userId = inject(SessionStore).userId();
+    if (userId) inject(DestroyRef).onDestroy(this.unread.follow(userId));
     const keys = HOME_TABS.map((tab) => tab.titleKey);
     this.translate.get([...keys, TAB_BAR_LABEL_KEY]).subscribe((texts: Record<string, string>) => {
       this.titles.set(keys.map((key) => texts[key]));

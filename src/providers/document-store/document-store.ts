@@ -2,9 +2,11 @@ import { of, type Observable } from 'rxjs';
 import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
 import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
+import type { ReportReason } from '../../../protocol/moderation';
 
 export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
 export type { PushKind } from '../../../protocol/messages';
+export type { ReportReason } from '../../../protocol/moderation';
 
 /** A request that the store refused, with the store's reason code. */
 export class StoreRefusal extends Error {
@@ -107,4 +109,13 @@ export abstract class DocumentStore {
     heading: string,
     data: PushPayloadData,
   ): Promise<unknown>;
+
+  /**
+   * Reports a post or a user to the moderators, once per signed-in user and item (a second time
+   * rejects with the code `already-reported`). Nobody reads reports back through the store.
+   */
+  abstract report(collection: ReportedCollection, id: string, reason: ReportReason, note?: string): Promise<void>;
 }
+
+/** What can be reported. */
+export type ReportedCollection = 'problems' | 'solutions' | 'solutioncomments' | 'users';

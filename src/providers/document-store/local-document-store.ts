@@ -16,7 +16,13 @@ import type { PushPayloadData } from '../../../protocol/push';
 import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
-import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import {
+  DocumentStore,
+  StoreRefusal,
+  type DocumentEntry,
+  type ReportedCollection,
+  type ReportReason,
+} from './document-store';
 import { QueryCopy } from './query-copy';
 
 const IDENTITY_KEY = '_storeIdentity';
@@ -159,6 +165,16 @@ export class LocalDocumentStore extends DocumentStore {
 
   override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     await this.request({ op: 'changePassword', oldPassword, newPassword }, false);
+  }
+
+  override async report(
+    collection: ReportedCollection,
+    id: string,
+    reason: ReportReason,
+    note?: string,
+  ): Promise<void> {
+    // Sent again after a lost connection: a report that did arrive answers `already-reported`.
+    await this.request({ op: 'report', collection, id, reason, ...(note ? { note } : {}) }, true);
   }
 
   override async pushListing(): Promise<string | undefined> {

@@ -15,7 +15,14 @@ import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
-import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import { BLOCKS, shownTo } from '../../../protocol/moderation';
+import {
+  DocumentStore,
+  StoreRefusal,
+  type DocumentEntry,
+  type ReportedCollection,
+  type ReportReason,
+} from './document-store';
 
 /** How the in-memory store hashes and verifies passwords; the app's hasher in tests. */
 export interface MemoryStorePasswords {
@@ -106,6 +113,27 @@ export class MemoryDocumentStore extends DocumentStore {
       throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
   }
 
+  /** The reports made, as the cloud keeps them. */
+  readonly reports: { reporterUserId: string; collection: string; id: string; reason: string; note?: string }[] = [];
+
+  override async report(
+    collection: ReportedCollection,
+    id: string,
+    reason: ReportReason,
+    note?: string,
+  ): Promise<void> {
+    const { userId } = this.actor();
+    if (userId === undefined) throw new StoreRefusal('permission-denied', 'Only a signed-in user reports.');
+    if (!this.documents(collection).has(id))
+      throw new StoreRefusal('not-found', `There is no such ${collection} document.`);
+    if (
+      this.reports.some((made) => made.reporterUserId === userId && made.collection === collection && made.id === id)
+    ) {
+      throw new StoreRefusal('already-reported', 'This user has reported this item already.');
+    }
+    this.reports.push({ reporterUserId: userId, collection, id, reason, ...(note ? { note } : {}) });
+  }
+
   override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     const { userId } = this.actor();
     const user = userId === undefined ? undefined : this.query('users', []).find((entry) => entry.id === userId);
@@ -163,14 +191,17 @@ export class MemoryDocumentStore extends DocumentStore {
         const denied = this.denied({ op: 'query', collection, filters });
         if (denied) return subscriber.error(denied);
         const next = new Map<string, { text: string; entry: DocumentEntry }>();
-        const entries = this.query(collection, filters).map((stored) => {
-          const fresh = this.visible(collection, stored);
-          const text = JSON.stringify(fresh.data);
-          const before = kept.get(fresh.id);
-          const entry = before?.text === text ? before.entry : fresh;
-          next.set(fresh.id, { text, entry });
-          return entry;
-        });
+        const shown = this.shownToClient(collection);
+        const entries = this.query(collection, filters)
+          .filter((stored) => shown(stored.data!))
+          .map((stored) => {
+            const fresh = this.visible(collection, stored);
+            const text = JSON.stringify(fresh.data);
+            const before = kept.get(fresh.id);
+            const entry = before?.text === text ? before.entry : fresh;
+            next.set(fresh.id, { text, entry });
+            return entry;
+          });
         kept = next;
         subscriber.next(entries);
       });
@@ -182,7 +213,8 @@ export class MemoryDocumentStore extends DocumentStore {
       const denied = this.denied({ op: 'get', collection, id });
       if (denied) return subscriber.error(denied);
       const data = this.documents(collection).get(id);
-      subscriber.next(data === undefined ? { id } : this.visible(collection, { id, data: structuredClone(data) }));
+      const given = data !== undefined && this.shownToClient(collection)(data);
+      subscriber.next(given ? this.visible(collection, { id, data: structuredClone(data) }) : { id });
     });
   }
 
@@ -313,6 +345,22 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   private changed(collection: string): void {
-    for (const listener of this.listeners) if (listener.collection === collection) listener.notify();
+    // A change of the user's blocks changes what every select of posts gives.
+    for (const listener of this.listeners) {
+      if (listener.collection === collection || collection === BLOCKS) listener.notify();
+    }
+  }
+
+  /** As the cloud filters a client's selects: hidden posts only to their author, no blocked author's posts. */
+  private shownToClient(collection: string): (data: DocumentData) => boolean {
+    const viewer = this.actor().userId;
+    const blocked = new Set(
+      viewer === undefined
+        ? []
+        : this.query(BLOCKS, [{ field: 'blockerUserId', value: viewer }]).map((block) =>
+            String(block.data!['blockedUserId']),
+          ),
+    );
+    return (data) => shownTo(viewer, blocked, collection, data);
   }
 }

@@ -14,6 +14,7 @@ export interface NotificationItem {
   solutionId?: string;
   /** Set on a notice of a new comment, which names only the comment. */
   commentId?: string;
+  read?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -25,6 +26,7 @@ const ITEM_FIELDS = [
   'problemId',
   'solutionId',
   'commentId',
+  'read',
 ] as const;
 
 /** Fields the record lacks stay without a value. */

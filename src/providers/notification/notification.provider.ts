@@ -17,6 +17,8 @@ export interface NotificationRecord {
   active: boolean;
   timestamp: string;
   notificationId?: string;
+  /** Absent on a new notice; true once its addressee has opened it. */
+  read?: boolean;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -35,6 +37,11 @@ export class NotificationProvider extends StoreProvider<NotificationRecord> {
 
   updateNotification(record: Partial<NotificationRecord> & { notificationId: string }): Promise<boolean> {
     return this.updateRecord(record);
+  }
+
+  /** Only the notice's own user may: the store refuses anyone else. */
+  markRead(notificationId: string): Promise<boolean> {
+    return this.updateRecord({ notificationId, read: true });
   }
 
   deleteNotification(notificationId: string): Promise<void> {

@@ -19,6 +19,8 @@ export interface ProblemRecord {
   timestamp: string;
   /** Written by the first update. */
   problemId?: string;
+  /** Written by the cloud alone, when the moderators hide the problem. */
+  hiddenByModerators?: boolean;
 }
 
 /** The screen-side problem: the identifier plus the record's fields, without `problemUserId`. */
@@ -38,6 +40,8 @@ export interface ProblemItem {
   active?: boolean;
   timestamp?: string;
   problemSolved?: boolean;
+  /** Set on a problem the moderators hid: only its author is still given it. */
+  hiddenByModerators?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -55,6 +59,7 @@ const ITEM_FIELDS = [
   'active',
   'timestamp',
   'problemSolved',
+  'hiddenByModerators',
 ] as const;
 
 /** Every problem list builds its items this way; fields the record lacks stay without a value. */
@@ -116,6 +121,7 @@ function showsRecord(item: ProblemItem, entry: DocumentEntry<ProblemRecord>): bo
     item.tutorId === data.tutorId &&
     item.active === data.active &&
     item.timestamp === data.timestamp &&
-    item.problemSolved === data.problemSolved
+    item.problemSolved === data.problemSolved &&
+    item.hiddenByModerators === data.hiddenByModerators
   );
 }

@@ -1,6 +1,13 @@
 import type { User } from '../../classes/user';
 import type { DocumentEntry } from '../document-store/document-store';
 
+/** The tutor who accepted a solution, as named when accepting. */
+export interface AcceptedBy {
+  userId: string;
+  firstName: string;
+  lastName: string;
+}
+
 export interface SolutionRecord {
   solutionDescription: string;
   problemId: string;
@@ -10,6 +17,8 @@ export interface SolutionRecord {
   /** Absent on a new solution; true once accepted, false once the problem's mark is taken off. */
   acceptedAnswer?: boolean;
   acceptedDate: string | null;
+  /** Written with the accept; null once the problem's mark is taken off. */
+  acceptedBy?: AcceptedBy | null;
   solutionImage: string | null;
   likes: number;
   commentsCount: number;
@@ -17,6 +26,8 @@ export interface SolutionRecord {
   timestamp: string;
   /** Written by the first update. */
   solutionId?: string;
+  /** Written by the cloud alone, when the moderators hide the solution. */
+  hiddenByModerators?: boolean;
 }
 
 /** The screen-side solution: the identifier, the record's fields, the author's id from the summary. */
@@ -28,12 +39,14 @@ export interface SolutionItem {
   solutionImage?: string | null;
   acceptedAnswer?: boolean;
   acceptedDate?: string | null;
+  acceptedBy?: AcceptedBy | null;
   problemId?: string;
   likes?: number;
   commentsCount?: number;
   active?: boolean;
   timestamp?: string;
   solutionUserId?: string;
+  hiddenByModerators?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -43,11 +56,13 @@ const ITEM_FIELDS = [
   'solutionImage',
   'acceptedAnswer',
   'acceptedDate',
+  'acceptedBy',
   'problemId',
   'likes',
   'commentsCount',
   'active',
   'timestamp',
+  'hiddenByModerators',
 ] as const;
 
 /** `solutionUserId` comes from the embedded summary, not from the record's own field. */

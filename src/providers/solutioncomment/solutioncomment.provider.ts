@@ -14,6 +14,8 @@ export interface SolutionCommentRecord {
   active: boolean;
   timestamp: string;
   commentId?: string;
+  /** Written by the cloud alone, when the moderators hide the comment. */
+  hiddenByModerators?: boolean;
 }
 
 export interface SolutionCommentItem extends SolutionCommentRecord {
@@ -31,6 +33,7 @@ export function toSolutionCommentItem(entry: DocumentEntry<SolutionCommentRecord
     solutionId: data.solutionId,
     active: data.active,
     timestamp: data.timestamp,
+    ...(data.hiddenByModerators === true ? { hiddenByModerators: true } : {}),
   };
 }
 

@@ -1,7 +1,11 @@
 /**
  * listenQuery, listenDocument, unlisten: live selects, answered with a result and then a first
- * delivery, and every change after it until unlisten or the socket's close.
+ * delivery, and every change after it until unlisten or the socket's close. What the viewer is
+ * given of posts passes its filter (hidden by the moderators, blocked authors), which a change of
+ * the viewer's blocks renews with a whole new delivery.
  */
+import { documentFor, isFiltered, QueryFilter } from '../../../moderation/viewer-filter';
+import type { LiveSubscription } from '../../live-selects';
 import { Refusal } from '../refusal';
 import type { OperationOf, Session } from '../operation';
 import { byCollectionRow, byRequestRow } from '../permissions';
@@ -22,31 +26,62 @@ function refuseDuplicate(sid: string, session: Session): void {
   }
 }
 
+/** Who the select's deliveries are filtered for; undefined for the operators, who are given everything. */
+function viewerOf(collection: string, session: Session): { viewer: string | undefined } | undefined {
+  return session.operator || !isFiltered(collection) ? undefined : { viewer: session.lastUser };
+}
+
+/** Keeps the subscription with its renewal, which its close forgets. */
+function keepFiltered(
+  session: Session,
+  sid: string,
+  subscription: LiveSubscription<unknown>,
+  renew: (() => Promise<void>) | undefined,
+): boolean {
+  if (renew === undefined) return session.keep(sid, subscription);
+  const kept = session.keep(sid, {
+    current: () => subscription.current(),
+    seq: () => subscription.seq(),
+    close: () => {
+      session.renewals.delete(sid);
+      subscription.close();
+    },
+  });
+  if (kept) session.renewals.set(sid, renew);
+  return kept;
+}
+
 export const listenQuery: OperationOf<'listenQuery'> = {
   permission: byCollectionRow,
   limit: selectLimit,
   async run(request, session) {
     refuseDuplicate(request.sid, session);
-    const { live } = session.parts;
+    const { live, blocks } = session.parts;
     const sid = JSON.stringify(request.sid);
     const head = `{"type":"snapshot","sid":${sid},"docs":`;
+    const seen = viewerOf(request.collection, session);
+    const filter = seen && new QueryFilter(request.collection, seen.viewer, await blocks.blockedBy(seen.viewer));
+    const docsFor = (docs: string) => (filter ? filter.docs(docs) : docs);
     if (request.changes === true) {
       const changesHead = `{"type":"changes","sid":${sid},`;
       const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
-        session.send(`${changesHead}${changes}}`),
+        session.send(`${changesHead}${filter ? filter.changes(changes) : changes}}`),
       );
-      if (!session.keep(request.sid, subscription)) return;
+      const snapshot = () => session.send(`${head}${docsFor(subscription.current())},"seq":${subscription.seq()}}`);
+      const renew = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
+      if (!keepFiltered(session, request.sid, subscription, renew && (() => renew().then(snapshot)))) return;
       session.result(request.rid, {});
-      const docs = subscription.current();
-      session.send(`${head}${docs},"seq":${subscription.seq()}}`);
+      snapshot();
       return;
     }
     const subscription = await live.listenQuery(request.collection, request.filters, (docs) =>
-      session.send(`${head}${docs}}`),
+      session.send(`${head}${docsFor(docs)}}`),
     );
-    if (!session.keep(request.sid, subscription)) return;
+    const snapshot = () => session.send(`${head}${docsFor(subscription.current())}}`);
+    const renew = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
+    if (!keepFiltered(session, request.sid, subscription, renew && (() => renew().then(snapshot)))) return;
     session.result(request.rid, {});
-    session.send(`${head}${subscription.current()}}`);
+    snapshot();
   },
 };
 
@@ -55,12 +90,26 @@ export const listenDocument: OperationOf<'listenDocument'> = {
   limit: selectLimit,
   async run(request, session) {
     refuseDuplicate(request.sid, session);
+    const { collection } = request;
     const head = `{"type":"document","sid":${JSON.stringify(request.sid)},"id":${JSON.stringify(request.id)}`;
-    const frame = (data: string | undefined) => (data === undefined ? `${head}}` : `${head},"data":${data}}`);
-    const subscription = await session.parts.live.listenDocument(request.collection, request.id, (data) =>
+    const seen = viewerOf(collection, session);
+    let blocked = seen && (await session.parts.blocks.blockedBy(seen.viewer));
+    const shown = (data: string | undefined) =>
+      seen && blocked ? documentFor(collection, seen.viewer, blocked, data) : data;
+    const frame = (data: string | undefined) => {
+      const visible = shown(data);
+      return visible === undefined ? `${head}}` : `${head},"data":${visible}}`;
+    };
+    const subscription = await session.parts.live.listenDocument(collection, request.id, (data) =>
       session.send(frame(data)),
     );
-    if (!session.keep(request.sid, subscription)) return;
+    const renew =
+      seen &&
+      (async () => {
+        blocked = await session.parts.blocks.blockedBy(seen.viewer);
+        session.send(frame(subscription.current()));
+      });
+    if (!keepFiltered(session, request.sid, subscription, renew)) return;
     session.result(request.rid, {});
     session.send(frame(subscription.current()));
   },

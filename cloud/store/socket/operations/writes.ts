@@ -74,7 +74,7 @@ async function claimUniqueFields(
 }
 
 /** Past the identity's or the address's share of writes. */
-function writeLimit(_request: WriteFrame, session: Session) {
+export function writeLimit(_request: unknown, session: Session) {
   const wait = Math.max(
     session.shared.writesOfIdentity.take(session.uid!),
     session.shared.writesOfAddress.take(session.address),

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, effect, input, output, viewChild } from '@angular/core';
 import { IonItem, IonItemSliding } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { folder, mailOpen, personCircle } from 'ionicons/icons';
 import type { ProblemItem } from '../../../providers/problem/problem.provider';
 import { countLabel } from '../count-label';
 import { DisplayDatePipe } from '../display-date';
+import { FormulaTextComponent } from '../../maths/formula-text.component';
 
 /**
  * One problem as every problem list shows it: author, date, picture, description and the
@@ -12,7 +14,7 @@ import { DisplayDatePipe } from '../display-date';
  */
 @Component({
   selector: 'app-problem-card',
-  imports: [IonItemSliding, IonItem, DisplayDatePipe],
+  imports: [FormulaTextComponent, IonItemSliding, IonItem, DisplayDatePipe, TranslatePipe],
   templateUrl: './problem-card.component.html',
   styleUrl: './problem-card.component.scss',
   host: { '[attr.data-problem-id]': 'problem().problemId', '(click)': 'openFromTap($event)' },

@@ -1,0 +1,383 @@
+/**
+ * Reports, the moderators' hide and blocks against a real cloud: a table of hostile requests, each
+ * refused with its code and nothing changed; then what phones are given live when a post is hidden
+ * (by an operator or by enough reports) and when a user blocks another.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientFrame, DocumentData, QueryChangesFrame, QuerySnapshotFrame, ServerFrame } from '../../protocol';
+import { FILE_UPLOAD_PATH } from '../../protocol';
+import { account, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
+import type { StoreTestClient } from '../store/test-support';
+import { reportIdOf } from './moderation';
+
+type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+let seeded: Seeded;
+let lerato: StoreTestClient;
+let thabo: StoreTestClient;
+let anonymous: StoreTestClient;
+const docs: Record<string, string> = {};
+let pictureUrl: string;
+
+async function add(collection: string, data: DocumentData): Promise<string> {
+  return (await seeded.operator.value<{ id: string }>({ op: 'add', collection, data })).id;
+}
+
+function problem(userId: string, name: string, extra: DocumentData = {}): DocumentData {
+  return {
+    problemName: name,
+    problemUserId: userId,
+    problemUser: { userId, firstName: 'X', lastName: 'Test', profilePicturePath: '' },
+    gradeId: 'grade10',
+    subjectId: 'maths',
+    solutionCount: 0,
+    problemSolved: false,
+    tutorId: null,
+    ...extra,
+  };
+}
+
+async function upload(client: StoreTestClient, name: string): Promise<string> {
+  const { token } = await client.value<{ uid: string; token: string }>({ op: 'signIn' });
+  const response = await fetch(new URL(FILE_UPLOAD_PATH, seeded.cloud.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ path: `problems/${name}`, dataUrl: `data:image/jpeg;base64,${JPEG.toString('base64')}` }),
+  });
+  return ((await response.json()) as { downloadURL: string }).downloadURL;
+}
+
+beforeAll(async () => {
+  seeded = await seededCloud();
+  const { ids } = seeded;
+  docs.problem = await add('problems', problem(ids.lerato, 'Fractions'));
+  docs.reported = await add('reports', { collection: 'problems', itemId: docs.problem, open: true });
+  await seeded.operator.value({
+    op: 'put',
+    collection: 'reports',
+    id: reportIdOf(ids.thabo, 'problems', docs.problem),
+    data: { collection: 'problems', itemId: docs.problem, reporterUserId: ids.thabo, open: true },
+  });
+  docs.block = await add('blocks', { blockerUserId: ids.lerato, blockedUserId: ids.thabo });
+  const uploader = await seeded.anonymous();
+  pictureUrl = await upload(uploader, 'hidden.jpg');
+  docs.hidden = await add(
+    'problems',
+    problem(ids.thabo, 'Hidden', { problemImage: pictureUrl, hiddenByModerators: true }),
+  );
+  lerato = await seeded.signedIn('lerato');
+  thabo = await seeded.signedIn('thabo');
+  anonymous = await seeded.anonymous();
+}, 60_000);
+
+afterAll(async () => {
+  await seeded?.close();
+});
+
+/** The code of a refusal, or what was granted or delivered instead. */
+async function outcomeOf(client: StoreTestClient, request: Request): Promise<string> {
+  const answer = await client.request(request);
+  if (answer.type === 'error') return answer.code;
+  if ('sid' in request) return `delivered ${JSON.stringify(await client.nextSnapshot(request.sid))}`;
+  return `granted: ${JSON.stringify(answer.value)}`;
+}
+
+/** The ids a select's first delivery holds. */
+async function deliveredIds(client: StoreTestClient, request: Request & { sid: string }): Promise<string[]> {
+  const answer = await client.request(request);
+  if (answer.type === 'error') throw new Error(answer.message);
+  const frame = await client.nextSnapshot(request.sid);
+  if (frame.type === 'document') return frame.data === undefined ? [] : [frame.id];
+  return (frame as QuerySnapshotFrame).docs.map((doc) => doc.id);
+}
+
+type Attack = [name: string, run: () => Promise<string>, refusedWith: string];
+
+const ids = () => seeded.ids;
+
+const attacks: Attack[] = [
+  [
+    'reporting the same problem twice',
+    () => outcomeOf(thabo, { op: 'report', collection: 'problems', id: docs.problem, reason: 'spam' }),
+    'already-reported',
+  ],
+  [
+    'reporting as an anonymous identity',
+    () => outcomeOf(anonymous, { op: 'report', collection: 'problems', id: docs.problem, reason: 'spam' }),
+    'permission-denied',
+  ],
+  [
+    'reporting a document that does not exist',
+    () => outcomeOf(lerato, { op: 'report', collection: 'problems', id: 'no-such-problem', reason: 'other' }),
+    'not-found',
+  ],
+  [
+    'reporting a collection that cannot be reported',
+    () => outcomeOf(lerato, { op: 'report', collection: 'logins', id: docs.problem, reason: 'other' } as never),
+    'malformed',
+  ],
+  [
+    'reporting with a reason of its own',
+    () => outcomeOf(lerato, { op: 'report', collection: 'problems', id: docs.problem, reason: 'boring' } as never),
+    'malformed',
+  ],
+  [
+    'reporting with a note past its length',
+    () =>
+      outcomeOf(lerato, {
+        op: 'report',
+        collection: 'problems',
+        id: docs.problem,
+        reason: 'other',
+        note: 'x'.repeat(501),
+      }),
+    'malformed',
+  ],
+  [
+    "reading others' reports",
+    () => outcomeOf(lerato, { op: 'listenQuery', sid: 'r1', collection: 'reports', filters: [] }),
+    'permission-denied',
+  ],
+  [
+    'reading a report by its id',
+    () => outcomeOf(lerato, { op: 'listenDocument', sid: 'r2', collection: 'reports', id: docs.reported }),
+    'permission-denied',
+  ],
+  [
+    'writing a report as a document',
+    () => outcomeOf(lerato, { op: 'add', collection: 'reports', data: { collection: 'problems', itemId: 'x' } }),
+    'permission-denied',
+  ],
+  [
+    'clearing the reports of an item',
+    () => outcomeOf(lerato, { op: 'update', collection: 'reports', id: docs.reported, data: { open: false } }),
+    'permission-denied',
+  ],
+  [
+    'reading the moderation log',
+    () => outcomeOf(lerato, { op: 'listenQuery', sid: 'm1', collection: 'moderationlog', filters: [] }),
+    'permission-denied',
+  ],
+  [
+    'the blocked user reads who blocked them',
+    () =>
+      outcomeOf(thabo, {
+        op: 'listenQuery',
+        sid: 'b1',
+        collection: 'blocks',
+        filters: [{ field: 'blockedUserId', value: ids().thabo }],
+      }),
+    'permission-denied',
+  ],
+  [
+    "the blocked user reads the blocker's blocks",
+    () =>
+      outcomeOf(thabo, {
+        op: 'listenQuery',
+        sid: 'b2',
+        collection: 'blocks',
+        filters: [{ field: 'blockerUserId', value: ids().lerato }],
+      }),
+    'permission-denied',
+  ],
+  [
+    'a block read by its id',
+    () => outcomeOf(thabo, { op: 'listenDocument', sid: 'b3', collection: 'blocks', id: docs.block }),
+    'permission-denied',
+  ],
+  [
+    'a block removed by the blocked user',
+    () => outcomeOf(thabo, { op: 'delete', collection: 'blocks', id: docs.block }),
+    'permission-denied',
+  ],
+  [
+    'a block made in the name of another user',
+    () =>
+      outcomeOf(thabo, {
+        op: 'add',
+        collection: 'blocks',
+        data: { blockerUserId: ids().lerato, blockedUserId: ids().old },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a post unhidden by a client',
+    () =>
+      outcomeOf(thabo, { op: 'update', collection: 'problems', id: docs.hidden, data: { hiddenByModerators: false } }),
+    'permission-denied',
+  ],
+  [
+    'a hidden post listed by selecting on the mark',
+    () =>
+      outcomeOf(lerato, {
+        op: 'listenQuery',
+        sid: 'h1',
+        collection: 'problems',
+        filters: [{ field: 'hiddenByModerators', value: true }],
+      }),
+    'permission-denied',
+  ],
+  ["a hidden post's picture fetched", async () => `HTTP ${(await fetch(pictureUrl)).status}`, 'HTTP 404'],
+];
+
+describe('attacks on reports, moderation and blocks', () => {
+  const rows = attacks.map(([name, run, refusedWith]) => [name, refusedWith, run] as const);
+  it.each(rows)('%s: refused with %s', async (_name, refusedWith, run) => {
+    const before = seeded.state();
+    expect(await run()).toBe(refusedWith);
+    expect(seeded.state()).toBe(before);
+  });
+});
+
+describe('what a select delivers of hidden and blocked posts', () => {
+  const byUser = (sid: string, userId: () => string) => () => ({
+    op: 'listenQuery' as const,
+    sid,
+    collection: 'problems',
+    filters: [{ field: 'problemUserId', value: userId() }],
+    changes: true,
+  });
+  const hiddenById = (sid: string) => () => ({
+    op: 'listenDocument' as const,
+    sid,
+    collection: 'problems',
+    id: docs.hidden,
+  });
+
+  it.each([
+    ["a hidden post, to another user's list", false, () => lerato, byUser('v1', () => ids().thabo)],
+    ['a hidden post, to an anonymous list', false, () => anonymous, byUser('v2', () => ids().thabo)],
+    ['a hidden post, to its author', true, () => thabo, byUser('v3', () => ids().thabo)],
+    ['a hidden post by id, to another user', false, () => anonymous, hiddenById('v4')],
+    ['a hidden post by id, to its author', true, () => thabo, hiddenById('v5')],
+  ] as const)('%s: given %s', async (_name, given, client, request) => {
+    expect((await deliveredIds(client(), request())).includes(docs.hidden)).toBe(given);
+  });
+
+  it("keeps a blocked user's posts, and the blocked user's notifications, from the blocker only", async () => {
+    const shown = await add('problems', problem(ids().thabo, 'Shown'));
+    const note = await add('notifications', {
+      notificationDescription: 'Thabo answered',
+      notificationUserId: ids().lerato,
+      userId: ids().thabo,
+    });
+    const all = (sid: string) => ({
+      op: 'listenQuery' as const,
+      sid,
+      collection: 'problems',
+      filters: [{ field: 'gradeId', value: 'grade10' }],
+    });
+    expect(await deliveredIds(lerato, all('k1'))).not.toContain(shown);
+    expect(await deliveredIds(anonymous, all('k2'))).toContain(shown);
+    const notes = {
+      op: 'listenQuery' as const,
+      sid: 'k3',
+      collection: 'notifications',
+      filters: [{ field: 'notificationUserId', value: ids().lerato }],
+    };
+    expect(await deliveredIds(lerato, notes)).not.toContain(note);
+  });
+});
+
+/** The next changes frame of `sid` on the client. */
+function nextChanges(client: StoreTestClient, sid: string): Promise<QueryChangesFrame> {
+  return client.waitFor(
+    (frame: ServerFrame) => frame.type === 'changes' && frame.sid === sid,
+  ) as Promise<QueryChangesFrame>;
+}
+
+describe('hiding live', () => {
+  it("removes a post from another phone's list when an operator hides it, and gives it back on restore", async () => {
+    const post = await add('problems', problem(ids().lerato, 'Live'));
+    const viewer = await seeded.signedIn('thabo');
+    const sid = 'live1';
+    expect(
+      await deliveredIds(viewer, {
+        op: 'listenQuery',
+        sid,
+        collection: 'problems',
+        filters: [{ field: 'problemUserId', value: ids().lerato }],
+        changes: true,
+      }),
+    ).toContain(post);
+    expect(await seeded.cloud.app.moderation.act('hide', 'problems', post, 'operator test')).toBe(true);
+    const removal = await nextChanges(viewer, sid);
+    expect(removal).toMatchObject({ added: [], changed: [], removed: [post] });
+    expect(await seeded.cloud.app.moderation.act('restore', 'problems', post, 'operator test')).toBe(true);
+    const back = await nextChanges(viewer, sid);
+    expect(back.added.map((doc) => doc.id)).toEqual([post]);
+    expect(back.seq).toBe(removal.seq + 1);
+    const log = (await seeded.cloud.app.moderation.logEntries()).filter((entry) => entry.itemId === post);
+    expect(log.map((entry) => [entry.action, entry.operator]).sort()).toEqual([
+      ['hide', 'operator test'],
+      ['restore', 'operator test'],
+    ]);
+  });
+
+  it('hides a post on its own at the third report from distinct users, pending review', async () => {
+    const { operator } = seeded;
+    const reporters: StoreTestClient[] = [];
+    for (const name of ['rA', 'rB', 'rC']) {
+      await operator.value({
+        op: 'add',
+        collection: 'users',
+        data: account(name, 'Student', { password: await strongHash('Secret_1', { memorySize: 1024, iterations: 1 }) }),
+      });
+    }
+    const post = await add('problems', problem(ids().thabo, 'Reported'));
+    const viewer = await seeded.anonymous();
+    const sid = 'auto1';
+    expect(
+      await deliveredIds(viewer, {
+        op: 'listenQuery',
+        sid,
+        collection: 'problems',
+        filters: [{ field: 'problemUserId', value: ids().thabo }],
+        changes: true,
+      }),
+    ).toContain(post);
+    for (const name of ['rA', 'rB']) {
+      const reporter = await seeded.anonymous();
+      await reporter.value({ op: 'login', userName: name, password: 'Secret_1' });
+      reporters.push(reporter);
+      await reporter.value({ op: 'report', collection: 'problems', id: post, reason: 'spam' });
+    }
+    expect((await seeded.cloud.app.store.get('problems', post))?.hiddenByModerators).toBeUndefined();
+    const third = await seeded.anonymous();
+    await third.value({ op: 'login', userName: 'rC', password: 'Secret_1' });
+    await third.value({ op: 'report', collection: 'problems', id: post, reason: 'bullying', note: 'mean' });
+    expect(await nextChanges(viewer, sid)).toMatchObject({ removed: [post] });
+    const [queued] = (await seeded.cloud.app.moderation.queue()).filter((item) => item.itemId === post);
+    expect(queued).toMatchObject({ collection: 'problems', open: 3, authorUserId: ids().thabo });
+    expect(queued.reports.map((report) => report.reason)).toEqual(expect.arrayContaining(['spam', 'bullying']));
+    const log = (await seeded.cloud.app.moderation.logEntries()).filter((entry) => entry.itemId === post);
+    expect(log).toEqual([expect.objectContaining({ action: 'hide', operator: 'automatic' })]);
+  });
+
+  it("renews the blocker's lists live when a block is made and taken back", async () => {
+    const post = await add('problems', problem(ids().old, 'By old'));
+    const blocker = await seeded.signedIn('thabo');
+    const sid = 'blk1';
+    expect(
+      await deliveredIds(blocker, {
+        op: 'listenQuery',
+        sid,
+        collection: 'problems',
+        filters: [{ field: 'gradeId', value: 'grade10' }],
+        changes: true,
+      }),
+    ).toContain(post);
+    const { id: block } = await blocker.value<{ id: string }>({
+      op: 'add',
+      collection: 'blocks',
+      data: { blockerUserId: ids().thabo, blockedUserId: ids().old },
+    });
+    const without = (await blocker.nextSnapshot(sid)) as QuerySnapshotFrame;
+    expect(without.docs.map((doc) => doc.id)).not.toContain(post);
+    await blocker.value({ op: 'delete', collection: 'blocks', id: block });
+    const again = (await blocker.nextSnapshot(sid)) as QuerySnapshotFrame;
+    expect(again.docs.map((doc) => doc.id)).toContain(post);
+  });
+});
