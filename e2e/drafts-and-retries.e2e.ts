@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dismissNativeNotice,
+  expectReportedError,
   launchBrowser,
   openPhone,
   signInAs,
@@ -194,6 +195,92 @@ describe('drafts and retries', () => {
       await screenshot(page, `lost-answer-${round}`);
       await toast.waitFor({ state: 'detached', timeout: 10000 });
     }
+    await page.context().close();
+  });
+
+  it("keeps a comment's draft with its own solution until the comment is posted", async () => {
+    const now = new Date().toISOString();
+    const naledi = { userId: student.id, firstName: 'Naledi', lastName: 'Mokoena', profilePicturePath: '' };
+    const tutor = { userId: 'tutor-1', firstName: 'Sipho', lastName: 'Khumalo', profilePicturePath: '' };
+    const problemId = await store.add('problems', {
+      problemName: 'Comment drafts',
+      problemDescription: 'Which solution is right?',
+      problemUserId: student.id,
+      problemUser: naledi,
+      problemDate: now,
+      problemImage: null,
+      gradeId: student.record['gradeId'],
+      subjectId: student.record['subjectId'],
+      likes: 0,
+      comments: 0,
+      solutionCount: 2,
+      tutorId: null,
+      problemSolved: false,
+      active: true,
+      timestamp: now,
+    });
+    for (const text of ['First way', 'Second way']) {
+      await store.add('solutions', {
+        solutionDescription: text,
+        problemId,
+        solutionDate: now,
+        solutionUserId: tutor.userId,
+        solutionUser: tutor,
+        acceptedDate: null,
+        solutionImage: null,
+        likes: 0,
+        commentsCount: 0,
+        active: true,
+        timestamp: now,
+      });
+    }
+    const page = await phone();
+    await visibleScreen(page, 'page-list-master').locator('app-problem-card', { hasText: 'Which solution' }).click();
+    const detail = visibleScreen(page, 'page-problem-detail');
+    await detail.waitFor();
+
+    /** Opens the comment form of a solution; returns it and what its text field holds. */
+    const commentOn = async (solution: string) => {
+      await detail.locator('.solution-card', { hasText: solution }).locator('ion-button.comment-count').click();
+      const solutionDetail = visibleScreen(page, 'page-solution-detail');
+      await expect.poll(() => solutionDetail.locator('.description').textContent()).toBe(solution);
+      await solutionDetail.locator('ion-fab-button').click();
+      const form = visibleScreen(page, 'page-comment-create');
+      await form.waitFor();
+      const leave = async () => {
+        await form.locator('ion-buttons[slot=start] ion-button').click();
+        await form.waitFor({ state: 'detached' });
+        await solutionDetail.locator('ion-buttons[slot=start] ion-button').click();
+        await solutionDetail.waitFor({ state: 'detached' });
+      };
+      return { form, leave, text: () => form.locator('ion-textarea textarea').inputValue() };
+    };
+
+    let comment = await commentOn('First way');
+    await comment.form.locator('ion-textarea textarea').fill('I think this one is right');
+    await comment.leave();
+    for (let round = 0; round < 2; round++) {
+      // The other solution's form starts empty; this one's brings the draft back.
+      comment = await commentOn('Second way');
+      expect(await comment.text()).toBe('');
+      await comment.leave();
+      comment = await commentOn('First way');
+      await comment.form.locator('.draft-note', { hasText: RESTORED }).waitFor();
+      expect(await comment.text()).toBe('I think this one is right');
+      if (round === 0) await comment.leave();
+    }
+    await screenshot(page, 'comment-draft');
+    await comment.form.locator('ion-button.save').click();
+    await comment.form.waitFor({ state: 'detached', timeout: 20000 });
+    // A plain browser has no push client: the comment's push stops there, and the app reports it.
+    await expectReportedError(/This device has no push client/);
+    const solutions = await store.query('solutions', [{ field: 'problemId', value: problemId }]);
+    const first = solutions.find((entry) => entry.data['solutionDescription'] === 'First way')!;
+    expect(await store.query('solutioncomments', [{ field: 'solutionId', value: first.id }])).toHaveLength(1);
+    await visibleScreen(page, 'page-solution-detail').locator('ion-buttons[slot=start] ion-button').click();
+    comment = await commentOn('First way');
+    expect(await comment.text()).toBe('');
+    expect(await comment.form.locator('.draft-note').count()).toBe(0);
     await page.context().close();
   });
 });
