@@ -22,6 +22,7 @@ import {
   type JsonValue,
   type WireDocument,
 } from '../../protocol';
+import { sameValue } from '../../protocol/access-rules';
 
 export type { StoredEntry } from './engine';
 
@@ -42,7 +43,7 @@ export type ChangeListener = (change: DocumentChange) => void;
  * add); a reason it gives refuses the write.
  */
 export type WriteRequest = (
-  | { op: 'add'; collection: string; data: DocumentData }
+  | { op: 'add'; collection: string; data: DocumentData; id?: string }
   | { op: 'update'; collection: string; id: string; data: DocumentData; increments?: FieldIncrements }
   | { op: 'delete'; collection: string; id: string }
 ) & { judge?: WriteJudge };
@@ -226,7 +227,11 @@ export class SqliteDocumentStore {
       case 'add': {
         const record = normalise(request.data);
         const json = JSON.stringify(record);
-        let id = generateId();
+        if (request.id !== undefined) {
+          const taken = this.statements.get.get(collection, request.id);
+          if (taken) return repeatedAdd(request.id, JSON.parse(taken.json) as DocumentData, record);
+        }
+        let id = request.id ?? generateId();
         // A clash of 20 random letters is next to impossible; still, never overwrite a document.
         while (this.statements.get.get(collection, id)) id = generateId();
         this.statements.insert.run(collection, id, json);
@@ -350,6 +355,15 @@ export class SqliteDocumentStore {
       }
     }
   }
+}
+
+/**
+ * An add under a chosen identifier that is taken: the same content is the add's own document,
+ * stored before its answer was lost, and answered again; anything else is never overwritten.
+ */
+export function repeatedAdd(id: string, stored: DocumentData, record: DocumentData): { id: string } {
+  if (!sameValue(stored, record)) throw new WriteRefused('the identifier is taken');
+  return { id };
 }
 
 function matches(entry: StoredEntry, filters: readonly FieldFilter[]): boolean {

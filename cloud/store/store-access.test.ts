@@ -121,7 +121,7 @@ describe.each(engines())('the access rules over documents stored on $name', (eng
   }
 
   it.each(cases)('%s: granted %s', async (_name, who, request, granted) => {
-    const id = 'id' in request ? await idOf(request.collection, request.id) : undefined;
+    const id = 'id' in request && request.id !== undefined ? await idOf(request.collection, request.id) : undefined;
     const asked = (id === undefined ? request : { ...request, id }) as DocumentRequest;
     const judged = judgedDocument(asked);
     const stored = judged === undefined ? undefined : await opened.store.get(judged.collection, judged.id);

@@ -20,6 +20,8 @@ export const AppConfig = Type.Object({
 
   /** Which document-store backend the app uses. */
   storeBackend: StoreBackend,
+  /** How long a write waits for the store's answer before the app gives up on it; 20 000 when absent. */
+  storeWriteTimeoutMs: Type.Optional(Type.Integer({ minimum: 1 })),
 
   // Push service.
   sender_id: Text,

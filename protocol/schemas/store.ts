@@ -178,10 +178,25 @@ export const ReportRequest = Type.Object({
   note: Type.Optional(text('note', LONGEST_REPORT_NOTE)),
 });
 
+/**
+ * The identifier a phone makes for its own add: 20 letters and digits, as the store makes them.
+ * Sent again after a lost answer, the same add finds its own document instead of adding another.
+ */
+const ChosenId = Type.String({
+  pattern: '^[0-9A-Za-z]{20}$',
+  description: '"id" must be 20 letters and digits',
+});
+
+/**
+ * Adds a document, under `id` when the phone chose one. A document already stored under that
+ * identifier with the same content is this add's own, made before its answer was lost: the
+ * answer is that identifier again and nothing is written. Any other document there refuses it.
+ */
 export const AddRequest = Type.Object({
   op: Type.Literal('add'),
   rid: RequestId,
   collection: Collection,
+  id: Type.Optional(ChosenId),
   data: Data,
 });
 

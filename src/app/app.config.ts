@@ -18,6 +18,8 @@ import { CrashReportingErrorHandler } from './crash-reporting-error-handler';
 /** Where translation files live: one JSON file per language. */
 export const TRANSLATIONS_PREFIX = './assets/i18n/';
 export const TRANSLATIONS_SUFFIX = '.json';
+/** A write unanswered this long fails with a message, rather than hold the screen. */
+export const DEFAULT_WRITE_TIMEOUT_MS = 20_000;
 
 export function appConfig(config: AppConfig): ApplicationConfig {
   return {
@@ -36,7 +38,11 @@ export function appConfig(config: AppConfig): ApplicationConfig {
         useFactory: () =>
           config.storeBackend === 'memory'
             ? new MemoryDocumentStore()
-            : new LocalDocumentStore({ baseUrl: config.databaseURL, storage: inject(AsyncStorage) }),
+            : new LocalDocumentStore({
+                baseUrl: config.databaseURL,
+                storage: inject(AsyncStorage),
+                writeTimeoutMs: config.storeWriteTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+              }),
       },
       provideSettings(),
       { provide: EmailComposer, useClass: MailtoEmailComposer },

@@ -123,6 +123,36 @@ describe('group commit on PostgreSQL', () => {
     });
   });
 
+  it('answers an add sent again under its chosen identifier with that identifier, and refuses other content there', async () => {
+    await withDatabase(async (pool, store) => {
+      const group = new PgGroupCommit(pool);
+      const id = 'A0000000000000000001';
+      const add = { op: 'add' as const, collection: 'problems', id, data: { owner: 'u1', n: 1 } };
+      // Alone, and in a run of adds of one group with the same add again and a different one.
+      expect(await submitAll(group, [add])).toEqual([{ ok: true, value: { id } }]);
+      const outcomes = await submitAll(group, [
+        { op: 'add', collection: 'problems', data: { n: 2 } },
+        { ...add, data: { n: 1, owner: 'u1' } },
+        { ...add, data: { owner: 'u2', n: 1 } },
+      ]);
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false]);
+      expect(outcomes[1]).toEqual({ ok: true, value: { id } });
+      expect((outcomes[2] as { error: unknown }).error).toBeInstanceOf(WriteRefused);
+      // A text JSONB refuses sends the group again a write at a time: the same answers there.
+      const careful = await submitAll(group, [
+        { op: 'add', collection: 'problems', data: { note: 'a\u0000b' } },
+        { ...add, data: { owner: 'u3', n: 1 } },
+        add,
+      ]);
+      expect(careful.map((outcome) => outcome.ok)).toEqual([false, false, true]);
+      expect(careful[2]).toEqual({ ok: true, value: { id } });
+      expect((await store.query('problems', [])).filter((doc) => doc.id === id)).toEqual([
+        { id, data: { owner: 'u1', n: 1 } },
+      ]);
+      expect(await store.query('problems', [])).toHaveLength(2);
+    });
+  });
+
   it('judges a write by the document as the writes before it in the group left it', async () => {
     await withDatabase(async (pool, store) => {
       await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"owner": "u1"}')`);

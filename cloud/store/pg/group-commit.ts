@@ -17,7 +17,7 @@
  */
 import pg from 'pg';
 import { checkIncrements, generateId, normalise, type DocumentData } from '../../../protocol';
-import { WriteRefused, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
+import { WriteRefused, repeatedAdd, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
 import type { WriteQueue } from '../group-commit';
 import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
 import { isDatabaseTimeout } from '../database-timeout';
@@ -209,7 +209,7 @@ async function addAll(client: pg.PoolClient, adds: Planned[], retried: boolean):
   });
   let pending = [...texts.keys()];
   while (pending.length > 0) {
-    for (const index of pending) adds[index]!.id ??= generateId();
+    for (const index of pending) adds[index]!.id ??= chosenId(adds[index]!.request) ?? generateId();
     const inserted = await client.query<{ collection: string; id: string }>(
       `INSERT INTO documents (collection, id, data)
        SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[]) ON CONFLICT DO NOTHING RETURNING collection, id`,
@@ -224,7 +224,11 @@ async function addAll(client: pg.PoolClient, adds: Planned[], retried: boolean):
     const again: number[] = [];
     for (const index of pending) {
       const write = adds[index]!;
-      if (retried || landed.has(`${write.request.collection}\u0000${write.id}`)) {
+      if (landed.has(`${write.request.collection}\u0000${write.id}`)) {
+        outcomes[index] = { ok: true, value: { id: write.id! } };
+      } else if (chosenId(write.request) !== undefined) {
+        outcomes[index] = await takenChosenId(client, write, texts.get(index)!);
+      } else if (retried) {
         outcomes[index] = { ok: true, value: { id: write.id! } };
       } else {
         write.id = undefined;
@@ -246,11 +250,16 @@ async function apply(client: pg.PoolClient, write: Planned, retried: boolean): P
       const json = JSON.stringify(normalise(request.data));
       judge(request, undefined);
       for (;;) {
-        write.id ??= generateId();
+        write.id ??= chosenId(request) ?? generateId();
         const inserted = await client.query(
           'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING',
           [collection, write.id, json],
         );
+        if (inserted.rowCount !== 1 && chosenId(request) !== undefined) {
+          const outcome = await takenChosenId(client, write, json);
+          if (!outcome.ok) throw outcome.error;
+          return outcome.value;
+        }
         // Taken in a group sent again: by our own earlier attempt, whose commit was not heard of.
         // Taken at the first attempt: a clash of random identifiers, and another one is drawn.
         if (inserted.rowCount === 1 || retried) return { id: write.id };
@@ -287,6 +296,26 @@ async function apply(client: pg.PoolClient, write: Planned, retried: boolean): P
       await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
       return {};
     }
+  }
+}
+
+function chosenId(request: WriteRequest): string | undefined {
+  return request.op === 'add' ? request.id : undefined;
+}
+
+/**
+ * An add whose chosen identifier was found taken: its own document when the stored content is
+ * the same (stored by an attempt whose answer was lost), refused otherwise.
+ */
+async function takenChosenId(client: pg.PoolClient, write: Planned, json: string): Promise<WriteOutcome> {
+  const found = await client.query<{ data: DocumentData }>(
+    'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+    [write.request.collection, write.id],
+  );
+  try {
+    return { ok: true, value: repeatedAdd(write.id!, found.rows[0]?.data ?? {}, JSON.parse(json) as DocumentData) };
+  } catch (error) {
+    return { ok: false, error };
   }
 }
 

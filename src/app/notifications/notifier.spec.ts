@@ -1,9 +1,11 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DocumentStore } from '../../providers/document-store/document-store';
+import { CHANGE_NOT_CONFIRMED, DocumentStore, StoreRefusal } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
+import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { LERATO, SIPHO } from '../../testing/problem-fixtures';
+import { Feedback } from '../ui/feedback';
 import { Notifier, type Notice } from './notifier';
 
 const NOW = '2026-03-07T12:05:09.123Z';
@@ -46,6 +48,7 @@ describe('Notifier', () => {
   >;
   let errors: { handleError: ReturnType<typeof vi.fn> };
   let notifier: Notifier;
+  let feedback: FeedbackRecorder;
 
   const PROBLEM = { problemName: 'Quadratics', problemUserId: LERATO.userId, solutionCount: 2, problemSolved: true };
   const SOLUTION = { problemId: 'p1', solutionUserId: LERATO.userId, commentsCount: 4, acceptedAnswer: true };
@@ -60,11 +63,13 @@ describe('Notifier', () => {
     store.signedInUserId = SIPHO.userId;
     push = { sendProblemNotification: vi.fn(), sendSolutionNotification: vi.fn(), sendCommentNotification: vi.fn() };
     errors = { handleError: vi.fn() };
+    feedback = new FeedbackRecorder();
     TestBed.configureTestingModule({
       providers: [
         { provide: DocumentStore, useValue: store },
         { provide: PushNotificationProvider, useValue: push },
         { provide: ErrorHandler, useValue: errors },
+        { provide: Feedback, useValue: feedback },
       ],
     });
     notifier = TestBed.inject(Notifier);
@@ -132,5 +137,12 @@ describe('Notifier', () => {
     expect(errors.handleError).toHaveBeenCalledTimes(2);
     expect(push.sendSolutionNotification).toHaveBeenCalledOnce();
     expect(store.snapshot('notifications')).toEqual([]);
+  });
+
+  it('tells the user of a count whose answer was lost that it is not known whether it was saved', async () => {
+    vi.spyOn(store, 'update').mockRejectedValue(new StoreRefusal('unconfirmed', CHANGE_NOT_CONFIRMED));
+    await notifier.notify(KINDS[2].notice);
+    expect(feedback.messages('toast')).toEqual([CHANGE_NOT_CONFIRMED]);
+    expect(errors.handleError).not.toHaveBeenCalled();
   });
 });

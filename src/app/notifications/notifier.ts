@@ -1,9 +1,11 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import type { User } from '../../classes/user';
+import { unsettledWriteText } from '../../providers/document-store/document-store';
 import { NotificationProvider, type NotificationRecord } from '../../providers/notification/notification.provider';
 import { ProblemProvider } from '../../providers/problem/problem.provider';
 import { PushNotificationProvider } from '../../providers/push-notification/push-notification.provider';
 import { SolutionProvider } from '../../providers/solution/solution.provider';
+import { Feedback } from '../ui/feedback';
 
 interface NoticeBase {
   /** Whose list the notice goes to; only the four summary fields are stored. */
@@ -26,7 +28,7 @@ export type Notice =
  * What follows a stored post: the notice in the addressee's list, the count the post raises (a
  * solution's on its problem, a comment's on its solution) and the push message to every device.
  * The post itself is stored already, so a refused notice or count is a fault for the crash
- * reports, not a failure to show.
+ * reports, not a failure to show; only a count that may or may not have been made is told.
  */
 @Injectable({ providedIn: 'root' })
 export class Notifier {
@@ -35,6 +37,7 @@ export class Notifier {
   private readonly solutions = inject(SolutionProvider);
   private readonly push = inject(PushNotificationProvider);
   private readonly errors = inject(ErrorHandler);
+  private readonly feedback = inject(Feedback);
 
   /** Resolves once the store has answered the notice and the count; never rejects. */
   async notify(notice: Notice): Promise<void> {
@@ -45,7 +48,13 @@ export class Notifier {
     if (notice.kind === 'comment') writes.push(this.solutions.updateCommentsCount(notice.solutionId, 1));
     this.sendPush(notice);
     const outcomes = await Promise.allSettled(writes);
-    for (const outcome of outcomes) if (outcome.status === 'rejected') this.errors.handleError(outcome.reason);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'fulfilled') continue;
+      // A count that may or may not have been made is the user's to know; a refusal is a fault.
+      const text = unsettledWriteText(outcome.reason);
+      if (text !== undefined) void this.feedback.showToast(text);
+      else this.errors.handleError(outcome.reason);
+    }
   }
 
   private sendPush(notice: Notice): void {

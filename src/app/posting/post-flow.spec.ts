@@ -1,5 +1,6 @@
 import { ErrorHandler, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { StoreRefusal, WRITE_NOT_SENT, WRITE_TIMED_OUT } from '../../providers/document-store/document-store';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { ConnectionStatus } from '../connection/connection-status';
 import { Feedback } from '../ui/feedback';
@@ -29,7 +30,9 @@ describe('PostFlow', () => {
   });
 
   /** A post whose upload reports the given shares and whose add answers as told. */
-  function post(options: { photo?: string; shares?: number[]; upload?: 'fails'; add?: 'refused' } = {}) {
+  function post(
+    options: { photo?: string; shares?: number[]; upload?: 'fails'; add?: 'refused' | 'timed-out' | 'not-sent' } = {},
+  ) {
     const order: string[] = [];
     const record = {
       indicator: 'Adding problem...',
@@ -42,6 +45,8 @@ describe('PostFlow', () => {
       add: vi.fn(async (_url: string | null) => {
         order.push(`add, indicator shown: ${!feedback.progress[0].dismissed}`);
         if (options.add === 'refused') throw new Error('refused');
+        if (options.add === 'timed-out') throw new StoreRefusal('timed-out', WRITE_TIMED_OUT);
+        if (options.add === 'not-sent') throw new StoreRefusal('timed-out', WRITE_NOT_SENT);
         return 'new-id';
       }),
       refused: 'Could not add a problem.',
@@ -62,6 +67,8 @@ describe('PostFlow', () => {
     ['an upload that fails', { photo: PHOTO, upload: 'fails' as const }, PHOTO_UPLOAD_FAILED, 1],
     ['a record the store refuses', { photo: PHOTO, add: 'refused' as const }, 'Could not add a problem.', 0],
     ['a post without a photo that is refused', { add: 'refused' as const }, 'Could not add a problem.', 0],
+    ['a record the store did not answer in time', { add: 'timed-out' as const }, WRITE_TIMED_OUT, 0],
+    ['a record that waited offline too long', { photo: PHOTO, add: 'not-sent' as const }, WRITE_NOT_SENT, 0],
   ])(
     '%s: nothing comes back, the indicator goes first, then the toast says so',
     async (_case, options, toast, reported) => {

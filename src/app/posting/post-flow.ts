@@ -1,5 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import type { UploadProgress } from '../../providers/image-upload/image-upload.provider';
+import { unsettledWriteText } from '../../providers/document-store/document-store';
 import { ConnectionStatus } from '../connection/connection-status';
 import { Feedback } from '../ui/feedback';
 
@@ -69,8 +70,9 @@ export class PostFlow {
     }
     try {
       return await post.add(photoUrl);
-    } catch {
-      return { refusal: post.refused };
+    } catch (error) {
+      // A write that ran out of time or lost its answer may have been saved: say so, not "could not".
+      return { refusal: unsettledWriteText(error) ?? post.refused };
     }
   }
 }

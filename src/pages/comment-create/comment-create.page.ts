@@ -17,6 +17,8 @@ import { checkmark, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Notifier } from '../../app/notifications/notifier';
+import { DraftNoteComponent } from '../../app/drafts/draft-note.component';
+import { FormDraft } from '../../app/drafts/form-draft';
 import { PostFlow } from '../../app/posting/post-flow';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -63,8 +65,9 @@ export interface CommentCreateParams {
     IonList,
     FormFieldComponent,
     IonTextarea,
+    DraftNoteComponent,
   ],
-  providers: [PageNavigation, PostFlow],
+  providers: [PageNavigation, PostFlow, FormDraft],
   templateUrl: './comment-create.page.html',
   styleUrl: './comment-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,6 +79,7 @@ export class CommentCreatePage {
   private readonly comments = inject(SolutioncommentProvider);
   private readonly notifier = inject(Notifier);
   private readonly posting = inject(PostFlow);
+  protected readonly draft = inject(FormDraft);
 
   readonly form = new FormGroup({
     solution_comment: new FormControl('', {
@@ -110,6 +114,9 @@ export class CommentCreatePage {
     this.user = this.session.user() ?? {};
     this.userId = this.session.userId() as string;
     this.signedIn = sessionGuard(this.session, this.navigation);
+    if (this.signedIn && this.hasSolution) {
+      void this.draft.start({ key: [this.userId, 'comment', this.solution.solutionId], form: this.form });
+    }
   }
 
   async save(): Promise<void> {
@@ -120,6 +127,7 @@ export class CommentCreatePage {
       refused: 'Could not add a solution comment.',
     });
     if (commentId === undefined) return;
+    void this.draft.posted();
     void this.navigation.dismiss();
     // The toast shows before the push goes: the post's own push alert waits for it to go.
     try {
@@ -129,9 +137,14 @@ export class CommentCreatePage {
     }
   }
 
-  /** Leaves without storing anything; the opener reloads its comments all the same. */
+  /** Leaves without storing anything (what was typed stays as a draft); the opener reloads its comments all the same. */
   close(): void {
     void this.navigation.dismiss();
+  }
+
+  /** Empties the form of a draft brought back, and forgets it. */
+  discardDraft(): void {
+    void this.draft.discard();
   }
 
   /** Tells the solution's author, in their list and by push to every device, and counts the comment. */

@@ -20,6 +20,8 @@ import { add, checkmark, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { userSummary, type User } from '../../classes/user';
 import { liveSelect } from '../../app/live/live-select';
 import { Notifier } from '../../app/notifications/notifier';
+import { DraftNoteComponent } from '../../app/drafts/draft-note.component';
+import { FormDraft } from '../../app/drafts/form-draft';
 import { PostFlow } from '../../app/posting/post-flow';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -67,8 +69,9 @@ const HINTS: Record<HintedControl, string> = {
     IonSelectOption,
     IonTextarea,
     TranslatePipe,
+    DraftNoteComponent,
   ],
-  providers: [PageNavigation, PostFlow],
+  providers: [PageNavigation, PostFlow, FormDraft],
   templateUrl: './problem-create.page.html',
   styleUrl: './problem-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -83,6 +86,7 @@ export class ProblemCreatePage implements OnInit {
   private readonly problemProvider = inject(ProblemProvider);
   private readonly notifier = inject(Notifier);
   private readonly posting = inject(PostFlow);
+  protected readonly draft = inject(FormDraft);
   private readonly subjectsSelection = liveSelect();
   private readonly gradesSelection = liveSelect();
 
@@ -128,6 +132,14 @@ export class ProblemCreatePage implements OnInit {
   ngOnInit(): void {
     // A guarded form is on its way to the welcome screen; loading its lists would show over it.
     if (!this.signedIn) return;
+    void this.draft.start({
+      key: [this.userId as string, 'problem'],
+      form: this.form,
+      picture: 'problem_picture_path',
+      restored: ({ problem_picture_path: picture }) => {
+        if (picture) this.imageSrc.set(picture.slice(picture.indexOf(',') + 1));
+      },
+    });
     this.subjectsSelection.follow(this.referenceLists.selectSubjects(), (subjects) => this.subjects.set(subjects));
     this.gradesSelection.follow(this.referenceLists.selectGrades(), (grades) => this.grades.set(grades));
   }
@@ -154,6 +166,12 @@ export class ProblemCreatePage implements OnInit {
     void this.navigation.dismiss();
   }
 
+  /** Empties the form of a draft brought back, and forgets it. */
+  discardDraft(): void {
+    this.imageSrc.set('');
+    void this.draft.discard();
+  }
+
   async done(): Promise<void> {
     if (this.form.invalid) return;
     const poster = userSummary(this.user ?? {}, this.userId as string);
@@ -166,6 +184,7 @@ export class ProblemCreatePage implements OnInit {
       refused: 'Could not add a problem.',
     });
     if (problemId === undefined) return;
+    void this.draft.posted();
     void this.navigation.dismiss();
     // The toast shows before the push goes: the post's own push alert waits for it to go.
     try {

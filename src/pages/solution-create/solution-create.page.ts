@@ -19,6 +19,8 @@ import { userSummary, type User } from '../../classes/user';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Notifier } from '../../app/notifications/notifier';
+import { DraftNoteComponent } from '../../app/drafts/draft-note.component';
+import { FormDraft } from '../../app/drafts/form-draft';
 import { PostFlow } from '../../app/posting/post-flow';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -57,8 +59,9 @@ export interface SolutionCreateParams {
     IonList,
     FormFieldComponent,
     IonTextarea,
+    DraftNoteComponent,
   ],
-  providers: [PageNavigation, PostFlow],
+  providers: [PageNavigation, PostFlow, FormDraft],
   templateUrl: './solution-create.page.html',
   styleUrl: './solution-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,6 +75,7 @@ export class SolutionCreatePage {
   private readonly solutions = inject(SolutionProvider);
   private readonly notifier = inject(Notifier);
   private readonly posting = inject(PostFlow);
+  protected readonly draft = inject(FormDraft);
 
   readonly form = new FormGroup({
     solution_description: new FormControl('', {
@@ -102,6 +106,16 @@ export class SolutionCreatePage {
     this.user = this.session.user() ?? {};
     this.userId = this.session.userId() as string;
     this.signedIn = sessionGuard(this.session, this.navigation);
+    if (this.signedIn && this.problem?.problemId) {
+      void this.draft.start({
+        key: [this.userId, 'solution', this.problem.problemId],
+        form: this.form,
+        picture: 'solution_picture_path',
+        restored: ({ solution_picture_path: picture }) => {
+          if (picture) this.takePicture(picture);
+        },
+      });
+    }
   }
 
   /** The picture area's background: the chosen picture, scaled to cover. */
@@ -134,6 +148,7 @@ export class SolutionCreatePage {
       refused: 'Could not add a solution.',
     });
     if (solutionId === undefined) return;
+    void this.draft.posted();
     void this.navigation.dismiss();
     // The toast shows before the push goes: the post's own push alert waits for it to go.
     try {
@@ -143,9 +158,15 @@ export class SolutionCreatePage {
     }
   }
 
-  /** Leaves without storing anything. */
+  /** Leaves without storing anything; what was typed stays as a draft. */
   close(): void {
     void this.navigation.dismiss();
+  }
+
+  /** Empties the form of a draft brought back, and forgets it. */
+  discardDraft(): void {
+    this.imageSrc.set('');
+    void this.draft.discard();
   }
 
   /** Tells the problem's owner, in their list and by push to every device, and counts the solution. */

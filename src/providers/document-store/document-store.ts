@@ -8,15 +8,35 @@ export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '..
 export type { PushKind } from '../../../protocol/messages';
 export type { ReportReason } from '../../../protocol/moderation';
 
-/** A request that the store refused, with the store's reason code. */
+/**
+ * A request that the store refused, with the store's reason code, or that failed on the way:
+ * `lost` with its connection, `unconfirmed` when it may have been carried out before the
+ * connection was lost, `timed-out` when the app stopped waiting for its answer.
+ */
 export class StoreRefusal extends Error {
   constructor(
-    readonly code: ErrorCode | 'lost',
+    readonly code: ErrorCode | 'lost' | 'unconfirmed' | 'timed-out',
     message: string,
   ) {
     super(message);
     this.name = 'StoreRefusal';
   }
+}
+
+/** The texts (translation keys) of a write that failed on the way rather than by a refusal. */
+export const CHANGE_NOT_CONFIRMED = 'CHANGE_NOT_CONFIRMED';
+export const WRITE_TIMED_OUT = 'WRITE_TIMED_OUT';
+export const WRITE_NOT_SENT = 'WRITE_NOT_SENT';
+
+/**
+ * What to tell the user of a write that failed on the way: whether it may have been saved, or
+ * that nothing was. Undefined for a refusal of the store, which each screen words itself.
+ */
+export function unsettledWriteText(error: unknown): string | undefined {
+  if (!(error instanceof StoreRefusal)) return undefined;
+  if (error.code === 'unconfirmed') return CHANGE_NOT_CONFIRMED;
+  if (error.code === 'timed-out') return error.message === WRITE_NOT_SENT ? WRITE_NOT_SENT : WRITE_TIMED_OUT;
+  return undefined;
 }
 
 /** What a select delivers for one document. `data` is absent when the document does not exist. */
@@ -47,8 +67,12 @@ export abstract class DocumentStore {
 
   abstract watchDocument(collection: string, id: string): Observable<DocumentEntry>;
 
-  /** Resolves with the new document's generated identifier; rejects when the store refuses. */
-  abstract add(collection: string, record: object): Promise<string>;
+  /**
+   * Resolves with the new document's identifier, `id` when given (made with `generateId`) or one
+   * made here; rejects when the store refuses. The same add under the same `id` again stores
+   * nothing more and resolves with that identifier.
+   */
+  abstract add(collection: string, record: object, id?: string): Promise<string>;
 
   /**
    * Resolves with whether a document was written. A field is either written by `record` or

@@ -1,5 +1,6 @@
 import { MemoryAsyncStorage } from '../../device/async-storage';
 import type { ClientFrame } from '../../../protocol/messages';
+import { unsettledWriteText } from './document-store';
 import { LocalDocumentStore } from './local-document-store';
 
 /** A socket the test plays the server for: it sees every frame the client sends. */
@@ -67,27 +68,46 @@ describe('LocalDocumentStore across a lost connection', () => {
     expect(socket.url).toBe('wss://cloud.example/store');
   });
 
-  it('fails an add that was under way, rather than risk adding twice, but sends an update again', async () => {
+  it('sends an add that was under way again under the identifier it made, and an update again', async () => {
     void store.signInAnonymously();
     const first = await connected(0);
     const add = store.add('problems', { problemName: 'Area' });
     const update = store.update('problems', 'p1', { problemId: 'p1', solutionCount: 2 });
     await vi.waitFor(() => expect(first.requests('update')).toHaveLength(1));
+    const sent = first.requests('add')[0] as Extract<ClientFrame, { op: 'add' }>;
+    expect(sent.id).toMatch(/^[0-9A-Za-z]{20}$/);
 
     first.close();
-    await expect(add).rejects.toThrow('The connection to the store was lost.');
-
     vi.runOnlyPendingTimers();
     const second = await connected(1);
     await vi.waitFor(() => expect(second.requests('update')).toHaveLength(1));
-    expect(second.requests('add')).toHaveLength(0);
+    const [again] = second.requests('add') as Extract<ClientFrame, { op: 'add' }>[];
+    expect(second.requests('add')).toHaveLength(1);
+    expect(again).toMatchObject({ collection: 'problems', id: sent.id, data: { problemName: 'Area' } });
+    // The store found the document the first sending stored, and answers its identifier.
+    second.reply({ type: 'result', rid: again.rid, value: { id: sent.id } });
+    await expect(add).resolves.toBe(sent.id);
     const resent = second.requests('update')[0] as Extract<ClientFrame, { op: 'update' }>;
     expect(resent.data).toEqual({ problemId: 'p1', solutionCount: 2 });
     second.reply({ type: 'result', rid: resent.rid, value: { written: true } });
     await expect(update).resolves.toBe(true);
   });
 
-  it('fails an increment that was under way, rather than risk counting twice, and sends one made offline once', async () => {
+  it('makes a new identifier for every add, and sends a chosen one as given', async () => {
+    void store.signInAnonymously();
+    const socket = await connected(0);
+    // Left unanswered: the store's closing fails them.
+    const unanswered = () => undefined;
+    store.add('problems', { n: 1 }).catch(unanswered);
+    store.add('problems', { n: 1 }).catch(unanswered);
+    store.add('problems', { n: 2 }, 'A0000000000000000042').catch(unanswered);
+    await vi.waitFor(() => expect(socket.requests('add')).toHaveLength(3));
+    const ids = (socket.requests('add') as Extract<ClientFrame, { op: 'add' }>[]).map((frame) => frame.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[2]).toBe('A0000000000000000042');
+  });
+
+  it('fails an increment that was under way as not known to have counted, never counting twice, and sends one made offline once', async () => {
     void store.signInAnonymously();
     const first = await connected(0);
     const underWay = store.update('problems', 'p1', { problemId: 'p1' }, { solutionCount: 1 });
@@ -95,7 +115,8 @@ describe('LocalDocumentStore across a lost connection', () => {
     expect(first.requests('update')[0]).toMatchObject({ data: { problemId: 'p1' }, increments: { solutionCount: 1 } });
 
     first.close();
-    await expect(underWay).rejects.toThrow('The connection to the store was lost.');
+    await expect(underWay).rejects.toMatchObject({ code: 'unconfirmed', message: 'CHANGE_NOT_CONFIRMED' });
+    await expect(underWay.catch(unsettledWriteText)).resolves.toBe('CHANGE_NOT_CONFIRMED');
     const offline = store.update('solutions', 's1', { solutionId: 's1' }, { commentsCount: 1 });
 
     vi.runOnlyPendingTimers();
@@ -286,5 +307,79 @@ describe('LocalDocumentStore following the changes of a live select', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('LocalDocumentStore giving up on a write', () => {
+  const LIMIT = 20_000;
+  let store: LocalDocumentStore;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ScriptedSocket.all = [];
+    store = new LocalDocumentStore({
+      baseUrl: 'https://cloud.example/',
+      storage: new MemoryAsyncStorage(),
+      createSocket: (url) => new ScriptedSocket(url) as unknown as WebSocket,
+      writeTimeoutMs: LIMIT,
+    });
+  });
+
+  afterEach(() => {
+    store.close();
+    vi.useRealTimers();
+  });
+
+  async function signedInSocket(): Promise<ScriptedSocket> {
+    void store.signInAnonymously();
+    await vi.waitFor(() => expect(ScriptedSocket.all).toHaveLength(1));
+    const socket = ScriptedSocket.all[0];
+    socket.onopen?.();
+    await socket.acceptSignIn();
+    await vi.waitFor(() => expect(store.connected).toBe(true));
+    return socket;
+  }
+
+  it('fails a sent write unanswered in time as not known to be saved, and ignores its late answer', async () => {
+    const socket = await signedInSocket();
+    const add = store.add('problems', { n: 1 });
+    const answeredInTime = store.update('problems', 'p1', { problemId: 'p1' });
+    // Both went at once, the socket being open.
+    expect(socket.requests('add')).toHaveLength(1);
+    const update = socket.requests('update')[0];
+    vi.advanceTimersByTime(LIMIT - 1);
+    socket.reply({ type: 'result', rid: update.rid, value: { written: true } });
+    await expect(answeredInTime).resolves.toBe(true);
+
+    vi.advanceTimersByTime(1);
+    await expect(add).rejects.toMatchObject({ code: 'timed-out' });
+    await expect(add.catch(unsettledWriteText)).resolves.toBe('WRITE_TIMED_OUT');
+    socket.reply({ type: 'result', rid: socket.requests('add')[0].rid, value: { id: 'late' } });
+  });
+
+  it('fails a write that waited offline past the limit as not saved, and never sends it', async () => {
+    const first = await signedInSocket();
+    first.close();
+    const add = store.add('problems', { n: 1 });
+    const settled = add.catch(unsettledWriteText);
+    vi.advanceTimersByTime(LIMIT);
+    await expect(settled).resolves.toBe('WRITE_NOT_SENT');
+    // The reconnect that follows sends nothing of it.
+    vi.runOnlyPendingTimers();
+    await vi.waitFor(() => expect(ScriptedSocket.all).toHaveLength(2));
+    const second = ScriptedSocket.all[1];
+    second.onopen?.();
+    await second.acceptSignIn();
+    await vi.waitFor(() => expect(store.connected).toBe(true));
+    expect(second.requests('add')).toEqual([]);
+  });
+
+  it('gives selects and logins no time limit', async () => {
+    const socket = await signedInSocket();
+    const login = store.login('lerato', 'secret');
+    vi.advanceTimersByTime(LIMIT * 3);
+    expect(socket.requests('login')).toHaveLength(1);
+    socket.reply({ type: 'result', rid: socket.requests('login')[0].rid, value: { users: [] } });
+    await expect(login).resolves.toEqual([]);
   });
 });

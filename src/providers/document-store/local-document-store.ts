@@ -13,12 +13,16 @@ import {
   type WireDocument,
 } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
+import { generateId } from '../../../protocol/identifiers';
 import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
 import {
+  CHANGE_NOT_CONFIRMED,
   DocumentStore,
   StoreRefusal,
+  WRITE_NOT_SENT,
+  WRITE_TIMED_OUT,
   type DocumentEntry,
   type ReportedCollection,
   type ReportReason,
@@ -31,13 +35,20 @@ const LAST_RETRY_MS = 5000;
 
 type Request = ClientFrame extends infer F ? (F extends { rid: number } ? Omit<F, 'rid'> : never) : never;
 
+/**
+ * What a lost connection does to a request that was sent and not answered: send it again (it
+ * does no harm twice), fail it, or fail it saying that it may have been carried out.
+ */
+type AfterLoss = 'resend' | 'fail' | 'unconfirmed';
+
 interface Pending {
   request: Request;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  /** Whether the request may be sent again after a lost connection (it does no harm twice). */
-  repeatable: boolean;
+  afterLoss: AfterLoss;
   sent: boolean;
+  /** The write's time limit, cleared when it is answered. */
+  deadline?: ReturnType<typeof setTimeout>;
 }
 
 interface Listen {
@@ -55,6 +66,8 @@ export interface LocalStoreOptions {
   createSocket?: (url: string) => WebSocket;
   /** Signs in as the operators, outside the access rules: for tests that seed a real cloud. */
   operatorSecret?: string;
+  /** How long a write waits for its answer, offline or not, before it fails; none: it waits on. */
+  writeTimeoutMs?: number;
 }
 
 /**
@@ -65,8 +78,11 @@ export interface LocalStoreOptions {
  * that a change to a long list costs what the change costs; providers still get the whole list
  * in ascending identifier each time. Changes that do not follow what the copy holds make the
  * select open again for a complete list.
- * An add or an increment that was under way when the connection dropped fails rather than risk
- * counting twice; plain updates and deletes, which do no harm twice, are sent again.
+ * An add carries an identifier made here, so that one under way when the connection dropped is
+ * sent again as it was and the store answers the document it stored, if it did, instead of adding
+ * a second one. Plain updates and deletes, which do no harm twice, are sent again too. An increment
+ * under way fails, saying that it is not known whether it counted: sent again, it could count twice.
+ * A write that is not answered within the time limit fails and is not sent any more.
  */
 export class LocalDocumentStore extends DocumentStore {
   private readonly socket: ReopeningSocket;
@@ -112,8 +128,8 @@ export class LocalDocumentStore extends DocumentStore {
     return this.listen({ op: 'listenDocument', sid: '', collection, id });
   }
 
-  override async add(collection: string, record: object): Promise<string> {
-    const result = (await this.request({ op: 'add', collection, data: normalise(record) }, false)) as AddResult;
+  override async add(collection: string, record: object, id = generateId()): Promise<string> {
+    const result = (await this.request({ op: 'add', collection, id, data: normalise(record) }, 'resend')) as AddResult;
     return result.id;
   }
 
@@ -127,13 +143,13 @@ export class LocalDocumentStore extends DocumentStore {
     checkIncrements(data, increments);
     const counts = increments !== undefined && Object.keys(increments).length > 0;
     const request = { op: 'update' as const, collection, id, data, ...(counts ? { increments } : {}) };
-    // An increment applied twice counts twice: like an add, it is not sent again once under way.
-    const result = (await this.request(request, !counts)) as UpdateResult;
+    // An increment applied twice counts twice: it is not sent again once under way.
+    const result = (await this.request(request, counts ? 'unconfirmed' : 'resend')) as UpdateResult;
     return result.written;
   }
 
   override async delete(collection: string, id: string): Promise<void> {
-    await this.request({ op: 'delete', collection, id }, true);
+    await this.request({ op: 'delete', collection, id }, 'resend');
   }
 
   override reachable(): Observable<boolean> {
@@ -141,7 +157,7 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override async login(userName: string, password: string): Promise<WireDocument[]> {
-    const result = (await this.request({ op: 'login', userName, password }, false)) as LoginResult;
+    const result = (await this.request({ op: 'login', userName, password }, 'fail')) as LoginResult;
     // A login that signs the phone in hands it a new identity: the phone keeps that one.
     const { identity } = result;
     if (identity !== undefined) {
@@ -152,7 +168,7 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override async logout(): Promise<void> {
-    await this.request({ op: 'logout' }, true);
+    await this.request({ op: 'logout' }, 'resend');
   }
 
   override accountDisabled(): Observable<void> {
@@ -160,11 +176,11 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {
-    await this.request({ op: 'resetPassword', cellNumber }, false);
+    await this.request({ op: 'resetPassword', cellNumber }, 'fail');
   }
 
   override async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    await this.request({ op: 'changePassword', oldPassword, newPassword }, false);
+    await this.request({ op: 'changePassword', oldPassword, newPassword }, 'fail');
   }
 
   override async report(
@@ -174,11 +190,11 @@ export class LocalDocumentStore extends DocumentStore {
     note?: string,
   ): Promise<void> {
     // Sent again after a lost connection: a report that did arrive answers `already-reported`.
-    await this.request({ op: 'report', collection, id, reason, ...(note ? { note } : {}) }, true);
+    await this.request({ op: 'report', collection, id, reason, ...(note ? { note } : {}) }, 'resend');
   }
 
   override async pushListing(): Promise<string | undefined> {
-    const result = (await this.request({ op: 'pushListing' }, false)) as PushListingResult;
+    const result = (await this.request({ op: 'pushListing' }, 'fail')) as PushListingResult;
     return result.ticket;
   }
 
@@ -191,7 +207,7 @@ export class LocalDocumentStore extends DocumentStore {
   ): Promise<unknown> {
     const result = (await this.request(
       { op: 'sendPush', ticket, kind, message, heading, data },
-      false,
+      'fail',
     )) as PushRelayResult;
     return result.answer;
   }
@@ -205,7 +221,10 @@ export class LocalDocumentStore extends DocumentStore {
   close(): void {
     this.closed = true;
     this.socket.close();
-    for (const pending of this.pending.values()) pending.reject(new Error('The store connection was closed.'));
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.deadline);
+      pending.reject(new Error('The store connection was closed.'));
+    }
     this.pending.clear();
   }
 
@@ -234,14 +253,35 @@ export class LocalDocumentStore extends DocumentStore {
     });
   }
 
-  private request(request: Request, repeatable: boolean): Promise<unknown> {
+  private request(request: Request, afterLoss: AfterLoss): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const rid = this.nextRid++;
-      const pending: Pending = { request, resolve, reject, repeatable, sent: false };
+      const pending: Pending = { request, resolve, reject, afterLoss, sent: false };
       this.pending.set(rid, pending);
+      const limit = this.options.writeTimeoutMs;
+      if (limit !== undefined && isWrite(request)) pending.deadline = setTimeout(() => this.giveUp(rid), limit);
       this.connect();
       if (this.ready) this.sendPending(rid, pending);
     });
+  }
+
+  /**
+   * Stops waiting for a write. One never sent is dropped, so nothing was saved; one sent may
+   * have been carried out, and its answer, should it still come, is ignored.
+   */
+  private giveUp(rid: number): void {
+    const pending = this.pending.get(rid);
+    if (!pending) return;
+    this.pending.delete(rid);
+    pending.reject(new StoreRefusal('timed-out', pending.sent ? WRITE_TIMED_OUT : WRITE_NOT_SENT));
+  }
+
+  /** The request's entry, no longer pending: it is answered now. */
+  private answered(rid: number): Pending | undefined {
+    const pending = this.pending.get(rid);
+    this.pending.delete(rid);
+    clearTimeout(pending?.deadline);
+    return pending;
   }
 
   private connect(): void {
@@ -256,7 +296,7 @@ export class LocalDocumentStore extends DocumentStore {
         request: { op: 'signIn' },
         resolve: resolve as (v: unknown) => void,
         reject,
-        repeatable: false,
+        afterLoss: 'fail',
         sent: true,
       });
     });
@@ -306,9 +346,7 @@ export class LocalDocumentStore extends DocumentStore {
     }
     switch (frame.type) {
       case 'result': {
-        const pending = this.pending.get(frame.rid);
-        this.pending.delete(frame.rid);
-        pending?.resolve(frame.value);
+        this.answered(frame.rid)?.resolve(frame.value);
         return;
       }
       case 'error': {
@@ -318,9 +356,9 @@ export class LocalDocumentStore extends DocumentStore {
           listen?.subscriber.error(new Error(`The store refused a select: ${frame.message}`));
         }
         if (frame.rid !== undefined) {
-          const pending = this.pending.get(frame.rid);
-          this.pending.delete(frame.rid);
-          pending?.reject(new StoreRefusal(frame.code, `The store refused the request: ${frame.message}`));
+          this.answered(frame.rid)?.reject(
+            new StoreRefusal(frame.code, `The store refused the request: ${frame.message}`),
+          );
         }
         return;
       }
@@ -375,13 +413,21 @@ export class LocalDocumentStore extends DocumentStore {
     if (!this.closed) this.reachability.next(false);
     for (const [rid, pending] of this.pending) {
       if (!pending.sent) continue;
-      if (pending.repeatable) {
+      if (pending.afterLoss === 'resend') {
         pending.sent = false;
-      } else {
-        this.pending.delete(rid);
-        if (pending.request.op !== 'signIn')
-          pending.reject(new StoreRefusal('lost', 'The connection to the store was lost.'));
+        continue;
       }
+      this.answered(rid);
+      if (pending.request.op === 'signIn') continue;
+      pending.reject(
+        pending.afterLoss === 'unconfirmed'
+          ? new StoreRefusal('unconfirmed', CHANGE_NOT_CONFIRMED)
+          : new StoreRefusal('lost', 'The connection to the store was lost.'),
+      );
     }
   }
+}
+
+function isWrite(request: Request): boolean {
+  return request.op === 'add' || request.op === 'update' || request.op === 'delete';
 }

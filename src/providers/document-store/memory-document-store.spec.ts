@@ -66,3 +66,15 @@ describe('in-memory backend: password resets', () => {
     for (const password of passwords) expect(password).toMatch(/^Temp[A-Za-z0-9]{8}$/);
   });
 });
+
+describe('in-memory backend: an add under an identifier made beforehand', () => {
+  it('stores the same add sent twice once, and refuses other content under the taken identifier', async () => {
+    const store = new MemoryDocumentStore();
+    store.operator = true;
+    const id = 'A0000000000000000001';
+    await expect(store.add('problems', { n: 1, owner: 'u1' }, id)).resolves.toBe(id);
+    await expect(store.add('problems', { owner: 'u1', n: 1 }, id)).resolves.toBe(id);
+    await expect(store.add('problems', { n: 2, owner: 'u1' }, id)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(store.snapshot('problems')).toEqual([{ id, data: { n: 1, owner: 'u1' } }]);
+  });
+});

@@ -10,7 +10,7 @@ import {
   type FieldFilter,
   type FieldIncrements,
 } from '../../../protocol/rules';
-import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
+import { AccessRules, sameValue, type Access, type Actor } from '../../../protocol/access-rules';
 import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
@@ -218,11 +218,16 @@ export class MemoryDocumentStore extends DocumentStore {
     });
   }
 
-  override async add(collection: string, record: object): Promise<string> {
+  override async add(collection: string, record: object, chosenId?: string): Promise<string> {
     if (this.failing.has('add')) throw new Error(`The store refused the add to ${collection}.`);
     const data = normalise(record);
     this.refuseDenied({ op: 'add', collection, data });
-    let id = generateId();
+    if (chosenId !== undefined && this.documents(collection).has(chosenId)) {
+      // As the cloud answers an add sent again: its own document once more, never an overwrite.
+      if (sameValue(this.documents(collection).get(chosenId), data)) return chosenId;
+      throw new StoreRefusal('permission-denied', 'the identifier is taken');
+    }
+    let id = chosenId ?? generateId();
     while (this.documents(collection).has(id)) id = generateId();
     this.documents(collection).set(id, data);
     this.changed(collection);

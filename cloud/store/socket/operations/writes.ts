@@ -88,7 +88,17 @@ export const add: OperationOf<'add'> = {
   limit: writeLimit,
   write: true,
   run: (request, session, actor) =>
-    write(request, { op: 'add', collection: request.collection, data: request.data }, session, actor),
+    write(
+      request,
+      {
+        op: 'add',
+        collection: request.collection,
+        data: request.data,
+        ...(request.id === undefined ? {} : { id: request.id }),
+      },
+      session,
+      actor,
+    ),
 };
 
 export const update: OperationOf<'update'> = {
