@@ -21,6 +21,8 @@
 export const STORE_SOCKET_PATH = '/store';
 
 export type {
+  AccountTakenRequest,
+  AccountTakenResult,
   AddRequest,
   AddResult,
   BindIdentityRequest,

@@ -9,6 +9,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { verifiedUsers, type WireDocument } from '../../protocol';
 import type { EitherDocumentStore } from '../store/async-engine';
 import { whenReady } from '../store/awaitable';
+import { accountTaken } from './account-lookup';
 import { Attempts, slowdown } from './attempts';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash } from '../../protocol/password-policy';
@@ -119,6 +120,11 @@ export class Accounts {
     if (first.data.active === true) await this.sessions.bind(uid, first.id);
     else await this.sessions.unbind(uid);
     return users;
+  }
+
+  /** Whether another user than the asking one has the user name or the cell number. */
+  taken(askingUserId: string | undefined, asked: { userName?: string; cellNumber?: string }) {
+    return accountTaken(this.store, askingUserId, asked);
   }
 
   /** Resolves once the identity is signed in as nobody. */

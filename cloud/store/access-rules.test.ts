@@ -60,16 +60,15 @@ const roads: Road[] = [
   // users
   [
     'users',
-    'sign-up looks the user name up',
+    'sign-up asks whether the user name is taken',
     'anonymous',
-    (c) => select(c, { op: 'listenQuery', collection: 'users', filters: [{ field: 'userName', value: 'naledi' }] }),
+    (c) => c.value({ op: 'accountTaken', userName: 'naledi' }),
   ],
   [
     'users',
-    'sign-up looks the cell number up (and so does the reset)',
+    'sign-up asks whether the cell number is taken (and so does the reset)',
     'anonymous',
-    (c) =>
-      select(c, { op: 'listenQuery', collection: 'users', filters: [{ field: 'cellNumber', value: '0821234567' }] }),
+    (c) => c.value({ op: 'accountTaken', cellNumber: '0821234567' }),
   ],
   [
     'users',

@@ -176,7 +176,7 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
-    'a new identity reads a user by name (as sign-up does) and gets no hash',
+    'a new identity reads a user by name (as sign-up once did)',
     () =>
       refusalOf(anonymous, {
         op: 'listenQuery',
@@ -184,7 +184,7 @@ const attacks: Attack[] = [
         collection: 'users',
         filters: [{ field: 'userName', value: 'lerato' }],
       }),
-    'password withheld',
+    'permission-denied',
   ],
   [
     'a signed-in user reads another user by identifier and gets no hash',

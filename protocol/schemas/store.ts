@@ -90,6 +90,17 @@ export const ResetPasswordRequest = Type.Object({
 });
 
 /**
+ * Whether a user name, a cell number or both are registered to a user other than the socket's
+ * signed-in one (`AccountTakenResult`); no document is given, only the answer.
+ */
+export const AccountTakenRequest = Type.Object({
+  op: Type.Literal('accountTaken'),
+  rid: RequestId,
+  userName: Type.Optional(text('userName', 256)),
+  cellNumber: Type.Optional(text('cellNumber', 64)),
+});
+
+/**
  * Changes the password of the signed-in user: the old one must verify against the stored one;
  * the new one is stored as its argon2id hash, made by the cloud.
  */
@@ -241,6 +252,7 @@ export const StoreRequests = {
   login: LoginRequest,
   logout: LogoutRequest,
   resetPassword: ResetPasswordRequest,
+  accountTaken: AccountTakenRequest,
   changePassword: ChangePasswordRequest,
   pushListing: PushListingRequest,
   sendPush: SendPushRequest,
@@ -258,6 +270,7 @@ export type UnlistenRequest = Static<typeof UnlistenRequest>;
 export type LoginRequest = Static<typeof LoginRequest>;
 export type LogoutRequest = Static<typeof LogoutRequest>;
 export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
+export type AccountTakenRequest = Static<typeof AccountTakenRequest>;
 export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
 export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
@@ -279,7 +292,7 @@ export const ResultFrame = Type.Object({
   rid: RequestId,
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
-   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
+   * pushListing: `{ ticket? }`; accountTaken: `{ userName?, cellNumber? }`; sendPush: `{ answer }`; others: `{}`.
    */
   value: Type.Union([
     SignInResult,
@@ -287,6 +300,9 @@ export const ResultFrame = Type.Object({
     UpdateResult,
     Type.Unsafe<LoginResult>(Type.Object({ users: Type.Array(Type.Unknown()) })),
     Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
+    Type.Unsafe<AccountTakenResult>(
+      Type.Object({ userName: Type.Optional(Type.Boolean()), cellNumber: Type.Optional(Type.Boolean()) }),
+    ),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
     EmptyResult,
   ]),
@@ -372,6 +388,12 @@ export type SignedOutFrame = Static<typeof SignedOutFrame>;
 /** The users whose password verified, in store order, without `password`. */
 export interface LoginResult {
   users: WireDocument[];
+}
+
+/** For each of the user name and cell number asked about: whether another user has it. */
+export interface AccountTakenResult {
+  userName?: boolean;
+  cellNumber?: boolean;
 }
 
 /** The ticket of a players listing; absent when the listing had no players array (the send ends). */

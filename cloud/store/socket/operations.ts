@@ -5,7 +5,7 @@
  */
 import type { ClientFrame } from '../../../protocol';
 import type { Operation, OperationOf } from './operation';
-import { changePassword, login, logout, resetPassword } from './operations/accounts';
+import { accountTaken, changePassword, login, logout, resetPassword } from './operations/accounts';
 import { bindIdentity, put } from './operations/operators';
 import { pushListing, sendPush } from './operations/push';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
@@ -23,6 +23,7 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   login,
   logout,
   resetPassword,
+  accountTaken,
   changePassword,
   pushListing,
   sendPush,

@@ -14,7 +14,7 @@ import {
   ProfilePage,
   WRONG_CURRENT_PASSWORD,
 } from './profile.page';
-import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
+import { ACCOUNT_VALUES, REFUSED_ACCOUNT_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { CELL_NUMBER_TAKEN_MESSAGE, USER_NAME_TAKEN_MESSAGE } from '../signup/signup.page';
@@ -138,7 +138,8 @@ describe('ProfilePage', () => {
       ['a changed first name', { first_name: 'Lindiwe' }, false, true],
       ['a first name changed back to the stored one', { first_name: 'Lerato' }, false, false],
       ['a new picture alone', {}, true, true],
-      ['a changed first name with a digit', { first_name: 'Lindiwe2' }, false, false],
+      ['a changed first name with a symbol', { first_name: 'Lindiwe!' }, false, false],
+      ['a first name in another script', { first_name: 'محمد' }, false, true],
       ['an emptied cell number', { cell_number: '' }, false, false],
       ['a cell number of eleven digits', { cell_number: '08212345678' }, false, false],
       ['a province that does not hold the stored location', { provinceId: 'limpopo' }, false, false],
@@ -257,10 +258,10 @@ describe('ProfilePage', () => {
     expect(page.form.controls.locationId.value).toBe('soweto');
   });
 
-  it('shows the user-name hint for a name with a digit once edited', () => {
+  it('shows the user-name hint for a name with a symbol once edited', () => {
     const fixture = build(new FakePageNavigation());
     const control = fixture.componentInstance.form.controls.user_name;
-    control.setValue('lerato2');
+    control.setValue('lerato!');
     control.markAsDirty();
     fixture.detectChanges();
     const hints = [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) =>
@@ -269,10 +270,16 @@ describe('ProfilePage', () => {
     expect(hints).toEqual(['Please enter a user name.']);
   });
 
-  it.each(SIGNUP_ONLY_VALUES)('refuses %s "%s", which sign-up takes', (name, value) => {
+  it.each(ACCOUNT_VALUES)('takes %s "%s", as sign-up does', (name, value) => {
     const control = build(new FakePageNavigation()).componentInstance.form.controls[name];
     control.setValue(value);
-    expect(control.errors).toEqual({ pattern: expect.anything() });
+    expect(control.errors).toBeNull();
+  });
+
+  it.each(REFUSED_ACCOUNT_VALUES)('refuses %s "%s", as sign-up does', (name, value, error) => {
+    const control = build(new FakePageNavigation()).componentInstance.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toEqual({ [error]: expect.anything() });
   });
 
   it('closes to the home tabs, also as a modal', () => {
@@ -327,11 +334,12 @@ describe('ProfilePage', () => {
       ],
       ['no current password', '', 'Fresh_2', 'Fresh_2', false, ['Please enter your current password.']],
       ['a confirmation that differs', 'Secret_1', 'Fresh_2', 'Fresh_3', false, ['The passwords do not match.']],
+      ['a new password with a space, as sign-up takes it', 'Secret_1', 'Fresh 2', 'Fresh 2', true, []],
       [
-        'a new password with a space',
+        'a new password with a plus sign',
         'Secret_1',
-        'Fresh 2',
-        'Fresh 2',
+        'Fresh+2',
+        'Fresh+2',
         false,
         ['Please enter a new password.', 'Please enter a confirmation password.'],
       ],

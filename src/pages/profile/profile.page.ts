@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -17,7 +16,7 @@ import {
 import { addIcons } from 'ionicons';
 import { checkmark, closeCircle, key, personAdd } from 'ionicons/icons';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
-import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
+import { ACCOUNT_RULES, accountControls } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -37,12 +36,8 @@ export interface ProfilePageParams {
   user?: { userId: string };
 }
 
-/** Stricter than sign-up: names take ASCII letters only, passwords and choices no space. */
-const PROFILE_RULES: AccountRules = {
-  name: textRule(50, '[a-zA-Z]*'),
-  password: textRule(50, '[a-zA-Z0-9~!@#$%^&*()_]*'),
-  choice: textRule(50, '[a-zA-Z0-9]*'),
-};
+/** The rules of sign-up: what sign-up stored, the profile saves again. */
+const PROFILE_RULES = ACCOUNT_RULES;
 
 export const PASSWORD_CHANGED = 'Your password has been changed.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
@@ -170,7 +165,7 @@ export class ProfilePage extends AccountFormPage {
     this.saving.set(true);
     try {
       const changes: Partial<UserRecord> = this.changes();
-      const refusal = await this.takenBySomeoneElse(userId, changes);
+      const refusal = await this.takenBySomeoneElse(changes);
       if (refusal) {
         void this.feedback.showToast(refusal);
         return;
@@ -216,19 +211,19 @@ export class ProfilePage extends AccountFormPage {
     return picture !== '' && picture !== this.savedPicture ? picture : undefined;
   }
 
-  /** The refusal when a changed user name or cell number belongs to another user, as sign-up refuses them. */
-  private async takenBySomeoneElse(userId: string, changes: Partial<UserRecord>): Promise<string | undefined> {
-    const others = async (found: Promise<{ id: string }[]>) => (await found).some((entry) => entry.id !== userId);
-    if (
-      changes.userName !== undefined &&
-      (await others(firstValueFrom(this.users.selectUserByUserName(changes.userName))))
-    )
-      return USER_NAME_TAKEN_MESSAGE;
-    if (
-      changes.cellNumber !== undefined &&
-      (await others(firstValueFrom(this.users.selectUserByCellNumber(changes.cellNumber))))
-    )
-      return CELL_NUMBER_TAKEN_MESSAGE;
+  /**
+   * The refusal when a changed user name or cell number belongs to another user than the
+   * signed-in one, as sign-up refuses them.
+   */
+  private async takenBySomeoneElse(changes: Partial<UserRecord>): Promise<string | undefined> {
+    const asked = {
+      ...(changes.userName !== undefined ? { userName: changes.userName } : {}),
+      ...(changes.cellNumber !== undefined ? { cellNumber: changes.cellNumber } : {}),
+    };
+    if (Object.keys(asked).length === 0) return undefined;
+    const taken = await this.users.accountTaken(asked);
+    if (taken.userName) return USER_NAME_TAKEN_MESSAGE;
+    if (taken.cellNumber) return CELL_NUMBER_TAKEN_MESSAGE;
     return undefined;
   }
 

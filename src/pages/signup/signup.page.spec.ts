@@ -16,7 +16,7 @@ import {
   USER_NAME_TAKEN_MESSAGE,
 } from './signup.page';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE } from './tutor-approval-email';
-import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
+import { ACCOUNT_VALUES, REFUSED_ACCOUNT_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
@@ -119,10 +119,16 @@ describe('SignupPage', () => {
     return [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
   };
 
-  it.each(SIGNUP_ONLY_VALUES)('takes %s "%s", which the profile form refuses', (name, value) => {
+  it.each(ACCOUNT_VALUES)('takes %s "%s", as the profile form does', (name, value) => {
     const control = page.form.controls[name];
     control.setValue(value);
     expect(control.errors).toBeNull();
+  });
+
+  it.each(REFUSED_ACCOUNT_VALUES)('refuses %s "%s", as the profile form does', (name, value, error) => {
+    const control = page.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toEqual({ [error]: expect.anything() });
   });
 
   describe('checks, before the form is looked at', () => {

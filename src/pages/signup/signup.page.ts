@@ -17,10 +17,10 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { normalCellNumber } from '../../../protocol/account-fields';
 import { randomLetters } from '../../../protocol/identifiers';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
-import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
+import { ACCOUNT_RULES, accountControls, textRule } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { FormFieldComponent } from '../../app/ui/form-field.component';
@@ -38,14 +38,6 @@ export const USER_NAME_TAKEN_MESSAGE = 'The username entered already exists.';
 export const CELL_NUMBER_TAKEN_MESSAGE = 'The cell number entered already exists.';
 export const REGISTERED_MESSAGE = 'You have been successfully registered.';
 export const NOT_REGISTERED_MESSAGE = 'Could not register the user.';
-
-const NAME = '[a-zA-Z0-9 ]*';
-/** Sign-up takes digits and spaces in names, spaces in passwords and choices. */
-const SIGNUP_RULES: AccountRules = {
-  name: textRule(50, NAME),
-  password: textRule(50, '[a-zA-Z0-9~!@#$%^&*()_ ]*'),
-  choice: textRule(50, NAME),
-};
 
 /** Registers a new student or tutor; a tutor's account waits for the operators' approval. */
 @Component({
@@ -83,7 +75,7 @@ export class SignupPage extends AccountFormPage {
   private readonly config = inject(APP_CONFIG);
 
   readonly form = new FormGroup({
-    ...accountControls(SIGNUP_RULES),
+    ...accountControls(ACCOUNT_RULES),
     // Null until the field is first filled: a tutor who never touches it gets no `email` at all.
     emailAddress: new FormControl<string | null>(null, {
       validators: textRule(50, '[a-zA-Z0-9~!@.,#$%^&*()_ ]*', false),
@@ -113,11 +105,13 @@ export class SignupPage extends AccountFormPage {
   /** Checks that user name and cell number are free, then uploads the picture and adds the user. */
   async ValidateSignUp(userName: string, cellNumber: string): Promise<void> {
     try {
-      if ((await firstValueFrom(this.users.selectUserByUserName(userName))).length > 0) {
+      // One question to the cloud, which answers taken or not and shows nobody's record.
+      const taken = await this.users.accountTaken({ userName, cellNumber });
+      if (taken.userName) {
         void this.presentToast(USER_NAME_TAKEN_MESSAGE);
         return;
       }
-      if ((await firstValueFrom(this.users.selectUserByCellNumber(cellNumber))).length > 0) {
+      if (taken.cellNumber) {
         void this.presentToast(CELL_NUMBER_TAKEN_MESSAGE);
         return;
       }
@@ -148,7 +142,7 @@ export class SignupPage extends AccountFormPage {
       firstName: values.first_name.trim(),
       lastName: values.last_name.trim(),
       profilePicturePath: pictureUrl,
-      cellNumber: values.cell_number.trim(),
+      cellNumber: normalCellNumber(values.cell_number),
       userName: values.user_name.trim(),
       password: values.new_password.trim(),
       gradeId: values.gradeId,

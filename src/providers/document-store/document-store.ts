@@ -1,6 +1,6 @@
 import { of, type Observable } from 'rxjs';
 import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
-import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
+import type { AccountTakenResult, ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 
 export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
@@ -75,6 +75,12 @@ export abstract class DocumentStore {
 
   /** Emits when the store signed this connection's user out unasked: the account was disabled. */
   abstract accountDisabled(): Observable<void>;
+
+  /**
+   * Whether another user than this connection's signed-in one has the user name, the cell number
+   * (compared in its normal form) or both; the store answers only that, never the documents.
+   */
+  abstract accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult>;
 
   /**
    * Has the store give the first user of the cell number a new temporary password and send the

@@ -7,6 +7,7 @@ import {
   type AddResult,
   type UpdateResult,
   type LoginResult,
+  type AccountTakenResult,
   type PushKind,
   type PushListingResult,
   type PushRelayResult,
@@ -145,6 +146,10 @@ export class LocalDocumentStore extends DocumentStore {
 
   override accountDisabled(): Observable<void> {
     return this.disabled.asObservable();
+  }
+
+  override async accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
+    return (await this.request({ op: 'accountTaken', ...asked }, true)) as AccountTakenResult;
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {

@@ -13,7 +13,8 @@ import {
 import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
 import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
-import type { PushKind, WireDocument } from '../../../protocol/messages';
+import { cellNumberKeys } from '../../../protocol/account-fields';
+import type { AccountTakenResult, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
 
@@ -92,6 +93,19 @@ export class MemoryDocumentStore extends DocumentStore {
   disableSignedInUser(): void {
     this.signedInUserId = undefined;
     this.disabled.next();
+  }
+
+  override async accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
+    if (this.failing.has('query')) throw new Error('The store refused the look-up.');
+    const { userId } = this.actor();
+    const takenBy = (field: string, value: string) =>
+      this.query('users', [{ field, value }]).some((entry) => entry.id !== userId);
+    return {
+      ...(asked.userName !== undefined ? { userName: takenBy('userName', asked.userName) } : {}),
+      ...(asked.cellNumber !== undefined
+        ? { cellNumber: cellNumberKeys(asked.cellNumber).some((key) => takenBy('cellNumber', key)) }
+        : {}),
+    };
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {
@@ -247,9 +261,15 @@ export class MemoryDocumentStore extends DocumentStore {
     if (denied) throw denied;
   }
 
-  /** A delivered document as a client sees it: without the fields the rules hide. */
+  /**
+   * A delivered document as this client sees it: without the fields the rules hide, and of
+   * another user's document only what others are given.
+   */
   private visible(collection: string, entry: DocumentEntry): DocumentEntry {
-    return entry.data === undefined ? entry : { id: entry.id, data: this.rules.redact(collection, entry.data) };
+    if (entry.data === undefined) return entry;
+    const viewer = this.operator ? ({ operator: true } as const) : { userId: this.actor().userId };
+    const data = this.rules.forViewer(collection, entry.id, this.rules.redact(collection, entry.data), viewer);
+    return { id: entry.id, data };
   }
 
   /** A synchronous view of a collection, for test assertions. */

@@ -3,6 +3,7 @@ import { defer, type Observable } from 'rxjs';
 import { StoreRefusal, type DocumentEntry } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import { PasswordHasher } from './password-hasher';
+import type { AccountTakenResult } from '../../../protocol/messages';
 import type { LoginRecord, UserRecord } from './user.records';
 
 export type { UserRecord, LoginRecord, UserType } from './user.records';
@@ -73,13 +74,13 @@ export class UserProvider extends StoreProvider<UserRecord> {
     }
   }
 
-  selectUserByUserName(userName: string): Observable<DocumentEntry<UserRecord>[]> {
-    return this.selectWhere({ userName });
-  }
-
-  /** Cell numbers compare as text: leading zeros count. */
-  selectUserByCellNumber(cellNumber: string): Observable<DocumentEntry<UserRecord>[]> {
-    return this.selectWhere({ cellNumber });
+  /**
+   * Whether another user than the signed-in one (any user, before a sign-in) has the user name,
+   * the cell number or both. The store answers only that: no phone is given the documents of
+   * users it looks up. Cell numbers compare in their normal form, leading zeros counting.
+   */
+  accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
+    return this.store.accountTaken(asked);
   }
 
   selectUser(userId: string): Observable<DocumentEntry<UserRecord>> {

@@ -2,6 +2,7 @@
  * listenQuery, listenDocument, unlisten: live selects, answered with a result and then a first
  * delivery, and every change after it until unlisten or the socket's close.
  */
+import type { Viewer } from '../../../../protocol/access-rules';
 import { Refusal } from '../refusal';
 import type { OperationOf, Session } from '../operation';
 import { byCollectionRow, byRequestRow } from '../permissions';
@@ -22,31 +23,41 @@ function refuseDuplicate(sid: string, session: Session): void {
   }
 }
 
+/**
+ * Who the socket's deliveries are for, as of now: the views are shared by every listener, so
+ * the fields that only a document's owner is given are taken out per socket, at each delivery.
+ * After a login or a logout the socket is nobody's until its next request says whose it is.
+ */
+function viewer(session: Session): Viewer {
+  return session.operator ? { operator: true } : { userId: session.lastUser };
+}
+
 export const listenQuery: OperationOf<'listenQuery'> = {
   permission: byCollectionRow,
   limit: selectLimit,
   async run(request, session) {
     refuseDuplicate(request.sid, session);
-    const { live } = session.parts;
+    const { live, rules } = session.parts;
+    const { collection } = request;
     const sid = JSON.stringify(request.sid);
     const head = `{"type":"snapshot","sid":${sid},"docs":`;
     if (request.changes === true) {
       const changesHead = `{"type":"changes","sid":${sid},`;
       const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
-        session.send(`${changesHead}${changes}}`),
+        session.send(`${changesHead}${rules.changesJsonFor(collection, changes, viewer(session))}}`),
       );
       if (!session.keep(request.sid, subscription)) return;
       session.result(request.rid, {});
-      const docs = subscription.current();
+      const docs = rules.entriesJsonFor(collection, subscription.current(), viewer(session));
       session.send(`${head}${docs},"seq":${subscription.seq()}}`);
       return;
     }
     const subscription = await live.listenQuery(request.collection, request.filters, (docs) =>
-      session.send(`${head}${docs}}`),
+      session.send(`${head}${rules.entriesJsonFor(collection, docs, viewer(session))}}`),
     );
     if (!session.keep(request.sid, subscription)) return;
     session.result(request.rid, {});
-    session.send(`${head}${subscription.current()}}`);
+    session.send(`${head}${rules.entriesJsonFor(collection, subscription.current(), viewer(session))}}`);
   },
 };
 
@@ -56,7 +67,11 @@ export const listenDocument: OperationOf<'listenDocument'> = {
   async run(request, session) {
     refuseDuplicate(request.sid, session);
     const head = `{"type":"document","sid":${JSON.stringify(request.sid)},"id":${JSON.stringify(request.id)}`;
-    const frame = (data: string | undefined) => (data === undefined ? `${head}}` : `${head},"data":${data}}`);
+    const { rules } = session.parts;
+    const frame = (data: string | undefined) =>
+      data === undefined
+        ? `${head}}`
+        : `${head},"data":${rules.documentJsonFor(request.collection, request.id, data, viewer(session))}}`;
     const subscription = await session.parts.live.listenDocument(request.collection, request.id, (data) =>
       session.send(frame(data)),
     );
