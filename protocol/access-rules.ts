@@ -130,6 +130,14 @@ export class AccessRules {
     return visible === data ? json : JSON.stringify(visible);
   }
 
+  /** A client's new document with the fields the table stamps set to `now`. */
+  stamped(collection: string, data: DocumentData, now: Date): DocumentData {
+    const stamp = this.table[collection]?.add?.stamp;
+    if (stamp === undefined || stamp.length === 0) return data;
+    const time = now.toISOString();
+    return { ...data, ...Object.fromEntries(stamp.map((field) => [field, time])) };
+  }
+
   /** Whether what a viewer is given of the collection depends on who the viewer is. */
   dependsOnViewer(collection: string): boolean {
     return this.table[collection]?.othersSee !== undefined;

@@ -122,6 +122,30 @@ export class Accounts {
     return users;
   }
 
+  /**
+   * Resolves when `password` is the signed-in user's stored one, as a password change checks the
+   * old one (a wrong one counts against the account and the address); rejects with
+   * `wrong-password` otherwise. Asked before an account is deleted.
+   */
+  async confirmPassword(userId: string, address: string, password: string): Promise<void> {
+    const user = await this.store.get('users', userId);
+    if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
+    const accountKey = `account:${String(user.userName)}`;
+    const addressKey = `address:${address}`;
+    await this.holdBack(accountKey, addressKey);
+    const verified = await verifiedUsers([{ id: userId, data: user }], password, {
+      verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+      samePlain,
+      rewritePlain: () => undefined,
+    });
+    if (verified.length === 0) {
+      this.failedLogins.record(accountKey);
+      this.failedLogins.record(addressKey);
+      throw new AccountError('wrong-password', 'the password is not the stored one');
+    }
+    this.failedLogins.forget(accountKey);
+  }
+
   /** Whether another user than the asking one has the user name or the cell number. */
   taken(askingUserId: string | undefined, asked: { userName?: string; cellNumber?: string }) {
     return accountTaken(this.store, askingUserId, asked);

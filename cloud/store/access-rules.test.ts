@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData } from '../../protocol';
 import { toProblemItem, type ProblemRecord } from '../../src/providers/problem/problem.records';
 import { toSolutionItem, type SolutionRecord } from '../../src/providers/solution/solution.records';
-import { account, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
+import { account, CONSENT, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import type { StoreTestClient } from './test-support';
 import { AccessRules, loadRuleTable } from '../../protocol/access-rules';
 
@@ -78,7 +78,7 @@ const roads: Road[] = [
       c.value({
         op: 'add',
         collection: 'users',
-        data: account('naledi', 'Student', { password: await strongHash('Naledi_1') }),
+        data: account('naledi', 'Student', { ...CONSENT, password: await strongHash('Naledi_1') }),
       }),
   ],
   [
@@ -89,7 +89,7 @@ const roads: Road[] = [
       c.value({
         op: 'add',
         collection: 'users',
-        data: account('sipho', 'Tutor', { password: await strongHash('Sipho_1') }),
+        data: account('sipho', 'Tutor', { ...CONSENT, password: await strongHash('Sipho_1') }),
       }),
   ],
   [

@@ -18,6 +18,7 @@ import { registerStoreSocket } from './store-socket';
 import type { AccessRules } from '../../protocol/access-rules';
 import { checkedAccessRules } from '../../protocol/access-rules-check';
 import { Accounts } from '../accounts/accounts';
+import { OwnAccounts } from '../accounts/own-accounts';
 import { PasswordPool } from '../accounts/password-pool';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
@@ -32,6 +33,7 @@ declare module 'fastify' {
     storeWrites: WriteQueue;
     anonymousAuth: AnonymousAuth;
     sessions: SessionStore;
+    ownAccounts: OwnAccounts;
   }
 }
 
@@ -85,6 +87,8 @@ export default fp<StorePluginOptions>(
       longestText: settings.pushTextLimit,
       listingsPerMinute: settings.pushListingsPerMinute,
     });
+    const ownAccounts = new OwnAccounts(store, (name) => rules.collections().includes(name));
+    app.decorate('ownAccounts', ownAccounts);
     app.decorate<StoreEngine>('store', store);
     app.decorate('liveSelects', live);
     app.decorate('storeWrites', writes);
@@ -101,6 +105,7 @@ export default fp<StorePluginOptions>(
         sessions,
         accounts,
         relay,
+        ownAccounts,
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

@@ -18,6 +18,7 @@ import { SignInThrottle } from '../console/sign-in-throttle';
 import { WatchedSockets } from '../http/watched-sockets';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
+import type { OwnAccounts } from '../accounts/own-accounts';
 import type { Awaitable } from './awaitable';
 import type { WriteQueue } from './group-commit';
 import type { ChangesDeliver, DocumentDeliver, LiveSubscription, QueryDeliver } from './live-selects';
@@ -66,6 +67,7 @@ export interface StoreSocketOptions {
   sessions: SessionStore;
   accounts: Accounts;
   relay: PushRelay;
+  ownAccounts: OwnAccounts;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }

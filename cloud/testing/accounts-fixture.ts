@@ -28,6 +28,9 @@ export function strongHash(password: string, cost = { memorySize: 19456, iterati
   });
 }
 
+/** What sign-up sends once both consent boxes are ticked. */
+export const CONSENT = { agreedToTerms: true, ageConfirmed: true } as const;
+
 export function account(userName: string, userType: 'Student' | 'Tutor', extra: DocumentData = {}): DocumentData {
   return {
     firstName: userName[0].toUpperCase() + userName.slice(1),

@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
-import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
+import { seededCloud, strongHash, account, CONSENT, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
 import type { StoreTestClient } from '../store/test-support';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
@@ -386,14 +386,18 @@ const attacks: Attack[] = [
       refusalOf(anonymous, {
         op: 'add',
         collection: 'users',
-        data: account('sneaky', 'Tutor', { active: true, password: await strongHash('Sneaky_1') }),
+        data: account('sneaky', 'Tutor', { ...CONSENT, active: true, password: await strongHash('Sneaky_1') }),
       }),
     'permission-denied',
   ],
   [
     'a sign-up with a plain password',
     () =>
-      refusalOf(anonymous, { op: 'add', collection: 'users', data: account('plain', 'Student', { password: 'x' }) }),
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('plain', 'Student', { ...CONSENT, password: 'x' }),
+      }),
     'permission-denied',
   ],
   [
@@ -402,7 +406,31 @@ const attacks: Attack[] = [
       refusalOf(anonymous, {
         op: 'add',
         collection: 'users',
-        data: account('weak', 'Student', { password: weakHash }),
+        data: account('weak', 'Student', { ...CONSENT, password: weakHash }),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up without consent',
+    async () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('unasked', 'Student', { password: await strongHash('Unasked_1') }),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up with the terms agreed and the age not confirmed',
+    async () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('young', 'Student', {
+          agreedToTerms: true,
+          ageConfirmed: false,
+          password: await strongHash('Young_1'),
+        }),
       }),
     'permission-denied',
   ],

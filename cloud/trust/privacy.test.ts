@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, ServerFrame } from '../../protocol';
-import { seededCloud, type Seeded } from '../testing/accounts-fixture';
+import { account, CONSENT, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import type { StoreTestClient } from '../store/test-support';
 
 /** What anyone but the user is given of a user document (the seeded ones carry no `userId` field). */
@@ -202,5 +202,34 @@ describe('look-ups of one address', () => {
     } finally {
       await cloud.close();
     }
+  });
+});
+
+describe('consent at sign-up', () => {
+  it("stores the cloud's time of consent, whatever time the phone sent, and gives it to the user alone", async () => {
+    const before = new Date().toISOString();
+    const client = await seeded.anonymous();
+    const { id } = await client.value<{ id: string }>({
+      op: 'add',
+      collection: 'users',
+      data: account('naledi', 'Student', {
+        ...CONSENT,
+        consentedAt: '2000-01-01T00:00:00.000Z',
+        password: await strongHash('Naledi_1'),
+      }),
+    });
+    const stored = seeded.cloud.store.get('users', id)!;
+    expect(stored).toMatchObject(CONSENT);
+    expect(String(stored.consentedAt) >= before && String(stored.consentedAt) <= new Date().toISOString()).toBe(true);
+    const list = `p${sid++}`;
+    await clients['another tutor'].value({
+      op: 'listenDocument',
+      sid: list,
+      collection: 'users',
+      id,
+    });
+    const seen = (await clients['another tutor'].nextSnapshot(list)) as Extract<ServerFrame, { type: 'document' }>;
+    expect(seen.data).not.toHaveProperty('consentedAt');
+    expect(seen.data).not.toHaveProperty('cellNumber');
   });
 });

@@ -33,6 +33,8 @@ export const AddRule = Type.Object(
     ownerAlso: Type.Optional(Fields),
     values: Type.Optional(Values),
     check: Type.Optional(Type.Literal('new-account')),
+    /** Fields that the cloud sets to the time of the add, whatever the client sent. */
+    stamp: Type.Optional(Fields),
   },
   closed,
 );

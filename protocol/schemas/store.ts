@@ -101,6 +101,19 @@ export const AccountTakenRequest = Type.Object({
 });
 
 /**
+ * Deletes the signed-in user's account once the password verifies: the personal fields, the
+ * pictures and the notices addressed to it go; its posts stay as a deleted user's.
+ */
+export const DeleteAccountRequest = Type.Object({
+  op: Type.Literal('deleteAccount'),
+  rid: RequestId,
+  password: text('password', 256),
+});
+
+/** The signed-in user's own documents and picture addresses (`AccountExportResult`). */
+export const ExportAccountRequest = Type.Object({ op: Type.Literal('exportAccount'), rid: RequestId });
+
+/**
  * Changes the password of the signed-in user: the old one must verify against the stored one;
  * the new one is stored as its argon2id hash, made by the cloud.
  */
@@ -253,6 +266,8 @@ export const StoreRequests = {
   logout: LogoutRequest,
   resetPassword: ResetPasswordRequest,
   accountTaken: AccountTakenRequest,
+  deleteAccount: DeleteAccountRequest,
+  exportAccount: ExportAccountRequest,
   changePassword: ChangePasswordRequest,
   pushListing: PushListingRequest,
   sendPush: SendPushRequest,
@@ -271,6 +286,8 @@ export type LoginRequest = Static<typeof LoginRequest>;
 export type LogoutRequest = Static<typeof LogoutRequest>;
 export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
 export type AccountTakenRequest = Static<typeof AccountTakenRequest>;
+export type DeleteAccountRequest = Static<typeof DeleteAccountRequest>;
+export type ExportAccountRequest = Static<typeof ExportAccountRequest>;
 export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
 export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
@@ -292,7 +309,7 @@ export const ResultFrame = Type.Object({
   rid: RequestId,
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
-   * pushListing: `{ ticket? }`; accountTaken: `{ userName?, cellNumber? }`; sendPush: `{ answer }`; others: `{}`.
+   * pushListing: `{ ticket? }`; accountTaken: `{ userName?, cellNumber? }`; exportAccount: `{ account }`; sendPush: `{ answer }`; others: `{}`.
    */
   value: Type.Union([
     SignInResult,
@@ -300,6 +317,7 @@ export const ResultFrame = Type.Object({
     UpdateResult,
     Type.Unsafe<LoginResult>(Type.Object({ users: Type.Array(Type.Unknown()) })),
     Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
+    Type.Unsafe<AccountExportResult>(Type.Object({ account: Type.Unknown() })),
     Type.Unsafe<AccountTakenResult>(
       Type.Object({ userName: Type.Optional(Type.Boolean()), cellNumber: Type.Optional(Type.Boolean()) }),
     ),
@@ -388,6 +406,21 @@ export type SignedOutFrame = Static<typeof SignedOutFrame>;
 /** The users whose password verified, in store order, without `password`. */
 export interface LoginResult {
   users: WireDocument[];
+}
+
+/** The own data of the signed-in user: see `AccountExport` in the cloud. */
+export interface AccountExportResult {
+  account: {
+    exportedAt: string;
+    profile: DocumentData;
+    problems: WireDocument[];
+    solutions: WireDocument[];
+    comments: WireDocument[];
+    notifications: WireDocument[];
+    notificationsSent: WireDocument[];
+    reports: WireDocument[];
+    pictures: string[];
+  };
 }
 
 /** For each of the user name and cell number asked about: whether another user has it. */

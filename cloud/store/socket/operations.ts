@@ -7,6 +7,7 @@ import type { ClientFrame } from '../../../protocol';
 import type { Operation, OperationOf } from './operation';
 import { accountTaken, changePassword, login, logout, resetPassword } from './operations/accounts';
 import { bindIdentity, put } from './operations/operators';
+import { deleteAccount, exportAccount } from './operations/own-account';
 import { pushListing, sendPush } from './operations/push';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
 import { signIn } from './operations/sign-in';
@@ -24,6 +25,8 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   logout,
   resetPassword,
   accountTaken,
+  deleteAccount,
+  exportAccount,
   changePassword,
   pushListing,
   sendPush,

@@ -27,7 +27,7 @@ const CONFIG = {
   registrationEmailBcc: ['bcc1@brinla.test', 'bcc2@brinla.test', 'bcc3@brinla.test'],
 } as Partial<AppConfig>;
 
-type Typed = Partial<Record<keyof SignupPage['form']['controls'], string | null>>;
+type Typed = Partial<Record<keyof SignupPage['form']['controls'], string | boolean | null>>;
 
 const STUDENT: Typed = {
   first_name: ' Lerato ',
@@ -41,6 +41,8 @@ const STUDENT: Typed = {
   gradeId: 'g10',
   provinceId: 'gauteng',
   locationId: 'soweto',
+  agreedToTerms: true,
+  ageConfirmed: true,
 };
 
 describe('SignupPage', () => {
@@ -131,6 +133,17 @@ describe('SignupPage', () => {
     expect(control.errors).toEqual({ [error]: expect.anything() });
   });
 
+  it.each([
+    ['the terms not agreed to', { agreedToTerms: false }, ['SIGNUP_CONSENT_TERMS_HINT']],
+    ['the age not confirmed', { ageConfirmed: false }, ['SIGNUP_CONSENT_AGE_HINT']],
+  ])('adds no user and uploads nothing with %s, and says what is missing', async (_case, consent, shown) => {
+    await fill({ ...STUDENT, confirm_password: STUDENT.new_password, ...consent });
+    await page.doSignup();
+    expect(added()).toEqual([]);
+    expect(upload).not.toHaveBeenCalled();
+    expect(hints()).toEqual(shown);
+  });
+
   describe('checks, before the form is looked at', () => {
     it.each([
       [
@@ -170,6 +183,8 @@ describe('SignupPage', () => {
         'Please select a subject.',
         'Please select a grade.',
         'Please select a province.',
+        'SIGNUP_CONSENT_TERMS_HINT',
+        'SIGNUP_CONSENT_AGE_HINT',
       ]);
       expect(upload).not.toHaveBeenCalled();
     });
@@ -211,6 +226,9 @@ describe('SignupPage', () => {
       'userType',
       'timestamp',
       'active',
+      'agreedToTerms',
+      'ageConfirmed',
+      'consentedAt',
     ]);
     expect(data).toMatchObject({
       firstName: 'Lerato',
@@ -224,6 +242,9 @@ describe('SignupPage', () => {
       userType: 'Student',
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       active: true,
+      agreedToTerms: true,
+      ageConfirmed: true,
+      consentedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     // The new password, trimmed, is the one stored; the confirmation is not compared.
     expect(await TestBed.inject(PasswordHasher).verify('Secret_1', data!['password'] as string)).toBe(true);
@@ -243,7 +264,7 @@ describe('SignupPage', () => {
     expect(data).toMatchObject({ userType: 'Tutor', active: false });
     if (stored === undefined) expect(data).not.toHaveProperty('email');
     else expect(data!['email']).toBe(stored);
-    expect(Object.keys(data!).slice(-3)).toEqual(
+    expect(Object.keys(data!).slice(-6, -3)).toEqual(
       stored === undefined ? ['userType', 'timestamp', 'active'] : ['timestamp', 'email', 'active'],
     );
 

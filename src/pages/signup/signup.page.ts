@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
+  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
@@ -15,6 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { normalCellNumber } from '../../../protocol/account-fields';
@@ -59,6 +61,8 @@ export const NOT_REGISTERED_MESSAGE = 'Could not register the user.';
     IonSelectOption,
     IonButton,
     IonIcon,
+    IonCheckbox,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './signup.page.html',
@@ -80,9 +84,15 @@ export class SignupPage extends AccountFormPage {
     emailAddress: new FormControl<string | null>(null, {
       validators: textRule(50, '[a-zA-Z0-9~!@.,#$%^&*()_ ]*', false),
     }),
+    // Both are needed to sign up; the cloud refuses a new account without them.
+    agreedToTerms: new FormControl(false, { nonNullable: true, validators: Validators.requiredTrue }),
+    ageConfirmed: new FormControl(false, { nonNullable: true, validators: Validators.requiredTrue }),
   });
   protected readonly account = this.form.controls;
   protected readonly choiceOrder = ['subjects', 'grades', 'provinces'] as const;
+  /** The deployment's terms of use and privacy notice, which the consent links open. */
+  protected readonly termsUrl = this.config.termsUrl;
+  protected readonly privacyUrl = this.config.privacyUrl;
 
   /** Set by the first sign-up attempt that gets past the checks; from then on every invalid control shows its hint. */
   readonly submitted = signal(false);
@@ -152,6 +162,8 @@ export class SignupPage extends AccountFormPage {
       timestamp: new Date().toISOString(),
       email: isTutor ? (values.emailAddress ?? undefined) : undefined,
       active: !isTutor,
+      agreedToTerms: values.agreedToTerms,
+      ageConfirmed: values.ageConfirmed,
     };
     try {
       await this.users.addUser(record);

@@ -206,7 +206,7 @@ export class MemoryDocumentStore extends DocumentStore {
     this.refuseDenied({ op: 'add', collection, data });
     let id = generateId();
     while (this.documents(collection).has(id)) id = generateId();
-    this.documents(collection).set(id, data);
+    this.documents(collection).set(id, this.operator ? data : this.rules.stamped(collection, data, new Date()));
     this.changed(collection);
     return id;
   }
