@@ -17,6 +17,9 @@ export const deleteAccount: OperationOf<'deleteAccount'> = {
     session.later(request, async () => {
       // The password again: a phone left signed in is no way to delete someone's account.
       await session.parts.accounts.confirmPassword(userId, session.address, request.password);
+      // This phone asked and is told by the answer; the others are told they were signed out.
+      await session.parts.sessions.unbind(session.uid!);
+      session.lastUser = undefined;
       if ((await session.parts.ownAccounts.erase(userId)) === undefined) {
         throw new Refusal('not-found', 'the signed-in user is gone');
       }
