@@ -1,4 +1,4 @@
-import { type ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
@@ -16,6 +16,8 @@ import {
 } from './profile.page';
 import { ACCOUNT_VALUES, REFUSED_ACCOUNT_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
+import { FileDownload } from '../../app/ui/file-download';
+import { UserProvider } from '../../providers/user/user.provider';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { CELL_NUMBER_TAKEN_MESSAGE, USER_NAME_TAKEN_MESSAGE } from '../signup/signup.page';
 
@@ -292,6 +294,91 @@ describe('ProfilePage', () => {
     storage.clear();
     const page = build(new FakePageNavigation()).componentInstance;
     expect(Object.values(page.form.getRawValue()).every((value) => value === '')).toBe(true);
+  });
+
+  describe('the own account', () => {
+    let saved: { fileName: string; value: unknown }[];
+    beforeEach(async () => {
+      store.seed('users', 'U1', {
+        ...SESSION_USER,
+        active: true,
+        password: await new PasswordHasher().hash('Secret_1'),
+      });
+      store.seed('problems', 'P1', { problemName: 'Solve 2x + 3 = 7', problemUserId: 'U1' });
+      store.seed('problems', 'P2', { problemName: 'Not hers', problemUserId: 'U2' });
+      store.signedInUserId = 'U1';
+      saved = [];
+    });
+    const build = (navigation: FakePageNavigation) =>
+      createPage(ProfilePage, {
+        store,
+        storage,
+        feedback,
+        navigation,
+        translations: true,
+        providers: [
+          { provide: ImageUploadProvider, useValue: { uploadProfileImage: upload } },
+          {
+            provide: FileDownload,
+            useValue: { saveJson: (fileName: string, value: unknown) => saved.push({ fileName, value }) },
+          },
+        ],
+      });
+
+    it.each([
+      ['a cancel', undefined, [], 'Lerato'],
+      ['a wrong password', 'Wrong_1', ['PROFILE_WRONG_PASSWORD'], 'Lerato'],
+    ])('after %s keeps the account and the session, and stays', async (_case, password, toasts, firstName) => {
+      const navigation = new FakePageNavigation();
+      const page = build(navigation).componentInstance;
+      feedback.password = password;
+      await page.deleteAccount();
+      expect(feedback.messages('toast')).toEqual(toasts);
+      expect(store.snapshot('users').find((entry) => entry.id === 'U1')?.data?.['firstName']).toBe(firstName);
+      expect(storage.getItem('LoggedUserId')).toBe('U1');
+      expect(navigation.calls).toEqual([]);
+    });
+
+    it('deletes the account with the right password, empties the session and goes to the welcome screen', async () => {
+      const navigation = new FakePageNavigation();
+      const page = build(navigation).componentInstance;
+      feedback.password = 'Secret_1';
+      await page.deleteAccount();
+      expect(feedback.calls.find((call) => call.kind === 'password')).toMatchObject({
+        header: 'PROFILE_DELETE_ACCOUNT',
+        message: 'PROFILE_DELETE_MESSAGE',
+      });
+      expect(feedback.messages('toast')).toEqual(['PROFILE_ACCOUNT_DELETED']);
+      expect(store.snapshot('users').find((entry) => entry.id === 'U1')?.data).toMatchObject({
+        firstName: 'Deleted',
+        lastName: 'user',
+        active: false,
+      });
+      expect(storage.getItem('LoggedUserId')).toBeNull();
+      expect(navigation.calls).toEqual([{ action: 'setAppRoot', page: 'WelcomePage', params: undefined }]);
+    });
+
+    it("downloads the user's own documents as one JSON file, and says so when it fails", async () => {
+      const page = build(new FakePageNavigation()).componentInstance;
+      await page.downloadData();
+      expect(saved).toHaveLength(1);
+      expect(saved[0].fileName).toMatch(/^brinla-data-\d{4}-\d\d-\d\d\.json$/);
+      expect(saved[0].value).toMatchObject({
+        profile: { userName: 'lerato', cellNumber: '0821234567', userId: 'U1' },
+        problems: [{ id: 'P1' }],
+      });
+      expect(JSON.stringify(saved[0].value)).not.toContain('Not hers');
+      vi.spyOn(TestBed.inject(UserProvider), 'exportAccount').mockRejectedValue(new Error('offline'));
+      await page.downloadData();
+      expect(feedback.messages('toast')).toEqual(['PROFILE_DATA_NOT_DOWNLOADED']);
+    });
+
+    it("offers neither on another user's profile", async () => {
+      const fixture = build(new FakePageNavigation({ user: { userId: 'U2' } }));
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-button.delete-account')).toBeNull();
+      expect(fixture.nativeElement.querySelector('ion-button.download-data')).toBeNull();
+    });
   });
 
   describe('password change', () => {

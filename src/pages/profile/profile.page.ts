@@ -1,3 +1,5 @@
+import { TranslatePipe } from '@ngx-translate/core';
+import { FileDownload } from '../../app/ui/file-download';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
@@ -14,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmark, closeCircle, key, personAdd } from 'ionicons/icons';
+import { checkmark, closeCircle, download, key, personAdd, trash } from 'ionicons/icons';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
 import { ACCOUNT_RULES, accountControls } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
@@ -71,6 +73,7 @@ export const PICTURE_NOT_SAVED = 'Your picture could not be stored. Your profile
     IonSelectOption,
     IonButton,
     IonIcon,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './profile.page.html',
@@ -83,6 +86,9 @@ export class ProfilePage extends AccountFormPage {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
   private readonly imageUpload = inject(ImageUploadProvider);
+  private readonly download = inject(FileDownload);
+  /** A deletion or download under way: their buttons stay disabled until its answer. */
+  protected readonly accountBusy = signal(false);
 
   readonly form = new FormGroup(accountControls(PROFILE_RULES));
   /** The password the user has now, asked for before a change; apart from the profile's form. */
@@ -104,7 +110,7 @@ export class ProfilePage extends AccountFormPage {
 
   constructor() {
     super();
-    addIcons({ closeCircle, checkmark, personAdd, key });
+    addIcons({ closeCircle, checkmark, personAdd, key, download, trash });
 
     const passed = this.navigation.params<ProfilePageParams>().user;
     if (passed) {
@@ -132,6 +138,56 @@ export class ProfilePage extends AccountFormPage {
       gradeId: user.gradeId ?? '',
       locationId: user.locationId ?? '',
     });
+  }
+
+  /** The signed-in user's own profile, which the account's actions belong to. */
+  protected ownProfile(): boolean {
+    return this.userId !== undefined && this.userId === this.session.userId();
+  }
+
+  /**
+   * Deletes the own account once the password is given again, then leaves for the welcome screen
+   * signed out; a wrong password or a failure keeps the user here and says so.
+   */
+  async deleteAccount(): Promise<void> {
+    if (!this.ownProfile() || this.accountBusy()) return;
+    const password = await this.feedback.askPassword(
+      'PROFILE_DELETE_ACCOUNT',
+      'PROFILE_DELETE_MESSAGE',
+      'PROFILE_DELETE_CONFIRM',
+    );
+    if (!password) return;
+    this.accountBusy.set(true);
+    try {
+      if ((await this.users.deleteAccount(password)) === 'wrong-password') {
+        void this.feedback.showToast('PROFILE_WRONG_PASSWORD');
+        return;
+      }
+    } catch (error) {
+      console.error(error);
+      void this.feedback.showToast('PROFILE_ACCOUNT_NOT_DELETED');
+      return;
+    } finally {
+      this.accountBusy.set(false);
+    }
+    this.session.clear();
+    void this.feedback.showToast('PROFILE_ACCOUNT_DELETED');
+    void this.navigation.setAppRoot('WelcomePage');
+  }
+
+  /** Hands the user a JSON file of the own documents and picture addresses. */
+  async downloadData(): Promise<void> {
+    if (!this.ownProfile() || this.accountBusy()) return;
+    this.accountBusy.set(true);
+    try {
+      const data = await this.users.exportAccount();
+      this.download.saveJson(`brinla-data-${data.exportedAt.slice(0, 10)}.json`, data);
+    } catch (error) {
+      console.error(error);
+      void this.feedback.showToast('PROFILE_DATA_NOT_DOWNLOADED');
+    } finally {
+      this.accountBusy.set(false);
+    }
   }
 
   /** Goes to the home tabs, also from a modal. */

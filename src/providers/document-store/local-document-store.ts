@@ -8,6 +8,7 @@ import {
   type UpdateResult,
   type LoginResult,
   type AccountTakenResult,
+  type AccountExportResult,
   type PushKind,
   type PushListingResult,
   type PushRelayResult,
@@ -150,6 +151,14 @@ export class LocalDocumentStore extends DocumentStore {
 
   override async accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
     return (await this.request({ op: 'accountTaken', ...asked }, true)) as AccountTakenResult;
+  }
+
+  override async deleteAccount(password: string): Promise<void> {
+    await this.request({ op: 'deleteAccount', password }, false);
+  }
+
+  override async exportAccount(): Promise<AccountExportResult['account']> {
+    return ((await this.request({ op: 'exportAccount' }, true)) as AccountExportResult).account;
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {

@@ -14,7 +14,7 @@ import { AccessRules, type Access, type Actor } from '../../../protocol/access-r
 import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
 import { cellNumberKeys } from '../../../protocol/account-fields';
-import type { AccountTakenResult, PushKind, WireDocument } from '../../../protocol/messages';
+import type { AccountExportResult, AccountTakenResult, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
 
@@ -105,6 +105,55 @@ export class MemoryDocumentStore extends DocumentStore {
       ...(asked.cellNumber !== undefined
         ? { cellNumber: cellNumberKeys(asked.cellNumber).some((key) => takenBy('cellNumber', key)) }
         : {}),
+    };
+  }
+
+  /** The cloud's deletion in short: the user's personal fields go and the account is inactive. */
+  override async deleteAccount(password: string): Promise<void> {
+    const { userId } = this.actor();
+    const user = userId === undefined ? undefined : this.documents('users').get(userId);
+    if (userId === undefined || !user)
+      throw new StoreRefusal('permission-denied', 'Only a signed-in user deletes the own account.');
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    const verified = await verifiedUsers([{ id: userId, data: user }], password, {
+      verifyHash: (plain, encoded) => passwords.verify(plain, encoded),
+      samePlain: (stored, plain) => stored === plain,
+      rewritePlain: () => undefined,
+    });
+    if (verified.length === 0) throw new StoreRefusal('wrong-password', 'The password is not the stored one.');
+    this.documents('users').set(userId, {
+      userId,
+      userType: user['userType'] ?? null,
+      firstName: 'Deleted',
+      lastName: 'user',
+      profilePicturePath: '',
+      active: false,
+    });
+    this.signedInUserId = undefined;
+    this.changed('users');
+  }
+
+  override async exportAccount(): Promise<AccountExportResult['account']> {
+    const { userId } = this.actor();
+    const user = userId === undefined ? undefined : this.documents('users').get(userId);
+    if (userId === undefined || !user)
+      throw new StoreRefusal('permission-denied', 'Only a signed-in user downloads the own data.');
+    const mine = (collection: string, field: string) =>
+      this.query(collection, [{ field, value: userId }]) as WireDocument[];
+    const { password: _password, ...profile } = user;
+    return {
+      exportedAt: new Date().toISOString(),
+      profile: { ...profile, userId },
+      problems: mine('problems', 'problemUserId'),
+      solutions: mine('solutions', 'solutionUserId'),
+      comments: mine('solutioncomments', 'commentUserId'),
+      notifications: mine('notifications', 'notificationUserId'),
+      notificationsSent: mine('notifications', 'userId'),
+      reports: [],
+      pictures:
+        typeof profile['profilePicturePath'] === 'string' && profile['profilePicturePath'] !== ''
+          ? [profile['profilePicturePath']]
+          : [],
     };
   }
 

@@ -3,7 +3,7 @@ import { defer, type Observable } from 'rxjs';
 import { StoreRefusal, type DocumentEntry } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import { PasswordHasher } from './password-hasher';
-import type { AccountTakenResult } from '../../../protocol/messages';
+import type { AccountExportResult, AccountTakenResult } from '../../../protocol/messages';
 import type { LoginRecord, UserRecord } from './user.records';
 
 export type { UserRecord, LoginRecord, UserType } from './user.records';
@@ -58,6 +58,25 @@ export class UserProvider extends StoreProvider<UserRecord> {
    */
   resetPassword(cellNumber: string): Promise<void> {
     return this.store.resetPassword(cellNumber);
+  }
+
+  /**
+   * Has the store delete the signed-in user's account after checking the password: the personal
+   * fields and pictures go, the posts stay as a deleted user's, every phone is signed out.
+   */
+  async deleteAccount(password: string): Promise<'deleted' | 'wrong-password'> {
+    try {
+      await this.store.deleteAccount(password);
+      return 'deleted';
+    } catch (error) {
+      if (error instanceof StoreRefusal && error.code === 'wrong-password') return 'wrong-password';
+      throw error;
+    }
+  }
+
+  /** The signed-in user's own documents and picture addresses, for "Download my data". */
+  exportAccount(): Promise<AccountExportResult['account']> {
+    return this.store.exportAccount();
   }
 
   /**
