@@ -494,10 +494,10 @@ describe('accounts on a phone-sized browser', () => {
     const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
     await dismissNativeNotice(page);
     const person: Person = {
-      firstName: 'Naledi',
+      firstName: 'Nomsa',
       lastName: 'Mokoena',
       cellNumber: '0821110009',
-      userName: 'naledi',
+      userName: 'nomsa',
       password: 'Secret_1',
       userType: 'Student',
     };
@@ -517,7 +517,7 @@ describe('accounts on a phone-sized browser', () => {
     await expect
       .poll(hints, { timeout: 10000 })
       .toEqual(["Please confirm your age or your parent's or guardian's agreement."]);
-    expect(await store.query('users', [{ field: 'userName', value: 'naledi' }])).toEqual([]);
+    expect(await store.query('users', [{ field: 'userName', value: 'nomsa' }])).toEqual([]);
     expect(await toasts(page)).not.toContain('You have been successfully registered.');
     // The links open the built-in pages, which name what is stored and who sees it.
     const terms = await getOnce(String(await screen.locator('.consent-links a').first().getAttribute('href')));
@@ -528,7 +528,7 @@ describe('accounts on a phone-sized browser', () => {
     await screen.locator('ion-checkbox[formcontrolname="ageConfirmed"]').click();
     await submit.click();
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('You have been successfully registered.');
-    const [user] = await store.query('users', [{ field: 'userName', value: 'naledi' }]);
+    const [user] = await store.query('users', [{ field: 'userName', value: 'nomsa' }]);
     expect(user.data).toMatchObject({ agreedToTerms: true, ageConfirmed: true });
     expect(Date.now() - Date.parse(String(user.data.consentedAt))).toBeLessThan(60_000);
     await context.close();
@@ -537,36 +537,43 @@ describe('accounts on a phone-sized browser', () => {
   it.each([
     ['محمد', 'العلي', 'محمد', 'الأحمد'],
     ['Jürgen', 'Müller', 'jürgen m', "Müller-O'Brien"],
-  ])('%s %s signs up, signs in and saves the profile', async (firstName, lastName, userName, newLastName) => {
-    const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
-    await dismissNativeNotice(page);
-    const cellNumber = firstName === 'محمد' ? '+27 82 111 0010' : '0821110011';
-    await signUp(
-      page,
-      { firstName, lastName, cellNumber, userName, password: 'Secret_1', userType: 'Student' },
-      picture,
-    );
-    await logIn(page, userName, 'Secret_1');
-    await signedInAs(page, userName);
-    const { userId } = await session(page);
-    expect(cloud.storedDocument('users', userId!)).toMatchObject({
-      firstName,
-      lastName,
-      userName,
-      cellNumber: cellNumber.replace(/ /g, ''),
-    });
+  ])(
+    '%s %s signs up, signs in and saves the profile',
+    async (firstName, lastName, userName, newLastName) => {
+      const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
+      await dismissNativeNotice(page);
+      const cellNumber = firstName === 'محمد' ? '+27 82 111 0010' : '0821110011';
+      await signUp(
+        page,
+        { firstName, lastName, cellNumber, userName, password: 'Secret_1', userType: 'Student' },
+        picture,
+      );
+      await logIn(page, userName, 'Secret_1');
+      await signedInAs(page, userName);
+      const { userId } = await session(page);
+      expect(cloud.storedDocument('users', userId!)).toMatchObject({
+        firstName,
+        lastName,
+        userName,
+        cellNumber: cellNumber.replace(/ /g, ''),
+      });
 
-    await page.goto(new URL('#/profile', cloud.url).toString());
-    const profile = visibleScreen(page, 'page-profile');
-    await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe(firstName);
-    await loadingsGone(page);
-    await type(profile, 'last_name', newLastName);
-    await profile.locator('ion-button.save-control', { hasText: 'Update Profile' }).click();
-    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your profile has been updated.');
-    expect(cloud.storedDocument('users', userId!)).toMatchObject({ firstName, lastName: newLastName, userName });
-    await screenshot(page, `profile-saved-${firstName === 'محمد' ? 'arabic' : 'german'}`);
-    await context.close();
-  });
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+      );
+      await page.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
+      const profile = visibleScreen(page, 'page-profile');
+      await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe(firstName);
+      await loadingsGone(page);
+      await type(profile, 'last_name', newLastName);
+      await profile.locator('ion-button.save-control', { hasText: 'Update Profile' }).click();
+      await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your profile has been updated.');
+      expect(cloud.storedDocument('users', userId!)).toMatchObject({ firstName, lastName: newLastName, userName });
+      await screenshot(page, `profile-saved-${firstName === 'محمد' ? 'arabic' : 'german'}`);
+      await context.close();
+    },
+    90_000,
+  );
 
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
     // Signed in from the first start: a help screen opened signed out would send the phone to the

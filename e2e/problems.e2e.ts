@@ -275,7 +275,10 @@ describe('problems on two phones', () => {
     const [posted] = await store.query('problems', [{ field: 'problemUserId', value: zanele.id }]);
     expect(posted.data['problemName']).toBe(title);
 
-    await poster.goto(new URL('#/profile', cloud.url).toString());
+    await poster.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
+    await poster.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
     const profile = visibleScreen(poster, 'page-profile');
     await profile.locator('ion-button.download-data').waitFor();
     await screenshot(poster, 'profile-account-actions');
