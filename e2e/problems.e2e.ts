@@ -303,10 +303,13 @@ describe('problems on two phones', () => {
     // The post stays on the other phone, live, as a deleted user's without a picture.
     await expect.poll(() => card.locator('.author-name').textContent(), { timeout: 10000 }).toBe('Deleted user');
     await screenshot(classmate, 'post-of-deleted-user');
-    const erased = (await store.query('users', [{ field: 'userType', value: 'Student' }])).find(
-      (u) => u.id === zanele.id,
-    );
-    expect(erased?.data).toMatchObject({ cellNumber: null, userName: null, profilePicturePath: '', active: false });
+    expect(cloud.storedDocument('users', zanele.id)).toMatchObject({
+      cellNumber: null,
+      userName: null,
+      userType: null,
+      profilePicturePath: '',
+      active: false,
+    });
 
     // And nobody signs in with its name and password any more.
     await visibleScreen(poster, 'page-welcome').locator('ion-button', { hasText: 'Login' }).click();

@@ -1,6 +1,6 @@
 /**
  * Deleting an account: the user document keeps only what the posts that stay need (its
- * identifier and type) and loses every personal field; the copies of the user that its
+ * identifier) and loses every personal field; the copies of the user that its
  * problems, solutions, comments and sent notices carry become "Deleted user" without a picture;
  * the notices addressed to it go; its profile pictures leave the file store; and, as the
  * document becomes inactive, every phone signed in as it is signed out.
@@ -29,8 +29,11 @@ const AUTHORED = [
   { collection: 'solutioncomments', author: 'commentUserId', copy: 'commentUser' },
 ] as const;
 
-/** The fields a deleted user document keeps. */
-const KEPT = new Set(['userId', 'userType']);
+/**
+ * The fields a deleted user document keeps: its identifier, which the posts name. Without a
+ * type it is in no list of students or tutors any more.
+ */
+const KEPT = new Set(['userId']);
 
 export interface ErasureOutcome {
   postsRelabelled: number;

@@ -131,7 +131,17 @@ describe('deleting the own account', () => {
     await signedOut;
 
     const user = stored('users', ids.lerato)!;
-    const personal = ['cellNumber', 'email', 'password', 'userName', 'subjectId', 'gradeId', 'locationId', 'timestamp'];
+    const personal = [
+      'cellNumber',
+      'email',
+      'password',
+      'userName',
+      'userType',
+      'subjectId',
+      'gradeId',
+      'locationId',
+      'timestamp',
+    ];
     for (const field of personal) expect(user[field] ?? null).toBeNull();
     expect(user).toMatchObject({ firstName: 'Deleted', lastName: 'user', profilePicturePath: '', active: false });
     const deleted = { userId: ids.lerato, firstName: 'Deleted', lastName: 'user', profilePicturePath: '' };

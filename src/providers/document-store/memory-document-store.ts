@@ -123,7 +123,7 @@ export class MemoryDocumentStore extends DocumentStore {
     if (verified.length === 0) throw new StoreRefusal('wrong-password', 'The password is not the stored one.');
     this.documents('users').set(userId, {
       userId,
-      userType: user['userType'] ?? null,
+      userType: null,
       firstName: 'Deleted',
       lastName: 'user',
       profilePicturePath: '',
