@@ -13,5 +13,6 @@ export const PLUGIN = {
   push: 'brinla-push',
   email: 'brinla-email',
   console: 'brinla-console',
+  legal: 'brinla-legal',
   appHosting: 'brinla-app-hosting',
 } as const;

@@ -9,5 +9,6 @@ import sms from './sms/plugin';
 import push from './push/plugin';
 import email from './email/plugin';
 import operatorConsole from './console/plugin';
+import legal from './legal/plugin';
 
-export const services: readonly FastifyPluginAsync[] = [crashIntake, files, sms, push, email, operatorConsole];
+export const services: readonly FastifyPluginAsync[] = [crashIntake, files, sms, push, email, operatorConsole, legal];

@@ -161,6 +161,18 @@ export const SETTINGS = [
     shown: 'none',
     description: "comma-separated copy recipients of the help screen's issue report",
   },
+  {
+    name: 'TERMS_URL',
+    type: 'service-url',
+    shown: 'built-in page',
+    description: 'the terms of use that sign-up links to; unset, the cloud serves a plain page at `/legal/terms`',
+  },
+  {
+    name: 'PRIVACY_URL',
+    type: 'service-url',
+    shown: 'built-in page',
+    description: 'the privacy notice that sign-up links to; unset, the cloud serves a plain page at `/legal/privacy`',
+  },
   { name: 'SMS_API_KEY', type: 'pattern', ...KEY_FORM, shown: MADE, description: 'key of the SMS gateway' },
   { name: 'PUSH_APP_ID', type: 'pattern', ...UUID_FORM, shown: MADE, description: "the push service's app id" },
   {

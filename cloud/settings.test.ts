@@ -374,6 +374,20 @@ describe('every setting, as an environment variable and as a flag', () => {
       bad: 'd x',
     },
     {
+      name: 'TERMS_URL',
+      good: 'https://school.example/terms/',
+      value: (l) => l.recipients.termsUrl,
+      expected: 'https://school.example/terms',
+      bad: 'ftp://school.example/terms',
+    },
+    {
+      name: 'PRIVACY_URL',
+      good: 'https://school.example/privacy',
+      value: (l) => l.recipients.privacyUrl,
+      expected: 'https://school.example/privacy',
+      bad: 'privacy notice',
+    },
+    {
       name: 'SMS_API_KEY',
       good: 'sms-key-123',
       value: (l) => l.keyOverrides.smsApiKey,

@@ -22,6 +22,9 @@ export interface EmailRecipients {
   registrationEmailBcc: string[];
   supportEmailTo: string;
   supportEmailCc: string[];
+  /** The deployment's terms of use and privacy notice; unset, the built-in pages. */
+  termsUrl?: string;
+  privacyUrl?: string;
 }
 
 /** Deployment keys given in the environment; the ones not given are made at first start. */
@@ -129,6 +132,8 @@ export function readSettings(
     registrationEmailBcc: value.REGISTRATION_EMAIL_BCC ?? [],
     supportEmailTo: value.SUPPORT_EMAIL_TO,
     supportEmailCc: value.SUPPORT_EMAIL_CC ?? [],
+    ...(value.TERMS_URL !== undefined ? { termsUrl: value.TERMS_URL } : {}),
+    ...(value.PRIVACY_URL !== undefined ? { privacyUrl: value.PRIVACY_URL } : {}),
   };
 
   const keys: [keyof KeyOverrides, string | undefined][] = [

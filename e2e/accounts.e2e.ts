@@ -64,7 +64,15 @@ async function choose(page: Page, screen: Locator, control: string, option: stri
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-async function signUp(page: Page, person: Person, picture: string): Promise<void> {
+/** Ticks the two consent boxes of sign-up. */
+async function consent(screen: Locator): Promise<void> {
+  for (const box of ['agreedToTerms', 'ageConfirmed']) {
+    await screen.locator(`ion-checkbox[formcontrolname="${box}"]`).click();
+  }
+}
+
+/** Fills the sign-up screen for the person, up to the "Sign Up" button. */
+async function fillSignUp(page: Page, person: Person, picture: string): Promise<Locator> {
   await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Sign up' }).click();
   const screen = visibleScreen(page, 'page-signup');
   await screen.waitFor();
@@ -91,6 +99,12 @@ async function signUp(page: Page, person: Person, picture: string): Promise<void
   await choose(page, screen, 'provinceId', 'Gauteng');
   await loadingsGone(page);
   await choose(page, screen, 'locationId', 'Johannesburg');
+  return screen;
+}
+
+async function signUp(page: Page, person: Person, picture: string): Promise<void> {
+  const screen = await fillSignUp(page, person, picture);
+  await consent(screen);
   await screen.locator('ion-button[type="submit"]').click();
   await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('You have been successfully registered.');
   await visibleScreen(page, 'page-welcome').waitFor();
@@ -479,6 +493,91 @@ describe('accounts on a phone-sized browser', () => {
       .toBe(grade11);
     await context.close();
   });
+
+  it('a sign-up without both consent boxes is refused, each box saying so, and with them it goes through', async () => {
+    const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
+    await dismissNativeNotice(page);
+    const person: Person = {
+      firstName: 'Nomsa',
+      lastName: 'Mokoena',
+      cellNumber: '0821110009',
+      userName: 'nomsa',
+      password: 'Secret_1',
+      userType: 'Student',
+    };
+    const screen = await fillSignUp(page, person, picture);
+    const store = await cloud.store();
+    const hints = () => screen.locator('.form-hint').allTextContents();
+    const submit = screen.locator('ion-button[type="submit"]');
+    await submit.click();
+    await expect
+      .poll(hints, { timeout: 10000 })
+      .toEqual([
+        'Please agree to the terms of use and the privacy notice.',
+        "Please confirm your age or your parent's or guardian's agreement.",
+      ]);
+    await screen.locator('ion-checkbox[formcontrolname="agreedToTerms"]').click();
+    await submit.click();
+    await expect
+      .poll(hints, { timeout: 10000 })
+      .toEqual(["Please confirm your age or your parent's or guardian's agreement."]);
+    expect(await store.query('users', [{ field: 'userName', value: 'nomsa' }])).toEqual([]);
+    expect(await toasts(page)).not.toContain('You have been successfully registered.');
+    // The links open the built-in pages, which name what is stored and who sees it.
+    const terms = await getOnce(String(await screen.locator('.consent-links a').first().getAttribute('href')));
+    expect(terms.status).toBe(200);
+    expect(terms.body.toString()).toContain('Brinla terms of use');
+    await screenshot(page, 'signup-consent-refused');
+
+    await screen.locator('ion-checkbox[formcontrolname="ageConfirmed"]').click();
+    await submit.click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('You have been successfully registered.');
+    const [user] = await store.query('users', [{ field: 'userName', value: 'nomsa' }]);
+    expect(user.data).toMatchObject({ agreedToTerms: true, ageConfirmed: true });
+    expect(Date.now() - Date.parse(String(user.data.consentedAt))).toBeLessThan(60_000);
+    await context.close();
+  });
+
+  it.each([
+    ['محمد', 'العلي', 'محمد', 'الأحمد'],
+    ['Jürgen', 'Müller', 'jürgen m', "Müller-O'Brien"],
+  ])(
+    '%s %s signs up, signs in and saves the profile',
+    async (firstName, lastName, userName, newLastName) => {
+      const { context, page } = await openPhone(browser, cloud, { path: '#/welcome' });
+      await dismissNativeNotice(page);
+      const cellNumber = firstName === 'محمد' ? '+27 82 111 0010' : '0821110011';
+      await signUp(
+        page,
+        { firstName, lastName, cellNumber, userName, password: 'Secret_1', userType: 'Student' },
+        picture,
+      );
+      await logIn(page, userName, 'Secret_1');
+      await signedInAs(page, userName);
+      const { userId } = await session(page);
+      expect(cloud.storedDocument('users', userId!)).toMatchObject({
+        firstName,
+        lastName,
+        userName,
+        cellNumber: cellNumber.replace(/ /g, ''),
+      });
+
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+      );
+      await page.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
+      const profile = visibleScreen(page, 'page-profile');
+      await expect.poll(() => profile.locator('[formcontrolname="first_name"] input').inputValue()).toBe(firstName);
+      await loadingsGone(page);
+      await type(profile, 'last_name', newLastName);
+      await profile.locator('ion-button.save-control', { hasText: 'Update Profile' }).click();
+      await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Your profile has been updated.');
+      expect(cloud.storedDocument('users', userId!)).toMatchObject({ firstName, lastName: newLastName, userName });
+      await screenshot(page, `profile-saved-${firstName === 'محمد' ? 'arabic' : 'german'}`);
+      await context.close();
+    },
+    90_000,
+  );
 
   it("the help screen prepares its e-mail in the browser's mail program and stays open", async () => {
     // Signed in from the first start: a help screen opened signed out would send the phone to the

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { argon2id } from 'hash-wasm';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +12,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 
 interface Person {
@@ -238,6 +242,87 @@ describe('problems on two phones', () => {
     await viewer.waitFor({ state: 'detached' });
 
     await Promise.all([poster.context().close(), classmate.context().close(), other.context().close()]);
+  });
+
+  it('"Solve 2x + 3 = 7" is posted; its poster downloads the own data, deletes the account, and the post stays as "Deleted user"', async () => {
+    const password = 'Secret_1';
+    const zanele = await addStudent('Zanele', 'Khumalo', grade10);
+    await store.update('users', zanele.id, {
+      password: await argon2id({
+        password,
+        salt: randomBytes(16),
+        memorySize: 19456,
+        iterations: 2,
+        parallelism: 1,
+        hashLength: 32,
+        outputType: 'encoded',
+      }),
+      cellNumber: '0821110077',
+    });
+    const poster = await phoneOf(zanele);
+    const classmate = await phoneOf(sipho);
+    const title = 'Solve 2x + 3 = 7';
+
+    await visibleScreen(poster, 'page-list-master').locator('.add-row ion-button').click();
+    const create = visibleScreen(poster, 'page-problem-create');
+    await create.waitFor();
+    await create.locator('ion-input input').fill(title);
+    await choose(poster, create, 'Subject', 'Mathematics');
+    await choose(poster, create, 'Grade', 'Grade 10');
+    await create.locator('ion-textarea textarea').fill('I get x = 5, the book says 2.');
+    await create.locator('.save-row ion-button').click();
+    await toast(poster, 'Problem has been added successfully.').waitFor();
+    await create.waitFor({ state: 'detached' });
+    const card = homeCards(classmate).filter({ hasText: 'I get x = 5' });
+    await card.waitFor();
+    expect(await card.locator('.author-name').textContent()).toBe('Zanele Khumalo');
+    const [posted] = await store.query('problems', [{ field: 'problemUserId', value: zanele.id }]);
+    expect(posted.data['problemName']).toBe(title);
+
+    await poster.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
+    await poster.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
+    const profile = visibleScreen(poster, 'page-profile');
+    await profile.locator('ion-button.download-data').waitFor();
+    await screenshot(poster, 'profile-account-actions');
+    const download = poster.waitForEvent('download');
+    await profile.locator('ion-button.download-data').click();
+    const file = await (await download).path();
+    const exported = JSON.parse(readFileSync(file!, 'utf8'));
+    expect(exported).toMatchObject({
+      profile: { userName: 'zanele', cellNumber: '0821110077', userId: zanele.id },
+      problems: [{ id: posted.id, data: { problemName: title } }],
+    });
+    expect(exported.profile).not.toHaveProperty('password');
+
+    await profile.locator('ion-button.delete-account').click();
+    const prompt = poster.locator('ion-alert');
+    await prompt.locator('input[type="password"]').fill(password);
+    await screenshot(poster, 'profile-delete-prompt');
+    await prompt.locator('button', { hasText: 'Delete' }).click();
+    await toast(poster, 'Your account has been deleted.').waitFor();
+    await visibleScreen(poster, 'page-welcome').waitFor();
+
+    // The post stays on the other phone, live, as a deleted user's without a picture.
+    await expect.poll(() => card.locator('.author-name').textContent(), { timeout: 10000 }).toBe('Deleted user');
+    await screenshot(classmate, 'post-of-deleted-user');
+    expect(cloud.storedDocument('users', zanele.id)).toMatchObject({
+      cellNumber: null,
+      userName: null,
+      userType: null,
+      profilePicturePath: '',
+      active: false,
+    });
+
+    // And nobody signs in with its name and password any more.
+    await visibleScreen(poster, 'page-welcome').locator('ion-button', { hasText: 'Login' }).click();
+    const login = visibleScreen(poster, 'page-login');
+    await login.locator('[formcontrolname="user_name"] input').fill('zanele');
+    await login.locator('[formcontrolname="password"] input').fill(password);
+    await login.locator('ion-button[type="submit"]').click();
+    await toast(poster, 'Username or password is incorrect.').waitFor();
+    await Promise.all([poster.context().close(), classmate.context().close()]);
   });
 
   it('finds problems by subject, by grade and by both, and says so when nothing matches', async () => {

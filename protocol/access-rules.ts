@@ -28,6 +28,7 @@ export type {
   RequestRules,
   RuleTable,
   UpdateGrant,
+  OthersSee,
   Who,
 } from './schemas/access-rules';
 
@@ -38,6 +39,13 @@ export interface Actor {
   /** The bound user's stored `userType`, looked up when a rule needs it. */
   userType?: () => string | undefined;
 }
+
+/**
+ * Who a delivery goes to: the operators, who are given every field but the hidden ones, or a
+ * client signed in as `userId` (undefined: as nobody), who is given the rest of another owner's
+ * documents only as `othersSee` lets it.
+ */
+export type Viewer = { operator: true } | { operator?: false; userId: string | undefined };
 
 export type Access =
   | { op: 'query'; collection: string; filters: readonly FieldFilter[] }
@@ -130,6 +138,58 @@ export class AccessRules {
     return visible === data ? json : JSON.stringify(visible);
   }
 
+  /** A client's new document with the fields the table stamps set to `now`. */
+  stamped(collection: string, data: DocumentData, now: Date): DocumentData {
+    const stamp = this.table[collection]?.add?.stamp;
+    if (stamp === undefined || stamp.length === 0) return data;
+    const time = now.toISOString();
+    return { ...data, ...Object.fromEntries(stamp.map((field) => [field, time])) };
+  }
+
+  /** Whether what a viewer is given of the collection depends on who the viewer is. */
+  dependsOnViewer(collection: string): boolean {
+    return this.table[collection]?.othersSee !== undefined;
+  }
+
+  /** A document, already without its hidden fields, as `viewer` may see it. */
+  forViewer(collection: string, id: string, data: DocumentData, viewer: Viewer): DocumentData {
+    const others = this.table[collection]?.othersSee;
+    if (others === undefined || viewer.operator === true) return data;
+    const owner = others.owner === '$id' ? id : data[others.owner];
+    if (viewer.userId !== undefined && owner === viewer.userId) return data;
+    const seen: DocumentData = {};
+    for (const field of others.fields) if (field in data) seen[field] = data[field];
+    return seen;
+  }
+
+  /** A document's JSON text (as the live selects deliver it) as `viewer` may see it. */
+  documentJsonFor(collection: string, id: string, json: string, viewer: Viewer): string {
+    if (!this.dependsOnViewer(collection)) return json;
+    return JSON.stringify(this.forViewer(collection, id, JSON.parse(json) as DocumentData, viewer));
+  }
+
+  /** A list of entries' JSON text, `[{"id":…,"data":…},…]`, as `viewer` may see it. */
+  entriesJsonFor(collection: string, json: string, viewer: Viewer): string {
+    if (!this.dependsOnViewer(collection)) return json;
+    return JSON.stringify(this.entriesFor(collection, JSON.parse(json) as ViewedEntry[], viewer));
+  }
+
+  /** A changes tail, `"seq":…,"added":[…],"changed":[…],"removed":[…]`, as `viewer` may see it. */
+  changesJsonFor(collection: string, tail: string, viewer: Viewer): string {
+    if (!this.dependsOnViewer(collection)) return tail;
+    const changes = JSON.parse(`{${tail}}`) as { added: ViewedEntry[]; changed: ViewedEntry[] } & DocumentData;
+    const text = JSON.stringify({
+      ...changes,
+      added: this.entriesFor(collection, changes.added, viewer),
+      changed: this.entriesFor(collection, changes.changed, viewer),
+    });
+    return text.slice(1, -1);
+  }
+
+  private entriesFor(collection: string, entries: ViewedEntry[], viewer: Viewer): ViewedEntry[] {
+    return entries.map((entry) => ({ id: entry.id, data: this.forViewer(collection, entry.id, entry.data, viewer) }));
+  }
+
   private checkQuery(
     actor: Actor,
     rules: CollectionRules,
@@ -139,6 +199,10 @@ export class AccessRules {
     const hidden = rules.hidden ?? [];
     const onHidden = filters.find((filter) => hidden.includes(filter.field));
     if (onHidden) return `no select may filter on ${onHidden.field}`;
+    // A filter would tell what a field holds to whoever may not be given the field.
+    const seen = rules.othersSee?.fields;
+    const onPrivate = seen && filters.find((filter) => !seen.includes(filter.field));
+    if (onPrivate) return `no select may filter on ${onPrivate.field}`;
     const grants = rules.query === undefined ? [] : Array.isArray(rules.query) ? rules.query : [rules.query];
     const refusals = grants.map((grant) => queryRefusal(actor, grant, filters, collection));
     if (refusals.includes(undefined)) return undefined;
@@ -224,6 +288,11 @@ export class AccessRules {
     }
     return undefined;
   }
+}
+
+interface ViewedEntry {
+  id: string;
+  data: DocumentData;
 }
 
 /** Why one query grant does not cover the select, or undefined when it does. */

@@ -1,6 +1,6 @@
 /**
- * The fields that the app's filtered selects compare, per collection: the only fields that the
- * store indexes. Long texts (descriptions, pictures, dates) are never among them, so a write
+ * The fields that the app's filtered selects and the cloud's own look-ups compare, per
+ * collection: the only fields that the store indexes. Long texts (descriptions, pictures, dates) are never among them, so a write
  * of a problem costs a handful of index entries rather than one per field. A select on a field
  * that is not listed still answers correctly, by reading the collection through.
  */
@@ -11,6 +11,11 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   solutioncomments: ['solutionId'],
   notifications: ['notificationUserId'],
   blocks: ['blockerUserId'],
+};
+
+/** The fields the cloud's own look-ups filter on, beside the clients' selects: logins, resets, "is it taken". */
+export const CLOUD_LOOKUP_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  users: ['userName', 'cellNumber'],
 };
 
 export function indexedFields(collection: string): readonly string[] {

@@ -21,6 +21,11 @@
 export const STORE_SOCKET_PATH = '/store';
 
 export type {
+  AccountExportResult,
+  AccountTakenRequest,
+  AccountTakenResult,
+  DeleteAccountRequest,
+  ExportAccountRequest,
   AddRequest,
   AddResult,
   BindIdentityRequest,

@@ -18,6 +18,7 @@ import {
 import { AccountError } from './account-error';
 import { Attempts } from './attempts';
 import { LoginGuard, type LoginGuardLimits } from './login-guard';
+import { accountTaken } from './account-lookup';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash, MINIMUM_PASSWORD_LENGTH } from '../../protocol/password-policy';
 import type { SessionStore } from './session-store';
@@ -163,6 +164,30 @@ export class Accounts {
       return [{ id: userId, data: { ...candidate.data, password: temporary.hash } }];
     }
     return [];
+  }
+
+  /**
+   * Resolves when `password` is the signed-in user's stored one, as a password change checks the
+   * old one (a wrong one counts against the account and the address); rejects with
+   * `wrong-password` otherwise. Asked before an account is deleted.
+   */
+  async confirmPassword(userId: string, address: string, password: string): Promise<void> {
+    const user = await this.store.get('users', userId);
+    if (user === undefined) throw new AccountError('not-found', 'the signed-in user is gone');
+    const verified = await this.guard.attempt(String(user.userName), address, async () => {
+      const users = await verifiedUsers([{ id: userId, data: user }], password, {
+        verifyHash: (plain, encoded) => this.verifyHash(plain, encoded),
+        samePlain,
+        rewritePlain: () => undefined,
+      });
+      return users.length > 0;
+    });
+    if (!verified) throw new AccountError('wrong-password', 'the password is not the stored one');
+  }
+
+  /** Whether another user than the asking one has the user name or the cell number. */
+  taken(askingUserId: string | undefined, asked: { userName?: string; cellNumber?: string }) {
+    return accountTaken(this.store, askingUserId, asked);
   }
 
   /** Resolves once the identity is signed in as nobody. */

@@ -56,6 +56,42 @@ describe('console and push service in the cloud', () => {
     listener.close();
   });
 
+  it("deletes an account as its user would, and refuses a form without the session's token", async () => {
+    const id = cloud.store.add('users', {
+      userName: 'sipho',
+      firstName: 'Sipho',
+      lastName: 'Nkosi',
+      cellNumber: '0821234567',
+      userType: 'Tutor',
+      active: true,
+    });
+    const cookie = await signIn();
+    const page = (await cloud.app.inject({ method: 'GET', url: '/console', headers: { cookie } })).body;
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] as string;
+    expect(page).toContain(`action="/console/users/delete"`);
+    const post = (form: Record<string, string>) =>
+      cloud.app.inject({
+        method: 'POST',
+        url: '/console/users/delete',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(form).toString(),
+      });
+
+    expect((await post({ csrf: 'forged', userId: id })).statusCode).toBe(403);
+    expect(cloud.store.get('users', id)?.cellNumber).toBe('0821234567');
+    expect((await post({ csrf, userId: 'nobody' })).statusCode).toBe(404);
+    expect((await post({ csrf, userId: id })).statusCode).toBe(303);
+    expect(cloud.store.get('users', id)).toMatchObject({
+      firstName: 'Deleted',
+      lastName: 'user',
+      cellNumber: null,
+      userName: null,
+      active: false,
+    });
+    const after = (await cloud.app.inject({ method: 'GET', url: '/console', headers: { cookie } })).body;
+    expect(after).toContain('>Deleted</span>');
+  });
+
   it('lists the crash reports, newest first', async () => {
     for (const message of ['first crash', 'second crash']) {
       await cloud.app.crashReports.save({

@@ -68,6 +68,17 @@ const schemas = {
       required: ['csrf', 'userId', 'active'],
     },
   },
+  deleteUser: {
+    body: {
+      type: 'object',
+      properties: {
+        csrf: formText(128),
+        userId: { type: 'string', minLength: 1, maxLength: 256 },
+        page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+      },
+      required: ['csrf', 'userId'],
+    },
+  },
   collection: {
     params: { type: 'object', properties: { name: formText(64) }, required: ['name'] },
   },
@@ -308,6 +319,26 @@ export function createConsolePlugin(overrides: Partial<ConsoleDependencies> = {}
         const [shown, paging] = pageOfList(pageOf(request).page, await signedIn.moderation.logEntries());
         return sendPage(reply, moderationLogPage(session, shown, paging));
       });
+
+      signedIn.post<{ Body: { csrf: string; userId: string; page?: string } }>(
+        `${CONSOLE_PATH}/users/delete`,
+        { schema: schemas.deleteUser },
+        async (request, reply) => {
+          const session = sessionFor(request);
+          const { userId, page } = request.body;
+          // As the user's own "Delete my account" does: personal fields, notices and pictures go.
+          if ((await signedIn.ownAccounts.erase(userId)) === undefined) {
+            return sendPage(reply.code(404), messagePage('Not found', 'There is no such user.', session));
+          }
+          return reply
+            .code(303)
+            .header(
+              'Location',
+              `${CONSOLE_PATH}${page && page !== '1' ? `?page=${page}` : ''}#user-${encodeURIComponent(userId)}`,
+            )
+            .send();
+        },
+      );
 
       signedIn.get(`${CONSOLE_PATH}/sms`, async (request, reply) => {
         const session = sessionFor(request);

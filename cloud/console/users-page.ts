@@ -28,6 +28,18 @@ export function usersPage(session: ConsoleSession, users: WireDocument[], shown:
 <input type="hidden" name="page" value="${paging.page}">
 <button type="submit" class="${active ? 'secondary' : ''}" data-user-name="${userName}" data-action="${active ? 'deactivate' : 'activate'}">${active ? 'Deactivate' : 'Activate'}</button>
 </form>
+${
+  data.deletedAt
+    ? html`<span class="no">Deleted</span>`
+    : html`<details><summary>Delete account</summary>
+<form method="post" action="${CONSOLE_PATH}/users/delete">
+<input type="hidden" name="csrf" value="${session.csrfToken}">
+<input type="hidden" name="userId" value="${id}">
+<input type="hidden" name="page" value="${paging.page}">
+<button type="submit" class="secondary" data-user-name="${userName}" data-action="delete">Delete for good</button>
+</form>
+</details>`
+}
 </td>
 </tr>`;
   });

@@ -1,4 +1,5 @@
 import { ACCEPTED_IMAGE_TYPES, bytesMatchImageType, servedImageType } from './image-types';
+import { NotAJpeg, stripJpegMetadata } from './jpeg-metadata';
 import { UploadRefusal } from './upload-refusal';
 
 export interface DecodedImage {
@@ -14,7 +15,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /**
  * The picture inside a base64 data URL. Refuses anything that is not a data URL of an accepted
  * picture type, base64 that is not canonical, bytes over `limit`, and bytes that are not a
- * picture of the declared type; nothing is decoded before the size is known to fit.
+ * picture of the declared type; nothing is decoded before the size is known to fit. A JPEG is
+ * given back without its metadata (the place it was taken, the device).
  */
 export function decodeImageDataUrl(dataUrl: string, limit: number): DecodedImage {
   const match = DATA_URL.exec(dataUrl);
@@ -37,5 +39,11 @@ export function decodeImageDataUrl(dataUrl: string, limit: number): DecodedImage
   if (!bytesMatchImageType(declared, bytes)) {
     throw new UploadRefusal(400, `the data is not a picture of type ${contentType}`);
   }
-  return { contentType, bytes };
+  if (contentType !== 'image/jpeg') return { contentType, bytes };
+  try {
+    return { contentType, bytes: stripJpegMetadata(bytes) };
+  } catch (error) {
+    if (error instanceof NotAJpeg) throw new UploadRefusal(400, `the data is not a picture of type ${contentType}`);
+    throw error;
+  }
 }

@@ -40,6 +40,8 @@ export interface FileTable {
   count(): Promise<number>;
   /** The bytes an identity keeps in the store, leaving out the file at `exceptPath`. */
   bytesUploadedBy(uploadedBy: string, exceptPath: string): Promise<number>;
+  /** Forgets the file at `path`; answers its contents, to be removed, or undefined when there was none. */
+  remove(path: string): Promise<ContentsRecord | undefined>;
 }
 
 /** A download token: the secret that a file's download URL carries. */
@@ -63,8 +65,12 @@ export class SqliteFileTable implements FileTable {
   private readonly uploadedBytes;
   private readonly total;
   private readonly replace;
+  private readonly removal;
 
   constructor(db: Database.Database) {
+    this.removal = db.prepare<[string], { bytes: Buffer | null; objectKey: string | null }>(
+      'DELETE FROM files WHERE path = ? RETURNING bytes, object_key AS objectKey',
+    );
     this.uploadedBytes = db.prepare(
       'SELECT coalesce(sum(size), 0) AS bytes FROM files WHERE uploaded_by = ? AND path <> ?',
     );
@@ -133,5 +139,11 @@ export class SqliteFileTable implements FileTable {
 
   private bytesOf(uploadedBy: string, exceptPath: string): number {
     return (this.uploadedBytes.get(uploadedBy, exceptPath) as { bytes: number }).bytes;
+  }
+
+  async remove(path: string): Promise<ContentsRecord | undefined> {
+    const row = this.removal.get(path);
+    if (!row) return undefined;
+    return row.bytes !== null ? { bytes: row.bytes } : { objectKey: row.objectKey as string };
   }
 }

@@ -5,6 +5,7 @@
 import type pg from 'pg';
 import { withReconnect } from '../db/pg/retry';
 import { inTransaction } from '../db/pg/transaction';
+import type { ContentsRecord } from './file-contents';
 import type { FilePut, FileTable, NewFile, StoredFile } from './file-table';
 
 interface FileRow {
@@ -119,6 +120,17 @@ export class PgFileTable implements FileTable {
       this.pool.query<{ bytes: number }>(UPLOADED_BYTES, [uploadedBy, exceptPath]),
     );
     return result.rows[0]!.bytes;
+  }
+
+  /** Sent once: sent again after a lost connection, it would find no row and lose the contents to remove. */
+  async remove(path: string): Promise<ContentsRecord | undefined> {
+    const result = await this.pool.query<{ bytes: Buffer | null; objectKey: string | null }>(
+      'DELETE FROM files WHERE path = $1 RETURNING bytes, object_key AS "objectKey"',
+      [path],
+    );
+    const row = result.rows[0];
+    if (!row) return undefined;
+    return row.bytes !== null ? { bytes: row.bytes } : { objectKey: row.objectKey as string };
   }
 }
 

@@ -8,6 +8,8 @@ import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
 import { startTestS3, type TestS3 } from '../testing/test-s3';
 import { SqliteFileTable } from './file-table';
 import { PgFileTable } from './pg-file-table';
+import { cameraJpeg, GPS_MARKERS } from '../testing/jpeg-fixture';
+import { stripJpegMetadata } from './jpeg-metadata';
 import filesPlugin from './plugin';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -103,6 +105,16 @@ describe.each([
     expect(got.headers['content-type']).toBe(served);
     expect(got.headers['cache-control']).toContain('max-age');
     expect(got.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('stores and serves a camera JPEG without its GPS position, and counts the stripped size', async () => {
+    const photo = cameraJpeg();
+    const result = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpeg', photo) })).json();
+    const got = await download(result.downloadURL);
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(stripJpegMetadata(photo))).toBe(true);
+    expect(got.rawPayload.includes(GPS_MARKERS.exifHeader)).toBe(false);
+    expect(result.size).toBe(got.rawPayload.length);
   });
 
   it('keeps each identity within its quota; a file replaced no longer counts', async () => {

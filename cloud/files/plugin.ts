@@ -179,10 +179,43 @@ export default fp(
     const contents = await openFileContents(app.cloud.settings.fileStore);
     app.decorate('fileContents', contents);
     app.addHook('onClose', async () => contents.close());
+    app.ownAccounts.usePictureRemover(async (url) => {
+      const path = downloadPathOf(url);
+      const file = path === undefined ? undefined : await app.fileTable.get(path);
+      // Only the picture this very address serves: its token is the one the address carries.
+      if (!file || !sameSecret(new URL(url).searchParams.get('token') ?? '', file.downloadToken)) return false;
+      const removed = await app.fileTable.remove(file.path);
+      if (removed && 'objectKey' in removed) {
+        await contents.delete(removed).catch((error: unknown) => {
+          app.log.warn(
+            { objectKey: removed.objectKey, reason: (error as Error).message },
+            'left the object of an erased picture',
+          );
+        });
+      }
+      return removed !== undefined;
+    });
     await app.register(fileRoutes);
   },
   { name: PLUGIN.files, dependencies: [PLUGIN.context, PLUGIN.store] },
 );
+
+/** The file path a download address of this store names, if it is one. */
+function downloadPathOf(url: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  const at = pathname.indexOf(FILE_DOWNLOAD_PREFIX);
+  if (at < 0) return undefined;
+  try {
+    return decodeURIComponent(pathname.slice(at + FILE_DOWNLOAD_PREFIX.length));
+  } catch {
+    return undefined;
+  }
+}
 
 /** The identity each upload was checked for before its body was read. */
 const uploaders = new WeakMap<FastifyRequest, string>();

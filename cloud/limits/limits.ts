@@ -10,6 +10,8 @@ export interface CloudLimits {
   signInSeconds: number;
   /** New anonymous identities one address may be handed per minute (a resumed one is not new). */
   newIdentitiesPerMinute: number;
+  /** Look-ups of whether a user name or cell number is taken, per minute of one address. */
+  accountLookupsPerMinute: number;
   /** Store writes (adds, updates, deletes) per minute, of one identity and of one address. */
   writesPerMinute: number;
   addressWritesPerMinute: number;
@@ -98,6 +100,15 @@ export const LIMIT_SETTINGS = [
     min: 1,
     description:
       'new anonymous identities one address is handed per minute; resuming an identity with its token is not counted; more get `rate-limited`',
+  },
+  {
+    name: 'ACCOUNT_LOOKUPS_PER_MINUTE',
+    field: 'accountLookupsPerMinute',
+    kind: 'count',
+    default: 120,
+    min: 1,
+    description:
+      'look-ups of one address per minute of whether a user name or cell number is taken (sign-up, profile, password reset); more get `rate-limited`',
   },
   {
     name: 'WRITES_PER_MINUTE',

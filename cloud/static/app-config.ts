@@ -5,6 +5,7 @@
  */
 import type { AppConfig } from '../../protocol';
 import type { CloudKeys } from '../deployment-keys';
+import { LEGAL_PAGES } from '../legal/legal-pages';
 import type { EmailRecipients } from '../settings';
 
 export const LOCAL_PROJECT_ID = 'brinla-local';
@@ -33,5 +34,7 @@ export function buildAppConfig(publicUrl: string, keys: CloudKeys, recipients: E
     registrationEmailBcc: [...recipients.registrationEmailBcc],
     supportEmailTo: recipients.supportEmailTo,
     supportEmailCc: [...recipients.supportEmailCc],
+    termsUrl: recipients.termsUrl ?? `${base}${LEGAL_PAGES.terms}`,
+    privacyUrl: recipients.privacyUrl ?? `${base}${LEGAL_PAGES.privacy}`,
   };
 }

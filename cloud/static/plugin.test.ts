@@ -79,7 +79,17 @@ describe('app hosting', () => {
       registrationEmailBcc: [],
       supportEmailTo: 'support@brinla.local',
       supportEmailCc: [],
+      termsUrl: `${origin}/legal/terms`,
+      privacyUrl: `${origin}/legal/privacy`,
     });
+    // Unset, they are the cloud's own plain pages, which allow no script.
+    for (const page of [config.termsUrl, config.privacyUrl]) {
+      const served = await fetch(page);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(served.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(await served.text()).toContain('<h1>Brinla ');
+    }
     // The keys that grant something stay in the cloud: none of them is anywhere in the text.
     for (const secret of [keys.smsApiKey, keys.pushRestApiKey, keys.pushTemplateId]) {
       expect(response.body).not.toContain(secret);

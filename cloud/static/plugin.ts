@@ -19,7 +19,16 @@ import { cacheControlFor, REVALIDATE } from './cache-policy';
 const NOT_BUILT = 'The app has not been built yet: run `npm run build`, then start the cloud again.\n';
 
 /** Prefixes of the cloud's own interfaces; an unknown path there is a 404, never the app. */
-const SERVICE_PREFIXES = ['/api/', '/files/', '/sms/', '/push/', '/email/', '/console/', `${STORE_SOCKET_PATH}/`];
+const SERVICE_PREFIXES = [
+  '/api/',
+  '/files/',
+  '/sms/',
+  '/push/',
+  '/email/',
+  '/console/',
+  '/legal/',
+  `${STORE_SOCKET_PATH}/`,
+];
 
 /** Registered last: its not-found handler answers every path that no service has taken. */
 export const appHosting = fp(

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData } from '../../protocol';
 import { toProblemItem, type ProblemRecord } from '../../src/providers/problem/problem.records';
 import { toSolutionItem, type SolutionRecord } from '../../src/providers/solution/solution.records';
-import { account, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
+import { account, CONSENT, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 import type { StoreTestClient } from './test-support';
 import { AccessRules, loadRuleTable } from '../../protocol/access-rules';
 
@@ -60,16 +60,15 @@ const roads: Road[] = [
   // users
   [
     'users',
-    'sign-up looks the user name up',
+    'sign-up asks whether the user name is taken',
     'anonymous',
-    (c) => select(c, { op: 'listenQuery', collection: 'users', filters: [{ field: 'userName', value: 'naledi' }] }),
+    (c) => c.value({ op: 'accountTaken', userName: 'naledi' }),
   ],
   [
     'users',
-    'sign-up looks the cell number up (and so does the reset)',
+    'sign-up asks whether the cell number is taken (and so does the reset)',
     'anonymous',
-    (c) =>
-      select(c, { op: 'listenQuery', collection: 'users', filters: [{ field: 'cellNumber', value: '0821234567' }] }),
+    (c) => c.value({ op: 'accountTaken', cellNumber: '0821234567' }),
   ],
   [
     'users',
@@ -79,7 +78,7 @@ const roads: Road[] = [
       c.value({
         op: 'add',
         collection: 'users',
-        data: account('naledi', 'Student', { password: await strongHash('Naledi_1') }),
+        data: account('naledi', 'Student', { ...CONSENT, password: await strongHash('Naledi_1') }),
       }),
   ],
   [
@@ -90,7 +89,7 @@ const roads: Road[] = [
       c.value({
         op: 'add',
         collection: 'users',
-        data: account('sipho', 'Tutor', { password: await strongHash('Sipho_1') }),
+        data: account('sipho', 'Tutor', { ...CONSENT, password: await strongHash('Sipho_1') }),
       }),
   ],
   [

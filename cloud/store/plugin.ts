@@ -18,6 +18,7 @@ import { registerStoreSocket } from './store-socket';
 import type { AccessRules } from '../../protocol/access-rules';
 import { checkedAccessRules } from '../../protocol/access-rules-check';
 import { Accounts } from '../accounts/accounts';
+import { OwnAccounts } from '../accounts/own-accounts';
 import { PasswordPool } from '../accounts/password-pool';
 import { rehashPlainPasswords } from '../accounts/plain-passwords';
 import { UniqueUserFields } from '../accounts/unique-user-fields';
@@ -44,6 +45,7 @@ declare module 'fastify' {
     moderation: Moderation;
     blockLists: BlockLists;
     hiddenPictures: HiddenPictures;
+    ownAccounts: OwnAccounts;
   }
 }
 
@@ -139,6 +141,8 @@ export default fp<StorePluginOptions>(
     app.decorate('moderation', moderation);
     app.decorate('blockLists', blocks);
     app.decorate('hiddenPictures', hiddenPictures);
+    const ownAccounts = new OwnAccounts(store, (name) => rules.collections().includes(name));
+    app.decorate('ownAccounts', ownAccounts);
     app.decorate<DocumentStoreEngine>('store', store);
     app.decorate('liveSelects', live);
     app.decorate('storeWrites', writes);
@@ -160,6 +164,7 @@ export default fp<StorePluginOptions>(
         uniqueUsers: new UniqueUserFields(store),
         blocks,
         moderation,
+        ownAccounts,
       });
       parts.onCutOff?.(() => sockets.closeAll('this node lost its change bus'));
       // A user the operators deactivate is signed out on every phone at once.

@@ -22,6 +22,7 @@ import type { BlockLists } from '../moderation/block-lists';
 import type { Moderation } from '../moderation/moderation';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
+import type { OwnAccounts } from '../accounts/own-accounts';
 import type { WriteQueue } from './group-commit';
 import type { ChangesDeliver, DocumentDeliver, LiveSubscription, QueryDeliver } from './live-selects';
 import { StoreConnection } from './socket/connection';
@@ -75,6 +76,8 @@ export interface StoreSocketOptions {
   blocks: BlockLists;
   /** Reports and what the moderators do about them. */
   moderation: Moderation;
+  /** The signed-in user's own account: its deletion and its export. */
+  ownAccounts: OwnAccounts;
   /** The cross-socket limits, when another channel counts connections with the store. */
   shared?: SharedLimits;
 }

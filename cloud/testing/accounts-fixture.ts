@@ -33,6 +33,9 @@ export function cellNumberOf(userName: string): string {
   return `08${String(createHash('sha256').update(userName).digest().readUInt32BE(0) % 1e8).padStart(8, '0')}`;
 }
 
+/** What sign-up sends once both consent boxes are ticked. */
+export const CONSENT = { agreedToTerms: true, ageConfirmed: true } as const;
+
 export function account(userName: string, userType: 'Student' | 'Tutor', extra: DocumentData = {}): DocumentData {
   return {
     firstName: userName[0].toUpperCase() + userName.slice(1),

@@ -8,7 +8,7 @@ import { DEFAULT_LIMITS } from '../limits/limits';
 import { until } from '../testing/until';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientFrame, DocumentData, ServerFrame } from '../../protocol';
-import { seededCloud, strongHash, account, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
+import { seededCloud, strongHash, account, CONSENT, PASSWORDS, type Seeded } from '../testing/accounts-fixture';
 import { StoreTestClient, TEST_OPERATOR_SECRET } from '../store/test-support';
 
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'rid'> : never) : never;
@@ -187,7 +187,7 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
-    'a new identity reads a user by name (as sign-up does) and gets no hash',
+    'a new identity reads a user by name (as sign-up once did)',
     () =>
       refusalOf(anonymous, {
         op: 'listenQuery',
@@ -195,7 +195,7 @@ const attacks: Attack[] = [
         collection: 'users',
         filters: [{ field: 'userName', value: 'lerato' }],
       }),
-    'password withheld',
+    'permission-denied',
   ],
   [
     'a signed-in user reads another user by identifier and gets no hash',
@@ -471,14 +471,18 @@ const attacks: Attack[] = [
       refusalOf(anonymous, {
         op: 'add',
         collection: 'users',
-        data: account('sneaky', 'Tutor', { active: true, password: await strongHash('Sneaky_1') }),
+        data: account('sneaky', 'Tutor', { ...CONSENT, active: true, password: await strongHash('Sneaky_1') }),
       }),
     'permission-denied',
   ],
   [
     'a sign-up with a plain password',
     () =>
-      refusalOf(anonymous, { op: 'add', collection: 'users', data: account('plain', 'Student', { password: 'x' }) }),
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('plain', 'Student', { ...CONSENT, password: 'x' }),
+      }),
     'permission-denied',
   ],
   // User names and cell numbers are each one user's.
@@ -528,7 +532,31 @@ const attacks: Attack[] = [
       refusalOf(anonymous, {
         op: 'add',
         collection: 'users',
-        data: account('weak', 'Student', { password: weakHash }),
+        data: account('weak', 'Student', { ...CONSENT, password: weakHash }),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up without consent',
+    async () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('unasked', 'Student', { password: await strongHash('Unasked_1') }),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a sign-up with the terms agreed and the age not confirmed',
+    async () =>
+      refusalOf(anonymous, {
+        op: 'add',
+        collection: 'users',
+        data: account('young', 'Student', {
+          agreedToTerms: true,
+          ageConfirmed: false,
+          password: await strongHash('Young_1'),
+        }),
       }),
     'permission-denied',
   ],

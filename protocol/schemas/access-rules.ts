@@ -33,6 +33,8 @@ export const AddRule = Type.Object(
     ownerAlso: Type.Optional(Fields),
     values: Type.Optional(Values),
     check: Type.Optional(Type.Literal('new-account')),
+    /** Fields that the cloud sets to the time of the add, whatever the client sent. */
+    stamp: Type.Optional(Fields),
   },
   closed,
 );
@@ -53,10 +55,18 @@ export const DeleteRule = Type.Object(
   { who: Who, field: Type.Optional(Type.String()), unless: Type.Optional(Values) },
   closed,
 );
+/**
+ * The fields of a document that anyone but its owner (and the operators) is given; the others
+ * reach only the owner. `owner` names the field that holds the owner's identifier ($id: the
+ * document's own identifier).
+ */
+export const OthersSee = Type.Object({ owner: Type.String({ minLength: 1 }), fields: Fields }, closed);
+
 export const CollectionRules = Type.Object(
   {
     idField: Type.String({ minLength: 1 }),
     hidden: Type.Optional(Fields),
+    othersSee: Type.Optional(OthersSee),
     /** One grant, or several of which any may cover a select. */
     query: Type.Optional(Type.Union([QueryRule, Type.Array(QueryRule)])),
     get: Type.Optional(Type.Object({ who: Who }, closed)),
@@ -96,6 +106,7 @@ export type QueryRule = Static<typeof QueryRule>;
 export type AddRule = Static<typeof AddRule>;
 export type UpdateGrant = Static<typeof UpdateGrant>;
 export type DeleteRule = Static<typeof DeleteRule>;
+export type OthersSee = Static<typeof OthersSee>;
 export type CollectionRules = Static<typeof CollectionRules>;
 export type RequestRule = Static<typeof RequestRule>;
 export type AccessTable = Static<typeof AccessTable>;

@@ -42,5 +42,9 @@ export const AppConfig = Type.Object({
   registrationEmailBcc: Texts,
   supportEmailTo: Text,
   supportEmailCc: Texts,
+
+  // What sign-up asks a new user to agree to: the deployment's pages, or the cloud's built-in ones.
+  termsUrl: Text,
+  privacyUrl: Text,
 });
 export type AppConfig = Static<typeof AppConfig>;

@@ -91,6 +91,30 @@ export const ResetPasswordRequest = Type.Object({
 });
 
 /**
+ * Whether a user name, a cell number or both are registered to a user other than the socket's
+ * signed-in one (`AccountTakenResult`); no document is given, only the answer.
+ */
+export const AccountTakenRequest = Type.Object({
+  op: Type.Literal('accountTaken'),
+  rid: RequestId,
+  userName: Type.Optional(text('userName', 256)),
+  cellNumber: Type.Optional(text('cellNumber', 64)),
+});
+
+/**
+ * Deletes the signed-in user's account once the password verifies: the personal fields, the
+ * pictures and the notices addressed to it go; its posts stay as a deleted user's.
+ */
+export const DeleteAccountRequest = Type.Object({
+  op: Type.Literal('deleteAccount'),
+  rid: RequestId,
+  password: text('password', 256),
+});
+
+/** The signed-in user's own documents and picture addresses (`AccountExportResult`). */
+export const ExportAccountRequest = Type.Object({ op: Type.Literal('exportAccount'), rid: RequestId });
+
+/**
  * Changes the password of the signed-in user: the old one must verify against the stored one;
  * the new one is stored as its argon2id hash, made by the cloud.
  */
@@ -282,6 +306,9 @@ export const StoreRequests = {
   login: LoginRequest,
   logout: LogoutRequest,
   resetPassword: ResetPasswordRequest,
+  accountTaken: AccountTakenRequest,
+  deleteAccount: DeleteAccountRequest,
+  exportAccount: ExportAccountRequest,
   changePassword: ChangePasswordRequest,
   pushListing: PushListingRequest,
   sendPush: SendPushRequest,
@@ -300,6 +327,9 @@ export type UnlistenRequest = Static<typeof UnlistenRequest>;
 export type LoginRequest = Static<typeof LoginRequest>;
 export type LogoutRequest = Static<typeof LogoutRequest>;
 export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
+export type AccountTakenRequest = Static<typeof AccountTakenRequest>;
+export type DeleteAccountRequest = Static<typeof DeleteAccountRequest>;
+export type ExportAccountRequest = Static<typeof ExportAccountRequest>;
 export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
 export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
@@ -322,7 +352,7 @@ export const ResultFrame = Type.Object({
   rid: RequestId,
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
-   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
+   * pushListing: `{ ticket? }`; accountTaken: `{ userName?, cellNumber? }`; exportAccount: `{ account }`; sendPush: `{ answer }`; others: `{}`.
    */
   value: Type.Union([
     SignInResult,
@@ -332,6 +362,10 @@ export const ResultFrame = Type.Object({
       Type.Object({ users: Type.Array(Type.Unknown()), identity: Type.Optional(Type.Unknown()) }),
     ),
     Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
+    Type.Unsafe<AccountExportResult>(Type.Object({ account: Type.Unknown() })),
+    Type.Unsafe<AccountTakenResult>(
+      Type.Object({ userName: Type.Optional(Type.Boolean()), cellNumber: Type.Optional(Type.Boolean()) }),
+    ),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
     EmptyResult,
   ]),
@@ -428,6 +462,27 @@ export type SignedOutFrame = Static<typeof SignedOutFrame>;
 export interface LoginResult {
   users: WireDocument[];
   identity?: SignInResult;
+}
+
+/** The own data of the signed-in user: see `AccountExport` in the cloud. */
+export interface AccountExportResult {
+  account: {
+    exportedAt: string;
+    profile: DocumentData;
+    problems: WireDocument[];
+    solutions: WireDocument[];
+    comments: WireDocument[];
+    notifications: WireDocument[];
+    notificationsSent: WireDocument[];
+    reports: WireDocument[];
+    pictures: string[];
+  };
+}
+
+/** For each of the user name and cell number asked about: whether another user has it. */
+export interface AccountTakenResult {
+  userName?: boolean;
+  cellNumber?: boolean;
 }
 
 /** The ticket of a players listing; absent when the listing had no players array (the send ends). */

@@ -34,8 +34,9 @@ describe('the fields the store indexes', () => {
       }
     }
     expect(calls).toBeGreaterThan(10);
-    // The filtered selects the providers have today; a new one shows up here.
-    expect(store.selects.length).toBeGreaterThanOrEqual(12);
+    // The filtered selects the providers have today; a new one shows up here. (The look-ups of
+    // users by user name and cell number are the cloud's own now, answered taken or not.)
+    expect(store.selects.length).toBeGreaterThanOrEqual(10);
     for (const select of store.selects) {
       const indexed = INDEXED_FIELDS[select.collection] ?? [];
       expect(

@@ -1,7 +1,7 @@
 import { Feedback, type Progress } from '../app/ui/feedback';
 
 export interface FeedbackCall {
-  kind: 'loading' | 'toast' | 'confirm' | 'messageBox';
+  kind: 'loading' | 'toast' | 'confirm' | 'messageBox' | 'password';
   message: string;
   header?: string;
   duration?: number;
@@ -11,6 +11,8 @@ export interface FeedbackCall {
 export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
   readonly calls: FeedbackCall[] = [];
   answer = true;
+  /** What a password prompt answers; undefined is a cancel. */
+  password: string | undefined = undefined;
 
   async showLoading(message: string): Promise<void> {
     this.calls.push({ kind: 'loading', message });
@@ -34,6 +36,10 @@ export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
   async confirm(header: string, message: string): Promise<boolean> {
     this.calls.push({ kind: 'confirm', header, message });
     return this.answer;
+  }
+  async askPassword(header: string, message: string): Promise<string | undefined> {
+    this.calls.push({ kind: 'password', header, message });
+    return this.password;
   }
   async messageBox(message: string): Promise<void> {
     this.calls.push({ kind: 'messageBox', message });

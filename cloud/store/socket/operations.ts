@@ -5,8 +5,9 @@
  */
 import type { ClientFrame } from '../../../protocol';
 import type { Operation, OperationOf } from './operation';
-import { changePassword, login, logout, resetPassword } from './operations/accounts';
+import { accountTaken, changePassword, login, logout, resetPassword } from './operations/accounts';
 import { bindIdentity, put } from './operations/operators';
+import { deleteAccount, exportAccount } from './operations/own-account';
 import { pushListing, sendPush } from './operations/push';
 import { report } from './operations/report';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
@@ -24,6 +25,9 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   login,
   logout,
   resetPassword,
+  accountTaken,
+  deleteAccount,
+  exportAccount,
   changePassword,
   pushListing,
   sendPush,

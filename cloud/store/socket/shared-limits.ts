@@ -10,6 +10,7 @@ export interface SharedLimits {
   newIdentities: RateLimit;
   writesOfIdentity: RateLimit;
   writesOfAddress: RateLimit;
+  accountLookups: RateLimit;
   sendBudget: SendBudget;
 }
 
@@ -20,6 +21,7 @@ export function sharedLimits(settings: CloudSettings): SharedLimits {
     newIdentities: new RateLimit({ limit: limits.newIdentitiesPerMinute, windowMs: 60_000 }),
     writesOfIdentity: new RateLimit({ limit: limits.writesPerMinute, windowMs: 60_000 }),
     writesOfAddress: new RateLimit({ limit: limits.addressWritesPerMinute, windowMs: 60_000 }),
+    accountLookups: new RateLimit({ limit: limits.accountLookupsPerMinute, windowMs: 60_000 }),
     sendBudget: new SendBudget(limits.sendBudget),
   };
 }

@@ -1,8 +1,9 @@
 import { FormControl, Validators, type AbstractControl, type ValidatorFn } from '@angular/forms';
 import { MINIMUM_PASSWORD_LENGTH } from '../../../protocol/password-policy';
+import { isCellNumber, LONGEST_NAME, NAME_PATTERN, PASSWORD_PATTERN } from '../../../protocol/account-fields';
 
 /** A text control's rule: at most `maxLength` characters, all matching `pattern`, and filled in. */
-export function textRule(maxLength: number, pattern: string, required = true): ValidatorFn[] {
+export function textRule(maxLength: number, pattern: string | RegExp, required = true): ValidatorFn[] {
   return [Validators.maxLength(maxLength), Validators.pattern(pattern), ...(required ? [Validators.required] : [])];
 }
 
@@ -25,6 +26,20 @@ export function longEnoughPassword(control: AbstractControl<string>) {
     : { minlength: { requiredLength: MINIMUM_PASSWORD_LENGTH, actualLength: length } };
 }
 
+/** A cell number in the local or the international form, spaces ignored. */
+export const cellNumberRule: ValidatorFn[] = [
+  Validators.required,
+  Validators.maxLength(24),
+  (control) => (typeof control.value !== 'string' || isCellNumber(control.value) ? null : { cellNumber: true }),
+];
+
+/** The rules of every screen that takes these fields: what sign-up accepts, the profile and the login accept. */
+export const ACCOUNT_RULES: AccountRules = {
+  name: textRule(LONGEST_NAME, NAME_PATTERN),
+  password: textRule(LONGEST_NAME, PASSWORD_PATTERN),
+  choice: textRule(50, '[a-zA-Z0-9 ]*'),
+};
+
 /** The rules that differ between the account screens: which names, passwords and choices pass. */
 export interface AccountRules {
   /** First name, last name and user name. */
@@ -43,7 +58,7 @@ export function accountControls(rules: AccountRules) {
     profile_picture_path: control([Validators.required]),
     first_name: control(rules.name),
     last_name: control(rules.name),
-    cell_number: control(textRule(10, '[0-9]*')),
+    cell_number: control(cellNumberRule),
     user_name: control(rules.name),
     new_password: control(newPassword),
     confirm_password: control(newPassword),

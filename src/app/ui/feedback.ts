@@ -76,6 +76,25 @@ export class Feedback {
     return role === 'confirm';
   }
 
+  /**
+   * Asks for the password before a step that cannot be undone; resolves with what was typed, or
+   * undefined when cancelled. The texts may be translation keys.
+   */
+  async askPassword(header: string, message: string, confirmText: string): Promise<string | undefined> {
+    const alert = await this.alerts.create({
+      header: this.translated(header),
+      message: this.translated(message),
+      inputs: [{ name: 'password', type: 'password', placeholder: this.translated('PASSWORD') }],
+      buttons: [
+        { text: this.translated('PROFILE_DELETE_CANCEL'), role: 'cancel' },
+        { text: this.translated(confirmText), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values: { password: string } }>();
+    return role === 'confirm' ? (data?.values.password ?? '') : undefined;
+  }
+
   /** A plain blocking message box with an OK button; resolves when it is closed. */
   async messageBox(message: string): Promise<void> {
     const alert = await this.alerts.create({

@@ -33,7 +33,6 @@ describe('ForgotPasswordPage', () => {
 
   it.each([
     ['a number nobody has', '0820000000'],
-    ['the number typed with spaces', '082 123 4567'],
     ['the number with a country prefix', '+27821234567'],
   ])('finds nobody for %s, sends nothing and leaves the button enabled', async (_case, typed) => {
     await reset(typed);
@@ -42,6 +41,14 @@ describe('ForgotPasswordPage', () => {
     expect(page.alreadySentSMS()).toBe(false);
     expect(stored('U1')['password']).toBe('Old_pass1');
     expect(store.resets).toEqual([]);
+  });
+
+  it('resets the account of a number typed with spaces, which compare as its normal form', async () => {
+    await reset('082 123 4567');
+    await vi.waitFor(() =>
+      expect(store.resets).toEqual([expect.objectContaining({ cellNumber: '0821234567', userId: 'U1' })]),
+    );
+    expect(feedback.messages('toast')[0]).toBe(DETAILS_SENT_MESSAGE);
   });
 
   /** Holds the store's answer to the reset until the test lets it go. */

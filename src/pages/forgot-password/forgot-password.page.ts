@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -15,13 +14,13 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
+import { normalCellNumber } from '../../../protocol/account-fields';
 import { lockOpen } from 'ionicons/icons';
-import { take } from 'rxjs';
+import { cellNumberRule } from '../../app/account/account-controls';
 import { Feedback } from '../../app/ui/feedback';
 import { hintShows } from '../../app/ui/form-hints';
 import { SplashHeaderComponent } from '../../app/ui/splash-header.component';
-import type { DocumentEntry } from '../../providers/document-store/document-store';
-import { UserProvider, type UserRecord } from '../../providers/user/user.provider';
+import { UserProvider } from '../../providers/user/user.provider';
 
 export const CELL_NUMBER_NOT_FOUND_MESSAGE = 'The entered cell number could not be found.';
 export const DETAILS_SENT_MESSAGE = 'Your login details have been sent via SMS.';
@@ -61,7 +60,7 @@ export class ForgotPasswordPage {
   readonly form = new FormGroup({
     cell_number: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.maxLength(15), Validators.pattern('[0-9]*'), Validators.required],
+      validators: cellNumberRule,
     }),
   });
 
@@ -71,13 +70,14 @@ export class ForgotPasswordPage {
 
   async doResetPassword(): Promise<void> {
     await this.presentLoading('Resetting password...');
-    this.users
-      .selectUserByCellNumber(this.form.controls.cell_number.value)
-      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (users) => void this.resetPassword(users),
-        error: (error: unknown) => this.errors.handleError(error),
-      });
+    // The cloud answers only whether someone has the number, never who.
+    const cellNumber = normalCellNumber(this.form.controls.cell_number.value);
+    this.users.accountTaken({ cellNumber }).then(
+      (taken) => {
+        if (!this.destroyRef.destroyed) this.resetPassword(cellNumber, taken.cellNumber === true);
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   presentLoading(message: string): Promise<void> {
@@ -97,13 +97,12 @@ export class ForgotPasswordPage {
    * key, which no phone holds. The first toast shows at once, the second once the gateway has
    * taken the message.
    */
-  private resetPassword(users: DocumentEntry<UserRecord>[]): void {
-    const [user] = users;
-    if (!user?.data) {
+  private resetPassword(cellNumber: string, found: boolean): void {
+    if (!found) {
       void this.presentToast(CELL_NUMBER_NOT_FOUND_MESSAGE);
       return;
     }
-    this.users.resetPassword(this.form.controls.cell_number.value).then(
+    this.users.resetPassword(cellNumber).then(
       () => void this.presentToast(DETAILS_SENT_MESSAGE),
       (error: unknown) => this.errors.handleError(error),
     );

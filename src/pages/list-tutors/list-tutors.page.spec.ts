@@ -102,10 +102,11 @@ describe('ListTutorsPage', () => {
       firstName: 'Awaiting',
       lastName: 'Tutor',
       profilePicturePath: 'http://files/Awaiting.jpg',
-      cellNumber: '0821234567',
+      // Another user's contact data and sign-up time are that user's own: the store does not deliver them.
+      cellNumber: undefined,
       subject: subject('Physical Sciences'),
       active: false,
-      timestamp: '2026-03-01T10:00:00.000Z',
+      timestamp: undefined,
     });
   });
 

@@ -154,13 +154,13 @@ describe('LoginPage', () => {
     expect(navigation.calls).toEqual([]);
   });
 
-  it('shows the user-name hint for a name with a digit once edited, and still signs that user in', async () => {
-    seed('U1', { userName: 'thabo2' });
+  it('shows the user-name hint for a name with a symbol once edited, and still signs that user in', async () => {
+    seed('U1', { userName: 'thabo!' });
     const fixture = build();
     const hints = () =>
       [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
     expect(hints()).toEqual([]);
-    await login(fixture.componentInstance, 'thabo2', 'Secret_1');
+    await login(fixture.componentInstance, 'thabo!', 'Secret_1');
     fixture.detectChanges();
     expect(hints()).toEqual(['Please enter a user name.']);
     expect(storage.getItem('LoggedUserId')).toBe('U1');

@@ -1,6 +1,7 @@
+import { ACCOUNT_RULES } from '../../app/account/account-controls';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -66,11 +67,11 @@ export class LoginPage {
   readonly form = new FormGroup({
     user_name: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z]*'), Validators.required],
+      validators: ACCOUNT_RULES.name,
     }),
     password: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.maxLength(50), Validators.pattern('[a-zA-Z0-9~!@#$%^&*()_]*'), Validators.required],
+      validators: ACCOUNT_RULES.password,
     }),
   });
 

@@ -231,11 +231,16 @@ describe('ProblemCreatePage', () => {
       ['a name of 50 characters', { problem_name: 'a'.repeat(50) }, true],
       ['a name of 51 characters', { problem_name: 'a'.repeat(51) }, false],
       ['a name with ?, ( and /', { problem_name: 'Why (and how)? a/b' }, true],
-      ['a name with a hyphen', { problem_name: 'x-ray' }, false],
-      ['a name with an apostrophe', { problem_name: "Newton's law" }, false],
-      ['a name with a colon', { problem_name: 'Ratio 1:2' }, false],
-      ['a name with a quotation mark', { problem_name: 'The "x"' }, false],
-      ['a name with an accented letter', { problem_name: 'Café' }, false],
+      ['a name with a hyphen', { problem_name: 'x-ray' }, true],
+      ['a name with an apostrophe', { problem_name: "Newton's law" }, true],
+      ['a name with a colon', { problem_name: 'Ratio 1:2' }, true],
+      ['a name with a quotation mark', { problem_name: 'The "x"' }, true],
+      ['a name with an accented letter', { problem_name: 'Café' }, true],
+      ['an equation', { problem_name: 'Solve 2x + 3 = 7' }, true],
+      ['a title of maths signs', { problem_name: 'x² − 4 ≥ 0, f(x) = 1/x, a^2' }, true],
+      ['a name in Arabic', { problem_name: 'حل المعادلة' }, true],
+      ['a name with an at sign', { problem_name: 'me@school' }, false],
+      ['a name with a line break', { problem_name: 'two\nlines' }, false],
       ['an empty name', { problem_name: '' }, false],
       ['a description of 4000 characters', { problem_description: 'd'.repeat(4000) }, true],
       ['a description of 4001 characters', { problem_description: 'd'.repeat(4001) }, false],
@@ -257,7 +262,7 @@ describe('ProblemCreatePage', () => {
       await settle();
       const hint = (name: string) => (page as unknown as { hint(n: string): string | undefined }).hint(name);
       expect(hint('problem_name')).toBeUndefined();
-      page.form.controls.problem_name.setValue('x-ray');
+      page.form.controls.problem_name.setValue('me@school');
       page.form.controls.problem_name.markAsDirty();
       expect(hint('problem_name')).toBe('Please give the problem a name.');
       expect(hint('problem_description')).toBeUndefined();

@@ -37,7 +37,11 @@ import { ReferenceLists } from '../../providers/reference/reference-lists';
 import { PROBLEM_PUSH_HEADING, gradeNameOf, problemNoticeText, subjectNameOf } from './problem-notice';
 import { FormulaPreviewComponent } from '../../app/maths/formula-preview.component';
 
-const PROBLEM_NAME_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*().,?_+/*]*';
+/**
+ * A problem's title: letters of every script with their marks, digits (², ½ among them), spaces,
+ * punctuation and the signs of a maths title ("Solve 2x + 3 = 7", "x² − 4 ≥ 0", "f(x) = 1/x").
+ */
+const PROBLEM_NAME_PATTERN = /^[\p{L}\p{M}\p{N}\p{Sm}\p{Sk}\p{Zs}~`!#$%&*().,?_/\-'’":;[\]{}°·…]*$/u;
 const SUBJECT_ID_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*()_+/*]*';
 const GRADE_ID_PATTERN = '[a-zA-Z0-9 ~`!#$%^&*()._+/*]*';
 

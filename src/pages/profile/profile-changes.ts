@@ -1,3 +1,4 @@
+import { normalCellNumber } from '../../../protocol/account-fields';
 import type { UserRecord } from '../../providers/user/user.records';
 
 /** The fields of the own user document that the profile form edits and saves. */
@@ -38,7 +39,9 @@ export function profileChanges(values: ProfileValues, user: Partial<UserRecord> 
   const changes: Partial<ProfileFields> = {};
   for (const control of PROFILE_CONTROLS) {
     const field = FIELD_OF[control];
-    if (values[control] !== (user?.[field] ?? '')) changes[field] = values[control];
+    // A cell number is stored in its normal form, so that the same number typed with spaces is no change.
+    const value = control === 'cell_number' ? normalCellNumber(values[control]) : values[control];
+    if (value !== (user?.[field] ?? '')) changes[field] = value;
   }
   return changes;
 }

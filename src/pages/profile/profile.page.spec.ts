@@ -1,4 +1,4 @@
-import { type ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { FakePageNavigation } from '../../testing/fake-page-navigation';
@@ -14,8 +14,10 @@ import {
   ProfilePage,
   WRONG_CURRENT_PASSWORD,
 } from './profile.page';
-import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
+import { ACCOUNT_VALUES, REFUSED_ACCOUNT_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
+import { FileDownload } from '../../app/ui/file-download';
+import { UserProvider } from '../../providers/user/user.provider';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
 import { CELL_NUMBER_TAKEN_MESSAGE, USER_NAME_TAKEN_MESSAGE } from '../signup/signup.page';
 
@@ -138,7 +140,8 @@ describe('ProfilePage', () => {
       ['a changed first name', { first_name: 'Lindiwe' }, false, true],
       ['a first name changed back to the stored one', { first_name: 'Lerato' }, false, false],
       ['a new picture alone', {}, true, true],
-      ['a changed first name with a digit', { first_name: 'Lindiwe2' }, false, false],
+      ['a changed first name with a symbol', { first_name: 'Lindiwe!' }, false, false],
+      ['a first name in another script', { first_name: 'محمد' }, false, true],
       ['an emptied cell number', { cell_number: '' }, false, false],
       ['a cell number of eleven digits', { cell_number: '08212345678' }, false, false],
       ['a province that does not hold the stored location', { provinceId: 'limpopo' }, false, false],
@@ -257,10 +260,10 @@ describe('ProfilePage', () => {
     expect(page.form.controls.locationId.value).toBe('soweto');
   });
 
-  it('shows the user-name hint for a name with a digit once edited', () => {
+  it('shows the user-name hint for a name with a symbol once edited', () => {
     const fixture = build(new FakePageNavigation());
     const control = fixture.componentInstance.form.controls.user_name;
-    control.setValue('lerato2');
+    control.setValue('lerato!');
     control.markAsDirty();
     fixture.detectChanges();
     const hints = [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) =>
@@ -269,10 +272,16 @@ describe('ProfilePage', () => {
     expect(hints).toEqual(['Please enter a user name.']);
   });
 
-  it.each(SIGNUP_ONLY_VALUES)('refuses %s "%s", which sign-up takes', (name, value) => {
+  it.each(ACCOUNT_VALUES)('takes %s "%s", as sign-up does', (name, value) => {
     const control = build(new FakePageNavigation()).componentInstance.form.controls[name];
     control.setValue(value);
-    expect(control.errors).toEqual({ pattern: expect.anything() });
+    expect(control.errors).toBeNull();
+  });
+
+  it.each(REFUSED_ACCOUNT_VALUES)('refuses %s "%s", as sign-up does', (name, value, error) => {
+    const control = build(new FakePageNavigation()).componentInstance.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toEqual({ [error]: expect.anything() });
   });
 
   it('closes to the home tabs, also as a modal', () => {
@@ -285,6 +294,91 @@ describe('ProfilePage', () => {
     storage.clear();
     const page = build(new FakePageNavigation()).componentInstance;
     expect(Object.values(page.form.getRawValue()).every((value) => value === '')).toBe(true);
+  });
+
+  describe('the own account', () => {
+    let saved: { fileName: string; value: unknown }[];
+    beforeEach(async () => {
+      store.seed('users', 'U1', {
+        ...SESSION_USER,
+        active: true,
+        password: await new PasswordHasher().hash('Secret_1'),
+      });
+      store.seed('problems', 'P1', { problemName: 'Solve 2x + 3 = 7', problemUserId: 'U1' });
+      store.seed('problems', 'P2', { problemName: 'Not hers', problemUserId: 'U2' });
+      store.signedInUserId = 'U1';
+      saved = [];
+    });
+    const build = (navigation: FakePageNavigation) =>
+      createPage(ProfilePage, {
+        store,
+        storage,
+        feedback,
+        navigation,
+        translations: true,
+        providers: [
+          { provide: ImageUploadProvider, useValue: { uploadProfileImage: upload } },
+          {
+            provide: FileDownload,
+            useValue: { saveJson: (fileName: string, value: unknown) => saved.push({ fileName, value }) },
+          },
+        ],
+      });
+
+    it.each([
+      ['a cancel', undefined, [], 'Lerato'],
+      ['a wrong password', 'Wrong_1', ['PROFILE_WRONG_PASSWORD'], 'Lerato'],
+    ])('after %s keeps the account and the session, and stays', async (_case, password, toasts, firstName) => {
+      const navigation = new FakePageNavigation();
+      const page = build(navigation).componentInstance;
+      feedback.password = password;
+      await page.deleteAccount();
+      expect(feedback.messages('toast')).toEqual(toasts);
+      expect(store.snapshot('users').find((entry) => entry.id === 'U1')?.data?.['firstName']).toBe(firstName);
+      expect(storage.getItem('LoggedUserId')).toBe('U1');
+      expect(navigation.calls).toEqual([]);
+    });
+
+    it('deletes the account with the right password, empties the session and goes to the welcome screen', async () => {
+      const navigation = new FakePageNavigation();
+      const page = build(navigation).componentInstance;
+      feedback.password = 'Secret_1';
+      await page.deleteAccount();
+      expect(feedback.calls.find((call) => call.kind === 'password')).toMatchObject({
+        header: 'PROFILE_DELETE_ACCOUNT',
+        message: 'PROFILE_DELETE_MESSAGE',
+      });
+      expect(feedback.messages('toast')).toEqual(['PROFILE_ACCOUNT_DELETED']);
+      expect(store.snapshot('users').find((entry) => entry.id === 'U1')?.data).toMatchObject({
+        firstName: 'Deleted',
+        lastName: 'user',
+        active: false,
+      });
+      expect(storage.getItem('LoggedUserId')).toBeNull();
+      expect(navigation.calls).toEqual([{ action: 'setAppRoot', page: 'WelcomePage', params: undefined }]);
+    });
+
+    it("downloads the user's own documents as one JSON file, and says so when it fails", async () => {
+      const page = build(new FakePageNavigation()).componentInstance;
+      await page.downloadData();
+      expect(saved).toHaveLength(1);
+      expect(saved[0].fileName).toMatch(/^brinla-data-\d{4}-\d\d-\d\d\.json$/);
+      expect(saved[0].value).toMatchObject({
+        profile: { userName: 'lerato', cellNumber: '0821234567', userId: 'U1' },
+        problems: [{ id: 'P1' }],
+      });
+      expect(JSON.stringify(saved[0].value)).not.toContain('Not hers');
+      vi.spyOn(TestBed.inject(UserProvider), 'exportAccount').mockRejectedValue(new Error('offline'));
+      await page.downloadData();
+      expect(feedback.messages('toast')).toEqual(['PROFILE_DATA_NOT_DOWNLOADED']);
+    });
+
+    it("offers neither on another user's profile", async () => {
+      const fixture = build(new FakePageNavigation({ user: { userId: 'U2' } }));
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-button.delete-account')).toBeNull();
+      expect(fixture.nativeElement.querySelector('ion-button.download-data')).toBeNull();
+    });
   });
 
   describe('password change', () => {
@@ -327,11 +421,12 @@ describe('ProfilePage', () => {
       ],
       ['no current password', '', 'Fresh_22', 'Fresh_22', false, ['Please enter your current password.']],
       ['a confirmation that differs', 'Secret_1', 'Fresh_22', 'Fresh_33', false, ['The passwords do not match.']],
+      ['a new password with a space, as sign-up takes it', 'Secret_1', 'Fresh 22', 'Fresh 22', true, []],
       [
-        'a new password with a space',
+        'a new password with a plus sign',
         'Secret_1',
-        'Fresh 22',
-        'Fresh 22',
+        'Fresh+22',
+        'Fresh+22',
         false,
         ['Please enter a new password.', 'Please enter a confirmation password.'],
       ],

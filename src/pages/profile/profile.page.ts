@@ -1,5 +1,6 @@
+import { TranslatePipe } from '@ngx-translate/core';
+import { FileDownload } from '../../app/ui/file-download';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -15,9 +16,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmark, closeCircle, key, personAdd } from 'ionicons/icons';
+import { checkmark, closeCircle, download, key, personAdd, trash } from 'ionicons/icons';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
-import { accountControls, textRule, type AccountRules } from '../../app/account/account-controls';
+import { ACCOUNT_RULES, accountControls } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -37,12 +38,8 @@ export interface ProfilePageParams {
   user?: { userId: string };
 }
 
-/** Stricter than sign-up: names take ASCII letters only, passwords and choices no space. */
-const PROFILE_RULES: AccountRules = {
-  name: textRule(50, '[a-zA-Z]*'),
-  password: textRule(50, '[a-zA-Z0-9~!@#$%^&*()_]*'),
-  choice: textRule(50, '[a-zA-Z0-9]*'),
-};
+/** The rules of sign-up: what sign-up stored, the profile saves again. */
+const PROFILE_RULES = ACCOUNT_RULES;
 
 export const PASSWORD_CHANGED = 'Your password has been changed.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
@@ -76,6 +73,7 @@ export const PICTURE_NOT_SAVED = 'Your picture could not be stored. Your profile
     IonSelectOption,
     IonButton,
     IonIcon,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './profile.page.html',
@@ -88,6 +86,9 @@ export class ProfilePage extends AccountFormPage {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
   private readonly imageUpload = inject(ImageUploadProvider);
+  private readonly download = inject(FileDownload);
+  /** A deletion or download under way: their buttons stay disabled until its answer. */
+  protected readonly accountBusy = signal(false);
 
   readonly form = new FormGroup(accountControls(PROFILE_RULES));
   /** The password the user has now, asked for before a change; apart from the profile's form. */
@@ -109,7 +110,7 @@ export class ProfilePage extends AccountFormPage {
 
   constructor() {
     super();
-    addIcons({ closeCircle, checkmark, personAdd, key });
+    addIcons({ closeCircle, checkmark, personAdd, key, download, trash });
 
     const passed = this.navigation.params<ProfilePageParams>().user;
     if (passed) {
@@ -137,6 +138,56 @@ export class ProfilePage extends AccountFormPage {
       gradeId: user.gradeId ?? '',
       locationId: user.locationId ?? '',
     });
+  }
+
+  /** The signed-in user's own profile, which the account's actions belong to. */
+  protected ownProfile(): boolean {
+    return this.userId !== undefined && this.userId === this.session.userId();
+  }
+
+  /**
+   * Deletes the own account once the password is given again, then leaves for the welcome screen
+   * signed out; a wrong password or a failure keeps the user here and says so.
+   */
+  async deleteAccount(): Promise<void> {
+    if (!this.ownProfile() || this.accountBusy()) return;
+    const password = await this.feedback.askPassword(
+      'PROFILE_DELETE_ACCOUNT',
+      'PROFILE_DELETE_MESSAGE',
+      'PROFILE_DELETE_CONFIRM',
+    );
+    if (!password) return;
+    this.accountBusy.set(true);
+    try {
+      if ((await this.users.deleteAccount(password)) === 'wrong-password') {
+        void this.feedback.showToast('PROFILE_WRONG_PASSWORD');
+        return;
+      }
+    } catch (error) {
+      console.error(error);
+      void this.feedback.showToast('PROFILE_ACCOUNT_NOT_DELETED');
+      return;
+    } finally {
+      this.accountBusy.set(false);
+    }
+    this.session.clear();
+    void this.feedback.showToast('PROFILE_ACCOUNT_DELETED');
+    void this.navigation.setAppRoot('WelcomePage');
+  }
+
+  /** Hands the user a JSON file of the own documents and picture addresses. */
+  async downloadData(): Promise<void> {
+    if (!this.ownProfile() || this.accountBusy()) return;
+    this.accountBusy.set(true);
+    try {
+      const data = await this.users.exportAccount();
+      this.download.saveJson(`brinla-data-${data.exportedAt.slice(0, 10)}.json`, data);
+    } catch (error) {
+      console.error(error);
+      void this.feedback.showToast('PROFILE_DATA_NOT_DOWNLOADED');
+    } finally {
+      this.accountBusy.set(false);
+    }
   }
 
   /** Goes to the home tabs, also from a modal. */
@@ -170,7 +221,7 @@ export class ProfilePage extends AccountFormPage {
     this.saving.set(true);
     try {
       const changes: Partial<UserRecord> = this.changes();
-      const refusal = await this.takenBySomeoneElse(userId, changes);
+      const refusal = await this.takenBySomeoneElse(changes);
       if (refusal) {
         void this.feedback.showToast(refusal);
         return;
@@ -216,19 +267,19 @@ export class ProfilePage extends AccountFormPage {
     return picture !== '' && picture !== this.savedPicture ? picture : undefined;
   }
 
-  /** The refusal when a changed user name or cell number belongs to another user, as sign-up refuses them. */
-  private async takenBySomeoneElse(userId: string, changes: Partial<UserRecord>): Promise<string | undefined> {
-    const others = async (found: Promise<{ id: string }[]>) => (await found).some((entry) => entry.id !== userId);
-    if (
-      changes.userName !== undefined &&
-      (await others(firstValueFrom(this.users.selectUserByUserName(changes.userName))))
-    )
-      return USER_NAME_TAKEN_MESSAGE;
-    if (
-      changes.cellNumber !== undefined &&
-      (await others(firstValueFrom(this.users.selectUserByCellNumber(changes.cellNumber))))
-    )
-      return CELL_NUMBER_TAKEN_MESSAGE;
+  /**
+   * The refusal when a changed user name or cell number belongs to another user than the
+   * signed-in one, as sign-up refuses them.
+   */
+  private async takenBySomeoneElse(changes: Partial<UserRecord>): Promise<string | undefined> {
+    const asked = {
+      ...(changes.userName !== undefined ? { userName: changes.userName } : {}),
+      ...(changes.cellNumber !== undefined ? { cellNumber: changes.cellNumber } : {}),
+    };
+    if (Object.keys(asked).length === 0) return undefined;
+    const taken = await this.users.accountTaken(asked);
+    if (taken.userName) return USER_NAME_TAKEN_MESSAGE;
+    if (taken.cellNumber) return CELL_NUMBER_TAKEN_MESSAGE;
     return undefined;
   }
 

@@ -16,7 +16,7 @@ import {
   USER_NAME_TAKEN_MESSAGE,
 } from './signup.page';
 import { TUTOR_APPROVAL_CONFIRM_MESSAGE } from './tutor-approval-email';
-import { SIGNUP_ONLY_VALUES } from '../../testing/account-fixtures';
+import { ACCOUNT_VALUES, REFUSED_ACCOUNT_VALUES } from '../../testing/account-fixtures';
 import { createPage } from '../../testing/page-harness';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
@@ -27,7 +27,7 @@ const CONFIG = {
   registrationEmailBcc: ['bcc1@brinla.test', 'bcc2@brinla.test', 'bcc3@brinla.test'],
 } as Partial<AppConfig>;
 
-type Typed = Partial<Record<keyof SignupPage['form']['controls'], string | null>>;
+type Typed = Partial<Record<keyof SignupPage['form']['controls'], string | boolean | null>>;
 
 const STUDENT: Typed = {
   first_name: ' Lerato ',
@@ -41,6 +41,8 @@ const STUDENT: Typed = {
   gradeId: 'g10',
   provinceId: 'gauteng',
   locationId: 'soweto',
+  agreedToTerms: true,
+  ageConfirmed: true,
 };
 
 describe('SignupPage', () => {
@@ -119,7 +121,7 @@ describe('SignupPage', () => {
     return [...fixture.nativeElement.querySelectorAll('.form-hint')].map((hint: Element) => hint.textContent?.trim());
   };
 
-  it.each(SIGNUP_ONLY_VALUES)('takes %s "%s", which the profile form refuses', (name, value) => {
+  it.each(ACCOUNT_VALUES)('takes %s "%s", as the profile form does', (name, value) => {
     const control = page.form.controls[name];
     // The confirmation must also match the new password.
     if (name === 'confirm_password') page.form.controls.new_password.setValue(value);
@@ -136,6 +138,23 @@ describe('SignupPage', () => {
       page.form.controls[name].setValue(value);
       expect(page.form.controls[name].valid).toBe(valid);
     }
+  });
+
+  it.each(REFUSED_ACCOUNT_VALUES)('refuses %s "%s", as the profile form does', (name, value, error) => {
+    const control = page.form.controls[name];
+    control.setValue(value);
+    expect(control.errors).toEqual({ [error]: expect.anything() });
+  });
+
+  it.each([
+    ['the terms not agreed to', { agreedToTerms: false }, ['SIGNUP_CONSENT_TERMS_HINT']],
+    ['the age not confirmed', { ageConfirmed: false }, ['SIGNUP_CONSENT_AGE_HINT']],
+  ])('adds no user and uploads nothing with %s, and says what is missing', async (_case, consent, shown) => {
+    await fill({ ...STUDENT, confirm_password: STUDENT.new_password, ...consent });
+    await page.doSignup();
+    expect(added()).toEqual([]);
+    expect(upload).not.toHaveBeenCalled();
+    expect(hints()).toEqual(shown);
   });
 
   describe('checks, before the form is looked at', () => {
@@ -177,6 +196,8 @@ describe('SignupPage', () => {
         'Please select a subject.',
         'Please select a grade.',
         'Please select a province.',
+        'SIGNUP_CONSENT_TERMS_HINT',
+        'SIGNUP_CONSENT_AGE_HINT',
       ]);
       expect(upload).not.toHaveBeenCalled();
     });
@@ -222,6 +243,9 @@ describe('SignupPage', () => {
       'userType',
       'timestamp',
       'active',
+      'agreedToTerms',
+      'ageConfirmed',
+      'consentedAt',
     ]);
     expect(data).toMatchObject({
       firstName: 'Lerato',
@@ -235,6 +259,9 @@ describe('SignupPage', () => {
       userType: 'Student',
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       active: true,
+      agreedToTerms: true,
+      ageConfirmed: true,
+      consentedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     // The new password, trimmed, is the one stored.
     expect(await TestBed.inject(PasswordHasher).verify('Secret_1', data!['password'] as string)).toBe(true);
@@ -254,7 +281,7 @@ describe('SignupPage', () => {
     expect(data).toMatchObject({ userType: 'Tutor', active: false });
     if (stored === undefined) expect(data).not.toHaveProperty('email');
     else expect(data!['email']).toBe(stored);
-    expect(Object.keys(data!).slice(-3)).toEqual(
+    expect(Object.keys(data!).slice(-6, -3)).toEqual(
       stored === undefined ? ['userType', 'timestamp', 'active'] : ['timestamp', 'email', 'active'],
     );
 

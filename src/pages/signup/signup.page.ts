@@ -1,31 +1,34 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
+  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
   IonInput,
+  IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { normalCellNumber } from '../../../protocol/account-fields';
 import { randomLetters } from '../../../protocol/identifiers';
 import { AccountChoicesComponent } from '../../app/account/account-choices.component';
 import {
+  ACCOUNT_RULES,
   PASSWORDS_DIFFER_MESSAGE,
   accountControls,
   confirmsNewPassword,
   textRule,
-  type AccountRules,
 } from '../../app/account/account-controls';
 import { AccountFormPage } from '../../app/account/account-form-page';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -46,14 +49,6 @@ export const CELL_NUMBER_TAKEN_MESSAGE = 'The cell number entered already exists
 export const REGISTERED_MESSAGE = 'You have been successfully registered.';
 export const NOT_REGISTERED_MESSAGE = 'Could not register the user.';
 
-const NAME = '[a-zA-Z0-9 ]*';
-/** Sign-up takes digits and spaces in names, spaces in passwords and choices. */
-const SIGNUP_RULES: AccountRules = {
-  name: textRule(50, NAME),
-  password: textRule(50, '[a-zA-Z0-9~!@#$%^&*()_ ]*'),
-  choice: textRule(50, NAME),
-};
-
 /** Registers a new student or tutor; a tutor's account waits for the operators' approval. */
 @Component({
   selector: 'page-signup',
@@ -68,12 +63,15 @@ const SIGNUP_RULES: AccountRules = {
     IonTitle,
     IonContent,
     IonList,
+    IonItem,
     FormFieldComponent,
     IonInput,
     IonSelect,
     IonSelectOption,
     IonButton,
     IonIcon,
+    IonCheckbox,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './signup.page.html',
@@ -90,14 +88,20 @@ export class SignupPage extends AccountFormPage {
   private readonly config = inject(APP_CONFIG);
 
   readonly form = new FormGroup({
-    ...accountControls(SIGNUP_RULES),
+    ...accountControls(ACCOUNT_RULES),
     // Null until the field is first filled: a tutor who never touches it gets no `email` at all.
     emailAddress: new FormControl<string | null>(null, {
       validators: textRule(50, '[a-zA-Z0-9~!@.,#$%^&*()_ ]*', false),
     }),
+    // Both are needed to sign up; the cloud refuses a new account without them.
+    agreedToTerms: new FormControl(false, { nonNullable: true, validators: Validators.requiredTrue }),
+    ageConfirmed: new FormControl(false, { nonNullable: true, validators: Validators.requiredTrue }),
   });
   protected readonly account = this.form.controls;
   protected readonly choiceOrder = ['subjects', 'grades', 'provinces'] as const;
+  /** The deployment's terms of use and privacy notice, which the consent links open. */
+  protected readonly termsUrl = this.config.termsUrl;
+  protected readonly privacyUrl = this.config.privacyUrl;
 
   /** Set by the first sign-up attempt that gets past the checks; from then on every invalid control shows its hint. */
   readonly submitted = signal(false);
@@ -126,11 +130,13 @@ export class SignupPage extends AccountFormPage {
   /** Checks that user name and cell number are free, then uploads the picture and adds the user. */
   async ValidateSignUp(userName: string, cellNumber: string): Promise<void> {
     try {
-      if ((await firstValueFrom(this.users.selectUserByUserName(userName))).length > 0) {
+      // One question to the cloud, which answers taken or not and shows nobody's record.
+      const taken = await this.users.accountTaken({ userName, cellNumber });
+      if (taken.userName) {
         void this.presentToast(USER_NAME_TAKEN_MESSAGE);
         return;
       }
-      if ((await firstValueFrom(this.users.selectUserByCellNumber(cellNumber))).length > 0) {
+      if (taken.cellNumber) {
         void this.presentToast(CELL_NUMBER_TAKEN_MESSAGE);
         return;
       }
@@ -165,7 +171,7 @@ export class SignupPage extends AccountFormPage {
       firstName: values.first_name.trim(),
       lastName: values.last_name.trim(),
       profilePicturePath: pictureUrl,
-      cellNumber: values.cell_number.trim(),
+      cellNumber: normalCellNumber(values.cell_number),
       userName: values.user_name.trim(),
       password: values.new_password.trim(),
       gradeId: values.gradeId,
@@ -175,6 +181,8 @@ export class SignupPage extends AccountFormPage {
       timestamp: new Date().toISOString(),
       email: isTutor ? (values.emailAddress ?? undefined) : undefined,
       active: !isTutor,
+      agreedToTerms: values.agreedToTerms,
+      ageConfirmed: values.ageConfirmed,
     };
     try {
       await this.users.addUser(record);

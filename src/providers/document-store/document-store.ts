@@ -1,6 +1,12 @@
 import { of, type Observable } from 'rxjs';
 import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
-import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
+import type {
+  AccountExportResult,
+  AccountTakenResult,
+  ErrorCode,
+  PushKind,
+  WireDocument,
+} from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 import type { ReportReason } from '../../../protocol/moderation';
 
@@ -101,6 +107,21 @@ export abstract class DocumentStore {
 
   /** Emits when the store signed this connection's user out unasked: the account was disabled. */
   abstract accountDisabled(): Observable<void>;
+
+  /**
+   * Whether another user than this connection's signed-in one has the user name, the cell number
+   * (compared in its normal form) or both; the store answers only that, never the documents.
+   */
+  abstract accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult>;
+
+  /**
+   * Has the store delete the signed-in user's account once the password verifies (otherwise a
+   * rejection with the code `wrong-password`); this connection is signed out with it.
+   */
+  abstract deleteAccount(password: string): Promise<void>;
+
+  /** The signed-in user's own documents and picture addresses, as the store gathers them. */
+  abstract exportAccount(): Promise<AccountExportResult['account']>;
 
   /**
    * Has the store give the first user of the cell number a new temporary password and send the

@@ -7,6 +7,8 @@ import {
   type AddResult,
   type UpdateResult,
   type LoginResult,
+  type AccountTakenResult,
+  type AccountExportResult,
   type PushKind,
   type PushListingResult,
   type PushRelayResult,
@@ -173,6 +175,18 @@ export class LocalDocumentStore extends DocumentStore {
 
   override accountDisabled(): Observable<void> {
     return this.disabled.asObservable();
+  }
+
+  override async accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
+    return (await this.request({ op: 'accountTaken', ...asked }, 'resend')) as AccountTakenResult;
+  }
+
+  override async deleteAccount(password: string): Promise<void> {
+    await this.request({ op: 'deleteAccount', password }, 'fail');
+  }
+
+  override async exportAccount(): Promise<AccountExportResult['account']> {
+    return ((await this.request({ op: 'exportAccount' }, 'resend')) as AccountExportResult).account;
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {

@@ -13,8 +13,9 @@ describe('in-memory backend under the access rules', () => {
   let store: MemoryDocumentStore;
   beforeEach(() => {
     store = new MemoryDocumentStore();
-    store.seed('users', 'U1', { userName: 'lerato', userType: 'Student', active: true, password: 'hash' });
-    store.seed('users', 'U2', { userName: 'thabo', userType: 'Tutor', active: true, password: 'hash' });
+    const contact = { cellNumber: '0821234567', email: 'x@school.example' };
+    store.seed('users', 'U1', { userName: 'lerato', userType: 'Student', active: true, password: 'hash', ...contact });
+    store.seed('users', 'U2', { userName: 'thabo', userType: 'Tutor', active: true, password: 'hash', ...contact });
     store.seed('problems', 'P1', { problemUserId: 'U2', problemSolved: false, solutionCount: 0 });
   });
 
@@ -28,6 +29,12 @@ describe('in-memory backend under the access rules', () => {
   it.each([
     ['a new problem of a new identity', undefined, () => store.add('problems', { problemUserId: 'U1' })],
     ['a filter on password', 'U1', () => first(store.watchQuery('users', [{ field: 'password', value: 'hash' }]))],
+    ['a filter on a cell number', 'U1', () => first(store.watchQuery('users', [{ field: 'cellNumber', value: '0' }]))],
+    [
+      'a look-up of a user name by a new identity',
+      undefined,
+      () => first(store.watchQuery('users', [{ field: 'userName', value: 'thabo' }])),
+    ],
     ['a read of a user by a new identity', undefined, () => first(store.watchDocument('users', 'U1'))],
     ["a student marking another's problem solved", 'U1', () => store.update('problems', 'P1', { problemSolved: true })],
     ["a delete of another's problem", 'U1', () => store.delete('problems', 'P1')],
@@ -39,14 +46,28 @@ describe('in-memory backend under the access rules', () => {
     expect(JSON.stringify(['users', 'problems', 'scores'].map((name) => store.snapshot(name)))).toBe(before);
   });
 
-  it('grants the roads of the screens and never delivers a password', async () => {
+  it('grants the roads of the screens, never delivers a password, and contact data only to its user', async () => {
     store.signedInUserId = 'U1';
     expect(
       await code(store.add('problems', { problemUserId: 'U1', problemUser: { userId: 'U1' }, problemSolved: false })),
     ).toBe('granted');
-    const [user] = await firstValueFrom(store.watchQuery('users', [{ field: 'userName', value: 'lerato' }]));
-    expect(user.data).toEqual({ userName: 'lerato', userType: 'Student', active: true });
-    expect((await firstValueFrom(store.watchDocument('users', 'U2'))).data).not.toHaveProperty('password');
+    const [user] = await firstValueFrom(store.watchQuery('users', [{ field: 'userType', value: 'Student' }]));
+    expect(user.data).toEqual({
+      userName: 'lerato',
+      userType: 'Student',
+      active: true,
+      cellNumber: '0821234567',
+      email: 'x@school.example',
+    });
+    expect((await firstValueFrom(store.watchDocument('users', 'U2'))).data).toEqual({
+      userName: 'thabo',
+      userType: 'Tutor',
+      active: true,
+    });
+    expect(await store.accountTaken({ userName: 'thabo', cellNumber: '082 123 4567' })).toEqual({
+      userName: true,
+      cellNumber: true,
+    });
     store.signedInUserId = 'U2';
     expect(await code(store.update('problems', 'P1', { problemSolved: true }))).toBe('granted');
   });

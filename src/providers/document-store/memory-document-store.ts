@@ -13,7 +13,8 @@ import {
 import { AccessRules, sameValue, type Access, type Actor } from '../../../protocol/access-rules';
 import { randomLetters } from '../../../protocol/identifiers';
 import { verifiedUsers } from '../../../protocol/accounts';
-import type { PushKind, WireDocument } from '../../../protocol/messages';
+import { cellNumberKeys } from '../../../protocol/account-fields';
+import type { AccountExportResult, AccountTakenResult, PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 import { BLOCKS, shownTo } from '../../../protocol/moderation';
 import {
@@ -99,6 +100,68 @@ export class MemoryDocumentStore extends DocumentStore {
   disableSignedInUser(): void {
     this.signedInUserId = undefined;
     this.disabled.next();
+  }
+
+  override async accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
+    if (this.failing.has('query')) throw new Error('The store refused the look-up.');
+    const { userId } = this.actor();
+    const takenBy = (field: string, value: string) =>
+      this.query('users', [{ field, value }]).some((entry) => entry.id !== userId);
+    return {
+      ...(asked.userName !== undefined ? { userName: takenBy('userName', asked.userName) } : {}),
+      ...(asked.cellNumber !== undefined
+        ? { cellNumber: cellNumberKeys(asked.cellNumber).some((key) => takenBy('cellNumber', key)) }
+        : {}),
+    };
+  }
+
+  /** The cloud's deletion in short: the user's personal fields go and the account is inactive. */
+  override async deleteAccount(password: string): Promise<void> {
+    const { userId } = this.actor();
+    const user = userId === undefined ? undefined : this.documents('users').get(userId);
+    if (userId === undefined || !user)
+      throw new StoreRefusal('permission-denied', 'Only a signed-in user deletes the own account.');
+    const passwords = this.passwords ?? (await hashWasmPasswords());
+    const verified = await verifiedUsers([{ id: userId, data: user }], password, {
+      verifyHash: (plain, encoded) => passwords.verify(plain, encoded),
+      samePlain: (stored, plain) => stored === plain,
+      rewritePlain: () => undefined,
+    });
+    if (verified.length === 0) throw new StoreRefusal('wrong-password', 'The password is not the stored one.');
+    this.documents('users').set(userId, {
+      userId,
+      userType: null,
+      firstName: 'Deleted',
+      lastName: 'user',
+      profilePicturePath: '',
+      active: false,
+    });
+    this.signedInUserId = undefined;
+    this.changed('users');
+  }
+
+  override async exportAccount(): Promise<AccountExportResult['account']> {
+    const { userId } = this.actor();
+    const user = userId === undefined ? undefined : this.documents('users').get(userId);
+    if (userId === undefined || !user)
+      throw new StoreRefusal('permission-denied', 'Only a signed-in user downloads the own data.');
+    const mine = (collection: string, field: string) =>
+      this.query(collection, [{ field, value: userId }]) as WireDocument[];
+    const { password: _password, ...profile } = user;
+    return {
+      exportedAt: new Date().toISOString(),
+      profile: { ...profile, userId },
+      problems: mine('problems', 'problemUserId'),
+      solutions: mine('solutions', 'solutionUserId'),
+      comments: mine('solutioncomments', 'commentUserId'),
+      notifications: mine('notifications', 'notificationUserId'),
+      notificationsSent: mine('notifications', 'userId'),
+      reports: [],
+      pictures:
+        typeof profile['profilePicturePath'] === 'string' && profile['profilePicturePath'] !== ''
+          ? [profile['profilePicturePath']]
+          : [],
+    };
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {
@@ -229,7 +292,7 @@ export class MemoryDocumentStore extends DocumentStore {
     }
     let id = chosenId ?? generateId();
     while (this.documents(collection).has(id)) id = generateId();
-    this.documents(collection).set(id, data);
+    this.documents(collection).set(id, this.operator ? data : this.rules.stamped(collection, data, new Date()));
     this.changed(collection);
     return id;
   }
@@ -284,9 +347,15 @@ export class MemoryDocumentStore extends DocumentStore {
     if (denied) throw denied;
   }
 
-  /** A delivered document as a client sees it: without the fields the rules hide. */
+  /**
+   * A delivered document as this client sees it: without the fields the rules hide, and of
+   * another user's document only what others are given.
+   */
   private visible(collection: string, entry: DocumentEntry): DocumentEntry {
-    return entry.data === undefined ? entry : { id: entry.id, data: this.rules.redact(collection, entry.data) };
+    if (entry.data === undefined) return entry;
+    const viewer = this.operator ? ({ operator: true } as const) : { userId: this.actor().userId };
+    const data = this.rules.forViewer(collection, entry.id, this.rules.redact(collection, entry.data), viewer);
+    return { id: entry.id, data };
   }
 
   /** A synchronous view of a collection, for test assertions. */

@@ -21,6 +21,8 @@ function student(overrides: Partial<NewUserRecord> = {}): NewUserRecord {
     userType: 'Student',
     timestamp: '2026-03-07T12:05:09.000Z',
     active: true,
+    agreedToTerms: true,
+    ageConfirmed: true,
     ...overrides,
   };
 }

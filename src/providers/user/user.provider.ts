@@ -3,6 +3,7 @@ import { defer, type Observable } from 'rxjs';
 import { StoreRefusal, type DocumentEntry } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import { PasswordHasher } from './password-hasher';
+import type { AccountExportResult, AccountTakenResult } from '../../../protocol/messages';
 import type { LoginRecord, UserRecord } from './user.records';
 
 export type { UserRecord, LoginRecord, UserType } from './user.records';
@@ -66,6 +67,25 @@ export class UserProvider extends StoreProvider<UserRecord> {
   }
 
   /**
+   * Has the store delete the signed-in user's account after checking the password: the personal
+   * fields and pictures go, the posts stay as a deleted user's, every phone is signed out.
+   */
+  async deleteAccount(password: string): Promise<'deleted' | 'wrong-password'> {
+    try {
+      await this.store.deleteAccount(password);
+      return 'deleted';
+    } catch (error) {
+      if (error instanceof StoreRefusal && error.code === 'wrong-password') return 'wrong-password';
+      throw error;
+    }
+  }
+
+  /** The signed-in user's own documents and picture addresses, for "Download my data". */
+  exportAccount(): Promise<AccountExportResult['account']> {
+    return this.store.exportAccount();
+  }
+
+  /**
    * Has the store change the signed-in user's password, once the old one verifies against the
    * stored one; the store keeps the new one's hash. Any other failure rejects.
    */
@@ -81,13 +101,13 @@ export class UserProvider extends StoreProvider<UserRecord> {
     }
   }
 
-  selectUserByUserName(userName: string): Observable<DocumentEntry<UserRecord>[]> {
-    return this.selectWhere({ userName });
-  }
-
-  /** Cell numbers compare as text: leading zeros count. */
-  selectUserByCellNumber(cellNumber: string): Observable<DocumentEntry<UserRecord>[]> {
-    return this.selectWhere({ cellNumber });
+  /**
+   * Whether another user than the signed-in one (any user, before a sign-in) has the user name,
+   * the cell number or both. The store answers only that: no phone is given the documents of
+   * users it looks up. Cell numbers compare in their normal form, leading zeros counting.
+   */
+  accountTaken(asked: { userName?: string; cellNumber?: string }): Promise<AccountTakenResult> {
+    return this.store.accountTaken(asked);
   }
 
   selectUser(userId: string): Observable<DocumentEntry<UserRecord>> {

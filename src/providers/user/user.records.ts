@@ -18,6 +18,12 @@ export interface UserRecord {
   active?: boolean;
   /** Present once the document has been updated. */
   userId?: string;
+  /** Given at sign-up: the terms of use and the privacy notice agreed to. */
+  agreedToTerms?: boolean;
+  /** Given at sign-up: 18 or older, or a parent or guardian agrees. */
+  ageConfirmed?: boolean;
+  /** When the two were given, as the cloud's clock says (ISO 8601). */
+  consentedAt?: string;
 }
 
 export interface LoginRecord {

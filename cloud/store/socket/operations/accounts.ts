@@ -1,7 +1,20 @@
 /** login, logout, resetPassword, changePassword: the accounts, carried out by the cloud itself. */
 import { Refusal } from '../refusal';
-import type { OperationOf } from '../operation';
+import type { WireDocument } from '../../../../protocol';
+import type { OperationOf, Session } from '../operation';
 import { byRequestRow } from '../permissions';
+
+/**
+ * The login answer as the first verified user may see it: that user's own document whole, any
+ * other user of the same name and password as others see it.
+ */
+function ownView(session: Session, users: WireDocument[]): WireDocument[] {
+  const viewer = { userId: users[0]?.id };
+  return users.map((user) => ({
+    id: user.id,
+    data: session.parts.rules.forViewer('users', user.id, user.data, viewer),
+  }));
+}
 
 export const login: OperationOf<'login'> = {
   permission: byRequestRow,
@@ -16,10 +29,10 @@ export const login: OperationOf<'login'> = {
         request.password,
         async () => (identity = await session.parts.auth.signIn()),
       );
-      if (identity === undefined) return { users };
+      if (identity === undefined) return { users: ownView(session, users) };
       // From now on the socket asks as the new identity, which the phone keeps.
       if (!session.operator) session.uid = identity.uid;
-      return { users, identity };
+      return { users: ownView(session, users), identity };
     });
   },
 };
@@ -53,5 +66,25 @@ export const changePassword: OperationOf<'changePassword'> = {
         .changePassword(userId, session.address, request.oldPassword, request.newPassword, session.uid)
         .then(() => ({})),
     );
+  },
+};
+
+export const accountTaken: OperationOf<'accountTaken'> = {
+  permission: byRequestRow,
+  // Each look-up tells whether someone is registered: counted per address, as guessing would be.
+  limit(_request, session) {
+    if (session.shared.accountLookups.take(session.address) <= 0) return undefined;
+    return {
+      code: 'rate-limited' as const,
+      message: 'too many look-ups of user names and cell numbers; try again later',
+    };
+  },
+  async run(request, session, actor) {
+    const { userId } = session.operator ? { userId: undefined } : await actor();
+    const asked = {
+      ...(request.userName !== undefined ? { userName: request.userName } : {}),
+      ...(request.cellNumber !== undefined ? { cellNumber: request.cellNumber } : {}),
+    };
+    session.result(request.rid, await session.parts.accounts.taken(userId, asked));
   },
 };

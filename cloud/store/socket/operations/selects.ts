@@ -2,8 +2,10 @@
  * listenQuery, listenDocument, unlisten: live selects, answered with a result and then a first
  * delivery, and every change after it until unlisten or the socket's close. What the viewer is
  * given of posts passes its filter (hidden by the moderators, blocked authors), which a change of
- * the viewer's blocks renews with a whole new delivery.
+ * the viewer's blocks renews with a whole new delivery; of what passes, the fields that only a
+ * document's owner is given are then taken out for everyone else.
  */
+import type { Viewer } from '../../../../protocol/access-rules';
 import { documentFor, isFiltered, QueryFilter } from '../../../moderation/viewer-filter';
 import type { LiveSubscription } from '../../live-selects';
 import { Refusal } from '../refusal';
@@ -31,6 +33,15 @@ function viewerOf(collection: string, session: Session): { viewer: string | unde
   return session.operator || !isFiltered(collection) ? undefined : { viewer: session.lastUser };
 }
 
+/**
+ * Who the socket's deliveries are for, as of now: the views are shared by every listener, so
+ * the fields that only a document's owner is given are taken out per socket, at each delivery.
+ * After a login or a logout the socket is nobody's until its next request says whose it is.
+ */
+function fieldViewer(session: Session): Viewer {
+  return session.operator ? { operator: true } : { userId: session.lastUser };
+}
+
 /** Keeps the subscription with its renewal, which its close forgets. */
 function keepFiltered(
   session: Session,
@@ -56,16 +67,20 @@ export const listenQuery: OperationOf<'listenQuery'> = {
   limit: selectLimit,
   async run(request, session) {
     refuseDuplicate(request.sid, session);
-    const { live, blocks } = session.parts;
+    const { live, blocks, rules } = session.parts;
+    const { collection } = request;
     const sid = JSON.stringify(request.sid);
     const head = `{"type":"snapshot","sid":${sid},"docs":`;
     const seen = viewerOf(request.collection, session);
     const filter = seen && new QueryFilter(request.collection, seen.viewer, await blocks.blockedBy(seen.viewer));
-    const docsFor = (docs: string) => (filter ? filter.docs(docs) : docs);
+    const docsFor = (docs: string) =>
+      rules.entriesJsonFor(collection, filter ? filter.docs(docs) : docs, fieldViewer(session));
     if (request.changes === true) {
       const changesHead = `{"type":"changes","sid":${sid},`;
       const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
-        session.send(`${changesHead}${filter ? filter.changes(changes) : changes}}`),
+        session.send(
+          `${changesHead}${rules.changesJsonFor(collection, filter ? filter.changes(changes) : changes, fieldViewer(session))}}`,
+        ),
       );
       const snapshot = () => session.send(`${head}${docsFor(subscription.current())},"seq":${subscription.seq()}}`);
       const renew = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
@@ -98,7 +113,9 @@ export const listenDocument: OperationOf<'listenDocument'> = {
       seen && blocked ? documentFor(collection, seen.viewer, blocked, data) : data;
     const frame = (data: string | undefined) => {
       const visible = shown(data);
-      return visible === undefined ? `${head}}` : `${head},"data":${visible}}`;
+      if (visible === undefined) return `${head}}`;
+      const fields = session.parts.rules.documentJsonFor(collection, request.id, visible, fieldViewer(session));
+      return `${head},"data":${fields}}`;
     };
     const subscription = await session.parts.live.listenDocument(collection, request.id, (data) =>
       session.send(frame(data)),

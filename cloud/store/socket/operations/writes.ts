@@ -87,18 +87,18 @@ export const add: OperationOf<'add'> = {
   permission: inGroupCommit,
   limit: writeLimit,
   write: true,
-  run: (request, session, actor) =>
-    write(
+  run: (request, session, actor) => {
+    // The time of consent and the like are the cloud's to say, not the phone's.
+    const data = session.operator
+      ? request.data
+      : session.parts.rules.stamped(request.collection, request.data, new Date());
+    return write(
       request,
-      {
-        op: 'add',
-        collection: request.collection,
-        data: request.data,
-        ...(request.id === undefined ? {} : { id: request.id }),
-      },
+      { op: 'add', collection: request.collection, data, ...(request.id === undefined ? {} : { id: request.id }) },
       session,
       actor,
-    ),
+    );
+  },
 };
 
 export const update: OperationOf<'update'> = {

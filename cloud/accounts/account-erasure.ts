@@ -1,0 +1,87 @@
+/**
+ * Deleting an account: the user document keeps only what the posts that stay need (its
+ * identifier) and loses every personal field; the copies of the user that its
+ * problems, solutions, comments and sent notices carry become "Deleted user" without a picture;
+ * the notices addressed to it go; its profile pictures leave the file store; and, as the
+ * document becomes inactive, every phone signed in as it is signed out.
+ */
+import type { DocumentData, WireDocument } from '../../protocol';
+import type { DocumentStoreEngine } from '../store/engine';
+
+export type ErasureStore = Pick<DocumentStoreEngine, 'update' | 'get' | 'query' | 'delete'>;
+
+/** Removes a picture of the file store by its download address; true when one was removed. */
+export type PictureRemover = (url: string) => Promise<boolean>;
+
+export const DELETED_FIRST_NAME = 'Deleted';
+export const DELETED_LAST_NAME = 'user';
+
+/** The user summary that the posts of a deleted account carry. */
+export function deletedSummary(userId: string): DocumentData {
+  return { userId, firstName: DELETED_FIRST_NAME, lastName: DELETED_LAST_NAME, profilePicturePath: '' };
+}
+
+/** The posts that copy their author, by collection: the author's field and the copy's field. */
+const AUTHORED = [
+  { collection: 'problems', author: 'problemUserId', copy: 'problemUser' },
+  { collection: 'solutions', author: 'solutionUserId', copy: 'solutionUser' },
+  { collection: 'solutioncomments', author: 'commentUserId', copy: 'commentUser' },
+] as const;
+
+/**
+ * The fields a deleted user document keeps: its identifier, which the posts name. Without a
+ * type it is in no list of students or tutors any more.
+ */
+const KEPT = new Set(['userId']);
+
+export interface ErasureOutcome {
+  postsRelabelled: number;
+  noticesRemoved: number;
+  picturesRemoved: number;
+}
+
+export async function eraseAccount(
+  store: ErasureStore,
+  userId: string,
+  removePicture: PictureRemover,
+  now = new Date(),
+): Promise<ErasureOutcome | undefined> {
+  const user = await store.get('users', userId);
+  if (user === undefined) return undefined;
+  const fullName = `${String(user.firstName ?? '')} ${String(user.lastName ?? '')}`.trim();
+  const pictures = [user.profilePicturePath].filter((url): url is string => typeof url === 'string' && url !== '');
+
+  // First the document itself: inactive at once, so that its phones are signed out before the rest.
+  const erased: DocumentData = { userId };
+  for (const field of Object.keys(user)) if (!KEPT.has(field)) erased[field] = null;
+  Object.assign(erased, deletedSummary(userId), { userName: null, active: false, deletedAt: now.toISOString() });
+  await store.update('users', userId, erased);
+
+  let postsRelabelled = 0;
+  for (const { collection, author, copy } of AUTHORED) {
+    for (const post of await store.query(collection, [{ field: author, value: userId }])) {
+      if (await store.update(collection, post.id, { [copy]: deletedSummary(userId) })) postsRelabelled++;
+    }
+  }
+  // A notice this user's action sent names the user in its text.
+  for (const notice of await store.query('notifications', [{ field: 'userId', value: userId }])) {
+    const text = notice.data.notificationDescription;
+    const relabelled = typeof text === 'string' && fullName !== '' ? text.split(fullName).join('Deleted user') : text;
+    await store.update('notifications', notice.id, { notificationDescription: relabelled ?? null });
+  }
+  const addressed = await store.query('notifications', [{ field: 'notificationUserId', value: userId }]);
+  for (const notice of addressed) await store.delete('notifications', notice.id);
+
+  let picturesRemoved = 0;
+  for (const url of pictures) {
+    // A picture that another user's document still shows is that user's too, and stays.
+    if (await shownByAnother(store, userId, url)) continue;
+    if (await removePicture(url)) picturesRemoved++;
+  }
+  return { postsRelabelled, noticesRemoved: addressed.length, picturesRemoved };
+}
+
+async function shownByAnother(store: ErasureStore, userId: string, url: string): Promise<boolean> {
+  const others = (found: WireDocument[]) => found.some((doc) => doc.id !== userId);
+  return others(await store.query('users', [{ field: 'profilePicturePath', value: url }]));
+}
