@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
+import { account, CONSENT, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
 
 describe('user names and cell numbers, one user each', () => {
   let seeded: Seeded;
@@ -16,7 +16,7 @@ describe('user names and cell numbers, one user each', () => {
 
   it('lets one of two sign-ups of the same user name side by side through', async () => {
     const [first, second] = [await seeded.anonymous(), await seeded.anonymous()];
-    const signUp = (cellNumber: string) => account('twin', 'Student', { cellNumber, password: hash });
+    const signUp = (cellNumber: string) => account('twin', 'Student', { cellNumber, password: hash, ...CONSENT });
     const answers = await Promise.all([
       first.request({ op: 'add', collection: 'users', data: signUp('0831110001') }),
       second.request({ op: 'add', collection: 'users', data: signUp('0831110002') }),

@@ -141,7 +141,7 @@ const ids = () => seeded.ids;
 const cellOf = (who: keyof Seeded['ids']) => String(seeded.cloud.store.get('users', ids()[who])?.cellNumber);
 let signUpHash: string;
 const signUp = (userName: string, cellNumber: string) =>
-  account(userName, 'Student', { cellNumber, password: signUpHash });
+  account(userName, 'Student', { cellNumber, password: signUpHash, ...CONSENT });
 
 const attacks: Attack[] = [
   // Reading secrets and accounts.

@@ -6,7 +6,19 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, ServerFrame } from '../../protocol';
-import { account, CONSENT, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
+import {
+  account,
+  cellNumberOf,
+  CONSENT,
+  PASSWORDS,
+  seededCloud,
+  strongHash,
+  type Seeded,
+} from '../testing/accounts-fixture';
+
+/** The seeded tutor's cell number, and as a phone may show it, with spaces. */
+const THABO_CELL = cellNumberOf('thabo');
+const THABO_CELL_SPACED = `${THABO_CELL.slice(0, 3)} ${THABO_CELL.slice(3, 6)} ${THABO_CELL.slice(6)}`;
 import type { StoreTestClient } from '../store/test-support';
 
 /** What anyone but the user is given of a user document (the seeded ones carry no `userId` field). */
@@ -139,7 +151,7 @@ describe('who is given which fields of a user', () => {
     const { users } = await client.value<{ users: { id: string; data: DocumentData }[] }>({
       op: 'login',
       userName: 'thabo',
-      password: 'Tutor_1',
+      password: PASSWORDS.thabo,
     });
     expect(fieldsOf(users[0].data)).toEqual([...PUBLIC_FIELDS, 'cellNumber', 'email', 'timestamp'].sort());
   });
@@ -147,7 +159,7 @@ describe('who is given which fields of a user', () => {
 
 describe('what a select may not tell', () => {
   const filters: [string, string, { field: string; value: string }][] = [
-    ['another student', 'cell number', { field: 'cellNumber', value: '0820000005' }],
+    ['another student', 'cell number', { field: 'cellNumber', value: THABO_CELL }],
     ['another tutor', 'e-mail', { field: 'email', value: 'thabo@school.example' }],
     ['anonymous', 'user name', { field: 'userName', value: 'lerato' }],
     ['anonymous', 'cell number', { field: 'cellNumber', value: '0820000006' }],
@@ -171,8 +183,8 @@ describe('is a user name or cell number taken', () => {
   it.each([
     ['a taken user name', { userName: 'thabo' }, { userName: true }],
     ['a free user name', { userName: 'nobody here' }, { userName: false }],
-    ['a taken cell number with spaces', { cellNumber: '082 000 0005' }, { cellNumber: true }],
-    ['both, the name free', { userName: 'free', cellNumber: '0820000005' }, { userName: false, cellNumber: true }],
+    ['a taken cell number with spaces', { cellNumber: THABO_CELL_SPACED }, { cellNumber: true }],
+    ['both, the name free', { userName: 'free', cellNumber: THABO_CELL }, { userName: false, cellNumber: true }],
   ])('answers %s to anyone, with no document', async (_case, asked, expected) => {
     const client = await seeded.anonymous();
     expect(await client.value({ op: 'accountTaken', ...asked })).toEqual(expected);
@@ -180,7 +192,7 @@ describe('is a user name or cell number taken', () => {
 
   it("does not count the asking user's own name and number as taken", async () => {
     const client = await seeded.signedIn('thabo');
-    expect(await client.value({ op: 'accountTaken', userName: 'thabo', cellNumber: '0820000005' })).toEqual({
+    expect(await client.value({ op: 'accountTaken', userName: 'thabo', cellNumber: THABO_CELL })).toEqual({
       userName: false,
       cellNumber: false,
     });

@@ -22,7 +22,7 @@ export const REFUSED_ACCOUNT_VALUES = [
   ['first_name', 'Lerato!', 'pattern'],
   ['last_name', '<b>', 'pattern'],
   ['user_name', 'thabo@school', 'pattern'],
-  ['new_password', 'Fresh+2', 'pattern'],
+  ['new_password', 'Fresh+22', 'pattern'],
   ['cell_number', '+27', 'cellNumber'],
   ['cell_number', '08212345678', 'cellNumber'],
   ['cell_number', '082-123', 'cellNumber'],
