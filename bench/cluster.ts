@@ -43,6 +43,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import type { BusAccess } from '../cloud/cluster/bus/bus-access';
 
 const NODES = Number(process.env.NODES ?? 3);
 const VALUES = 1_000;
@@ -68,7 +69,7 @@ type Frame = Record<string, unknown> & { type: string };
 type Role =
   | { role: 'phones'; url: string; secret: string; first: number; count: number }
   | { role: 'writers'; secret: string }
-  | { role: 'bus'; natsUrl: string };
+  | { role: 'bus'; natsUrl: string; access: BusAccess };
 
 /** Milliseconds on one clock for every thread of this process. */
 const clock = () => performance.timeOrigin + performance.now();
@@ -280,10 +281,10 @@ async function runWriters({ secret }: Extract<Role, { role: 'writers' }>): Promi
   });
 }
 
-async function runBusWatch({ natsUrl }: Extract<Role, { role: 'bus' }>): Promise<void> {
+async function runBusWatch({ natsUrl, access }: Extract<Role, { role: 'bus' }>): Promise<void> {
   const { openChangeFeed } = await import('../cloud/cluster/bus/change-feed');
   const port = parentPort!;
-  const feed = await openChangeFeed({ natsUrl });
+  const feed = await openChangeFeed({ natsUrl, access });
   const seenAt = new Map<string, number>();
   feed.subscribe().start((change) => {
     if (change.after?.gradeId === PROBE_GRADE) seenAt.set(change.id, clock());
@@ -534,7 +535,7 @@ async function main(): Promise<void> {
     );
 
     const writerWorker = startWorker({ role: 'writers', secret });
-    const busWorker = startWorker({ role: 'bus', natsUrl: cluster.natsUrl });
+    const busWorker = startWorker({ role: 'bus', natsUrl: cluster.natsUrl, access: cluster.busAccess.node });
     workers.push(writerWorker, busWorker);
     await nextMessage(busWorker, 'ready');
     const probe = await openProbe(cluster.nodes[0].url, cluster.nodes[1].url, secret);
