@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { jetstream, jetstreamManager } from '@nats-io/jetstream';
-import { connect, nkeys, type NatsConnection } from '@nats-io/transport-node';
+import { connect, nkeys, type Msg, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentChange } from '../../store/document-store';
 import { until } from '../../testing/until';
@@ -143,13 +143,13 @@ describe('a closed bus', () => {
     try {
       const heard: string[] = [];
       const errors: string[] = [];
-      nc.subscribe('changes.>', {
-        callback: (error, message) => (error ? errors.push(String(error)) : heard.push(message.subject)),
-      });
+      const callback = (error: Error | null, message: Msg) => {
+        if (error) errors.push(String(error));
+        else heard.push(message.subject);
+      };
+      nc.subscribe('changes.>', { callback });
       // A node's inbox, where the changes it pulls from the stream arrive.
-      nc.subscribe(`${NODE_INBOX}.>`, {
-        callback: (error, message) => (error ? errors.push(String(error)) : heard.push(message.subject)),
-      });
+      nc.subscribe(`${NODE_INBOX}.>`, { callback });
       const jsm = await jetstreamManager(nc, { timeout: 2_000 });
       await expect(jsm.consumers.add(CHANGE_STREAM, { name: 'eavesdropper' })).rejects.toThrow();
       await commit('p4', 'Ratios');
