@@ -1,7 +1,8 @@
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { until } from '../testing/until';
 import { WatchedSockets } from './watched-sockets';
 
 describe('watched sockets', () => {
@@ -50,6 +51,30 @@ describe('watched sockets', () => {
     watched.beat();
     // 1006: the connection was dropped, not closed with a handshake.
     expect((await closed)[0]).toBe(1006);
+  });
+
+  it('writes the frames of one turn to the kernel at once, and those of the next turn after them', async () => {
+    const { watched, socket, client } = await connectedPair();
+    const raw = (socket as unknown as { _socket: Socket })._socket;
+    let writes = 0;
+    for (const name of ['_write', '_writev'] as const) {
+      const original = raw[name]!.bind(raw) as (...args: unknown[]) => void;
+      (raw as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        writes++;
+        original(...args);
+      };
+    }
+    const received: string[] = [];
+    client.on('message', (data: Buffer) => received.push(String(data)));
+    const frames = Array.from({ length: 20 }, (_, n) => `frame ${n}`);
+    for (const frame of frames) expect(watched.send(socket, frame)).toBe(true);
+    await until(() => received.length === frames.length, 'the frames arrived');
+    expect(writes).toBe(1);
+    expect(received).toEqual(frames);
+
+    expect(watched.send(socket, 'next turn')).toBe(true);
+    await until(() => received.length === frames.length + 1, 'the next frame arrived');
+    expect([received.at(-1), writes]).toEqual(['next turn', 2]);
   });
 
   /** Just enough of a socket to show the send bound: what it queues is never read. */

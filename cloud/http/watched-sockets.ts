@@ -2,7 +2,13 @@
  * The sockets a service holds open to its clients, watched the same way for every service: a
  * heartbeat ping ends a socket whose peer vanished without closing, and sending is bounded, so a
  * client that stops reading is disconnected instead of making the server hold its frames without end.
+ *
+ * The frames sent to one socket in one turn of the event loop leave together: the socket is corked
+ * at its first send of the turn and uncorked once the turn's I/O is done (`setImmediate`), so the
+ * kernel gets one write for them all rather than one per frame. A node that tells thousands of
+ * phones of a burst of changes otherwise spends most of its time in those writes.
  */
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 export const HEARTBEAT_MS = 30_000;
@@ -19,6 +25,9 @@ export class WatchedSockets {
   /** Whether each socket showed a sign of life since the last beat. */
   private readonly alive = new Map<WebSocket, boolean>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** The sockets corked in this turn, uncorked together at its end. */
+  private readonly corked = new Set<Socket>();
+  private uncorking: NodeJS.Immediate | undefined;
 
   constructor(private readonly options: WatchedSocketsOptions) {
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
@@ -43,6 +52,7 @@ export class WatchedSockets {
    */
   send(socket: WebSocket, text: string): boolean {
     if (socket.readyState !== socket.OPEN) return false;
+    this.cork(socket);
     socket.send(text);
     if (socket.bufferedAmount <= this.options.sendBufferLimit) return true;
     process.stderr.write(
@@ -50,6 +60,23 @@ export class WatchedSockets {
     );
     socket.terminate();
     return false;
+  }
+
+  /** Holds the socket's writes until the end of this turn. */
+  private cork(socket: WebSocket): void {
+    // ws keeps the TCP socket it writes to in `_socket`, which its own writes cork per frame.
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (raw === undefined || this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    this.uncorking ??= setImmediate(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    this.uncorking = undefined;
+    const sockets = [...this.corked];
+    this.corked.clear();
+    for (const raw of sockets) raw.uncork();
   }
 
   /** One heartbeat: ends each socket that stayed silent since the last one and pings the others. */
@@ -66,5 +93,7 @@ export class WatchedSockets {
 
   close(): void {
     clearInterval(this.heartbeat);
+    if (this.uncorking) clearImmediate(this.uncorking);
+    this.uncorkAll();
   }
 }
