@@ -22,8 +22,8 @@
  *      phones; the changes the phones received are counted against that. Where the time goes:
  *      the transactions PostgreSQL committed (pg_stat_database; a node's group of writes is one)
  *      and the CPU each part used while the writers wrote (/proc, this process and its children).
- *      Then the floor, in the same run: WRITERS autocommit writers straight on the same PostgreSQL
- *      (see `postgresFloor`), and the proxied rate as a share of it.
+ *      Before them the floor, in the same run with nothing else writing: WRITERS autocommit writers
+ *      straight on the same PostgreSQL (see `postgresFloor`); the proxied rate is printed as a share of it.
  *   3. A probe writer connected directly to node 1 adds a problem of a grade of its own every
  *      PROBE_INTERVAL_MS ms; a probe listener connected directly to node 2 watches that grade. For
  *      each probe write: send → acknowledgement (commit on node 1), send → on the bus (a change
@@ -633,13 +633,14 @@ async function main(): Promise<void> {
           )
         ).rows[0].n,
       );
+    // The floor first, while nothing else writes: after the cluster's runs the relay may still be
+    // working through their changes.
+    step(`${WRITERS} autocommit writers straight on PostgreSQL, ${SECONDS} s (the floor)...`);
+    const floor = await postgresFloor(cluster.databaseUrl);
     step(`${WRITERS} writers through the proxy, ${SECONDS} s, the probe beside them...`);
     const proxied = await writeRun(cluster.url, 'proxied', true);
     step(`${WRITERS} writers directly to ${cluster.nodes[0].name}, ${SECONDS} s...`);
     const direct = await writeRun(cluster.nodes[0].url, 'direct', false);
-
-    step(`${WRITERS} autocommit writers straight on PostgreSQL, ${SECONDS} s (the floor)...`);
-    const floor = await postgresFloor(cluster.databaseUrl);
 
     const rate = (run: Written) => run.acked.length / run.seconds;
     const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
