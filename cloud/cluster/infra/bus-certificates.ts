@@ -21,7 +21,18 @@ const DAYS = '30';
 export function makeBusCertificates(dir: string): BusCertificates {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = (name: string) => path.join(dir, name);
-  const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const openssl = (args: string[]) => {
+    try {
+      execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new Error(
+          "the bus's certificates are made with openssl, which is not installed: apt-get install openssl",
+        );
+      }
+      throw error;
+    }
+  };
   for (const name of ['ca.key', 'ca.pem', 'server.key', 'server.csr', 'server.pem', 'server.ext']) {
     fs.rmSync(file(name), { force: true });
   }
