@@ -12,8 +12,8 @@ describe('watched sockets', () => {
   });
 
   /** A loopback socket server whose every connection is watched, and one client of it. */
-  async function connectedPair(clientOptions: { autoPong?: boolean } = {}) {
-    const watched = new WatchedSockets({ sendBufferLimit: 1024 * 1024, service: 'test', heartbeatMs: 3_600_000 });
+  async function connectedPair(clientOptions: { autoPong?: boolean } = {}, sendBufferLimit = 1024 * 1024) {
+    const watched = new WatchedSockets({ sendBufferLimit, service: 'test', heartbeatMs: 3_600_000 });
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
     cleanups.push(() => watched.close());
@@ -75,6 +75,29 @@ describe('watched sockets', () => {
     expect(watched.send(socket, 'next turn')).toBe(true);
     await until(() => received.length === frames.length + 1, 'the next frame arrived');
     expect([received.at(-1), writes]).toEqual(['next turn', 2]);
+  });
+
+  it('keeps a reading client sent more than the limit in one turn, and ends one that stopped reading', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    cleanups.push(() => stderr.mockRestore());
+    const reading = await connectedPair({}, 64 * 1024);
+    const received: number[] = [];
+    reading.client.on('message', (data: Buffer) => received.push(data.length));
+    const frame = 'x'.repeat(32 * 1024);
+    for (let n = 0; n < 8; n++) expect(reading.watched.send(reading.socket, frame)).toBe(true);
+    await until(() => received.length === 8, 'every frame arrived');
+    expect(reading.socket.readyState).toBe(WebSocket.OPEN);
+
+    const stalled = await connectedPair({}, 64 * 1024);
+    (stalled.client as unknown as { _socket: Socket })._socket.pause();
+    const closed = once(stalled.socket, 'close');
+    const big = 'y'.repeat(1024 * 1024);
+    for (let n = 0; n < 64 && stalled.socket.readyState === WebSocket.OPEN; n++) {
+      stalled.watched.send(stalled.socket, big);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await closed;
+    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('test: disconnected a client that stopped reading'));
   });
 
   /** Just enough of a socket to show the send bound: what it queues is never read. */

@@ -26,7 +26,7 @@ export class WatchedSockets {
   private readonly alive = new Map<WebSocket, boolean>();
   private readonly heartbeat: NodeJS.Timeout;
   /** The sockets corked in this turn, uncorked together at its end. */
-  private readonly corked = new Set<Socket>();
+  private readonly corked = new Map<Socket, WebSocket>();
   private uncorking: NodeJS.Immediate | undefined;
 
   constructor(private readonly options: WatchedSocketsOptions) {
@@ -47,13 +47,34 @@ export class WatchedSockets {
   }
 
   /**
-   * Sends the text, or answers false when the socket is not open or the text would sit behind more
-   * than the limit; such a socket is ended, since what it has queued is never going to be read.
+   * Sends the text, or answers false when the socket is not open or more than the limit sits
+   * queued for it; such a socket is ended, since what it has queued is never going to be read.
+   *
+   * What a turn sends waits in the socket's queue until the turn ends, so the queue is judged
+   * before the turn's first send (what earlier turns left there) and after the uncork (what the
+   * kernel did not take): a reading client sent a large burst in one turn is not mistaken for one
+   * that stopped reading.
    */
   send(socket: WebSocket, text: string): boolean {
     if (socket.readyState !== socket.OPEN) return false;
-    this.cork(socket);
+    // ws keeps the TCP socket it writes to in `_socket`, which its own writes cork per frame.
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (raw === undefined) {
+      socket.send(text);
+      return this.withinLimit(socket);
+    }
+    if (!this.corked.has(raw)) {
+      if (!this.withinLimit(socket)) return false;
+      raw.cork();
+      this.corked.set(raw, socket);
+      this.uncorking ??= setImmediate(() => this.uncorkAll());
+    }
     socket.send(text);
+    return true;
+  }
+
+  /** Whether the socket's queue is within the limit; ends the socket when it is not. */
+  private withinLimit(socket: WebSocket): boolean {
     if (socket.bufferedAmount <= this.options.sendBufferLimit) return true;
     process.stderr.write(
       `${this.options.service}: disconnected a client that stopped reading (over ${this.options.sendBufferLimit} bytes queued)\n`,
@@ -62,21 +83,14 @@ export class WatchedSockets {
     return false;
   }
 
-  /** Holds the socket's writes until the end of this turn. */
-  private cork(socket: WebSocket): void {
-    // ws keeps the TCP socket it writes to in `_socket`, which its own writes cork per frame.
-    const raw = (socket as unknown as { _socket?: Socket })._socket;
-    if (raw === undefined || this.corked.has(raw)) return;
-    raw.cork();
-    this.corked.add(raw);
-    this.uncorking ??= setImmediate(() => this.uncorkAll());
-  }
-
   private uncorkAll(): void {
     this.uncorking = undefined;
-    const sockets = [...this.corked];
+    const corked = [...this.corked];
     this.corked.clear();
-    for (const raw of sockets) raw.uncork();
+    for (const [raw, socket] of corked) {
+      raw.uncork();
+      if (socket.readyState === socket.OPEN) this.withinLimit(socket);
+    }
   }
 
   /** One heartbeat: ends each socket that stayed silent since the last one and pings the others. */
