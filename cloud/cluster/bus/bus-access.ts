@@ -17,10 +17,13 @@ export interface BusAccess {
 
 /**
  * The subjects' prefixes of the parts' reply inboxes: each part may read only its own, so a relay
- * cannot read the changes a node pulls from the stream into its inbox.
+ * cannot read the changes a node pulls from the stream into its inbox. The push fan-out's answers
+ * come from other nodes, which may publish to its inbox, and so to that one alone: none can put a
+ * message in the inbox of another node's change feed.
  */
 export const RELAY_INBOX = '_INBOX.relay';
 export const NODE_INBOX = '_INBOX.node';
+export const PUSH_INBOX = '_INBOX.push';
 
 /** The connection options that carry `access`, with replies to the inbox of `inboxPrefix`. */
 export function accessOptions(access: BusAccess | undefined, inboxPrefix: string): Partial<NodeConnectionOptions> {

@@ -10,7 +10,7 @@
  * sockets only, and says so in its log.
  */
 import type { Msg, NatsConnection, Subscription } from '@nats-io/transport-node';
-import { NODE_INBOX, type BusAccess } from './bus-access';
+import { PUSH_INBOX, type BusAccess } from './bus-access';
 import { connectToBus, followConnection } from './bus-connection';
 import type { PushNotificationFrame } from '../../../protocol';
 
@@ -50,7 +50,7 @@ const HEADER_ROOM = 1024;
 
 export async function openPushFanout(options: PushFanoutOptions): Promise<PushFanout> {
   const log = options.log ?? (() => undefined);
-  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla push fan-out', options.access, NODE_INBOX);
+  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla push fan-out', options.access, PUSH_INBOX);
   const subscription: Subscription = nc.subscribe(PUSH_SUBJECT, {
     callback: (error, message) => {
       if (error) return;

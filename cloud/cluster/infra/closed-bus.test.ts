@@ -125,9 +125,18 @@ describe('a closed bus', () => {
       const js = jetstream(nc, { timeout: 2_000 });
       const forged = JSON.stringify({ collection: 'problems', id: 'forged', after: { title: 'Not in the database' } });
       await expect(js.publish('changes.problems', forged, { msgID: '0/FFFF00/0' })).rejects.toThrow();
+      const refusals: string[] = [];
+      void (async () => {
+        for await (const status of nc.status()) if (status.type === 'error') refusals.push(String(status.error));
+      })();
       nc.publish('changes.problems', forged);
+      // Where the changes a node pulls from the stream arrive: only the bus itself publishes there.
+      nc.publish(`${NODE_INBOX}.forged`, forged);
       await expect((await jetstreamManager(nc)).streams.purge(CHANGE_STREAM)).rejects.toThrow();
       await nc.flush();
+      await until(() => refusals.length >= 2, 'both publishes were refused');
+      expect(refusals.join('\n')).toMatch(/publish to "changes\.problems"/i);
+      expect(refusals.join('\n')).toMatch(/publish to "_INBOX\.node\.forged"/i);
     } finally {
       await nc.close().catch(() => undefined);
     }

@@ -6,14 +6,14 @@
  * - A relay publishes the changes and its heartbeats, makes and looks up the change stream, reads
  *   the heartbeats (its lease) and the replies to its own inbox: it cannot read a change.
  * - A node looks up the stream, makes, reads and deletes its consumers of it, reads the replies
- *   to its own inbox, and sends and answers the push fan-out: it cannot publish a change, nor
- *   purge, delete or alter the stream.
+ *   to its own inboxes, and sends and answers the push fan-out (publishing to the fan-out's inbox
+ *   only, not to a change feed's): it cannot publish a change, nor purge, delete or alter the stream.
  * - No other client is let in.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { nkeys } from '@nats-io/transport-node';
-import { NODE_INBOX, RELAY_INBOX, type BusAccess } from '../bus/bus-access';
+import { NODE_INBOX, PUSH_INBOX, RELAY_INBOX, type BusAccess } from '../bus/bus-access';
 import { CHANGE_STREAM } from '../bus/change-stream';
 import { PUSH_SUBJECT } from '../bus/push-fanout';
 import { makeBusCertificates } from './bus-certificates';
@@ -50,8 +50,12 @@ export function nodePermissions(): { publish: string[]; subscribe: string[] } {
       `${JS_API}.CONSUMER.DELETE.${CHANGE_STREAM}.>`,
       `${JS_API}.CONSUMER.MSG.NEXT.${CHANGE_STREAM}.>`,
       PUSH_SUBJECT,
+      // The answers to another node's push send. Not nats-server's `allow_responses`: it keeps a
+      // record of every message delivered with a reply subject, each change from the stream too,
+      // and pruning that record slowed the whole bus some tenfold under load (bench/bus-publish.ts).
+      `${PUSH_INBOX}.>`,
     ],
-    subscribe: [PUSH_SUBJECT, `${NODE_INBOX}.>`],
+    subscribe: [PUSH_SUBJECT, `${NODE_INBOX}.>`, `${PUSH_INBOX}.>`],
   };
 }
 
@@ -68,12 +72,10 @@ export function makeClosedBus(dir: string): ClosedBus {
   };
   const relay = user('relay');
   const node = user('node');
-  const permissions = (allowed: { publish: string[]; subscribe: string[] }, responses: boolean) =>
+  const permissions = (allowed: { publish: string[]; subscribe: string[] }) =>
     [
       `publish: { allow: ${JSON.stringify(allowed.publish)} }`,
       `subscribe: { allow: ${JSON.stringify(allowed.subscribe)} }`,
-      // A node answers the push fan-out's requests at their reply addresses, whatever those are.
-      ...(responses ? ['allow_responses: true'] : []),
     ].join('\n        ');
   const serverConfig = `
 accounts {
@@ -82,11 +84,11 @@ accounts {
     users: [
       { nkey: ${relay.publicKey}
         permissions: {
-        ${permissions(relayPermissions(), false)}
+        ${permissions(relayPermissions())}
         } }
       { nkey: ${node.publicKey}
         permissions: {
-        ${permissions(nodePermissions(), true)}
+        ${permissions(nodePermissions())}
         } }
     ]
   }
