@@ -68,6 +68,9 @@ export async function openPushFanout(options: PushFanoutOptions): Promise<PushFa
   // While the connection is down the client would keep a send and publish it on reconnect, when
   // this node would deliver it a second time: such a send is delivered here only, at once.
   const connection = followConnection(nc);
+  // Subscribed on the server before the fan-out is handed out: a send from another node right after
+  // this one started reaches it too.
+  await nc.flush();
 
   const deliverHereOnly = (playerIds: string[], frame: PushNotificationFrame, why: string) => {
     log(`push send delivered on this node only: ${why}`);
