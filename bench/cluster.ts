@@ -22,6 +22,8 @@
  *      phones; the changes the phones received are counted against that. Where the time goes:
  *      the transactions PostgreSQL committed (pg_stat_database; a node's group of writes is one)
  *      and the CPU each part used while the writers wrote (/proc, this process and its children).
+ *      Before them the floor, in the same run with nothing else writing: WRITERS autocommit writers
+ *      straight on the same PostgreSQL (see `postgresFloor`); the proxied rate is printed as a share of it.
  *   3. A probe writer connected directly to node 1 adds a problem of a grade of its own every
  *      PROBE_INTERVAL_MS ms; a probe listener connected directly to node 2 watches that grade. For
  *      each probe write: send → acknowledgement (commit on node 1), send → on the bus (a change
@@ -43,6 +45,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import type { BusAccess } from '../cloud/cluster/bus/bus-access';
 
 const NODES = Number(process.env.NODES ?? 3);
 const VALUES = 1_000;
@@ -62,13 +65,13 @@ const RESUBSCRIBE_TIMEOUT_MS = 30_000;
 const TIME_LIMIT_MS = 4 * 60_000;
 const COLLECTION = 'problems';
 
-const AIMS = { writesPerSecond: 10_000, p50Ms: 3, p99Ms: 15, resubscribedMs: 6_000, lost: 0 };
+const AIMS = { writesPerSecond: 10_000, p50Ms: 3, p99Ms: 15, resubscribedMs: 6_000, lost: 0, floorShare: 0.5 };
 
 type Frame = Record<string, unknown> & { type: string };
 type Role =
   | { role: 'phones'; url: string; secret: string; first: number; count: number }
   | { role: 'writers'; secret: string }
-  | { role: 'bus'; natsUrl: string };
+  | { role: 'bus'; natsUrl: string; access: BusAccess };
 
 /** Milliseconds on one clock for every thread of this process. */
 const clock = () => performance.timeOrigin + performance.now();
@@ -280,10 +283,10 @@ async function runWriters({ secret }: Extract<Role, { role: 'writers' }>): Promi
   });
 }
 
-async function runBusWatch({ natsUrl }: Extract<Role, { role: 'bus' }>): Promise<void> {
+async function runBusWatch({ natsUrl, access }: Extract<Role, { role: 'bus' }>): Promise<void> {
   const { openChangeFeed } = await import('../cloud/cluster/bus/change-feed');
   const port = parentPort!;
-  const feed = await openChangeFeed({ natsUrl });
+  const feed = await openChangeFeed({ natsUrl, access });
   const seenAt = new Map<string, number>();
   feed.subscribe().start((change) => {
     if (change.after?.gradeId === PROBE_GRADE) seenAt.set(change.id, clock());
@@ -464,6 +467,46 @@ async function openProbe(writerUrl: string, listenerUrl: string, secret: string)
   };
 }
 
+/**
+ * The floor: WRITERS connections straight to the cluster's PostgreSQL, each inserting a document
+ * of the writers' shape in autocommit (one transaction a write, fsync on), one in flight each, for
+ * SECONDS seconds, into a table like `documents` that is not published, so the relay does not
+ * carry them to the nodes. Answers the writes a second.
+ */
+async function postgresFloor(databaseUrl: string): Promise<number> {
+  const pg = (await import('pg')).default;
+  const setup = new pg.Client({ connectionString: databaseUrl });
+  await setup.connect();
+  await setup.query('CREATE TABLE IF NOT EXISTS bench_floor (LIKE documents INCLUDING ALL)');
+  await setup.end();
+  const clients = await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      return client;
+    }),
+  );
+  let written = 0;
+  const started = performance.now();
+  const until = started + SECONDS * 1000;
+  await Promise.all(
+    clients.map(async (client, w) => {
+      for (let n = 0; performance.now() < until; n++) {
+        const data = problem(gradeOf(Math.floor(Math.random() * VALUES)), 'floor', n);
+        await client.query('INSERT INTO bench_floor (collection, id, data) VALUES ($1, $2, $3::jsonb)', [
+          'problems',
+          `floor-${w}-${n}`,
+          JSON.stringify(data),
+        ]);
+        written++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((client) => client.end()));
+  return written / seconds;
+}
+
 async function main(): Promise<void> {
   const { startLocalCluster } = await import('../cloud/cluster/launch/local-cluster');
   const { BENCH_LIMITS, BENCH_OPERATOR_SECRET } = await import('./cloud-process');
@@ -534,7 +577,7 @@ async function main(): Promise<void> {
     );
 
     const writerWorker = startWorker({ role: 'writers', secret });
-    const busWorker = startWorker({ role: 'bus', natsUrl: cluster.natsUrl });
+    const busWorker = startWorker({ role: 'bus', natsUrl: cluster.natsUrl, access: cluster.busAccess.node });
     workers.push(writerWorker, busWorker);
     await nextMessage(busWorker, 'ready');
     const probe = await openProbe(cluster.nodes[0].url, cluster.nodes[1].url, secret);
@@ -590,6 +633,10 @@ async function main(): Promise<void> {
           )
         ).rows[0].n,
       );
+    // The floor first, while nothing else writes: after the cluster's runs the relay may still be
+    // working through their changes.
+    step(`${WRITERS} autocommit writers straight on PostgreSQL, ${SECONDS} s (the floor)...`);
+    const floor = await postgresFloor(cluster.databaseUrl);
     step(`${WRITERS} writers through the proxy, ${SECONDS} s, the probe beside them...`);
     const proxied = await writeRun(cluster.url, 'proxied', true);
     step(`${WRITERS} writers directly to ${cluster.nodes[0].name}, ${SECONDS} s...`);
@@ -603,6 +650,12 @@ async function main(): Promise<void> {
       `aim ≥ ${AIMS.writesPerSecond}: ${met(rate(proxied) >= AIMS.writesPerSecond)}`,
     );
     row(`writes/s acknowledged, ${WRITERS} writers directly to ${cluster.nodes[0].name}`, rate(direct).toFixed(0));
+    row(`writes/s, ${WRITERS} autocommit writers straight on PostgreSQL (floor)`, floor.toFixed(0));
+    row(
+      `  proxy / floor`,
+      `${(rate(proxied) / floor).toFixed(2)}×`,
+      `aim ≥ ${AIMS.floorShare}×: ${met(rate(proxied) / floor >= AIMS.floorShare)}`,
+    );
     for (const [name, run] of [
       ['proxy', proxied],
       ['direct', direct],

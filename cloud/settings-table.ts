@@ -428,6 +428,20 @@ export const SETTINGS = [
     description:
       "`nats://host:port` of the cluster's bus (comma-separated for several servers); needs `BRINLA_DATABASE_URL`, and the other way round",
   },
+  {
+    name: 'NATS_NKEY_FILE',
+    type: 'path',
+    shown: 'none',
+    description:
+      "on a node of a cluster: the file of the node's NKey seed, its credentials on a closed bus (read when connecting, never shown)",
+  },
+  {
+    name: 'NATS_CA_FILE',
+    type: 'path',
+    shown: 'none',
+    description:
+      "on a node of a cluster: the PEM file of the CA that the bus's TLS certificate chains to; when set the node talks to the bus over TLS only",
+  },
 ] as const satisfies readonly SettingRow[];
 
 export type SettingName = (typeof SETTINGS)[number]['name'];

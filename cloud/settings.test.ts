@@ -263,8 +263,19 @@ describe('cluster settings', () => {
     expect(settings.cluster).toEqual({
       databaseUrl: cluster.BRINLA_DATABASE_URL,
       natsUrl: 'nats://bus1.local:4222,nats://bus2.local:4222',
+      busAccess: {},
     });
     expect(read().settings.cluster).toBeUndefined();
+  });
+
+  it("takes the node's credentials and the bus's CA as files", () => {
+    const { settings } = read({
+      ...cluster,
+      BRINLA_NATS_URL: 'nats://bus.local:4222',
+      BRINLA_NATS_NKEY_FILE: '/etc/brinla/node.nk',
+      BRINLA_NATS_CA_FILE: '/etc/brinla/bus-ca.pem',
+    });
+    expect(settings.cluster?.busAccess).toEqual({ nkeyFile: '/etc/brinla/node.nk', caFile: '/etc/brinla/bus-ca.pem' });
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -601,6 +612,20 @@ describe('every setting, as an environment variable and as a flag', () => {
       value: (l) => setting(l).cluster?.natsUrl,
       expected: 'nats://bus2.local:4222',
       bad: 'http://bus.local',
+    },
+    {
+      name: 'NATS_NKEY_FILE',
+      good: 'keys/node.nk',
+      with: { ...database, ...bus },
+      value: (l) => setting(l).cluster?.busAccess.nkeyFile,
+      expected: path.join(CWD, 'keys/node.nk'),
+    },
+    {
+      name: 'NATS_CA_FILE',
+      good: '/etc/brinla/bus-ca.pem',
+      with: { ...database, ...bus },
+      value: (l) => setting(l).cluster?.busAccess.caFile,
+      expected: '/etc/brinla/bus-ca.pem',
     },
   ];
   const flag = (name: string) => `--${name.toLowerCase().replace(/_/g, '-')}`;

@@ -122,7 +122,7 @@ export function readSettings(
     operatorAddresses: value.OPERATOR_ADDRESSES ?? [],
     limits,
     fileStore: fileStoreOf(value, given),
-    ...clusterOf(value.DATABASE_URL, value.NATS_URL),
+    ...clusterOf(value.DATABASE_URL, value.NATS_URL, { nkeyFile: value.NATS_NKEY_FILE, caFile: value.NATS_CA_FILE }),
     ...(value.ACCEPT_EMPTY_DATABASE ? { acceptEmptyDatabase: true } : {}),
   };
 
@@ -224,8 +224,12 @@ function fileStoreOf(value: SettingValues, given: ReadonlyMap<GivenName, string>
   };
 }
 
-function clusterOf(databaseUrl: string | undefined, natsUrl: string | undefined): { cluster?: ClusterSettings } {
-  const cluster = parseClusterSettings(databaseUrl, natsUrl, named);
+function clusterOf(
+  databaseUrl: string | undefined,
+  natsUrl: string | undefined,
+  access: { nkeyFile?: string; caFile?: string },
+): { cluster?: ClusterSettings } {
+  const cluster = parseClusterSettings(databaseUrl, natsUrl, named, access);
   if (cluster === undefined) return {};
   if ('refusal' in cluster) throw new SettingsError(cluster.refusal);
   return { cluster };

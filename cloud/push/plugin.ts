@@ -54,6 +54,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   const fanout = cluster
     ? await openPushFanout({
         natsUrl: cluster.natsUrl,
+        access: cluster.busAccess,
         deliverHere: (playerIds, frame) => hub.deliver(playerIds, frame),
         log: (text) => app.log.info(`push: ${text}`),
       })

@@ -3,10 +3,20 @@
  * list, reconnecting for as long as the process runs, and a flag that follows whether it is up.
  */
 import { connect, type NatsConnection } from '@nats-io/transport-node';
+import { accessOptions, type BusAccess } from './bus-access';
 
-/** Connects once; the connection then reconnects by itself for ever. */
-export function connectToBus(natsUrl: string, name: string): Promise<NatsConnection> {
+/**
+ * Connects once; the connection then reconnects by itself for ever. `inboxPrefix` is the part's
+ * own reply inbox (bus-access.ts), the one its credentials may read.
+ */
+export function connectToBus(
+  natsUrl: string,
+  name: string,
+  access: BusAccess | undefined,
+  inboxPrefix: string,
+): Promise<NatsConnection> {
   return connect({
+    ...accessOptions(access, inboxPrefix),
     servers: natsUrl.split(','),
     name,
     maxReconnectAttempts: -1,

@@ -18,6 +18,7 @@
  */
 import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
+import { NODE_INBOX, type BusAccess } from './bus-access';
 import { connectToBus, followConnection } from './bus-connection';
 import type { DocumentChange } from '../../store/document-store';
 import {
@@ -38,6 +39,8 @@ export type FeedListener = (change: DocumentChange, sequence: number) => void;
 export interface ChangeFeedOptions {
   /** nats://host:port of the bus (a comma-separated list for several servers). */
   natsUrl: string;
+  /** The node's credentials and the bus's CA, when the bus is closed. */
+  access?: BusAccess;
   onDiscontinuity?: (reason: DiscontinuityReason) => void;
   log?: (text: string) => void;
 }
@@ -88,7 +91,7 @@ const RETRY_MS = 250;
 
 export async function openChangeFeed(options: ChangeFeedOptions): Promise<ChangeFeed> {
   const log = options.log ?? (() => undefined);
-  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla change feed');
+  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla change feed', options.access, NODE_INBOX);
   const js = jetstream(nc);
   const jsm = await jetstreamManager(nc).catch(async (error: unknown) => {
     await nc.close();

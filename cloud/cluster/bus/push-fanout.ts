@@ -10,6 +10,7 @@
  * sockets only, and says so in its log.
  */
 import type { Msg, NatsConnection, Subscription } from '@nats-io/transport-node';
+import { PUSH_INBOX, type BusAccess } from './bus-access';
 import { connectToBus, followConnection } from './bus-connection';
 import type { PushNotificationFrame } from '../../../protocol';
 
@@ -26,6 +27,8 @@ export type DeliverHere = (playerIds: string[], frame: PushNotificationFrame) =>
 export interface PushFanoutOptions {
   /** nats://host:port of the bus (a comma-separated list for several servers). */
   natsUrl: string;
+  /** The node's credentials and the bus's CA, when the bus is closed. */
+  access?: BusAccess;
   deliverHere: DeliverHere;
   /** How long the sender waits for the first node's answer. */
   firstAnswerMs?: number;
@@ -47,7 +50,7 @@ const HEADER_ROOM = 1024;
 
 export async function openPushFanout(options: PushFanoutOptions): Promise<PushFanout> {
   const log = options.log ?? (() => undefined);
-  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla push fan-out');
+  const nc: NatsConnection = await connectToBus(options.natsUrl, 'brinla push fan-out', options.access, PUSH_INBOX);
   const subscription: Subscription = nc.subscribe(PUSH_SUBJECT, {
     callback: (error, message) => {
       if (error) return;
@@ -65,6 +68,9 @@ export async function openPushFanout(options: PushFanoutOptions): Promise<PushFa
   // While the connection is down the client would keep a send and publish it on reconnect, when
   // this node would deliver it a second time: such a send is delivered here only, at once.
   const connection = followConnection(nc);
+  // Subscribed on the server before the fan-out is handed out: a send from another node right after
+  // this one started reaches it too.
+  await nc.flush();
 
   const deliverHereOnly = (playerIds: string[], frame: PushNotificationFrame, why: string) => {
     log(`push send delivered on this node only: ${why}`);

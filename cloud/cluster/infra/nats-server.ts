@@ -11,6 +11,8 @@ export interface NatsOptions {
   /** Folder that holds JetStream's store (`jetstream/`); made when missing. */
   dir: string;
   port?: number;
+  /** nats-server configuration to start with (a closed bus's accounts and TLS); an open bus without. */
+  config?: string;
   echo?: (text: string) => void;
 }
 
@@ -32,9 +34,14 @@ export function natsInstalled(): boolean {
 export async function startNats(options: NatsOptions): Promise<NatsServer> {
   const dir = path.resolve(options.dir);
   fs.mkdirSync(dir, { recursive: true });
+  const configFile = path.join(dir, 'nats.conf');
+  if (options.config !== undefined) fs.writeFileSync(configFile, options.config, { mode: 0o600 });
   const server = await startPortServer({
     command: systemProgram('nats-server'),
-    args: (port) => ['-js', '-sd', path.join(dir, 'jetstream'), '-a', '127.0.0.1', '-p', String(port)],
+    args: (port) => [
+      ...(options.config !== undefined ? ['-c', configFile] : []),
+      ...['-js', '-sd', path.join(dir, 'jetstream'), '-a', '127.0.0.1', '-p', String(port)],
+    ],
     ready: /Server is ready/,
     portTaken: /address already in use/i,
     port: options.port,

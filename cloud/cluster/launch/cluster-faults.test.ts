@@ -7,10 +7,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { jetstream } from '@nats-io/jetstream';
+import { connect } from '@nats-io/transport-node';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClusterPhone, type Filter } from '../../testing/cluster-phone';
 import { until } from '../../testing/until';
+import { accessOptions, NODE_INBOX } from '../bus/bus-access';
 import { startLocalCluster, type LocalCluster } from './local-cluster';
 
 const OPERATOR_SECRET = 'operator-secret-of-the-fault-tests';
@@ -444,6 +447,22 @@ describe('the cluster under faults', () => {
     },
     60_000,
   );
+
+  it("lets no anonymous client onto the bus, and takes no change forged on a node's credentials", async () => {
+    const options = (access: Parameters<typeof accessOptions>[0]) => ({
+      ...accessOptions(access, NODE_INBOX),
+      servers: cluster.natsUrl,
+      reconnect: false,
+    });
+    await expect(connect(options({ caFile: cluster.busAccess.node.caFile }))).rejects.toThrow(/authorization/i);
+    const nc = await connect(options(cluster.busAccess.node));
+    try {
+      const forged = JSON.stringify({ collection: 'problems', id: 'forged', after: { title: 'Not stored' } });
+      await expect(jetstream(nc, { timeout: 2_000 }).publish('changes.problems', forged)).rejects.toThrow();
+    } finally {
+      await nc.close().catch(() => undefined);
+    }
+  }, 30_000);
 
   it('sends the new phones to a node added while phones are connected, at once', async () => {
     const held = await Promise.all(Array.from({ length: 6 }, () => phone()));

@@ -14,6 +14,8 @@ import { loadDeploymentKeys } from '../../deployment-keys';
 import type { KeyOverrides } from '../../settings';
 import { openPgDatabase } from '../../db/pg/database';
 import { freePort, startPortServer, startProgram, type Started } from '../infra/child-process';
+import type { BusAccess } from '../bus/bus-access';
+import { makeClosedBus } from '../infra/closed-bus';
 import { startHaproxy, type HaproxyServer } from '../infra/haproxy';
 import { startNats, type NatsServer } from '../infra/nats-server';
 import { startPostgres, type PostgresServer } from '../infra/postgres-server';
@@ -63,6 +65,8 @@ export interface LocalCluster {
   url: string;
   databaseUrl: string;
   natsUrl: string;
+  /** The credentials made for this run, and the bus's CA: what a relay and a node are let in with. */
+  busAccess: { relay: Required<BusAccess>; node: Required<BusAccess> };
   postgres: PostgresServer;
   nats: NatsServer;
   nodes: ClusterNode[];
@@ -83,10 +87,12 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   };
   try {
+    // The bus is closed: credentials and TLS certificates of this run, given to each part by a file.
+    const bus = makeClosedBus(path.join(dir, 'bus-access'));
     // Each started part is stopped again when another fails to start, not left running.
     const settled = await Promise.allSettled([
       startPostgres({ dir: path.join(dir, 'postgres'), echo: echoOf('postgres') }),
-      startNats({ dir: path.join(dir, 'nats'), echo: echoOf('nats') }),
+      startNats({ dir: path.join(dir, 'nats'), config: bus.serverConfig, echo: echoOf('nats') }),
       startS3(path.join(dir, 's3')),
     ]);
     for (const part of settled) if (part.status === 'fulfilled') stops.push(() => part.value.stop());
@@ -106,14 +112,20 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       BRINLA_DATABASE_URL: postgres.url,
       BRINLA_NATS_URL: nats.url,
     };
+    const accessEnv = (access: Required<BusAccess>) => ({
+      BRINLA_NATS_NKEY_FILE: access.nkeyFile,
+      BRINLA_NATS_CA_FILE: access.caFile,
+    });
 
-    const relays = [1, 2].map((n) => relayProcess(`relay${n}`, env, echoOf(`relay${n}`)));
+    const relayEnv = { ...env, ...accessEnv(bus.relay) };
+    const relays = [1, 2].map((n) => relayProcess(`relay${n}`, relayEnv, echoOf(`relay${n}`)));
     // One of them streams; the other is its standby.
     await Promise.all(relays.map((relay) => relay.start()));
     stops.push(() => Promise.all(relays.map((relay) => relay.stop())));
 
     const nodeEnv: NodeJS.ProcessEnv = {
       ...env,
+      ...accessEnv(bus.node),
       ...keyEnv(keys),
       BRINLA_HOST: '127.0.0.1',
       BRINLA_PUBLIC_URL: publicUrl,
@@ -154,6 +166,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       url: proxy.url,
       databaseUrl: postgres.url,
       natsUrl: nats.url,
+      busAccess: { relay: bus.relay, node: bus.node },
       postgres,
       nats,
       nodes,

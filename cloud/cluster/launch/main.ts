@@ -4,7 +4,8 @@
  * given), with BRINLA_CLUSTER_NODES nodes (3 unless given) and a proxy for
  * BRINLA_PROXY_MAX_CONNECTIONS phones (20,000 unless given). Once it serves, stdout gets the one
  * line "Brinla is running at http://127.0.0.1:PORT/"; the parts' messages go to stderr under their
- * names. Ctrl-C (or SIGTERM) stops everything it started.
+ * names. Ctrl-C (or SIGTERM) stops everything it started. The bus is closed: its credentials and
+ * TLS certificates are made anew at every start in the folder's `bus-access/`.
  */
 import { DEFAULT_MAX_CONNECTIONS } from '../infra/haproxy';
 import { startLocalCluster } from './local-cluster';

@@ -1,3 +1,5 @@
+import type { BusAccess } from '../bus/bus-access';
+
 /**
  * The settings that make a cloud a node of a cluster: the shared PostgreSQL database and the
  * bus. Both or neither: a node without the bus would never hear of another node's writes.
@@ -7,6 +9,8 @@ export interface ClusterSettings {
   databaseUrl: string;
   /** nats://host:port, comma-separated for several servers of one bus. */
   natsUrl: string;
+  /** The node's credentials on a closed bus and the bus's CA; empty for an open one. */
+  busAccess: BusAccess;
 }
 
 /** Why the given values make no cluster, or the settings; `named` spells a setting's name. */
@@ -14,6 +18,7 @@ export function parseClusterSettings(
   databaseUrl: string | undefined,
   natsUrl: string | undefined,
   named: (setting: string) => string,
+  access: { nkeyFile?: string; caFile?: string } = {},
 ): ClusterSettings | undefined | { refusal: string } {
   if (databaseUrl === undefined && natsUrl === undefined) return undefined;
   if (databaseUrl === undefined || natsUrl === undefined) {
@@ -32,7 +37,10 @@ export function parseClusterSettings(
       refusal: `${named('BRINLA_NATS_URL')} must be nats:// addresses, separated by commas, not ${JSON.stringify(natsUrl)}.`,
     };
   }
-  return { databaseUrl, natsUrl: servers.join(',') };
+  const busAccess: BusAccess = {};
+  if (access.nkeyFile !== undefined) busAccess.nkeyFile = access.nkeyFile;
+  if (access.caFile !== undefined) busAccess.caFile = access.caFile;
+  return { databaseUrl, natsUrl: servers.join(','), busAccess };
 }
 
 function isUrlOf(text: string, protocols: readonly string[]): boolean {

@@ -22,6 +22,7 @@ import { PgAnonymousAuth } from '../../store/pg/anonymous-auth';
 import { PgDocumentStore } from '../../store/pg/document-store';
 import { PgGroupCommit } from '../../store/pg/group-commit';
 import type { StoreParts } from '../../store/store-parts';
+import type { BusAccess } from '../bus/bus-access';
 import { openChangeFeed } from '../bus/change-feed';
 import { BusViews } from './bus-views';
 import { DATABASE_LATE, probeDatabase } from './database-probe';
@@ -34,6 +35,8 @@ export const FEED_STALE = 'change feed stale';
 export interface ClusterStoreOptions {
   pool: pg.Pool;
   natsUrl: string;
+  /** The node's credentials on a closed bus and the bus's CA. */
+  busAccess?: BusAccess;
   /** Seeds the reference data into a database that has never been seeded. */
   seed?: boolean;
   /** How long the bus may be out of reach before the node gives up its phones. */
@@ -62,6 +65,7 @@ export async function clusterStoreParts(
     });
   const feed = await openChangeFeed({
     natsUrl,
+    access: options.busAccess,
     log,
     onDiscontinuity: (reason) => {
       log(`the change feed may have missed changes (${reason}): reading every view again`);

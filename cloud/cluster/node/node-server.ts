@@ -31,7 +31,13 @@ export async function buildNode(
     built = await buildServer(settings, {
       ...options,
       pg: pool,
-      storeParts: (rules, app) => clusterStoreParts(app, rules, { pool, natsUrl: cluster.natsUrl, seed: true }),
+      storeParts: (rules, app) =>
+        clusterStoreParts(app, rules, {
+          pool,
+          natsUrl: cluster.natsUrl,
+          busAccess: cluster.busAccess,
+          seed: true,
+        }),
     });
   } catch (error) {
     await pool.end();

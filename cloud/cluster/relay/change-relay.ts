@@ -15,6 +15,7 @@
  */
 import type { NatsConnection } from '@nats-io/transport-node';
 import { AccessRules } from '../../../protocol/access-rules';
+import { RELAY_INBOX, type BusAccess } from '../bus/bus-access';
 import { connectToBus } from '../bus/bus-connection';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
@@ -31,6 +32,8 @@ export interface ChangeRelayOptions {
   databaseUrl: string;
   /** nats://host:port of the bus (a comma-separated list for several servers). */
   natsUrl: string;
+  /** The relay's credentials and the bus's CA, when the bus is closed. */
+  access?: BusAccess;
   slot?: string;
   /** How long the streamer may bring no heartbeat to the bus before this relay, waiting, takes over. */
   leaseMs?: number;
@@ -63,7 +66,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
   const slot = options.slot ?? SLOT;
   // The rule table's hidden fields stay in PostgreSQL.
   const rules = new AccessRules();
-  const nc = await connectUntilAnswered(options.natsUrl, stopping.signal);
+  const nc = await connectUntilAnswered(options.natsUrl, options.access, stopping.signal);
   const lease = new RelayLease(nc, slot, options.leaseMs ?? DEFAULT_LEASE_MS, log);
 
   const run = async () => {
@@ -204,10 +207,14 @@ async function prepareSlot(url: string, slot: string): Promise<string> {
 }
 
 /** Connects to the bus, trying again until it answers; the connection then reconnects by itself. */
-async function connectUntilAnswered(natsUrl: string, signal: AbortSignal): Promise<NatsConnection> {
+async function connectUntilAnswered(
+  natsUrl: string,
+  access: BusAccess | undefined,
+  signal: AbortSignal,
+): Promise<NatsConnection> {
   for (;;) {
     try {
-      return await connectToBus(natsUrl, 'brinla change relay');
+      return await connectToBus(natsUrl, 'brinla change relay', access, RELAY_INBOX);
     } catch (error) {
       if (await pause(500, signal)) throw error;
     }

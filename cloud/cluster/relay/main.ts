@@ -2,9 +2,11 @@
  * The change relay as a process of its own: `tsx cloud/cluster/relay/main.ts`, with
  * BRINLA_DATABASE_URL (postgres://…) and BRINLA_NATS_URL (nats://…, comma-separated for several)
  * in the environment; BRINLA_RELAY_LEASE_MS (3000 unless given) is how long the streamer may bring
- * no heartbeat to the bus before a standby takes over. It prints `relay streaming` when it holds the lock and reads the slot, and
+ * no heartbeat to the bus before a standby takes over. On a closed bus, BRINLA_NATS_NKEY_FILE names the
+ * file of the relay's NKey seed and BRINLA_NATS_CA_FILE the CA that the bus's TLS certificate chains to. It prints `relay streaming` when it holds the lock and reads the slot, and
  * `relay standby` while it waits for another relay (again when its streaming ended). SIGTERM or SIGINT stop it.
  */
+import { busAccessFromEnv } from '../bus/bus-access';
 import { startChangeRelay } from './change-relay';
 import { DEFAULT_LEASE_MS } from './relay-lease';
 
@@ -25,6 +27,7 @@ process.stdout.write('relay standby\n');
 const relay = await startChangeRelay({
   databaseUrl,
   natsUrl,
+  access: busAccessFromEnv(),
   slot: process.env['BRINLA_RELAY_SLOT'] || undefined,
   leaseMs,
   log: (text) => process.stderr.write(`relay: ${text}\n`),
