@@ -465,7 +465,9 @@ describe('the cluster under faults', () => {
   }, 30_000);
 
   it('sends the new phones to a node added while phones are connected, at once', async () => {
-    const held = await Promise.all(Array.from({ length: 6 }, () => phone()));
+    // Enough phones on the old nodes that a few left over from earlier cases, still closing,
+    // cannot bring one of them down to the new node's count.
+    const held = await Promise.all(Array.from({ length: 12 }, () => phone()));
     const added = await cluster.addNode();
     await until(async () => (await cluster.proxy.sessions()).has(added.name), 'the new node in the proxy', 15_000);
     await until(() => proxyTakes(added.name), 'the proxy takes the new node', 15_000);
