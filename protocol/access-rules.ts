@@ -150,6 +150,10 @@ export class AccessRules {
       if (!sameValue(data[field], value))
         return `${field} of a new ${collection} document must be ${JSON.stringify(value)}`;
     }
+    for (const [field, value] of Object.entries(rule.unless ?? {})) {
+      if (sameValue(data[field], value))
+        return `${field} of a new ${collection} document may not be ${JSON.stringify(value)}`;
+    }
     if (rule.check === 'new-account') return checkNewAccount(data);
     return undefined;
   }
@@ -169,7 +173,9 @@ export class AccessRules {
     // A missing document is not written at all, so there is nothing to guard.
     if (access.stored === undefined)
       return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
-    const grants = (rules.update ?? []).filter((grant) => grantApplies(actor, grant, access.id, access.stored!));
+    const grants = (rules.update ?? []).filter(
+      (grant) => grantApplies(actor, grant, access.id, access.stored!) && storedHolds(access.stored!, grant.when),
+    );
     // Without a grant of the document even an update that changes nothing is refused, so that
     // its answer tells nothing of the stored values.
     if (grants.length === 0) return `this user may not update ${access.collection} document ${access.id}`;
@@ -183,11 +189,13 @@ export class AccessRules {
       );
       if (!granted) return `this user may not change ${field} of ${access.collection} document ${access.id}`;
     }
-    // A counter moved by an increment needs a grant of the field itself: no fixed value fits it.
-    for (const field of Object.keys(access.increments ?? {})) {
-      if (!grants.some((grant) => grant.fields?.includes(field))) {
+    // A counter moves only by an increment of one, up or down, that a grant names: a shared count
+    // is raised or lowered by each post, never set.
+    for (const [field, step] of Object.entries(access.increments ?? {})) {
+      if (!grants.some((grant) => grant.increments?.includes(field))) {
         return `this user may not change ${field} of ${access.collection} document ${access.id}`;
       }
+      if (step !== 1 && step !== -1) return `${field} of ${access.collection} moves by 1 or -1 only`;
     }
     return undefined;
   }
@@ -257,6 +265,11 @@ function grantApplies(actor: Actor, grant: { who: Who; field?: string }, id: str
   if (actor.userId === undefined) return false;
   const owner = grant.field === undefined || grant.field === '$id' ? id : stored[grant.field];
   return owner === actor.userId;
+}
+
+/** Whether the stored document holds the values of a grant's condition; a missing field holds null. */
+function storedHolds(stored: DocumentData, when: DocumentData | undefined): boolean {
+  return Object.entries(when ?? {}).every(([field, value]) => sameValue(stored[field] ?? null, value));
 }
 
 function anyGrant(actor: Actor, rules: CollectionRules): boolean {

@@ -383,8 +383,8 @@ const roads: Road[] = [
   ],
   [
     'solutions',
-    "any user takes the solved mark off: the solution's accepted mark goes",
-    'lerato',
+    "a tutor takes the solved mark off: the solution's accepted mark goes",
+    'thabo',
     async (c) => {
       const data = stored('solutions', made.solution);
       const unaccepted = {
@@ -399,7 +399,7 @@ const roads: Road[] = [
   ],
   [
     'problems',
-    "any user takes the solved mark off: the problem's mark goes",
+    "the owner (or a tutor) takes the solved mark off: the problem's mark goes",
     'lerato',
     async (c) => {
       const data = stored('problems', made.problem);

@@ -49,6 +49,24 @@ beforeAll(async () => {
     solutionImage: null,
     commentsCount: 0,
   });
+  docs.solvedProblem = await add('problems', {
+    problemName: 'Forces',
+    problemUserId: ids.thabo,
+    problemUser: thaboSummary,
+    solutionCount: 1,
+    problemSolved: true,
+    tutorId: null,
+  });
+  docs.acceptedSolution = await add('solutions', {
+    solutionDescription: 'Newton',
+    problemId: docs.solvedProblem,
+    solutionUserId: ids.lerato,
+    solutionUser: leratoSummary,
+    acceptedAnswer: true,
+    acceptedDate: '2026-03-07T12:05:09.000Z',
+    solutionImage: 'solutions/newton.jpg',
+    commentsCount: 2,
+  });
   docs.comment = await add('solutioncomments', {
     commentDescription: 'Thanks',
     commentUserId: ids.lerato,
@@ -602,6 +620,93 @@ const attacks: Attack[] = [
       }),
     'permission-denied',
   ],
+  // Shared fields of posts: each changes only as its road changes it.
+  ...(
+    [
+      [
+        'a student un-accepts an accepted solution',
+        'lerato',
+        'solutions',
+        () => docs.acceptedSolution,
+        { acceptedAnswer: false, acceptedDate: null },
+        undefined,
+      ],
+      [
+        "a tutor clears another's solution picture",
+        'thabo',
+        'solutions',
+        () => docs.acceptedSolution,
+        { solutionImage: null },
+        undefined,
+      ],
+      [
+        "a student un-solves another's problem",
+        'lerato',
+        'problems',
+        () => docs.solvedProblem,
+        { problemSolved: false },
+        undefined,
+      ],
+      [
+        "a problem's solution count written as -5",
+        'lerato',
+        'problems',
+        () => docs.problem,
+        { solutionCount: -5 },
+        undefined,
+      ],
+      ["a problem's solution count raised by 10^15", 'thabo', 'problems', () => docs.problem, {}, 1e15],
+      ["a problem's solution count lowered by 2", 'lerato', 'problems', () => docs.problem, {}, -2],
+      [
+        "a solution's comment count written as 99",
+        'lerato',
+        'solutions',
+        () => docs.solution,
+        { commentsCount: 99 },
+        undefined,
+      ],
+    ] as const
+  ).map(([name, who, collection, id, data, step]): Attack => [
+    name,
+    () =>
+      refusalOf({ lerato, thabo }[who], {
+        op: 'update',
+        collection,
+        id: id(),
+        data,
+        ...(step === undefined
+          ? {}
+          : { increments: { [collection === 'problems' ? 'solutionCount' : 'commentsCount']: step } }),
+      }),
+    'permission-denied',
+  ]),
+  ...(
+    [
+      [
+        'a solution added already accepted',
+        'solutions',
+        () => ({ problemId: docs.problem, commentsCount: 0, acceptedDate: null, acceptedAnswer: true }),
+      ],
+      [
+        'a solution added with comments counted',
+        'solutions',
+        () => ({ problemId: docs.problem, commentsCount: 5, acceptedDate: null }),
+      ],
+      ['a problem added with 999,999 solutions', 'problems', () => ({ problemSolved: false, solutionCount: 999_999 })],
+    ] as const
+  ).map(([name, collection, data]): Attack => [
+    name,
+    () =>
+      refusalOf(thabo, {
+        op: 'add',
+        collection,
+        data:
+          collection === 'problems'
+            ? { ...data(), problemUserId: ids().thabo, problemUser: { userId: ids().thabo } }
+            : { ...data(), solutionUserId: ids().thabo, solutionUser: { userId: ids().thabo } },
+      }),
+    'permission-denied',
+  ]),
   [
     "a user rewrites another's problem text",
     () =>

@@ -32,12 +32,23 @@ export const AddRule = Type.Object(
     owner: Type.Optional(Type.String()),
     ownerAlso: Type.Optional(Fields),
     values: Type.Optional(Values),
+    /** Fields a new record must not carry with these values. */
+    unless: Type.Optional(Values),
     check: Type.Optional(Type.Literal('new-account')),
   },
   closed,
 );
 export const UpdateGrant = Type.Object(
-  { who: Who, field: Type.Optional(Type.String()), fields: Type.Optional(Fields), values: Type.Optional(Values) },
+  {
+    who: Who,
+    field: Type.Optional(Type.String()),
+    fields: Type.Optional(Fields),
+    values: Type.Optional(Values),
+    /** The grant applies only while the stored document holds these values (a missing field holds null). */
+    when: Type.Optional(Values),
+    /** Counters the grant lets move by one, up or down, in an update. */
+    increments: Type.Optional(Fields),
+  },
   closed,
 );
 export const DeleteRule = Type.Object(

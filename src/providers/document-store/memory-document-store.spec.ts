@@ -42,7 +42,14 @@ describe('in-memory backend under the access rules', () => {
   it('grants the roads of the screens and never delivers a password', async () => {
     store.signedInUserId = 'U1';
     expect(
-      await code(store.add('problems', { problemUserId: 'U1', problemUser: { userId: 'U1' }, problemSolved: false })),
+      await code(
+        store.add('problems', {
+          problemUserId: 'U1',
+          problemUser: { userId: 'U1' },
+          problemSolved: false,
+          solutionCount: 0,
+        }),
+      ),
     ).toBe('granted');
     const [user] = await firstValueFrom(store.watchQuery('users', [{ field: 'userName', value: 'lerato' }]));
     expect(user.data).toEqual({ userName: 'lerato', userType: 'Student', active: true });
