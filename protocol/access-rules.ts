@@ -5,6 +5,7 @@
  * table's comment says what each entry means.
  */
 import TABLE from './access-rules.json';
+import { kindFault, type FieldKind } from './field-kinds';
 import { isOwnCostHash } from './password-policy';
 import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
 import type { AccessTable, CollectionRules, QueryRule, RequestRules, RuleTable, Who } from './schemas/access-rules';
@@ -154,6 +155,8 @@ export class AccessRules {
       if (sameValue(data[field], value))
         return `${field} of a new ${collection} document may not be ${JSON.stringify(value)}`;
     }
+    const misfit = fieldsFault(rules, Object.keys(data), data, collection);
+    if (misfit !== undefined) return misfit;
     if (rule.check === 'new-account') return checkNewAccount(data);
     return undefined;
   }
@@ -189,6 +192,9 @@ export class AccessRules {
       );
       if (!granted) return `this user may not change ${field} of ${access.collection} document ${access.id}`;
     }
+    const changed = Object.keys(access.data).filter((field) => !sameValue(access.stored![field], access.data[field]));
+    const misfit = fieldsFault(rules, changed, access.data, access.collection);
+    if (misfit !== undefined) return misfit;
     // A counter moves only by an increment of one, up or down, that a grant names: a shared count
     // is raised or lowered by each post, never set.
     for (const [field, step] of Object.entries(access.increments ?? {})) {
@@ -196,6 +202,9 @@ export class AccessRules {
         return `this user may not change ${field} of ${access.collection} document ${access.id}`;
       }
       if (step !== 1 && step !== -1) return `${field} of ${access.collection} moves by 1 or -1 only`;
+      if (rules.fields !== undefined && rules.fields[field] !== 'count') {
+        return `${field} of ${access.collection} is not a counter`;
+      }
     }
     return undefined;
   }
@@ -265,6 +274,28 @@ function grantApplies(actor: Actor, grant: { who: Who; field?: string }, id: str
   if (actor.userId === undefined) return false;
   const owner = grant.field === undefined || grant.field === '$id' ? id : stored[grant.field];
   return owner === actor.userId;
+}
+
+/**
+ * Why one of the written fields is not one the collection's clients may write, or not of its
+ * kind; undefined when all are, or when the collection's fields are not judged.
+ */
+function fieldsFault(
+  rules: CollectionRules,
+  written: readonly string[],
+  data: DocumentData,
+  collection: string,
+): string | undefined {
+  const kinds = rules.fields;
+  if (kinds === undefined) return undefined;
+  for (const field of written) {
+    const kind: FieldKind | undefined =
+      field === rules.idField ? 'id' : Object.hasOwn(kinds, field) ? kinds[field] : undefined;
+    if (kind === undefined) return `${collection} documents have no field ${field}`;
+    const fault = kindFault(kind, data[field]);
+    if (fault !== undefined) return `${field} of ${collection} must be ${fault}`;
+  }
+  return undefined;
 }
 
 /** Whether the stored document holds the values of a grant's condition; a missing field holds null. */

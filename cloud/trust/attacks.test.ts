@@ -707,6 +707,68 @@ const attacks: Attack[] = [
       }),
     'permission-denied',
   ]),
+  // Fields of the kinds the app writes, and no others.
+  ...(
+    [
+      [
+        'the own first name written as a nested object',
+        'lerato',
+        'users',
+        () => ids().lerato,
+        { firstName: { x: { y: 1 } } },
+      ],
+      ['the own first name written as a number', 'lerato', 'users', () => ids().lerato, { firstName: 42 }],
+      ['the own user name of 900 kB', 'lerato', 'users', () => ids().lerato, { userName: 'x'.repeat(900_000) }],
+      [
+        "a problem's time written as a nested object",
+        'lerato',
+        'problems',
+        () => docs.problem,
+        { timestamp: { $gt: '' } },
+      ],
+      [
+        "a tutor writes a problem's solution count as -5",
+        'thabo',
+        'problems',
+        () => docs.problem,
+        { solutionCount: -5 },
+      ],
+      [
+        "a tutor writes a problem's solution count as 10^15",
+        'thabo',
+        'problems',
+        () => docs.problem,
+        { solutionCount: 1e15 },
+      ],
+    ] as const
+  ).map(([name, who, collection, id, data]): Attack => [
+    name,
+    () => refusalOf({ lerato, thabo }[who], { op: 'update', collection, id: id(), data }),
+    'permission-denied',
+  ]),
+  ...(
+    [
+      ['a problem with a description of 900 kB', { problemDescription: 'x'.repeat(900_000) }],
+      ['a problem with a field of no screen', { problemRank: 1 }],
+      ['a problem whose summary carries more than a summary', { problemUser: { userId: '', isAdmin: true } }],
+    ] as const
+  ).map(([name, extra]): Attack => [
+    name,
+    () =>
+      refusalOf(lerato, {
+        op: 'add',
+        collection: 'problems',
+        data: {
+          problemUserId: ids().lerato,
+          problemUser: { userId: ids().lerato },
+          problemSolved: false,
+          solutionCount: 0,
+          ...extra,
+          ...('problemUser' in extra ? { problemUser: { ...extra.problemUser, userId: ids().lerato } } : {}),
+        },
+      }),
+    'permission-denied',
+  ]),
   [
     "a user rewrites another's problem text",
     () =>

@@ -5,6 +5,7 @@
  * the table, instead of silently granting what the guard was to refuse.
  */
 import Type, { type Static } from 'typebox';
+import { FIELD_KINDS, type FieldKind } from '../field-kinds';
 import { COLLECTION_NAME_PATTERN, type DocumentData } from '../rules';
 
 const closed = { additionalProperties: false } as const;
@@ -55,9 +56,17 @@ export const DeleteRule = Type.Object(
   { who: Who, field: Type.Optional(Type.String()), unless: Type.Optional(Values) },
   closed,
 );
+/** The kind of each field a client may write, by field name. */
+const FieldKinds = Type.Record(
+  Type.String({ minLength: 1 }),
+  Type.Unsafe<FieldKind>(Type.Union(FIELD_KINDS.map((kind) => Type.Literal(kind)))),
+);
+
 export const CollectionRules = Type.Object(
   {
     idField: Type.String({ minLength: 1 }),
+    /** The fields clients may write and of what kind; any other is refused. Without it, fields are not judged. */
+    fields: Type.Optional(FieldKinds),
     hidden: Type.Optional(Fields),
     /** One grant, or several of which any may cover a select. */
     query: Type.Optional(Type.Union([QueryRule, Type.Array(QueryRule)])),
