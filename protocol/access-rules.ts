@@ -101,6 +101,14 @@ export class AccessRules {
     return granted ? undefined : (rule.refusal ?? `${whoText(rule.who)} may make the request ${op}`);
   }
 
+  /**
+   * The summary fields the cloud writes into a client's new document of the collection, each by
+   * the field that names whose summary it is.
+   */
+  summaryFields(collection: string): Readonly<Record<string, string>> {
+    return this.table[collection]?.add?.summaries ?? {};
+  }
+
   /** The fields of a collection that no client is given. */
   hiddenFields(collection: string): readonly string[] {
     return this.table[collection]?.hidden ?? [];

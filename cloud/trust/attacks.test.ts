@@ -750,7 +750,7 @@ const attacks: Attack[] = [
     [
       ['a problem with a description of 900 kB', { problemDescription: 'x'.repeat(900_000) }],
       ['a problem with a field of no screen', { problemRank: 1 }],
-      ['a problem whose summary carries more than a summary', { problemUser: { userId: '', isAdmin: true } }],
+      ['a problem with a picture path of 900 kB', { problemImage: 'x'.repeat(900_000) }],
     ] as const
   ).map(([name, extra]): Attack => [
     name,
@@ -764,7 +764,6 @@ const attacks: Attack[] = [
           problemSolved: false,
           solutionCount: 0,
           ...extra,
-          ...('problemUser' in extra ? { problemUser: { ...extra.problemUser, userId: ids().lerato } } : {}),
         },
       }),
     'permission-denied',

@@ -35,6 +35,8 @@ export const AddRule = Type.Object(
     values: Type.Optional(Values),
     /** Fields a new record must not carry with these values. */
     unless: Type.Optional(Values),
+    /** Summary fields the cloud writes, each the four-field copy of the user whose identifier the named field holds. */
+    summaries: Type.Optional(Type.Record(Type.String({ minLength: 1 }), Type.String({ minLength: 1 }))),
     check: Type.Optional(Type.Literal('new-account')),
   },
   closed,

@@ -12,6 +12,7 @@ import type { Actor } from '../../../../protocol/access-rules';
 import type { Asking, OperationOf, Session } from '../operation';
 import { Refusal } from '../refusal';
 import { inGroupCommit } from '../permissions';
+import { withUserSummaries } from '../user-summaries';
 
 type WriteFrame = Extract<DocumentRequest, { op: 'add' | 'update' | 'delete' }>;
 
@@ -87,8 +88,17 @@ export const add: OperationOf<'add'> = {
   permission: inGroupCommit,
   limit: writeLimit,
   write: true,
-  run: (request, session, actor) =>
-    write(request, { op: 'add', collection: request.collection, data: request.data }, session, actor),
+  run: async (request, session, actor) => {
+    // The operators' records are theirs as sent; a client's carry the store's own user summaries.
+    const data = session.operator ? request.data : await withUserSummaries(request.collection, request.data, session);
+    if (session.gone) return;
+    if (data === undefined) {
+      session.refuse(request, new Refusal('permission-denied', `a new ${request.collection} document names no user`));
+      return;
+    }
+    const filled = { ...request, data };
+    await write(filled, { op: 'add', collection: request.collection, data }, session, actor);
+  },
 };
 
 export const update: OperationOf<'update'> = {
