@@ -191,7 +191,7 @@ export class AccessRules {
     // its answer tells nothing of the stored values.
     if (grants.length === 0) return `this user may not update ${access.collection} document ${access.id}`;
     for (const [field, value] of Object.entries(access.data)) {
-      if (sameValue(access.stored[field], value)) continue;
+      if (sameValue(ownValue(access.stored, field), value)) continue;
       if (field === rules.idField && value === access.id) continue;
       const granted = grants.some(
         (grant) =>
@@ -200,7 +200,9 @@ export class AccessRules {
       );
       if (!granted) return `this user may not change ${field} of ${access.collection} document ${access.id}`;
     }
-    const changed = Object.keys(access.data).filter((field) => !sameValue(access.stored![field], access.data[field]));
+    const changed = Object.keys(access.data).filter(
+      (field) => !sameValue(ownValue(access.stored!, field), access.data[field]),
+    );
     const misfit = fieldsFault(rules, changed, access.data, access.collection);
     if (misfit !== undefined) return misfit;
     // A counter moves only by an increment of one, up or down, that a grant names: a shared count
@@ -232,7 +234,7 @@ export class AccessRules {
       return `${whoText(rule.who, rule.field)} may delete from ${access.collection}`;
     }
     for (const [field, value] of Object.entries(rule.unless ?? {})) {
-      if (sameValue(access.stored[field], value)) {
+      if (sameValue(ownValue(access.stored, field), value)) {
         return `a ${access.collection} document with ${field} ${JSON.stringify(value)} may not be deleted`;
       }
     }
@@ -308,7 +310,7 @@ function fieldsFault(
 
 /** Whether the stored document holds the values of a grant's condition; a missing field holds null. */
 function storedHolds(stored: DocumentData, when: DocumentData | undefined): boolean {
-  return Object.entries(when ?? {}).every(([field, value]) => sameValue(stored[field] ?? null, value));
+  return Object.entries(when ?? {}).every(([field, value]) => sameValue(ownValue(stored, field) ?? null, value));
 }
 
 function anyGrant(actor: Actor, rules: CollectionRules): boolean {
@@ -343,12 +345,20 @@ function checkNewAccount(data: DocumentData): string | undefined {
   return undefined;
 }
 
+/**
+ * A stored field's value; undefined when the document lacks it, whatever its prototype holds (a
+ * field named __proto__ would otherwise read as the prototype, and pass as unchanged).
+ */
+function ownValue(data: DocumentData, field: string): JsonValue | undefined {
+  return Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
 /** The value at a dotted path of nested maps. */
 function valueAt(data: DocumentData, path: string): JsonValue | undefined {
   let value: JsonValue | undefined = data;
   for (const step of path.split('.')) {
     if (!isPlainObject(value)) return undefined;
-    value = (value as DocumentData)[step];
+    value = ownValue(value as DocumentData, step);
   }
   return value;
 }

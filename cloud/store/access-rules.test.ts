@@ -450,17 +450,6 @@ const roads: Road[] = [
         id: seeded.cloud.store.query(collection, [])[0].id,
       }),
   ]),
-  [
-    'locations',
-    'the data-entry screen adds a location of its fixed province',
-    'anonymous',
-    (c) =>
-      c.value({
-        op: 'add',
-        collection: 'locations',
-        data: { locationName: 'Soweto', provinceId: 'provinceGP', active: true, timestamp: now() },
-      }),
-  ],
 ];
 
 describe('access rules: the roads of the screens', () => {

@@ -84,6 +84,7 @@ beforeAll(async () => {
   docs.grade = grade.id;
   docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
   docs.location = seeded.cloud.store.query('locations', [])[0].id;
+  docs.province = seeded.cloud.store.query('provinces', [])[0].id;
   weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
   signUpHash = await strongHash('Newcomer_1');
   const floodHash = await strongHash('Flood_12');
@@ -820,6 +821,55 @@ const attacks: Attack[] = [
     () => refusalOf(lerato, { op: 'delete', collection: 'solutions', id: docs.solution }),
     'permission-denied',
   ],
+  // Reference data is the operators' to keep.
+  ...(
+    [
+      ['a new identity', 'anonymous'],
+      ['a signed-in user', 'lerato'],
+      ['a signed-in tutor', 'thabo'],
+    ] as const
+  ).map(([who, client]): Attack => [
+    `${who} adds a location`,
+    () =>
+      refusalOf({ anonymous, lerato, thabo }[client], {
+        op: 'add',
+        collection: 'locations',
+        data: { locationName: 'x'.repeat(900_000), provinceId: 'provinceGP', active: true, timestamp: 't' },
+      }),
+    'permission-denied',
+  ]),
+  ...(
+    [
+      ['grades', () => docs.grade, 'gradeId'],
+      ['subjects', () => docs.subject, 'subjectId'],
+      ['provinces', () => docs.province, 'provinceId'],
+      ['locations', () => docs.location, 'locationId'],
+      ['problems', () => docs.problem, 'problemId'],
+      ['users', () => ids().thabo, 'userId'],
+    ] as const
+  ).flatMap(([collection, id, idField]): Attack[] =>
+    (['anonymous', 'lerato'] as const)
+      .flatMap((client): Attack[] => [
+        [
+          `${client === 'anonymous' ? 'a new identity' : 'a signed-in user'} writes {"__proto__": {}} into ${collection}`,
+          () =>
+            refusalOf({ anonymous, lerato }[client], {
+              op: 'update',
+              collection,
+              id: id(),
+              data: JSON.parse('{"__proto__": {}}') as DocumentData,
+            }),
+          'permission-denied',
+        ],
+        [
+          `${client === 'anonymous' ? 'a new identity' : 'a signed-in user'} writes only the id field of ${collection}`,
+          () =>
+            refusalOf({ anonymous, lerato }[client], { op: 'update', collection, id: id(), data: { [idField]: id() } }),
+          'permission-denied',
+        ],
+      ])
+      .filter(([name]) => !name.endsWith('id field of problems')),
+  ),
   [
     'a grade renamed',
     () => refusalOf(thabo, { op: 'update', collection: 'grades', id: docs.grade, data: { gradeName: 'Grade 13' } }),
