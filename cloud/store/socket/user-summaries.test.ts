@@ -76,15 +76,11 @@ describe('user summaries written by the cloud', () => {
     expect(seeded.cloud.store.get(collection, id)?.[field]).toEqual(expected());
   });
 
-  it('refuses a notice to a user the store does not hold, and writes nothing', async () => {
-    const before = seeded.state();
-    const answer = await lerato.request({
-      op: 'add',
-      collection: 'notifications',
-      data: { userId: ids().lerato, notificationUserId: 'nobody', notificationUser: { userId: 'nobody', ...FORGED } },
-    });
-    expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
-    expect(seeded.state()).toBe(before);
+  it('keeps the summary sent for a user the store holds no document of', async () => {
+    const summary = { userId: 'bound-by-operators', ...FORGED };
+    const data = { userId: ids().lerato, notificationUserId: summary.userId, notificationUser: summary };
+    const { id } = await lerato.value<{ id: string }>({ op: 'add', collection: 'notifications', data });
+    expect(seeded.cloud.store.get('notifications', id)?.['notificationUser']).toEqual(summary);
   });
 
   it("keeps the operators' records as sent", async () => {

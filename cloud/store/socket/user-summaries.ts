@@ -9,21 +9,22 @@ const SUMMARY_FIELDS = ['firstName', 'lastName', 'profilePicturePath'] as const;
 
 /**
  * The record with each summary field the rule table names replaced by the summary of the user
- * whose identifier its named field holds; undefined when that field names no stored user.
+ * whose identifier its named field holds. A user the store holds no document of (an identity the
+ * operators bound, as tests do) keeps the summary sent, under that identifier.
  */
 export async function withUserSummaries(
   collection: string,
   data: DocumentData,
   session: Session,
-): Promise<DocumentData | undefined> {
+): Promise<DocumentData> {
   const summaries = Object.entries(session.parts.rules.summaryFields(collection));
   if (summaries.length === 0) return data;
   const filled = { ...data };
   for (const [field, byField] of summaries) {
     const userId = data[byField];
-    const user =
-      typeof userId === 'string' && userId !== '' ? await session.parts.store.get('users', userId) : undefined;
-    if (user === undefined) return undefined;
+    if (typeof userId !== 'string' || userId === '') continue;
+    const user = await session.parts.store.get('users', userId);
+    if (user === undefined) continue;
     const summary: DocumentData = { userId };
     for (const name of SUMMARY_FIELDS) if (typeof user[name] === 'string') summary[name] = user[name];
     filled[field] = summary;

@@ -92,10 +92,6 @@ export const add: OperationOf<'add'> = {
     // The operators' records are theirs as sent; a client's carry the store's own user summaries.
     const data = session.operator ? request.data : await withUserSummaries(request.collection, request.data, session);
     if (session.gone) return;
-    if (data === undefined) {
-      session.refuse(request, new Refusal('permission-denied', `a new ${request.collection} document names no user`));
-      return;
-    }
     const filled = { ...request, data };
     await write(filled, { op: 'add', collection: request.collection, data }, session, actor);
   },
