@@ -33,6 +33,8 @@ export interface CloudLimits {
   logBytesKept: number;
   /** Bytes of pictures one identity may keep in the file store. */
   fileQuota: number;
+  /** New push players (devices registering for the first time) one address may make per minute. */
+  newPushPlayersPerMinute: number;
   /** Days after which a push player that has not registered again is forgotten. */
   pushPlayerExpiryDays: number;
   /** Days after which a store identity that no phone has signed in with is forgotten. */
@@ -207,6 +209,15 @@ export const LIMIT_SETTINGS = [
     min: 1024,
     description:
       'picture bytes one identity may keep in the file store; a picture replaced under its name no longer counts',
+  },
+  {
+    name: 'NEW_PUSH_PLAYERS_PER_MINUTE',
+    field: 'newPushPlayersPerMinute',
+    kind: 'count',
+    default: 120,
+    min: 1,
+    description:
+      'devices one address may register as new push players per minute; a device that registers again as its player is not counted; more get `rate-limited`',
   },
   {
     name: 'PUSH_PLAYER_EXPIRY_DAYS',
