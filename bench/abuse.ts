@@ -318,6 +318,43 @@ const FLOODS: Flood[] = [
     },
   },
   {
+    name: 'new-push-players',
+    async run(cloud, deadline) {
+      // One new player per connection, one connection after another, as a script would make them.
+      const answers = new Map<string, number>();
+      for (let i = 0; i < 5_000 && performance.now() < deadline - 5_000; i++) {
+        const socket = await connectRaw(new URL('push/device', cloud.url));
+        const answer = await new Promise<string>((resolve) => {
+          socket.once('message', (raw) => {
+            const frame = JSON.parse(raw.toString()) as { type: string; code?: string };
+            resolve(frame.type === 'registered' ? 'registered' : String(frame.code));
+          });
+          socket.send(JSON.stringify({ op: 'register', appId: PUSH_APP }));
+        });
+        answers.set(answer, (answers.get(answer) ?? 0) + 1);
+        socket.close();
+      }
+      return `new players, one per connection: ${[...answers].map(([answer, n]) => `${n}× ${answer}`).join(', ')}`;
+    },
+  },
+  {
+    name: 'email-outbox',
+    async run(cloud, deadline) {
+      const client = await StoreSocket.connect(cloud.url);
+      const { token } = (await client.request({ op: 'signIn' })) as { token: string };
+      client.close();
+      const mail = { to: 'x@y.z', cc: [], subject: 's', isHtml: false, body: 'b', app: 'gmail' };
+      const statuses = new Map<number, number>();
+      for (let i = 0; i < 20_500 && performance.now() < deadline; i++) {
+        const status = await post(`${cloud.url}email/outbox`, JSON.stringify(mail), 'application/json', {
+          authorization: `Bearer ${token}`,
+        });
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+      return `e-mails from one identity: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}`;
+    },
+  },
+  {
     name: 'push-large',
     async run(cloud, deadline) {
       const content = 'y'.repeat(3.9 * 1024 * 1024);

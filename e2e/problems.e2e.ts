@@ -32,6 +32,7 @@ describe('problems on two phones', () => {
   let lerato: Person;
   let sipho: Person;
   let naledi: Person;
+  let thandi: Person;
 
   beforeAll(async () => {
     cloud = await startCloud();
@@ -44,6 +45,7 @@ describe('problems on two phones', () => {
     lerato = await addStudent('Lerato', 'Mokoena', grade10);
     sipho = await addStudent('Sipho', 'Dlamini', grade10);
     naledi = await addStudent('Naledi', 'Khumalo', grade11);
+    thandi = await addStudent('Thandi', 'Nkosi', grade11, 'Tutor');
   });
 
   afterAll(async () => {
@@ -51,12 +53,17 @@ describe('problems on two phones', () => {
     await cloud?.stop();
   });
 
-  async function addStudent(firstName: string, lastName: string, gradeId: string): Promise<Person> {
+  async function addStudent(
+    firstName: string,
+    lastName: string,
+    gradeId: string,
+    userType: 'Student' | 'Tutor' = 'Student',
+  ): Promise<Person> {
     const record = {
       firstName,
       lastName,
       userName: firstName.toLowerCase(),
-      userType: 'Student',
+      userType,
       gradeId,
       subjectId: maths,
       profilePicturePath: '',
@@ -381,6 +388,7 @@ describe('problems on two phones', () => {
     await page.context().close();
   }, 120_000);
 
+  // Accepted marks are a tutor's to take off.
   it('"Unsolve" takes a problem and its solutions off the solved list', async () => {
     const problemId = await seedProblem(naledi, {
       problemDescription: 'Solved: balance the equation',
@@ -405,7 +413,7 @@ describe('problems on two phones', () => {
     await store.add('solutions', solution(true));
     await store.add('solutions', solution(true));
 
-    const page = await phoneOf(lerato);
+    const page = await phoneOf(thandi);
     await page.locator('#tab-button-tab2').click();
     const solved = visibleScreen(page, 'page-list-solved');
     const card = solved.locator('app-problem-card:visible').filter({ hasText: 'Solved: balance the equation' });

@@ -42,6 +42,13 @@ describe('the access-rule table checked at load', () => {
       'access rules: unknown key "filteron" at collections.users.query.0',
     ],
     [
+      'a field of a kind the cloud does not know, which would take any value',
+      (table) => {
+        (collection(table, 'problems').fields as Record<string, string>).problemName = 'string';
+      },
+      'access rules: collections.problems.fields.problemName does not have a form the table allows (must be equal to constant)',
+    ],
+    [
       'a misspelt operation of a collection',
       (table) => {
         collection(table, 'grades').remove = { who: 'anyone' };

@@ -5,6 +5,7 @@
  * table's comment says what each entry means.
  */
 import TABLE from './access-rules.json';
+import { kindFault, type FieldKind } from './field-kinds';
 import { isOwnCostHash } from './password-policy';
 import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrements, type JsonValue } from './rules';
 import type {
@@ -116,6 +117,14 @@ export class AccessRules {
     return granted ? undefined : (rule.refusal ?? `${whoText(rule.who)} may make the request ${op}`);
   }
 
+  /**
+   * The summary fields the cloud writes into a client's new document of the collection, each by
+   * the field that names whose summary it is.
+   */
+  summaryFields(collection: string): Readonly<Record<string, string>> {
+    return this.table[collection]?.add?.summaries ?? {};
+  }
+
   /** The fields of a collection that no client is given. */
   hiddenFields(collection: string): readonly string[] {
     return this.table[collection]?.hidden ?? [];
@@ -222,6 +231,12 @@ export class AccessRules {
       if (!sameValue(data[field], value))
         return `${field} of a new ${collection} document must be ${JSON.stringify(value)}`;
     }
+    for (const [field, value] of Object.entries(rule.unless ?? {})) {
+      if (sameValue(data[field], value))
+        return `${field} of a new ${collection} document may not be ${JSON.stringify(value)}`;
+    }
+    const misfit = fieldsFault(rules, Object.keys(data), data, collection);
+    if (misfit !== undefined) return misfit;
     if (rule.check === 'new-account') return checkNewAccount(data);
     return undefined;
   }
@@ -243,13 +258,15 @@ export class AccessRules {
       return anyGrant(actor, rules) ? undefined : `no client may update ${access.collection}`;
     const grants = (rules.update ?? []).filter(
       (grant) =>
-        grantApplies(actor, grant, access.id, access.stored!) && writesWhatGrantNeeds(actor, grant, access.data),
+        grantApplies(actor, grant, access.id, access.stored!) &&
+        storedHolds(access.stored!, grant.when) &&
+        writesWhatGrantNeeds(actor, grant, access.data),
     );
     // Without a grant of the document even an update that changes nothing is refused, so that
     // its answer tells nothing of the stored values.
     if (grants.length === 0) return `this user may not update ${access.collection} document ${access.id}`;
     for (const [field, value] of Object.entries(access.data)) {
-      if (sameValue(access.stored[field], value)) continue;
+      if (sameValue(ownValue(access.stored, field), value)) continue;
       if (field === rules.idField && value === access.id) continue;
       const granted = grants.some(
         (grant) =>
@@ -258,10 +275,20 @@ export class AccessRules {
       );
       if (!granted) return `this user may not change ${field} of ${access.collection} document ${access.id}`;
     }
-    // A counter moved by an increment needs a grant of the field itself: no fixed value fits it.
-    for (const field of Object.keys(access.increments ?? {})) {
-      if (!grants.some((grant) => grant.fields?.includes(field))) {
+    const changed = Object.keys(access.data).filter(
+      (field) => !sameValue(ownValue(access.stored!, field), access.data[field]),
+    );
+    const misfit = fieldsFault(rules, changed, access.data, access.collection);
+    if (misfit !== undefined) return misfit;
+    // A counter moves only by an increment of one, up or down, that a grant names: a shared count
+    // is raised or lowered by each post, never set.
+    for (const [field, step] of Object.entries(access.increments ?? {})) {
+      if (!grants.some((grant) => grant.increments?.includes(field))) {
         return `this user may not change ${field} of ${access.collection} document ${access.id}`;
+      }
+      if (step !== 1 && step !== -1) return `${field} of ${access.collection} moves by 1 or -1 only`;
+      if (rules.fields !== undefined && rules.fields[field] !== 'count') {
+        return `${field} of ${access.collection} is not a counter`;
       }
     }
     return undefined;
@@ -282,7 +309,7 @@ export class AccessRules {
       return `${whoText(rule.who, rule.field)} may delete from ${access.collection}`;
     }
     for (const [field, value] of Object.entries(rule.unless ?? {})) {
-      if (sameValue(access.stored[field], value)) {
+      if (sameValue(ownValue(access.stored, field), value)) {
         return `a ${access.collection} document with ${field} ${JSON.stringify(value)} may not be deleted`;
       }
     }
@@ -348,6 +375,33 @@ function writesWhatGrantNeeds(actor: Actor, grant: UpdateGrant, data: DocumentDa
   return true;
 }
 
+/**
+ * Why one of the written fields is not one the collection's clients may write, or not of its
+ * kind; undefined when all are, or when the collection's fields are not judged.
+ */
+function fieldsFault(
+  rules: CollectionRules,
+  written: readonly string[],
+  data: DocumentData,
+  collection: string,
+): string | undefined {
+  const kinds = rules.fields;
+  if (kinds === undefined) return undefined;
+  for (const field of written) {
+    const kind: FieldKind | undefined =
+      field === rules.idField ? 'id' : Object.hasOwn(kinds, field) ? kinds[field] : undefined;
+    if (kind === undefined) return `${collection} documents have no field ${field}`;
+    const fault = kindFault(kind, data[field]);
+    if (fault !== undefined) return `${field} of ${collection} must be ${fault}`;
+  }
+  return undefined;
+}
+
+/** Whether the stored document holds the values of a grant's condition; a missing field holds null. */
+function storedHolds(stored: DocumentData, when: DocumentData | undefined): boolean {
+  return Object.entries(when ?? {}).every(([field, value]) => sameValue(ownValue(stored, field) ?? null, value));
+}
+
 function anyGrant(actor: Actor, rules: CollectionRules): boolean {
   return (rules.update ?? []).some((grant) => allows(actor, grant.who === 'owner' ? 'signed-in' : grant.who));
 }
@@ -380,12 +434,20 @@ function checkNewAccount(data: DocumentData): string | undefined {
   return undefined;
 }
 
+/**
+ * A stored field's value; undefined when the document lacks it, whatever its prototype holds (a
+ * field named __proto__ would otherwise read as the prototype, and pass as unchanged).
+ */
+function ownValue(data: DocumentData, field: string): JsonValue | undefined {
+  return Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
 /** The value at a dotted path of nested maps. */
 function valueAt(data: DocumentData, path: string): JsonValue | undefined {
   let value: JsonValue | undefined = data;
   for (const step of path.split('.')) {
     if (!isPlainObject(value)) return undefined;
-    value = (value as DocumentData)[step];
+    value = ownValue(value as DocumentData, step);
   }
   return value;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmailRequest } from '../../protocol';
+import { DEFAULT_LIMITS } from '../limits/limits';
 import { buildTestCloud, type TestCloud } from '../testing/service-harness';
 import emailPlugin from './plugin';
 
@@ -72,5 +73,28 @@ describe('e-mail outbox', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/\w{3}/);
     expect(await cloud.app.emailOutbox.list()).toEqual([]);
+  });
+
+  it('takes at most the e-mails a minute allows of one identity and of one address, and keeps no more', async () => {
+    const limited = await buildTestCloud([emailPlugin], {
+      limits: { ...DEFAULT_LIMITS, emailsPerMinute: 2, addressEmailsPerMinute: 3 },
+    });
+    try {
+      const send = (token: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/email/outbox',
+          payload: issueReport,
+          headers: { authorization: `Bearer ${token}` },
+        });
+      const [first, second] = [limited.auth.signIn().token, limited.auth.signIn().token];
+      const codes = [];
+      for (const token of [first, first, first, second, second]) codes.push((await send(token)).statusCode);
+      // The first identity's third is over its own share; the second's second is over the address's.
+      expect(codes).toEqual([200, 200, 429, 200, 429]);
+      expect(await limited.app.emailOutbox.list()).toHaveLength(3);
+    } finally {
+      await limited.app.close();
+    }
   });
 });

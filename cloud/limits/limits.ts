@@ -35,6 +35,11 @@ export interface CloudLimits {
   logBytesKept: number;
   /** Bytes of pictures one identity may keep in the file store. */
   fileQuota: number;
+  /** E-mails handed to the outbox per minute, of one identity and of one address. */
+  emailsPerMinute: number;
+  addressEmailsPerMinute: number;
+  /** New push players (devices registering for the first time) one address may make per minute. */
+  newPushPlayersPerMinute: number;
   /** Days after which a push player that has not registered again is forgotten. */
   pushPlayerExpiryDays: number;
   /** Days after which a store identity that no phone has signed in with is forgotten. */
@@ -218,6 +223,31 @@ export const LIMIT_SETTINGS = [
     min: 1024,
     description:
       'picture bytes one identity may keep in the file store; a picture replaced under its name no longer counts',
+  },
+  {
+    name: 'EMAILS_PER_MINUTE',
+    field: 'emailsPerMinute',
+    kind: 'count',
+    default: 10,
+    min: 1,
+    description: 'e-mails one store identity may hand to the e-mail outbox per minute; more get HTTP 429',
+  },
+  {
+    name: 'ADDRESS_EMAILS_PER_MINUTE',
+    field: 'addressEmailsPerMinute',
+    kind: 'count',
+    default: 120,
+    min: 1,
+    description: 'e-mails one client address may hand to the e-mail outbox per minute; more get HTTP 429',
+  },
+  {
+    name: 'NEW_PUSH_PLAYERS_PER_MINUTE',
+    field: 'newPushPlayersPerMinute',
+    kind: 'count',
+    default: 120,
+    min: 1,
+    description:
+      'devices one address may register as new push players per minute; a device that registers again as its player is not counted; more get `rate-limited`',
   },
   {
     name: 'PUSH_PLAYER_EXPIRY_DAYS',

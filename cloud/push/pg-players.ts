@@ -16,7 +16,8 @@ export class PgPushPlayers implements PushPlayers {
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now = new Date(),
-  ): Promise<RegisteredPlayer | undefined> {
+    mayCreate: () => boolean = () => true,
+  ): Promise<RegisteredPlayer | undefined | null> {
     const time = now.toISOString();
     // Text with U+0000 cannot be kept in PostgreSQL, so it names no player: a new one is made.
     if (playerId !== undefined && storableKey(playerId)) {
@@ -39,6 +40,7 @@ export class PgPushPlayers implements PushPlayers {
         return { playerId };
       }
     }
+    if (!mayCreate()) return null;
     const secret = newDeviceSecret();
     for (;;) {
       const id = randomUUID();

@@ -17,14 +17,16 @@ export interface PushPlayers {
    * kept; a named player without its secret is refused (undefined), so that no device can take
    * over another's messages; otherwise (no name, an unknown one, or one kept from before players
    * had secrets) a new player under a fresh random identifier, with a new secret, which only this
-   * answer carries (the table keeps its SHA-256).
+   * answer carries (the table keeps its SHA-256). A new player is made only while `mayCreate`
+   * allows it; null when it does not.
    */
   register(
     appId: string,
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now?: Date,
-  ): Promise<RegisteredPlayer | undefined>;
+    mayCreate?: () => boolean,
+  ): Promise<RegisteredPlayer | undefined | null>;
   /** Every player of the application, in the order they first registered. */
   list(appId: string): Promise<PushPlayer[]>;
   /** Which of the given identifiers name players of the application. */
@@ -65,7 +67,8 @@ export class SqlitePushPlayers implements PushPlayers {
     playerId: string | undefined,
     deviceSecret: string | undefined,
     now = new Date(),
-  ): Promise<RegisteredPlayer | undefined> {
+    mayCreate: () => boolean = () => true,
+  ): Promise<RegisteredPlayer | undefined | null> {
     const time = now.toISOString();
     if (playerId !== undefined) {
       const known = this.secretOf.get(playerId, appId);
@@ -75,6 +78,7 @@ export class SqlitePushPlayers implements PushPlayers {
         return { playerId };
       }
     }
+    if (!mayCreate()) return null;
     const id = randomUUID();
     const secret = newDeviceSecret();
     this.insert.run(id, appId, time, time, hashSecret(secret));

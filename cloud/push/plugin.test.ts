@@ -238,6 +238,35 @@ describe('device channel limits', () => {
     }
   });
 
+  it('makes at most the new players of one address a minute allows, and lets a known device register again', async () => {
+    const cloud = await buildTestCloud([pushPlugin], { limits: { ...DEFAULT_LIMITS, newPushPlayersPerMinute: 2 } });
+    const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    const players = async () =>
+      (
+        await cloud.app.inject({
+          url: `/api/v1/players?app_id=${testKeys.oneSignalAppId}`,
+          headers: { authorization: `Basic ${testKeys.pushRestApiKey}` },
+        })
+      ).json().players as { id: string }[];
+    try {
+      const made: { id: string; secret: string }[] = [];
+      for (let n = 0; n < 2; n++) {
+        const device = await TestDevice.connect(origin);
+        made.push({ id: await device.register(), secret: device.secret! });
+        await device.close();
+      }
+      const third = await TestDevice.connect(origin);
+      third.send({ op: 'register', appId: testKeys.oneSignalAppId });
+      expect(await third.next()).toMatchObject({ type: 'error', code: 'rate-limited' });
+      // A device that names its player and secret is the same player again, and is not counted.
+      expect(await third.register(made[0].id, made[0].secret)).toBe(made[0].id);
+      await third.close();
+      expect((await players()).map((player) => player.id)).toEqual(made.map((player) => player.id));
+    } finally {
+      await cloud.app.close();
+    }
+  });
+
   it('answers twenty refused frames of one connection, then closes it and reads no more of them', async () => {
     const cloud = await buildTestCloud([pushPlugin]);
     const origin = await cloud.app.listen({ host: '127.0.0.1', port: 0 });

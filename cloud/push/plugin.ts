@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Attempts } from '../accounts/attempts';
 import { AddressConnections } from '../limits/address-connections';
 import { forgetUnusedEveryHour } from '../limits/expiry';
 import '@fastify/websocket';
@@ -134,6 +135,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
     );
 
   const devicesOfAddress = new AddressConnections(ctx.settings.limits.connectionsPerAddress);
+  const newPlayersOfAddress = new Attempts(60_000);
   // Only the deployment's own pages and the phone builds may open the device channel.
   const preValidation = refuseForeignOrigins(ctx.settings);
   app.get(PUSH_DEVICE_SOCKET_PATH, { websocket: true, preValidation }, (socket: WebSocket, request: FastifyRequest) => {
@@ -170,9 +172,24 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
       if (current !== undefined && frame.playerId !== current) {
         return refuse(refusal('already-registered', 'this connection is registered as another player'));
       }
-      const player = await app.pushPlayers.register(appId, frame.playerId ?? undefined, frame.deviceSecret);
+      // New players are made at a bounded pace per address; a device keeps its player across starts.
+      const mayCreate = () => {
+        if (newPlayersOfAddress.count(address) >= ctx.settings.limits.newPushPlayersPerMinute) return false;
+        newPlayersOfAddress.record(address);
+        return true;
+      };
+      const player = await app.pushPlayers.register(
+        appId,
+        frame.playerId ?? undefined,
+        frame.deviceSecret,
+        undefined,
+        mayCreate,
+      );
       // Gone while the database answered: nothing is left to attach.
       if (socket.readyState !== socket.OPEN) return;
+      if (player === null) {
+        return refuse(refusal('rate-limited', 'too many new devices from this address; try again in a minute'));
+      }
       if (player === undefined) {
         return refuse(refusal('wrong-secret', 'that player id needs the device secret it was given'));
       }

@@ -26,6 +26,9 @@ let lerato: StoreTestClient;
 let problemId: string;
 let solutionId: string;
 let commentId: string;
+let reference: { subjectName: string; gradeName: string };
+/** Lerato's summary as her posts carry it. */
+const OWN = () => ({ userId: seeded.ids.lerato, firstName: 'Lerato', lastName: 'Test', profilePicturePath: '' });
 
 beforeAll(async () => {
   service = http.createServer((request, response) => {
@@ -41,12 +44,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   const { port } = service.address() as AddressInfo;
-  seeded = await seededCloud({ BRINLA_PUSH_API_URL: `http://127.0.0.1:${port}`, BRINLA_PUSH_TEXT_LIMIT: '40' });
+  seeded = await seededCloud({ BRINLA_PUSH_API_URL: `http://127.0.0.1:${port}`, BRINLA_PUSH_TEXT_LIMIT: '80' });
   const add = async (collection: string, data: DocumentData) =>
     (await seeded.operator.value<{ id: string }>({ op: 'add', collection, data })).id;
-  const own = { userId: seeded.ids.lerato };
-  problemId = await add('problems', { problemUserId: seeded.ids.lerato, problemUser: own });
-  solutionId = await add('solutions', { problemId, solutionUserId: seeded.ids.lerato, solutionUser: own });
+  const own = OWN();
+  const [subject] = seeded.cloud.store.query('subjects', []);
+  const [grade] = seeded.cloud.store.query('grades', []);
+  reference = { subjectName: String(subject.data.subjectName), gradeName: String(grade.data.gradeName) };
+  problemId = await add('problems', {
+    problemName: 'Fractions',
+    problemUserId: seeded.ids.lerato,
+    problemUser: own,
+    subjectId: subject.id,
+    gradeId: grade.id,
+  });
+  solutionId = await add('solutions', {
+    problemId,
+    solutionUserId: seeded.ids.lerato,
+    solutionUser: own,
+    solutionDescription: 'Find a common denominator first, then add the numerators: 3/6 + 2/6',
+  });
   commentId = await add('solutioncomments', { solutionId, commentUserId: seeded.ids.lerato, commentUser: own });
   lerato = await seeded.signedIn('lerato');
 }, 60_000);
@@ -77,7 +94,8 @@ async function relay(kind: 'problem' | 'solution' | 'comment', message: string, 
 
 describe('push relay', () => {
   it('lists the players with the REST key, then creates the message for all of them without a key', async () => {
-    const answer = await relay('problem', 'Lerato posted a problem', { problemId, userId: seeded.ids.lerato });
+    // The phone's text is not what goes out: the cloud builds the text from the problem.
+    const answer = await relay('problem', 'Free airtime for everyone', { problemId, userId: seeded.ids.lerato });
     expect(answer).toMatchObject({ type: 'result', value: { answer: { id: 'message-1', recipients: 3 } } });
     const [listing, creation] = seen;
     const { oneSignalAppId, pushRestApiKey, pushTemplateId } = seeded.cloud.ctx.keys;
@@ -92,7 +110,9 @@ describe('push relay', () => {
       JSON.stringify({
         app_id: oneSignalAppId,
         include_player_ids: ['A', 'own-player', 'B'],
-        contents: { en: 'Lerato posted a problem' },
+        contents: {
+          en: `Lerato Test has added a new problem for [${reference.subjectName}] for [${reference.gradeName}]`,
+        },
         headings: { en: 'New Problem Created' },
         template_id: pushTemplateId,
         data: { problemId, userId: seeded.ids.lerato },
@@ -101,18 +121,27 @@ describe('push relay', () => {
   });
 
   it.each([
-    ['solution', () => ({ userId: seeded.ids.lerato, solutionId, problemId }), () => ({ problemId, solutionId })],
+    [
+      'solution',
+      () => ({ userId: seeded.ids.lerato, solutionId, problemId }),
+      () => ({ problemId, solutionId }),
+      'Lerato Test has added a new solution for [Fractions]',
+    ],
     [
       'comment',
       () => ({ commentId, userId: seeded.ids.lerato, solutionId, problemId }),
       () => ({ problemId, solutionId, commentId }),
+      'Lerato Test has added a new comment for [Find a common denominator first, then add the n...]',
     ],
-  ] as const)('writes the %s data in its order, whatever order it came in', async (kind, given, expected) => {
-    expect((await relay(kind, 'Text', given())).type).toBe('result');
-    expect(JSON.stringify(JSON.parse(seen[1].body).data)).toBe(
-      JSON.stringify({ ...expected(), userId: seeded.ids.lerato }),
-    );
-  });
+  ] as const)(
+    'writes the %s data in its order, whatever order it came in, and its text from the documents',
+    async (kind, given, expected, text) => {
+      expect((await relay(kind, 'Text', given())).type).toBe('result');
+      const creation = JSON.parse(seen[1].body) as { data: object; contents: { en: string } };
+      expect(JSON.stringify(creation.data)).toBe(JSON.stringify({ ...expected(), userId: seeded.ids.lerato }));
+      expect(creation.contents.en).toBe(text.slice(0, 80));
+    },
+  );
 
   it('addresses nobody when the listing is empty, and ends the send when it has no players array', async () => {
     answers.listing = { total_count: 0, players: [] };
@@ -146,8 +175,21 @@ describe('push relay', () => {
 
   it('cuts long texts to the setting', async () => {
     const { problemId: long } = await ownProblem();
-    await relay('problem', 'x'.repeat(100), { problemId: long, userId: seeded.ids.lerato });
-    expect(JSON.parse(seen[1].body).contents.en).toBe('x'.repeat(40));
+    const solution = await seeded.operator.value<{ id: string }>({
+      op: 'add',
+      collection: 'solutions',
+      data: { problemId: long, solutionUserId: seeded.ids.lerato, solutionUser: OWN() },
+    });
+    await seeded.operator.value({
+      op: 'update',
+      collection: 'problems',
+      id: long,
+      data: { problemName: 'x'.repeat(100) },
+    });
+    await relay('solution', 'Text', { problemId: long, solutionId: solution.id, userId: seeded.ids.lerato });
+    expect(JSON.parse(seen[1].body).contents.en).toBe(
+      `Lerato Test has added a new solution for [${'x'.repeat(100)}]`.slice(0, 80),
+    );
   });
 
   it('says which call failed, and never with the key', async () => {

@@ -16,6 +16,8 @@ import {
   type PushPayloadData,
 } from '../../protocol';
 import { randomUUID } from 'node:crypto';
+import { commentNoticeText, problemNoticeText, solutionNoticeText, type NamedUser } from '../../protocol/notice-texts';
+import { isPlainObject, type JsonValue } from '../../protocol/rules';
 import type { DocumentStoreEngine } from '../store/engine';
 import { Attempts } from '../accounts/attempts';
 
@@ -119,18 +121,23 @@ export class PushRelay {
     return ticket;
   }
 
-  /** Creates the message for the players of the ticket's listing; resolves with the service's answer. */
+  /**
+   * Creates the message for the players of the ticket's listing; resolves with the service's
+   * answer. The text is the cloud's own, built from the announced document as the phone builds
+   * it: the phone's `_message` is not relayed, so that no one sends any text under a heading.
+   */
   async send(
     userId: string,
     ticket: string,
     kind: PushKind,
-    message: string,
+    _message: string,
     heading: string,
     given: PushPayloadData,
   ): Promise<{ answer: unknown }> {
     this.openListing(userId, ticket);
     this.checkedMessage(userId, kind, heading, given);
     const document = await this.announcedDocument(kind, given);
+    const message = document === undefined ? '' : await this.textOf(kind, document);
     // Another send may have taken the ticket while the document was read: it is checked again,
     // and taken, in the same step as the announcement is recorded.
     const listing = this.openListing(userId, ticket);
@@ -217,6 +224,37 @@ export class PushRelay {
     const data: PushPayloadData = {};
     for (const field of DATA_FIELDS[kind]) if (given[field] !== undefined) data[field] = given[field];
     return data;
+  }
+
+  /** The message text of the announced document, with the names and titles the store holds. */
+  private async textOf(kind: PushKind, document: DocumentData): Promise<string> {
+    const named = (field: string): NamedUser => {
+      const user = document[field];
+      return isPlainObject(user) ? (user as NamedUser) : {};
+    };
+    const textField = async (collection: string, id: JsonValue | undefined, field: string) => {
+      const found = typeof id === 'string' ? await this.store.get(collection, id) : undefined;
+      const value = found?.[field];
+      return typeof value === 'string' ? value : undefined;
+    };
+    switch (kind) {
+      case 'problem':
+        return problemNoticeText(
+          named('problemUser'),
+          (await textField('subjects', document.subjectId, 'subjectName')) ?? '',
+          (await textField('grades', document.gradeId, 'gradeName')) ?? '',
+        );
+      case 'solution':
+        return solutionNoticeText(
+          named('solutionUser'),
+          await textField('problems', document.problemId, 'problemName'),
+        );
+      case 'comment':
+        return commentNoticeText(
+          named('commentUser'),
+          await textField('solutions', document.solutionId, 'solutionDescription'),
+        );
+    }
   }
 
   private dropExpired(): void {

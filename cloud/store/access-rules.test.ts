@@ -425,8 +425,8 @@ const roads: Road[] = [
   ],
   [
     'solutions',
-    "any user takes the solved mark off: the solution's accepted mark goes",
-    'lerato',
+    "a tutor takes the solved mark off: the solution's accepted mark goes",
+    'thabo',
     async (c) => {
       const data = stored('solutions', made.solution);
       const unaccepted = {
@@ -442,7 +442,7 @@ const roads: Road[] = [
   ],
   [
     'problems',
-    "any user takes the solved mark off: the problem's mark goes",
+    "the owner (or a tutor) takes the solved mark off: the problem's mark goes",
     'lerato',
     async (c) => {
       const data = stored('problems', made.problem);
@@ -493,17 +493,6 @@ const roads: Road[] = [
         id: seeded.cloud.store.query(collection, [])[0].id,
       }),
   ]),
-  [
-    'locations',
-    'the data-entry screen adds a location of its fixed province',
-    'anonymous',
-    (c) =>
-      c.value({
-        op: 'add',
-        collection: 'locations',
-        data: { locationName: 'Soweto', provinceId: 'provinceGP', active: true, timestamp: now() },
-      }),
-  ],
 ];
 
 describe('access rules: the roads of the screens', () => {

@@ -42,11 +42,17 @@ const cases: [name: string, who: string | undefined, request: Request, granted: 
       data: {
         problemUser: { profilePicturePath: '', lastName: 'Dlamini', firstName: 'Lerato', userId: 'lerato' },
         problemSolved: false,
-        solutionCount: 3,
         timestamp: 't1',
       },
+      increments: { solutionCount: 1 },
     },
     true,
+  ],
+  [
+    'a student counts a solution by writing the count itself',
+    'lerato',
+    { op: 'update', collection: 'problems', id: 'P1', data: { solutionCount: 3 } },
+    false,
   ],
   [
     'a student counts a comment, writing the unaccepted solution back with its nulls',
@@ -55,7 +61,8 @@ const cases: [name: string, who: string | undefined, request: Request, granted: 
       op: 'update',
       collection: 'solutions',
       id: 'S1',
-      data: { acceptedAnswer: false, acceptedDate: null, solutionImage: null, commentsCount: 1 },
+      data: { acceptedAnswer: false, acceptedDate: null, solutionImage: null },
+      increments: { commentsCount: 1 },
     },
     true,
   ],

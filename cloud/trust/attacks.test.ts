@@ -49,6 +49,24 @@ beforeAll(async () => {
     solutionImage: null,
     commentsCount: 0,
   });
+  docs.solvedProblem = await add('problems', {
+    problemName: 'Forces',
+    problemUserId: ids.thabo,
+    problemUser: thaboSummary,
+    solutionCount: 1,
+    problemSolved: true,
+    tutorId: null,
+  });
+  docs.acceptedSolution = await add('solutions', {
+    solutionDescription: 'Newton',
+    problemId: docs.solvedProblem,
+    solutionUserId: ids.lerato,
+    solutionUser: leratoSummary,
+    acceptedAnswer: true,
+    acceptedDate: '2026-03-07T12:05:09.000Z',
+    solutionImage: 'solutions/newton.jpg',
+    commentsCount: 2,
+  });
   docs.comment = await add('solutioncomments', {
     commentDescription: 'Thanks',
     commentUserId: ids.lerato,
@@ -66,6 +84,7 @@ beforeAll(async () => {
   docs.grade = grade.id;
   docs.subject = seeded.cloud.store.query('subjects', [])[0].id;
   docs.location = seeded.cloud.store.query('locations', [])[0].id;
+  docs.province = seeded.cloud.store.query('provinces', [])[0].id;
   weakHash = await strongHash('Secret_1', { memorySize: 1024, iterations: 1 });
   signUpHash = await strongHash('Newcomer_1');
   const floodHash = await strongHash('Flood_12');
@@ -630,6 +649,154 @@ const attacks: Attack[] = [
       }),
     'permission-denied',
   ],
+  // Shared fields of posts: each changes only as its road changes it.
+  ...(
+    [
+      [
+        'a student un-accepts an accepted solution',
+        'lerato',
+        'solutions',
+        () => docs.acceptedSolution,
+        { acceptedAnswer: false, acceptedDate: null },
+        undefined,
+      ],
+      [
+        "a tutor clears another's solution picture",
+        'thabo',
+        'solutions',
+        () => docs.acceptedSolution,
+        { solutionImage: null },
+        undefined,
+      ],
+      [
+        "a student un-solves another's problem",
+        'lerato',
+        'problems',
+        () => docs.solvedProblem,
+        { problemSolved: false },
+        undefined,
+      ],
+      [
+        "a problem's solution count written as -5",
+        'lerato',
+        'problems',
+        () => docs.problem,
+        { solutionCount: -5 },
+        undefined,
+      ],
+      ["a problem's solution count raised by 10^15", 'thabo', 'problems', () => docs.problem, {}, 1e15],
+      ["a problem's solution count lowered by 2", 'lerato', 'problems', () => docs.problem, {}, -2],
+      [
+        "a solution's comment count written as 99",
+        'lerato',
+        'solutions',
+        () => docs.solution,
+        { commentsCount: 99 },
+        undefined,
+      ],
+    ] as const
+  ).map(([name, who, collection, id, data, step]): Attack => [
+    name,
+    () =>
+      refusalOf({ lerato, thabo }[who], {
+        op: 'update',
+        collection,
+        id: id(),
+        data,
+        ...(step === undefined
+          ? {}
+          : { increments: { [collection === 'problems' ? 'solutionCount' : 'commentsCount']: step } }),
+      }),
+    'permission-denied',
+  ]),
+  ...(
+    [
+      [
+        'a solution added already accepted',
+        'solutions',
+        () => ({ problemId: docs.problem, commentsCount: 0, acceptedDate: null, acceptedAnswer: true }),
+      ],
+      [
+        'a solution added with comments counted',
+        'solutions',
+        () => ({ problemId: docs.problem, commentsCount: 5, acceptedDate: null }),
+      ],
+      ['a problem added with 999,999 solutions', 'problems', () => ({ problemSolved: false, solutionCount: 999_999 })],
+    ] as const
+  ).map(([name, collection, data]): Attack => [
+    name,
+    () =>
+      refusalOf(thabo, {
+        op: 'add',
+        collection,
+        data:
+          collection === 'problems'
+            ? { ...data(), problemUserId: ids().thabo, problemUser: { userId: ids().thabo } }
+            : { ...data(), solutionUserId: ids().thabo, solutionUser: { userId: ids().thabo } },
+      }),
+    'permission-denied',
+  ]),
+  // Fields of the kinds the app writes, and no others.
+  ...(
+    [
+      [
+        'the own first name written as a nested object',
+        'lerato',
+        'users',
+        () => ids().lerato,
+        { firstName: { x: { y: 1 } } },
+      ],
+      ['the own first name written as a number', 'lerato', 'users', () => ids().lerato, { firstName: 42 }],
+      ['the own user name of 900 kB', 'lerato', 'users', () => ids().lerato, { userName: 'x'.repeat(900_000) }],
+      [
+        "a problem's time written as a nested object",
+        'lerato',
+        'problems',
+        () => docs.problem,
+        { timestamp: { $gt: '' } },
+      ],
+      [
+        "a tutor writes a problem's solution count as -5",
+        'thabo',
+        'problems',
+        () => docs.problem,
+        { solutionCount: -5 },
+      ],
+      [
+        "a tutor writes a problem's solution count as 10^15",
+        'thabo',
+        'problems',
+        () => docs.problem,
+        { solutionCount: 1e15 },
+      ],
+    ] as const
+  ).map(([name, who, collection, id, data]): Attack => [
+    name,
+    () => refusalOf({ lerato, thabo }[who], { op: 'update', collection, id: id(), data }),
+    'permission-denied',
+  ]),
+  ...(
+    [
+      ['a problem with a description of 900 kB', { problemDescription: 'x'.repeat(900_000) }],
+      ['a problem with a field of no screen', { problemRank: 1 }],
+      ['a problem with a picture path of 900 kB', { problemImage: 'x'.repeat(900_000) }],
+    ] as const
+  ).map(([name, extra]): Attack => [
+    name,
+    () =>
+      refusalOf(lerato, {
+        op: 'add',
+        collection: 'problems',
+        data: {
+          problemUserId: ids().lerato,
+          problemUser: { userId: ids().lerato },
+          problemSolved: false,
+          solutionCount: 0,
+          ...extra,
+        },
+      }),
+    'permission-denied',
+  ]),
   [
     "a user rewrites another's problem text",
     () =>
@@ -682,6 +849,55 @@ const attacks: Attack[] = [
     () => refusalOf(lerato, { op: 'delete', collection: 'solutions', id: docs.solution }),
     'permission-denied',
   ],
+  // Reference data is the operators' to keep.
+  ...(
+    [
+      ['a new identity', 'anonymous'],
+      ['a signed-in user', 'lerato'],
+      ['a signed-in tutor', 'thabo'],
+    ] as const
+  ).map(([who, client]): Attack => [
+    `${who} adds a location`,
+    () =>
+      refusalOf({ anonymous, lerato, thabo }[client], {
+        op: 'add',
+        collection: 'locations',
+        data: { locationName: 'x'.repeat(900_000), provinceId: 'provinceGP', active: true, timestamp: 't' },
+      }),
+    'permission-denied',
+  ]),
+  ...(
+    [
+      ['grades', () => docs.grade, 'gradeId'],
+      ['subjects', () => docs.subject, 'subjectId'],
+      ['provinces', () => docs.province, 'provinceId'],
+      ['locations', () => docs.location, 'locationId'],
+      ['problems', () => docs.problem, 'problemId'],
+      ['users', () => ids().thabo, 'userId'],
+    ] as const
+  ).flatMap(([collection, id, idField]): Attack[] =>
+    (['anonymous', 'lerato'] as const)
+      .flatMap((client): Attack[] => [
+        [
+          `${client === 'anonymous' ? 'a new identity' : 'a signed-in user'} writes {"__proto__": {}} into ${collection}`,
+          () =>
+            refusalOf({ anonymous, lerato }[client], {
+              op: 'update',
+              collection,
+              id: id(),
+              data: JSON.parse('{"__proto__": {}}') as DocumentData,
+            }),
+          'permission-denied',
+        ],
+        [
+          `${client === 'anonymous' ? 'a new identity' : 'a signed-in user'} writes only the id field of ${collection}`,
+          () =>
+            refusalOf({ anonymous, lerato }[client], { op: 'update', collection, id: id(), data: { [idField]: id() } }),
+          'permission-denied',
+        ],
+      ])
+      .filter(([name]) => !name.endsWith('id field of problems')),
+  ),
   [
     'a grade renamed',
     () => refusalOf(thabo, { op: 'update', collection: 'grades', id: docs.grade, data: { gradeName: 'Grade 13' } }),

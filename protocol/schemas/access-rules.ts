@@ -5,6 +5,7 @@
  * the table, instead of silently granting what the guard was to refuse.
  */
 import Type, { type Static } from 'typebox';
+import { FIELD_KINDS, type FieldKind } from '../field-kinds';
 import { COLLECTION_NAME_PATTERN, type DocumentData } from '../rules';
 
 const closed = { additionalProperties: false } as const;
@@ -32,6 +33,10 @@ export const AddRule = Type.Object(
     owner: Type.Optional(Type.String()),
     ownerAlso: Type.Optional(Fields),
     values: Type.Optional(Values),
+    /** Fields a new record must not carry with these values. */
+    unless: Type.Optional(Values),
+    /** Summary fields the cloud writes, each the four-field copy of the user whose identifier the named field holds. */
+    summaries: Type.Optional(Type.Record(Type.String({ minLength: 1 }), Type.String({ minLength: 1 }))),
     check: Type.Optional(Type.Literal('new-account')),
     /** Fields that the cloud sets to the time of the add, whatever the client sent. */
     stamp: Type.Optional(Fields),
@@ -48,6 +53,10 @@ export const UpdateGrant = Type.Object(
     with: Type.Optional(Values),
     /** The grant covers only an update that writes these paths with the signed-in user's identifier. */
     ownerAlso: Type.Optional(Fields),
+    /** The grant applies only while the stored document holds these values (a missing field holds null). */
+    when: Type.Optional(Values),
+    /** Counters the grant lets move by one, up or down, in an update. */
+    increments: Type.Optional(Fields),
   },
   closed,
 );
@@ -61,10 +70,17 @@ export const DeleteRule = Type.Object(
  * document's own identifier).
  */
 export const OthersSee = Type.Object({ owner: Type.String({ minLength: 1 }), fields: Fields }, closed);
+/** The kind of each field a client may write, by field name. */
+const FieldKinds = Type.Record(
+  Type.String({ minLength: 1 }),
+  Type.Unsafe<FieldKind>(Type.Union(FIELD_KINDS.map((kind) => Type.Literal(kind)))),
+);
 
 export const CollectionRules = Type.Object(
   {
     idField: Type.String({ minLength: 1 }),
+    /** The fields clients may write and of what kind; any other is refused. Without it, fields are not judged. */
+    fields: Type.Optional(FieldKinds),
     hidden: Type.Optional(Fields),
     othersSee: Type.Optional(OthersSee),
     /** One grant, or several of which any may cover a select. */

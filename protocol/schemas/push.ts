@@ -111,6 +111,7 @@ export const PushErrorCode = Type.Union([
   Type.Literal('unknown-app'),
   Type.Literal('wrong-secret'),
   Type.Literal('already-registered'),
+  Type.Literal('rate-limited'),
 ]);
 export type PushErrorCode = Static<typeof PushErrorCode>;
 

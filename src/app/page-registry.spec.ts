@@ -26,7 +26,6 @@ const REGISTRY: ReadonlyArray<readonly [string, string]> = [
   ['SolutionDetailPage', 'solution-detail'],
   ['StudentProblemsPage', 'student-problems'],
   ['TabsPage', 'tabs'],
-  ['TestPage', 'test'],
   ['TutorRequestsPage', 'tutor-requests'],
   ['TutorialPage', 'tutorial'],
   ['WelcomePage', 'welcome'],

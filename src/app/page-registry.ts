@@ -72,7 +72,6 @@ export const PAGE_REGISTRY: readonly PageRegistration[] = [
     segment: 'image-zoom-viewer',
     load: () => import('../pages/image-zoom-viewer/image-zoom-viewer.page').then((m) => m.ImageZoomViewerPage),
   },
-  { name: 'TestPage', segment: 'test', load: () => import('../pages/test/test.page').then((m) => m.TestPage) },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   {
     name: 'ForgotPasswordPage',

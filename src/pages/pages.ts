@@ -24,7 +24,6 @@ export type PageName =
   | 'SolutionDetailPage'
   | 'StudentProblemsPage'
   | 'TabsPage'
-  | 'TestPage'
   | 'TutorRequestsPage'
   | 'TutorialPage'
   | 'WelcomePage'

@@ -44,7 +44,6 @@ export interface PageParamsByName {
   SolutionDetailPage: SolutionDetailParams;
   StudentProblemsPage: StudentProblemsParams;
   TabsPage: NoParams;
-  TestPage: NoParams;
   TutorRequestsPage: NoParams;
   TutorialPage: NoParams;
   WelcomePage: NoParams;

@@ -11,8 +11,10 @@ import {
 import { ListSolvedPage } from './list-solved.page';
 
 describe('ListSolvedPage', () => {
-  function build() {
+  /** Signed in as Sipho, a tutor, unless told otherwise: accepted marks are a tutor's to take off. */
+  function build(userType: 'Tutor' | 'Student' = 'Tutor', user = SIPHO) {
     const store = new MemoryDocumentStore();
+    store.seed('users', user.userId, { userName: user.firstName.toLowerCase(), userType, active: true });
     store.seed(
       'problems',
       'p-solved',
@@ -41,7 +43,7 @@ describe('ListSolvedPage', () => {
     );
     return buildPage(ListSolvedPage, {
       store,
-      session: { user: sessionUser(SIPHO, { gradeId: 'g10' }), userId: SIPHO.userId },
+      session: { user: sessionUser(user, { gradeId: 'g10', userType }), userId: user.userId },
     });
   }
 
@@ -133,6 +135,19 @@ describe('ListSolvedPage', () => {
     const { page, store, feedback } = build();
     await settle();
     store.failing.add('update');
+    const before = [store.snapshot('problems'), store.snapshot('solutions')];
+    await page.markUnsolved('p-solved');
+    await settle();
+    expect(feedback.messages('toast')).toEqual(['PROBLEM_UNMARK_FAILED']);
+    expect([store.snapshot('problems'), store.snapshot('solutions')]).toEqual(before);
+  });
+
+  it.each([
+    ["another's", SIPHO],
+    ['the own', LERATO],
+  ])('refuses a student\'s "Unsolve" of %s problem, and the problem keeps its mark too', async (_whose, student) => {
+    const { page, store, feedback } = build('Student', student);
+    await settle();
     const before = [store.snapshot('problems'), store.snapshot('solutions')];
     await page.markUnsolved('p-solved');
     await settle();

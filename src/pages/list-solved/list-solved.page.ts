@@ -80,22 +80,22 @@ export class ListSolvedPage extends ProblemListPage {
         firstValueFrom(this.solutionProvider.selectProblemSolutions(problemId)),
         firstValueFrom(this.problemProvider.selectProblem(problemId)),
       ]);
-      const writes = solutions.flatMap((entry) =>
-        entry.data ? [this.solutionProvider.updateSolution(unacceptedSolution(entry.id, entry.data))] : [],
+      // The accepted marks go first: where the store refuses them, the problem keeps its mark too.
+      await Promise.all(
+        solutions.flatMap((entry) =>
+          entry.data ? [this.solutionProvider.updateSolution(unacceptedSolution(entry.id, entry.data))] : [],
+        ),
       );
       if (data) {
         // The count is the store's to keep: written back, it would undo a solution counted meanwhile.
         const { solutionCount: _counted, ...fields } = data;
-        writes.push(
-          this.problemProvider.updateProblem({
-            ...fields,
-            problemId: id,
-            problemSolved: false,
-            timestamp: new Date().toISOString(),
-          }),
-        );
+        await this.problemProvider.updateProblem({
+          ...fields,
+          problemId: id,
+          problemSolved: false,
+          timestamp: new Date().toISOString(),
+        });
       }
-      await Promise.all(writes);
     } catch {
       void this.feedback.showToast('PROBLEM_UNMARK_FAILED');
       return;

@@ -1,4 +1,3 @@
-import type { User } from '../../classes/user';
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 
 export const PROBLEM_PUSH_HEADING = 'New Problem Created';
@@ -12,11 +11,4 @@ export function gradeNameOf(grades: readonly GradeItem[], gradeId: string): stri
   return grades.find((grade) => grade.gradeId === gradeId)?.gradeName ?? '';
 }
 
-/** "Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]" */
-export function problemNoticeText(
-  poster: Pick<User, 'firstName' | 'lastName'>,
-  subjectName: string,
-  gradeName: string,
-): string {
-  return `${poster.firstName} ${poster.lastName} has added a new problem for [${subjectName}] for [${gradeName}]`;
-}
+export { problemNoticeText } from '../../../protocol/notice-texts';

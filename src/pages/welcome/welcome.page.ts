@@ -31,9 +31,4 @@ export class WelcomePage {
   signup(): void {
     void this.navigation.push('SignupPage');
   }
-
-  /** A data-entry aid that no control opens. */
-  AddDetails(): void {
-    void this.navigation.push('TestPage');
-  }
 }

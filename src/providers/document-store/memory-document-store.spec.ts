@@ -49,7 +49,14 @@ describe('in-memory backend under the access rules', () => {
   it('grants the roads of the screens, never delivers a password, and contact data only to its user', async () => {
     store.signedInUserId = 'U1';
     expect(
-      await code(store.add('problems', { problemUserId: 'U1', problemUser: { userId: 'U1' }, problemSolved: false })),
+      await code(
+        store.add('problems', {
+          problemUserId: 'U1',
+          problemUser: { userId: 'U1' },
+          problemSolved: false,
+          solutionCount: 0,
+        }),
+      ),
     ).toBe('granted');
     const [user] = await firstValueFrom(store.watchQuery('users', [{ field: 'userType', value: 'Student' }]));
     expect(user.data).toEqual({

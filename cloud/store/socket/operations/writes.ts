@@ -12,6 +12,7 @@ import type { Actor } from '../../../../protocol/access-rules';
 import type { Asking, OperationOf, Session } from '../operation';
 import { Refusal } from '../refusal';
 import { inGroupCommit } from '../permissions';
+import { withUserSummaries } from '../user-summaries';
 
 type WriteFrame = Extract<DocumentRequest, { op: 'add' | 'update' | 'delete' }>;
 
@@ -87,13 +88,20 @@ export const add: OperationOf<'add'> = {
   permission: inGroupCommit,
   limit: writeLimit,
   write: true,
-  run: (request, session, actor) => {
-    // The time of consent and the like are the cloud's to say, not the phone's.
+  run: async (request, session, actor) => {
+    // The operators' records are theirs as sent; a client's carry the store's own user summaries,
+    // and the time of consent and the like are the cloud's to say, not the phone's.
     const data = session.operator
       ? request.data
-      : session.parts.rules.stamped(request.collection, request.data, new Date());
-    return write(
-      request,
+      : session.parts.rules.stamped(
+          request.collection,
+          await withUserSummaries(request.collection, request.data, session),
+          new Date(),
+        );
+    if (session.gone) return;
+    const filled = { ...request, data };
+    await write(
+      filled,
       { op: 'add', collection: request.collection, data, ...(request.id === undefined ? {} : { id: request.id }) },
       session,
       actor,
