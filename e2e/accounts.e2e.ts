@@ -14,7 +14,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
-import { screenshot } from './screens';
+import { screenshot, tickConsent } from './screens';
 
 interface Person {
   firstName: string;
@@ -64,13 +64,6 @@ async function choose(page: Page, screen: Locator, control: string, option: stri
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** Ticks the two consent boxes of sign-up. */
-async function consent(screen: Locator): Promise<void> {
-  for (const box of ['agreedToTerms', 'ageConfirmed']) {
-    await screen.locator(`ion-checkbox[formcontrolname="${box}"]`).click();
-  }
-}
-
 /** Fills the sign-up screen for the person, up to the "Sign Up" button. */
 async function fillSignUp(page: Page, person: Person, picture: string): Promise<Locator> {
   await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Sign up' }).click();
@@ -104,7 +97,7 @@ async function fillSignUp(page: Page, person: Person, picture: string): Promise<
 
 async function signUp(page: Page, person: Person, picture: string): Promise<void> {
   const screen = await fillSignUp(page, person, picture);
-  await consent(screen);
+  await tickConsent(screen);
   await screen.locator('ion-button[type="submit"]').click();
   await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('You have been successfully registered.');
   await visibleScreen(page, 'page-welcome').waitFor();

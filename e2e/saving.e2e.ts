@@ -14,6 +14,7 @@ import {
   type Cloud,
 } from './harness';
 import type { StoreClient } from './store-client';
+import { tickConsent } from './screens';
 
 const PHOTO_POST_OFFLINE =
   'You are offline, so the photo cannot be uploaded. Nothing was saved: please try again when the connection is back.';
@@ -357,6 +358,7 @@ describe('sign-up', () => {
     await choose(page, screen, 'provinceId', 'Gauteng');
     await loadingsGone(page);
     await choose(page, screen, 'locationId', 'Johannesburg');
+    await tickConsent(screen);
     return screen;
   }
 

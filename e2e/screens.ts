@@ -1,4 +1,4 @@
-/** Helpers of the push and people browser tests: screenshots, and screens that open as modals. */
+/** Helpers of the browser tests: screenshots, screens that open as modals, the consent of sign-up. */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -16,4 +16,11 @@ export async function openedScreen(page: Page, selector: string, timeoutMs = 150
   const screen = page.locator(`${selector}:not(.ion-page-hidden)`).last();
   await screen.waitFor({ timeout: timeoutMs });
   return screen;
+}
+
+/** Ticks the two consent boxes of sign-up. */
+export async function tickConsent(screen: Locator): Promise<void> {
+  for (const box of ['agreedToTerms', 'ageConfirmed']) {
+    await screen.locator(`ion-checkbox[formcontrolname="${box}"]`).click();
+  }
 }
