@@ -88,12 +88,20 @@ const cases: Case[] = [
     false,
   ],
   [
-    'any user takes the mark off, and who accepted with it',
-    student,
+    'a tutor takes the mark off, and who accepted with it',
+    tutor,
     'solutions',
     acceptedSolution,
     { acceptedAnswer: false, acceptedDate: null, acceptedBy: null },
     true,
+  ],
+  [
+    'a student takes the mark off, and who accepted with it',
+    student,
+    'solutions',
+    acceptedSolution,
+    { acceptedAnswer: false, acceptedDate: null, acceptedBy: null },
+    false,
   ],
   [
     'a student rewrites who accepted',

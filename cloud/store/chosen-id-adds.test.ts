@@ -25,11 +25,18 @@ beforeAll(async () => {
 
 afterAll(() => seeded?.close());
 
+/** A problem of the seeded user, carrying the summary the cloud itself writes for that user. */
 function problemOf(userId: string, problemName = 'Fractions'): DocumentData {
+  const user = seeded.cloud.store.get('users', userId);
   return {
     problemName,
     problemUserId: userId,
-    problemUser: { userId, firstName: 'Test', lastName: 'User', profilePicturePath: '' },
+    problemUser: {
+      userId,
+      firstName: user?.firstName ?? null,
+      lastName: user?.lastName ?? null,
+      profilePicturePath: user?.profilePicturePath ?? null,
+    },
     problemSolved: false,
     solutionCount: 0,
   };
