@@ -168,7 +168,7 @@ describe('ProblemDetailPage', () => {
         message: 'Are you sure you want to delete the solution? This action cannot be undone.',
       });
       expect(store.snapshot('solutions').map((e) => e.id)).toEqual(['s0', 's2']);
-      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 2 });
+      expect(store.snapshot('problems')[0].data).toEqual({ ...before, solutionCount: 2 });
       expect(problem.solutionCount).toBe(6);
     });
 

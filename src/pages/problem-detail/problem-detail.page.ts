@@ -142,16 +142,12 @@ export class ProblemDetailPage {
   }
 
   /**
-   * Lowers the stored count by one inside the store, so that solutions added meanwhile on other
-   * phones stay counted, and writes nothing else. The item shows the lowered count at once,
-   * never below zero.
+   * The store lowers the stored count in the delete's own write, so that solutions added
+   * meanwhile on other phones stay counted; the item shows the lowered count at once, never
+   * below zero.
    */
   private updateSolutionCount(): void {
     this.problem.solutionCount = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
-    // The solution is gone already; a refused count is for the crash reports, not the user.
-    this.problemProvider
-      .updateSolutionCount(this.problem.problemId, -1)
-      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {

@@ -12,6 +12,7 @@ import {
 } from '../../../protocol/rules';
 import { AccessRules, type Access, type Actor } from '../../../protocol/access-rules';
 import { randomLetters } from '../../../protocol/identifiers';
+import { countedParentOf, lowerCounter } from '../../../protocol/counted-children';
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
@@ -222,8 +223,17 @@ export class MemoryDocumentStore extends DocumentStore {
 
   override async delete(collection: string, id: string): Promise<void> {
     if (this.failing.has('delete')) throw new Error(`The store refused the delete from ${collection}.`);
-    this.refuseDenied({ op: 'delete', collection, id, stored: this.documents(collection).get(id) });
-    if (this.documents(collection).delete(id)) this.changed(collection);
+    const stored = this.documents(collection).get(id);
+    this.refuseDenied({ op: 'delete', collection, id, stored });
+    if (!this.documents(collection).delete(id)) return;
+    this.changed(collection);
+    // As the cloud does, in the same write: a counted child's parent counts one less.
+    const parent = stored === undefined ? undefined : countedParentOf(collection, stored);
+    const before = parent === undefined ? undefined : this.documents(parent.collection).get(parent.id);
+    const after = before === undefined ? undefined : lowerCounter(before, parent!.counter);
+    if (after === undefined) return;
+    this.documents(parent!.collection).set(parent!.id, after);
+    this.changed(parent!.collection);
   }
 
   /** Who this store's client is, as the access rules see it: the cloud's reading of a login. */
