@@ -17,6 +17,8 @@ export interface ProblemRecord {
   problemSolved: boolean;
   active: boolean;
   timestamp: string;
+  /** True once the author edited the name or the description. */
+  edited?: boolean;
   /** Written by the first update. */
   problemId?: string;
 }
@@ -38,6 +40,7 @@ export interface ProblemItem {
   active?: boolean;
   timestamp?: string;
   problemSolved?: boolean;
+  edited?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -55,6 +58,7 @@ const ITEM_FIELDS = [
   'active',
   'timestamp',
   'problemSolved',
+  'edited',
 ] as const;
 
 /** Every problem list builds its items this way; fields the record lacks stay without a value. */
@@ -116,6 +120,7 @@ function showsRecord(item: ProblemItem, entry: DocumentEntry<ProblemRecord>): bo
     item.tutorId === data.tutorId &&
     item.active === data.active &&
     item.timestamp === data.timestamp &&
-    item.problemSolved === data.problemSolved
+    item.problemSolved === data.problemSolved &&
+    item.edited === data.edited
   );
 }

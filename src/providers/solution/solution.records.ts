@@ -15,6 +15,8 @@ export interface SolutionRecord {
   commentsCount: number;
   active: boolean;
   timestamp: string;
+  /** True once the author edited the text. */
+  edited?: boolean;
   /** Written by the first update. */
   solutionId?: string;
 }
@@ -34,6 +36,7 @@ export interface SolutionItem {
   active?: boolean;
   timestamp?: string;
   solutionUserId?: string;
+  edited?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -48,6 +51,7 @@ const ITEM_FIELDS = [
   'commentsCount',
   'active',
   'timestamp',
+  'edited',
 ] as const;
 
 /** `solutionUserId` comes from the embedded summary, not from the record's own field. */

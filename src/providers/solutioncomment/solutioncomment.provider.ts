@@ -13,6 +13,8 @@ export interface SolutionCommentRecord {
   solutionId: string;
   active: boolean;
   timestamp: string;
+  /** True once the author edited the text. */
+  edited?: boolean;
   commentId?: string;
 }
 
@@ -31,6 +33,7 @@ export function toSolutionCommentItem(entry: DocumentEntry<SolutionCommentRecord
     solutionId: data.solutionId,
     active: data.active,
     timestamp: data.timestamp,
+    ...(data.edited === true ? { edited: true } : {}),
   };
 }
 
