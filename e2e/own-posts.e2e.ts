@@ -179,7 +179,7 @@ describe('own posts: edit and delete', () => {
 
     // The own solution: its delete lowers the problem's count in the same write.
     const ownCard = detail.locator('.solution-card', { hasText: 'Factorise' });
-    await ownCard.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+    await ownCard.evaluate((sliding) => (sliding as unknown as { open(side: string): Promise<void> }).open('end'));
     await ownCard.locator('ion-item-option', { hasText: 'Delete' }).click();
     await answerAlert(page, [], 'Yes');
     await expect.poll(() => detail.locator('.solution-card').count()).toBe(1);

@@ -33,6 +33,8 @@ export type {
   PushRelayResult,
   PutRequest,
   ResetPasswordRequest,
+  SearchProblemsRequest,
+  SearchProblemsResult,
   SendPushRequest,
   SignedOutFrame,
   ClientFrame,

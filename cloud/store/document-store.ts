@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { ConditionalUpdate, StoredEntry } from './engine';
 import { countedParentOf, lowerCounter } from '../../protocol/counted-children';
+import type { ProblemSearchPage, ProblemSearchQuery } from './search/problem-search';
+import { sqliteProblemSearch } from './search/sqlite-search';
 import {
   checkIncrements,
   compareIds,
@@ -77,6 +79,8 @@ export class SqliteDocumentStore {
   /** Runs a function in a transaction, or in a savepoint when one is open already. */
   private readonly atomically: (work: () => WriteResult) => WriteResult;
   private readonly byFieldsStatements = new Map<number, Database.Statement<string[], StoredEntry>>();
+
+  private search?: (query: ProblemSearchQuery) => ProblemSearchPage;
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
@@ -275,6 +279,12 @@ export class SqliteDocumentStore {
     this.statements.replace.run(json, parent.collection, parent.id);
     this.indexFields(parent.collection, parent.id, before, after);
     changes.push({ collection: parent.collection, id: parent.id, before, after, afterJson: json });
+  }
+
+  /** A window of the free-text search over problems. */
+  searchProblems(query: ProblemSearchQuery): ProblemSearchPage {
+    this.search ??= sqliteProblemSearch(this.db);
+    return this.search(query);
   }
 
   get(collection: string, id: string): DocumentData | undefined {

@@ -229,6 +229,32 @@ export const PutRequest = Type.Object({
   data: Data,
 });
 
+/** The most problems one window of a search answers. */
+export const LONGEST_SEARCH_WINDOW = 50;
+
+/**
+ * A window of the free-text search over problems' names and descriptions: the problems that hold
+ * every word of `text`, those with all of them in the name first, then newest first; within a
+ * grade, a subject, or only the solved or unsolved ones when given. `after` is the `next` of the
+ * window before. Answers `{ docs, next? }`.
+ */
+export const SearchProblemsRequest = Type.Object({
+  op: Type.Literal('searchProblems'),
+  rid: RequestId,
+  text: text('text', 500),
+  gradeId: Type.Optional(DocumentId),
+  subjectId: Type.Optional(DocumentId),
+  solved: Type.Optional(Type.Boolean({ description: '"solved" must be true or false' })),
+  limit: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: LONGEST_SEARCH_WINDOW,
+      description: `"limit" must be a whole number from 1 to ${LONGEST_SEARCH_WINDOW}`,
+    }),
+  ),
+  after: Type.Optional(text('after', 1024)),
+});
+
 /** Every request a client may send, by its `op`. */
 export const StoreRequests = {
   signIn: SignInRequest,
@@ -246,6 +272,7 @@ export const StoreRequests = {
   sendPush: SendPushRequest,
   bindIdentity: BindIdentityRequest,
   put: PutRequest,
+  searchProblems: SearchProblemsRequest,
 };
 
 export type SignInRequest = Static<typeof SignInRequest>;
@@ -263,6 +290,7 @@ export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
 export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
 export type PutRequest = Static<typeof PutRequest>;
+export type SearchProblemsRequest = Static<typeof SearchProblemsRequest>;
 export type ClientFrame = Static<(typeof StoreRequests)[keyof typeof StoreRequests]>;
 
 export const SignInResult = Type.Object({ uid: Type.String(), token: Type.String() });
@@ -273,13 +301,18 @@ export const EmptyResult = Type.Unsafe<Record<string, never>>(Type.Object({}, { 
 export type SignInResult = Static<typeof SignInResult>;
 export type AddResult = Static<typeof AddResult>;
 export type UpdateResult = Static<typeof UpdateResult>;
+/** A window of the free-text search, and where the next one starts when one follows. */
+export interface SearchProblemsResult {
+  docs: { id: string; data: DocumentData }[];
+  next?: string;
+}
 
 export const ResultFrame = Type.Object({
   type: Type.Literal('result'),
   rid: RequestId,
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
-   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; others: `{}`.
+   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; searchProblems: `{ docs, next? }`; others: `{}`.
    */
   value: Type.Union([
     SignInResult,
@@ -290,6 +323,9 @@ export const ResultFrame = Type.Object({
     ),
     Type.Unsafe<PushListingResult>(Type.Object({ ticket: Type.Optional(Type.String()) })),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
+    Type.Unsafe<SearchProblemsResult>(
+      Type.Object({ docs: Type.Array(Type.Unknown()), next: Type.Optional(Type.String()) }),
+    ),
     EmptyResult,
   ]),
 });

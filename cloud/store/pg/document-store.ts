@@ -26,6 +26,8 @@ import type { ConditionalUpdate, DocumentStoreEngine } from '../engine';
 import type { StoredEntry } from '../document-store';
 import { withReconnect } from '../../db/pg/retry';
 import { COUNTED_CHILDREN } from '../../../protocol/counted-children';
+import type { ProblemSearchPage, ProblemSearchQuery } from '../search/problem-search';
+import { pgProblemSearch } from '../search/pg-search';
 
 /** A document that PostgreSQL cannot store as JSONB; nothing was written. */
 export class DocumentRefused extends Error {
@@ -183,6 +185,10 @@ export class PgDocumentStore implements DocumentStoreEngine {
   async delete(collection: string, id: string): Promise<void> {
     if (!storableKey(collection) || !storableKey(id)) return;
     await withReconnect(() => this.pool.query(...deleteStatement(collection, id)));
+  }
+
+  searchProblems(query: ProblemSearchQuery): Promise<ProblemSearchPage> {
+    return withReconnect(() => pgProblemSearch(this.pool, query));
   }
 
   async get(collection: string, id: string): Promise<DocumentData | undefined> {

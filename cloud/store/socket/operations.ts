@@ -9,6 +9,7 @@ import { changePassword, login, logout, resetPassword } from './operations/accou
 import { bindIdentity, put } from './operations/operators';
 import { pushListing, sendPush } from './operations/push';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
+import { searchProblems } from './operations/search';
 import { signIn } from './operations/sign-in';
 import { add, remove, update } from './operations/writes';
 
@@ -28,6 +29,7 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   sendPush,
   bindIdentity,
   put,
+  searchProblems,
 };
 
 export function operationOf(request: ClientFrame): Operation<ClientFrame> {
