@@ -19,16 +19,18 @@ interface Hit {
   date: string;
 }
 
+// The matches are read from the index first, materialised, and only they are joined to their documents.
 const SEARCH = `
+WITH hits AS MATERIALIZED (SELECT rowid AS row FROM problem_search WHERE problem_search MATCH @words),
+     named AS MATERIALIZED (SELECT rowid AS row FROM problem_search WHERE problem_search MATCH @inName)
 SELECT id, json, in_name, date FROM (
   SELECT d.id AS id, d.json AS json,
-         (h.rowid IN (SELECT rowid FROM problem_search WHERE problem_search MATCH @inName)) AS in_name,
+         (h.row IN named) AS in_name,
          coalesce(json_extract(d.json, '$.problemDate'), '') AS date
-    FROM problem_search h
-    JOIN problem_search_rows r ON r.row = h.rowid
-    JOIN documents d ON d.collection = 'problems' AND d.id = r.id
-   WHERE problem_search MATCH @words
-     AND (@grade IS NULL OR json_extract(d.json, '$.gradeId') = @grade)
+    FROM hits h
+    CROSS JOIN problem_search_rows r ON r.row = h.row
+    CROSS JOIN documents d ON d.collection = 'problems' AND d.id = r.id
+   WHERE (@grade IS NULL OR json_extract(d.json, '$.gradeId') = @grade)
      AND (@subject IS NULL OR json_extract(d.json, '$.subjectId') = @subject)
      AND (@solved IS NULL OR json_type(d.json, '$.problemSolved') = @solved)
 )
