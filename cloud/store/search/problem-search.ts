@@ -24,26 +24,7 @@ export interface ProblemSearchPage {
   next?: string;
 }
 
-/** The largest window a search answers, and the most words it takes. */
-export const SEARCH_WINDOW = 50;
-export const SEARCH_WORDS = 12;
-
-/**
- * Words are runs of letters and decimal digits of any script, lower-cased; everything else
- * (punctuation, marks, symbols, superscripts) parts them. PostgreSQL splits a problem's text the
- * same way with ICU's classes (`search_words` in its migrations); SQLite with this very function.
- */
-const WORD = /[\p{L}\p{Nd}]+/gu;
-
-/** A problem's text as the words the search index holds, space-separated. */
-export function searchText(text: string): string {
-  return (text.toLowerCase().match(WORD) ?? []).join(' ');
-}
-
-/** The distinct words of a search text, at most SEARCH_WORDS of them. */
-export function searchWords(text: string): string[] {
-  return [...new Set(text.toLowerCase().match(WORD) ?? [])].slice(0, SEARCH_WORDS);
-}
+export { SEARCH_WORDS, searchText, searchWords } from '../../../protocol/search-words';
 
 /** Where a window stopped: the last problem's rank, date and identifier. */
 export interface SearchPosition {

@@ -16,7 +16,8 @@ import type { PushPayloadData } from '../../../protocol/push';
 import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
-import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import { DocumentStore, StoreRefusal, type DocumentEntry, type ProblemSearch } from './document-store';
+import type { SearchProblemsResult } from '../../../protocol/messages';
 import { QueryCopy } from './query-copy';
 
 const IDENTITY_KEY = '_storeIdentity';
@@ -164,6 +165,11 @@ export class LocalDocumentStore extends DocumentStore {
   override async pushListing(): Promise<string | undefined> {
     const result = (await this.request({ op: 'pushListing' }, false)) as PushListingResult;
     return result.ticket;
+  }
+
+  override async searchProblems(search: ProblemSearch): Promise<SearchProblemsResult> {
+    // A read: sent again after a reconnection as it is.
+    return (await this.request({ op: 'searchProblems', ...search }, true)) as SearchProblemsResult;
   }
 
   override async sendPush(

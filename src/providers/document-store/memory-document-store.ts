@@ -16,7 +16,14 @@ import { countedParentOf, lowerCounter } from '../../../protocol/counted-childre
 import { verifiedUsers } from '../../../protocol/accounts';
 import type { PushKind, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
-import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import { DocumentStore, StoreRefusal, type DocumentEntry, type ProblemSearch } from './document-store';
+import type { SearchProblemsResult } from '../../../protocol/messages';
+import { searchText, searchWords } from '../../../protocol/search-words';
+
+/** 1 when the text a sorts after b, -1 before, 0 equal: code-unit order, as the engines sort. */
+function later(a: string, b: string): number {
+  return a > b ? 1 : a < b ? -1 : 0;
+}
 
 /** How the in-memory store hashes and verifies passwords; the app's hasher in tests. */
 export interface MemoryStorePasswords {
@@ -127,6 +134,27 @@ export class MemoryDocumentStore extends DocumentStore {
     const ticket = generateId();
     this.pushTickets.set(ticket, [...this.pushPlayers]);
     return ticket;
+  }
+
+  /** The cloud's search over the problems held here: every word, names first, newest first. */
+  override async searchProblems(search: ProblemSearch): Promise<SearchProblemsResult> {
+    const words = searchWords(search.text);
+    if (words.length === 0) return { docs: [] };
+    const holds = (text: unknown) => {
+      const held = new Set(searchText(typeof text === 'string' ? text : '').split(' '));
+      return words.every((word) => held.has(word));
+    };
+    const ranked = [...this.documents('problems')]
+      .filter(([, data]) => holds(`${String(data['problemName'] ?? '')} ${String(data['problemDescription'] ?? '')}`))
+      .filter(([, data]) => search.gradeId === undefined || data['gradeId'] === search.gradeId)
+      .filter(([, data]) => search.subjectId === undefined || data['subjectId'] === search.subjectId)
+      .filter(([, data]) => search.solved === undefined || data['problemSolved'] === search.solved)
+      .map(([id, data]) => ({ id, data, inName: holds(data['problemName']), date: String(data['problemDate'] ?? '') }))
+      .sort((a, b) => Number(b.inName) - Number(a.inName) || later(b.date, a.date) || later(b.id, a.id));
+    const from = search.after === undefined ? 0 : Number(search.after);
+    const limit = search.limit ?? 20;
+    const window = ranked.slice(from, from + limit).map(({ id, data }) => ({ id, data: structuredClone(data) }));
+    return from + limit < ranked.length ? { docs: window, next: String(from + limit) } : { docs: window };
   }
 
   override async sendPush(
