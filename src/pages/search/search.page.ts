@@ -124,7 +124,7 @@ export class SearchPage implements OnInit {
       this.errors.handleError(error);
       return;
     }
-    void this.navigation.openModal('SearchResultPage', { problems });
+    void this.navigation.openModal('SearchResultPage', { problems, ranked: true });
   }
 
   protected typeText(value: unknown): void {
