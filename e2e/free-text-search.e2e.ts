@@ -105,5 +105,30 @@ describe('free-text search', () => {
     expect(await search('Quadratic', 'Grade 10')).toEqual(['Search one: solve x^2 - 5x + 6 = 0']);
     expect(await search('gleichung')).toEqual(['Search three: Löse die Gleichung']);
     expect(await search('المعادلة')).toEqual(['Search four: حل المعادلة']);
+
+    // Before posting, the form shows the solved problems like the name typed so far.
+    const [solved] = await store.query('problems', [{ field: 'problemName', value: 'Projectile' }]);
+    await store.update('problems', solved.id, { problemSolved: true });
+    for (const [typed, shown] of [
+      ['quadratic curve', ['Projectile']],
+      ['quadratic equations', []],
+    ] as const) {
+      await visibleScreen(page, 'page-list-master').locator('.add-row ion-button').click();
+      const form = visibleScreen(page, 'page-problem-create');
+      await form.waitFor();
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+      await form.locator('ion-input[formcontrolname="problem_name"] input').fill(typed);
+      await expect
+        .poll(() =>
+          form
+            .locator('.similar-solved .similar')
+            .allTextContents()
+            .then((t) => t.map((x) => x.trim())),
+        )
+        .toEqual(shown);
+      await screenshot(page, `similar-${typed.replace(/\W+/g, '-')}`);
+      await form.locator('ion-header ion-buttons[slot="start"] ion-button').first().click();
+      await form.waitFor({ state: 'detached' });
+    }
   });
 });
