@@ -42,6 +42,8 @@ export interface CloudSettings {
   /** Where the push relay and the password reset send; unset: this cloud's own services. */
   pushApiUrl?: string;
   smsGatewayUrl?: string;
+  /** Minutes after posting in which an author may edit the post, by the cloud's clock. */
+  editMinutes: number;
   /** Longest push message text relayed, in UTF-16 code units. */
   pushTextLimit: number;
   /** Push sends (players listings) one user may start within a minute. */

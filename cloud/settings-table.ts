@@ -337,6 +337,14 @@ export const SETTINGS = [
       'push messages one signed-in user may send within a minute (each asks the push service for its players)',
   },
   {
+    name: 'EDIT_MINUTES',
+    type: 'integer',
+    min: 1,
+    max: 525_600,
+    default: '30',
+    description: 'minutes after posting in which an author may still edit a problem, a solution or a comment',
+  },
+  {
     name: 'PUSH_TEXT_LIMIT',
     type: 'integer',
     min: 1,

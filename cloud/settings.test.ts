@@ -29,6 +29,7 @@ describe('settings', () => {
         resetsPerNumber: 3,
         resetsPerAddress: 30,
       },
+      editMinutes: 30,
       pushTextLimit: 1000,
       pushListingsPerMinute: 30,
       pendingPerSocket: 8,
@@ -472,6 +473,7 @@ describe('every setting, as an environment variable and as a flag', () => {
       expected: ['https://a.example'],
       bad: 'https://a.example/path',
     },
+    { name: 'EDIT_MINUTES', good: '5', value: (l) => setting(l).editMinutes, expected: 5, bad: '0' },
     { name: 'PASSWORD_WORKERS', good: '4', value: (l) => setting(l).passwordWorkers, expected: 4, bad: '65' },
     {
       name: 'LOGIN_FREE_FAILURES_PER_ACCOUNT',

@@ -6,7 +6,7 @@
  */
 import { Compile } from 'typebox/compile';
 import TABLE from './access-rules.json';
-import { AccessRules } from './access-rules';
+import { AccessRules, type RuleClock } from './access-rules';
 import { AccessTable } from './schemas/access-rules';
 
 const table = Compile(AccessTable);
@@ -43,10 +43,10 @@ export function checkRuleTable(parsed: unknown): AccessTable {
   );
 }
 
-/** The rules of the shipped table, or of another of its form, checked. */
-export function checkedAccessRules(parsed: unknown = TABLE): AccessRules {
+/** The rules of the shipped table, or of another of its form, checked; timed by `clock`. */
+export function checkedAccessRules(parsed: unknown = TABLE, clock: Partial<RuleClock> = {}): AccessRules {
   const { collections, requests } = checkRuleTable(parsed);
-  return new AccessRules(collections, requests);
+  return new AccessRules(collections, requests, clock);
 }
 
 /** A JSON pointer in the dotted words of a message: `/collections/solutions/delete` → collections.solutions.delete. */

@@ -11,11 +11,13 @@ import { isPlainObject, type DocumentData, type FieldFilter, type FieldIncrement
 import type {
   AccessTable,
   CollectionRules,
+  DeleteRule,
   QueryRule,
   RequestRules,
   RuleTable,
   UpdateGrant,
   Who,
+  Within,
 } from './schemas/access-rules';
 
 // The table's form is its schema's; the app takes it as types only, so no schema code reaches it.
@@ -31,6 +33,7 @@ export type {
   UpdateGrant,
   OthersSee,
   Who,
+  Within,
 } from './schemas/access-rules';
 
 /** Who is asking: the identity of the socket and, after a login, the user it is bound to. */
@@ -67,20 +70,35 @@ export type Access =
  * The collections' rows of access-rules.json, or of another table of that form. Read as it is: the
  * cloud checks the table against its schema when it loads it (access-rules-check.ts).
  */
-export function loadRuleTable(parsed: AccessTable = TABLE as AccessTable): RuleTable {
+export function loadRuleTable(parsed: AccessTable = TABLE as unknown as AccessTable): RuleTable {
   return parsed.collections;
 }
 
 /** The rows of access-rules.json for the requests that are not of documents. */
-export function loadRequestRules(parsed: AccessTable = TABLE as AccessTable): RequestRules {
+export function loadRequestRules(parsed: AccessTable = TABLE as unknown as AccessTable): RequestRules {
   return parsed.requests;
 }
 
+/** How a deployment times the grants that hold only for a while. */
+export interface RuleClock {
+  /** The judge's own time in milliseconds; a document's fields never stand in for it. */
+  now: () => number;
+  /** The length of a `within` that names no minutes of its own. */
+  editMinutes: number;
+}
+
+export const DEFAULT_EDIT_MINUTES = 30;
+
 export class AccessRules {
+  private readonly clock: RuleClock;
+
   constructor(
     private readonly table: RuleTable = loadRuleTable(),
     private readonly requests: RequestRules = loadRequestRules(),
-  ) {}
+    clock: Partial<RuleClock> = {},
+  ) {
+    this.clock = { now: clock.now ?? Date.now, editMinutes: clock.editMinutes ?? DEFAULT_EDIT_MINUTES };
+  }
 
   /** The collections the table names. */
   collections(): string[] {
@@ -260,7 +278,9 @@ export class AccessRules {
       (grant) =>
         grantApplies(actor, grant, access.id, access.stored!) &&
         storedHolds(access.stored!, grant.when) &&
-        writesWhatGrantNeeds(actor, grant, access.data),
+        writesWhatGrantNeeds(actor, grant, access.data) &&
+        !holdsAny(access.stored!, grant.unless) &&
+        this.inWindow(grant.within, access.stored!),
     );
     // Without a grant of the document even an update that changes nothing is refused, so that
     // its answer tells nothing of the stored values.
@@ -299,22 +319,69 @@ export class AccessRules {
     rules: CollectionRules,
     access: Extract<Access, { op: 'delete' }>,
   ): string | undefined {
-    const rule = rules.delete;
-    if (!rule || rule.who === 'nobody') return `no client may delete from ${access.collection}`;
+    const all: DeleteRule[] =
+      rules.delete === undefined ? [] : Array.isArray(rules.delete) ? rules.delete : [rules.delete];
+    const granting = all.filter((rule) => rule.who !== 'nobody');
+    if (granting.length === 0) return `no client may delete from ${access.collection}`;
     if (access.stored === undefined)
-      return allows(actor, rule.who === 'owner' ? 'signed-in' : rule.who)
+      return granting.some((rule) => allows(actor, rule.who === 'owner' ? 'signed-in' : rule.who))
         ? undefined
-        : `${whoText(rule.who)} may delete from ${access.collection}`;
-    if (!grantApplies(actor, rule, access.id, access.stored)) {
-      return `${whoText(rule.who, rule.field)} may delete from ${access.collection}`;
+        : `${whoText(granting[0].who)} may delete from ${access.collection}`;
+    const stored = access.stored;
+    const refusals = granting.map((rule) => this.deleteRefusal(actor, rule, access.collection, access.id, stored));
+    if (refusals.includes(undefined)) return undefined;
+    return refusals[0];
+  }
+
+  private deleteRefusal(
+    actor: Actor,
+    rule: DeleteRule,
+    collection: string,
+    id: string,
+    stored: DocumentData,
+  ): string | undefined {
+    if (!grantApplies(actor, rule, id, stored)) {
+      return `${whoText(rule.who, rule.field)} may delete from ${collection}`;
     }
     for (const [field, value] of Object.entries(rule.unless ?? {})) {
-      if (sameValue(ownValue(access.stored, field), value)) {
-        return `a ${access.collection} document with ${field} ${JSON.stringify(value)} may not be deleted`;
+      if (sameValue(ownValue(stored, field), value)) {
+        return `a ${collection} document with ${field} ${JSON.stringify(value)} may not be deleted`;
       }
+    }
+    if (rule.within !== undefined && !this.inWindow(rule.within, stored)) {
+      return `a ${collection} document may be deleted only within ${this.minutes(rule.within)} minutes of its ${rule.within.field}`;
     }
     return undefined;
   }
+
+  /** The edit window, in minutes, of a `within`. */
+  minutes(within: Within): number {
+    return within.minutes ?? this.clock.editMinutes;
+  }
+
+  /**
+   * Whether the judge's clock is inside the window that opens at the stored date field. A date
+   * that is no ISO-8601 text, or one further ahead of the clock than the window is long (a
+   * writer's forged clock), opens no window.
+   */
+  inWindow(within: Within | undefined, stored: DocumentData): boolean {
+    if (within === undefined) return true;
+    const value = stored[within.field];
+    if (typeof value !== 'string' || !ISO_DATE.test(value)) return false;
+    const start = Date.parse(value);
+    if (Number.isNaN(start)) return false;
+    const length = this.minutes(within) * 60_000;
+    const now = this.clock.now();
+    return start - now <= length && now - start <= length;
+  }
+}
+
+/** The dates the writers store: UTC with milliseconds and the zone letter Z. */
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** Whether the stored document holds any of these values. */
+function holdsAny(stored: DocumentData, values: DocumentData | undefined): boolean {
+  return Object.entries(values ?? {}).some(([field, value]) => sameValue(stored[field], value));
 }
 
 interface ViewedEntry {

@@ -39,6 +39,8 @@ export type {
   PutRequest,
   ReportRequest,
   ResetPasswordRequest,
+  SearchProblemsRequest,
+  SearchProblemsResult,
   SendPushRequest,
   SignedOutFrame,
   ClientFrame,

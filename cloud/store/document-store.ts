@@ -7,6 +7,9 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { ConditionalUpdate, StoredEntry } from './engine';
+import { countedParentOf, lowerCounter } from '../../protocol/counted-children';
+import type { ProblemSearchPage, ProblemSearchQuery } from './search/problem-search';
+import { sqliteProblemSearch } from './search/sqlite-search';
 import {
   checkIncrements,
   compareIds,
@@ -77,6 +80,8 @@ export class SqliteDocumentStore {
   /** Runs a function in a transaction, or in a savepoint when one is open already. */
   private readonly atomically: (work: () => WriteResult) => WriteResult;
   private readonly byFieldsStatements = new Map<number, Database.Statement<string[], StoredEntry>>();
+
+  private search?: (query: ProblemSearchQuery) => ProblemSearchPage;
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
@@ -260,9 +265,31 @@ export class SqliteDocumentStore {
         this.statements.remove.run(collection, id);
         this.indexFields(collection, id, before, undefined);
         changes.push({ collection, id, before });
+        this.lowerParentCounter(collection, before, changes);
         return {};
       }
     }
+  }
+
+  /** A counted child's delete lowers its parent's counter inside the same transaction. */
+  private lowerParentCounter(collection: string, child: DocumentData, changes: DocumentChange[]): void {
+    const parent = countedParentOf(collection, child);
+    if (parent === undefined) return;
+    const stored = this.statements.get.get(parent.collection, parent.id);
+    if (stored === undefined) return;
+    const before = JSON.parse(stored.json) as DocumentData;
+    const after = lowerCounter(before, parent.counter);
+    if (after === undefined) return;
+    const json = JSON.stringify(after);
+    this.statements.replace.run(json, parent.collection, parent.id);
+    this.indexFields(parent.collection, parent.id, before, after);
+    changes.push({ collection: parent.collection, id: parent.id, before, after, afterJson: json });
+  }
+
+  /** A window of the free-text search over problems. */
+  searchProblems(query: ProblemSearchQuery): ProblemSearchPage {
+    this.search ??= sqliteProblemSearch(this.db);
+    return this.search(query);
   }
 
   get(collection: string, id: string): DocumentData | undefined {

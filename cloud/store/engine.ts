@@ -5,6 +5,7 @@
  * depends on it are one operation of the engine (`updateIf`), never two steps of a caller.
  */
 import type { DocumentData, FieldFilter, FieldIncrements, WireDocument } from '../../protocol';
+import type { ProblemSearchPage, ProblemSearchQuery } from './search/problem-search';
 
 /** One document as stored: its identifier and its JSON text. */
 export interface StoredEntry {
@@ -45,6 +46,8 @@ export interface DocumentStoreEngine {
   /** The documents of a select as stored text, in ascending identifier: what a view starts from. */
   queryJson(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]>;
   getJson(collection: string, id: string): Promise<string | undefined>;
+  /** A window of the problems whose name and description hold every word of the text (search/problem-search.ts). */
+  searchProblems(query: ProblemSearchQuery): Promise<ProblemSearchPage>;
 }
 
 export interface AnonymousAuth {

@@ -69,7 +69,7 @@ export default fp<StorePluginOptions>(
   async (app, options) => {
     const { db, settings, keys } = app.cloud;
     // The cloud does not start on a rule table of the wrong form: a misspelt guard would grant.
-    const rules = checkedAccessRules();
+    const rules = checkedAccessRules(undefined, { editMinutes: settings.editMinutes });
     const parts = options.parts
       ? await options.parts(rules, app)
       : embeddedStoreParts(db, settings, rules, { seed: options.seed === true });

@@ -8,6 +8,7 @@
  * is one operation with its permission from the rule table beside it (operations.ts); one place
  * answers a failure, logging a fault through the cloud's logger.
  */
+import type { ProblemSearchPage, ProblemSearchQuery } from './search/problem-search';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../context';
 import type { DocumentData, FieldFilter } from '../../protocol';
@@ -33,6 +34,8 @@ export interface SocketDocuments {
   get(collection: string, id: string): Promise<DocumentData | undefined>;
   /** The operators' seeding path: false (and nothing written) when the document exists. */
   addWithId(collection: string, id: string, data: DocumentData): Promise<boolean>;
+  /** A window of the free-text search over problems. */
+  searchProblems(query: ProblemSearchQuery): Promise<ProblemSearchPage>;
 }
 
 /** The live selects a socket's listeners join: the process's own, or a cluster node's. */

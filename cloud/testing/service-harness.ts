@@ -38,6 +38,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
       resetsPerNumber: 3,
       resetsPerAddress: 30,
     },
+    editMinutes: 30,
     pushTextLimit: 1000,
     pushListingsPerMinute: 30,
     pendingPerSocket: 8,

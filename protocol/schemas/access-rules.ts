@@ -43,6 +43,14 @@ export const AddRule = Type.Object(
   },
   closed,
 );
+/**
+ * A grant that holds only for a while after the stored document's date field (an ISO-8601 text),
+ * by the clock of whoever judges: `minutes` long, or the deployment's edit window without it.
+ */
+export const Within = Type.Object(
+  { field: Type.String({ minLength: 1 }), minutes: Type.Optional(Type.Integer({ minimum: 1 })) },
+  closed,
+);
 export const UpdateGrant = Type.Object(
   {
     who: Who,
@@ -57,11 +65,19 @@ export const UpdateGrant = Type.Object(
     when: Type.Optional(Values),
     /** Counters the grant lets move by one, up or down, in an update. */
     increments: Type.Optional(Fields),
+    /** The grant does not apply to a stored document that holds any of these values. */
+    unless: Type.Optional(Values),
+    within: Type.Optional(Within),
   },
   closed,
 );
 export const DeleteRule = Type.Object(
-  { who: Who, field: Type.Optional(Type.String()), unless: Type.Optional(Values) },
+  {
+    who: Who,
+    field: Type.Optional(Type.String()),
+    unless: Type.Optional(Values),
+    within: Type.Optional(Within),
+  },
   closed,
 );
 /**
@@ -88,7 +104,8 @@ export const CollectionRules = Type.Object(
     get: Type.Optional(Type.Object({ who: Who }, closed)),
     add: Type.Optional(AddRule),
     update: Type.Optional(Type.Array(UpdateGrant)),
-    delete: Type.Optional(DeleteRule),
+    /** One rule, or several of which any may grant a delete. */
+    delete: Type.Optional(Type.Union([DeleteRule, Type.Array(DeleteRule)])),
   },
   closed,
 );
@@ -123,6 +140,7 @@ export type AddRule = Static<typeof AddRule>;
 export type UpdateGrant = Static<typeof UpdateGrant>;
 export type DeleteRule = Static<typeof DeleteRule>;
 export type OthersSee = Static<typeof OthersSee>;
+export type Within = Static<typeof Within>;
 export type CollectionRules = Static<typeof CollectionRules>;
 export type RequestRule = Static<typeof RequestRule>;
 export type AccessTable = Static<typeof AccessTable>;

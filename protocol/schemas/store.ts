@@ -294,6 +294,32 @@ export const PutRequest = Type.Object({
   data: Data,
 });
 
+/** The most problems one window of a search answers. */
+export const LONGEST_SEARCH_WINDOW = 50;
+
+/**
+ * A window of the free-text search over problems' names and descriptions: the problems that hold
+ * every word of `text`, those with all of them in the name first, then newest first; within a
+ * grade, a subject, or only the solved or unsolved ones when given. `after` is the `next` of the
+ * window before. Answers `{ docs, next? }`.
+ */
+export const SearchProblemsRequest = Type.Object({
+  op: Type.Literal('searchProblems'),
+  rid: RequestId,
+  text: text('text', 500),
+  gradeId: Type.Optional(DocumentId),
+  subjectId: Type.Optional(DocumentId),
+  solved: Type.Optional(Type.Boolean({ description: '"solved" must be true or false' })),
+  limit: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: LONGEST_SEARCH_WINDOW,
+      description: `"limit" must be a whole number from 1 to ${LONGEST_SEARCH_WINDOW}`,
+    }),
+  ),
+  after: Type.Optional(text('after', 1024)),
+});
+
 /** Every request a client may send, by its `op`. */
 export const StoreRequests = {
   signIn: SignInRequest,
@@ -315,6 +341,7 @@ export const StoreRequests = {
   bindIdentity: BindIdentityRequest,
   put: PutRequest,
   report: ReportRequest,
+  searchProblems: SearchProblemsRequest,
 };
 
 export type SignInRequest = Static<typeof SignInRequest>;
@@ -336,6 +363,7 @@ export type SendPushRequest = Static<typeof SendPushRequest>;
 export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
 export type PutRequest = Static<typeof PutRequest>;
 export type ReportRequest = Static<typeof ReportRequest>;
+export type SearchProblemsRequest = Static<typeof SearchProblemsRequest>;
 export type ClientFrame = Static<(typeof StoreRequests)[keyof typeof StoreRequests]>;
 
 export const SignInResult = Type.Object({ uid: Type.String(), token: Type.String() });
@@ -346,6 +374,11 @@ export const EmptyResult = Type.Unsafe<Record<string, never>>(Type.Object({}, { 
 export type SignInResult = Static<typeof SignInResult>;
 export type AddResult = Static<typeof AddResult>;
 export type UpdateResult = Static<typeof UpdateResult>;
+/** A window of the free-text search, and where the next one starts when one follows. */
+export interface SearchProblemsResult {
+  docs: { id: string; data: DocumentData }[];
+  next?: string;
+}
 
 export const ResultFrame = Type.Object({
   type: Type.Literal('result'),
@@ -353,6 +386,7 @@ export const ResultFrame = Type.Object({
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
    * pushListing: `{ ticket? }`; accountTaken: `{ userName?, cellNumber? }`; exportAccount: `{ account }`; sendPush: `{ answer }`; others: `{}`.
+   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; searchProblems: `{ docs, next? }`; others: `{}`.
    */
   value: Type.Union([
     SignInResult,
@@ -367,6 +401,9 @@ export const ResultFrame = Type.Object({
       Type.Object({ userName: Type.Optional(Type.Boolean()), cellNumber: Type.Optional(Type.Boolean()) }),
     ),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
+    Type.Unsafe<SearchProblemsResult>(
+      Type.Object({ docs: Type.Array(Type.Unknown()), next: Type.Optional(Type.String()) }),
+    ),
     EmptyResult,
   ]),
 });

@@ -1,18 +1,23 @@
-import { Feedback, type Progress } from '../app/ui/feedback';
+import { Feedback, type EditedText, type Progress } from '../app/ui/feedback';
 
 export interface FeedbackCall {
-  kind: 'loading' | 'toast' | 'confirm' | 'messageBox' | 'password';
+  kind: 'loading' | 'toast' | 'confirm' | 'messageBox' | 'password' | 'edit';
   message: string;
   header?: string;
   duration?: number;
 }
 
-/** Records the dialogs a screen shows; confirmations answer with `answer`. */
+/**
+ * Records the dialogs a screen shows; confirmations answer with `answer`, edit dialogs with
+ * `edits` (undefined: "Cancel") and record the texts they were shown with in `edited`.
+ */
 export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
   readonly calls: FeedbackCall[] = [];
   answer = true;
   /** What a password prompt answers; undefined is a cancel. */
   password: string | undefined = undefined;
+  edits: Record<string, string> | undefined;
+  readonly edited: EditedText[][] = [];
 
   async showLoading(message: string): Promise<void> {
     this.calls.push({ kind: 'loading', message });
@@ -40,6 +45,12 @@ export class FeedbackRecorder implements Pick<Feedback, keyof Feedback> {
   async askPassword(header: string, message: string): Promise<string | undefined> {
     this.calls.push({ kind: 'password', header, message });
     return this.password;
+  }
+
+  async editTexts(header: string, fields: readonly EditedText[]): Promise<Record<string, string> | undefined> {
+    this.calls.push({ kind: 'edit', header, message: header });
+    this.edited.push([...fields]);
+    return this.edits;
   }
   async messageBox(message: string): Promise<void> {
     this.calls.push({ kind: 'messageBox', message });

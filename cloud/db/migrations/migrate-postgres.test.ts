@@ -67,6 +67,7 @@ describe('schema migrations on PostgreSQL', () => {
       expect(indexes.rows.map((row) => row.name).sort()).toEqual(
         [
           'documents_pkey',
+          'documents_problems_search',
           ...Object.entries(INDEXED_FIELDS).flatMap(([collection, fields]) =>
             fields.map((field) => `documents_${collection}_${field.toLowerCase()}`),
           ),

@@ -32,6 +32,13 @@ describe('schema migrations on SQLite', () => {
       'identities',
       'identity_users',
       'meta',
+      // The free-text search: the FTS5 table, its shadow tables, and the problems' row numbers.
+      'problem_search',
+      'problem_search_config',
+      'problem_search_data',
+      'problem_search_docsize',
+      'problem_search_idx',
+      'problem_search_rows',
       'push_log',
       'push_players',
       'sms_outbox',

@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { pendingMigrations, type Migration } from './migration';
 import { sqliteMigrations } from './sqlite';
+import { registerSearchText } from '../sqlite/search-text';
 
 export const LATEST_SQLITE_VERSION = sqliteMigrations.length;
 
@@ -15,6 +16,8 @@ export function schemaVersion(db: Database.Database): number {
 
 /** Runs every step above the database's version, each in one transaction; returns the new version. */
 export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = sqliteMigrations): number {
+  // The search index's triggers call it on every write of a problem, from the first step on.
+  registerSearchText(db);
   for (const migration of pendingMigrations(migrations, schemaVersion(db))) {
     try {
       db.transaction(() => {

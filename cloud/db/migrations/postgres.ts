@@ -175,4 +175,17 @@ ALTER TABLE files ADD CONSTRAINT files_contents_in_one_place CHECK ((bytes IS NU
 CREATE INDEX documents_blocks_blockeruserid ON documents ((data -> 'blockerUserId')) WHERE collection = 'blocks';
 `,
   },
+  {
+    version: 7,
+    // Words as the search splits them: runs of letters and digits of any script, by ICU's classes
+    // (the database's own C locale knows only ASCII), lower-cased.
+    name: 'the free-text search over problem names and descriptions',
+    sql: `
+CREATE FUNCTION search_words(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  AS $$ SELECT regexp_replace(lower($1 COLLATE "und-x-icu"), '[^[:alnum:]]+', ' ', 'g') $$;
+CREATE INDEX documents_problems_search ON documents USING gin (
+  to_tsvector('simple'::regconfig, search_words(coalesce(data ->> 'problemName', '') || ' ' || coalesce(data ->> 'problemDescription', '')))
+) WHERE collection = 'problems';
+`,
+  },
 ];

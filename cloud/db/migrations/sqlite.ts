@@ -185,4 +185,49 @@ INSERT OR IGNORE INTO document_fields (collection, field, value_key, id)
   WHERE collection = 'blocks' AND json_type(json, '$.blockerUserId') = 'text';
 `,
   },
+  {
+    version: 7,
+    // The documents table has no row numbers of its own; problem_search_rows gives each problem one,
+    // so that the index is written and cleared by rowid, not by a scan.
+    name: 'the free-text search over problem names and descriptions',
+    sql: `
+CREATE TABLE problem_search_rows (
+  row INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE
+);
+CREATE VIRTUAL TABLE problem_search USING fts5(
+  name,
+  description,
+  content = '',
+  contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 0'
+);
+INSERT INTO problem_search_rows (id) SELECT id FROM documents WHERE collection = 'problems';
+INSERT INTO problem_search (rowid, name, description)
+  SELECT r.row, search_text(json_extract(d.json, '$.problemName')), search_text(json_extract(d.json, '$.problemDescription'))
+    FROM problem_search_rows r JOIN documents d ON d.collection = 'problems' AND d.id = r.id;
+CREATE TRIGGER problem_search_added AFTER INSERT ON documents WHEN new.collection = 'problems'
+BEGIN
+  INSERT INTO problem_search_rows (id) VALUES (new.id);
+  INSERT INTO problem_search (rowid, name, description)
+    VALUES (last_insert_rowid(), search_text(json_extract(new.json, '$.problemName')),
+            search_text(json_extract(new.json, '$.problemDescription')));
+END;
+CREATE TRIGGER problem_search_changed AFTER UPDATE OF json ON documents WHEN new.collection = 'problems'
+  AND (json_extract(old.json, '$.problemName') IS NOT json_extract(new.json, '$.problemName')
+    OR json_extract(old.json, '$.problemDescription') IS NOT json_extract(new.json, '$.problemDescription'))
+BEGIN
+  DELETE FROM problem_search WHERE rowid = (SELECT row FROM problem_search_rows WHERE id = new.id);
+  INSERT INTO problem_search (rowid, name, description)
+    VALUES ((SELECT row FROM problem_search_rows WHERE id = new.id),
+            search_text(json_extract(new.json, '$.problemName')),
+            search_text(json_extract(new.json, '$.problemDescription')));
+END;
+CREATE TRIGGER problem_search_removed AFTER DELETE ON documents WHEN old.collection = 'problems'
+BEGIN
+  DELETE FROM problem_search WHERE rowid = (SELECT row FROM problem_search_rows WHERE id = old.id);
+  DELETE FROM problem_search_rows WHERE id = old.id;
+END;
+`,
+  },
 ];

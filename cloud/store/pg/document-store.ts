@@ -25,6 +25,9 @@ import {
 import type { ConditionalUpdate, DocumentStoreEngine } from '../engine';
 import type { StoredEntry } from '../document-store';
 import { withReconnect } from '../../db/pg/retry';
+import { COUNTED_CHILDREN } from '../../../protocol/counted-children';
+import type { ProblemSearchPage, ProblemSearchQuery } from '../search/problem-search';
+import { pgProblemSearch } from '../search/pg-search';
 
 /** A document that PostgreSQL cannot store as JSONB; nothing was written. */
 export class DocumentRefused extends Error {
@@ -45,6 +48,25 @@ export const COUNTED_UPDATE = `UPDATE documents SET data = data || $3::jsonb || 
        FROM jsonb_each_text($4::jsonb) AS counter (field, by)),
     '{}'::jsonb)
   WHERE collection = $1 AND id = $2`;
+
+/**
+ * The delete of one document ($1, $2) that also lowers, by one and never below zero, the counter
+ * $5 of the parent in $3 named by the deleted document's field $4: one statement, so that the
+ * count is lowered exactly when the document was there to delete.
+ */
+export const COUNTED_DELETE = `WITH gone AS (DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING data)
+  UPDATE documents AS parent
+     SET data = jsonb_set(parent.data, ARRAY[$5::text], to_jsonb((parent.data ->> $5)::numeric - 1))
+    FROM gone
+   WHERE parent.collection = $3 AND parent.id = gone.data ->> $4
+     AND jsonb_typeof(parent.data -> $5) = 'number' AND (parent.data ->> $5)::numeric > 0`;
+
+/** The statement and parameters that delete a document, lowering its parent's counter if it is a counted child. */
+export function deleteStatement(collection: string, id: string): [string, string[]] {
+  const counted = Object.hasOwn(COUNTED_CHILDREN, collection) ? COUNTED_CHILDREN[collection] : undefined;
+  if (counted === undefined) return ['DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]];
+  return [COUNTED_DELETE, [collection, id, counted.parent, counted.parentField, counted.counter]];
+}
 
 /** An update without increments: the top-level merge of the patch ($3) into the stored document. */
 export const MERGE_UPDATE = 'UPDATE documents SET data = data || $3::jsonb WHERE collection = $1 AND id = $2';
@@ -162,9 +184,11 @@ export class PgDocumentStore implements DocumentStoreEngine {
 
   async delete(collection: string, id: string): Promise<void> {
     if (!storableKey(collection) || !storableKey(id)) return;
-    await withReconnect(() =>
-      this.pool.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]),
-    );
+    await withReconnect(() => this.pool.query(...deleteStatement(collection, id)));
+  }
+
+  searchProblems(query: ProblemSearchQuery): Promise<ProblemSearchPage> {
+    return withReconnect(() => pgProblemSearch(this.pool, query));
   }
 
   async get(collection: string, id: string): Promise<DocumentData | undefined> {

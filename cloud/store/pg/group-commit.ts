@@ -19,7 +19,14 @@ import pg from 'pg';
 import { checkIncrements, generateId, normalise, type DocumentData } from '../../../protocol';
 import { WriteRefused, repeatedAdd, type WriteOutcome, type WriteRequest, type WriteResult } from '../document-store';
 import type { WriteQueue } from '../group-commit';
-import { COUNTED_UPDATE, DocumentRefused, MERGE_UPDATE, refusingUnstorable, storableKey } from './document-store';
+import {
+  COUNTED_UPDATE,
+  DocumentRefused,
+  MERGE_UPDATE,
+  deleteStatement,
+  refusingUnstorable,
+  storableKey,
+} from './document-store';
 import { isDatabaseTimeout } from '../database-timeout';
 import { isConnectionError, withReconnect } from '../../db/pg/retry';
 import { inTransaction } from '../../db/pg/transaction';
@@ -293,7 +300,7 @@ async function apply(client: pg.PoolClient, write: Planned, retried: boolean): P
       const { id } = request;
       if (!storableKey(id)) return {};
       if (request.judge) judge(request, await lockedDocument(client, collection, id));
-      await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+      await client.query(...deleteStatement(collection, id));
       return {};
     }
   }

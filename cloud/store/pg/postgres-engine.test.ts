@@ -49,10 +49,14 @@ describe('PostgreSQL document store engine', () => {
       const found = await store.query('problems', gradeSeven);
       expect(found.map((doc) => doc.data.n)).toEqual(expect.arrayContaining([7, 207, 9807]));
       expect(found).toHaveLength(50);
-      const indexes = await pool.query<{ definition: string }>(
-        "SELECT indexdef AS definition FROM pg_indexes WHERE tablename = 'documents' AND indexname <> 'documents_pkey'",
+      const indexes = await pool.query<{ name: string; definition: string }>(
+        "SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE tablename = 'documents' AND indexname <> 'documents_pkey'",
       );
-      expect(indexes.rows.some((row) => /problemDescription|jsonb_path_ops/.test(row.definition))).toBe(false);
+      // Beside the fields' indexes only the free-text search's, a GIN index of text-search vectors.
+      const fields = indexes.rows.filter((row) => row.name !== 'documents_problems_search');
+      expect(fields.some((row) => /problemDescription|jsonb_path_ops/.test(row.definition))).toBe(false);
+      const search = indexes.rows.find((row) => row.name === 'documents_problems_search');
+      expect(search?.definition).toMatch(/USING gin \(to_tsvector\('simple'::regconfig/);
     } finally {
       await pool.end();
     }

@@ -37,6 +37,7 @@ describe('the operations of the store socket and the rule table', () => {
     ['pushListing', student, undefined],
     ['sendPush', anonymous, 'only a signed-in user sends push messages'],
     ['sendPush', student, undefined],
+    ['searchProblems', anonymous, undefined],
     ['bindIdentity', student, 'only the operators sign identities in'],
     ['put', student, 'only the operators choose identifiers'],
     ['add', student, 'no client may make this request'],

@@ -11,6 +11,7 @@ import { deleteAccount, exportAccount } from './operations/own-account';
 import { pushListing, sendPush } from './operations/push';
 import { report } from './operations/report';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
+import { searchProblems } from './operations/search';
 import { signIn } from './operations/sign-in';
 import { add, remove, update } from './operations/writes';
 
@@ -34,6 +35,7 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   bindIdentity,
   put,
   report,
+  searchProblems,
 };
 
 export function operationOf(request: ClientFrame): Operation<ClientFrame> {

@@ -18,6 +18,14 @@ export const TOAST_DURATION_MS = 3000;
  * last 3000 ms and close by themselves, toasts sit at the bottom with an "OK" button, and
  * confirmations answer "Yes" or "No".
  */
+/** One text of an edit dialog: its key in the answer, its label (a translation key) and its present value. */
+export interface EditedText {
+  name: string;
+  label: string;
+  value: string;
+  multiline?: boolean;
+}
+
 @Injectable({ providedIn: 'root' })
 export class Feedback {
   private readonly loadings = inject(LoadingController);
@@ -64,8 +72,8 @@ export class Feedback {
   /** Asks a question; resolves true for "Yes" and false for "No" or a dismissal. */
   async confirm(header: string, message: string): Promise<boolean> {
     const alert = await this.alerts.create({
-      header,
-      message,
+      header: this.translated(header),
+      message: this.translated(message),
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Yes', role: 'confirm' },
@@ -93,6 +101,33 @@ export class Feedback {
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values: { password: string } }>();
     return role === 'confirm' ? (data?.values.password ?? '') : undefined;
+  }
+
+  /**
+   * Asks for new values of texts, each shown with its present value; resolves with the values
+   * after "Save", undefined after "Cancel" or a dismissal.
+   */
+  async editTexts(header: string, fields: readonly EditedText[]): Promise<Record<string, string> | undefined> {
+    const alert = await this.alerts.create({
+      header: this.translated(header),
+      cssClass: 'edit-texts',
+      inputs: fields.map((field) => ({
+        name: field.name,
+        type: field.multiline ? ('textarea' as const) : ('text' as const),
+        value: field.value,
+        placeholder: this.translated(field.label),
+        attributes: { 'aria-label': this.translated(field.label), dir: 'auto' },
+      })),
+      buttons: [
+        { text: this.translated('CANCEL_BUTTON'), role: 'cancel' },
+        { text: this.translated('SAVE_BUTTON'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>();
+    if (role !== 'confirm') return undefined;
+    const values = data?.values ?? {};
+    return Object.fromEntries(fields.map((field) => [field.name, String(values[field.name] ?? '')]));
   }
 
   /** A plain blocking message box with an OK button; resolves when it is closed. */

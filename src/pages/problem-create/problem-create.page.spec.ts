@@ -4,7 +4,7 @@ import { PushNotificationProvider } from '../../providers/push-notification/push
 import { PictureSource } from '../../common/picture-source';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import type { SessionUser } from '../../app/session/session-store';
-import { LERATO, buildPage, sessionUser, settle } from '../../testing/problem-fixtures';
+import { LERATO, buildPage, problemRecord, sessionUser, settle } from '../../testing/problem-fixtures';
 import { ProblemCreatePage } from './problem-create.page';
 
 const PHOTO = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
@@ -66,6 +66,52 @@ describe('ProblemCreatePage', () => {
       control.markAsDirty();
     }
   }
+
+  describe('similar solved problems under the name', () => {
+    function withProblems() {
+      const store = seededStore();
+      const solved = (name: string, day: number) =>
+        problemRecord(LERATO, {
+          problemName: name,
+          problemSolved: true,
+          problemDate: `2026-03-0${day}T12:00:00.000Z`,
+        });
+      store.seed('problems', 'p1', solved('Quadratic equations', 1));
+      store.seed('problems', 'p2', solved('Quadratic inequalities', 2));
+      store.seed('problems', 'p3', solved('Quadratic functions', 3));
+      store.seed('problems', 'p4', solved('Quadratic graphs', 4));
+      store.seed('problems', 'p5', problemRecord(LERATO, { problemName: 'Quadratic roots', problemSolved: false }));
+      return build(store);
+    }
+
+    it.each([
+      ['shows the three newest solved ones holding every word, never an unsolved one', 'quadratic', ['p4', 'p3', 'p2']],
+      ['narrows them by every word', 'Quadratic equations?', ['p1']],
+      ['shows none for a name no solved problem is like', 'trigonometry', []],
+      ['shows none for an empty name', '   ', []],
+    ])('%s', async (_what, name, expected) => {
+      const { page } = withProblems();
+      await settle();
+      page.form.controls.problem_name.setValue(name, { emitEvent: false });
+      await page.findSimilarSolved(name);
+      expect(page.similarSolved().map((problem) => problem.problemId)).toEqual(expected);
+    });
+
+    it('drops an answer to a name that has changed since, and opens a similar one over the form', async () => {
+      const { page, navigation } = withProblems();
+      await settle();
+      page.form.controls.problem_name.setValue('quadratic graphs', { emitEvent: false });
+      const pending = page.findSimilarSolved('quadratic graphs');
+      page.form.controls.problem_name.setValue('trig', { emitEvent: false });
+      await pending;
+      expect(page.similarSolved()).toEqual([]);
+      page.form.controls.problem_name.setValue('quadratic graphs', { emitEvent: false });
+      await page.findSimilarSolved('quadratic graphs');
+      page.openSimilar(page.similarSolved()[0]);
+      expect(navigation.calls.at(-1)).toMatchObject({ action: 'openModal', page: 'ProblemDetailPage' });
+      expect((navigation.calls.at(-1)?.params?.['problem'] as { problemId: string }).problemId).toBe('p4');
+    });
+  });
 
   it('stores the problem exactly as posted, with no photo: problemImage null and no upload', async () => {
     const { page, store, feedback, navigation } = build();

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { debounceTime, distinctUntilChanged } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -31,7 +32,7 @@ import { Feedback } from '../../app/ui/feedback';
 import { notBlank } from '../../app/ui/not-blank';
 import { PICTURE_DATA_URL_PREFIX, PictureSource } from '../../common/picture-source';
 import { ImageUploadProvider } from '../../providers/image-upload/image-upload.provider';
-import { ProblemProvider, type ProblemRecord } from '../../providers/problem/problem.provider';
+import { ProblemProvider, type ProblemItem, type ProblemRecord } from '../../providers/problem/problem.provider';
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 import { ReferenceLists } from '../../providers/reference/reference-lists';
 import { PROBLEM_PUSH_HEADING, gradeNameOf, problemNoticeText, subjectNameOf } from './problem-notice';
@@ -55,6 +56,10 @@ const HINTS: Record<HintedControl, string> = {
 };
 
 /** Posting a problem: its name, subject, grade, description and an optional photo. */
+/** How long typing pauses before similar problems are looked up, and how many are shown. */
+const SIMILAR_AFTER_MS = 400;
+const SIMILAR_SHOWN = 3;
+
 @Component({
   selector: 'page-problem-create',
   imports: [
@@ -124,13 +129,39 @@ export class ProblemCreatePage implements OnInit {
   readonly isReadyToSave = signal(false);
   /** Bumped on every form event, so that the hint lines follow the controls. */
   private readonly formRevision = signal(0);
+  /** Up to three solved problems whose texts hold every word of the name typed so far. */
+  readonly similarSolved = signal<ProblemItem[]>([]);
   private signedIn = false;
 
   constructor() {
     addIcons({ add, checkmark, checkmarkCircle, closeCircle });
     this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.isReadyToSave.set(this.form.valid));
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.formRevision.update((n) => n + 1));
+    // Looked up once typing pauses, not on every key.
+    this.form.controls.problem_name.valueChanges
+      .pipe(debounceTime(SIMILAR_AFTER_MS), distinctUntilChanged(), takeUntilDestroyed())
+      .subscribe((name) => void this.findSimilarSolved(name));
     this.signedIn = sessionGuard(this.session, this.navigation);
+  }
+
+  /** Shows up to three solved problems like the named one; a failed look-up shows none. */
+  async findSimilarSolved(name: string): Promise<void> {
+    if (name.trim() === '') {
+      this.similarSolved.set([]);
+      return;
+    }
+    try {
+      const found = await this.problemProvider.searchProblems(name, { solved: true, limit: SIMILAR_SHOWN });
+      // An answer to a name since changed is no longer wanted.
+      if (this.form.controls.problem_name.value === name) this.similarSolved.set(found);
+    } catch {
+      this.similarSolved.set([]);
+    }
+  }
+
+  /** Opens a similar solved problem over this form, which keeps what was typed. */
+  openSimilar(problem: ProblemItem): void {
+    void this.navigation.openModal('ProblemDetailPage', { problem });
   }
 
   ngOnInit(): void {

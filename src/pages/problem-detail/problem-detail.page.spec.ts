@@ -212,7 +212,7 @@ describe('ProblemDetailPage', () => {
         message: 'Are you sure you want to delete the solution? This action cannot be undone.',
       });
       expect(store.snapshot('solutions').map((e) => e.id)).toEqual(['s0', 's2']);
-      expect(store.snapshot('problems')[0].data).toEqual({ ...before, problemId: 'p1', solutionCount: 2 });
+      expect(store.snapshot('problems')[0].data).toEqual({ ...before, solutionCount: 2 });
       expect(problem.solutionCount).toBe(6);
     });
 
@@ -366,5 +366,114 @@ describe('ProblemDetailPage', () => {
     await settle();
     expect(navigation.calls).toEqual([{ action: 'push', page: 'LogoutBrinlaPage', params: undefined }]);
     expect(feedback.calls).toEqual([]);
+  });
+
+  describe('as the author', () => {
+    /** Signed in as Lerato, who posted the problem `minutesAgo` minutes ago; Sipho wrote s0, Lerato s1. */
+    function asAuthor(options: { minutesAgo?: number; solved?: boolean; acceptedOwn?: boolean } = {}) {
+      const posted = new Date(Date.now() - (options.minutesAgo ?? 1) * 60_000).toISOString();
+      const store = new MemoryDocumentStore();
+      store.seed(
+        'problems',
+        'p1',
+        problemRecord(LERATO, { solutionCount: 2, problemDate: posted, problemSolved: options.solved ?? false }),
+      );
+      store.seed('solutions', 's0', solutionRecord('p1', SIPHO, { solutionDate: posted }));
+      store.seed(
+        'solutions',
+        's1',
+        solutionRecord('p1', LERATO, {
+          solutionDate: posted,
+          ...(options.acceptedOwn ? { acceptedAnswer: true, acceptedDate: posted } : {}),
+        }),
+      );
+      store.seed('users', LERATO.userId, { userName: 'lerato', userType: 'Student', active: true });
+      const problem = toProblemItem({ id: 'p1', data: store.snapshot('problems')[0].data as never });
+      const fixture = buildPage(ProblemDetailPage, {
+        store,
+        params: { problem },
+        session: { user: sessionUser(LERATO, { userType: 'Student' }), userId: LERATO.userId },
+      });
+      return { ...fixture, problem };
+    }
+
+    it('edits the own problem inside the window: the store holds the new texts marked as edited', async () => {
+      const { page, store, feedback, problem } = asAuthor();
+      await settle();
+      expect(page.canEditProblem()).toBe(true);
+      feedback.edits = { problemName: 'Quadratic equations', problemDescription: 'x^2 = 4' };
+      await page.editProblem();
+      expect(feedback.edited[0].map((field) => field.value)).toEqual(['Quadratics', 'Solve x^2 - 5x + 6 = 0']);
+      expect(store.snapshot('problems')[0].data).toMatchObject({
+        problemName: 'Quadratic equations',
+        problemDescription: 'x^2 = 4',
+        edited: true,
+      });
+      expect(problem).toMatchObject({ problemName: 'Quadratic equations', edited: true });
+    });
+
+    it.each([
+      ['past the window', { minutesAgo: 31 }],
+      ['once the problem is solved', { solved: true }],
+    ])('offers no edit %s, and the store refuses one all the same', async (_what, options) => {
+      const { page, store, feedback } = asAuthor(options);
+      await settle();
+      expect(page.canEditProblem()).toBe(false);
+      await expect(
+        store.update('problems', 'p1', { problemId: 'p1', problemName: 'Late', edited: true }),
+      ).rejects.toThrow();
+      feedback.edits = { problemName: 'Late', problemDescription: 'x' };
+      await page.editProblem();
+      expect(feedback.edited).toEqual([]);
+      expect(store.snapshot('problems')[0].data?.['problemName']).toBe('Quadratics');
+    });
+
+    it('writes nothing after "Cancel", for an empty name, or for unchanged texts', async () => {
+      const { page, store, feedback } = asAuthor();
+      await settle();
+      const before = store.snapshot('problems')[0].data;
+      for (const edits of [
+        undefined,
+        { problemName: '  ', problemDescription: 'x' },
+        { problemName: 'Quadratics', problemDescription: 'Solve x^2 - 5x + 6 = 0' },
+      ]) {
+        feedback.edits = edits;
+        await page.editProblem();
+      }
+      expect(feedback.edited).toHaveLength(3);
+      expect(store.snapshot('problems')[0].data).toEqual(before);
+    });
+
+    it('edits and deletes the own solution only, and the delete lowers the stored count', async () => {
+      const { page, store, feedback, problem } = asAuthor();
+      await settle();
+      const [theirs, own] = page.solutions();
+      expect([page.canEditSolution(theirs), page.canEditSolution(own)]).toEqual([false, true]);
+      feedback.edits = { solutionDescription: 'Factorise: (x-2)(x-3)' };
+      await page.editSolution(own);
+      expect(store.snapshot('solutions')[1].data).toMatchObject({
+        solutionDescription: 'Factorise: (x-2)(x-3)',
+        edited: true,
+      });
+
+      await page.deleteSolution(theirs);
+      await settle();
+      expect(feedback.messages('toast')).toEqual(['Cannot delete an accepted solution.']);
+      await page.deleteSolution(own);
+      await settle();
+      expect(store.snapshot('solutions').map((entry) => entry.id)).toEqual(['s0']);
+      expect(store.snapshot('problems')[0].data?.['solutionCount']).toBe(1);
+      expect(problem.solutionCount).toBe(1);
+    });
+
+    it('offers neither an edit nor a delete of the own accepted solution', async () => {
+      const { page, store } = asAuthor({ acceptedOwn: true });
+      await settle();
+      const own = page.solutions()[1];
+      expect([page.canEditSolution(own), page.canDeleteSolution(own)]).toEqual([false, false]);
+      await page.deleteSolution(own);
+      await settle();
+      expect(store.snapshot('solutions')).toHaveLength(2);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -14,11 +14,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle, ellipsisVertical, folder, personCircle, thumbsUp } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, addCircle, closeCircle, create, ellipsisVertical, folder, personCircle, thumbsUp } from 'ionicons/icons';
 import { PostActions } from '../../app/moderation/post-actions';
 import { liveSelect, selectOnce } from '../../app/live/live-select';
+import { canDeleteSolution, canEditPost } from '../../app/posting/own-posts';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
@@ -76,6 +77,7 @@ export class ProblemDetailPage {
   private readonly solutionProvider = inject(SolutionProvider);
   private readonly errors = inject(ErrorHandler);
   private readonly postActions = inject(PostActions);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly problem: ProblemItem = this.navigation.params<ProblemDetailParams>().problem ?? ({} as ProblemItem);
   /** False when the screen was opened without a problem, as a typed-in link does. */
@@ -92,7 +94,7 @@ export class ProblemDetailPage {
   private readonly selection = liveSelect();
 
   constructor() {
-    addIcons({ add, addCircle, closeCircle, ellipsisVertical, folder, personCircle, thumbsUp });
+    addIcons({ add, addCircle, closeCircle, create, ellipsisVertical, folder, personCircle, thumbsUp });
     if (sessionGuard(this.session, this.navigation) && this.hasProblem)
       void this.selectSolutions(this.problem.problemId);
   }
@@ -122,6 +124,89 @@ export class ProblemDetailPage {
     return isAccepted(solution);
   }
 
+  /** The author's own unsolved problem, inside the edit window. */
+  canEditProblem(): boolean {
+    return canEditPost(
+      { author: this.problem.problemUser?.userId, date: this.problem.problemDate },
+      { userId: this.userId, now: Date.now(), problemSolved: this.problem.problemSolved },
+    );
+  }
+
+  /** The author's own solution, not accepted, of an unsolved problem, inside the edit window. */
+  canEditSolution(solution: SolutionItem): boolean {
+    return canEditPost(
+      { author: solution.solutionUserId, date: solution.solutionDate, accepted: solution.acceptedAnswer },
+      { userId: this.userId, now: Date.now(), problemSolved: this.problem.problemSolved },
+    );
+  }
+
+  canDeleteSolution(solution: SolutionItem): boolean {
+    return canDeleteSolution(
+      { author: solution.solutionUserId, accepted: solution.acceptedAnswer },
+      this.userId,
+      this.tutor,
+    );
+  }
+
+  /** Asks for the new name and description and writes them, marked as edited; an empty name writes nothing. */
+  async editProblem(): Promise<void> {
+    if (!this.canEditProblem()) return;
+    const values = await this.feedback.editTexts('PROBLEM_EDIT_TITLE', [
+      { name: 'problemName', label: 'ITEM_NAME_PLACEHOLDER', value: this.problem.problemName ?? '' },
+      {
+        name: 'problemDescription',
+        label: 'ITEM_ABOUT_PLACEHOLDER',
+        value: this.problem.problemDescription ?? '',
+        multiline: true,
+      },
+    ]);
+    if (values === undefined) return;
+    const { problemName, problemDescription } = values;
+    if (problemName.trim() === '') return;
+    if (problemName === this.problem.problemName && problemDescription === this.problem.problemDescription) return;
+    try {
+      await this.problemProvider.updateProblem({
+        problemId: this.problem.problemId,
+        problemName,
+        problemDescription,
+        edited: true,
+      });
+    } catch {
+      void this.feedback.showToast('POST_EDIT_FAILED');
+      return;
+    }
+    Object.assign(this.problem, { problemName, problemDescription, edited: true });
+    this.changes.markForCheck();
+  }
+
+  /** Asks for the solution's new text and writes it, marked as edited; an empty text writes nothing. */
+  async editSolution(solution: SolutionItem): Promise<void> {
+    if (!this.canEditSolution(solution)) return;
+    const values = await this.feedback.editTexts('SOLUTION_EDIT_TITLE', [
+      {
+        name: 'solutionDescription',
+        label: 'SOLUTION_TEXT_LABEL',
+        value: solution.solutionDescription ?? '',
+        multiline: true,
+      },
+    ]);
+    const solutionDescription = values?.['solutionDescription'];
+    if (solutionDescription === undefined || solutionDescription.trim() === '') return;
+    if (solutionDescription === solution.solutionDescription) return;
+    try {
+      await this.solutionProvider.updateSolution({
+        solutionId: solution.solutionId,
+        solutionDescription,
+        edited: true,
+      });
+    } catch {
+      void this.feedback.showToast('POST_EDIT_FAILED');
+      return;
+    }
+    Object.assign(solution, { solutionDescription, edited: true });
+    this.solutions.update((solutions) => [...solutions]);
+  }
+
   addSolution(problem: ProblemItem): void {
     if (!this.canAddSolution()) return;
     void this.navigation.openModal(
@@ -141,7 +226,7 @@ export class ProblemDetailPage {
   }
 
   async deleteSolution(solution: SolutionItem): Promise<void> {
-    if (this.isShownAsAccepted(solution)) {
+    if (!this.canDeleteSolution(solution)) {
       void this.feedback.showToast('Cannot delete an accepted solution.');
       return;
     }
@@ -161,16 +246,12 @@ export class ProblemDetailPage {
   }
 
   /**
-   * Lowers the stored count by one inside the store, so that solutions added meanwhile on other
-   * phones stay counted, and writes nothing else. The item shows the lowered count at once,
-   * never below zero.
+   * The store lowers the stored count in the delete's own write, so that solutions added
+   * meanwhile on other phones stay counted; the item shows the lowered count at once, never
+   * below zero.
    */
   private updateSolutionCount(): void {
     this.problem.solutionCount = Math.max(0, (this.problem.solutionCount ?? 0) - 1);
-    // The solution is gone already; a refused count is for the crash reports, not the user.
-    this.problemProvider
-      .updateSolutionCount(this.problem.problemId, -1)
-      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   async acceptSolution(solution: SolutionItem): Promise<void> {

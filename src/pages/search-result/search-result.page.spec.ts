@@ -22,4 +22,12 @@ describe('SearchResultPage', () => {
     page.openProblem(page.problems[0]);
     expect(navigation.calls[0].params?.['problem']).toBe(problems[1]);
   });
+
+  it('shows ranked items in their rank, the items themselves', async () => {
+    const problems = [{ problemId: 'p1' }, { problemId: 'p3' }, { problemId: 'p2' }];
+    const { page } = buildPage(SearchResultPage, { params: { problems, ranked: true } });
+    await settle();
+    expect(page.problems.map((p) => p.problemId)).toEqual(['p1', 'p3', 'p2']);
+    expect(page.problems[0]).toBe(problems[0]);
+  });
 });

@@ -13,6 +13,8 @@ import type { ProblemItem } from '../../providers/problem/problem.provider';
 
 export interface SearchResultParams {
   problems: ProblemItem[];
+  /** The problems come ranked (a free-text search) and are shown in their order. */
+  ranked?: boolean;
 }
 
 export const NO_RESULTS_TOAST_MS = 10000;
@@ -43,11 +45,18 @@ export class SearchResultPage implements OnInit {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
 
-  private readonly found = this.navigation.params<SearchResultParams>().problems;
+  private readonly params = this.navigation.params<SearchResultParams>();
+  private readonly found = this.params.problems;
   /** False when the screen was opened without a search, as a typed-in link does. */
   readonly hasSearch = Array.isArray(this.found);
-  /** Newest first; the items are the found ones themselves, which an opened problem may change. */
-  readonly problems: readonly ProblemItem[] = newestFirst(this.found ?? [], (problem) => problem.problemId);
+  /**
+   * Newest first, or in their rank when ranked; the items are the found ones themselves, which an
+   * opened problem may change.
+   */
+  readonly problems: readonly ProblemItem[] =
+    this.params.ranked === true && this.found
+      ? [...this.found]
+      : newestFirst(this.found ?? [], (problem) => problem.problemId);
   protected readonly missingText = NO_SEARCH_TEXT;
   protected readonly emptyText =
     'No problems match this search. Problems of the chosen subject or grade will appear here once they are posted.';

@@ -66,6 +66,41 @@ describe('SearchPage', () => {
     },
   );
 
+  it.each([
+    ['words alone', 'SOLVE x^2', undefined, undefined, ['p-maths-9', 'p-maths-10', 'p-bio-10']],
+    ['words within a grade', 'quadratics', undefined, 'g10', ['p-maths-10', 'p-bio-10']],
+    ['words within a subject and grade', 'quadratics', 'maths', 'g9', ['p-maths-9']],
+    ['a word no problem holds', 'trigonometry', 'maths', undefined, []],
+  ] as const)(
+    'by %s searches the texts and opens one results screen with the matches',
+    async (_case, text, subjectId, gradeId, found) => {
+      const { page, navigation, feedback } = build();
+      await settle();
+      const selects = vi.spyOn(TestBed.inject(ProblemProvider), 'selectSearchedProblems');
+      page.text.set(text);
+      page.subjectId.set(subjectId);
+      page.gradeId.set(gradeId);
+      await page.searchProblems();
+      await settle();
+      expect(selects).not.toHaveBeenCalled();
+      expect(feedback.messages('loading').at(-1)).toBe('Searching problems...');
+      expect(navigation.calls).toHaveLength(1);
+      const problems = navigation.calls[0].params?.['problems'] as { problemId: string }[];
+      expect(problems.map((p) => p.problemId)).toEqual(found);
+    },
+  );
+
+  it('takes a text without words as none and searches by the choices', async () => {
+    const { page, navigation } = build();
+    await settle();
+    page.text.set(' ,.- ');
+    page.gradeId.set('g9');
+    await page.searchProblems();
+    await settle();
+    const problems = navigation.calls[0].params?.['problems'] as { problemId: string }[];
+    expect(problems.map((p) => p.problemId)).toEqual(['p-maths-9']);
+  });
+
   it('with nothing chosen shows no indicator and opens nothing', async () => {
     const { page, navigation, feedback } = build();
     await settle();

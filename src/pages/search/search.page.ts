@@ -6,6 +6,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonList,
   IonSelect,
@@ -13,13 +14,20 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle, search } from 'ionicons/icons';
 import { liveSelect, selectOnce } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Feedback } from '../../app/ui/feedback';
+import { searchWords } from '../../../protocol/search-words';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
-import { ProblemProvider, toProblemItem, type ProblemRecord } from '../../providers/problem/problem.provider';
+import {
+  ProblemProvider,
+  toProblemItem,
+  type ProblemItem,
+  type ProblemRecord,
+} from '../../providers/problem/problem.provider';
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 import { ReferenceLists } from '../../providers/reference/reference-lists';
 
@@ -28,7 +36,10 @@ function chosen(value: string | null | undefined): value is string {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** Finds problems whose subject and/or grade are exactly the chosen ones. */
+/**
+ * Finds problems by the words of their name and description, within the subject and grade when
+ * chosen; without words, the problems whose subject and/or grade are exactly the chosen ones.
+ */
 @Component({
   selector: 'page-search',
   imports: [
@@ -38,11 +49,13 @@ function chosen(value: string | null | undefined): value is string {
     IonButton,
     IonTitle,
     IonIcon,
+    IonInput,
     IonContent,
     IonList,
     IonItem,
     IonSelect,
     IonSelectOption,
+    TranslatePipe,
   ],
   providers: [PageNavigation],
   templateUrl: './search.page.html',
@@ -62,6 +75,7 @@ export class SearchPage implements OnInit {
   readonly grades = signal<GradeItem[]>([]);
   readonly subjectId = signal<string | undefined>(undefined);
   readonly gradeId = signal<string | undefined>(undefined);
+  readonly text = signal('');
 
   constructor() {
     addIcons({ closeCircle, search });
@@ -84,6 +98,7 @@ export class SearchPage implements OnInit {
 
   /** One delivery, one results screen; later changes in the store do not follow. */
   async searchProblems(): Promise<void> {
+    if (searchWords(this.text()).length > 0) return this.searchText();
     const select = this.chooseSelect();
     if (!select) return;
     await this.feedback.showLoading('Searching problems...');
@@ -92,6 +107,28 @@ export class SearchPage implements OnInit {
       (entries) => void this.navigation.openModal('SearchResultPage', { problems: entries.map(toProblemItem) }),
       this.errors,
     );
+  }
+
+  /** The first window of the free-text search, within the chosen subject and grade. */
+  private async searchText(): Promise<void> {
+    await this.feedback.showLoading('Searching problems...');
+    const subjectId = this.subjectId();
+    const gradeId = this.gradeId();
+    let problems: ProblemItem[];
+    try {
+      problems = await this.problemProvider.searchProblems(this.text(), {
+        ...(chosen(subjectId) ? { subjectId } : {}),
+        ...(chosen(gradeId) ? { gradeId } : {}),
+      });
+    } catch (error) {
+      this.errors.handleError(error);
+      return;
+    }
+    void this.navigation.openModal('SearchResultPage', { problems, ranked: true });
+  }
+
+  protected typeText(value: unknown): void {
+    this.text.set(typeof value === 'string' ? value : '');
   }
 
   protected chooseSubject(value: unknown): void {

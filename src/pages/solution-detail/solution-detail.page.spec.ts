@@ -7,6 +7,7 @@ import { FakePageNavigation } from '../../testing/fake-page-navigation';
 import { FeedbackRecorder } from '../../testing/feedback-recorder';
 import { SolutionDetailPage } from './solution-detail.page';
 import { createPage } from '../../testing/page-harness';
+import { MemoryStorage } from '../../testing/memory-storage';
 
 const AUTHOR = {
   userId: 'tutor-1',
@@ -200,5 +201,84 @@ describe('SolutionDetailPage', () => {
     await settle(fixture);
     expect(fixture.componentInstance.comments()).toEqual([]);
     expect(TestBed.inject(ErrorHandler).handleError).toHaveBeenCalled();
+  });
+
+  describe('the own comments', () => {
+    /** Signed in as the commenter, student-1; the comments were written a minute ago unless dated. */
+    function asCommenter(): ComponentFixture<SolutionDetailPage> {
+      const storage = new MemoryStorage();
+      storage.setItem('LoggedUserId', 'student-1');
+      store.seed('users', 'student-1', { userName: 'naledi', userType: 'Student', active: true });
+      store.seed('solutions', 'solution-1', { problemId: 'problem-1', commentsCount: 2 });
+      solution.commentsCount = 2;
+      navigation = new FakePageNavigation({ solution, problem });
+      return createPage(SolutionDetailPage, {
+        store,
+        feedback,
+        navigation,
+        storage,
+        translations: true,
+        errors: { handleError: vi.fn() },
+      });
+    }
+    const recently = () => new Date(Date.now() - 60_000).toISOString();
+
+    it('shows edit and delete on the own recent comment, delete only on an old one, nothing on another’s', async () => {
+      store.seed('solutioncomments', 'c-new', comment('Mine, new', 'solution-1', recently()));
+      store.seed('solutioncomments', 'c-old', comment('Mine, old'));
+      store.seed('solutioncomments', 'c-theirs', {
+        ...comment('Theirs', 'solution-1', recently()),
+        commentUserId: 'student-2',
+        commentUser: { userId: 'student-2', firstName: 'Thabo', lastName: 'M', profilePicturePath: '' },
+      });
+      const fixture = asCommenter();
+      await settle(fixture);
+      const actions = [...fixture.nativeElement.querySelectorAll('.comment')].map((row: Element) => [
+        row.querySelector('.comment-text')?.textContent?.trim(),
+        row.querySelector('.edit-comment') !== null,
+        row.querySelector('.delete-comment') !== null,
+      ]);
+      expect(actions).toEqual([
+        ['Mine, new', true, true],
+        ['Mine, old', false, true],
+        ['Theirs', false, false],
+      ]);
+    });
+
+    it('edits the own comment: the store holds the new text marked as edited, and the row says so', async () => {
+      store.seed('solutioncomments', 'c-new', comment('Nice', 'solution-1', recently()));
+      const fixture = asCommenter();
+      await settle(fixture);
+      feedback.edits = { commentDescription: 'Very nice' };
+      fixture.nativeElement.querySelector('.edit-comment').click();
+      await settle(fixture);
+      await settle(fixture);
+      expect(store.snapshot('solutioncomments')[0].data).toMatchObject({
+        commentDescription: 'Very nice',
+        edited: true,
+      });
+      expect(text(fixture, '.comment-text')).toEqual(['Very nice']);
+      expect(text(fixture, '.edited')).toEqual(['POST_EDITED']);
+    });
+
+    it('deletes the own comment after "Yes" and the solution counts one less; after "No" nothing changes', async () => {
+      store.seed('solutioncomments', 'c-1', comment('First'));
+      store.seed('solutioncomments', 'c-2', comment('Second'));
+      const fixture = asCommenter();
+      await settle(fixture);
+      feedback.answer = false;
+      await fixture.componentInstance.deleteComment(fixture.componentInstance.comments()[0]);
+      expect(store.snapshot('solutioncomments')).toHaveLength(2);
+      feedback.answer = true;
+      await fixture.componentInstance.deleteComment(fixture.componentInstance.comments()[0]);
+      await settle(fixture);
+      expect(feedback.calls.filter((call) => call.kind === 'confirm')[0]).toMatchObject({
+        header: 'COMMENT_DELETE_TITLE',
+        message: 'COMMENT_DELETE_MESSAGE',
+      });
+      expect(text(fixture, '.comment-text')).toEqual(['Second']);
+      expect(store.snapshot('solutions')[0].data?.['commentsCount']).toBe(1);
+      expect(solution.commentsCount).toBe(1);
+    });
   });
 });

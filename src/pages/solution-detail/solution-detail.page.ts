@@ -10,15 +10,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add, addCircle, closeCircle, ellipsisVertical } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, addCircle, closeCircle, create, ellipsisVertical, trash } from 'ionicons/icons';
 import type { User } from '../../classes/user';
 import { PostActions } from '../../app/moderation/post-actions';
 import type { ReportedCollection } from '../../providers/document-store/document-store';
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
+import { canEditPost, isOwnPost } from '../../app/posting/own-posts';
+import { SessionStore } from '../../app/session/session-store';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
@@ -37,7 +39,7 @@ export interface SolutionDetailParams {
   problem?: ProblemItem;
 }
 
-/** One solution in full, with the comments written on it, live. Writes nothing itself. */
+/** One solution in full, with the comments written on it, live; authors edit and delete their own comments. */
 @Component({
   selector: 'page-solution-detail',
   imports: [
@@ -65,6 +67,7 @@ export class SolutionDetailPage {
   private readonly feedback = inject(Feedback);
   private readonly postActions = inject(PostActions);
   private readonly commentsProvider = inject(SolutioncommentProvider);
+  private readonly userId: string | undefined = inject(SessionStore).userId();
 
   readonly solution: SolutionItem;
   readonly problem: ProblemItem | undefined;
@@ -73,7 +76,7 @@ export class SolutionDetailPage {
   private readonly commentsSelection = liveSelect();
 
   constructor() {
-    addIcons({ closeCircle, addCircle, add, ellipsisVertical });
+    addIcons({ closeCircle, addCircle, add, create, ellipsisVertical, trash });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
@@ -93,6 +96,52 @@ export class SolutionDetailPage {
     void this.navigation.openModal('CommentCreatePage', { solution, problem: this.problem }, () => {
       void this.selectComments(this.solution.solutionId);
     });
+  }
+
+  /** The author's own comment on a solution that is not accepted, of a problem not known to be solved, inside the window. */
+  canEditComment(comment: SolutionCommentItem): boolean {
+    return canEditPost(
+      { author: comment.commentUserId, date: comment.commentDate, accepted: this.solution?.acceptedAnswer },
+      { userId: this.userId, now: Date.now(), ...(this.problem ? { problemSolved: this.problem.problemSolved } : {}) },
+    );
+  }
+
+  canDeleteComment(comment: SolutionCommentItem): boolean {
+    return isOwnPost({ author: comment.commentUserId, date: comment.commentDate }, this.userId);
+  }
+
+  /** Asks for the comment's new text and writes it, marked as edited; an empty text writes nothing. */
+  async editComment(comment: SolutionCommentItem): Promise<void> {
+    if (!this.canEditComment(comment)) return;
+    const values = await this.feedback.editTexts('COMMENT_EDIT_TITLE', [
+      { name: 'commentDescription', label: 'COMMENT_TEXT_LABEL', value: comment.commentDescription, multiline: true },
+    ]);
+    const commentDescription = values?.['commentDescription'];
+    if (commentDescription === undefined || commentDescription.trim() === '') return;
+    if (commentDescription === comment.commentDescription) return;
+    try {
+      await this.commentsProvider.updateSolutionComment({
+        commentId: comment.commentId,
+        commentDescription,
+        edited: true,
+      });
+    } catch {
+      void this.feedback.showToast('POST_EDIT_FAILED');
+    }
+  }
+
+  /** Deletes the own comment after "Yes"; the store lowers the solution's count in the same write. */
+  async deleteComment(comment: SolutionCommentItem): Promise<void> {
+    if (!this.canDeleteComment(comment)) return;
+    if (!(await this.feedback.confirm('COMMENT_DELETE_TITLE', 'COMMENT_DELETE_MESSAGE'))) return;
+    try {
+      await this.commentsProvider.deleteSolutionComment(comment.commentId);
+    } catch {
+      void this.feedback.showToast('COMMENT_DELETE_FAILED');
+      return;
+    }
+    // The opener's item shows the lowered count at once, never below zero.
+    this.solution.commentsCount = Math.max(0, (this.solution.commentsCount ?? 0) - 1);
   }
 
   /** Opens the viewer on the tapped picture itself; it shows what that picture shows. */

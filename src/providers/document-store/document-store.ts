@@ -11,8 +11,20 @@ import type { PushPayloadData } from '../../../protocol/push';
 import type { ReportReason } from '../../../protocol/moderation';
 
 export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
-export type { PushKind } from '../../../protocol/messages';
+export type { PushKind, SearchProblemsResult } from '../../../protocol/messages';
 export type { ReportReason } from '../../../protocol/moderation';
+import type { SearchProblemsResult } from '../../../protocol/messages';
+
+/** What a free-text search asks: the text, and the grade, subject or solved state it keeps to. */
+export interface ProblemSearch {
+  text: string;
+  gradeId?: string;
+  subjectId?: string;
+  solved?: boolean;
+  limit?: number;
+  /** The `next` of the window before. */
+  after?: string;
+}
 
 /**
  * A request that the store refused, with the store's reason code, or that failed on the way:
@@ -147,6 +159,9 @@ export abstract class DocumentStore {
    * Has the store announce a new problem, solution or comment of the signed-in user to the
    * players of the ticket's listing; resolves with the push service's answer.
    */
+  /** A window of the free-text search over problems (the `searchProblems` request). */
+  abstract searchProblems(search: ProblemSearch): Promise<SearchProblemsResult>;
+
   abstract sendPush(
     ticket: string,
     kind: PushKind,

@@ -28,7 +28,9 @@ import {
   type DocumentEntry,
   type ReportedCollection,
   type ReportReason,
+  type ProblemSearch,
 } from './document-store';
+import type { SearchProblemsResult } from '../../../protocol/messages';
 import { QueryCopy } from './query-copy';
 
 const IDENTITY_KEY = '_storeIdentity';
@@ -210,6 +212,11 @@ export class LocalDocumentStore extends DocumentStore {
   override async pushListing(): Promise<string | undefined> {
     const result = (await this.request({ op: 'pushListing' }, 'fail')) as PushListingResult;
     return result.ticket;
+  }
+
+  override async searchProblems(search: ProblemSearch): Promise<SearchProblemsResult> {
+    // A read: sent again after a reconnection as it is.
+    return (await this.request({ op: 'searchProblems', ...search }, 'resend')) as SearchProblemsResult;
   }
 
   override async sendPush(

@@ -12,6 +12,7 @@ import {
 } from '../../../protocol/rules';
 import { AccessRules, sameValue, type Access, type Actor } from '../../../protocol/access-rules';
 import { randomLetters } from '../../../protocol/identifiers';
+import { countedParentOf, lowerCounter } from '../../../protocol/counted-children';
 import { verifiedUsers } from '../../../protocol/accounts';
 import { cellNumberKeys } from '../../../protocol/account-fields';
 import type { AccountExportResult, AccountTakenResult, PushKind, WireDocument } from '../../../protocol/messages';
@@ -23,7 +24,15 @@ import {
   type DocumentEntry,
   type ReportedCollection,
   type ReportReason,
+  type ProblemSearch,
 } from './document-store';
+import type { SearchProblemsResult } from '../../../protocol/messages';
+import { searchText, searchWords } from '../../../protocol/search-words';
+
+/** 1 when the text a sorts after b, -1 before, 0 equal: code-unit order, as the engines sort. */
+function later(a: string, b: string): number {
+  return a > b ? 1 : a < b ? -1 : 0;
+}
 
 /** How the in-memory store hashes and verifies passwords; the app's hasher in tests. */
 export interface MemoryStorePasswords {
@@ -219,6 +228,27 @@ export class MemoryDocumentStore extends DocumentStore {
     return ticket;
   }
 
+  /** The cloud's search over the problems held here: every word, names first, newest first. */
+  override async searchProblems(search: ProblemSearch): Promise<SearchProblemsResult> {
+    const words = searchWords(search.text);
+    if (words.length === 0) return { docs: [] };
+    const holds = (text: unknown) => {
+      const held = new Set(searchText(typeof text === 'string' ? text : '').split(' '));
+      return words.every((word) => held.has(word));
+    };
+    const ranked = [...this.documents('problems')]
+      .filter(([, data]) => holds(`${String(data['problemName'] ?? '')} ${String(data['problemDescription'] ?? '')}`))
+      .filter(([, data]) => search.gradeId === undefined || data['gradeId'] === search.gradeId)
+      .filter(([, data]) => search.subjectId === undefined || data['subjectId'] === search.subjectId)
+      .filter(([, data]) => search.solved === undefined || data['problemSolved'] === search.solved)
+      .map(([id, data]) => ({ id, data, inName: holds(data['problemName']), date: String(data['problemDate'] ?? '') }))
+      .sort((a, b) => Number(b.inName) - Number(a.inName) || later(b.date, a.date) || later(b.id, a.id));
+    const from = search.after === undefined ? 0 : Number(search.after);
+    const limit = search.limit ?? 20;
+    const window = ranked.slice(from, from + limit).map(({ id, data }) => ({ id, data: structuredClone(data) }));
+    return from + limit < ranked.length ? { docs: window, next: String(from + limit) } : { docs: window };
+  }
+
   override async sendPush(
     ticket: string,
     kind: PushKind,
@@ -322,8 +352,17 @@ export class MemoryDocumentStore extends DocumentStore {
 
   override async delete(collection: string, id: string): Promise<void> {
     if (this.failing.has('delete')) throw new Error(`The store refused the delete from ${collection}.`);
-    this.refuseDenied({ op: 'delete', collection, id, stored: this.documents(collection).get(id) });
-    if (this.documents(collection).delete(id)) this.changed(collection);
+    const stored = this.documents(collection).get(id);
+    this.refuseDenied({ op: 'delete', collection, id, stored });
+    if (!this.documents(collection).delete(id)) return;
+    this.changed(collection);
+    // As the cloud does, in the same write: a counted child's parent counts one less.
+    const parent = stored === undefined ? undefined : countedParentOf(collection, stored);
+    const before = parent === undefined ? undefined : this.documents(parent.collection).get(parent.id);
+    const after = before === undefined ? undefined : lowerCounter(before, parent!.counter);
+    if (after === undefined) return;
+    this.documents(parent!.collection).set(parent!.id, after);
+    this.changed(parent!.collection);
   }
 
   /** Who this store's client is, as the access rules see it: the cloud's reading of a login. */

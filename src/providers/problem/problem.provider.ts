@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { DocumentEntry } from '../document-store/document-store';
+import type { DocumentEntry, ProblemSearch } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
-import type { ProblemItem, ProblemRecord } from './problem.records';
+import { toProblemItem, type ProblemItem, type ProblemRecord } from './problem.records';
 
 export * from './problem.records';
 
@@ -35,6 +35,12 @@ export class ProblemProvider extends StoreProvider<ProblemRecord> {
 
   selectSearchedProblems(gradeId: string, subjectId: string): Observable<DocumentEntry<ProblemRecord>[]> {
     return this.selectWhere({ subjectId, gradeId });
+  }
+
+  /** The first window of the free-text search: problems holding every word, names first, newest first. */
+  async searchProblems(text: string, within: Omit<ProblemSearch, 'text'> = {}): Promise<ProblemItem[]> {
+    const { docs } = await this.store.searchProblems({ text, ...within });
+    return docs.map((doc) => toProblemItem({ id: doc.id, data: doc.data as unknown as ProblemRecord }));
   }
 
   selectTutorProblems(tutorId: string): Observable<DocumentEntry<ProblemRecord>[]> {

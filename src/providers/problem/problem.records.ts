@@ -17,6 +17,8 @@ export interface ProblemRecord {
   problemSolved: boolean;
   active: boolean;
   timestamp: string;
+  /** True once the author edited the name or the description. */
+  edited?: boolean;
   /** Written by the first update. */
   problemId?: string;
   /** Written by the cloud alone, when the moderators hide the problem. */
@@ -42,6 +44,7 @@ export interface ProblemItem {
   problemSolved?: boolean;
   /** Set on a problem the moderators hid: only its author is still given it. */
   hiddenByModerators?: boolean;
+  edited?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -60,6 +63,7 @@ const ITEM_FIELDS = [
   'timestamp',
   'problemSolved',
   'hiddenByModerators',
+  'edited',
 ] as const;
 
 /** Every problem list builds its items this way; fields the record lacks stay without a value. */
@@ -122,6 +126,7 @@ function showsRecord(item: ProblemItem, entry: DocumentEntry<ProblemRecord>): bo
     item.active === data.active &&
     item.timestamp === data.timestamp &&
     item.problemSolved === data.problemSolved &&
-    item.hiddenByModerators === data.hiddenByModerators
+    item.hiddenByModerators === data.hiddenByModerators &&
+    item.edited === data.edited
   );
 }

@@ -24,6 +24,8 @@ export interface SolutionRecord {
   commentsCount: number;
   active: boolean;
   timestamp: string;
+  /** True once the author edited the text. */
+  edited?: boolean;
   /** Written by the first update. */
   solutionId?: string;
   /** Written by the cloud alone, when the moderators hide the solution. */
@@ -47,6 +49,7 @@ export interface SolutionItem {
   timestamp?: string;
   solutionUserId?: string;
   hiddenByModerators?: boolean;
+  edited?: boolean;
 }
 
 const ITEM_FIELDS = [
@@ -63,6 +66,7 @@ const ITEM_FIELDS = [
   'active',
   'timestamp',
   'hiddenByModerators',
+  'edited',
 ] as const;
 
 /** `solutionUserId` comes from the embedded summary, not from the record's own field. */

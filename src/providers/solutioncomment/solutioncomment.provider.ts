@@ -13,6 +13,8 @@ export interface SolutionCommentRecord {
   solutionId: string;
   active: boolean;
   timestamp: string;
+  /** True once the author edited the text. */
+  edited?: boolean;
   commentId?: string;
   /** Written by the cloud alone, when the moderators hide the comment. */
   hiddenByModerators?: boolean;
@@ -34,6 +36,7 @@ export function toSolutionCommentItem(entry: DocumentEntry<SolutionCommentRecord
     active: data.active,
     timestamp: data.timestamp,
     ...(data.hiddenByModerators === true ? { hiddenByModerators: true } : {}),
+    ...(data.edited === true ? { edited: true } : {}),
   };
 }
 
