@@ -19,7 +19,14 @@ import { WatchedSockets } from '../http/watched-sockets';
 import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
 import type { WriteQueue } from './group-commit';
-import type { ChangesDeliver, DocumentDeliver, LiveSubscription, QueryDeliver } from './live-selects';
+import type {
+  ChangesDeliver,
+  DocumentDeliver,
+  LiveSubscription,
+  QueryDeliver,
+  WindowSpec,
+  WindowSubscription,
+} from './live-selects';
 import { StoreConnection } from './socket/connection';
 import { sharedLimits, type Shared, type SharedLimits } from './socket/shared-limits';
 
@@ -42,6 +49,12 @@ export interface SocketViews {
     filters: readonly FieldFilter[],
     deliver: ChangesDeliver,
   ): Promise<LiveSubscription<string>>;
+  listenWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+    deliver: ChangesDeliver,
+  ): Promise<WindowSubscription>;
   listenDocument(
     collection: string,
     id: string,

@@ -30,6 +30,21 @@ export const listenQuery: OperationOf<'listenQuery'> = {
     const { live } = session.parts;
     const sid = JSON.stringify(request.sid);
     const head = `{"type":"snapshot","sid":${sid},"docs":`;
+    if (request.window !== undefined) {
+      const { size, descending, after } = request.window;
+      const changesHead = `{"type":"changes","sid":${sid},`;
+      const subscription = await live.listenWindow(
+        request.collection,
+        request.filters,
+        { size, descending: descending === true, ...(after === undefined ? {} : { after }) },
+        (changes) => session.send(`${changesHead}${changes}}`),
+      );
+      if (!session.keep(request.sid, subscription)) return;
+      session.result(request.rid, {});
+      const docs = subscription.current();
+      session.send(`${head}${docs},"seq":${subscription.seq()},"more":${subscription.more()}}`);
+      return;
+    }
     if (request.changes === true) {
       const changesHead = `{"type":"changes","sid":${sid},`;
       const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
