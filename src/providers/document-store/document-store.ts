@@ -1,10 +1,11 @@
-import { of, type Observable } from 'rxjs';
+import { map, of, type Observable } from 'rxjs';
+import { compareIds } from '../../../protocol/rules';
 import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
-import type { ErrorCode, PushKind, WireDocument } from '../../../protocol/messages';
+import type { ErrorCode, PushKind, SelectWindow, WireDocument } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 
 export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
-export type { PushKind } from '../../../protocol/messages';
+export type { PushKind, SelectWindow } from '../../../protocol/messages';
 
 /** A request that the store refused, with the store's reason code. */
 export class StoreRefusal extends Error {
@@ -21,6 +22,12 @@ export class StoreRefusal extends Error {
 export interface DocumentEntry<T = DocumentData> {
   id: string;
   data?: T;
+}
+
+/** One window of a select: its documents in the window's order, and whether more follow them. */
+export interface WindowPage<T = DocumentData> {
+  entries: DocumentEntry<T>[];
+  more: boolean;
 }
 
 /**
@@ -44,6 +51,15 @@ export abstract class DocumentStore {
   abstract watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]>;
 
   abstract watchDocument(collection: string, id: string): Observable<DocumentEntry>;
+
+  /**
+   * A live window of a select: the first `window.size` documents in identifier order (descending:
+   * newest first), after the identifier `window.after` when given. Every delivery is the whole
+   * window. Here it is cut from the whole list; a backend that can ask for the window alone does.
+   */
+  watchWindow(collection: string, filters: readonly FieldFilter[], window: SelectWindow): Observable<WindowPage> {
+    return this.watchQuery(collection, filters).pipe(map((entries) => cutWindow(entries, window)));
+  }
 
   /** Resolves with the new document's generated identifier; rejects when the store refuses. */
   abstract add(collection: string, record: object): Promise<string>;
@@ -107,4 +123,18 @@ export abstract class DocumentStore {
     heading: string,
     data: PushPayloadData,
   ): Promise<unknown>;
+}
+
+/** The window of a list in ascending identifier. */
+export function cutWindow(entries: readonly DocumentEntry[], window: SelectWindow): WindowPage {
+  const ordered = window.descending === true ? [...entries].reverse() : entries;
+  const { after } = window;
+  const from =
+    after === undefined
+      ? 0
+      : ordered.findIndex((entry) =>
+          window.descending === true ? compareIds(entry.id, after) < 0 : compareIds(entry.id, after) > 0,
+        );
+  const rest = from < 0 ? [] : ordered.slice(from);
+  return { entries: rest.slice(0, window.size), more: rest.length > window.size };
 }

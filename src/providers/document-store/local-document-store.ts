@@ -16,7 +16,7 @@ import type { PushPayloadData } from '../../../protocol/push';
 import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
 import type { AsyncStorage } from '../../device/async-storage';
-import { DocumentStore, StoreRefusal, type DocumentEntry } from './document-store';
+import { DocumentStore, StoreRefusal, type DocumentEntry, type SelectWindow, type WindowPage } from './document-store';
 import { QueryCopy } from './query-copy';
 
 const IDENTITY_KEY = '_storeIdentity';
@@ -36,7 +36,7 @@ interface Pending {
 
 interface Listen {
   request: Extract<Request, { op: 'listenQuery' | 'listenDocument' }>;
-  subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry>;
+  subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry> | Subscriber<WindowPage>;
   /** A query select's result, rebuilt from the changes that the store sends after its first list. */
   copy?: QueryCopy;
 }
@@ -100,6 +100,15 @@ export class LocalDocumentStore extends DocumentStore {
 
   override watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]> {
     return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters], changes: true });
+  }
+
+  /** Asks the store for the window alone, kept current by its changes. */
+  override watchWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: SelectWindow,
+  ): Observable<WindowPage> {
+    return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters], window: { ...window } });
   }
 
   override watchDocument(collection: string, id: string): Observable<DocumentEntry> {
@@ -193,7 +202,7 @@ export class LocalDocumentStore extends DocumentStore {
     return this.identity;
   }
 
-  private listen<T extends DocumentEntry[] | DocumentEntry>(request: Listen['request']): Observable<T> {
+  private listen<T extends DocumentEntry[] | DocumentEntry | WindowPage>(request: Listen['request']): Observable<T> {
     return new Observable<T>((subscriber) => {
       const listen: Listen = {
         request: { ...request, sid: `s${this.nextSid++}` },
@@ -309,8 +318,8 @@ export class LocalDocumentStore extends DocumentStore {
           (listen.subscriber as Subscriber<DocumentEntry[]>).next(frame.docs);
           return;
         }
-        listen.copy.replace(frame.docs, frame.seq);
-        (listen.subscriber as Subscriber<DocumentEntry[]>).next(listen.copy.list());
+        listen.copy.replace(frame.docs, frame.seq, frame.more);
+        this.deliverQuery(listen);
         return;
       }
       case 'changes': {
@@ -321,8 +330,8 @@ export class LocalDocumentStore extends DocumentStore {
           return;
         }
         // A round whose changes cancelled out changes nothing that a provider could see.
-        if (frame.added.length + frame.changed.length + frame.removed.length === 0) return;
-        (listen.subscriber as Subscriber<DocumentEntry[]>).next(listen.copy.list());
+        if (frame.added.length + frame.changed.length + frame.removed.length === 0 && frame.more === undefined) return;
+        this.deliverQuery(listen);
         return;
       }
       case 'signedOut':
@@ -334,6 +343,18 @@ export class LocalDocumentStore extends DocumentStore {
         );
         return;
     }
+  }
+
+  /** A query's whole list, or a window's documents in its order with whether more follow. */
+  private deliverQuery(listen: Listen): void {
+    const entries = listen.copy!.list();
+    const { request } = listen;
+    if (request.op === 'listenQuery' && request.window) {
+      if (request.window.descending === true) entries.reverse();
+      (listen.subscriber as Subscriber<WindowPage>).next({ entries, more: listen.copy!.more });
+      return;
+    }
+    (listen.subscriber as Subscriber<DocumentEntry[]>).next(entries);
   }
 
   /** Closes a select whose copy went wrong and opens it again under a new sid, for a complete list. */
