@@ -57,7 +57,7 @@ export abstract class ProblemListPage {
     this.pageSource = select;
     this.paged.set(true);
     this.cursors.length = 0;
-    return this.followPage();
+    return this.followPage(true);
   }
 
   /** Whether the screen follows pages rather than a whole list. */
@@ -68,17 +68,18 @@ export abstract class ProblemListPage {
     const last = this.problems().at(-1);
     if (!this.morePages() || last === undefined) return Promise.resolve();
     this.cursors.push(last.problemId);
-    return this.followPage();
+    return this.followPage(false);
   }
 
   /** Opens the page before this one; on the first page nothing happens. */
   protected previousProblemPage(): Promise<void> {
     if (this.cursors.length === 0) return Promise.resolve();
     this.cursors.pop();
-    return this.followPage();
+    return this.followPage(false);
   }
 
-  private followPage(): Promise<void> {
+  /** The first page shows "Loading problems..."; a page moved to shows in place of the one before. */
+  private async followPage(withIndicator: boolean): Promise<void> {
     const after = this.cursors.at(-1);
     const window: SelectWindow = {
       size: PROBLEM_PAGE_SIZE,
@@ -86,13 +87,15 @@ export abstract class ProblemListPage {
       ...(after === undefined ? {} : { after }),
     };
     this.pagesBefore.set(this.cursors.length);
-    return this.followProblems(() =>
+    const select = () =>
       this.pageSource?.(window)?.pipe(
         tap((page) => this.morePages.set(page.more)),
         // The items are kept across deliveries in ascending identifier.
         map((page) => [...page.entries].reverse()),
-      ),
-    );
+      );
+    if (withIndicator) return this.followProblems(select);
+    const source = select();
+    if (source) this.follow(source);
   }
 
   /**
@@ -102,12 +105,14 @@ export abstract class ProblemListPage {
   protected async followProblems(select: () => Observable<DocumentEntry<ProblemRecord>[]> | undefined): Promise<void> {
     await this.feedback.showLoading('Loading problems...');
     const source = select();
-    if (source) {
-      this.selection.follow(source, (entries) => {
-        this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
-        this.loaded.set(true);
-      });
-    }
+    if (source) this.follow(source);
+  }
+
+  private follow(source: Observable<DocumentEntry<ProblemRecord>[]>): void {
+    this.selection.follow(source, (entries) => {
+      this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
+      this.loaded.set(true);
+    });
   }
 
   openProblem(problem: ProblemItem): void {
