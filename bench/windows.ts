@@ -13,6 +13,9 @@
  * WINDOW problems newest first from a new view, ROUNDS times; p50/p99 of the first delivery. On
  * SQLite through the process's own views; on PostgreSQL (a server of our own on loopback) through a
  * cluster node's views (BusViews) reading the database, without a bus (nothing changes meanwhile).
+ * 3) SQLite with UNINDEXED problems: an equality select on a field without an index (`topic`,
+ * 100 values), SELECTS times: answered by SQL on the stored text, against reading the collection
+ * into the process and filtering it there (what the store did before), p50/p99 per select.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,12 +29,15 @@ import { openPgDatabase } from '../cloud/db/pg/database';
 import { openDataFolder } from '../cloud/db/sqlite/database';
 import { SqliteDocumentStore } from '../cloud/store/document-store';
 import { LiveSelects } from '../cloud/store/live-selects';
+import { matchesFilters } from '../protocol';
 import { PgDocumentStore } from '../cloud/store/pg/document-store';
 
 const GRADE = 20_000;
 const SUBJECT = 200_000;
 const WINDOW = 20;
 const ROUNDS = 50;
+const UNINDEXED = 15_000;
+const SELECTS = 50;
 
 function problem(n: number, gradeId: string, subjectId: string): DocumentData {
   return {
@@ -168,6 +174,36 @@ try {
   ] as const) {
     console.log(
       `  ${engine.padEnd(10)} ${String(figures.bytes).padStart(7)}  ${ms(percentile(figures.times, 50)).padStart(7)}  ${ms(percentile(figures.times, 99)).padStart(7)}`,
+    );
+  }
+
+  // 3) A select on a field without an index: SQL against the collection read through.
+  const { db: plain } = openDataFolder(path.join(dir, 'unindexed'));
+  const plainStore = new SqliteDocumentStore(plain);
+  plain.transaction(() => {
+    for (let n = 0; n < UNINDEXED; n++) {
+      plainStore.addWithId('problems', problemId(n), { ...problem(n, 'g10', 'maths'), topic: `t${n % 100}` });
+    }
+  })();
+  const readAll = plain.prepare<[string], { id: string; json: string }>(
+    'SELECT id, json FROM documents WHERE collection = ? ORDER BY id',
+  );
+  const topic = (round: number) => [{ field: 'topic', value: `t${round % 100}` }];
+  const bySql = await timed(SELECTS, async () => JSON.stringify(plainStore.queryJson('problems', topic(7))));
+  const readThrough = await timed(SELECTS, async () =>
+    JSON.stringify(
+      readAll.all('problems').filter((entry) => matchesFilters(JSON.parse(entry.json) as DocumentData, topic(7))),
+    ),
+  );
+  plain.close();
+  console.log(`\nselect on a field without an index, ${UNINDEXED} problems, SQLite (${SELECTS} selects):`);
+  console.log('  how                          p50 ms   p99 ms');
+  for (const [how, figures] of [
+    ['SQL on the stored text', bySql],
+    ['read through, filtered in JS', readThrough],
+  ] as const) {
+    console.log(
+      `  ${how.padEnd(28)} ${ms(percentile(figures.times, 50)).padStart(7)}  ${ms(percentile(figures.times, 99)).padStart(7)}`,
     );
   }
 } finally {
