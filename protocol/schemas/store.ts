@@ -361,6 +361,11 @@ export const QuerySnapshotFrame = Type.Object({
   seq: Type.Optional(Type.Integer({ minimum: 0 })),
   /** For a window: whether documents of the select follow its last one. */
   more: Type.Optional(Type.Boolean()),
+  /**
+   * True on each part but the last of a snapshot too large for one frame: the documents of the
+   * parts, in turn, are the snapshot; the last part carries `seq` and `more`.
+   */
+  part: Type.Optional(Type.Literal(true)),
 });
 export type QuerySnapshotFrame = Static<typeof QuerySnapshotFrame>;
 

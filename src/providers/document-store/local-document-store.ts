@@ -39,6 +39,8 @@ interface Listen {
   subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry> | Subscriber<WindowPage>;
   /** A query select's result, rebuilt from the changes that the store sends after its first list. */
   copy?: QueryCopy;
+  /** The documents of a snapshot's parts received so far, until its last part. */
+  parts?: WireDocument[];
 }
 
 export interface LocalStoreOptions {
@@ -272,6 +274,8 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   private sendListen(listen: Listen): void {
+    // Parts of a snapshot sent on a socket before are no part of the one this opening gets.
+    listen.parts = undefined;
     this.send({ ...listen.request, rid: this.nextRid++ } as ClientFrame);
   }
 
@@ -314,11 +318,17 @@ export class LocalDocumentStore extends DocumentStore {
       case 'snapshot': {
         const listen = this.listens.get(frame.sid);
         if (!listen) return;
-        if (!listen.copy) {
-          (listen.subscriber as Subscriber<DocumentEntry[]>).next(frame.docs);
+        if (frame.part === true) {
+          listen.parts = [...(listen.parts ?? []), ...frame.docs];
           return;
         }
-        listen.copy.replace(frame.docs, frame.seq, frame.more);
+        const docs = listen.parts ? [...listen.parts, ...frame.docs] : frame.docs;
+        listen.parts = undefined;
+        if (!listen.copy) {
+          (listen.subscriber as Subscriber<DocumentEntry[]>).next(docs);
+          return;
+        }
+        listen.copy.replace(docs, frame.seq, frame.more);
         this.deliverQuery(listen);
         return;
       }

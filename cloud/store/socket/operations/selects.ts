@@ -5,6 +5,12 @@
 import { Refusal } from '../refusal';
 import type { OperationOf, Session } from '../operation';
 import { byCollectionRow, byRequestRow } from '../permissions';
+import { snapshotFrames } from '../snapshot-parts';
+
+/** Sends a first delivery in frames within the frame limit. */
+function sendSnapshot(session: Session, head: string, docs: string, tail: string): void {
+  for (const frame of snapshotFrames(head, docs, tail, session.parts.settings.frameLimit)) session.send(frame);
+}
 
 /** Past the socket's share of open selects: a select under an open sid is refused as a duplicate instead. */
 function selectLimit(request: { sid: string }, session: Session) {
@@ -41,8 +47,12 @@ export const listenQuery: OperationOf<'listenQuery'> = {
       );
       if (!session.keep(request.sid, subscription)) return;
       session.result(request.rid, {});
-      const docs = subscription.current();
-      session.send(`${head}${docs},"seq":${subscription.seq()},"more":${subscription.more()}}`);
+      sendSnapshot(
+        session,
+        head,
+        subscription.current(),
+        `,"seq":${subscription.seq()},"more":${subscription.more()}}`,
+      );
       return;
     }
     if (request.changes === true) {
@@ -52,8 +62,7 @@ export const listenQuery: OperationOf<'listenQuery'> = {
       );
       if (!session.keep(request.sid, subscription)) return;
       session.result(request.rid, {});
-      const docs = subscription.current();
-      session.send(`${head}${docs},"seq":${subscription.seq()}}`);
+      sendSnapshot(session, head, subscription.current(), `,"seq":${subscription.seq()}}`);
       return;
     }
     const subscription = await live.listenQuery(request.collection, request.filters, (docs) =>
@@ -61,7 +70,7 @@ export const listenQuery: OperationOf<'listenQuery'> = {
     );
     if (!session.keep(request.sid, subscription)) return;
     session.result(request.rid, {});
-    session.send(`${head}${subscription.current()}}`);
+    sendSnapshot(session, head, subscription.current(), '}');
   },
 };
 
