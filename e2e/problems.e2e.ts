@@ -220,10 +220,16 @@ describe('problems on two phones', () => {
       tutorId: null,
     });
     expect(String(stored['problemImage'])).toMatch(/^http/);
-    const notices = await store.query('notifications', [{ field: 'notificationUserId', value: lerato.id }]);
-    expect(notices.map((n) => n.data['notificationDescription'])).toContain(
-      'Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]',
-    );
+    // The poster's notice is written once the success toast shows, which may come after the cards.
+    await expect
+      .poll(
+        async () =>
+          (await store.query('notifications', [{ field: 'notificationUserId', value: lerato.id }])).map(
+            (n) => n.data['notificationDescription'],
+          ),
+        { timeout: 15000 },
+      )
+      .toContain('Lerato Mokoena has added a new problem for [Mathematics] for [Grade 10]');
 
     // Tapping the picture opens it full screen.
     await picture.click();
