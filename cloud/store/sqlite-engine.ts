@@ -19,6 +19,7 @@ export function sqliteEngine(store: SqliteDocumentStore): DocumentStoreEngine {
     collections: async () => store.collections(),
     queryJson: async (collection, filters) => store.queryJson(collection, filters),
     getJson: async (collection, id) => store.getJson(collection, id),
+    queryWindowJson: async (collection, filters, window) => store.queryWindowJson(collection, filters, window),
   };
 }
 

@@ -185,4 +185,11 @@ INSERT OR IGNORE INTO document_fields (collection, field, value_key, id)
   WHERE collection = 'blocks' AND json_type(json, '$.blockerUserId') = 'text';
 `,
   },
+  {
+    version: 7,
+    // The field index rows end in the identifier already, and SQLite compares texts by their
+    // bytes: a window reads in identifier order as it is. The number keeps both engines' versions equal.
+    name: 'the field indexes hold the identifier, in byte order, for windows',
+    sql: '',
+  },
 ];
