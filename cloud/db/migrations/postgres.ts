@@ -172,7 +172,7 @@ ALTER TABLE files ADD CONSTRAINT files_contents_in_one_place CHECK ((bytes IS NU
     version: 6,
     name: 'the blocks are indexed by their blocker',
     sql: `
-CREATE INDEX documents_blocks_blockeruserid ON documents ((data -> 'blockerUserId')) WHERE collection = 'blocks';
+CREATE INDEX documents_blocks_blockeruserid ON documents ((data -> 'blockerUserId'), (id COLLATE "C")) WHERE collection = 'blocks';
 `,
   },
   {
