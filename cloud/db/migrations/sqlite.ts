@@ -230,4 +230,11 @@ BEGIN
 END;
 `,
   },
+  {
+    version: 8,
+    // The field index rows end in the identifier already, and SQLite compares texts by their
+    // bytes: a window reads in identifier order as it is. The number keeps both engines' versions equal.
+    name: 'the field indexes hold the identifier, in byte order, for windows',
+    sql: '',
+  },
 ];
