@@ -13,12 +13,7 @@ import {
 } from './harness';
 import { openedScreen, screenshot } from './screens';
 import type { StoreClient } from './store-client';
-
-interface Person {
-  id: string;
-  record: Record<string, unknown>;
-  summary: { userId: string; firstName: string; lastName: string; profilePicturePath: string };
-}
+import { addPerson, homePhoneOf, type Person } from './test-users';
 
 describe('report and moderate, block', () => {
   let cloud: Cloud;
@@ -46,29 +41,10 @@ describe('report and moderate, block', () => {
     await cloud?.stop();
   });
 
-  async function addStudent(firstName: string, lastName: string): Promise<Person> {
-    const record = {
-      firstName,
-      lastName,
-      userName: firstName.toLowerCase(),
-      userType: 'Student',
-      gradeId: grade10,
-      subjectId: maths,
-      profilePicturePath: '',
-      active: true,
-    };
-    const id = await store.add('users', record);
-    return { id, record, summary: { userId: id, firstName, lastName, profilePicturePath: '' } };
-  }
+  const addStudent = (firstName: string, lastName: string): Promise<Person> =>
+    addPerson(store, firstName, lastName, { gradeId: grade10, subjectId: maths });
 
-  async function phoneOf(person: Person): Promise<Page> {
-    const { page } = await openPhone(browser, cloud);
-    await signInAs(cloud, page, person.id, person.record);
-    await page.reload();
-    await dismissNativeNotice(page);
-    await visibleScreen(page, 'page-list-master').waitFor();
-    return page;
-  }
+  const phoneOf = (person: Person): Promise<Page> => homePhoneOf(browser, cloud, person);
 
   async function seedProblem(owner: Person, description: string): Promise<string> {
     const now = new Date().toISOString();

@@ -1,22 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dismissNativeNotice,
-  launchBrowser,
-  openPhone,
-  signInAs,
-  startCloud,
-  visibleScreen,
-  type Cloud,
-} from './harness';
+import { launchBrowser, startCloud, visibleScreen, type Cloud } from './harness';
 import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
-
-interface Person {
-  id: string;
-  record: Record<string, unknown>;
-  summary: { userId: string; firstName: string; lastName: string; profilePicturePath: string };
-}
+import { addPerson, homePhoneOf, type Person } from './test-users';
 
 describe('own posts: edit and delete', () => {
   let cloud: Cloud;
@@ -42,29 +29,10 @@ describe('own posts: edit and delete', () => {
     await cloud?.stop();
   });
 
-  async function addStudent(firstName: string, lastName: string): Promise<Person> {
-    const record = {
-      firstName,
-      lastName,
-      userName: firstName.toLowerCase(),
-      userType: 'Student',
-      gradeId: grade10,
-      subjectId: maths,
-      profilePicturePath: '',
-      active: true,
-    };
-    const id = await store.add('users', record);
-    return { id, record, summary: { userId: id, firstName, lastName, profilePicturePath: '' } };
-  }
+  const addStudent = (firstName: string, lastName: string): Promise<Person> =>
+    addPerson(store, firstName, lastName, { gradeId: grade10, subjectId: maths });
 
-  async function phoneOf(person: Person): Promise<Page> {
-    const { page } = await openPhone(browser, cloud);
-    await signInAs(cloud, page, person.id, person.record);
-    await page.reload();
-    await dismissNativeNotice(page);
-    await visibleScreen(page, 'page-list-master').waitFor();
-    return page;
-  }
+  const phoneOf = (person: Person): Promise<Page> => homePhoneOf(browser, cloud, person);
 
   /** A problem of Lerato's posted `minutesAgo` minutes ago, with a solution by each of them and a comment of Lerato's on Sipho's. */
   async function seed(name: string, minutesAgo: number): Promise<{ problemId: string; own: string; theirs: string }> {

@@ -3,23 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { argon2id } from 'hash-wasm';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dismissNativeNotice,
-  launchBrowser,
-  openPhone,
-  signInAs,
-  startCloud,
-  visibleScreen,
-  type Cloud,
-} from './harness';
+import { launchBrowser, startCloud, visibleScreen, type Cloud } from './harness';
 import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
-
-interface Person {
-  id: string;
-  record: Record<string, unknown>;
-  summary: { userId: string; firstName: string; lastName: string; profilePicturePath: string };
-}
+import { addPerson, homePhoneOf, type Person } from './test-users';
 
 describe('problems on two phones', () => {
   let cloud: Cloud;
@@ -53,34 +40,14 @@ describe('problems on two phones', () => {
     await cloud?.stop();
   });
 
-  async function addStudent(
+  const addStudent = (
     firstName: string,
     lastName: string,
     gradeId: string,
     userType: 'Student' | 'Tutor' = 'Student',
-  ): Promise<Person> {
-    const record = {
-      firstName,
-      lastName,
-      userName: firstName.toLowerCase(),
-      userType,
-      gradeId,
-      subjectId: maths,
-      profilePicturePath: '',
-      active: true,
-    };
-    const id = await store.add('users', record);
-    return { id, record, summary: { userId: id, firstName, lastName, profilePicturePath: '' } };
-  }
+  ): Promise<Person> => addPerson(store, firstName, lastName, { gradeId, subjectId: maths, userType });
 
-  async function phoneOf(person: Person): Promise<Page> {
-    const { page } = await openPhone(browser, cloud);
-    await signInAs(cloud, page, person.id, person.record);
-    await page.reload();
-    await dismissNativeNotice(page);
-    await visibleScreen(page, 'page-list-master').waitFor();
-    return page;
-  }
+  const phoneOf = (person: Person): Promise<Page> => homePhoneOf(browser, cloud, person);
 
   function homeCards(page: Page): Locator {
     // Long lists keep rows that scrolled away hidden, for reuse: only visible cards are listed.
