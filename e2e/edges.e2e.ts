@@ -9,6 +9,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { cardAt } from './list-rows';
 import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 
@@ -512,8 +513,7 @@ describe('lists', () => {
     expect(await home.locator('.empty-list').count()).toBe(0);
 
     // Each page is a window of the store's select: the newest ten, then the two before them.
-    const firstCard = async () =>
-      (await home.locator('app-problem-card').first().textContent())?.match(/problem number \d+/)?.[0];
+    const firstCard = async () => (await cardAt(home, 1).textContent())?.match(/problem number \d+/)?.[0];
     await expect.poll(firstCard, { timeout: 15000 }).toBe('problem number 12');
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
     await expect.poll(firstCard).toBe('problem number 12');

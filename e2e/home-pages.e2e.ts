@@ -9,6 +9,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { cardAt } from './list-rows';
 import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 
@@ -94,7 +95,7 @@ describe('the home list of a large grade, page by page', () => {
   }
 
   async function firstCardName(): Promise<string | undefined> {
-    return (await home().locator('app-problem-card').first().textContent())?.match(/Problem \d+/)?.[0];
+    return (await cardAt(home(), 1).textContent())?.match(/Problem \d+/)?.[0];
   }
 
   it('opens at the newest ten, pages with "Next" to the oldest one, and back with "Previous"', async () => {
