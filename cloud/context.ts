@@ -10,6 +10,7 @@ import type { AppConfig } from '../protocol';
 import type { AccountLimits } from './accounts/accounts';
 import type { CloudLimits } from './limits/limits';
 import type { FileStoreSettings } from './files/file-store-settings';
+import type { PushAudience } from './push/audience';
 import type { ClusterSettings } from './cluster/node/cluster-settings';
 
 export interface CloudSettings {
@@ -48,6 +49,8 @@ export interface CloudSettings {
   pushTextLimit: number;
   /** Push sends (players listings) one user may start within a minute. */
   pushListingsPerMinute: number;
+  /** Which devices a push goes to: every registered one, the addressee's, or those of the problem's grade. */
+  pushAudience: PushAudience;
   /** Logins, resets and push sends that one socket may have under way at once. */
   pendingPerSocket: number;
   /** Open reports from distinct users after which a post is hidden until an operator reviews it. */

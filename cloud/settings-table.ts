@@ -337,6 +337,14 @@ export const SETTINGS = [
       'push messages one signed-in user may send within a minute (each asks the push service for its players)',
   },
   {
+    name: 'PUSH_AUDIENCE',
+    type: 'choice',
+    choices: ['all', 'addressee', 'grade'],
+    default: 'all',
+    description:
+      'which devices a push goes to: `all` (every registered device), `addressee` (the devices of the user it concerns) or `grade` (the devices of the users of the problem\'s grade); see "Who gets a push"',
+  },
+  {
     name: 'EDIT_MINUTES',
     type: 'integer',
     min: 1,

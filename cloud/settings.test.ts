@@ -32,6 +32,7 @@ describe('settings', () => {
       editMinutes: 30,
       pushTextLimit: 1000,
       pushListingsPerMinute: 30,
+      pushAudience: 'all',
       pendingPerSocket: 8,
       autoHideReports: 3,
       trustedProxies: [],
@@ -528,6 +529,7 @@ describe('every setting, as an environment variable and as a flag', () => {
     { name: 'PENDING_PER_SOCKET', good: '1', value: (l) => setting(l).pendingPerSocket, expected: 1, bad: '0' },
     { name: 'AUTO_HIDE_REPORTS', good: '5', value: (l) => setting(l).autoHideReports, expected: 5, bad: '0' },
     { name: 'PUSH_SENDS_PER_MINUTE', good: '5', value: (l) => setting(l).pushListingsPerMinute, expected: 5, bad: '0' },
+    { name: 'PUSH_AUDIENCE', good: 'grade', value: (l) => setting(l).pushAudience, expected: 'grade', bad: 'school' },
     { name: 'PUSH_TEXT_LIMIT', good: '10', value: (l) => setting(l).pushTextLimit, expected: 10, bad: '100001' },
     {
       name: 'TRUSTED_PROXY',

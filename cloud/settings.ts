@@ -7,6 +7,7 @@
  */
 import type { CloudSettings } from './context';
 import type { FileStoreSettings } from './files/file-store-settings';
+import type { PushAudience } from './push/audience';
 import { LIMIT_SETTINGS, type CloudLimits } from './limits/limits';
 import { parseClusterSettings, type ClusterSettings } from './cluster/node/cluster-settings';
 import { SETTINGS, type SettingName, type SettingValues } from './settings-table';
@@ -117,6 +118,7 @@ export function readSettings(
     editMinutes: value.EDIT_MINUTES,
     pushTextLimit: value.PUSH_TEXT_LIMIT,
     pushListingsPerMinute: value.PUSH_SENDS_PER_MINUTE,
+    pushAudience: value.PUSH_AUDIENCE as PushAudience,
     pendingPerSocket: value.PENDING_PER_SOCKET,
     autoHideReports: value.AUTO_HIDE_REPORTS,
     trustedProxies: value.TRUSTED_PROXY ?? [],

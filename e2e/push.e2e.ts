@@ -1,9 +1,20 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG_PATH, type AppConfig } from '../protocol/app-config';
 import type { PushPayloadData, PushPlayersListing } from '../protocol/push';
-import { dismissNativeNotice, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
-import type { StoreClient } from './store-client';
+import {
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
+import { StoreClient } from './store-client';
+import { addPerson, type Person } from './test-users';
 import { openedScreen, screenshot } from './screens';
 
 /**
@@ -415,4 +426,133 @@ describe('the whole road through the screens, on two simulated phones', () => {
       .toEqual(['Thank you, that makes sense!']);
     await screenshot(sipho, 'road-4-comment-opened');
   }, 180_000);
+});
+
+/**
+ * A phone signed in as its user is that user's device: Settings → Notifications turns a kind of
+ * push off for the user, and the cloud leaves the phone out of that kind's sends while the other
+ * kinds, and the other phones, still get theirs. The pushes are announced by their authors'
+ * signed-in store clients, as the app's sending code does after a post.
+ */
+describe('push switches of a signed-in phone', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+  let store: StoreClient;
+  let thandi: Person;
+  let sipho: Person;
+  let thandiPhone: Page;
+  let siphoPhone: Page;
+
+  /** The users the cloud has bound the players to, read from the data folder as its operators could. */
+  function boundUsers(): string[] {
+    const db = new Database(path.join(cloud.dataDir, 'brinla.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return (
+        db.prepare('SELECT user_id FROM push_players WHERE user_id IS NOT NULL').pluck().all() as string[]
+      ).sort();
+    } finally {
+      db.close();
+    }
+  }
+
+  async function signedInPhone(person: Person): Promise<Page> {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    await signInAs(cloud, page, person.id, person.record);
+    // Started again signed in: the app binds its device to the user as it starts.
+    await page.reload();
+    await visibleScreen(page, 'page-list-master').waitFor();
+    return page;
+  }
+
+  /**
+   * The headings of the in-app alerts on the phone, oldest first, once the last one expected
+   * shows: each new one opens over the earlier ones.
+   */
+  async function alertHeadings(page: Page, last: string): Promise<string[]> {
+    const titles = page.locator('ion-alert.push-in-app-alert .alert-title');
+    await expect.poll(async () => (await titles.allTextContents()).at(-1)?.trim(), { timeout: 15000 }).toBe(last);
+    return (await titles.allTextContents()).map((title) => title.trim());
+  }
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+    store = await cloud.store();
+    thandi = await addPerson(store, 'Thandi', 'Mokoena', { gradeId: 'G10', subjectId: 'MATH' });
+    sipho = await addPerson(store, 'Sipho', 'Dlamini', { gradeId: 'G10', subjectId: 'MATH' });
+    thandiPhone = await signedInPhone(thandi);
+    siphoPhone = await signedInPhone(sipho);
+    // Each phone's player is bound to its user once the app has started signed in.
+    await vi.waitFor(() => expect(boundUsers()).toEqual([thandi.id, sipho.id].sort()), { timeout: 15000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('a switch turned off stops that kind of push for the phone; other kinds and other phones still get theirs', async () => {
+    await thandiPhone.goto(`${cloud.url}?device=simulator#/settings`);
+    await thandiPhone.reload();
+    const settings = await openedScreen(thandiPhone, 'page-settings');
+    await settings.locator('#notification-settings').click();
+    const notifications = await openedScreen(thandiPhone, 'page-settings');
+    const switches = notifications.locator('ion-toggle.push-switch');
+    await expect
+      .poll(() => switches.allTextContents())
+      .toEqual(['Push for my problems', 'Push for problems of my grade', 'Push for comments on my solutions']);
+    const myProblems = notifications.locator('ion-toggle[data-switch="myProblems"]');
+    await expect
+      .poll(() => myProblems.evaluate((toggle) => (toggle as HTMLElement & { checked: boolean }).checked))
+      .toBe(true);
+    await myProblems.click();
+    // Stored in the cloud for Thandi: opened again, the screen shows it off.
+    await thandiPhone.reload();
+    const reopened = await openedScreen(thandiPhone, 'page-settings');
+    await reopened.locator('#notification-settings').click();
+    const again = (await openedScreen(thandiPhone, 'page-settings')).locator('ion-toggle[data-switch="myProblems"]');
+    await expect
+      .poll(() => again.evaluate((toggle) => (toggle as HTMLElement & { checked: boolean }).checked))
+      .toBe(false);
+    // The settings screen under it has slid away.
+    await expect.poll(() => thandiPhone.locator('page-settings:not(.ion-page-hidden)').count()).toBe(1);
+    await screenshot(thandiPhone, 'push-switches');
+
+    const summary = (person: Person) => person.summary;
+    const problemId = await store.add('problems', {
+      problemName: 'Quadratics',
+      problemUserId: thandi.id,
+      problemUser: summary(thandi),
+      gradeId: 'G10',
+      subjectId: 'MATH',
+    });
+    const solutionId = await store.add('solutions', {
+      problemId,
+      solutionUserId: sipho.id,
+      solutionUser: summary(sipho),
+      solutionDescription: 'x = 2 or x = 3',
+    });
+    const nextProblem = await store.add('problems', {
+      problemName: 'Fractions',
+      problemUserId: sipho.id,
+      problemUser: summary(sipho),
+      gradeId: 'G10',
+      subjectId: 'MATH',
+    });
+    const siphoClient = await StoreClient.signedInAs(cloud.url, store, sipho.id);
+    try {
+      // A solution of Thandi's problem, then a new problem: Thandi turned off only the first kind.
+      await siphoClient.announce('solution', 'New Solution Added', { problemId, solutionId, userId: sipho.id });
+      await siphoClient.announce('problem', 'New Problem Created', { problemId: nextProblem, userId: sipho.id });
+    } finally {
+      siphoClient.close();
+    }
+    expect(await alertHeadings(siphoPhone, 'New Problem Created')).toEqual([
+      'New Solution Added',
+      'New Problem Created',
+    ]);
+    // Pushes reach a phone in the order they were sent: had the solution's reached Thandi's, it would show first.
+    expect(await alertHeadings(thandiPhone, 'New Problem Created')).toEqual(['New Problem Created']);
+    await screenshot(thandiPhone, 'push-switches-other-kind-arrives');
+  });
 });

@@ -9,6 +9,8 @@ import {
   type ClientFrame,
   type DocumentData,
   type FieldFilter,
+  type PushKind,
+  type PushPayloadData,
   type ServerFrame,
   type WireDocument,
 } from '../protocol';
@@ -42,6 +44,31 @@ export class StoreClient {
     const client = new StoreClient(socket);
     await client.request({ op: 'signIn', operatorSecret });
     return client;
+  }
+
+  /**
+   * A client of a new anonymous identity that the operators sign in as the user, as a phone is
+   * after its login: for what the cloud does only for a signed-in user.
+   */
+  static async signedInAs(baseUrl: string, operators: StoreClient, userId: string): Promise<StoreClient> {
+    const url = new URL(STORE_SOCKET_PATH, baseUrl);
+    url.protocol = 'ws:';
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const client = new StoreClient(socket);
+    const { token } = (await client.request({ op: 'signIn' })) as { token: string };
+    await operators.bindIdentity(token, userId);
+    return client;
+  }
+
+  /** Announces the signed-in user's new post as the app's sending code does: the listing, then the send. */
+  async announce(kind: PushKind, heading: string, data: PushPayloadData): Promise<void> {
+    const { ticket } = (await this.request({ op: 'pushListing' })) as { ticket?: string };
+    if (ticket === undefined) throw new Error('The players listing had no players.');
+    await this.request({ op: 'sendPush', ticket, kind, message: '', heading, data });
   }
 
   async add(collection: string, data: object): Promise<string> {

@@ -28,3 +28,18 @@ export type {
   PushRestError,
   PushServerFrame,
 } from './schemas/push';
+
+/**
+ * The user's push switches, each on unless turned off: pushes about the own problems (a new
+ * solution), about new problems (of the user's grade where the deployment sends by grade), and
+ * about comments on the own solutions.
+ */
+export interface PushSwitches {
+  myProblems: boolean;
+  myGrade: boolean;
+  mySolutions: boolean;
+}
+
+export type PushSwitch = keyof PushSwitches;
+
+export const PUSH_SWITCHES_ON: Readonly<PushSwitches> = { myProblems: true, myGrade: true, mySolutions: true };

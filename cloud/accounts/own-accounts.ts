@@ -12,6 +12,8 @@ export class OwnAccounts {
   constructor(
     private readonly store: ErasureStore,
     private readonly hasCollection: (name: string) => boolean,
+    /** Forgets the user's push devices, so that no push reaches them after the account is gone. */
+    private readonly forgetDevices: (userId: string) => Promise<unknown> = async () => undefined,
   ) {}
 
   usePictureRemover(remover: PictureRemover): void {
@@ -19,8 +21,10 @@ export class OwnAccounts {
   }
 
   /** Undefined when there is no such user. */
-  erase(userId: string): Promise<ErasureOutcome | undefined> {
-    return eraseAccount(this.store, userId, this.removePicture);
+  async erase(userId: string): Promise<ErasureOutcome | undefined> {
+    const outcome = await eraseAccount(this.store, userId, this.removePicture);
+    if (outcome !== undefined) await this.forgetDevices(userId);
+    return outcome;
   }
 
   export(userId: string): Promise<AccountExport | undefined> {

@@ -65,6 +65,11 @@ describe('console and push service in the cloud', () => {
       userType: 'Tutor',
       active: true,
     });
+    // Sipho's phone, bound to Sipho: the deletion forgets it, so that no push reaches it.
+    const { pushPlayers } = cloud.app;
+    const appId = cloud.app.cloud.keys.oneSignalAppId;
+    const phone = (await pushPlayers.register(appId, undefined, undefined))!;
+    expect(await pushPlayers.bind(appId, phone.playerId, phone.deviceSecret!, id, null)).toBe(true);
     const cookie = await signIn();
     const page = (await cloud.app.inject({ method: 'GET', url: '/console', headers: { cookie } })).body;
     const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] as string;
@@ -79,6 +84,7 @@ describe('console and push service in the cloud', () => {
 
     expect((await post({ csrf: 'forged', userId: id })).statusCode).toBe(403);
     expect(cloud.store.get('users', id)?.cellNumber).toBe('0821234567');
+    expect(await pushPlayers.knownIds(appId, [phone.playerId])).toEqual(new Set([phone.playerId]));
     expect((await post({ csrf, userId: 'nobody' })).statusCode).toBe(404);
     expect((await post({ csrf, userId: id })).statusCode).toBe(303);
     expect(cloud.store.get('users', id)).toMatchObject({
@@ -88,6 +94,7 @@ describe('console and push service in the cloud', () => {
       userName: null,
       active: false,
     });
+    expect(await pushPlayers.knownIds(appId, [phone.playerId])).toEqual(new Set());
     const after = (await cloud.app.inject({ method: 'GET', url: '/console', headers: { cookie } })).body;
     expect(after).toContain('>Deleted</span>');
   });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migratePostgres } from '../db/migrations/migrate-postgres';
 import { PgDocumentStore } from '../store/pg/document-store';
 import { startTestPostgres, type TestPostgres } from '../testing/test-postgres';
+import { PgPushPlayers } from './pg-players';
 import { PUSH_HEADINGS, PushRelay } from './relay';
 
 let postgres: TestPostgres;
@@ -44,13 +45,14 @@ describe('push relay on PostgreSQL', () => {
   it("sends once per ticket while two sends overlap, and never for another user's problem", async () => {
     const store = new PgDocumentStore(pool);
     const { port } = service.address() as AddressInfo;
-    const relay = new PushRelay(store, {
+    const relay = new PushRelay(store, new PgPushPlayers(pool), {
       baseUrl: () => `http://127.0.0.1:${port}`,
       appId: 'app',
       restApiKey: 'rest',
       templateId: 'template',
       longestText: 100,
       listingsPerMinute: 10,
+      audience: 'all',
     });
     const [mine, alsoMine, theirs] = await Promise.all(
       ['U1', 'U1', 'U2'].map((problemUserId) => store.add('problems', { problemUserId })),

@@ -126,6 +126,91 @@ describe.each(engines)('push players on $name', (engine) => {
       expect(back.deviceSecret).toEqual(expect.any(String));
     });
   });
+
+  describe('devices bound to users', () => {
+    /** Three devices: Ana's in grade 10, Ben's in grade 11, and one of no one. */
+    async function devices() {
+      const ana = (await register(undefined, undefined, at(1)))!;
+      const ben = (await register(undefined, undefined, at(2)))!;
+      const nobody = (await register(undefined, undefined, at(3)))!;
+      expect(await players.bind(APP, ana.playerId, ana.deviceSecret!, 'ana', 'g10')).toBe(true);
+      expect(await players.bind(APP, ben.playerId, ben.deviceSecret!, 'ben', 'g11')).toBe(true);
+      return { ana: ana.playerId, ben: ben.playerId, nobody: nobody.playerId, anaSecret: ana.deviceSecret! };
+    }
+
+    it.each([
+      ['the users named', { users: ['ben', 'ana'] }, [], ['ana', 'ben']],
+      ['a user with no device', { users: ['cleo'] }, [], []],
+      ['no user', { users: [] }, [], []],
+      ['a grade', { grade: 'g10' }, [], ['ana']],
+      ['a grade no one is in', { grade: 'g12' }, [], []],
+      ['the users named, without a left-out one', { users: ['ana', 'ben'] }, ['ben'], ['ana']],
+    ] as const)('picks the players of %s', async (_, targets, leftOut, expected) => {
+      const ids = await devices();
+      const picked = await players.playersOf(APP, targets, 'myProblems', leftOut);
+      expect(picked).toEqual(expected.map((who) => ids[who]));
+      expect(await players.playersOf(OTHER_APP, targets, 'myProblems', [])).toEqual([]);
+    });
+
+    it('leaves out the players of users who turned the kind off, and keeps their other kinds', async () => {
+      const ids = await devices();
+      expect(await players.switches('ana')).toEqual({ myProblems: true, myGrade: true, mySolutions: true });
+      await players.setSwitches('ana', { myProblems: false, myGrade: true, mySolutions: true });
+      expect(await players.switches('ana')).toEqual({ myProblems: false, myGrade: true, mySolutions: true });
+      const both = { users: ['ana', 'ben'] };
+      expect(await players.playersOf(APP, both, 'myProblems', [])).toEqual([ids.ben]);
+      expect(await players.playersOf(APP, both, 'myGrade', [])).toEqual([ids.ana, ids.ben]);
+      expect([...(await players.silenced(APP, 'myProblems', []))]).toEqual([ids.ana]);
+      expect([...(await players.silenced(APP, 'myGrade', ['ben']))]).toEqual([ids.ben]);
+      expect(await players.silenced(APP, 'mySolutions', [])).toEqual(new Set());
+      // Turned on again, the kind reaches the device again.
+      await players.setSwitches('ana', { myProblems: true, myGrade: true, mySolutions: true });
+      expect(await players.playersOf(APP, both, 'myProblems', [])).toEqual([ids.ana, ids.ben]);
+    });
+
+    it('moves a player to the user who binds it, and follows the user to another grade', async () => {
+      const ids = await devices();
+      expect(await players.bind(APP, ids.ana, ids.anaSecret, 'ben', 'g11')).toBe(true);
+      expect(await players.playersOf(APP, { users: ['ana'] }, 'myGrade', [])).toEqual([]);
+      expect(await players.playersOf(APP, { users: ['ben'] }, 'myGrade', [])).toEqual([ids.ana, ids.ben]);
+      await players.regrade('ben', 'g12');
+      expect(await players.playersOf(APP, { grade: 'g12' }, 'myGrade', [])).toEqual([ids.ana, ids.ben]);
+      expect(await players.playersOf(APP, { grade: 'g11' }, 'myGrade', [])).toEqual([]);
+    });
+
+    it.each([
+      ['a wrong secret', (ids: { ana: string }) => [ids.ana, 'A'.repeat(43)]],
+      ['an empty secret', (ids: { ana: string }) => [ids.ana, '']],
+      ['an unknown player', () => ['00000000-0000-4000-8000-000000000000', 'A'.repeat(43)]],
+      ['a player holding U+0000', () => ['a\u0000b', 'A'.repeat(43)]],
+    ])('binds and unbinds nothing with %s', async (_, named) => {
+      const ids = await devices();
+      const [playerId, secret] = named(ids);
+      expect(await players.bind(APP, playerId, secret, 'ben', 'g11')).toBe(false);
+      expect(await players.unbind(APP, playerId, secret)).toBe(false);
+      expect(await players.playersOf(APP, { users: ['ana', 'ben'] }, 'myGrade', [])).toEqual([ids.ana, ids.ben]);
+    });
+
+    it('binds no player kept from before players had secrets', async () => {
+      await opened.run(
+        "INSERT INTO push_players (id, app_id, created_at, last_active) VALUES ('old', 'app-1', '2020-01-01', '2020-01-01')",
+      );
+      expect(await players.bind(APP, 'old', '', 'ana', 'g10')).toBe(false);
+      expect(await players.playersOf(APP, { users: ['ana'] }, 'myGrade', [])).toEqual([]);
+    });
+
+    it("unbinds a player, and forgets a gone user's players and switches", async () => {
+      const ids = await devices();
+      expect(await players.unbind(APP, ids.ana, ids.anaSecret)).toBe(true);
+      expect(await players.playersOf(APP, { users: ['ana'] }, 'myGrade', [])).toEqual([]);
+      expect((await players.list(APP)).map((player) => player.id)).toContain(ids.ana);
+      await players.setSwitches('ben', { myProblems: false, myGrade: false, mySolutions: false });
+      expect(await players.forgetUser('ben')).toBe(1);
+      expect((await players.list(APP)).map((player) => player.id)).toEqual([ids.ana, ids.nobody]);
+      expect(await players.switches('ben')).toEqual({ myProblems: true, myGrade: true, mySolutions: true });
+      expect(await players.forgetUser('ben')).toBe(0);
+    });
+  });
 });
 
 describe('push players of two nodes on one PostgreSQL database', () => {

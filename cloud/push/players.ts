@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { PushPlayer } from '../../protocol';
+import { PUSH_SWITCHES_ON, type PushSwitch, type PushSwitches } from '../../protocol/push';
 import { sameSecret } from '../http/secrets';
 import { hashSecret, newDeviceSecret } from './device-secret';
 
@@ -9,6 +10,16 @@ export interface RegisteredPlayer {
   playerId: string;
   deviceSecret?: string;
 }
+
+/** Whom a send picks by index: the devices of these users, or those of the users of a grade. */
+export type PushTargets = { users: readonly string[] } | { grade: string };
+
+/** Each switch's column in push_switches: a fixed name, never one a request gives. */
+export const SWITCH_COLUMNS: Record<PushSwitch, string> = {
+  myProblems: 'my_problems',
+  myGrade: 'my_grade',
+  mySolutions: 'my_solutions',
+};
 
 /** The devices registered with the push service, by application. */
 export interface PushPlayers {
@@ -33,6 +44,43 @@ export interface PushPlayers {
   knownIds(appId: string, ids: readonly string[]): Promise<Set<string>>;
   /** Forgets the players whose devices have not registered since `before`; answers how many. */
   forgetInactiveSince(before: Date): Promise<number>;
+  /**
+   * Binds the player to the user (and the user's grade), moving it from any other user; false,
+   * binding nothing, unless the device secret is the player's.
+   */
+  bind(appId: string, playerId: string, deviceSecret: string, userId: string, gradeId: string | null): Promise<boolean>;
+  /** Unbinds the player from its user; false, changing nothing, unless the device secret is the player's. */
+  unbind(appId: string, playerId: string, deviceSecret: string): Promise<boolean>;
+  /** The user's grade changed: the user's players follow it. */
+  regrade(userId: string, gradeId: string | null): Promise<void>;
+  /** The user is gone: its players and switches are forgotten, so that nothing reaches its devices. */
+  forgetUser(userId: string): Promise<number>;
+  /**
+   * The players of the targets whose users have `kind` on, without those of the `leftOut` users,
+   * in the order they first registered.
+   */
+  playersOf(appId: string, targets: PushTargets, kind: PushSwitch, leftOut: readonly string[]): Promise<string[]>;
+  /** The players a send of `kind` to every device leaves out: their users turned it off, or are `leftOut`. */
+  silenced(appId: string, kind: PushSwitch, leftOut: readonly string[]): Promise<Set<string>>;
+  /** The user's switches; all on for a user who never set them. */
+  switches(userId: string): Promise<PushSwitches>;
+  setSwitches(userId: string, switches: PushSwitches): Promise<void>;
+}
+
+interface SwitchRow {
+  my_problems: number | boolean;
+  my_grade: number | boolean;
+  my_solutions: number | boolean;
+}
+
+/** A row of push_switches as the switches; both engines' booleans. */
+export function switchesOf(row: SwitchRow | undefined): PushSwitches {
+  if (!row) return { ...PUSH_SWITCHES_ON };
+  return {
+    myProblems: Boolean(row.my_problems),
+    myGrade: Boolean(row.my_grade),
+    mySolutions: Boolean(row.my_solutions),
+  };
 }
 
 export class SqlitePushPlayers implements PushPlayers {
@@ -43,7 +91,7 @@ export class SqlitePushPlayers implements PushPlayers {
   private readonly secretOf;
   private readonly forgetBefore;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.touch = db.prepare('UPDATE push_players SET last_active = ? WHERE id = ? AND app_id = ?');
     this.insert = db.prepare(
       'INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES (?, ?, ?, ?, ?)',
@@ -93,5 +141,87 @@ export class SqlitePushPlayers implements PushPlayers {
     const known = new Set<string>();
     for (const id of ids) if (this.exists.get(id, appId) !== undefined) known.add(id);
     return known;
+  }
+
+  async bind(appId: string, playerId: string, deviceSecret: string, userId: string, gradeId: string | null) {
+    if (!this.holdsSecret(appId, playerId, deviceSecret)) return false;
+    this.db
+      .prepare('UPDATE push_players SET user_id = ?, grade_id = ? WHERE id = ? AND app_id = ?')
+      .run(userId, gradeId, playerId, appId);
+    return true;
+  }
+
+  async unbind(appId: string, playerId: string, deviceSecret: string) {
+    if (!this.holdsSecret(appId, playerId, deviceSecret)) return false;
+    this.db
+      .prepare('UPDATE push_players SET user_id = NULL, grade_id = NULL WHERE id = ? AND app_id = ?')
+      .run(playerId, appId);
+    return true;
+  }
+
+  async regrade(userId: string, gradeId: string | null) {
+    this.db.prepare('UPDATE push_players SET grade_id = ? WHERE user_id = ?').run(gradeId, userId);
+  }
+
+  async forgetUser(userId: string) {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM push_switches WHERE user_id = ?').run(userId);
+      return this.db.prepare('DELETE FROM push_players WHERE user_id = ?').run(userId).changes;
+    })();
+  }
+
+  async playersOf(appId: string, targets: PushTargets, kind: PushSwitch, leftOut: readonly string[]) {
+    const column = SWITCH_COLUMNS[kind];
+    const [picked, value] =
+      'grade' in targets
+        ? ['p.grade_id = ?', targets.grade]
+        : ['p.user_id IN (SELECT value FROM json_each(?))', JSON.stringify(targets.users)];
+    return this.db
+      .prepare<[string, string, string], string>(
+        `SELECT p.id FROM push_players p LEFT JOIN push_switches s ON s.user_id = p.user_id
+         WHERE ${picked} AND p.app_id = ? AND (s.${column} IS NULL OR s.${column} = 1)
+           AND p.user_id NOT IN (SELECT value FROM json_each(?))
+         ORDER BY p.seq`,
+      )
+      .pluck()
+      .all(value, appId, JSON.stringify(leftOut));
+  }
+
+  async silenced(appId: string, kind: PushSwitch, leftOut: readonly string[]) {
+    const column = SWITCH_COLUMNS[kind];
+    const ids = this.db
+      .prepare<[string, string, string], string>(
+        `SELECT p.id FROM push_switches s JOIN push_players p ON p.user_id = s.user_id
+           WHERE s.${column} = 0 AND p.app_id = ?
+         UNION
+         SELECT id FROM push_players WHERE user_id IN (SELECT value FROM json_each(?)) AND app_id = ?`,
+      )
+      .pluck()
+      .all(appId, JSON.stringify(leftOut), appId);
+    return new Set(ids);
+  }
+
+  async switches(userId: string) {
+    return switchesOf(
+      this.db
+        .prepare<[string], SwitchRow>('SELECT my_problems, my_grade, my_solutions FROM push_switches WHERE user_id = ?')
+        .get(userId),
+    );
+  }
+
+  async setSwitches(userId: string, switches: PushSwitches) {
+    this.db
+      .prepare(
+        `INSERT INTO push_switches (user_id, my_problems, my_grade, my_solutions) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET my_problems = excluded.my_problems, my_grade = excluded.my_grade,
+           my_solutions = excluded.my_solutions`,
+      )
+      .run(userId, Number(switches.myProblems), Number(switches.myGrade), Number(switches.mySolutions));
+  }
+
+  /** Whether the secret is the player's; a player kept from before secrets has none, and is held by no one. */
+  private holdsSecret(appId: string, playerId: string, deviceSecret: string): boolean {
+    const known = this.secretOf.get(playerId, appId);
+    return Boolean(known?.secret_hash) && sameSecret(hashSecret(deviceSecret), known!.secret_hash!);
   }
 }

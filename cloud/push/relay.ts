@@ -6,6 +6,10 @@
  *
  * Only the three kinds of message are relayed, each with its own heading, for a document of that
  * kind that the user really wrote, once per document; texts are cut to a school-sized length.
+ *
+ * The players a message names depend on the audience (audience.ts): with `all` the listing's
+ * every player, with the others the devices that the players' indexes pick. Either way the
+ * devices of users who turned the kind off, or who blocked the author, are left out.
  */
 import {
   PUSH_NOTIFICATIONS_PATH,
@@ -20,6 +24,8 @@ import { commentNoticeText, problemNoticeText, solutionNoticeText, type NamedUse
 import { isPlainObject, type JsonValue } from '../../protocol/rules';
 import type { DocumentStoreEngine } from '../store/engine';
 import { Attempts } from '../accounts/attempts';
+import { SWITCH_OF_KIND, targetsOf, type PushAudience } from './audience';
+import type { PushPlayers } from './players';
 
 export const PUSH_HEADINGS: Record<PushKind, string> = {
   problem: 'New Problem Created',
@@ -51,6 +57,8 @@ export interface RelaySettings {
   longestText: number;
   /** Players listings one user may have made within a minute. */
   listingsPerMinute: number;
+  /** Which devices a message goes to. */
+  audience: PushAudience;
 }
 
 export class PushRelayError extends Error {
@@ -72,12 +80,13 @@ export const PLAYERS_PER_CREATION = 2_000;
 const TICKET_MS = 60_000;
 const MOST_OPEN_TICKETS = 10_000;
 
-/** The documents the relay reads: the announced ones, on either engine. */
-export type RelayStore = Pick<DocumentStoreEngine, 'get'>;
+/** The documents the relay reads: the announced ones, and the blocks of their authors, on either engine. */
+export type RelayStore = Pick<DocumentStoreEngine, 'get' | 'query'>;
 
 interface Listing {
   userId: string;
-  playerIds: string[];
+  /** Every player of the listing; none when the audience picks players by index at the send. */
+  playerIds?: string[];
   expires: number;
 }
 
@@ -88,6 +97,7 @@ export class PushRelay {
 
   constructor(
     private readonly store: RelayStore,
+    private readonly devices: PushPlayers,
     private readonly settings: RelaySettings,
     private readonly now: () => number = Date.now,
   ) {
@@ -97,7 +107,8 @@ export class PushRelay {
   /**
    * The first step of a send for `userId`: lists the players (no paging: exactly the players of
    * this one answer) and keeps their identifiers under a new ticket. Undefined when the listing
-   * has no players array, which ends the send.
+   * has no players array, which ends the send. An audience that picks players by index lists
+   * none: the ticket alone is kept, and the send picks the players.
    */
   async listing(userId: string): Promise<string | undefined> {
     // Each listing is a call to the push service: one user cannot make the cloud flood it.
@@ -105,19 +116,24 @@ export class PushRelay {
       throw new PushRelayError('rate-limited', 'too many push messages; try again in a minute');
     }
     this.listings.record(userId);
+    if (this.settings.audience !== 'all') return this.ticketFor({ userId, expires: this.now() + TICKET_MS });
     const listing = await this.players().catch((error: unknown) => {
       throw new PushRelayError('push-listing-failed', `the players listing failed: ${describe(error)}`);
     });
     const players = (listing as { players?: unknown } | null)?.players;
     if (!Array.isArray(players)) return undefined;
-    this.dropExpired();
-    if (this.tickets.size >= MOST_OPEN_TICKETS) this.tickets.delete(this.tickets.keys().next().value as string);
-    const ticket = randomUUID();
-    this.tickets.set(ticket, {
+    return this.ticketFor({
       userId,
       playerIds: players.map((player) => (player as { id?: string } | null)?.id as string),
       expires: this.now() + TICKET_MS,
     });
+  }
+
+  private ticketFor(listing: Listing): string {
+    this.dropExpired();
+    if (this.tickets.size >= MOST_OPEN_TICKETS) this.tickets.delete(this.tickets.keys().next().value as string);
+    const ticket = randomUUID();
+    this.tickets.set(ticket, listing);
     return ticket;
   }
 
@@ -143,6 +159,7 @@ export class PushRelay {
     const listing = this.openListing(userId, ticket);
     const data = this.checked(userId, kind, given, document);
     this.tickets.delete(ticket);
+    const recipients = await this.recipients(userId, kind, document!, listing.playerIds);
     const messageTo = (players: string[]): PushMessageRequest => ({
       app_id: this.settings.appId,
       include_player_ids: players,
@@ -152,7 +169,7 @@ export class PushRelay {
       data,
     });
     const answers: unknown[] = [];
-    for (const players of batches(listing.playerIds, PLAYERS_PER_CREATION)) {
+    for (const players of batches(recipients, PLAYERS_PER_CREATION)) {
       answers.push(
         await this.create(messageTo(players)).catch((error: unknown) => {
           throw new PushRelayError('push-creation-failed', `the message creation failed: ${describe(error)}`);
@@ -160,6 +177,29 @@ export class PushRelay {
       );
     }
     return { answer: combined(answers) };
+  }
+
+  /**
+   * The players the message names: the listing's, or the audience's by index, without the devices
+   * of users who turned the kind off or who blocked the author.
+   */
+  private async recipients(
+    authorId: string,
+    kind: PushKind,
+    document: DocumentData,
+    listed: string[] | undefined,
+  ): Promise<string[]> {
+    const { appId, audience } = this.settings;
+    const blockers = (await this.store.query('blocks', [{ field: 'blockedUserId', value: authorId }]))
+      .map((block) => block.data.blockerUserId)
+      .filter((id): id is string => typeof id === 'string');
+    const switched = SWITCH_OF_KIND[kind];
+    if (audience === 'all' || listed !== undefined) {
+      const silenced = await this.devices.silenced(appId, switched, blockers);
+      return (listed ?? []).filter((player) => !silenced.has(player));
+    }
+    const targets = await targetsOf(audience, kind, document, (collection, id) => this.store.get(collection, id));
+    return this.devices.playersOf(appId, targets, switched, blockers);
   }
 
   /** The listing of an open ticket of the user. */

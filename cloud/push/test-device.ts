@@ -8,17 +8,21 @@ export class TestDevice {
   private readonly frames: PushServerFrame[] = [];
   private waiting?: () => void;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    private readonly appId: string,
+  ) {
     socket.on('message', (raw) => {
       this.frames.push(JSON.parse(raw.toString()));
       this.waiting?.();
     });
   }
 
-  static async connect(origin: string): Promise<TestDevice> {
+  /** `appId`: the application of the cloud's keys; the test harness's unless a cloud made its own. */
+  static async connect(origin: string, appId = testKeys.oneSignalAppId): Promise<TestDevice> {
     const socket = new WebSocket(`${origin.replace('http', 'ws')}/push/device`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new TestDevice(socket);
+    return new TestDevice(socket, appId);
   }
 
   async next(): Promise<PushServerFrame> {
@@ -34,7 +38,7 @@ export class TestDevice {
   secret: string | undefined;
 
   async register(playerId?: string, deviceSecret?: string): Promise<string> {
-    this.send({ op: 'register', appId: testKeys.oneSignalAppId, playerId, deviceSecret });
+    this.send({ op: 'register', appId: this.appId, playerId, deviceSecret });
     const answer = await this.next();
     if (answer.type !== 'registered') throw new Error(`not registered: ${JSON.stringify(answer)}`);
     if (answer.deviceSecret !== undefined) this.secret = answer.deviceSecret;

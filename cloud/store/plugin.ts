@@ -24,6 +24,7 @@ import { rehashPlainPasswords } from '../accounts/plain-passwords';
 import { UniqueUserFields } from '../accounts/unique-user-fields';
 import type { SessionStore } from '../accounts/session-store';
 import { PushRelay } from '../push/relay';
+import { PushDevices } from '../push/push-devices';
 import { OperatorGate } from '../console/operator-gate';
 import { configuredSecretCheck } from '../console/operator-secret';
 import { defaultPublicUrl } from '../settings';
@@ -122,26 +123,37 @@ export default fp<StorePluginOptions>(
         },
       );
     });
-    const relay = new PushRelay(store, {
+    const relay = new PushRelay(store, app.pushPlayers, {
       baseUrl: () => settings.pushApiUrl ?? ownAddress(),
       appId: keys.oneSignalAppId,
       restApiKey: keys.pushRestApiKey,
       templateId: keys.pushTemplateId,
       longestText: settings.pushTextLimit,
       listingsPerMinute: settings.pushListingsPerMinute,
+      audience: settings.pushAudience,
     });
+    const pushDevices = new PushDevices(app.pushPlayers, keys.oneSignalAppId, store);
     const moderation = new Moderation(store, settings);
     const blocks = new BlockLists(store);
     const hiddenPictures = new HiddenPictures();
     parts.onChange((change) => {
       blocks.documentChanged(change);
       hiddenPictures.documentChanged(change);
+      pushDevices
+        .documentChanged(change)
+        .catch((error: unknown) =>
+          app.log.warn({ reason: (error as Error).message }, "a user's devices did not follow the new grade"),
+        );
     });
     await hiddenPictures.load(store);
     app.decorate('moderation', moderation);
     app.decorate('blockLists', blocks);
     app.decorate('hiddenPictures', hiddenPictures);
-    const ownAccounts = new OwnAccounts(store, (name) => rules.collections().includes(name));
+    const ownAccounts = new OwnAccounts(
+      store,
+      (name) => rules.collections().includes(name),
+      (userId) => pushDevices.forgetUser(userId),
+    );
     app.decorate('ownAccounts', ownAccounts);
     app.decorate<DocumentStoreEngine>('store', store);
     app.decorate('liveSelects', live);
@@ -160,6 +172,7 @@ export default fp<StorePluginOptions>(
         sessions,
         accounts,
         relay,
+        pushDevices,
         operators,
         uniqueUsers: new UniqueUserFields(store),
         blocks,

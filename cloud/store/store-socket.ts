@@ -22,6 +22,7 @@ import { WatchedSockets } from '../http/watched-sockets';
 import type { BlockLists } from '../moderation/block-lists';
 import type { Moderation } from '../moderation/moderation';
 import type { PushRelay } from '../push/relay';
+import type { PushDevices } from '../push/push-devices';
 import type { AccessRules } from '../../protocol/access-rules';
 import type { OwnAccounts } from '../accounts/own-accounts';
 import type { WriteQueue } from './group-commit';
@@ -86,6 +87,8 @@ export interface StoreSocketOptions {
   sessions: SessionStore;
   accounts: Accounts;
   relay: PushRelay;
+  /** The push devices bound to users, and the users' push switches. */
+  pushDevices: PushDevices;
   operators: OperatorGate;
   uniqueUsers: UniqueUserFields;
   /** Whom each user blocked, for the filters of the users' selects. */

@@ -41,6 +41,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
     editMinutes: 30,
     pushTextLimit: 1000,
     pushListingsPerMinute: 30,
+    pushAudience: 'all',
     pendingPerSocket: 8,
     autoHideReports: 3,
     trustedProxies: [],

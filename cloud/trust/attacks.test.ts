@@ -21,6 +21,7 @@ const docs: Record<string, string> = {};
 let weakHash: string;
 let victim: { playerId?: string; deviceSecret?: string };
 let attackerDevice: Device;
+let attackerPlayer: { playerId?: string; deviceSecret?: string };
 const floodAccounts = Array.from({ length: 9 }, (_, n) => `flood${n}`);
 
 beforeAll(async () => {
@@ -95,8 +96,15 @@ beforeAll(async () => {
   const victimDevice = await Device.open();
   victim = await victimDevice.register();
   victimDevice.close();
+  // The victim's phone is Thabo's: its binding is what the rows below must leave alone.
+  await thabo.value({
+    op: 'bindPushDevice',
+    userId: ids.thabo,
+    playerId: victim.playerId!,
+    deviceSecret: victim.deviceSecret!,
+  });
   attackerDevice = await Device.open();
-  await attackerDevice.register();
+  attackerPlayer = await attackerDevice.register();
 }, 60_000);
 
 afterAll(async () => {
@@ -1036,6 +1044,79 @@ const attacks: Attack[] = [
     'one connection collects the messages of a second player',
     async () => String((await attackerDevice.register(victim)).code),
     'already-registered',
+  ],
+  [
+    'a new identity binds a device to a user',
+    () =>
+      refusalOf(anonymous, {
+        op: 'bindPushDevice',
+        userId: ids().thabo,
+        playerId: String(attackerPlayer.playerId),
+        deviceSecret: String(attackerPlayer.deviceSecret),
+      }),
+    'permission-denied',
+  ],
+  [
+    "a signed-in user binds another device's player to itself, with a guessed secret",
+    () =>
+      refusalOf(lerato, {
+        op: 'bindPushDevice',
+        userId: ids().lerato,
+        playerId: String(victim.playerId),
+        deviceSecret: 'A'.repeat(43),
+      }),
+    'permission-denied',
+  ],
+  [
+    "a signed-in user binds another device's player to itself, with the secret of its own device",
+    () =>
+      refusalOf(lerato, {
+        op: 'bindPushDevice',
+        userId: ids().lerato,
+        playerId: String(victim.playerId),
+        deviceSecret: String(attackerPlayer.deviceSecret),
+      }),
+    'permission-denied',
+  ],
+  [
+    "a signed-in user binds its own device to another user, to read that user's pushes",
+    () =>
+      refusalOf(lerato, {
+        op: 'bindPushDevice',
+        userId: ids().thabo,
+        playerId: String(attackerPlayer.playerId),
+        deviceSecret: String(attackerPlayer.deviceSecret),
+      }),
+    'permission-denied',
+  ],
+  [
+    "a new identity unbinds another user's device, with a guessed secret",
+    () =>
+      refusalOf(anonymous, {
+        op: 'unbindPushDevice',
+        playerId: String(victim.playerId),
+        deviceSecret: 'A'.repeat(43),
+      }),
+    'permission-denied',
+  ],
+  [
+    'a new identity turns push switches off',
+    () =>
+      refusalOf(anonymous, {
+        op: 'setPushSwitches',
+        switches: { myProblems: false, myGrade: false, mySolutions: false },
+      }),
+    'permission-denied',
+  ],
+  ['a new identity reads push switches', () => refusalOf(anonymous, { op: 'pushSwitches' }), 'permission-denied'],
+  [
+    "a signed-in user turns off another user's push switches by naming that user",
+    () =>
+      refusalOf(lerato, {
+        op: 'setPushSwitches',
+        switches: { myProblems: false, myGrade: false, mySolutions: false, userId: ids().thabo },
+      } as unknown as Request),
+    'malformed',
   ],
   [
     'mail to the e-mail outbox without a store identity',

@@ -6,6 +6,7 @@
 import Type, { type Static } from 'typebox';
 import { COLLECTION_NAME_PATTERN, type DocumentData, type FieldIncrements } from '../rules';
 import type { PushPayloadData } from './push';
+import type { PushSwitches } from '../push';
 import { LONGEST_REPORT_NOTE, REPORT_REASONS } from '../moderation';
 
 export const LONGEST_SID = 256;
@@ -164,6 +165,43 @@ export const SendPushRequest = Type.Object({
   message: text('message', LONGEST_PUSH_TEXT),
   heading: text('heading', 256),
   data: Type.Unsafe<PushPayloadData>(PushData),
+});
+
+/**
+ * Binds this device's push player to the signed-in user, who must be `userId`; the device secret
+ * the player was registered with proves the device is that player. A player bound to another
+ * user moves to this one: a device is one user's.
+ */
+export const BindPushDeviceRequest = Type.Object({
+  op: Type.Literal('bindPushDevice'),
+  rid: RequestId,
+  userId: DocumentId,
+  playerId: text('playerId', 128),
+  deviceSecret: text('deviceSecret', 128),
+});
+
+/** Unbinds this device's push player from its user, on sign-out; the device secret again proves the device. */
+export const UnbindPushDeviceRequest = Type.Object({
+  op: Type.Literal('unbindPushDevice'),
+  rid: RequestId,
+  playerId: text('playerId', 128),
+  deviceSecret: text('deviceSecret', 128),
+});
+
+/** The signed-in user's push switches (`PushSwitchesResult`). */
+export const PushSwitchesRequest = Type.Object({ op: Type.Literal('pushSwitches'), rid: RequestId });
+
+/** Stores the signed-in user's push switches, all three at once. */
+export const SetPushSwitchesRequest = Type.Object({
+  op: Type.Literal('setPushSwitches'),
+  rid: RequestId,
+  switches: Type.Object(
+    { myProblems: Type.Boolean(), myGrade: Type.Boolean(), mySolutions: Type.Boolean() },
+    {
+      additionalProperties: false,
+      description: '"switches" must set myProblems, myGrade and mySolutions to true or false',
+    },
+  ),
 });
 
 /**
@@ -362,6 +400,10 @@ export const StoreRequests = {
   changePassword: ChangePasswordRequest,
   pushListing: PushListingRequest,
   sendPush: SendPushRequest,
+  bindPushDevice: BindPushDeviceRequest,
+  unbindPushDevice: UnbindPushDeviceRequest,
+  pushSwitches: PushSwitchesRequest,
+  setPushSwitches: SetPushSwitchesRequest,
   bindIdentity: BindIdentityRequest,
   put: PutRequest,
   report: ReportRequest,
@@ -384,6 +426,10 @@ export type ExportAccountRequest = Static<typeof ExportAccountRequest>;
 export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
 export type PushListingRequest = Static<typeof PushListingRequest>;
 export type SendPushRequest = Static<typeof SendPushRequest>;
+export type BindPushDeviceRequest = Static<typeof BindPushDeviceRequest>;
+export type UnbindPushDeviceRequest = Static<typeof UnbindPushDeviceRequest>;
+export type PushSwitchesRequest = Static<typeof PushSwitchesRequest>;
+export type SetPushSwitchesRequest = Static<typeof SetPushSwitchesRequest>;
 export type BindIdentityRequest = Static<typeof BindIdentityRequest>;
 export type PutRequest = Static<typeof PutRequest>;
 export type ReportRequest = Static<typeof ReportRequest>;
@@ -410,7 +456,7 @@ export const ResultFrame = Type.Object({
   /**
    * signIn: `{ uid, token }`; add: `{ id }`; update and put: `{ written }`; login: `{ users }`;
    * pushListing: `{ ticket? }`; accountTaken: `{ userName?, cellNumber? }`; exportAccount: `{ account }`; sendPush: `{ answer }`; others: `{}`.
-   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; searchProblems: `{ docs, next? }`; others: `{}`.
+   * pushListing: `{ ticket? }`; sendPush: `{ answer }`; searchProblems: `{ docs, next? }`; pushSwitches: `{ switches }`; others: `{}`.
    */
   value: Type.Union([
     SignInResult,
@@ -425,6 +471,7 @@ export const ResultFrame = Type.Object({
       Type.Object({ userName: Type.Optional(Type.Boolean()), cellNumber: Type.Optional(Type.Boolean()) }),
     ),
     Type.Unsafe<PushRelayResult>(Type.Object({ answer: Type.Unknown() })),
+    Type.Unsafe<PushSwitchesResult>(Type.Object({ switches: Type.Unknown() })),
     Type.Unsafe<SearchProblemsResult>(
       Type.Object({ docs: Type.Array(Type.Unknown()), next: Type.Optional(Type.String()) }),
     ),
@@ -558,6 +605,11 @@ export interface AccountTakenResult {
 /** The ticket of a players listing; absent when the listing had no players array (the send ends). */
 export interface PushListingResult {
   ticket?: string;
+}
+
+/** The signed-in user's push switches. */
+export interface PushSwitchesResult {
+  switches: PushSwitches;
 }
 
 /** The push service's answer to the creation call. */

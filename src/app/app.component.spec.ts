@@ -5,6 +5,7 @@ import { of } from 'rxjs';
 import { APP_CONFIG, type AppConfig } from '../configurations/app-config';
 import { NativeBridge } from '../common/native-bridge';
 import { PushClient, type PushPayload } from '../device/push-client';
+import { PushDeviceProvider } from '../providers/push-device/push-device.provider';
 import { MyApp } from './app.component';
 import { DisabledAccountWatch } from './session/disabled-account-watch';
 import { Navigator } from './navigation/navigator';
@@ -83,6 +84,10 @@ describe('MyApp start-up', () => {
         { provide: PushClient, useValue: pushClient },
         { provide: Navigator, useValue: navigator },
         { provide: DisabledAccountWatch, useValue: { start: vi.fn() } },
+        {
+          provide: PushDeviceProvider,
+          useValue: { start: () => pushClient.calls.push('bind the device to its user') },
+        },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
@@ -123,6 +128,8 @@ describe('MyApp start-up', () => {
         'handleNotificationReceived',
         'handleNotificationOpened',
         'endInit',
+        // Once the client is started, the device follows the signed-in user.
+        'bind the device to its user',
       ],
     ],
     [false, []],

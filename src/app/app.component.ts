@@ -30,6 +30,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { APP_CONFIG } from '../configurations/app-config';
 import { NativeBridge } from '../common/native-bridge';
 import { PushClient, type PushPayload } from '../device/push-client';
+import { PushDeviceProvider } from '../providers/push-device/push-device.provider';
 import { FirstRunPage, type PageName } from '../pages/pages';
 import { OfflineBannerComponent } from './connection/offline-banner.component';
 import { MENU_ENTRIES, type MenuEntry } from './menu/menu-entries';
@@ -78,6 +79,7 @@ export class MyApp implements AfterViewInit {
   private readonly disabledAccount = inject(DisabledAccountWatch);
   private readonly signedOutElsewhere = inject(SignedOutElsewhereWatch);
   private readonly session = inject(SessionStore);
+  private readonly pushDevice = inject(PushDeviceProvider);
 
   @ViewChild('rootNav', { read: ElementRef, static: true }) private rootNav!: ElementRef<HTMLIonNavElement>;
 
@@ -164,5 +166,7 @@ export class MyApp implements AfterViewInit {
       .handleNotificationReceived((payload) => this.onPushReceived(payload))
       .handleNotificationOpened((payload) => this.onPushOpened(payload))
       .endInit();
+    // The device is the signed-in user's: the cloud sends that user's pushes to it.
+    this.pushDevice.start();
   }
 }

@@ -14,6 +14,12 @@ export interface DevicePushIds {
   pushToken?: string;
 }
 
+/** What proves to the cloud that this device is its push player: the id and the secret it was given. */
+export interface DevicePushProof {
+  playerId: string;
+  deviceSecret: string;
+}
+
 export type InFocusDisplay = 'none' | 'inAppAlert' | 'notification';
 
 export abstract class PushClient {
@@ -24,4 +30,11 @@ export abstract class PushClient {
   abstract endInit(): void;
   /** The device's own push identifiers; rejects when they cannot be had. */
   abstract getIds(): Promise<DevicePushIds>;
+  /**
+   * The player id with its device secret, once registered; undefined on a platform whose push
+   * service hands out no secret, where the device cannot be bound to its user.
+   */
+  async deviceProof(): Promise<DevicePushProof | undefined> {
+    return undefined;
+  }
 }

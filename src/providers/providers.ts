@@ -22,3 +22,5 @@ export * from './push-notification/push-notification.provider';
 export * from './email/email.provider';
 export * from './settings/settings';
 export * from './moderation/moderation.provider';
+export * from './push-device/push-device.provider';
+export * from './push-switches/push-switches.provider';

@@ -58,6 +58,7 @@ describe('schema migrations on PostgreSQL', () => {
         'meta',
         'push_log',
         'push_players',
+        'push_switches',
         'schema_version',
         'sms_outbox',
       ]);
@@ -99,6 +100,18 @@ describe('schema migrations on PostgreSQL', () => {
            VALUES ('problems/none.jpg', 'image/jpeg', 1, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
         ),
       ).rejects.toThrow(/files_contents_in_one_place/);
+    }));
+
+  it('keeps the push players registered before devices had users, bound to no one and with every switch on', () =>
+    onFreshDatabase(async (pool) => {
+      await migratePostgres(pool, postgresMigrations.slice(0, 7));
+      await pool.query(
+        `INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES ('p1', 'app', 't', 't', 'h')`,
+      );
+      expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
+      const kept = await pool.query('SELECT id, user_id, grade_id FROM push_players');
+      expect(kept.rows).toEqual([{ id: 'p1', user_id: null, grade_id: null }]);
+      expect((await pool.query('SELECT * FROM push_switches')).rows).toEqual([]);
     }));
 
   it('runs only the steps above the version, once, however many nodes start together', () =>

@@ -41,6 +41,7 @@ describe('schema migrations on SQLite', () => {
       'problem_search_rows',
       'push_log',
       'push_players',
+      'push_switches',
       'sms_outbox',
       'sqlite_sequence',
     ]);
@@ -65,6 +66,20 @@ describe('schema migrations on SQLite', () => {
     expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
     const store = new SqliteDocumentStore(db);
     expect(store.query('blocks', [{ field: 'blockerUserId', value: 'u1' }]).map((doc) => doc.id)).toEqual(['b1']);
+    db.close();
+  });
+
+  it('keeps the push players registered before devices had users, bound to no one and with every switch on', () => {
+    const db = new Database(':memory:');
+    migrateSqlite(db, sqliteMigrations.slice(0, 7));
+    db.prepare(
+      "INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES ('p1', 'app', 't', 't', 'h')",
+    ).run();
+    expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
+    expect(db.prepare('SELECT id, user_id, grade_id FROM push_players').all()).toEqual([
+      { id: 'p1', user_id: null, grade_id: null },
+    ]);
+    expect(db.prepare('SELECT * FROM push_switches').all()).toEqual([]);
     db.close();
   });
 

@@ -220,4 +220,21 @@ DROP INDEX documents_notifications_notificationuserid;
 CREATE INDEX documents_notifications_notificationuserid ON documents ((data -> 'notificationUserId'), (id COLLATE "C")) WHERE collection = 'notifications';
 `,
   },
+  {
+    version: 9,
+    name: "push players bound to users, indexed by user and grade, and the users' push switches",
+    sql: `
+ALTER TABLE push_players ADD COLUMN user_id text;
+ALTER TABLE push_players ADD COLUMN grade_id text;
+CREATE INDEX push_players_by_user ON push_players (user_id) WHERE user_id IS NOT NULL;
+CREATE INDEX push_players_by_grade ON push_players (grade_id) WHERE grade_id IS NOT NULL;
+
+CREATE TABLE push_switches (
+  user_id text PRIMARY KEY,
+  my_problems boolean NOT NULL,
+  my_grade boolean NOT NULL,
+  my_solutions boolean NOT NULL
+);
+`,
+  },
 ];

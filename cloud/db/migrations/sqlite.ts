@@ -237,4 +237,24 @@ END;
     name: 'the field indexes hold the identifier, in byte order, for windows',
     sql: '',
   },
+  {
+    version: 9,
+    name: "push players bound to users, indexed by user and grade, and the users' push switches",
+    sql: `
+-- The user a device is signed in as, and that user's grade, so that a send picks its devices
+-- by index instead of listing every player. A device is one user's at a time.
+ALTER TABLE push_players ADD COLUMN user_id TEXT;
+ALTER TABLE push_players ADD COLUMN grade_id TEXT;
+CREATE INDEX push_players_by_user ON push_players (user_id) WHERE user_id IS NOT NULL;
+CREATE INDEX push_players_by_grade ON push_players (grade_id) WHERE grade_id IS NOT NULL;
+
+-- The kinds of push a user turned off; a user without a row has every kind on.
+CREATE TABLE push_switches (
+  user_id TEXT PRIMARY KEY,
+  my_problems INTEGER NOT NULL,
+  my_grade INTEGER NOT NULL,
+  my_solutions INTEGER NOT NULL
+);
+`,
+  },
 ];

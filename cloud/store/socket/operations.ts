@@ -9,6 +9,7 @@ import { accountTaken, changePassword, login, logout, resetPassword } from './op
 import { bindIdentity, put } from './operations/operators';
 import { deleteAccount, exportAccount } from './operations/own-account';
 import { pushListing, sendPush } from './operations/push';
+import { bindPushDevice, pushSwitches, setPushSwitches, unbindPushDevice } from './operations/push-devices';
 import { report } from './operations/report';
 import { listenDocument, listenQuery, unlisten } from './operations/selects';
 import { searchProblems } from './operations/search';
@@ -32,6 +33,10 @@ export const OPERATIONS: { readonly [Op in ClientFrame['op']]: OperationOf<Op> }
   changePassword,
   pushListing,
   sendPush,
+  bindPushDevice,
+  unbindPushDevice,
+  pushSwitches,
+  setPushSwitches,
   bindIdentity,
   put,
   report,

@@ -30,6 +30,15 @@ export const SESSION_STORAGE = new InjectionToken<Storage>('SessionStorage', {
 @Injectable({ providedIn: 'root' })
 export class SessionStore {
   private readonly storage = inject(SESSION_STORAGE);
+  private readonly listeners = new Set<() => void>();
+
+  /** Calls the listener after every sign-in and every clearing of the session. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
 
   /** The signed-in user, or undefined when none is stored or the stored text is not a user. */
   user(): SessionUser | undefined {
@@ -54,6 +63,7 @@ export class SessionStore {
     const { password: _password, ...withoutPassword } = user;
     this.storage.setItem(LOGGED_USER_KEY, JSON.stringify(withoutPassword));
     this.storage.setItem(LOGGED_USER_ID_KEY, userId);
+    this.changed();
   }
 
   tutorialSkipped(): boolean {
@@ -72,5 +82,10 @@ export class SessionStore {
   /** Removes every entry: the session and the tutorial mark alike. */
   clear(): void {
     this.storage.clear();
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }

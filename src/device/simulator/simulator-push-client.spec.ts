@@ -114,6 +114,14 @@ describe('SimulatorPushClient', () => {
     expect(restarted.sent).toEqual([{ op: 'register', appId: APP_ID, playerId: 'player-1' }]);
   });
 
+  it('proves the device with the player id and the secret it was given, once registered', async () => {
+    const push = client();
+    const socket = await started(push);
+    const proof = push.deviceProof();
+    socket.answer({ type: 'registered', playerId: 'player-1', deviceSecret: 'secret-1' });
+    await expect(proof).resolves.toEqual({ playerId: 'player-1', deviceSecret: 'secret-1' });
+  });
+
   it('refuses the device id before it was started', async () => {
     await expect(client().getIds()).rejects.toThrow(/not been started/);
   });

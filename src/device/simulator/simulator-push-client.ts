@@ -8,7 +8,13 @@ import {
 import { ReopeningSocket, socketUrl as socketUrlBeside } from '../../common/reopening-socket';
 import { APP_CONFIG } from '../../configurations/app-config';
 import { AsyncStorage } from '../async-storage';
-import { PushClient, type DevicePushIds, type InFocusDisplay, type PushPayload } from '../push-client';
+import {
+  PushClient,
+  type DevicePushIds,
+  type DevicePushProof,
+  type InFocusDisplay,
+  type PushPayload,
+} from '../push-client';
 import { InAppAlert } from './in-app-alert';
 
 /** Kept in the asynchronous store, which logout leaves alone: the device stays one player. */
@@ -103,6 +109,11 @@ export class SimulatorPushClient extends PushClient {
       };
       this.waitingForIds.push(done);
     });
+  }
+
+  override async deviceProof(): Promise<DevicePushProof | undefined> {
+    const { userId: playerId } = await this.getIds();
+    return this.deviceSecret === undefined ? undefined : { playerId, deviceSecret: this.deviceSecret };
   }
 
   private async restorePlayerId(): Promise<void> {

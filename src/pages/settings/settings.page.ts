@@ -26,8 +26,20 @@ import { SessionStore } from '../../app/session/session-store';
 import { Feedback } from '../../app/ui/feedback';
 import type { DocumentEntry } from '../../providers/document-store/document-store';
 import { ModerationProvider, type BlockRecord } from '../../providers/moderation/moderation.provider';
+import {
+  PushSwitchesProvider,
+  type PushSwitch,
+  type PushSwitches,
+} from '../../providers/push-switches/push-switches.provider';
 
-type SettingsPageKind = 'main' | 'profile' | 'blocked';
+type SettingsPageKind = 'main' | 'profile' | 'blocked' | 'notifications';
+
+/** The push switches in the order the notifications sub-screen shows them, with their texts. */
+export const PUSH_SWITCH_ROWS: readonly { name: PushSwitch; labelKey: string }[] = [
+  { name: 'myProblems', labelKey: 'PUSH_SWITCH_MY_PROBLEMS' },
+  { name: 'myGrade', labelKey: 'PUSH_SWITCH_MY_GRADE' },
+  { name: 'mySolutions', labelKey: 'PUSH_SWITCH_MY_SOLUTIONS' },
+];
 
 export interface SettingsPageParams {
   page: SettingsPageKind;
@@ -67,6 +79,12 @@ export class SettingsPage {
   private readonly moderation = inject(ModerationProvider);
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
+  private readonly pushSwitches = inject(PushSwitchesProvider);
+  /** On the notifications sub-screen: the user's push switches, once the cloud has answered. */
+  readonly switches = signal<PushSwitches | undefined>(undefined);
+  readonly switchRows = PUSH_SWITCH_ROWS;
+  /** Whether a user is signed in, who alone has push switches. */
+  readonly signedIn = signal(false);
   private readonly blockSelect = liveSelect();
   /** On the blocked users' sub-screen: the user's blocks, live. */
   readonly blocks = signal<DocumentEntry<BlockRecord>[]>([]);
@@ -89,6 +107,13 @@ export class SettingsPage {
       this._buildForm();
     });
     const userId = this.session.userId();
+    this.signedIn.set(userId !== undefined);
+    if (this.page() === 'notifications' && userId !== undefined) {
+      this.pushSwitches.load().then(
+        (switches) => this.switches.set(switches),
+        () => void this.feedback.showToast('PUSH_SWITCHES_FAILED'),
+      );
+    }
     if (this.page() === 'blocked' && userId !== undefined) {
       this.blockSelect.follow(this.moderation.selectBlocks(userId), (blocks) => this.blocks.set(blocks));
     }
@@ -108,6 +133,25 @@ export class SettingsPage {
       await this.moderation.unblock(blockId);
     } catch {
       void this.feedback.showToast('UNBLOCK_FAILED');
+    }
+  }
+
+  /** Opens the sub-screen of the push switches. */
+  openNotificationSettings(): void {
+    void this.navigation.push('SettingsPage', { page: 'notifications', pageTitleKey: 'SETTINGS_NOTIFICATIONS' });
+  }
+
+  /** Stores the switch at once; a switch the cloud did not take goes back to what it was. */
+  async setSwitch(name: PushSwitch, on: boolean): Promise<void> {
+    const before = this.switches();
+    if (!before || before[name] === on) return;
+    const after = { ...before, [name]: on };
+    this.switches.set(after);
+    try {
+      await this.pushSwitches.save(after);
+    } catch {
+      if (this.switches() === after) this.switches.set(before);
+      void this.feedback.showToast('PUSH_SWITCHES_FAILED');
     }
   }
 

@@ -9,7 +9,7 @@ import type {
   SelectWindow,
   WireDocument,
 } from '../../../protocol/messages';
-import type { PushPayloadData } from '../../../protocol/push';
+import type { PushPayloadData, PushSwitches } from '../../../protocol/push';
 import type { ReportReason } from '../../../protocol/moderation';
 
 export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
@@ -186,6 +186,21 @@ export abstract class DocumentStore {
     heading: string,
     data: PushPayloadData,
   ): Promise<unknown>;
+
+  /**
+   * Binds this device's push player to the signed-in user `userId`, with the device secret the
+   * player was registered with; a player bound to another user moves to this one.
+   */
+  abstract bindPushDevice(userId: string, playerId: string, deviceSecret: string): Promise<void>;
+
+  /** Unbinds this device's push player from its user (at sign-out), with its device secret. */
+  abstract unbindPushDevice(playerId: string, deviceSecret: string): Promise<void>;
+
+  /** The signed-in user's push switches. */
+  abstract pushSwitches(): Promise<PushSwitches>;
+
+  /** Stores the signed-in user's push switches. */
+  abstract setPushSwitches(switches: PushSwitches): Promise<void>;
 
   /**
    * Reports a post or a user to the moderators, once per signed-in user and item (a second time

@@ -12,9 +12,10 @@ import {
   type PushKind,
   type PushListingResult,
   type PushRelayResult,
+  type PushSwitchesResult,
   type WireDocument,
 } from '../../../protocol/messages';
-import type { PushPayloadData } from '../../../protocol/push';
+import type { PushPayloadData, PushSwitches } from '../../../protocol/push';
 import { generateId } from '../../../protocol/identifiers';
 import { checkIncrements, normalise, type FieldFilter, type FieldIncrements } from '../../../protocol/rules';
 import { ReopeningSocket, socketUrl } from '../../common/reopening-socket';
@@ -244,6 +245,23 @@ export class LocalDocumentStore extends DocumentStore {
       'fail',
     )) as PushRelayResult;
     return result.answer;
+  }
+
+  override async bindPushDevice(userId: string, playerId: string, deviceSecret: string): Promise<void> {
+    // Binding twice binds once: sent again after a reconnection as it is.
+    await this.request({ op: 'bindPushDevice', userId, playerId, deviceSecret }, 'resend');
+  }
+
+  override async unbindPushDevice(playerId: string, deviceSecret: string): Promise<void> {
+    await this.request({ op: 'unbindPushDevice', playerId, deviceSecret }, 'resend');
+  }
+
+  override async pushSwitches(): Promise<PushSwitches> {
+    return ((await this.request({ op: 'pushSwitches' }, 'resend')) as PushSwitchesResult).switches;
+  }
+
+  override async setPushSwitches(switches: PushSwitches): Promise<void> {
+    await this.request({ op: 'setPushSwitches', switches }, 'resend');
   }
 
   /** Whether the socket is open and signed in right now. */

@@ -16,7 +16,7 @@ import { countedParentOf, lowerCounter } from '../../../protocol/counted-childre
 import { verifiedUsers } from '../../../protocol/accounts';
 import { cellNumberKeys } from '../../../protocol/account-fields';
 import type { AccountExportResult, AccountTakenResult, PushKind, WireDocument } from '../../../protocol/messages';
-import type { PushPayloadData } from '../../../protocol/push';
+import { PUSH_SWITCHES_ON, type PushPayloadData, type PushSwitches } from '../../../protocol/push';
 import { BLOCKS, shownTo } from '../../../protocol/moderation';
 import {
   DocumentStore,
@@ -71,6 +71,10 @@ export class MemoryDocumentStore extends DocumentStore {
   /** The players a push listing finds; null answers a listing without a players array. */
   pushPlayers: string[] | null = [];
   private readonly pushTickets = new Map<string, string[]>();
+  /** Which user each push player is bound to, as the cloud keeps it. */
+  readonly pushBindings = new Map<string, string>();
+  /** The push switches each user set; a user without an entry has every switch on. */
+  readonly pushSwitchesOf = new Map<string, PushSwitches>();
   /** The cloud's access rules: this store grants and refuses what the cloud does. */
   private readonly rules = new AccessRules();
 
@@ -226,6 +230,32 @@ export class MemoryDocumentStore extends DocumentStore {
     const ticket = generateId();
     this.pushTickets.set(ticket, [...this.pushPlayers]);
     return ticket;
+  }
+
+  override async bindPushDevice(userId: string, playerId: string, _deviceSecret: string): Promise<void> {
+    // The device secret is the cloud's to check; this store holds no players' secrets.
+    if (this.actor().userId !== userId) {
+      throw new StoreRefusal('permission-denied', 'A device is bound to the signed-in user.');
+    }
+    this.pushBindings.set(playerId, userId);
+  }
+
+  override async unbindPushDevice(playerId: string, _deviceSecret: string): Promise<void> {
+    this.pushBindings.delete(playerId);
+  }
+
+  override async pushSwitches(): Promise<PushSwitches> {
+    return { ...(this.pushSwitchesOf.get(this.signedInUser('has push switches')) ?? PUSH_SWITCHES_ON) };
+  }
+
+  override async setPushSwitches(switches: PushSwitches): Promise<void> {
+    this.pushSwitchesOf.set(this.signedInUser('has push switches'), { ...switches });
+  }
+
+  private signedInUser(what: string): string {
+    const { userId } = this.actor();
+    if (userId === undefined) throw new StoreRefusal('permission-denied', `Only a signed-in user ${what}.`);
+    return userId;
   }
 
   /** The cloud's search over the problems held here: every word, names first, newest first. */
