@@ -71,7 +71,7 @@ export async function startNatsCluster(options: {
   config: string;
   clusterConfig: (serverName: string, port: number, peerPorts: readonly number[]) => string;
   echo?: (server: string, text: string) => void;
-}): Promise<{ url: string; servers: NatsServer[]; stop(): Promise<void> }> {
+}): Promise<{ url: string; servers: NatsServer[]; routePorts: number[]; stop(): Promise<void> }> {
   const names = ['nats1', 'nats2', 'nats3'];
   const routePorts: number[] = [];
   for (const _ of names) routePorts.push(await freePort());
@@ -100,5 +100,5 @@ export async function startNatsCluster(options: {
     await stop();
     throw failed.reason;
   }
-  return { url: servers.map((server) => server.url).join(','), servers, stop };
+  return { url: servers.map((server) => server.url).join(','), servers, routePorts, stop };
 }

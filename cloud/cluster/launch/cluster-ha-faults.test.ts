@@ -15,6 +15,7 @@ import { ClusterPhone } from '../../testing/cluster-phone';
 import { acknowledged, delivered, runFaultCase, WRITES_PER_STRETCH, type Fault } from '../../testing/fault-case';
 import { until } from '../../testing/until';
 import { accessOptions, NODE_INBOX } from '../bus/bus-access';
+import { freePort, startProgram, systemProgram } from '../infra/child-process';
 import { CHANGE_STREAM } from '../bus/change-stream';
 import { SLOT } from '../relay/replication-setup';
 import { haMissing, startHaCluster, type HaCluster } from './ha-cluster';
@@ -52,6 +53,12 @@ let faultAt = 0;
 let promotedAt: number | undefined;
 let killedServer: string | undefined;
 let onLostProxy: ClusterPhone[] = [];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** When the relay's slot was made, by its heartbeat row, before the primary was killed. */
+let slotMadeBefore: string | undefined;
+
+const slotMadeAt = async () =>
+  (await pool.query<{ made: string }>('SELECT slot_made_at::text AS made FROM relay_heartbeat')).rows[0]?.made;
 
 /** The first write acknowledged after `since`, in ms after the fault; undefined while none is. */
 function firstAcknowledgedAfter(state: Parameters<Fault['struck']>[0], since: number): number | undefined {
@@ -68,6 +75,7 @@ const FAULTS: Fault[] = [
       const primaries = await Promise.all(members.map((member) => member.isPrimary()));
       const primary = members[primaries.indexOf(true)]!;
       const standby = members.find((member) => member !== primary)!;
+      slotMadeBefore = await slotMadeAt();
       promotedAt = undefined;
       faultAt = Date.now();
       await primary.kill();
@@ -184,11 +192,98 @@ describe.skipIf(missing !== undefined)(
       120_000,
     );
 
-    it("makes the relay's slot anew on the new primary", async () => {
+    /**
+     * A nats-server that is not of the run dials the bus's route ports, to join the cluster and
+     * read it through an open account of its own. Each row is one way of trying; only the run's own
+     * secret over TLS with the run's certificate (the last row, which shows the spy would see the
+     * bus) gets in. Its route is closed again before the next case.
+     */
+    const SECRET = /password: ("[0-9a-f]+")/;
+    const ROGUES: { name: string; cluster: (port: number) => string; joins: boolean; refusal?: RegExp }[] = [
+      {
+        name: 'no route secret',
+        cluster: (port) => routesBlock(port, (peer) => `nats-route://127.0.0.1:${peer}`, true),
+        joins: false,
+        refusal: /authorization violation/i,
+      },
+      {
+        name: 'a guessed route secret',
+        cluster: (port) => routesBlock(port, (peer) => `nats-route://route:${'0'.repeat(48)}@127.0.0.1:${peer}`, true),
+        joins: false,
+        refusal: /authorization violation/i,
+      },
+      {
+        name: "the run's secret without TLS",
+        cluster: (port) => routesBlock(port, (peer) => `nats-route://route:${routeSecret()}@127.0.0.1:${peer}`, false),
+        joins: false,
+        // The bus's servers ask for TLS first, and close a route that does not start it.
+        refusal: /Router connection closed/,
+      },
+      {
+        name: "the run's secret and certificate (the bus's own servers)",
+        cluster: (port) => cluster.busClusterConfig('spy', port, cluster.busRoutePorts),
+        joins: true,
+      },
+    ];
+    /** The route secret of this run, as the bus's servers were configured with it. */
+    const routeSecret = () => JSON.parse(SECRET.exec(cluster.busClusterConfig('probe', 0, []))![1]!) as string;
+    const routesBlock = (port: number, route: (peer: number) => string, tls: boolean) => {
+      const certs = path.join(dir, 'bus-access', 'tls');
+      return `
+server_name: spy
+cluster {
+  name: brinla
+  listen: 127.0.0.1:${port}
+  routes: ${JSON.stringify(cluster.busRoutePorts.map(route))}
+  ${tls ? `tls { cert_file: "${certs}/server.pem", key_file: "${certs}/server.key", ca_file: "${certs}/ca.pem", verify: true }` : ''}
+}
+`;
+    };
+
+    it.each(ROGUES)(
+      'a server that dials the routes with $name: joins $joins',
+      async ({ cluster: block, joins, refusal }) => {
+        const rogueDir = fs.mkdtempSync(path.join(dir, 'rogue-'));
+        const configFile = path.join(rogueDir, 'nats.conf');
+        const [clientPort, routePort] = [await freePort(), await freePort()];
+        // An account of the bus's name, open to anyone who connects to the rogue server.
+        fs.writeFileSync(
+          configFile,
+          `accounts { BRINLA { users: [{ user: spy, password: spy }] } }\n${block(routePort)}`,
+        );
+        const rogue = await startProgram(
+          systemProgram('nats-server'),
+          ['-c', configFile, '-a', '127.0.0.1', '-p', String(clientPort)],
+          /Server is ready/,
+        );
+        let spy: NatsConnection | undefined;
+        try {
+          spy = await connect({ servers: `127.0.0.1:${clientPort}`, user: 'spy', pass: 'spy' });
+          let heard = 0;
+          // The streaming relay publishes a heartbeat every second.
+          spy.subscribe('changes.>', {
+            callback: () => {
+              heard++;
+            },
+          });
+          await sleep(3_000);
+          expect(heard > 0).toBe(joins);
+          if (refusal) expect(rogue.output()).toMatch(refusal);
+        } finally {
+          await spy?.close();
+          await rogue.stop('SIGTERM');
+        }
+      },
+      20_000,
+    );
+
+    it("made the relay's slot anew on the new primary, and said so to the nodes through the heartbeat", async () => {
       const { rows } = await pool.query<{ slot_name: string }>(
         "SELECT slot_name FROM pg_replication_slots WHERE slot_type = 'logical'",
       );
       expect(rows.map((row) => row.slot_name)).toEqual([SLOT]);
+      expect(slotMadeBefore).toBeDefined();
+      expect(await slotMadeAt()).not.toBe(slotMadeBefore);
     });
   },
 );

@@ -15,7 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BusAccess } from '../bus/bus-access';
-import { makeClosedBus } from '../infra/closed-bus';
+import { makeClosedBus, type ClosedBus } from '../infra/closed-bus';
 import { startDatabaseRouter, type DatabaseRouter } from '../infra/database-router';
 import { etcdInstalled, startEtcdCluster, type EtcdCluster } from '../infra/etcd-cluster';
 import type { HaproxyServer } from '../infra/haproxy';
@@ -34,6 +34,10 @@ export interface HaCluster {
   natsUrl: string;
   /** The credentials made for this run, and the bus's CA. */
   busAccess: { relay: Required<BusAccess>; node: Required<BusAccess> };
+  /** The `cluster` block that lets a nats-server join this bus (closed-bus.ts). */
+  busClusterConfig: ClosedBus['clusterConfig'];
+  /** The ports where the bus's servers take one another's routes. */
+  busRoutePorts: number[];
   database: PatroniCluster;
   router: DatabaseRouter;
   etcd: EtcdCluster;
@@ -55,6 +59,8 @@ export function haMissing(): string | undefined {
 export async function startHaCluster(options: LocalClusterOptions): Promise<HaCluster> {
   const dir = path.resolve(options.dir);
   fs.mkdirSync(dir, { recursive: true });
+  // Each of its some twenty processes ends with this one through an exit listener: more than Node's ten.
+  process.setMaxListeners(Math.max(process.getMaxListeners(), 40));
   const echo = options.echo;
   const echoOf = (part: string) => (echo ? (text: string) => echo(part, text) : undefined);
   const stops: (() => Promise<unknown>)[] = [];
@@ -98,6 +104,8 @@ export async function startHaCluster(options: LocalClusterOptions): Promise<HaCl
       databaseUrl: router.url,
       natsUrl: nats.url,
       busAccess: { relay: bus.relay, node: bus.node },
+      busClusterConfig: bus.clusterConfig,
+      busRoutePorts: nats.routePorts,
       database,
       router,
       etcd,
