@@ -14,6 +14,18 @@ const GRADES = ['grade8', 'grade9', 'grade10'];
 /** Acknowledged writes to wait for in each stretch of a case: before, during and after the fault. */
 export const WRITES_PER_STRETCH = 20;
 
+/** The nodes' settings for fault cases: one operator secret, and limits no case's phones reach. */
+export function faultNodeEnv(operatorSecret: string): Record<string, string> {
+  return {
+    BRINLA_OPERATOR_SECRET: operatorSecret,
+    // All phones write from one address, and they sign in again after every fault.
+    BRINLA_WRITES_PER_MINUTE: '1000000',
+    BRINLA_ADDRESS_WRITES_PER_MINUTE: '1000000',
+    BRINLA_NEW_IDENTITIES_PER_MINUTE: '100000',
+    BRINLA_PASSWORD_WORKERS: '1',
+  };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A phone adding problems one after another, each numbered, each sent once. */

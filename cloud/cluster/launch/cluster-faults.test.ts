@@ -12,7 +12,14 @@ import { connect } from '@nats-io/transport-node';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClusterPhone } from '../../testing/cluster-phone';
-import { acknowledged, delivered, runFaultCase, WRITES_PER_STRETCH, type Fault } from '../../testing/fault-case';
+import {
+  acknowledged,
+  delivered,
+  faultNodeEnv,
+  runFaultCase,
+  WRITES_PER_STRETCH,
+  type Fault,
+} from '../../testing/fault-case';
 import { until } from '../../testing/until';
 import { accessOptions, NODE_INBOX } from '../bus/bus-access';
 import { startLocalCluster, type LocalCluster } from './local-cluster';
@@ -32,14 +39,7 @@ beforeAll(async () => {
     dir,
     nodes: 3,
     checkIntervalMs: 250,
-    nodeEnv: {
-      BRINLA_OPERATOR_SECRET: OPERATOR_SECRET,
-      // All phones write from one address, and they sign in again after every fault.
-      BRINLA_WRITES_PER_MINUTE: '1000000',
-      BRINLA_ADDRESS_WRITES_PER_MINUTE: '1000000',
-      BRINLA_NEW_IDENTITIES_PER_MINUTE: '100000',
-      BRINLA_PASSWORD_WORKERS: '1',
-    },
+    nodeEnv: faultNodeEnv(OPERATOR_SECRET),
   });
   pool = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 });
   pool.on('error', () => undefined);

@@ -22,7 +22,14 @@ import type { HaproxyServer } from '../infra/haproxy';
 import { startNatsCluster, type NatsServer } from '../infra/nats-server';
 import { patroniInstalled, startPatroniCluster, type PatroniCluster } from '../infra/patroni-cluster';
 import { postgresTuning } from '../infra/postgres-server';
-import { startS3, startServing, type ClusterNode, type ClusterRelay, type LocalClusterOptions } from './local-cluster';
+import {
+  startS3,
+  startServing,
+  stopsInTurn,
+  type ClusterNode,
+  type ClusterRelay,
+  type LocalClusterOptions,
+} from './local-cluster';
 
 export interface HaCluster {
   /** The first proxy's address, the nodes' public one. */
@@ -63,10 +70,7 @@ export async function startHaCluster(options: LocalClusterOptions): Promise<HaCl
   process.setMaxListeners(Math.max(process.getMaxListeners(), 40));
   const echo = options.echo;
   const echoOf = (part: string) => (echo ? (text: string) => echo(part, text) : undefined);
-  const stops: (() => Promise<unknown>)[] = [];
-  const stopAll = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-  };
+  const { stops, stopAll } = stopsInTurn();
   try {
     const bus = makeClosedBus(path.join(dir, 'bus-access'));
     const etcd = await startEtcdCluster({ dir: path.join(dir, 'etcd'), echo: echoOf('etcd') });

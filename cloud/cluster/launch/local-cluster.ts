@@ -82,10 +82,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
   fs.mkdirSync(dir, { recursive: true });
   const echo = options.echo;
   const echoOf = (part: string) => (echo ? (text: string) => echo(part, text) : undefined);
-  const stops: (() => Promise<unknown>)[] = [];
-  const stopAll = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-  };
+  const { stops, stopAll } = stopsInTurn();
   try {
     // The bus is closed: credentials and TLS certificates of this run, given to each part by a file.
     const bus = makeClosedBus(path.join(dir, 'bus-access'));
@@ -126,6 +123,15 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     await stopAll();
     throw error;
   }
+}
+
+/** What stops each started part, and a stop of them all, the last started first. */
+export function stopsInTurn(): { stops: (() => Promise<unknown>)[]; stopAll(): Promise<void> } {
+  const stops: (() => Promise<unknown>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  };
+  return { stops, stopAll };
 }
 
 /** The cluster's own processes on its shared parts: what both shapes run the same way. */
