@@ -59,7 +59,10 @@ const figures: string[] = [];
 let faultAt = 0;
 let promotedAt: number | undefined;
 let killedServer: string | undefined;
+let deliveredAgainAt: number | undefined;
 let onLostProxy: ClusterPhone[] = [];
+/** The phones connected through the other proxy when one was killed. */
+let onOtherProxy = 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** When the relay's slot was made, by its heartbeat row, before the primary was killed. */
 let slotMadeBefore: string | undefined;
@@ -112,21 +115,29 @@ const FAULTS: Fault[] = [
       killedServer = info.cluster?.leader;
       const server = cluster.natsServers.find((candidate) => candidate.dir.endsWith(`/${killedServer}`));
       if (!server) throw new Error(`no server of the cluster leads the stream (${String(killedServer)})`);
+      deliveredAgainAt = undefined;
       faultAt = Date.now();
       await server.stop('kill');
       return () => server.restart();
     },
     // Deliveries go on: a listener was given a write acknowledged after the kill.
-    struck: (state) =>
-      acknowledged(state.writers) >= state.ackedBefore + WRITES_PER_STRETCH &&
-      delivered(state.writers, state.phones, faultAt + 1_000),
-    after: () => figures.push(`nats-server ${String(killedServer)} (the stream's leader) killed`),
+    struck: (state) => {
+      if (!delivered(state.writers, state.phones, faultAt + 1_000)) return false;
+      deliveredAgainAt ??= Date.now();
+      return acknowledged(state.writers) >= state.ackedBefore + WRITES_PER_STRETCH;
+    },
+    after: () =>
+      figures.push(
+        `nats-server ${String(killedServer)} (the stream's leader) killed: a write acknowledged a second after ` +
+          `reached a listener ${deliveredAgainAt! - faultAt} ms after the kill`,
+      ),
   },
   {
     name: 'one HAProxy killed: the phones on it reconnect through the other',
     inflict: async () => {
       const [lost] = cluster.urls;
       onLostProxy = phones.filter((candidate) => candidate.connected() && candidate.url() === lost);
+      onOtherProxy = phones.filter((candidate) => candidate.connected() && candidate.url() !== lost).length;
       faultAt = Date.now();
       await cluster.proxies[0]!.stop();
       return () => cluster.restartProxy(0);
@@ -137,7 +148,9 @@ const FAULTS: Fault[] = [
       acknowledged(state.writers) >= state.ackedBefore + WRITES_PER_STRETCH,
     after: () => {
       expect(onLostProxy.every((moved) => moved.reconnects > 0)).toBe(true);
-      figures.push(`HAProxy killed: ${onLostProxy.length} phones moved to the other one`);
+      figures.push(
+        `HAProxy killed: the ${onLostProxy.length} phones on it moved to the other, which held ${onOtherProxy} already`,
+      );
     },
   },
 ];
