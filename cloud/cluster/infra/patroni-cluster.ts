@@ -113,7 +113,8 @@ export async function startPatroniCluster(options: {
   const dir = path.resolve(options.dir);
   fs.mkdirSync(dir, { recursive: true });
   handOver(dir);
-  // Made anew for each run and kept in the members' configuration files alone (mode 600).
+  // Made anew for each run, kept in the members' configuration and pgpass files (mode 600); the
+  // members let in 127.0.0.1 by trust all the same, as the single server does.
   const passwords = { superuser: randomBytes(18).toString('hex'), replication: randomBytes(18).toString('hex') };
   const members: (PatroniMember & { stop(): Promise<void> })[] = [];
   for (const name of ['pg1', 'pg2']) {
