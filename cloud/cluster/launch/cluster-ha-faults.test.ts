@@ -64,6 +64,8 @@ let onLostProxy: ClusterPhone[] = [];
 /** The phones connected through the other proxy when one was killed. */
 let onOtherProxy = 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The nodes whose change feed took the slot made anew as a discontinuity. */
+const toldSlotAnew = new Set<string>();
 /** When the relay's slot was made, by its heartbeat row, before the primary was killed. */
 let slotMadeBefore: string | undefined;
 
@@ -168,7 +170,11 @@ describe.skipIf(missing !== undefined)(
         dir,
         nodes: 3,
         checkIntervalMs: 250,
-        nodeEnv: faultNodeEnv(OPERATOR_SECRET),
+        // At info level a node logs each discontinuity of its change feed.
+        nodeEnv: { ...faultNodeEnv(OPERATOR_SECRET), BRINLA_LOG_LEVEL: 'info' },
+        echo: (part, text) => {
+          if (/change feed discontinuity: slot-made-anew/.test(text)) toldSlotAnew.add(part);
+        },
       });
       pool = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 });
       pool.on('error', () => undefined);
@@ -291,13 +297,14 @@ cluster {
       20_000,
     );
 
-    it("made the relay's slot anew on the new primary, and said so to the nodes through the heartbeat", async () => {
+    it("made the relay's slot anew on the new primary, and every node read its views again", async () => {
       const { rows } = await pool.query<{ slot_name: string }>(
         "SELECT slot_name FROM pg_replication_slots WHERE slot_type = 'logical'",
       );
       expect(rows.map((row) => row.slot_name)).toEqual([SLOT]);
       expect(slotMadeBefore).toBeDefined();
       expect(await slotMadeAt()).not.toBe(slotMadeBefore);
+      expect([...toldSlotAnew].sort()).toEqual(cluster.nodes.map((node) => node.name).sort());
     });
   },
 );
