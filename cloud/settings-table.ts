@@ -458,6 +458,13 @@ export const SETTINGS = [
     description:
       "on a node of a cluster: the PEM file of the CA that the bus's TLS certificate chains to; when set the node talks to the bus over TLS only",
   },
+  {
+    name: 'CLUSTER_HA',
+    type: 'boolean',
+    default: 'false',
+    description:
+      "`true` makes `npm run cluster` start the shape with no single point of failure: PostgreSQL as a primary and a synchronous standby under patroni and etcd, three clustered nats-servers, two HAProxy processes (needs Debian's `patroni` and `etcd-server`)",
+  },
 ] as const satisfies readonly SettingRow[];
 
 export type SettingName = (typeof SETTINGS)[number]['name'];

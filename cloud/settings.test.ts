@@ -43,6 +43,7 @@ describe('settings', () => {
     });
     expect(DEFAULT_LIMITS).toMatchObject({ crashEventsPerEnvelope: 20, logBytesKept: 64 * 1024 * 1024 });
     expect(derivedPublicUrl).toBe(true);
+    expect(read().clusterHa).toBe(false);
     expect(recipients).toEqual({
       registrationEmailTo: 'registrations@brinla.local',
       registrationEmailCc: [],
@@ -553,6 +554,7 @@ describe('every setting, as an environment variable and as a flag', () => {
       bad: 'yes',
       refusal: 'BRINLA_ACCEPT_EMPTY_DATABASE (--accept-empty-database) must be true or false, not "yes".',
     },
+    { name: 'CLUSTER_HA', good: 'true', value: (l) => l.clusterHa, expected: true, bad: 'on' },
     {
       name: 'FILE_STORE',
       good: 's3',

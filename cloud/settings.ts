@@ -47,6 +47,8 @@ export interface LaunchSettings {
   derivedPublicUrl: boolean;
   recipients: EmailRecipients;
   keyOverrides: KeyOverrides;
+  /** Whether `npm run cluster` starts the shape with no single point of failure; a node ignores it. */
+  clusterHa: boolean;
 }
 
 export const DEFAULT_RECIPIENTS: EmailRecipients = {
@@ -152,7 +154,13 @@ export function readSettings(
   ];
   const keyOverrides: KeyOverrides = Object.fromEntries(keys.filter(([, key]) => key !== undefined));
 
-  return { settings, derivedPublicUrl: explicitUrl === undefined, recipients, keyOverrides };
+  return {
+    settings,
+    derivedPublicUrl: explicitUrl === undefined,
+    recipients,
+    keyOverrides,
+    clusterHa: value.CLUSTER_HA,
+  };
 }
 
 /** Each row's value: the given text or the row's default, read as the row's type says. */

@@ -5,6 +5,8 @@
  * on its current socket (a select opened with `changes` is kept by applying each numbered change,
  * and opened again when a number comes out of turn). A snapshot too large for one frame comes in
  * parts; like the app, the phone puts them together and takes the whole once the last has come.
+ * Given several proxies' addresses, it stays on one while that one takes it, and tries the next
+ * when a connection is refused, as a phone does on the one address that moves between proxies.
  */
 import WebSocket from 'ws';
 import { STORE_SOCKET_PATH, type ServerFrame, type WireDocument } from '../../protocol';
@@ -46,17 +48,25 @@ export class ClusterPhone {
   /** Selects opened again after a change out of turn, until their complete snapshot comes. */
   private readonly reopening = new Set<string>();
 
+  /** Which of the addresses it connects to now. */
+  private at = 0;
+
   private constructor(
-    private readonly url: string,
+    private readonly urls: readonly string[],
     private readonly operatorSecret: string,
   ) {}
 
-  /** A phone signed in as the operators through `url`, reconnecting there whenever its socket closes. */
-  static async open(url: string, operatorSecret: string): Promise<ClusterPhone> {
-    const phone = new ClusterPhone(url, operatorSecret);
+  /** A phone signed in as the operators through `url` (the first of them), reconnecting whenever its socket closes. */
+  static async open(url: string | readonly string[], operatorSecret: string): Promise<ClusterPhone> {
+    const phone = new ClusterPhone(typeof url === 'string' ? [url] : url, operatorSecret);
     phone.connect();
     await phone.ready();
     return phone;
+  }
+
+  /** The address of the proxy it connects through now. */
+  url(): string {
+    return this.urls[this.at]!;
   }
 
   /** Whether the phone is signed in on an open socket now. */
@@ -105,7 +115,8 @@ export class ClusterPhone {
 
   private connect(): void {
     if (this.stopped) return;
-    const socket = new WebSocket(new URL(STORE_SOCKET_PATH, this.url.replace(/^http/, 'ws')));
+    const socket = new WebSocket(new URL(STORE_SOCKET_PATH, this.url().replace(/^http/, 'ws')));
+    let opened = false;
     this.socket = socket;
     this.signedIn = false;
     this.delivered.clear();
@@ -115,9 +126,13 @@ export class ClusterPhone {
     // A refused or failed connection is followed by a close; the close reconnects.
     socket.on('error', () => undefined);
     socket.on('message', (data) => this.receive(JSON.parse(data.toString()) as ServerFrame));
-    socket.on('open', () => void this.signIn(socket));
+    socket.on('open', () => {
+      opened = true;
+      void this.signIn(socket);
+    });
     socket.on('close', () => {
       if (this.socket !== socket) return;
+      if (!opened) this.at = (this.at + 1) % this.urls.length;
       this.signedIn = false;
       for (const waiting of this.pending.values()) waiting.resolve(undefined);
       this.pending.clear();

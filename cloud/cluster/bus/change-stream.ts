@@ -90,8 +90,16 @@ export function placeOf(messageId: string | undefined): { commitLsn: string; pos
 
 const NANOS_PER_MS = 1_000_000;
 
+/**
+ * The copies of the stream a bus of these servers keeps: one on each, three at most. A stream of
+ * three copies goes on while any two of its servers do.
+ */
+export function streamReplicas(natsUrl: string): number {
+  return Math.min(3, natsUrl.split(',').filter((server) => server.trim() !== '').length);
+}
+
 /** Makes the change stream when it does not exist; leaves an existing one as it is. */
-export async function ensureChangeStream(jsm: JetStreamManager): Promise<void> {
+export async function ensureChangeStream(jsm: JetStreamManager, replicas = 1): Promise<void> {
   try {
     await jsm.streams.info(CHANGE_STREAM);
     return;
@@ -107,6 +115,7 @@ export async function ensureChangeStream(jsm: JetStreamManager): Promise<void> {
       discard: DiscardPolicy.Old,
       duplicate_window: DUPLICATE_WINDOW_MS * NANOS_PER_MS,
       max_age: KEPT_FOR_MS * NANOS_PER_MS,
+      num_replicas: replicas,
     });
   } catch (error) {
     // Another process made it at the same moment.

@@ -54,7 +54,10 @@ export function makeBusCertificates(dir: string): BusCertificates {
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   openssl(['req', ...CURVE, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1']);
-  fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+  fs.writeFileSync(
+    file('server.ext'),
+    'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth,clientAuth\n',
+  );
   openssl([
     'x509',
     '-req',

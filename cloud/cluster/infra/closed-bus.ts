@@ -10,6 +10,7 @@
  *   only, not to a change feed's): it cannot publish a change, nor purge, delete or alter the stream.
  * - No other client is let in.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { nkeys } from '@nats-io/transport-node';
@@ -23,6 +24,13 @@ export interface ClosedBus {
   serverConfig: string;
   relay: Required<BusAccess>;
   node: Required<BusAccess>;
+  /**
+   * The `cluster` block of one server of a clustered bus: it listens for the other servers on
+   * `port` and connects to those on `peerPorts`. The routes are TLS both ways with the run's
+   * certificate, and a server joins only with the run's route secret: a route carries every
+   * message, so a process that could open one would read the whole bus.
+   */
+  clusterConfig(serverName: string, port: number, peerPorts: readonly number[]): string;
 }
 
 const JS_API = '$JS.API';
@@ -99,8 +107,26 @@ tls {
   timeout: 2
 }
 `;
+  const routeSecret = randomBytes(24).toString('hex');
+  const clusterConfig = (serverName: string, port: number, peerPorts: readonly number[]) => `
+server_name: ${serverName}
+cluster {
+  name: brinla
+  listen: 127.0.0.1:${port}
+  authorization { user: route, password: ${JSON.stringify(routeSecret)}, timeout: 2 }
+  routes: ${JSON.stringify(peerPorts.map((peer) => `nats-route://route:${routeSecret}@127.0.0.1:${peer}`))}
+  tls {
+    cert_file: ${JSON.stringify(certificates.certFile)}
+    key_file: ${JSON.stringify(certificates.keyFile)}
+    ca_file: ${JSON.stringify(certificates.caFile)}
+    verify: true
+    timeout: 2
+  }
+}
+`;
   return {
     serverConfig,
+    clusterConfig,
     relay: { nkeyFile: relay.nkeyFile, caFile: certificates.caFile },
     node: { nkeyFile: node.nkeyFile, caFile: certificates.caFile },
   };

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { startPortServer, systemProgram } from './child-process';
+import { freePort, startPortServer, systemProgram } from './child-process';
 
 export interface NatsOptions {
   /** Folder that holds JetStream's store (`jetstream/`); made when missing. */
@@ -59,4 +59,46 @@ export async function startNats(options: NatsOptions): Promise<NatsServer> {
       await server.launch();
     },
   };
+}
+
+/**
+ * Three nats-servers clustered, each with its store in a folder of its own: JetStream keeps a
+ * stream of three replicas on all of them, and goes on with any two. `config` is the closed bus's
+ * configuration; `clusterConfig` gives each server its part of the cluster.
+ */
+export async function startNatsCluster(options: {
+  dir: string;
+  config: string;
+  clusterConfig: (serverName: string, port: number, peerPorts: readonly number[]) => string;
+  echo?: (server: string, text: string) => void;
+}): Promise<{ url: string; servers: NatsServer[]; routePorts: number[]; stop(): Promise<void> }> {
+  const names = ['nats1', 'nats2', 'nats3'];
+  const routePorts: number[] = [];
+  for (const _ of names) routePorts.push(await freePort());
+  // The servers wait for one another's routes, so they start together.
+  const settled = await Promise.allSettled(
+    names.map((name, index) =>
+      startNats({
+        dir: path.join(options.dir, name),
+        config:
+          options.config +
+          options.clusterConfig(
+            name,
+            routePorts[index]!,
+            routePorts.filter((_, other) => other !== index),
+          ),
+        echo: options.echo && ((text) => options.echo!(name, text)),
+      }),
+    ),
+  );
+  const servers = settled.flatMap((server) => (server.status === 'fulfilled' ? [server.value] : []));
+  const stop = async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+  };
+  const failed = settled.find((server) => server.status === 'rejected');
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  return { url: servers.map((server) => server.url).join(','), servers, routePorts, stop };
 }

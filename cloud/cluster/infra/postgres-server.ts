@@ -47,7 +47,7 @@ function program(name: string): string {
   return dir ? path.join(dir, name) : name;
 }
 
-function asOwner(): { uid?: number; gid?: number } {
+export function asUnprivileged(): { uid?: number; gid?: number } {
   return process.getuid?.() === 0 ? UNPRIVILEGED : {};
 }
 
@@ -55,7 +55,7 @@ function asOwner(): { uid?: number; gid?: number } {
  * As root: hands the folder to `nobody`, who must also be able to pass through its parents. A
  * parent closed to others is reported, not opened: that is the machine's choice, not ours.
  */
-function handOver(dir: string): void {
+export function handOver(dir: string): void {
   if (process.getuid?.() !== 0) return;
   fs.chownSync(dir, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
   for (let parent = path.dirname(dir); parent !== path.dirname(parent); parent = path.dirname(parent)) {
@@ -76,12 +76,32 @@ export function postgresInstalled(): boolean {
     .some((entry) => entry && fs.existsSync(path.join(entry, 'initdb')));
 }
 
+/** PostgreSQL's settings for the cluster, the same on a single server and on every member of a replicated one. */
+export type PostgresTuning = Record<string, string>;
+
+export function postgresTuning(options: { fsync?: boolean; maxSlotWalKeepSize?: string }): PostgresTuning {
+  return {
+    wal_level: 'logical',
+    max_wal_senders: '10',
+    max_replication_slots: '10',
+    max_connections: '300',
+    // A relay that stops answering (hung, frozen) loses the slot after this long, so that its
+    // standby can stream; a relay answers every half second.
+    wal_sender_timeout: '3s',
+    // The most log a replication slot may hold back: past it PostgreSQL marks the slot lost rather
+    // than fill the disk, and the relay makes a new one (its nodes read their views again).
+    max_slot_wal_keep_size: options.maxSlotWalKeepSize ?? '4GB',
+    fsync: options.fsync === false ? 'off' : 'on',
+    log_min_messages: 'warning',
+  };
+}
+
 export async function startPostgres(options: PostgresOptions): Promise<PostgresServer> {
   const dir = path.resolve(options.dir);
   const dataDir = path.join(dir, 'data');
   fs.mkdirSync(dir, { recursive: true });
   handOver(dir);
-  const owner = asOwner();
+  const owner = asUnprivileged();
   if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
     await runToEnd(
       program('initdb'),
@@ -89,35 +109,17 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
       { ...owner, cwd: dir },
     );
   }
+  const settings: Record<string, string> = {
+    listen_addresses: '127.0.0.1',
+    unix_socket_directories: dir,
+    ...postgresTuning(options),
+  };
   const args = (port: number) => [
     '-D',
     dataDir,
     '-p',
     String(port),
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    `unix_socket_directories=${dir}`,
-    '-c',
-    'wal_level=logical',
-    '-c',
-    'max_wal_senders=10',
-    '-c',
-    'max_replication_slots=10',
-    '-c',
-    'max_connections=300',
-    // A relay that stops answering (hung, frozen) loses the slot after this long, so that its
-    // standby can stream; a relay answers every half second.
-    '-c',
-    'wal_sender_timeout=3s',
-    // The most log a replication slot may hold back: past it PostgreSQL marks the slot lost rather
-    // than fill the disk, and the relay makes a new one (its nodes read their views again).
-    '-c',
-    `max_slot_wal_keep_size=${options.maxSlotWalKeepSize ?? '4GB'}`,
-    '-c',
-    `fsync=${options.fsync === false ? 'off' : 'on'}`,
-    '-c',
-    'log_min_messages=warning',
+    ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
   ];
   const server = await startPortServer({
     command: program('postgres'),

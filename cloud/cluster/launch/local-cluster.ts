@@ -15,7 +15,7 @@ import type { KeyOverrides } from '../../settings';
 import { openPgDatabase } from '../../db/pg/database';
 import { freePort, startPortServer, startProgram, type Started } from '../infra/child-process';
 import type { BusAccess } from '../bus/bus-access';
-import { makeClosedBus } from '../infra/closed-bus';
+import { makeClosedBus, type ClosedBus } from '../infra/closed-bus';
 import { startHaproxy, type HaproxyServer } from '../infra/haproxy';
 import { startNats, type NatsServer } from '../infra/nats-server';
 import { startPostgres, type PostgresServer } from '../infra/postgres-server';
@@ -82,10 +82,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
   fs.mkdirSync(dir, { recursive: true });
   const echo = options.echo;
   const echoOf = (part: string) => (echo ? (text: string) => echo(part, text) : undefined);
-  const stops: (() => Promise<unknown>)[] = [];
-  const stopAll = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-  };
+  const { stops, stopAll } = stopsInTurn();
   try {
     // The bus is closed: credentials and TLS certificates of this run, given to each part by a file.
     const bus = makeClosedBus(path.join(dir, 'bus-access'));
@@ -100,68 +97,15 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       if (part.status === 'rejected') throw part.reason;
       return part.value;
     }) as [PostgresServer, NatsServer, Awaited<ReturnType<typeof startS3>>];
-    // The schema first, so that the relays find the table they read and the nodes start together.
-    await (await openPgDatabase({ url: postgres.url, maxConnections: 1 })).end();
-
-    const proxyPort = options.port ?? (await freePort());
-    const publicUrl = `http://127.0.0.1:${proxyPort}/`;
-    fs.mkdirSync(path.join(dir, 'keys'), { recursive: true });
-    const keys = loadDeploymentKeys(path.join(dir, 'keys'), {});
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      BRINLA_DATABASE_URL: postgres.url,
-      BRINLA_NATS_URL: nats.url,
-    };
-    const accessEnv = (access: Required<BusAccess>) => ({
-      BRINLA_NATS_NKEY_FILE: access.nkeyFile,
-      BRINLA_NATS_CA_FILE: access.caFile,
-    });
-
-    const relayEnv = { ...env, ...accessEnv(bus.relay) };
-    const relays = [1, 2].map((n) => relayProcess(`relay${n}`, relayEnv, echoOf(`relay${n}`)));
-    // One of them streams; the other is its standby.
-    await Promise.all(relays.map((relay) => relay.start()));
-    stops.push(() => Promise.all(relays.map((relay) => relay.stop())));
-
-    const nodeEnv: NodeJS.ProcessEnv = {
-      ...env,
-      ...accessEnv(bus.node),
-      ...keyEnv(keys),
-      BRINLA_HOST: '127.0.0.1',
-      BRINLA_PUBLIC_URL: publicUrl,
-      BRINLA_TRUSTED_PROXY: '127.0.0.1',
-      BRINLA_FILE_STORE: 's3',
-      BRINLA_S3_ENDPOINT: s3.endpoint,
-      BRINLA_S3_BUCKET: S3_BUCKET,
-      BRINLA_S3_REGION: 'us-east-1',
-      // s3rver's own keys: it keeps the files of this machine only.
-      BRINLA_S3_ACCESS_KEY_ID: 'S3RVER',
-      BRINLA_S3_SECRET_ACCESS_KEY: 'S3RVER',
-      ...options.nodeEnv,
-    };
-    const nodes = await Promise.all(
-      Array.from({ length: options.nodes ?? 3 }, (_, index) =>
-        nodeProcess(`node${index + 1}`, path.join(dir, `node${index + 1}`), nodeEnv, echoOf(`node${index + 1}`)),
-      ),
+    const serving = await startServing(
+      options,
+      dir,
+      bus,
+      { databaseUrl: postgres.url, natsUrl: nats.url, s3 },
+      stops,
+      1,
     );
-    stops.push(() => Promise.all(nodes.map((node) => node.stop())));
-
-    const proxy = await startHaproxy({
-      dir: path.join(dir, 'haproxy'),
-      port: proxyPort,
-      backends: nodes.map((node) => ({ name: node.name, host: '127.0.0.1', port: node.port })),
-      checkIntervalMs: options.checkIntervalMs,
-      maxConnections: options.maxConnections,
-      echo: echoOf('haproxy'),
-    });
-    stops.push(() => proxy.stop());
-    const addNode = async () => {
-      const name = `node${nodes.length + 1}`;
-      const node = await nodeProcess(name, path.join(dir, name), nodeEnv, echoOf(name));
-      nodes.push(node);
-      await proxy.add({ name, host: '127.0.0.1', port: node.port });
-      return node;
-    };
+    const proxy = serving.proxies[0]!;
     return {
       url: proxy.url,
       databaseUrl: postgres.url,
@@ -169,16 +113,128 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       busAccess: { relay: bus.relay, node: bus.node },
       postgres,
       nats,
-      nodes,
-      relays,
+      nodes: serving.nodes,
+      relays: serving.relays,
       proxy,
-      addNode,
+      addNode: serving.addNode,
       stop: stopAll,
     };
   } catch (error) {
     await stopAll();
     throw error;
   }
+}
+
+/** What stops each started part, and a stop of them all, the last started first. */
+export function stopsInTurn(): { stops: (() => Promise<unknown>)[]; stopAll(): Promise<void> } {
+  const stops: (() => Promise<unknown>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  };
+  return { stops, stopAll };
+}
+
+/** The cluster's own processes on its shared parts: what both shapes run the same way. */
+export interface Serving {
+  nodes: ClusterNode[];
+  relays: ClusterRelay[];
+  /** The proxies in front of the nodes, each on a port of its own; phones reach any of them. */
+  proxies: HaproxyServer[];
+  addNode(): Promise<ClusterNode>;
+  /** Stops the proxy at `index` when it runs and starts it again on its port, with every node. */
+  restartProxy(index: number): Promise<void>;
+}
+
+/**
+ * Makes the schema, then starts the two relays, the nodes and `proxyCount` proxies in front of
+ * them on the shared parts; pushes what stops each onto `stops`. The first proxy is on
+ * `options.port` and its address is the nodes' public one.
+ */
+export async function startServing(
+  options: LocalClusterOptions,
+  dir: string,
+  bus: ClosedBus,
+  shared: { databaseUrl: string; natsUrl: string; s3: { endpoint: string } },
+  stops: (() => Promise<unknown>)[],
+  proxyCount: number,
+): Promise<Serving> {
+  const echo = options.echo;
+  const echoOf = (part: string) => (echo ? (text: string) => echo(part, text) : undefined);
+  // The schema first, so that the relays find the table they read and the nodes start together.
+  await (await openPgDatabase({ url: shared.databaseUrl, maxConnections: 1 })).end();
+
+  const proxyPorts = [options.port ?? (await freePort())];
+  while (proxyPorts.length < proxyCount) proxyPorts.push(await freePort());
+  const publicUrl = `http://127.0.0.1:${proxyPorts[0]}/`;
+  fs.mkdirSync(path.join(dir, 'keys'), { recursive: true });
+  const keys = loadDeploymentKeys(path.join(dir, 'keys'), {});
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BRINLA_DATABASE_URL: shared.databaseUrl,
+    BRINLA_NATS_URL: shared.natsUrl,
+  };
+  const accessEnv = (access: Required<BusAccess>) => ({
+    BRINLA_NATS_NKEY_FILE: access.nkeyFile,
+    BRINLA_NATS_CA_FILE: access.caFile,
+  });
+
+  const relayEnv = { ...env, ...accessEnv(bus.relay) };
+  const relays = [1, 2].map((n) => relayProcess(`relay${n}`, relayEnv, echoOf(`relay${n}`)));
+  // One of them streams; the other is its standby.
+  await Promise.all(relays.map((relay) => relay.start()));
+  stops.push(() => Promise.all(relays.map((relay) => relay.stop())));
+
+  const nodeEnv: NodeJS.ProcessEnv = {
+    ...env,
+    ...accessEnv(bus.node),
+    ...keyEnv(keys),
+    BRINLA_HOST: '127.0.0.1',
+    BRINLA_PUBLIC_URL: publicUrl,
+    BRINLA_TRUSTED_PROXY: '127.0.0.1',
+    BRINLA_FILE_STORE: 's3',
+    BRINLA_S3_ENDPOINT: shared.s3.endpoint,
+    BRINLA_S3_BUCKET: S3_BUCKET,
+    BRINLA_S3_REGION: 'us-east-1',
+    // s3rver's own keys: it keeps the files of this machine only.
+    BRINLA_S3_ACCESS_KEY_ID: 'S3RVER',
+    BRINLA_S3_SECRET_ACCESS_KEY: 'S3RVER',
+    ...options.nodeEnv,
+  };
+  const nodes = await Promise.all(
+    Array.from({ length: options.nodes ?? 3 }, (_, index) =>
+      nodeProcess(`node${index + 1}`, path.join(dir, `node${index + 1}`), nodeEnv, echoOf(`node${index + 1}`)),
+    ),
+  );
+  stops.push(() => Promise.all(nodes.map((node) => node.stop())));
+
+  const proxies: HaproxyServer[] = [];
+  const startProxy = (index: number) => {
+    const name = index === 0 ? 'haproxy' : `haproxy${index + 1}`;
+    return startHaproxy({
+      dir: path.join(dir, name),
+      port: proxyPorts[index],
+      backends: nodes.map((node) => ({ name: node.name, host: '127.0.0.1', port: node.port })),
+      checkIntervalMs: options.checkIntervalMs,
+      maxConnections: options.maxConnections,
+      echo: echoOf(name),
+    });
+  };
+  for (const index of proxyPorts.keys()) {
+    proxies.push(await startProxy(index));
+    stops.push(() => proxies[index]!.stop());
+  }
+  const restartProxy = async (index: number) => {
+    await proxies[index]!.stop();
+    proxies[index] = await startProxy(index);
+  };
+  const addNode = async () => {
+    const name = `node${nodes.length + 1}`;
+    const node = await nodeProcess(name, path.join(dir, name), nodeEnv, echoOf(name));
+    nodes.push(node);
+    for (const proxy of proxies) await proxy.add({ name, host: '127.0.0.1', port: node.port });
+    return node;
+  };
+  return { nodes, relays, proxies, addNode, restartProxy };
 }
 
 /** The deployment keys as the settings that give them to a node. */
@@ -252,7 +308,7 @@ function relayProcess(name: string, env: NodeJS.ProcessEnv, echo?: (text: string
 }
 
 /** An S3-compatible server in this process, keeping the bucket in a folder. */
-async function startS3(dir: string): Promise<{ endpoint: string; stop(): Promise<void> }> {
+export async function startS3(dir: string): Promise<{ endpoint: string; stop(): Promise<void> }> {
   fs.mkdirSync(dir, { recursive: true });
   const server = new S3rver({
     address: '127.0.0.1',

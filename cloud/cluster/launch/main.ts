@@ -6,13 +6,18 @@
  * line "Brinla is running at http://127.0.0.1:PORT/"; the parts' messages go to stderr under their
  * names. Ctrl-C (or SIGTERM) stops everything it started. The bus is closed: its credentials and
  * TLS certificates are made anew at every start in the folder's `bus-access/`.
+ *
+ * With BRINLA_CLUSTER_HA=true it starts the shape with no single point of failure (ha-cluster.ts)
+ * and prints one more line, "Also at http://127.0.0.1:PORT/", the second proxy's address.
  */
+import { readSettings } from '../../settings';
 import { DEFAULT_MAX_CONNECTIONS } from '../infra/haproxy';
+import { haMissing, startHaCluster } from './ha-cluster';
 import { startLocalCluster } from './local-cluster';
 
 /** Lines of the infrastructure's own chatter that are worth an operator's eye. */
 const NOTEWORTHY = /error|fatal|panic|warn/i;
-const CHATTY = new Set(['postgres', 'nats', 'haproxy']);
+const CHATTY = /^(postgres|nats|haproxy|etcd|database-router)/;
 
 function setting(name: string, fallback: string): string {
   const value = process.env[`BRINLA_${name}`];
@@ -28,23 +33,32 @@ async function main(): Promise<void> {
   if (!Number.isInteger(maxConnections) || maxConnections < 1) {
     throw new Error('BRINLA_PROXY_MAX_CONNECTIONS must be a whole number of phones');
   }
+  // This setting alone: the others given here are the nodes' (which the launcher partly overrides).
+  const ha = readSettings({ BRINLA_CLUSTER_HA: process.env['BRINLA_CLUSTER_HA'] }, []).clusterHa;
+  const missing = ha ? haMissing() : undefined;
+  if (missing) throw new Error(`BRINLA_CLUSTER_HA=true needs patroni and etcd: ${missing}`);
   process.stderr.write(
-    'Starting the cluster: PostgreSQL, the bus, the file store, two relays, the nodes, the proxy…\n',
+    ha
+      ? 'Starting the cluster with no single point of failure: etcd, PostgreSQL under patroni, three buses, the file store, two relays, the nodes, two proxies…\n'
+      : 'Starting the cluster: PostgreSQL, the bus, the file store, two relays, the nodes, the proxy…\n',
   );
-  const cluster = await startLocalCluster({
+  const options = {
     dir: setting('CLUSTER_DIR', 'data-cluster'),
     port,
     nodes,
     maxConnections,
-    echo: (part, text) => {
+    echo: (part: string, text: string) => {
       for (const line of text.split('\n')) {
-        if (line.trim() === '' || (CHATTY.has(part) && !NOTEWORTHY.test(line))) continue;
+        if (line.trim() === '' || (CHATTY.test(part) && !NOTEWORTHY.test(line))) continue;
         process.stderr.write(`${part}: ${line}\n`);
       }
     },
-  });
-  if (cluster.proxy.limitNote) process.stderr.write(`${cluster.proxy.limitNote}\n`);
+  };
+  const cluster = ha ? await startHaCluster(options) : await startLocalCluster(options);
+  const proxies = 'proxies' in cluster ? cluster.proxies : [cluster.proxy];
+  for (const proxy of proxies) if (proxy.limitNote) process.stderr.write(`${proxy.limitNote}\n`);
   process.stdout.write(`Brinla is running at ${cluster.url}\n`);
+  for (const proxy of proxies.slice(1)) process.stdout.write(`Also at ${proxy.url}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);

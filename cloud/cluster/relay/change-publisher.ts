@@ -58,6 +58,8 @@ export class ChangePublisher {
     private readonly log: (text: string) => void = () => undefined,
     /** The slot the changes come from, which names the subject of its heartbeats. */
     private readonly slot = SLOT,
+    /** The copies of the stream to make when it is missing (change-stream.ts). */
+    private readonly replicas = 1,
   ) {
     this.js = jetstream(nc, { timeout: PUBLISH_TIMEOUT_MS });
     signal.addEventListener('abort', () => this.abandon(), { once: true });
@@ -65,7 +67,7 @@ export class ChangePublisher {
   }
 
   async prepare(): Promise<void> {
-    await ensureChangeStream(await jetstreamManager(this.nc));
+    await ensureChangeStream(await jetstreamManager(this.nc), this.replicas);
   }
 
   /** Resolves when there is room to take another transaction. */

@@ -17,6 +17,7 @@ import type { NatsConnection } from '@nats-io/transport-node';
 import { AccessRules } from '../../../protocol/access-rules';
 import { RELAY_INBOX, type BusAccess } from '../bus/bus-access';
 import { connectToBus } from '../bus/bus-connection';
+import { streamReplicas } from '../bus/change-stream';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 import { ChangePublisher } from './change-publisher';
@@ -103,7 +104,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
     void lock.lost.then(end);
     // A publisher for this streaming only: what it had not published goes with it, and the next
     // streaming reads it again from the slot.
-    const publisher = new ChangePublisher(nc, ended.signal, log, slot);
+    const publisher = new ChangePublisher(nc, ended.signal, log, slot, streamReplicas(options.natsUrl));
     await publisher.prepare().catch((error: unknown) => log(`the bus is not ready yet: ${String(error)}`));
 
     const service = new LogicalReplicationService(
