@@ -210,6 +210,8 @@ describe('SolutionDetailPage', () => {
       storage.setItem('LoggedUserId', 'student-1');
       store.seed('users', 'student-1', { userName: 'naledi', userType: 'Student', active: true });
       store.seed('solutions', 'solution-1', { problemId: 'problem-1', commentsCount: 2 });
+      // The store judges a comment's edit by its problem, as the cloud does.
+      store.seed('problems', 'problem-1', { problemSolved: false });
       solution.commentsCount = 2;
       navigation = new FakePageNavigation({ solution, problem });
       return createPage(SolutionDetailPage, {

@@ -19,6 +19,7 @@ import type { ReportedCollection } from '../../providers/document-store/document
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
+import { injectEditMinutes } from '../../app/posting/edit-minutes';
 import { canEditPost, isOwnPost } from '../../app/posting/own-posts';
 import { SessionStore } from '../../app/session/session-store';
 import { DisplayDatePipe } from '../../app/ui/display-date';
@@ -32,6 +33,7 @@ import {
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 import { FormulaTextComponent } from '../../app/maths/formula-text.component';
+import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -43,6 +45,7 @@ export interface SolutionDetailParams {
 @Component({
   selector: 'page-solution-detail',
   imports: [
+    AuthorNamePipe,
     FormulaTextComponent,
     DisplayDatePipe,
     AcceptedMarkComponent,
@@ -68,6 +71,7 @@ export class SolutionDetailPage {
   private readonly postActions = inject(PostActions);
   private readonly commentsProvider = inject(SolutioncommentProvider);
   private readonly userId: string | undefined = inject(SessionStore).userId();
+  private readonly editMinutes = injectEditMinutes();
 
   readonly solution: SolutionItem;
   readonly problem: ProblemItem | undefined;
@@ -102,7 +106,12 @@ export class SolutionDetailPage {
   canEditComment(comment: SolutionCommentItem): boolean {
     return canEditPost(
       { author: comment.commentUserId, date: comment.commentDate, accepted: this.solution?.acceptedAnswer },
-      { userId: this.userId, now: Date.now(), ...(this.problem ? { problemSolved: this.problem.problemSolved } : {}) },
+      {
+        userId: this.userId,
+        now: Date.now(),
+        editMinutes: this.editMinutes,
+        ...(this.problem ? { problemSolved: this.problem.problemSolved } : {}),
+      },
     );
   }
 

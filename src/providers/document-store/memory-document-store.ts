@@ -337,7 +337,8 @@ export class MemoryDocumentStore extends DocumentStore {
     const patch = normalise(record);
     checkIncrements(patch, increments);
     const stored = this.documents(collection).get(id);
-    this.refuseDenied({ op: 'update', collection, id, data: patch, stored, increments });
+    const parent = await this.rules.readParent(collection, stored, (of, parentId) => this.documents(of).get(parentId));
+    this.refuseDenied({ op: 'update', collection, id, data: patch, stored, increments, ...(parent ? { parent } : {}) });
     return this.write(collection, id, patch, increments);
   }
 
