@@ -99,6 +99,7 @@ export default fp<StorePluginOptions>(
       loginFailuresPerAccount,
       loginFailuresPerAddress,
       temporaryPasswordMinutes,
+      countryCallingCode: settings.countryCallingCode,
     };
     const accounts = new Accounts(store, passwords, sessions, accountRules, {
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
@@ -161,7 +162,7 @@ export default fp<StorePluginOptions>(
         accounts,
         relay,
         operators,
-        uniqueUsers: new UniqueUserFields(store),
+        uniqueUsers: new UniqueUserFields(store, settings.countryCallingCode),
         blocks,
         moderation,
         ownAccounts,

@@ -174,7 +174,10 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {
-    const [user] = this.query('users', [{ field: 'cellNumber', value: cellNumber }]);
+    // Either form of the number finds its user, as at the cloud.
+    const [user] = cellNumberKeys(cellNumber).flatMap((key) =>
+      this.query('users', [{ field: 'cellNumber', value: key }]),
+    );
     if (!user) throw new StoreRefusal('not-found', 'No user has this cell number.');
     // From the secure source alone: the start of an identifier is the clock.
     const password = `Temp${randomLetters(8)}`;
