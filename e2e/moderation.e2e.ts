@@ -211,4 +211,57 @@ describe('report and moderate, block', () => {
       .waitFor();
     await page.context().close();
   });
+
+  /** A phone signed in as the person, on the student list. */
+  async function studentListOf(person: Person): Promise<{ page: Page; row: (name: string) => Locator }> {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    await signInAs(cloud, page, person.id, person.record);
+    await page.goto(`${cloud.url}?device=simulator#/list-students`);
+    // A change of the hash alone loads nothing; the root screen is chosen at start.
+    await page.reload();
+    const list = visibleScreen(page, 'page-list-students');
+    await indicatorsGone(page);
+    return { page, row: (name: string) => list.locator('.person-row').filter({ hasText: name }) };
+  }
+
+  it('a reported user whom the console hides leaves the student list of another phone live, and comes back on Restore', async () => {
+    const naledi = await addStudent('Naledi', 'Khumalo');
+    const watcher = await studentListOf(sipho);
+    const own = await studentListOf(naledi);
+    await watcher.row('Naledi Khumalo').waitFor();
+
+    await watcher.row('Naledi Khumalo').locator('.person-menu').click();
+    await sheetButton(watcher.page, 'Report');
+    await sheetButton(watcher.page, 'Inappropriate content');
+    await watcher.page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await watcher.page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+
+    const operator = await (await browser.newContext({ viewport: PHONE })).newPage();
+    await operator.goto(new URL('/console', cloud.url).toString());
+    await operator.locator('#secret').fill(OPERATOR_SECRET);
+    await operator.locator('button', { hasText: 'Sign in' }).click();
+    await operator.locator('nav a[href="/console/reports"]').click();
+    const queued = operator.locator(`#reports tr[data-item-id="${naledi.id}"]`);
+    await expect.poll(() => queued.textContent()).toContain('Inappropriate content: 1');
+    await queued.locator('button[data-action="hide"]').click();
+    await expect.poll(() => queued.locator('td[data-label="State"]').textContent()).toBe('Hidden');
+
+    await watcher.row('Naledi Khumalo').waitFor({ state: 'detached' });
+    // Only the others' lists lose the user; the own row says why.
+    await expect
+      .poll(() => own.row('Naledi Khumalo').locator('.hidden-notice').textContent())
+      .toContain('Your profile has been hidden by the moderators.');
+    await screenshot(own.page, 'moderation-own-profile-hidden');
+
+    await queued.locator('button[data-action="restore"]').click();
+    await watcher.row('Naledi Khumalo').waitFor();
+    await own.row('Naledi Khumalo').locator('.hidden-notice').waitFor({ state: 'detached' });
+    await operator.locator('nav a[href="/console/moderation-log"]').click();
+    const log = await operator.locator('#moderation-log tbody').textContent();
+    expect(log).toMatch(/Restore\s*User/);
+    expect(log).toMatch(/Hide\s*User/);
+    await Promise.all([watcher.page.context().close(), own.page.context().close(), operator.context().close()]);
+  });
 });
