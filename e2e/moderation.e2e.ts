@@ -264,4 +264,37 @@ describe('report and moderate, block', () => {
     expect(log).toMatch(/Hide\s*User/);
     await Promise.all([watcher.page.context().close(), own.page.context().close(), operator.context().close()]);
   });
+
+  it('reports and blocks from a card of the solved list, as from the home list', async () => {
+    const description = 'Solved and then reported: a seeded problem of Lerato';
+    const problemId = await seedProblem(lerato, description);
+    await store.update('problems', problemId, { problemSolved: true });
+    const page = await phoneOf(thandi);
+    await page.locator('#tab-button-tab2').click();
+    const card = visibleScreen(page, 'page-list-solved')
+      .locator('app-problem-card:visible')
+      .filter({ hasText: description });
+    await card.waitFor();
+    await indicatorsGone(page);
+    const openSide = (side: 'start' | 'end') =>
+      card
+        .locator('ion-item-sliding')
+        .evaluate((sliding, to) => (sliding as unknown as { open(side: string): Promise<void> }).open(to), side);
+
+    await openSide('start');
+    await card.locator('ion-item-option', { hasText: 'Report' }).click();
+    await sheetButton(page, 'Spam');
+    await page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+
+    await openSide('end');
+    await screenshot(page, 'moderation-solved-card-actions');
+    await card.locator('ion-item-option', { hasText: 'Block' }).click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await page.locator('ion-toast .toast-message', { hasText: 'The user has been blocked.' }).waitFor();
+    await card.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
 });

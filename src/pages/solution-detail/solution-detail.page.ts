@@ -25,7 +25,7 @@ import { SessionStore } from '../../app/session/session-store';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
-import type { ProblemItem } from '../../providers/problem/problem.provider';
+import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
 import {
   SolutioncommentProvider,
@@ -70,6 +70,7 @@ export class SolutionDetailPage {
   private readonly feedback = inject(Feedback);
   private readonly postActions = inject(PostActions);
   private readonly commentsProvider = inject(SolutioncommentProvider);
+  private readonly problemProvider = inject(ProblemProvider);
   private readonly userId: string | undefined = inject(SessionStore).userId();
   private readonly editMinutes = injectEditMinutes();
 
@@ -78,13 +79,26 @@ export class SolutionDetailPage {
   readonly comments = signal<SolutionCommentItem[]>([]);
 
   private readonly commentsSelection = liveSelect();
+  private readonly problemSelection = liveSelect();
+  /**
+   * Whether the solution's problem is solved: as the problem it was opened with says, or, opened
+   * from a push message without one, as the store holds it.
+   */
+  private readonly problemSolved = signal<boolean | undefined>(undefined);
 
   constructor() {
     addIcons({ closeCircle, addCircle, add, create, ellipsisVertical, trash });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
+    this.problemSolved.set(this.problem?.problemSolved);
     if (this.solution?.solutionId) void this.selectComments(this.solution.solutionId);
+    const problemId = this.solution?.problemId;
+    if (!this.problem && problemId) {
+      this.problemSelection.follow(this.problemProvider.selectProblem(problemId), (entry) => {
+        if (entry.data) this.problemSolved.set(entry.data.problemSolved === true);
+      });
+    }
   }
 
   /** Follows the solution's comments; a new call replaces the listener of the one before. */
@@ -110,7 +124,7 @@ export class SolutionDetailPage {
         userId: this.userId,
         now: Date.now(),
         editMinutes: this.editMinutes,
-        ...(this.problem ? { problemSolved: this.problem.problemSolved } : {}),
+        problemSolved: this.problemSolved(),
       },
     );
   }
