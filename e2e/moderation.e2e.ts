@@ -290,11 +290,49 @@ describe('report and moderate, block', () => {
       .waitFor();
 
     await openSide('end');
+    const block = card.locator('ion-item-option', { hasText: 'Block' });
+    await block.waitFor({ state: 'visible' });
     await screenshot(page, 'moderation-solved-card-actions');
-    await card.locator('ion-item-option', { hasText: 'Block' }).click();
+    await block.click();
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
     await page.locator('ion-toast .toast-message', { hasText: 'The user has been blocked.' }).waitFor();
     await card.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it("reports a found problem from the search results' card, where the own problem offers no block", async () => {
+    const theirs = await seedProblem(lerato, 'Searchable quadrilateral angles of Lerato');
+    await seedProblem(sipho, 'Searchable quadrilateral sides of Sipho');
+    const page = await phoneOf(sipho);
+    await indicatorsGone(page);
+    await visibleScreen(page, 'page-list-master').locator('ion-button.search-button').click();
+    const screen = visibleScreen(page, 'page-search');
+    await screen.waitFor();
+    await indicatorsGone(page);
+    await screen.locator('ion-input.search-text input').fill('quadrilateral');
+    await screen.locator('.search-row ion-button').click();
+    const results = visibleScreen(page, 'page-search-result');
+    await results.waitFor();
+    await indicatorsGone(page);
+    const card = (text: string) => results.locator('app-problem-card:visible').filter({ hasText: text });
+    await card('angles of Lerato').waitFor();
+    const options = (text: string, side: 'start' | 'end') =>
+      card(text).locator(`ion-item-options[side="${side}"] ion-item-option`).allTextContents();
+    expect(await options('sides of Sipho', 'end')).toEqual([]);
+    expect((await options('angles of Lerato', 'end')).map((text) => text.trim())).toEqual(['Block']);
+
+    await card('angles of Lerato')
+      .locator('ion-item-sliding')
+      .evaluate((sliding) => (sliding as unknown as { open(side: string): Promise<void> }).open('start'));
+    await card('angles of Lerato').locator('ion-item-option', { hasText: 'Report' }).click();
+    await sheetButton(page, 'Other');
+    await page.locator('ion-alert textarea').fill('Copied from a textbook');
+    await page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+    const queue = await store.query('reports', [{ field: 'itemId', value: theirs }]);
+    expect(queue.map((report) => [report.data.reporterUserId, report.data.reason])).toEqual([[sipho.id, 'other']]);
     await page.context().close();
   });
 });

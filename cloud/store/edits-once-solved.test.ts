@@ -10,7 +10,12 @@ import type { StoreTestClient } from './test-support';
 
 let seeded: Seeded;
 let author: StoreTestClient;
-const posted: Record<'problem' | 'solution' | 'comment', string> = { problem: '', solution: '', comment: '' };
+const posted: Record<'problem' | 'solution' | 'comment' | 'open', string> = {
+  problem: '',
+  solution: '',
+  comment: '',
+  open: '',
+};
 
 beforeAll(async () => {
   seeded = await seededCloud();
@@ -28,6 +33,15 @@ beforeAll(async () => {
     problemDate: now,
     problemSolved: false,
     solutionCount: 1,
+  });
+  posted.open = await add('problems', {
+    problemName: 'Still open',
+    problemDescription: 'Nobody has solved this one.',
+    problemUserId: userId,
+    problemUser: user,
+    problemDate: now,
+    problemSolved: false,
+    solutionCount: 0,
   });
   posted.solution = await add('solutions', {
     solutionDescription: 'x = 2',
@@ -81,6 +95,30 @@ describe('an author’s edits once the problem is solved', () => {
     });
     const before = seeded.state();
     const answer = await author.request(editOf(collection, post, data, ' (late)'));
+    expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(seeded.state()).toBe(before);
+  });
+
+  it.each<Edit>([
+    [
+      'the solution moved to an open problem in the same edit',
+      'solutions',
+      'solution',
+      { solutionDescription: 'x = 5', problemId: 'OPEN', edited: true },
+    ],
+    [
+      'the comment moved to another solution in the same edit',
+      'solutioncomments',
+      'comment',
+      { commentDescription: 'Moved', solutionId: 'OPEN', edited: true },
+    ],
+    ['the edited mark taken off', 'solutions', 'solution', { edited: false }],
+  ])('refuses %s once solved, and nothing changes', async (_what, collection, post, data) => {
+    const moved = Object.fromEntries(
+      Object.entries(data).map(([field, value]) => [field, value === 'OPEN' ? posted.open : value]),
+    );
+    const before = seeded.state();
+    const answer = await author.request({ op: 'update', collection, id: posted[post], data: moved });
     expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
     expect(seeded.state()).toBe(before);
   });
