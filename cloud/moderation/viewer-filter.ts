@@ -5,6 +5,7 @@
  * delivery with nothing to leave out passes as it is, unread.
  */
 import {
+  AUTHORED,
   compareIds,
   HIDEABLE,
   HIDDEN_BY_MODERATORS,
@@ -25,12 +26,16 @@ export function isFiltered(collection: string): boolean {
  */
 export class QueryFilter {
   private readonly withheld = new Set<string>();
+  /** Blocks keep posts only: of the users, a block leaves nothing out. */
+  private readonly blocksApply: boolean;
 
   constructor(
     private readonly collection: string,
     private readonly viewer: string | undefined,
     private blocked: ReadonlySet<string>,
-  ) {}
+  ) {
+    this.blocksApply = Object.hasOwn(AUTHORED, collection);
+  }
 
   /** A new block list: the caller then sends a whole new delivery. */
   reblock(blocked: ReadonlySet<string>): void {
@@ -94,7 +99,11 @@ export class QueryFilter {
 
   /** Nothing to leave out: no block, nothing withheld, and no document in the text the moderators hid. */
   private mayLeaveOut(text: string): boolean {
-    return this.blocked.size > 0 || this.withheld.size > 0 || text.includes(`"${HIDDEN_BY_MODERATORS}"`);
+    return (
+      (this.blocksApply && this.blocked.size > 0) ||
+      this.withheld.size > 0 ||
+      text.includes(`"${HIDDEN_BY_MODERATORS}"`)
+    );
   }
 }
 
@@ -107,6 +116,7 @@ export function documentFor(
   dataJson: string | undefined,
 ): string | undefined {
   if (dataJson === undefined || !isFiltered(collection)) return dataJson;
-  if (blocked.size === 0 && !dataJson.includes(`"${HIDDEN_BY_MODERATORS}"`)) return dataJson;
+  const blocks = blocked.size > 0 && Object.hasOwn(AUTHORED, collection);
+  if (!blocks && !dataJson.includes(`"${HIDDEN_BY_MODERATORS}"`)) return dataJson;
   return shownTo(viewer, blocked, collection, JSON.parse(dataJson) as DocumentData, id) ? dataJson : undefined;
 }
