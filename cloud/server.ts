@@ -92,7 +92,9 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
       db,
       ...(options.pg ? { pg: options.pg } : {}),
       appConfig: () =>
-        buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients),
+        buildAppConfig(settings.publicUrl || defaultPublicUrl(settings.host, settings.port), keys, recipients, {
+          editMinutes: settings.editMinutes,
+        }),
     };
 
     // Diagnostics go to stderr: stdout carries only the start-up line.

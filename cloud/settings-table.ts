@@ -353,6 +353,15 @@ export const SETTINGS = [
     description: 'minutes after posting in which an author may still edit a problem, a solution or a comment',
   },
   {
+    name: 'COUNTRY_CALLING_CODE',
+    type: 'pattern',
+    form: /^[1-9][0-9]{0,2}$/,
+    formText: 'a country calling code of 1 to 3 digits, without "+"',
+    default: '27',
+    description:
+      'the country calling code of local cell numbers: `0821234567` and `+27821234567` are one number where it is `27`',
+  },
+  {
     name: 'PUSH_TEXT_LIMIT',
     type: 'integer',
     min: 1,

@@ -30,6 +30,7 @@ describe('settings', () => {
         resetsPerAddress: 30,
       },
       editMinutes: 30,
+      countryCallingCode: '27',
       pushTextLimit: 1000,
       pushListingsPerMinute: 30,
       pushAudience: 'all',
@@ -476,6 +477,13 @@ describe('every setting, as an environment variable and as a flag', () => {
       bad: 'https://a.example/path',
     },
     { name: 'EDIT_MINUTES', good: '5', value: (l) => setting(l).editMinutes, expected: 5, bad: '0' },
+    {
+      name: 'COUNTRY_CALLING_CODE',
+      good: '44',
+      value: (l) => setting(l).countryCallingCode,
+      expected: '44',
+      bad: '+27',
+    },
     { name: 'PASSWORD_WORKERS', good: '4', value: (l) => setting(l).passwordWorkers, expected: 4, bad: '65' },
     {
       name: 'LOGIN_FREE_FAILURES_PER_ACCOUNT',

@@ -211,4 +211,128 @@ describe('report and moderate, block', () => {
       .waitFor();
     await page.context().close();
   });
+
+  /** A phone signed in as the person, on the student list. */
+  async function studentListOf(person: Person): Promise<{ page: Page; row: (name: string) => Locator }> {
+    const { page } = await openPhone(browser, cloud, { simulator: true });
+    await signInAs(cloud, page, person.id, person.record);
+    await page.goto(`${cloud.url}?device=simulator#/list-students`);
+    // A change of the hash alone loads nothing; the root screen is chosen at start.
+    await page.reload();
+    const list = visibleScreen(page, 'page-list-students');
+    await indicatorsGone(page);
+    return { page, row: (name: string) => list.locator('.person-row').filter({ hasText: name }) };
+  }
+
+  it('a reported user whom the console hides leaves the student list of another phone live, and comes back on Restore', async () => {
+    const naledi = await addStudent('Naledi', 'Khumalo');
+    const watcher = await studentListOf(sipho);
+    const own = await studentListOf(naledi);
+    await watcher.row('Naledi Khumalo').waitFor();
+
+    await watcher.row('Naledi Khumalo').locator('.person-menu').click();
+    await sheetButton(watcher.page, 'Report');
+    await sheetButton(watcher.page, 'Inappropriate content');
+    await watcher.page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await watcher.page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+
+    const operator = await (await browser.newContext({ viewport: PHONE })).newPage();
+    await operator.goto(new URL('/console', cloud.url).toString());
+    await operator.locator('#secret').fill(OPERATOR_SECRET);
+    await operator.locator('button', { hasText: 'Sign in' }).click();
+    await operator.locator('nav a[href="/console/reports"]').click();
+    const queued = operator.locator(`#reports tr[data-item-id="${naledi.id}"]`);
+    await expect.poll(() => queued.textContent()).toContain('Inappropriate content: 1');
+    await queued.locator('button[data-action="hide"]').click();
+    await expect.poll(() => queued.locator('td[data-label="State"]').textContent()).toBe('Hidden');
+
+    await watcher.row('Naledi Khumalo').waitFor({ state: 'detached' });
+    // Only the others' lists lose the user; the own row says why.
+    await expect
+      .poll(() => own.row('Naledi Khumalo').locator('.hidden-notice').textContent())
+      .toContain('Your profile has been hidden by the moderators.');
+    await screenshot(own.page, 'moderation-own-profile-hidden');
+
+    await queued.locator('button[data-action="restore"]').click();
+    await watcher.row('Naledi Khumalo').waitFor();
+    await own.row('Naledi Khumalo').locator('.hidden-notice').waitFor({ state: 'detached' });
+    await operator.locator('nav a[href="/console/moderation-log"]').click();
+    const log = await operator.locator('#moderation-log tbody').textContent();
+    expect(log).toMatch(/Restore\s*User/);
+    expect(log).toMatch(/Hide\s*User/);
+    await Promise.all([watcher.page.context().close(), own.page.context().close(), operator.context().close()]);
+  });
+
+  it('reports and blocks from a card of the solved list, as from the home list', async () => {
+    const description = 'Solved and then reported: a seeded problem of Lerato';
+    const problemId = await seedProblem(lerato, description);
+    await store.update('problems', problemId, { problemSolved: true });
+    const page = await phoneOf(thandi);
+    await page.locator('#tab-button-tab2').click();
+    const card = visibleScreen(page, 'page-list-solved')
+      .locator('app-problem-card:visible')
+      .filter({ hasText: description });
+    await card.waitFor();
+    await indicatorsGone(page);
+    const openSide = (side: 'start' | 'end') =>
+      card
+        .locator('ion-item-sliding')
+        .evaluate((sliding, to) => (sliding as unknown as { open(side: string): Promise<void> }).open(to), side);
+
+    await openSide('start');
+    await card.locator('ion-item-option', { hasText: 'Report' }).click();
+    await sheetButton(page, 'Spam');
+    await page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+
+    await openSide('end');
+    const block = card.locator('ion-item-option', { hasText: 'Block' });
+    await block.waitFor({ state: 'visible' });
+    await screenshot(page, 'moderation-solved-card-actions');
+    await block.click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await page.locator('ion-toast .toast-message', { hasText: 'The user has been blocked.' }).waitFor();
+    await card.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it("reports a found problem from the search results' card, where the own problem offers no block", async () => {
+    const theirs = await seedProblem(lerato, 'Searchable quadrilateral angles of Lerato');
+    await seedProblem(sipho, 'Searchable quadrilateral sides of Sipho');
+    const page = await phoneOf(sipho);
+    await indicatorsGone(page);
+    await visibleScreen(page, 'page-list-master').locator('ion-button.search-button').click();
+    const screen = visibleScreen(page, 'page-search');
+    await screen.waitFor();
+    await indicatorsGone(page);
+    await screen.locator('ion-input.search-text input').fill('quadrilateral');
+    await screen.locator('.search-row ion-button').click();
+    const results = visibleScreen(page, 'page-search-result');
+    await results.waitFor();
+    await indicatorsGone(page);
+    const card = (text: string) => results.locator('app-problem-card:visible').filter({ hasText: text });
+    await card('angles of Lerato').waitFor();
+    const options = (text: string, side: 'start' | 'end') =>
+      card(text).locator(`ion-item-options[side="${side}"] ion-item-option`).allTextContents();
+    expect(await options('sides of Sipho', 'end')).toEqual([]);
+    expect((await options('angles of Lerato', 'end')).map((text) => text.trim())).toEqual(['Block']);
+
+    await card('angles of Lerato')
+      .locator('ion-item-sliding')
+      .evaluate((sliding) => (sliding as unknown as { open(side: string): Promise<void> }).open('start'));
+    await card('angles of Lerato').locator('ion-item-option', { hasText: 'Report' }).click();
+    await sheetButton(page, 'Other');
+    await page.locator('ion-alert textarea').fill('Copied from a textbook');
+    await page.locator('ion-alert button', { hasText: 'Send' }).click();
+    await page
+      .locator('ion-toast .toast-message', { hasText: 'Thank you. The report has been sent to the moderators.' })
+      .waitFor();
+    const queue = await store.query('reports', [{ field: 'itemId', value: theirs }]);
+    expect(queue.map((report) => [report.data.reporterUserId, report.data.reason])).toEqual([[sipho.id, 'other']]);
+    await page.context().close();
+  });
 });

@@ -3,7 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { argon2id } from 'hash-wasm';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startCloud, visibleScreen, type Cloud } from './harness';
+import {
+  dismissNativeNotice,
+  launchBrowser,
+  openPhone,
+  signInAs,
+  startCloud,
+  visibleScreen,
+  type Cloud,
+} from './harness';
 import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 import { addPerson, homePhoneOf, type Person } from './test-users';
@@ -428,6 +436,24 @@ describe('problems on two phones', () => {
       [],
     );
     expect(await others.count()).toBe(1);
+    await page.context().close();
+  });
+
+  it.each([
+    ['de-DE', 'Gelöschte Person'],
+    ['ar', 'مستخدم محذوف'],
+  ])('in %s, the post of a deleted account names its author "%s"', async (locale, shown) => {
+    const description = `Left behind by a deleted account (${locale})`;
+    // As the cloud leaves the posts of an erased account.
+    const deleted = { userId: 'erased-account', firstName: 'Deleted', lastName: 'user', profilePicturePath: '' };
+    await seedProblem(lerato, { problemDescription: description, problemUserId: deleted.userId, problemUser: deleted });
+    const { page } = await openPhone(browser, cloud, { locale });
+    await signInAs(cloud, page, sipho.id, sipho.record);
+    await page.reload();
+    await dismissNativeNotice(page);
+    const card = homeCards(page).filter({ hasText: description });
+    await expect.poll(() => card.locator('.author-name').textContent(), { timeout: 15000 }).toBe(shown);
+    await screenshot(page, `problems-deleted-user-${locale}`);
     await page.context().close();
   });
 });

@@ -70,6 +70,39 @@ describe('the access-rule table checked at load', () => {
       'access rules: unknown key "refusl" at requests.put',
     ],
     [
+      'a grant that judges a parent its collection does not name, which would refuse every edit',
+      (table) => {
+        delete collection(table, 'solutioncomments').parent;
+      },
+      'access rules: collections.solutioncomments.update.0 judges a parent, but collections.solutioncomments names no parent',
+    ],
+    [
+      'a parent step to a collection the table does not have',
+      (table) => {
+        collection(table, 'solutions').parent = { via: [{ field: 'problemId', collection: 'problem' }] };
+      },
+      'access rules: collections.solutions.parent.via.0 leads to problem, which the table does not have',
+    ],
+    [
+      'a parent step from a field the documents do not have',
+      (table) => {
+        collection(table, 'solutioncomments').parent = {
+          via: [
+            { field: 'solutionId', collection: 'solutions' },
+            { field: 'problemID', collection: 'problems' },
+          ],
+        };
+      },
+      'access rules: collections.solutioncomments.parent.via.1 reads problemID, which solutions documents do not have',
+    ],
+    [
+      'a parent without a step',
+      (table) => {
+        collection(table, 'solutions').parent = { via: [] };
+      },
+      'access rules: collections.solutions.parent.via does not have a form the table allows (must not have fewer than 1 items)',
+    ],
+    [
       'an unknown section',
       (table) => {
         table.collection = {};

@@ -24,7 +24,7 @@ interface SchemaError {
 
 /** The table, or a RuleTableError naming its first unknown key, missing key or misfit value. */
 export function checkRuleTable(parsed: unknown): AccessTable {
-  if (table.Check(parsed)) return parsed;
+  if (table.Check(parsed)) return checkParents(parsed);
   const errors = [...table.Errors(parsed)] as SchemaError[];
   const unknown = errors.find((error) => error.keyword === 'additionalProperties');
   if (unknown) {
@@ -41,6 +41,36 @@ export function checkRuleTable(parsed: unknown): AccessTable {
   throw new RuleTableError(
     `access rules: ${where(misfit?.instancePath ?? '')} does not have a form the table allows (${misfit?.message})`,
   );
+}
+
+/**
+ * The table, or a RuleTableError for the first parent condition that could never be judged: a
+ * grant judging a parent its collection does not name, or a step to a collection or from a
+ * field that the table does not have. Unchecked, such a grant would refuse every edit.
+ */
+function checkParents(parsed: AccessTable): AccessTable {
+  for (const [name, rules] of Object.entries(parsed.collections)) {
+    (rules.update ?? []).forEach((grant, index) => {
+      if (grant.parentUnless !== undefined && rules.parent === undefined) {
+        throw new RuleTableError(
+          `access rules: collections.${name}.update.${index} judges a parent, but collections.${name} names no parent`,
+        );
+      }
+    });
+    let from = name;
+    (rules.parent?.via ?? []).forEach((step, index) => {
+      const at = `collections.${name}.parent.via.${index}`;
+      const source = parsed.collections[from];
+      if (!Object.hasOwn(parsed.collections, step.collection)) {
+        throw new RuleTableError(`access rules: ${at} leads to ${step.collection}, which the table does not have`);
+      }
+      if (source.fields !== undefined && !Object.hasOwn(source.fields, step.field)) {
+        throw new RuleTableError(`access rules: ${at} reads ${step.field}, which ${from} documents do not have`);
+      }
+      from = step.collection;
+    });
+  }
+  return parsed;
 }
 
 /** The rules of the shipped table, or of another of its form, checked; timed by `clock`. */

@@ -63,6 +63,8 @@ export type Access =
       stored: DocumentData | undefined;
       /** Counters the update raises or lowers; each is a change of its field. */
       increments?: FieldIncrements;
+      /** The stored document's parent as `readParent` found it, for the grants that judge it. */
+      parent?: DocumentData;
     }
   | { op: 'delete'; collection: string; id: string; stored: DocumentData | undefined };
 
@@ -141,6 +143,31 @@ export class AccessRules {
    */
   summaryFields(collection: string): Readonly<Record<string, string>> {
     return this.table[collection]?.add?.summaries ?? {};
+  }
+
+  /** Whether an update of the collection can be judged by its parent, which the caller then reads. */
+  judgesParent(collection: string): boolean {
+    return this.table[collection]?.parent !== undefined;
+  }
+
+  /**
+   * The parent of a stored document along the collection's path, each step read with `get`;
+   * undefined when the collection names none or a step finds no document.
+   */
+  async readParent(
+    collection: string,
+    stored: DocumentData | undefined,
+    get: (collection: string, id: string) => Promise<DocumentData | undefined> | DocumentData | undefined,
+  ): Promise<DocumentData | undefined> {
+    const via = this.table[collection]?.parent?.via;
+    if (via === undefined) return undefined;
+    let document = stored;
+    for (const step of via) {
+      const id = document === undefined ? undefined : ownValue(document, step.field);
+      if (typeof id !== 'string' || id === '') return undefined;
+      document = await get(step.collection, id);
+    }
+    return document;
   }
 
   /** The fields of a collection that no client is given. */
@@ -280,6 +307,7 @@ export class AccessRules {
         storedHolds(access.stored!, grant.when) &&
         writesWhatGrantNeeds(actor, grant, access.data) &&
         !holdsAny(access.stored!, grant.unless) &&
+        parentAllows(grant.parentUnless, access.parent) &&
         this.inWindow(grant.within, access.stored!),
     );
     // Without a grant of the document even an update that changes nothing is refused, so that
@@ -382,6 +410,12 @@ const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Whether the stored document holds any of these values. */
 function holdsAny(stored: DocumentData, values: DocumentData | undefined): boolean {
   return Object.entries(values ?? {}).some(([field, value]) => sameValue(stored[field], value));
+}
+
+/** A grant's parent condition: met by a parent that holds none of its values; without a parent, never. */
+function parentAllows(unless: DocumentData | undefined, parent: DocumentData | undefined): boolean {
+  if (unless === undefined) return true;
+  return parent !== undefined && !holdsAny(parent, unless);
 }
 
 interface ViewedEntry {

@@ -37,13 +37,21 @@ const comment: DocumentData = {
   commentDate: iso(POSTED),
 };
 
-const edit = (collection: string, stored: DocumentData, data: DocumentData): Access => ({
+/** An update as the judge is given it: a solution's and a comment's with their problem as parent. */
+const edit = (
+  collection: string,
+  stored: DocumentData,
+  data: DocumentData,
+  parent: DocumentData | null = problem,
+): Access => ({
   op: 'update',
   collection,
   id: 'd1',
   stored,
   data,
+  ...(parent ? { parent } : {}),
 });
+const solved = { ...problem, problemSolved: true };
 const remove = (collection: string, stored: DocumentData): Access => ({ op: 'delete', collection, id: 'd1', stored });
 
 const rulesAt = (now: number, editMinutes?: number) =>
@@ -195,6 +203,43 @@ const cases: Case[] = [
     edit('solutioncomments', comment, { commentDescription: 'Spam', edited: true }),
     false,
   ],
+  // once the problem is solved
+  [
+    'the author edits the solution of a solved problem inside the window',
+    author,
+    minutes(5),
+    edit('solutions', solution, { solutionDescription: 'Better now', edited: true }, solved),
+    false,
+  ],
+  [
+    'the author edits the comment of a solved problem inside the window',
+    author,
+    minutes(2),
+    edit('solutioncomments', comment, { commentDescription: 'Changed', edited: true }, solved),
+    false,
+  ],
+  [
+    'the author edits a solution whose problem is not found',
+    author,
+    minutes(5),
+    edit('solutions', solution, { solutionDescription: 'Orphan', edited: true }, null),
+    false,
+  ],
+  [
+    'a solved problem leaves the solution’s other grants alone: anyone raises its comment count',
+    other,
+    minutes(5),
+    {
+      op: 'update',
+      collection: 'solutions',
+      id: 'd1',
+      stored: solution,
+      data: {},
+      increments: { commentsCount: 1 },
+      parent: solved,
+    },
+    true,
+  ],
   // deletes
   ['the author deletes the own solution', author, minutes(600), remove('solutions', solution), true],
   [
@@ -236,6 +281,20 @@ describe('the authors’ edit window and deletes', () => {
     const note = { by: 'author', at: iso(POSTED), text: 'a' };
     expect(own.check(author, edit('notes', note, { text: 'b' }))).toMatch(/may not update notes/);
     expect(own.check(author, remove('notes', note))).toMatch(/only within 2 minutes of its at/);
+  });
+
+  it('finds a comment’s problem through its solution, and none past a missing step', async () => {
+    const rules = rulesAt(minutes(1));
+    const documents: Record<string, DocumentData> = {
+      'solutions/s1': { ...solution, problemId: 'p1' },
+      'problems/p1': solved,
+    };
+    const get = async (collection: string, id: string) => documents[`${collection}/${id}`];
+    expect(await rules.readParent('solutioncomments', { ...comment, solutionId: 's1' }, get)).toEqual(solved);
+    expect(await rules.readParent('solutions', { ...solution, problemId: 'p1' }, get)).toEqual(solved);
+    expect(await rules.readParent('solutioncomments', { ...comment, solutionId: 'gone' }, get)).toBeUndefined();
+    expect(await rules.readParent('solutioncomments', comment, get)).toBeUndefined();
+    expect(await rules.readParent('problems', problem, get)).toBeUndefined();
   });
 
   it('reads the clock at each judgement, not once', () => {

@@ -6,20 +6,13 @@
  * document becomes inactive, every phone signed in as it is signed out.
  */
 import type { DocumentData, WireDocument } from '../../protocol';
+import { deletedSummary } from '../../protocol/deleted-user';
 import type { DocumentStoreEngine } from '../store/engine';
 
 export type ErasureStore = Pick<DocumentStoreEngine, 'update' | 'get' | 'query' | 'delete'>;
 
 /** Removes a picture of the file store by its download address; true when one was removed. */
 export type PictureRemover = (url: string) => Promise<boolean>;
-
-export const DELETED_FIRST_NAME = 'Deleted';
-export const DELETED_LAST_NAME = 'user';
-
-/** The user summary that the posts of a deleted account carry. */
-export function deletedSummary(userId: string): DocumentData {
-  return { userId, firstName: DELETED_FIRST_NAME, lastName: DELETED_LAST_NAME, profilePicturePath: '' };
-}
 
 /** The posts that copy their author, by collection: the author's field and the copy's field. */
 const AUTHORED = [

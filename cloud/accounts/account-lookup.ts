@@ -11,6 +11,7 @@ export async function accountTaken(
   store: Pick<AccountsStore, 'query'>,
   askingUserId: string | undefined,
   asked: { userName?: string; cellNumber?: string },
+  callingCode?: string,
 ): Promise<AccountTakenResult> {
   const takenBy = async (field: string, values: readonly string[]) => {
     for (const value of values) {
@@ -21,6 +22,7 @@ export async function accountTaken(
   };
   const answer: AccountTakenResult = {};
   if (asked.userName !== undefined) answer.userName = await takenBy('userName', [asked.userName]);
-  if (asked.cellNumber !== undefined) answer.cellNumber = await takenBy('cellNumber', cellNumberKeys(asked.cellNumber));
+  if (asked.cellNumber !== undefined)
+    answer.cellNumber = await takenBy('cellNumber', cellNumberKeys(asked.cellNumber, callingCode));
   return answer;
 }

@@ -21,6 +21,7 @@ import { LoginGuard, type LoginGuardLimits } from './login-guard';
 import { accountTaken } from './account-lookup';
 import type { PasswordPool } from './password-pool';
 import { isVerifiableHash, MINIMUM_PASSWORD_LENGTH } from '../../protocol/password-policy';
+import { cellNumberKeys, comparedCellNumber } from '../../protocol/account-fields';
 import type { SessionStore } from './session-store';
 
 /** The documents the accounts read and write: the users, on either engine. */
@@ -85,6 +86,8 @@ export type AccountRules = AccountLimits &
   LoginGuardLimits & {
     /** Minutes a reset's temporary password signs in for. */
     temporaryPasswordMinutes: number;
+    /** The deployment's country calling code, by which local and international cell numbers compare. */
+    countryCallingCode?: string;
   };
 
 export class Accounts {
@@ -187,7 +190,7 @@ export class Accounts {
 
   /** Whether another user than the asking one has the user name or the cell number. */
   taken(askingUserId: string | undefined, asked: { userName?: string; cellNumber?: string }) {
-    return accountTaken(this.store, askingUserId, asked);
+    return accountTaken(this.store, askingUserId, asked, this.limits.countryCallingCode);
   }
 
   /** Resolves once the identity is signed in as nobody. */
@@ -237,7 +240,8 @@ export class Accounts {
    * answered with success.
    */
   async resetPassword(address: string, cellNumber: string): Promise<void> {
-    const numberKey = `number:${cellNumber}`;
+    // One number in either form is one number, for the limit as for the lookup.
+    const numberKey = `number:${comparedCellNumber(cellNumber, this.limits.countryCallingCode)}`;
     const addressKey = `address:${address}`;
     if (
       this.resets.count(numberKey) >= this.limits.resetsPerNumber ||
@@ -245,7 +249,7 @@ export class Accounts {
     ) {
       throw new AccountError('rate-limited', 'too many password resets; try again later');
     }
-    const [user] = await this.store.query('users', [{ field: 'cellNumber', value: cellNumber }]);
+    const user = await this.firstUserOf(cellNumber);
     if (!user) throw new AccountError('not-found', 'no user has this cell number');
     // An account is limited as a number is, whatever number its resets come by.
     const accountKey = `account:${user.id}`;
@@ -280,6 +284,15 @@ export class Accounts {
     }
     // The request's address holds the gateway key and the new password: neither is reported.
     throw new AccountError('gateway-failed', `the SMS gateway did not take the message (${status})`);
+  }
+
+  /** The first user of the cell number in any of the forms it may be stored under. */
+  private async firstUserOf(cellNumber: string): Promise<WireDocument | undefined> {
+    for (const key of cellNumberKeys(cellNumber, this.limits.countryCallingCode)) {
+      const [user] = await this.store.query('users', [{ field: 'cellNumber', value: key }]);
+      if (user) return user;
+    }
+    return undefined;
   }
 
   private async verifyHash(plain: string, encoded: string): Promise<boolean> {

@@ -133,6 +133,31 @@ describe('the console moderates reported items', () => {
     expect(restored.statusCode).toBe(200);
   });
 
+  it('queues a reported user with Hide and no Delete; hides and restores the user, logged', async () => {
+    await cloud.app.moderation.report('r1', 'users', author, 'bullying', 'calls names');
+    const row = () =>
+      get('/console/reports').then((body) => {
+        const start = body.indexOf(`data-item-id="${author}"`);
+        return body.slice(start, body.indexOf('</tr>', start));
+      });
+    const queued = await row();
+    expect(queued).toContain('data-collection="users"');
+    expect(queued).toContain('Bullying or harassment: 1');
+    expect(queued).toContain('data-action="hide"');
+    expect(queued).not.toContain('data-action="delete"');
+    expect((await act('users', author, 'delete')).statusCode).toBe(404);
+    expect(cloud.store.get('users', author)).toBeDefined();
+
+    expect((await act('users', author, 'hide')).statusCode).toBe(303);
+    expect(cloud.store.get('users', author)).toMatchObject({ hiddenByModerators: true, active: true });
+    expect(await row()).toContain('data-action="restore"');
+    expect((await act('users', author, 'restore')).statusCode).toBe(303);
+    expect(cloud.store.get('users', author)?.hiddenByModerators).toBe(false);
+    const log = await get('/console/moderation-log');
+    expect(log).toMatch(/Hide<\/td>\s*<td[^>]*>User /);
+    expect(log).toMatch(/Restore<\/td>\s*<td[^>]*>User /);
+  });
+
   it('refuses a form without the session token, and an item that does not exist', async () => {
     const item = problem();
     expect((await act('problems', item, 'hide', 'forged')).statusCode).toBe(403);

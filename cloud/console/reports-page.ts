@@ -61,8 +61,9 @@ function stateOf(entry: ReportedItem): string {
 function actionsOf(entry: ReportedItem): ModerationAction[] {
   if (entry.item === undefined) return entry.open > 0 ? ['dismiss'] : [];
   const deactivate: ModerationAction[] = entry.authorUserId ? ['deactivate-author'] : [];
-  if (entry.collection === 'users') return ['dismiss', ...deactivate];
   const hidden = entry.item[HIDDEN_BY_MODERATORS] === true;
+  // A user is hidden, not deleted: an account is erased by its owner or from the users page.
+  if (entry.collection === 'users') return [hidden ? 'restore' : 'hide', 'dismiss', ...deactivate];
   return [hidden ? 'restore' : 'hide', 'delete', 'dismiss', ...deactivate];
 }
 

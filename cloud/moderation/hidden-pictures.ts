@@ -1,6 +1,8 @@
 /**
  * The file paths of the pictures of posts the moderators hid, which the file store no longer
- * serves. Read once at start, then kept up to date from every committed change of a post.
+ * serves. Read once at start, then kept up to date from every committed change of a post. A hidden
+ * user's picture stays served: the user's own screens and posts show it, and the file store
+ * cannot tell the user from anyone else.
  */
 import {
   HIDDEN_BY_MODERATORS,

@@ -18,6 +18,8 @@ let seeded: Seeded;
 let lerato: StoreTestClient;
 let thabo: StoreTestClient;
 let anonymous: StoreTestClient;
+/** A student the moderators hid, signed in. */
+let hiddenUser: StoreTestClient;
 const docs: Record<string, string> = {};
 let pictureUrl: string;
 
@@ -67,9 +69,18 @@ beforeAll(async () => {
     'problems',
     problem(ids.thabo, 'Hidden', { problemImage: pictureUrl, hiddenByModerators: true }),
   );
+  docs.hiddenUser = await add(
+    'users',
+    account('hiddenuser', 'Student', {
+      password: await strongHash('Secret_1', { memorySize: 1024, iterations: 1 }),
+      hiddenByModerators: true,
+    }),
+  );
   lerato = await seeded.signedIn('lerato');
   thabo = await seeded.signedIn('thabo');
   anonymous = await seeded.anonymous();
+  hiddenUser = await seeded.anonymous();
+  await hiddenUser.value({ op: 'login', userName: 'hiddenuser', password: 'Secret_1' });
 }, 60_000);
 
 afterAll(async () => {
@@ -220,6 +231,33 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   ["a hidden post's picture fetched", async () => `HTTP ${(await fetch(pictureUrl)).status}`, 'HTTP 404'],
+  [
+    'a hidden user unhides themselves',
+    () =>
+      outcomeOf(hiddenUser, {
+        op: 'update',
+        collection: 'users',
+        id: docs.hiddenUser,
+        data: { hiddenByModerators: false },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a user hides another',
+    () => outcomeOf(lerato, { op: 'update', collection: 'users', id: ids().thabo, data: { hiddenByModerators: true } }),
+    'permission-denied',
+  ],
+  [
+    'hidden users listed by selecting on the mark',
+    () =>
+      outcomeOf(lerato, {
+        op: 'listenQuery',
+        sid: 'h2',
+        collection: 'users',
+        filters: [{ field: 'hiddenByModerators', value: true }],
+      }),
+    'permission-denied',
+  ],
 ];
 
 describe('attacks on reports, moderation and blocks', () => {
@@ -254,6 +292,44 @@ describe('what a select delivers of hidden and blocked posts', () => {
     ['a hidden post by id, to its author', true, () => thabo, hiddenById('v5')],
   ] as const)('%s: given %s', async (_name, given, client, request) => {
     expect((await deliveredIds(client(), request())).includes(docs.hidden)).toBe(given);
+  });
+
+  const students = (sid: string) => () => ({
+    op: 'listenQuery' as const,
+    sid,
+    collection: 'users',
+    filters: [{ field: 'userType', value: 'Student' }],
+    changes: true,
+  });
+  const hiddenUserById = (sid: string) => () => ({
+    op: 'listenDocument' as const,
+    sid,
+    collection: 'users',
+    id: docs.hiddenUser,
+  });
+
+  it.each([
+    ['a hidden user, to another student’s list', false, () => lerato, students('u1')],
+    ['a hidden user, to a tutor’s list', false, () => thabo, students('u2')],
+    ['a hidden user, to the own list', true, () => hiddenUser, students('u3')],
+    ['a hidden user by id, to another user', false, () => lerato, hiddenUserById('u4')],
+    ['a hidden user by id, to the user', true, () => hiddenUser, hiddenUserById('u5')],
+    ['a hidden user, to the operators', true, () => seeded.operator, students('u6')],
+  ] as const)('%s: given %s', async (_name, given, client, request) => {
+    expect((await deliveredIds(client(), request())).includes(docs.hiddenUser)).toBe(given);
+  });
+
+  it('blocks no user from the people lists: a block keeps posts only', async () => {
+    const list = await deliveredIds(lerato, students('u7')());
+    expect(list).toEqual(expect.arrayContaining([ids().lerato, ids().old]));
+    const tutors = await deliveredIds(lerato, {
+      op: 'listenQuery',
+      sid: 'u8',
+      collection: 'users',
+      filters: [{ field: 'userType', value: 'Tutor' }],
+    });
+    // Lerato blocked Thabo.
+    expect(tutors).toContain(ids().thabo);
   });
 
   it("keeps a blocked user's posts, and the blocked user's notifications, from the blocker only", async () => {
@@ -348,6 +424,40 @@ describe('hiding live', () => {
     expect(log.map((entry) => [entry.action, entry.operator]).sort()).toEqual([
       ['hide', 'operator test'],
       ['restore', 'operator test'],
+    ]);
+  });
+
+  it("removes a user from other phones' lists when an operator hides them, keeps them on their own, and restores them", async () => {
+    const viewer = await seeded.signedIn('thabo');
+    const request = (sid: string) => ({
+      op: 'listenQuery' as const,
+      sid,
+      collection: 'users',
+      filters: [{ field: 'userType', value: 'Student' }],
+      changes: true,
+    });
+    expect(await deliveredIds(viewer, request('pl1'))).toContain(ids().old);
+    const own = await seeded.signedIn('old');
+    expect(await deliveredIds(own, request('pl2'))).toContain(ids().old);
+    // Reported from a row, the user is in the console's queue.
+    await lerato.value({ op: 'report', collection: 'users', id: ids().old, reason: 'bullying' });
+    const [queued] = (await seeded.cloud.app.moderation.queue()).filter((item) => item.itemId === ids().old);
+    expect(queued).toMatchObject({ collection: 'users', open: 1, authorUserId: ids().old });
+
+    expect(await seeded.cloud.app.moderation.act('hide', 'users', ids().old, 'operator test')).toBe(true);
+    expect(await nextChanges(viewer, 'pl1')).toMatchObject({ added: [], changed: [], removed: [ids().old] });
+    const ownChange = await nextChanges(own, 'pl2');
+    expect(ownChange.changed).toEqual([
+      expect.objectContaining({ id: ids().old, data: expect.objectContaining({ hiddenByModerators: true }) }),
+    ]);
+    expect(await seeded.cloud.app.moderation.act('restore', 'users', ids().old, 'operator test')).toBe(true);
+    expect((await nextChanges(viewer, 'pl1')).added.map((doc) => doc.id)).toEqual([ids().old]);
+    expect(await seeded.cloud.app.moderation.act('delete', 'users', ids().old, 'operator test')).toBe(false);
+    expect(seeded.cloud.store.get('users', ids().old)).toMatchObject({ userName: 'old', hiddenByModerators: false });
+    const log = (await seeded.cloud.app.moderation.logEntries()).filter((entry) => entry.itemId === ids().old);
+    expect(log.map((entry) => [entry.action, entry.collection]).sort()).toEqual([
+      ['hide', 'users'],
+      ['restore', 'users'],
     ]);
   });
 

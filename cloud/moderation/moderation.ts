@@ -3,10 +3,12 @@
  * collection under an identifier made from its reporter and its item, so a second report of the
  * same item by the same user finds its place taken; no client's rule reads the collection. Past
  * the deployment's number of open reports from distinct users an item is hidden on its own,
- * pending review. Every action of the moderators is written to the moderation log.
+ * pending review; a reported user only by an operator. Every action of the moderators is written to
+ * the moderation log.
  */
 import { createHash } from 'node:crypto';
 import {
+  authorOf,
   HIDDEN_BY_MODERATORS,
   REPORTABLE,
   type DocumentData,
@@ -65,11 +67,11 @@ export class Moderation {
     const reportable = REPORTABLE[collection];
     const item = reportable && (await this.store.get(collection, itemId));
     if (!reportable || item === undefined) throw new Refusal('not-found', `there is no such ${collection} document`);
-    const author = item[reportable.author];
+    const author = authorOf(collection, itemId, item);
     const written = await this.store.addWithId(REPORTS, reportIdOf(reporterUserId, collection, itemId), {
       collection,
       itemId,
-      authorUserId: typeof author === 'string' ? author : null,
+      authorUserId: author ?? null,
       reporterUserId,
       reason,
       note: note?.trim() ? note.trim() : null,
@@ -131,7 +133,6 @@ export class Moderation {
     switch (action) {
       case 'hide':
       case 'restore':
-        if (!isPost) return false;
         await this.store.update(collection, itemId, { [HIDDEN_BY_MODERATORS]: action === 'hide' });
         break;
       case 'delete':
@@ -139,8 +140,8 @@ export class Moderation {
         await this.store.delete(collection, itemId);
         break;
       case 'deactivate-author': {
-        const author = item![reportable.author];
-        if (typeof author !== 'string' || !(await this.store.update('users', author, { active: false }))) return false;
+        const author = authorOf(collection, itemId, item!);
+        if (author === undefined || !(await this.store.update('users', author, { active: false }))) return false;
         break;
       }
       case 'dismiss':

@@ -1,12 +1,13 @@
 /**
- * What one viewer is given of a select's deliveries: a post the moderators hid reaches only its
- * author, and the posts of users the viewer blocked do not reach the viewer at all. The views are
+ * What one viewer is given of a select's deliveries: a post or a user the moderators hid reaches
+ * only its author (the user), and the posts of users the viewer blocked do not reach the viewer at all. The views are
  * shared by every listener, so this is applied per listener, on the texts the views make; a
  * delivery with nothing to leave out passes as it is, unread.
  */
 import {
   AUTHORED,
   compareIds,
+  HIDEABLE,
   HIDDEN_BY_MODERATORS,
   shownTo,
   type DocumentData,
@@ -15,7 +16,7 @@ import {
 
 /** Whether a select of the collection can need leaving something out. */
 export function isFiltered(collection: string): boolean {
-  return Object.hasOwn(AUTHORED, collection);
+  return Object.hasOwn(HIDEABLE, collection);
 }
 
 /**
@@ -25,12 +26,16 @@ export function isFiltered(collection: string): boolean {
  */
 export class QueryFilter {
   private readonly withheld = new Set<string>();
+  /** Blocks keep posts only: of the users, a block leaves nothing out. */
+  private readonly blocksApply: boolean;
 
   constructor(
     private readonly collection: string,
     private readonly viewer: string | undefined,
     private blocked: ReadonlySet<string>,
-  ) {}
+  ) {
+    this.blocksApply = Object.hasOwn(AUTHORED, collection);
+  }
 
   /** A new block list: the caller then sends a whole new delivery. */
   reblock(blocked: ReadonlySet<string>): void {
@@ -46,7 +51,7 @@ export class QueryFilter {
     const docs = JSON.parse(docsJson) as WireDocument[];
     this.withheld.clear();
     const shown = docs.filter((doc) => {
-      const show = this.shows(doc.data);
+      const show = this.shows(doc);
       if (!show) this.withheld.add(doc.id);
       return show;
     });
@@ -66,12 +71,12 @@ export class QueryFilter {
     const changed: WireDocument[] = [];
     const removed: string[] = [];
     for (const doc of round.added) {
-      if (this.shows(doc.data)) added.push(doc);
+      if (this.shows(doc)) added.push(doc);
       else this.withheld.add(doc.id);
     }
     for (const doc of round.changed) {
       const wasWithheld = this.withheld.has(doc.id);
-      if (this.shows(doc.data)) {
+      if (this.shows(doc)) {
         this.withheld.delete(doc.id);
         (wasWithheld ? added : changed).push(doc);
       } else if (!wasWithheld) {
@@ -89,24 +94,30 @@ export class QueryFilter {
     return JSON.stringify({ ...round, added, changed, removed }).slice(1, -1);
   }
 
-  private shows(data: DocumentData): boolean {
-    return shownTo(this.viewer, this.blocked, this.collection, data);
+  private shows(doc: WireDocument): boolean {
+    return shownTo(this.viewer, this.blocked, this.collection, doc.data, doc.id);
   }
 
   /** Nothing to leave out: no block, nothing withheld, and no document in the text the moderators hid. */
   private mayLeaveOut(text: string): boolean {
-    return this.blocked.size > 0 || this.withheld.size > 0 || text.includes(`"${HIDDEN_BY_MODERATORS}"`);
+    return (
+      (this.blocksApply && this.blocked.size > 0) ||
+      this.withheld.size > 0 ||
+      text.includes(`"${HIDDEN_BY_MODERATORS}"`)
+    );
   }
 }
 
 /** One listener's filter of a document select: a document the viewer may not see is not there. */
 export function documentFor(
   collection: string,
+  id: string,
   viewer: string | undefined,
   blocked: ReadonlySet<string>,
   dataJson: string | undefined,
 ): string | undefined {
   if (dataJson === undefined || !isFiltered(collection)) return dataJson;
-  if (blocked.size === 0 && !dataJson.includes(`"${HIDDEN_BY_MODERATORS}"`)) return dataJson;
-  return shownTo(viewer, blocked, collection, JSON.parse(dataJson) as DocumentData) ? dataJson : undefined;
+  const blocks = blocked.size > 0 && Object.hasOwn(AUTHORED, collection);
+  if (!blocks && !dataJson.includes(`"${HIDDEN_BY_MODERATORS}"`)) return dataJson;
+  return shownTo(viewer, blocked, collection, JSON.parse(dataJson) as DocumentData, id) ? dataJson : undefined;
 }

@@ -10,7 +10,12 @@ import type { EmailRecipients } from '../settings';
 
 export const LOCAL_PROJECT_ID = 'brinla-local';
 
-export function buildAppConfig(publicUrl: string, keys: CloudKeys, recipients: EmailRecipients): AppConfig {
+export function buildAppConfig(
+  publicUrl: string,
+  keys: CloudKeys,
+  recipients: EmailRecipients,
+  rules: { editMinutes: number },
+): AppConfig {
   const url = new URL(publicUrl);
   // The base without its trailing slash, so that clients append "/api/v1/players" and the like.
   const base = url.href.replace(/\/+$/, '');
@@ -36,5 +41,6 @@ export function buildAppConfig(publicUrl: string, keys: CloudKeys, recipients: E
     supportEmailCc: [...recipients.supportEmailCc],
     termsUrl: recipients.termsUrl ?? `${base}${LEGAL_PAGES.terms}`,
     privacyUrl: recipients.privacyUrl ?? `${base}${LEGAL_PAGES.privacy}`,
+    editMinutes: rules.editMinutes,
   };
 }

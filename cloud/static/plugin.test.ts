@@ -81,6 +81,7 @@ describe('app hosting', () => {
       supportEmailCc: [],
       termsUrl: `${origin}/legal/terms`,
       privacyUrl: `${origin}/legal/privacy`,
+      editMinutes: 30,
     });
     // Unset, they are the cloud's own plain pages, which allow no script.
     for (const page of [config.termsUrl, config.privacyUrl]) {
@@ -102,7 +103,10 @@ describe('app hosting', () => {
 describe('app hosting without a build', () => {
   let cloud: TemporaryCloud;
   beforeAll(async () => {
-    cloud = await startTemporaryCloud({ BRINLA_PUBLIC_URL: 'https://brinla.school.example/' });
+    cloud = await startTemporaryCloud({
+      BRINLA_PUBLIC_URL: 'https://brinla.school.example/',
+      BRINLA_EDIT_MINUTES: '12',
+    });
   });
   afterAll(async () => {
     await cloud.dispose();
@@ -114,12 +118,13 @@ describe('app hosting without a build', () => {
     expect(response.body).toContain('npm run build');
   });
 
-  it('still serves the AppConfig, at the given public address', async () => {
+  it('still serves the AppConfig, at the given public address and with the deployment’s edit window', async () => {
     const config = (await cloud.app.inject({ method: 'GET', url: '/config.json' })).json();
     expect(config).toMatchObject({
       databaseURL: 'https://brinla.school.example',
       authDomain: 'brinla.school.example',
       crashReporterDsn: `https://${cloud.ctx.keys.crashReporterKey}@brinla.school.example/${cloud.ctx.keys.crashReporterProject}`,
+      editMinutes: 12,
     });
   });
 });

@@ -100,6 +100,7 @@ export default fp<StorePluginOptions>(
       loginFailuresPerAccount,
       loginFailuresPerAddress,
       temporaryPasswordMinutes,
+      countryCallingCode: settings.countryCallingCode,
     };
     const accounts = new Accounts(store, passwords, sessions, accountRules, {
       baseUrl: () => settings.smsGatewayUrl ?? ownAddress(),
@@ -174,7 +175,7 @@ export default fp<StorePluginOptions>(
         relay,
         pushDevices,
         operators,
-        uniqueUsers: new UniqueUserFields(store),
+        uniqueUsers: new UniqueUserFields(store, settings.countryCallingCode),
         blocks,
         moderation,
         ownAccounts,

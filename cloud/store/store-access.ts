@@ -24,8 +24,11 @@ export function judgedDocument(request: DocumentRequest): { collection: string; 
     : undefined;
 }
 
-/** The request as an access of the rules; `stored` is the `judgedDocument` as the engine holds it. */
-export function accessOf(request: DocumentRequest, stored: DocumentData | undefined): Access {
+/**
+ * The request as an access of the rules; `stored` is the `judgedDocument` as the engine holds it,
+ * and `parent` that document's parent, for an update of a collection whose grants judge one.
+ */
+export function accessOf(request: DocumentRequest, stored: DocumentData | undefined, parent?: DocumentData): Access {
   switch (request.op) {
     case 'listenQuery':
       return { op: 'query', collection: request.collection, filters: request.filters };
@@ -41,6 +44,7 @@ export function accessOf(request: DocumentRequest, stored: DocumentData | undefi
         data: request.data,
         stored,
         increments: request.increments,
+        ...(parent ? { parent } : {}),
       };
     case 'delete':
       return { op: 'delete', collection: request.collection, id: request.id, stored };

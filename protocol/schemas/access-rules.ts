@@ -68,6 +68,11 @@ export const UpdateGrant = Type.Object(
     /** The grant does not apply to a stored document that holds any of these values. */
     unless: Type.Optional(Values),
     within: Type.Optional(Within),
+    /**
+     * The grant does not apply while the collection's parent document holds any of these values,
+     * nor when the document has no parent to be found.
+     */
+    parentUnless: Type.Optional(Values),
   },
   closed,
 );
@@ -86,6 +91,16 @@ export const DeleteRule = Type.Object(
  * document's own identifier).
  */
 export const OthersSee = Type.Object({ owner: Type.String({ minLength: 1 }), fields: Fields }, closed);
+/** One step from a document to its parent: the field holding the parent's identifier, and the parent's collection. */
+export const ParentStep = Type.Object(
+  { field: Type.String({ minLength: 1 }), collection: Type.String({ pattern: COLLECTION_NAME_PATTERN }) },
+  closed,
+);
+/**
+ * The document whose state some update grants of a collection judge (`parentUnless`): reached
+ * from a stored document by taking each step in turn.
+ */
+export const Parent = Type.Object({ via: Type.Array(ParentStep, { minItems: 1, maxItems: 4 }) }, closed);
 /** The kind of each field a client may write, by field name. */
 const FieldKinds = Type.Record(
   Type.String({ minLength: 1 }),
@@ -99,6 +114,7 @@ export const CollectionRules = Type.Object(
     fields: Type.Optional(FieldKinds),
     hidden: Type.Optional(Fields),
     othersSee: Type.Optional(OthersSee),
+    parent: Type.Optional(Parent),
     /** One grant, or several of which any may cover a select. */
     query: Type.Optional(Type.Union([QueryRule, Type.Array(QueryRule)])),
     get: Type.Optional(Type.Object({ who: Who }, closed)),
@@ -141,6 +157,7 @@ export type UpdateGrant = Static<typeof UpdateGrant>;
 export type DeleteRule = Static<typeof DeleteRule>;
 export type OthersSee = Static<typeof OthersSee>;
 export type Within = Static<typeof Within>;
+export type ParentStep = Static<typeof ParentStep>;
 export type CollectionRules = Static<typeof CollectionRules>;
 export type RequestRule = Static<typeof RequestRule>;
 export type AccessTable = Static<typeof AccessTable>;

@@ -46,5 +46,11 @@ export const AppConfig = Type.Object({
   // What sign-up asks a new user to agree to: the deployment's pages, or the cloud's built-in ones.
   termsUrl: Text,
   privacyUrl: Text,
+
+  /**
+   * Minutes after posting within which an author may edit a post, as the cloud judges it; the
+   * app shows Edit only then. The cloud's default when absent (a configuration kept from before).
+   */
+  editMinutes: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type AppConfig = Static<typeof AppConfig>;

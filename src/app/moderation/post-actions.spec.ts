@@ -95,4 +95,19 @@ describe('PostActions', () => {
     await actions.openMenu('problems', 'p-own', LERATO);
     expect(sheets.shown[0].buttons?.map((button) => button.text)).toEqual(['MODERATION_REPORT', 'CANCEL_BUTTON']);
   });
+
+  it('serves a problem card: reports any, blocks only the author of another user’s', async () => {
+    const { actions, store } = build([{ data: 'spam' }], [sendNote('')]);
+    expect([actions.isOthers(LERATO), actions.isOthers(SIPHO), actions.isOthers(undefined)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    actions.blockAuthor(LERATO);
+    actions.blockAuthor(undefined);
+    actions.reportProblem({ problemId: 'p1' });
+    await vi.waitFor(() => expect(store.reports).toHaveLength(1));
+    expect(store.reports[0]).toMatchObject({ collection: 'problems', id: 'p1', reason: 'spam' });
+    expect(store.snapshot('blocks')).toEqual([]);
+  });
 });

@@ -34,6 +34,21 @@ export class PostActions {
   private readonly feedback = inject(Feedback);
   private readonly translate = inject(TranslateService, { optional: true });
 
+  /** Whether the author is someone other than the signed-in user, whom the user may block. */
+  isOthers(author: User | undefined): author is User {
+    return author !== undefined && author.userId !== this.session.userId();
+  }
+
+  /** "Report" on a problem card: the sheet of reasons. */
+  reportProblem(problem: { problemId: string }): void {
+    void this.report('problems', problem.problemId);
+  }
+
+  /** "Block" on a card: another user's problems, solutions and comments leave this user's lists. */
+  blockAuthor(author: User | undefined): void {
+    if (this.isOthers(author)) void this.block(author);
+  }
+
   /** The post's or the user's menu: "Report", and "Block" unless the author is the user. */
   async openMenu(collection: ReportedCollection, id: string, author: User | undefined): Promise<void> {
     const own = author !== undefined && author.userId === this.session.userId();

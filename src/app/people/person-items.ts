@@ -11,6 +11,8 @@ export interface PersonItem {
   cellNumber?: string;
   active?: boolean;
   timestamp?: string;
+  /** Only on the user's own row, whom the moderators hid from everyone else. */
+  hiddenByModerators?: boolean;
 }
 
 /** A tutor with the subject record that the user's `subjectId` names; absent when none does. */
@@ -24,13 +26,11 @@ export interface StudentItem extends PersonItem {
 }
 
 export function toTutorItem(user: DocumentEntry<UserRecord>, subject: SubjectRecord | undefined): TutorItem {
-  const { userId, firstName, lastName, profilePicturePath, cellNumber, active, timestamp } = personFields(user);
-  return { userId, firstName, lastName, profilePicturePath, cellNumber, subject, active, timestamp };
+  return { ...personFields(user), subject };
 }
 
 export function toStudentItem(user: DocumentEntry<UserRecord>, grade: GradeRecord | undefined): StudentItem {
-  const { userId, firstName, lastName, profilePicturePath, cellNumber, active, timestamp } = personFields(user);
-  return { userId, firstName, lastName, profilePicturePath, cellNumber, grade, active, timestamp };
+  return { ...personFields(user), grade };
 }
 
 function personFields(user: DocumentEntry<UserRecord>): PersonItem {
@@ -43,5 +43,6 @@ function personFields(user: DocumentEntry<UserRecord>): PersonItem {
     cellNumber: data.cellNumber,
     active: data.active,
     timestamp: data.timestamp,
+    ...(data.hiddenByModerators === true ? { hiddenByModerators: true } : {}),
   };
 }

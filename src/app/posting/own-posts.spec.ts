@@ -22,6 +22,8 @@ describe('own posts', () => {
     ['an accepted solution', { accepted: true }, {}, false],
     ['past the window', {}, { now: at(31) }, false],
     ['a post without a date', { date: undefined }, {}, false],
+    ['past the default window, inside a longer one', {}, { now: at(45), editMinutes: 60 }, true],
+    ['inside the default window, past a shorter one', {}, { now: at(6), editMinutes: 5 }, false],
   ])('edits: %s', (_what, post, context, allowed) => {
     const own = { author: 'me', date: POSTED, ...post };
     expect(canEditPost(own, { userId: 'me', now: at(5), ...context })).toBe(allowed);

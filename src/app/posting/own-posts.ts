@@ -25,6 +25,8 @@ export interface OwnPostContext {
   now: number;
   /** Whether the problem the post belongs to is solved; unknown counts as unsolved. */
   problemSolved?: boolean;
+  /** The deployment's edit window; the cloud's default without it. */
+  editMinutes?: number;
 }
 
 export function isOwnPost(post: Post, userId: string | undefined): boolean {
@@ -37,7 +39,7 @@ export function canEditPost(post: Post & { accepted?: boolean }, context: OwnPos
     isOwnPost(post, context.userId) &&
     context.problemSolved !== true &&
     post.accepted !== true &&
-    withinEditWindow(post.date, context.now)
+    withinEditWindow(post.date, context.now, context.editMinutes)
   );
 }
 

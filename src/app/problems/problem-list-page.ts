@@ -28,7 +28,8 @@ export abstract class ProblemListPage {
   protected readonly navigation = inject(PageNavigation);
   protected readonly feedback = inject(Feedback);
   protected readonly problemProvider = inject(ProblemProvider);
-  private readonly postActions = inject(PostActions);
+  /** "Report" and "Block" of the cards' menus. */
+  protected readonly postActions = inject(PostActions);
 
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
@@ -115,21 +116,6 @@ export abstract class ProblemListPage {
       this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
       this.loaded.set(true);
     });
-  }
-
-  /** "Report" on a card: the sheet of reasons. */
-  reportProblem(problem: ProblemItem): void {
-    void this.postActions.report('problems', problem.problemId);
-  }
-
-  /** "Block" on a card: another user's problems, solutions and comments leave this user's lists. */
-  blockAuthor(problem: ProblemItem): void {
-    if (problem.problemUser) void this.postActions.block(problem.problemUser);
-  }
-
-  /** Whether the card's author is someone else, whom the user may block. */
-  isOthers(problem: ProblemItem): boolean {
-    return problem.problemUser !== undefined && problem.problemUser.userId !== this.userId;
   }
 
   openProblem(problem: ProblemItem): void {

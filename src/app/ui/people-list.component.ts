@@ -29,6 +29,9 @@ export interface PersonRow<T extends PersonItem = PersonItem> {
           <ion-label>
             <h2 class="person-name">{{ row.entry.firstName }} {{ row.entry.lastName }}</h2>
             <p class="person-detail">{{ row.detail }}</p>
+            @if (row.entry.hiddenByModerators) {
+              <p class="hidden-notice" role="status">{{ 'PROFILE_HIDDEN' | translate }}</p>
+            }
           </ion-label>
           <ion-button slot="end" fill="outline" size="small" (click)="view.emit(row.entry)">View</ion-button>
           <ion-button
@@ -50,6 +53,14 @@ export interface PersonRow<T extends PersonItem = PersonItem> {
     ion-avatar ion-icon { width: 100%; height: 100%; color: var(--ion-color-medium); }
     /* A row without a looked-up name keeps its second line. */
     .person-detail { min-height: 1.2em; }
+    .hidden-notice {
+      margin-top: 4px;
+      padding: 4px 8px;
+      border-radius: 6px;
+      background: var(--ion-color-warning-tint, #ffe9a8);
+      color: var(--ion-color-warning-contrast, #000);
+      font-weight: 600;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

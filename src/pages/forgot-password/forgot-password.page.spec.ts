@@ -33,7 +33,7 @@ describe('ForgotPasswordPage', () => {
 
   it.each([
     ['a number nobody has', '0820000000'],
-    ['the number with a country prefix', '+27821234567'],
+    ['the same digits with another country’s prefix', '+44821234567'],
   ])('finds nobody for %s, sends nothing and leaves the button enabled', async (_case, typed) => {
     await reset(typed);
     await vi.waitFor(() => expect(feedback.messages('toast')).toEqual([CELL_NUMBER_NOT_FOUND_MESSAGE]));
@@ -43,8 +43,12 @@ describe('ForgotPasswordPage', () => {
     expect(store.resets).toEqual([]);
   });
 
-  it('resets the account of a number typed with spaces, which compare as its normal form', async () => {
-    await reset('082 123 4567');
+  it.each([
+    ['typed with spaces', '082 123 4567'],
+    ['in the international form', '+27821234567'],
+    ['in the international form with spaces', '+27 82 123 4567'],
+  ])('resets the account of its number %s, which compares as the stored one', async (_case, typed) => {
+    await reset(typed);
     await vi.waitFor(() =>
       expect(store.resets).toEqual([expect.objectContaining({ cellNumber: '0821234567', userId: 'U1' })]),
     );

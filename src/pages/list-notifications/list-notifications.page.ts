@@ -21,11 +21,13 @@ import { newestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { toNotificationItem, type NotificationItem } from '../../providers/notification/notification-item';
 import { NotificationProvider } from '../../providers/notification/notification.provider';
+import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
 /** The third home tab: the notices addressed to the signed-in user, live, as the store orders them. */
 @Component({
   selector: 'page-list-notifications',
   imports: [
+    AuthorNamePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -12,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -37,6 +38,7 @@ import { SolutionProvider, type SolutionRecord } from '../../providers/solution/
     IonItemOptions,
     IonItemOption,
     ProblemCardComponent,
+    TranslatePipe,
     VirtualListComponent,
     EmptyListComponent,
   ],

@@ -5,6 +5,7 @@ import { closeCircle, mailOpen, person } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { NotificationRouting, notificationTarget } from '../../app/notifications/notification-routing';
 import type { NotificationItem } from '../../providers/notification/notification-item';
+import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
 export interface NotificationDetailParams {
   notification: NotificationItem;
@@ -13,7 +14,7 @@ export interface NotificationDetailParams {
 /** One notice as it was when opened; the date shows as stored. */
 @Component({
   selector: 'page-notification-detail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonAvatar],
+  imports: [AuthorNamePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonAvatar],
   providers: [PageNavigation],
   templateUrl: './notification-detail.page.html',
   styleUrl: './notification-detail.page.scss',

@@ -1,3 +1,4 @@
+import { APP_CONFIG } from '../../configurations/app-config';
 import { toProblemItem, type ProblemItem } from '../../providers/problem/problem.provider';
 import { toSolutionItem } from '../../providers/solution/solution.provider';
 import {
@@ -370,7 +371,9 @@ describe('ProblemDetailPage', () => {
 
   describe('as the author', () => {
     /** Signed in as Lerato, who posted the problem `minutesAgo` minutes ago; Sipho wrote s0, Lerato s1. */
-    function asAuthor(options: { minutesAgo?: number; solved?: boolean; acceptedOwn?: boolean } = {}) {
+    function asAuthor(
+      options: { minutesAgo?: number; solved?: boolean; acceptedOwn?: boolean; editMinutes?: number } = {},
+    ) {
       const posted = new Date(Date.now() - (options.minutesAgo ?? 1) * 60_000).toISOString();
       const store = new MemoryDocumentStore();
       store.seed(
@@ -393,6 +396,9 @@ describe('ProblemDetailPage', () => {
         store,
         params: { problem },
         session: { user: sessionUser(LERATO, { userType: 'Student' }), userId: LERATO.userId },
+        ...(options.editMinutes
+          ? { providers: [{ provide: APP_CONFIG, useValue: { editMinutes: options.editMinutes } }] }
+          : {}),
       });
       return { ...fixture, problem };
     }
@@ -426,6 +432,16 @@ describe('ProblemDetailPage', () => {
       await page.editProblem();
       expect(feedback.edited).toEqual([]);
       expect(store.snapshot('problems')[0].data?.['problemName']).toBe('Quadratics');
+    });
+
+    it.each([
+      ['45 minutes after posting in a window of 60', 45, 60, true],
+      ['10 minutes after posting in a window of 5', 10, 5, false],
+    ])('offers Edit by the deployment’s window: %s', async (_what, minutesAgo, editMinutes, offered) => {
+      const { page } = asAuthor({ minutesAgo, editMinutes });
+      await settle();
+      const own = page.solutions()[1];
+      expect([page.canEditProblem(), page.canEditSolution(own)]).toEqual([offered, offered]);
     });
 
     it('writes nothing after "Cancel", for an empty name, or for unchanged texts', async () => {

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, closeCircle, create, ellipsisVertical, folder, personCircle, thumbsUp } from 'ionicons/icons';
 import { PostActions } from '../../app/moderation/post-actions';
 import { liveSelect, selectOnce } from '../../app/live/live-select';
+import { injectEditMinutes } from '../../app/posting/edit-minutes';
 import { canDeleteSolution, canEditPost } from '../../app/posting/own-posts';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
@@ -33,6 +34,7 @@ import { ProblemProvider, type ProblemItem } from '../../providers/problem/probl
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
 import { acceptedFirst, canAddSolutionFor, isAccepted, isTutor, mayAccept, shownAsAccepted } from './solution-rules';
 import { FormulaTextComponent } from '../../app/maths/formula-text.component';
+import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
 export const NO_PROBLEM_TEXT = 'There is no problem to show here. Open a problem from a list of problems.';
 
@@ -45,6 +47,7 @@ export interface ProblemDetailParams {
 @Component({
   selector: 'page-problem-detail',
   imports: [
+    AuthorNamePipe,
     FormulaTextComponent,
     IonHeader,
     IonToolbar,
@@ -85,6 +88,7 @@ export class ProblemDetailPage {
   protected readonly missingText = NO_PROBLEM_TEXT;
   readonly user: SessionUser | undefined = this.session.user();
   readonly userId: string | undefined = this.session.userId();
+  private readonly editMinutes = injectEditMinutes();
   readonly tutor = isTutor(this.user?.userType);
 
   readonly solutions = signal<SolutionItem[]>([]);
@@ -128,7 +132,12 @@ export class ProblemDetailPage {
   canEditProblem(): boolean {
     return canEditPost(
       { author: this.problem.problemUser?.userId, date: this.problem.problemDate },
-      { userId: this.userId, now: Date.now(), problemSolved: this.problem.problemSolved },
+      {
+        userId: this.userId,
+        now: Date.now(),
+        problemSolved: this.problem.problemSolved,
+        editMinutes: this.editMinutes,
+      },
     );
   }
 
@@ -136,7 +145,12 @@ export class ProblemDetailPage {
   canEditSolution(solution: SolutionItem): boolean {
     return canEditPost(
       { author: solution.solutionUserId, date: solution.solutionDate, accepted: solution.acceptedAnswer },
-      { userId: this.userId, now: Date.now(), problemSolved: this.problem.problemSolved },
+      {
+        userId: this.userId,
+        now: Date.now(),
+        problemSolved: this.problem.problemSolved,
+        editMinutes: this.editMinutes,
+      },
     );
   }
 

@@ -1,7 +1,19 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItemOption,
+  IonItemOptions,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
+import { PostActions } from '../../app/moderation/post-actions';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { newestFirst } from '../../app/ui/display-order';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
@@ -31,6 +43,9 @@ export const NO_SEARCH_TEXT = 'There is no search to show here. Search for probl
     IonTitle,
     IonIcon,
     IonContent,
+    IonItemOptions,
+    IonItemOption,
+    TranslatePipe,
     ProblemCardComponent,
     VirtualListComponent,
     MissingParamsComponent,
@@ -44,6 +59,8 @@ export const NO_SEARCH_TEXT = 'There is no search to show here. Search for probl
 export class SearchResultPage implements OnInit {
   private readonly navigation = inject(PageNavigation);
   private readonly feedback = inject(Feedback);
+  /** "Report" and "Block" of the cards' menus. */
+  protected readonly postActions = inject(PostActions);
 
   private readonly params = this.navigation.params<SearchResultParams>();
   private readonly found = this.params.problems;

@@ -205,13 +205,18 @@ describe('SolutionDetailPage', () => {
 
   describe('the own comments', () => {
     /** Signed in as the commenter, student-1; the comments were written a minute ago unless dated. */
-    function asCommenter(): ComponentFixture<SolutionDetailPage> {
+    function asCommenter(
+      problemSolved = false,
+      opened: Record<string, unknown> = { solution, problem },
+    ): ComponentFixture<SolutionDetailPage> {
       const storage = new MemoryStorage();
       storage.setItem('LoggedUserId', 'student-1');
       store.seed('users', 'student-1', { userName: 'naledi', userType: 'Student', active: true });
       store.seed('solutions', 'solution-1', { problemId: 'problem-1', commentsCount: 2 });
+      // The store judges a comment's edit by its problem, as the cloud does.
+      store.seed('problems', 'problem-1', { problemSolved });
       solution.commentsCount = 2;
-      navigation = new FakePageNavigation({ solution, problem });
+      navigation = new FakePageNavigation(opened);
       return createPage(SolutionDetailPage, {
         store,
         feedback,
@@ -243,6 +248,16 @@ describe('SolutionDetailPage', () => {
         ['Mine, old', false, true],
         ['Theirs', false, false],
       ]);
+    });
+
+    it('offers no edit of the own recent comment once the store holds its problem solved', async () => {
+      store.seed('solutioncomments', 'c-new', comment('Mine, new', 'solution-1', recently()));
+      // Opened as a push message opens it, without its problem.
+      const fixture = asCommenter(true, { solution });
+      await settle(fixture);
+      expect(text(fixture, '.comment-text')).toEqual(['Mine, new']);
+      expect(fixture.nativeElement.querySelector('.edit-comment')).toBeNull();
+      expect(fixture.nativeElement.querySelector('.delete-comment')).not.toBeNull();
     });
 
     it('edits the own comment: the store holds the new text marked as edited, and the row says so', async () => {

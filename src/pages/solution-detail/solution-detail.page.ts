@@ -19,12 +19,13 @@ import type { ReportedCollection } from '../../providers/document-store/document
 import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
+import { injectEditMinutes } from '../../app/posting/edit-minutes';
 import { canEditPost, isOwnPost } from '../../app/posting/own-posts';
 import { SessionStore } from '../../app/session/session-store';
 import { DisplayDatePipe } from '../../app/ui/display-date';
 import { oldestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
-import type { ProblemItem } from '../../providers/problem/problem.provider';
+import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import type { SolutionItem } from '../../providers/solution/solution.provider';
 import {
   SolutioncommentProvider,
@@ -32,6 +33,7 @@ import {
   type SolutionCommentItem,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 import { FormulaTextComponent } from '../../app/maths/formula-text.component';
+import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -43,6 +45,7 @@ export interface SolutionDetailParams {
 @Component({
   selector: 'page-solution-detail',
   imports: [
+    AuthorNamePipe,
     FormulaTextComponent,
     DisplayDatePipe,
     AcceptedMarkComponent,
@@ -67,20 +70,35 @@ export class SolutionDetailPage {
   private readonly feedback = inject(Feedback);
   private readonly postActions = inject(PostActions);
   private readonly commentsProvider = inject(SolutioncommentProvider);
+  private readonly problemProvider = inject(ProblemProvider);
   private readonly userId: string | undefined = inject(SessionStore).userId();
+  private readonly editMinutes = injectEditMinutes();
 
   readonly solution: SolutionItem;
   readonly problem: ProblemItem | undefined;
   readonly comments = signal<SolutionCommentItem[]>([]);
 
   private readonly commentsSelection = liveSelect();
+  private readonly problemSelection = liveSelect();
+  /**
+   * Whether the solution's problem is solved: as the problem it was opened with says, or, opened
+   * from a push message without one, as the store holds it.
+   */
+  private readonly problemSolved = signal<boolean | undefined>(undefined);
 
   constructor() {
     addIcons({ closeCircle, addCircle, add, create, ellipsisVertical, trash });
     const params = this.navigation.params<SolutionDetailParams>();
     this.solution = params.solution as SolutionItem;
     this.problem = params.problem;
+    this.problemSolved.set(this.problem?.problemSolved);
     if (this.solution?.solutionId) void this.selectComments(this.solution.solutionId);
+    const problemId = this.solution?.problemId;
+    if (!this.problem && problemId) {
+      this.problemSelection.follow(this.problemProvider.selectProblem(problemId), (entry) => {
+        if (entry.data) this.problemSolved.set(entry.data.problemSolved === true);
+      });
+    }
   }
 
   /** Follows the solution's comments; a new call replaces the listener of the one before. */
@@ -102,7 +120,12 @@ export class SolutionDetailPage {
   canEditComment(comment: SolutionCommentItem): boolean {
     return canEditPost(
       { author: comment.commentUserId, date: comment.commentDate, accepted: this.solution?.acceptedAnswer },
-      { userId: this.userId, now: Date.now(), ...(this.problem ? { problemSolved: this.problem.problemSolved } : {}) },
+      {
+        userId: this.userId,
+        now: Date.now(),
+        editMinutes: this.editMinutes,
+        problemSolved: this.problemSolved(),
+      },
     );
   }
 

@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, closeCircle, helpCircle, search } from 'ionicons/icons';
 import { PageNavigation } from '../../app/navigation/page-navigation';
@@ -46,6 +47,7 @@ export interface StudentProblemsParams {
     IonFab,
     IonFabButton,
     ProblemCardComponent,
+    TranslatePipe,
     VirtualListComponent,
     PagerComponent,
   ],

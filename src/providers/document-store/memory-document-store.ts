@@ -64,7 +64,7 @@ export class MemoryDocumentStore extends DocumentStore {
   signedInUserId: string | undefined;
   /** Signed in as the operators: outside the access rules, as tests of records of no screen need. */
   operator = false;
-  /** Password resets asked for, with the temporary password each made. */
+  /** Password resets made: the number as stored that the SMS goes to, and the temporary password. */
   readonly resets: { cellNumber: string; userId: string; password: string }[] = [];
   /** Push announcements handed over, in order. */
   readonly pushes: { kind: PushKind; message: string; heading: string; data: PushPayloadData }[] = [];
@@ -178,13 +178,17 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   override async resetPassword(cellNumber: string): Promise<void> {
-    const [user] = this.query('users', [{ field: 'cellNumber', value: cellNumber }]);
+    // Either form of the number finds its user, as at the cloud.
+    const [user] = cellNumberKeys(cellNumber).flatMap((key) =>
+      this.query('users', [{ field: 'cellNumber', value: key }]),
+    );
     if (!user) throw new StoreRefusal('not-found', 'No user has this cell number.');
     // From the secure source alone: the start of an identifier is the clock.
     const password = `Temp${randomLetters(8)}`;
     const passwords = this.passwords ?? (await hashWasmPasswords());
     this.write('users', user.id, { userId: user.id, password: await passwords.hash(password) });
-    this.resets.push({ cellNumber, userId: user.id, password });
+    // As the cloud does, to the number as stored.
+    this.resets.push({ cellNumber: String(user.data!['cellNumber']), userId: user.id, password });
     if (this.failing.has('reset'))
       throw new StoreRefusal('gateway-failed', 'The SMS gateway did not take the message.');
   }
@@ -316,7 +320,7 @@ export class MemoryDocumentStore extends DocumentStore {
         const next = new Map<string, { text: string; entry: DocumentEntry }>();
         const shown = this.shownToClient(collection);
         const entries = this.query(collection, filters)
-          .filter((stored) => shown(stored.data!))
+          .filter((stored) => shown(stored.data!, stored.id))
           .map((stored) => {
             const fresh = this.visible(collection, stored);
             const text = JSON.stringify(fresh.data);
@@ -336,7 +340,7 @@ export class MemoryDocumentStore extends DocumentStore {
       const denied = this.denied({ op: 'get', collection, id });
       if (denied) return subscriber.error(denied);
       const data = this.documents(collection).get(id);
-      const given = data !== undefined && this.shownToClient(collection)(data);
+      const given = data !== undefined && this.shownToClient(collection)(data, id);
       subscriber.next(given ? this.visible(collection, { id, data: structuredClone(data) }) : { id });
     });
   }
@@ -367,7 +371,8 @@ export class MemoryDocumentStore extends DocumentStore {
     const patch = normalise(record);
     checkIncrements(patch, increments);
     const stored = this.documents(collection).get(id);
-    this.refuseDenied({ op: 'update', collection, id, data: patch, stored, increments });
+    const parent = await this.rules.readParent(collection, stored, (of, parentId) => this.documents(of).get(parentId));
+    this.refuseDenied({ op: 'update', collection, id, data: patch, stored, increments, ...(parent ? { parent } : {}) });
     return this.write(collection, id, patch, increments);
   }
 
@@ -495,7 +500,7 @@ export class MemoryDocumentStore extends DocumentStore {
   }
 
   /** As the cloud filters a client's selects: hidden posts only to their author, no blocked author's posts. */
-  private shownToClient(collection: string): (data: DocumentData) => boolean {
+  private shownToClient(collection: string): (data: DocumentData, id: string) => boolean {
     const viewer = this.actor().userId;
     const blocked = new Set(
       viewer === undefined
@@ -504,6 +509,6 @@ export class MemoryDocumentStore extends DocumentStore {
             String(block.data!['blockedUserId']),
           ),
     );
-    return (data) => shownTo(viewer, blocked, collection, data);
+    return (data, id) => shownTo(viewer, blocked, collection, data, id);
   }
 }

@@ -24,6 +24,8 @@ export interface UserRecord {
   ageConfirmed?: boolean;
   /** When the two were given, as the cloud's clock says (ISO 8601). */
   consentedAt?: string;
+  /** Set by the moderators: the user is in no one else's lists; only the user is given it. */
+  hiddenByModerators?: boolean;
 }
 
 export interface LoginRecord {

@@ -141,7 +141,7 @@ export const listenDocument: OperationOf<'listenDocument'> = {
     const seen = viewerOf(collection, session);
     let blocked = seen && (await session.parts.blocks.blockedBy(seen.viewer));
     const shown = (data: string | undefined) =>
-      seen && blocked ? documentFor(collection, seen.viewer, blocked, data) : data;
+      seen && blocked ? documentFor(collection, request.id, seen.viewer, blocked, data) : data;
     const frame = (data: string | undefined) => {
       const visible = shown(data);
       if (visible === undefined) return `${head}}`;

@@ -28,11 +28,16 @@ async function write(frame: WriteFrame, request: WriteRequest, session: Session,
     }
     return;
   }
+  const parent = asking === undefined ? undefined : await parentOf(frame, session);
+  if (session.gone) {
+    release?.();
+    return;
+  }
   session.submitted();
   const judge =
     asking === undefined
       ? undefined
-      : (stored: DocumentData | undefined) => session.parts.rules.check(asking, accessOf(frame, stored));
+      : (stored: DocumentData | undefined) => session.parts.rules.check(asking, accessOf(frame, stored, parent));
   session.parts.writes.submit(
     { ...request, ...(judge ? { judge } : {}) },
     (outcome) => {
@@ -43,6 +48,18 @@ async function write(frame: WriteFrame, request: WriteRequest, session: Session,
     },
     session,
   );
+}
+
+/**
+ * The parent an update's grants judge (a solution's or a comment's problem), read before the
+ * group commit, as a post's parent never changes: an edit under way while its problem is marked
+ * solved may still pass; one sent after the mark is committed is refused.
+ */
+async function parentOf(frame: WriteFrame, session: Session): Promise<DocumentData | undefined> {
+  const { rules, store } = session.parts;
+  if (frame.op !== 'update' || !rules.judgesParent(frame.collection)) return undefined;
+  const stored = await store.get(frame.collection, frame.id);
+  return rules.readParent(frame.collection, stored, (collection, id) => store.get(collection, id));
 }
 
 /**

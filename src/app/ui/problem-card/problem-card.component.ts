@@ -6,6 +6,7 @@ import type { ProblemItem } from '../../../providers/problem/problem.provider';
 import { countLabel } from '../count-label';
 import { DisplayDatePipe } from '../display-date';
 import { FormulaTextComponent } from '../../maths/formula-text.component';
+import { AuthorNamePipe } from '../author-name.pipe';
 
 /**
  * One problem as every problem list shows it: author, date, picture, description and the
@@ -14,7 +15,7 @@ import { FormulaTextComponent } from '../../maths/formula-text.component';
  */
 @Component({
   selector: 'app-problem-card',
-  imports: [FormulaTextComponent, IonItemSliding, IonItem, DisplayDatePipe, TranslatePipe],
+  imports: [AuthorNamePipe, FormulaTextComponent, IonItemSliding, IonItem, DisplayDatePipe, TranslatePipe],
   templateUrl: './problem-card.component.html',
   styleUrl: './problem-card.component.scss',
   host: { '[attr.data-problem-id]': 'problem().problemId', '(click)': 'openFromTap($event)' },
