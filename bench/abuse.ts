@@ -2,6 +2,8 @@
  * What one hostile client does to everyone else.
  *
  *   npm run bench:abuse [-- --only crash,selects]
+ *   CPU_PROFILE_DIR=/tmp/prof npm run bench:abuse -- --only wrong-logins   (the cloud writes a V8
+ *                                    CPU profile there; read it with bench/profile-summary.mjs)
  *
  * Method: for each flood, a fresh cloud is started as its own process (`cloud/main.ts`, port 0, a
  * temporary data folder), so that its resident memory is its own. A probe in a worker thread of
@@ -430,6 +432,21 @@ const FLOODS: Flood[] = [
           (error: Error) => error.message,
         );
       signUp.close();
+      // An unrelated user (user3, never guessed at) logs in from a third address: three times
+      // before the flood (the median is the quiet figure), and once while the guesses are answered.
+      const unrelatedLogin = async () => {
+        const socket = await StoreSocket.open(cloud.url, '192.0.2.9');
+        const started = performance.now();
+        const answer = await socket.request({ op: 'login', userName: 'user3', password: 'Owner_pass1' }).then(
+          (value) => ((value as { users: unknown[] }).users.length === 1 ? 'signed in' : 'not signed in'),
+          (error: Error) => error.message,
+        );
+        socket.close();
+        return { answer, ms: Math.round(performance.now() - started) };
+      };
+      const quietLogins: { answer: string; ms: number }[] = [];
+      for (let n = 0; n < 3; n++) quietLogins.push(await unrelatedLogin());
+      const quietLoginMs = quietLogins.map((login) => login.ms).sort((a, b) => a - b)[1]!;
       const sockets = await Promise.all(Array.from({ length: 250 }, () => StoreSocket.open(cloud.url, '203.0.113.7')));
       const tries = sockets.flatMap((socket, s) =>
         Array.from({ length: 8 }, (_, i) =>
@@ -441,6 +458,7 @@ const FLOODS: Flood[] = [
       );
       const codes = new Map<string, number>();
       for (const answer of tries) void answer.then((code) => codes.set(code, (codes.get(code) ?? 0) + 1));
+      const loudLogin = await unrelatedLogin();
       // The owner of an attacked account signs in from elsewhere meanwhile.
       await sleep(1_000);
       const owner = await StoreSocket.open(cloud.url, '198.51.100.2');
@@ -454,7 +472,7 @@ const FLOODS: Flood[] = [
       const settled = await settleBy(tries, deadline);
       for (const socket of sockets) socket.close();
       const counted = [...codes].map(([code, n]) => `${n}×${code}`).join(', ');
-      return `250 sockets × 8 wrong logins of 3 accounts from one address: ${counted}, ${settled.pending} unanswered; the dearest hash as a sign-up: ${dear}; the attacked account's owner from another address: ${ownerAnswer} in ${ownerMs} ms`;
+      return `250 sockets × 8 wrong logins of 3 accounts from one address: ${counted}, ${settled.pending} unanswered; the dearest hash as a sign-up: ${dear}; the attacked account's owner from another address: ${ownerAnswer} in ${ownerMs} ms; an unrelated user from a third address: ${loudLogin.answer} in ${loudLogin.ms} ms during the guesses, ${quietLoginMs} ms quiet (median of 3, ${quietLogins.filter((login) => login.answer === 'signed in').length} signed in)`;
     },
   },
   {
@@ -711,6 +729,13 @@ function connectRaw(url: URL, forwardedFor?: string): Promise<WebSocket> {
 
 /** `env`: settings of this cloud; an empty value leaves that setting unset. */
 async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
+  const profileDir = process.env.CPU_PROFILE_DIR;
+  const profiled = profileDir
+    ? {
+        CPU_PROFILE_DIR: path.resolve(profileDir),
+        NODE_OPTIONS: `--import=${new URL('./cpu-profile.mjs', import.meta.url).href}`,
+      }
+    : {};
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brinla-abuse-'));
   const childEnv: NodeJS.ProcessEnv = {
@@ -724,6 +749,7 @@ async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
     BRINLA_PUSH_REST_API_KEY: PUSH_KEY,
     BRINLA_PUSH_APP_ID: PUSH_APP,
     BRINLA_PUSH_TEMPLATE_ID: PUSH_TEMPLATE,
+    ...profiled,
     ...env,
   };
   for (const [name, value] of Object.entries(childEnv)) if (value === '') delete childEnv[name];
@@ -750,7 +776,8 @@ async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
+        // A profiled cloud stops as asked, so that it writes its profile on the way out.
+        child.kill(profileDir ? 'SIGTERM' : 'SIGKILL');
         await exited;
       }
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -2,9 +2,13 @@
  * The cluster end to end: phones and writers through HAProxy in front of three cloud nodes, each
  * its own process, on one PostgreSQL database, the change relay and the bus.
  *
- *   npm run bench:cluster            (NODES=5 npm run bench:cluster for another number of nodes)
+ *   npm run bench:cluster            (NODES=5 npm run bench:cluster for another number of nodes,
+ *                                    PROCESSES=2 for two cloud processes a node)
+ *   CPU_PROFILE_DIR=/tmp/prof npm run bench:cluster   (each node writes a V8 CPU profile there
+ *                                    when it stops; the killed node writes none)
  *
- * Method: `startLocalCluster` with NODES nodes (3 unless given) in a temporary folder (PostgreSQL with fsync on,
+ * Method: `startLocalCluster` with NODES nodes (3 unless given) of PROCESSES cloud processes each
+ * (1 unless given; "node 1" below is the first process of node 1) in a temporary folder (PostgreSQL with fsync on,
  * nats-server with JetStream, the relay and its standby, HAProxy with leastconn and a health check
  * every 500 ms). Every client signs in with the operators' secret, outside the access rules, so that
  * what is measured is the data path. The clients run in worker threads of this process, so that
@@ -48,6 +52,7 @@ import WebSocket from 'ws';
 import type { BusAccess } from '../cloud/cluster/bus/bus-access';
 
 const NODES = Number(process.env.NODES ?? 3);
+const PROCESSES = Number(process.env.PROCESSES ?? 1);
 const VALUES = 1_000;
 const PHONES = 2_000;
 const SELECTS_PER_PHONE = 5;
@@ -260,6 +265,7 @@ async function runWriters({ secret }: Extract<Role, { role: 'writers' }>): Promi
       port.postMessage({ type: 'writing' });
       const acked: string[] = [];
       let refused = 0;
+      const eluBefore = performance.eventLoopUtilization();
       const started = clock();
       const until = started + SECONDS * 1000;
       let n = 0;
@@ -277,8 +283,10 @@ async function runWriters({ secret }: Extract<Role, { role: 'writers' }>): Promi
         }),
       );
       const seconds = (clock() - started) / 1000;
+      // How busy this thread was: near 1, the writers' own client work caps the rate measured.
+      const busy = performance.eventLoopUtilization(eluBefore).utilization;
       for (const writer of writers) writer.close();
-      port.postMessage({ type: 'written', acked, refused, seconds });
+      port.postMessage({ type: 'written', acked, refused, seconds, busy });
     })();
   });
 }
@@ -517,16 +525,23 @@ async function main(): Promise<void> {
   fs.chmodSync(dir, 0o711);
   const log: string[] = [];
   const step = (text: string) => process.stderr.write(`bench: ${text}\n`);
-  step(`starting a cluster of ${NODES} nodes in ${dir}...`);
+  step(`starting a cluster of ${NODES} nodes × ${PROCESSES} processes in ${dir}...`);
   const clusterStarted = performance.now();
   const cluster = await startLocalCluster({
     dir,
     nodes: NODES,
+    processesPerNode: PROCESSES,
     checkIntervalMs: CHECK_INTERVAL_MS,
     nodeEnv: {
       ...BENCH_LIMITS,
       BRINLA_OPERATOR_SECRET: BENCH_OPERATOR_SECRET,
       BRINLA_CONNECTIONS_PER_ADDRESS: '100000',
+      ...(process.env.CPU_PROFILE_DIR
+        ? {
+            CPU_PROFILE_DIR: path.resolve(process.env.CPU_PROFILE_DIR),
+            NODE_OPTIONS: `--import=${new URL('./cpu-profile.mjs', import.meta.url).href}`,
+          }
+        : {}),
     },
     echo: (part, text) => {
       log.push(`${part}: ${text}`);
@@ -580,7 +595,9 @@ async function main(): Promise<void> {
     const busWorker = startWorker({ role: 'bus', natsUrl: cluster.natsUrl, access: cluster.busAccess.node });
     workers.push(writerWorker, busWorker);
     await nextMessage(busWorker, 'ready');
-    const probe = await openProbe(cluster.nodes[0].url, cluster.nodes[1].url, secret);
+    // The listener on another node than the writer's, not on another process of the same one.
+    const listenerNode = cluster.nodes[PROCESSES];
+    const probe = await openProbe(cluster.nodes[0].url, listenerNode.url, secret);
 
     // 3a. The probe with the cluster idle.
     step(`probe alone, ${IDLE_PROBE_SECONDS} s...`);
@@ -598,7 +615,7 @@ async function main(): Promise<void> {
     };
 
     // 2. The writers, through the proxy (with the probe beside them) and directly to node 1.
-    type Written = { acked: string[]; refused: number; seconds: number };
+    type Written = { acked: string[]; refused: number; seconds: number; busy: number };
     const acked: string[] = [];
     const writeRun = async (url: string, run: string, withProbe: boolean) => {
       const before = await phonesAdded();
@@ -673,6 +690,7 @@ async function main(): Promise<void> {
         `  ${name}: CPU in cores while writing`,
         run.cpu.map(([part, cores]) => `${part} ${cores.toFixed(2)}`).join(', '),
       );
+      row(`  ${name}: the writers' thread busy (event loop utilisation)`, `${(run.busy * 100).toFixed(0)} %`);
     }
 
     // 3. The probe's figures, idle and under load, hop by hop.
@@ -697,7 +715,7 @@ async function main(): Promise<void> {
       const p50 = percentile(total, 50);
       const p99 = percentile(total, 99);
       row(
-        `probe ${name}: writer on ${cluster.nodes[0].name}, listener on ${cluster.nodes[1].name}`,
+        `probe ${name}: writer on ${cluster.nodes[0].name}, listener on ${listenerNode.name}`,
         `${delivered.length} of ${list.length} delivered`,
       );
       row(
@@ -725,9 +743,10 @@ async function main(): Promise<void> {
     busWorker.postMessage({ type: 'stop' });
 
     // 4. Kill a node; its phones come back through the proxy.
-    const victim = cluster.nodes[NODES - 1];
+    const last = cluster.nodes.length - 1;
+    const victim = cluster.nodes[last];
     const socketsBefore = cluster.nodes.map((node) => establishedOn(node.port));
-    const phonesOnVictim = socketsBefore[NODES - 1];
+    const phonesOnVictim = socketsBefore[last];
     step(`kill -9 ${victim.name} (${phonesOnVictim} sockets), its phones reconnect...`);
     const killedAt = clock();
     await victim.stop('SIGKILL');
@@ -776,7 +795,7 @@ async function main(): Promise<void> {
     );
     row(
       `  sockets each node holds after`,
-      cluster.nodes.map((node, i) => `${node.name} ${i === NODES - 1 ? 'down' : establishedOn(node.port)}`).join(', ') +
+      cluster.nodes.map((node, i) => `${node.name} ${i === last ? 'down' : establishedOn(node.port)}`).join(', ') +
         ` (before: ${socketsBefore.join(', ')})`,
     );
 

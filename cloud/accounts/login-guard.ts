@@ -104,6 +104,16 @@ export class LoginGuard {
   }
 }
 
+/**
+ * A refusal without a stack trace: it is an answer, never read as a fault, and a flood of
+ * guesses is refused by the thousand, where capturing each one's stack held the event loop.
+ */
 function refused(message: string): AccountError {
-  return new AccountError('too-many-logins', message);
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new AccountError('too-many-logins', message);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }

@@ -20,6 +20,7 @@ export class SqliteAnonymousAuth {
   private readonly uidTaken;
   private readonly recordUse;
   private readonly forgetBefore;
+  private readonly inOneTransaction;
 
   constructor(db: Database.Database) {
     this.insert = db.prepare('INSERT INTO identities (uid, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)');
@@ -37,6 +38,7 @@ export class SqliteAnonymousAuth {
       forgetSessions.run(before);
       return forgetIdentities.run(before).changes;
     });
+    this.inOneTransaction = db.transaction((times: readonly Date[]) => times.map((now) => this.signIn(now)));
   }
 
   signIn(now = new Date()): { uid: string; token: string } {
@@ -46,6 +48,11 @@ export class SqliteAnonymousAuth {
     const time = now.toISOString();
     this.insert.run(uid, hashToken(token), time, time);
     return { uid, token };
+  }
+
+  /** One new identity for each time, in one transaction: one sync to disk for them all. */
+  signInAll(times: readonly Date[]): { uid: string; token: string }[] {
+    return this.inOneTransaction(times);
   }
 
   verify(token: string, now = new Date()): string | undefined {

@@ -1,11 +1,13 @@
 /**
  * The SQLite document store and identities behind the engine's promises. Each operation runs in
  * full when it is called, one synchronous step of the process's database, and answers a settled
- * promise; a failure is a rejected one, as on PostgreSQL.
+ * promise; a failure is a rejected one, as on PostgreSQL. New identities are the exception: those
+ * of one turn are made together at its end.
  */
 import type { SqliteAnonymousAuth } from './anonymous-auth';
 import type { SqliteDocumentStore } from './document-store';
 import type { AnonymousAuth, DocumentStoreEngine } from './engine';
+import { GroupedSignIns } from './grouped-sign-ins';
 
 export function sqliteEngine(store: SqliteDocumentStore): DocumentStoreEngine {
   return {
@@ -25,8 +27,10 @@ export function sqliteEngine(store: SqliteDocumentStore): DocumentStoreEngine {
 }
 
 export function sqliteAuth(auth: SqliteAnonymousAuth): AnonymousAuth {
+  // The identities asked in one turn are made in one transaction (see grouped-sign-ins.ts).
+  const signIns = new GroupedSignIns(auth);
   return {
-    signIn: async (now) => auth.signIn(now),
+    signIn: (now) => signIns.signIn(now),
     verify: async (token, now) => auth.verify(token, now),
     forgetUnusedSince: async (before) => auth.forgetUnusedSince(before),
   };

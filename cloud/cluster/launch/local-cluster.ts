@@ -29,6 +29,11 @@ export interface LocalClusterOptions {
   /** The proxy's port, where phones connect; a free one when absent. */
   port?: number;
   nodes?: number;
+  /**
+   * Cloud processes of each node, each on its own port behind the proxy (1 unless given): a
+   * node's event loop is one core, and a machine of several cores runs several of them.
+   */
+  processesPerNode?: number;
   /** Settings given to every node, by their environment names (`BRINLA_…`). */
   nodeEnv?: Record<string, string>;
   /** Where the parts' own output goes, line by line with the part's name; nowhere when absent. */
@@ -200,11 +205,12 @@ export async function startServing(
     BRINLA_S3_SECRET_ACCESS_KEY: 'S3RVER',
     ...options.nodeEnv,
   };
-  const nodes = await Promise.all(
-    Array.from({ length: options.nodes ?? 3 }, (_, index) =>
-      nodeProcess(`node${index + 1}`, path.join(dir, `node${index + 1}`), nodeEnv, echoOf(`node${index + 1}`)),
-    ),
-  );
+  const perNode = options.processesPerNode ?? 1;
+  // node1, node2, … with one process a node; node1.1, node1.2, node2.1, … with several.
+  const names = Array.from({ length: options.nodes ?? 3 }, (_, node) =>
+    Array.from({ length: perNode }, (_, copy) => (perNode === 1 ? `node${node + 1}` : `node${node + 1}.${copy + 1}`)),
+  ).flat();
+  const nodes = await Promise.all(names.map((name) => nodeProcess(name, path.join(dir, name), nodeEnv, echoOf(name))));
   stops.push(() => Promise.all(nodes.map((node) => node.stop())));
 
   const proxies: HaproxyServer[] = [];

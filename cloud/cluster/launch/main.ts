@@ -1,7 +1,8 @@
 /**
  * `npm run cluster`: the whole cluster on this machine (see local-cluster.ts), on the port of
  * BRINLA_PORT (8100 unless given) and in the folder of BRINLA_CLUSTER_DIR (./data-cluster unless
- * given), with BRINLA_CLUSTER_NODES nodes (3 unless given) and a proxy for
+ * given), with BRINLA_CLUSTER_NODES nodes (3 unless given) of BRINLA_CLUSTER_NODE_PROCESSES cloud
+ * processes each (1 unless given), and a proxy for
  * BRINLA_PROXY_MAX_CONNECTIONS phones (20,000 unless given). Once it serves, stdout gets the one
  * line "Brinla is running at http://127.0.0.1:PORT/"; the parts' messages go to stderr under their
  * names. Ctrl-C (or SIGTERM) stops everything it started. The bus is closed: its credentials and
@@ -29,6 +30,10 @@ async function main(): Promise<void> {
   const nodes = Number(setting('CLUSTER_NODES', '3'));
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('BRINLA_PORT must be a port number');
   if (!Number.isInteger(nodes) || nodes < 1 || nodes > 16) throw new Error('BRINLA_CLUSTER_NODES must be 1 to 16');
+  const processesPerNode = Number(setting('CLUSTER_NODE_PROCESSES', '1'));
+  if (!Number.isInteger(processesPerNode) || processesPerNode < 1 || processesPerNode > 16) {
+    throw new Error('BRINLA_CLUSTER_NODE_PROCESSES must be 1 to 16');
+  }
   const maxConnections = Number(setting('PROXY_MAX_CONNECTIONS', String(DEFAULT_MAX_CONNECTIONS)));
   if (!Number.isInteger(maxConnections) || maxConnections < 1) {
     throw new Error('BRINLA_PROXY_MAX_CONNECTIONS must be a whole number of phones');
@@ -46,6 +51,7 @@ async function main(): Promise<void> {
     dir: setting('CLUSTER_DIR', 'data-cluster'),
     port,
     nodes,
+    processesPerNode,
     maxConnections,
     echo: (part: string, text: string) => {
       for (const line of text.split('\n')) {

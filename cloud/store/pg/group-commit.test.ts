@@ -227,6 +227,113 @@ describe('group commit on PostgreSQL', () => {
     });
   });
 
+  it('adds alone without a transaction: a failing add fails alone, the others are stored once with their chosen identifiers', async () => {
+    await withDatabase(async (pool, store) => {
+      const group = new PgGroupCommit(pool);
+      const outcomes = await submitAll(group, [
+        { op: 'add', collection: 'problems', data: { n: 0 } },
+        { op: 'add', collection: 'problems', id: 'chosen-1', data: { n: 1 } },
+        { op: 'add', collection: 'problems', data: { note: 'a\u0000b' } },
+        { op: 'add', collection: 'problems', id: 'chosen-3', data: { n: 3 } },
+      ]);
+      expect(group.stats()).toEqual({ groups: 1, writes: 4 });
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, true]);
+      expect((outcomes[2] as { error: unknown }).error).toBeInstanceOf(DocumentRefused);
+      const stored = await store.query('problems', []);
+      expect(stored.map((doc) => doc.data.n).sort()).toEqual([0, 1, 3]);
+      expect(stored.map((doc) => doc.id)).toEqual(expect.arrayContaining(['chosen-1', 'chosen-3']));
+    });
+  });
+
+  describe('groups under load', () => {
+    /** Holds the row p1 locked from a side connection, so that a group updating it waits. */
+    async function holdingP1(pool: pg.Pool, run: (release: () => Promise<void>) => Promise<void>): Promise<void> {
+      await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('problems', 'p1', '{"n": 0}')`);
+      const side = await pool.connect();
+      await side.query('BEGIN');
+      await side.query(`SELECT 1 FROM documents WHERE id = 'p1' FOR UPDATE`);
+      let released = false;
+      const release = async () => {
+        if (released) return;
+        released = true;
+        await side.query('COMMIT');
+      };
+      try {
+        await run(release);
+      } finally {
+        await release();
+        side.release();
+      }
+    }
+
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+    it('gathers the writes that come while a group is under way into one larger group, committed beside it', async () => {
+      await withDatabase(async (pool, store) => {
+        await holdingP1(pool, async (release) => {
+          const group = new PgGroupCommit(pool);
+          const held = new Promise<WriteOutcome>((resolve) =>
+            group.submit({ op: 'update', collection: 'problems', id: 'p1', data: { n: 1 } }, resolve, {}),
+          );
+          await settle();
+          // Twenty writers, one write each, in separate turns while the first group waits.
+          const adds: Promise<WriteOutcome>[] = [];
+          for (let n = 0; n < 20; n++) {
+            adds.push(
+              new Promise((resolve) => group.submit({ op: 'add', collection: 'solutions', data: { n } }, resolve, {})),
+            );
+            if (n % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
+          }
+          const outcomes = await Promise.all(adds);
+          expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+          // The held group and few others: not one group per turn or per lane.
+          expect(group.stats().groups).toBeLessThanOrEqual(3);
+          expect(await store.query('solutions', [])).toHaveLength(20);
+          await release();
+          expect(await held).toEqual({ ok: true, value: { written: true } });
+        });
+      });
+    });
+
+    it('starts no write of a writer while an earlier one of the same writer is under way', async () => {
+      await withDatabase(async (pool, store) => {
+        await holdingP1(pool, async (release) => {
+          const group = new PgGroupCommit(pool);
+          const writer = {};
+          const answered: string[] = [];
+          const first = new Promise<void>((resolve) =>
+            group.submit(
+              { op: 'update', collection: 'problems', id: 'p1', data: { n: 1 } },
+              () => resolve(void answered.push('first')),
+              writer,
+            ),
+          );
+          await settle();
+          // An add, which nothing holds back but the order of its writer's writes.
+          const second = new Promise<void>((resolve) =>
+            group.submit(
+              { op: 'add', collection: 'notices', data: { after: 'first' } },
+              () => resolve(void answered.push('second')),
+              writer,
+            ),
+          );
+          // Enough other writers to start groups beside the held one.
+          const others = Array.from(
+            { length: 10 },
+            (_, n) =>
+              new Promise((resolve) => group.submit({ op: 'add', collection: 'solutions', data: { n } }, resolve, {})),
+          );
+          await Promise.all(others);
+          expect(answered).toEqual([]);
+          await release();
+          await Promise.all([first, second]);
+          expect(answered).toEqual(['first', 'second']);
+          expect(await store.get('problems', 'p1')).toEqual({ n: 1 });
+        });
+      });
+    });
+  });
+
   it('goes on through a crash and restart of the server: every add answered once, none doubled', async () => {
     await withDatabase(async (pool) => {
       const group = new PgGroupCommit(pool);

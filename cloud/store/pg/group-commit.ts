@@ -4,10 +4,17 @@
  * alone. A write's judge is given the document as the transaction holds it, locked until the
  * commit, so that no write of another node comes between the judgement and the write.
  *
- * The writes go in lanes, each with one group under way at a time: the writes that come meanwhile
- * make its next group. A socket's writes always take the same lane, so they are committed in the
- * order it sent them; the lanes commit side by side, so that a node is not held to one commit's
- * wait at a time. The changes reach the views of every node through the change relay, not from here.
+ * Up to LANES groups are under way at a time, each on a connection of its own. A write that
+ * comes while nothing is under way starts a group at once, so an idle node adds no wait. While
+ * groups are under way, the writes that come wait for one of them to end, unless enough are
+ * waiting to fill another group (GROUP_STEP writes more for every group under way): the more
+ * writes wait, the larger the next transaction, and a busy node commits few large groups rather
+ * than many small ones. A writer's write never joins a group while an earlier one of the same
+ * writer is under way, so a socket's writes are committed in the order it sent them.
+ *
+ * A group of adds alone is one INSERT statement, atomic by itself: it is sent without BEGIN and
+ * COMMIT, one round trip instead of three. The changes reach the views of every node through the
+ * change relay, not from here.
  *
  * A group whose connection is lost is sent again where that is safe: its adds keep the
  * identifiers drawn for them, so an add that did commit unseen is found instead of doubled, and
@@ -29,13 +36,14 @@ import {
 } from './document-store';
 import { isDatabaseTimeout } from '../database-timeout';
 import { isConnectionError, withReconnect } from '../../db/pg/retry';
-import { inTransaction } from '../../db/pg/transaction';
+import { inTransaction, onConnection } from '../../db/pg/transaction';
 
 const { DatabaseError } = pg;
 
 interface Queued {
   request: WriteRequest;
   done: (outcome: WriteOutcome) => void;
+  from: object;
 }
 
 /** A write with the identifier drawn for it, kept across the attempts of its group. */
@@ -52,46 +60,36 @@ const DEADLOCK_ATTEMPTS = 3;
 
 /** Groups committed side by side by one node. */
 const LANES = 4;
-
-interface Lane {
-  queue: Queued[];
-  running: boolean;
-}
+/** Writes waiting, for each group under way, that start one more group beside them. */
+const GROUP_STEP = 8;
+/** The writer of writes submitted without one: they are committed in their order. */
+const UNNAMED = {};
 
 export class PgGroupCommit implements WriteQueue {
-  private readonly lanes: Lane[];
-  private readonly laneOf = new WeakMap<object, Lane>();
-  private nextLane = 0;
+  private queue: Queued[] = [];
+  private scheduled = false;
+  private running = 0;
+  /** Writers with a write in a group under way. */
+  private readonly busy = new Set<object>();
   private groups = 0;
   private writes = 0;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly largestGroup = LARGEST_GROUP,
-    lanes = LANES,
-  ) {
-    this.lanes = Array.from({ length: lanes }, () => ({ queue: [], running: false }));
-  }
+    private readonly lanes = LANES,
+    private readonly groupStep = GROUP_STEP,
+  ) {}
 
-  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void, from?: object): void {
-    const lane = this.laneFor(from);
-    lane.queue.push({ request, done });
-    if (!lane.running) {
-      lane.running = true;
-      // After the socket reads of this turn, so that the writes that came together share a group.
-      setImmediate(() => void this.run(lane));
-    }
-  }
-
-  /** The lane of a writer, the same for all its writes; the first lane for a writer unnamed. */
-  private laneFor(from: object | undefined): Lane {
-    if (from === undefined) return this.lanes[0]!;
-    let lane = this.laneOf.get(from);
-    if (!lane) {
-      lane = this.lanes[this.nextLane++ % this.lanes.length]!;
-      this.laneOf.set(from, lane);
-    }
-    return lane;
+  submit(request: WriteRequest, done: (outcome: WriteOutcome) => void, from: object = UNNAMED): void {
+    this.queue.push({ request, done, from });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the socket reads of this turn, so that the writes that came together share a group.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.dispatch();
+    });
   }
 
   /** Groups committed and writes in them so far. */
@@ -99,25 +97,55 @@ export class PgGroupCommit implements WriteQueue {
     return { groups: this.groups, writes: this.writes };
   }
 
-  private async run(lane: Lane): Promise<void> {
+  /** Starts the groups the waiting writes call for: see the top of this file. */
+  private dispatch(): void {
+    while (this.running < this.lanes) {
+      const ready = this.readyCount();
+      if (ready === 0 || (this.running > 0 && ready < this.groupStep * this.running)) return;
+      void this.run(this.takeGroup());
+    }
+  }
+
+  /** Waiting writes whose writer has nothing under way. */
+  private readyCount(): number {
+    let ready = 0;
+    for (const queued of this.queue) if (!this.busy.has(queued.from)) ready++;
+    return ready;
+  }
+
+  /** The ready writes, oldest first, up to the largest group; the others keep their places. */
+  private takeGroup(): Queued[] {
+    const group: Queued[] = [];
+    const rest: Queued[] = [];
+    for (const queued of this.queue) {
+      if (group.length < this.largestGroup && !this.busy.has(queued.from)) group.push(queued);
+      else rest.push(queued);
+    }
+    this.queue = rest;
+    // A writer's later writes wait for this group, even the ones past the largest group.
+    for (const queued of group) this.busy.add(queued.from);
+    return group;
+  }
+
+  private async run(group: Queued[]): Promise<void> {
+    this.running++;
+    this.groups++;
+    this.writes += group.length;
     try {
-      while (lane.queue.length > 0) {
-        const group = lane.queue.splice(0, this.largestGroup);
-        this.groups++;
-        this.writes += group.length;
-        const outcomes = await this.commit(group.map(({ request }) => ({ request })));
-        group.forEach((queued, index) => {
-          try {
-            queued.done(outcomes[index]!);
-          } catch (error) {
-            process.stderr.write(
-              `store: a write's answer failed: ${error instanceof Error ? error.stack : String(error)}\n`,
-            );
-          }
-        });
-      }
+      const outcomes = await this.commit(group.map(({ request }) => ({ request })));
+      group.forEach((queued, index) => {
+        try {
+          queued.done(outcomes[index]!);
+        } catch (error) {
+          process.stderr.write(
+            `store: a write's answer failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+          );
+        }
+      });
     } finally {
-      lane.running = false;
+      this.running--;
+      for (const queued of group) this.busy.delete(queued.from);
+      this.dispatch();
     }
   }
 
@@ -142,12 +170,17 @@ export class PgGroupCommit implements WriteQueue {
    * sent again with a savepoint per write, so that the failing write fails alone.
    */
   private async transaction(planned: Planned[], retried: boolean): Promise<WriteOutcome[]> {
+    // Adds alone go as one INSERT, a transaction by itself. (An add whose chosen identifier is
+    // found taken then reads the stored row: a read of committed data, outside it or in it alike.)
+    const atomic = planned.every(({ request }) => request.op === 'add');
     try {
-      return await inTransaction(this.pool, (client) => quickly(client, planned, retried));
+      return await (atomic ? onConnection : inTransaction)(this.pool, (client) => quickly(client, planned, retried));
     } catch (error) {
       if (!(error instanceof StatementFailed)) throw error;
     }
-    return inTransaction(this.pool, (client) => carefully(client, planned, retried));
+    // Without a transaction, an INSERT before the failing statement may have committed: its rows,
+    // under the identifiers kept for them, are our own.
+    return inTransaction(this.pool, (client) => carefully(client, planned, retried || atomic));
   }
 }
 
