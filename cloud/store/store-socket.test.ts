@@ -1,5 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentSnapshotFrame, ErrorFrame, QueryChangesFrame, QuerySnapshotFrame } from '../../protocol';
+import {
+  STORE_SOCKET_PATH,
+  type DocumentSnapshotFrame,
+  type ErrorFrame,
+  type QueryChangesFrame,
+  type QuerySnapshotFrame,
+} from '../../protocol';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from './test-support';
 
 const FRAME_LIMIT = 64 * 1024;
@@ -324,10 +332,15 @@ describe('store socket', () => {
   });
 });
 
-describe('store socket with a client that stops reading', () => {
+// The same limit with frames sent as they are and compressed: a compressed frame waits to be
+// compressed, and that wait is no sign that its client stopped reading.
+describe.each([
+  ['uncompressed', 'off'],
+  ['compressed', 'on'],
+])('store socket with a client that stops reading, frames %s', (_frames, compression) => {
   let small: TemporaryCloud;
   beforeAll(async () => {
-    small = await startTemporaryCloud({ BRINLA_SEND_BUFFER_LIMIT: '65536' });
+    small = await startTemporaryCloud({ BRINLA_SEND_BUFFER_LIMIT: '65536', BRINLA_FRAME_COMPRESSION: compression });
   });
   afterAll(async () => {
     await small.dispose();
@@ -346,7 +359,8 @@ describe('store socket with a client that stops reading', () => {
     (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
 
     // Every add makes every listener receive the whole, growing list.
-    const page = 'p'.repeat(200 * 1024);
+    // Random text, which deflate cannot shrink much: the queue grows as fast either way.
+    const page = randomBytes(150 * 1024).toString('base64');
     let added = 0;
     while (small.live.stats().listeners === listenersWithStalled && added < 200) {
       await writer.value({ op: 'add', collection: 'pages', data: { page, n: added++ } });
@@ -365,4 +379,56 @@ describe('store socket with a client that stops reading', () => {
     reader.close();
     writer.close();
   });
+});
+
+describe('store socket compression', () => {
+  /** Bytes the client's TCP socket received while `work` ran, and what it answered. */
+  async function onTheWire<T>(client: StoreTestClient, work: () => Promise<T>): Promise<{ bytes: number; value: T }> {
+    const raw = (client.socket as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = raw.bytesRead;
+    const value = await work();
+    return { bytes: raw.bytesRead - before, value };
+  }
+
+  it('negotiates permessage-deflate with the bounded window, compresses a large frame and sends a tiny one as it is', async () => {
+    // The settings' default window, both ways, as the upgrade answers it.
+    expect(await extensionsAnswered({})).toMatch(
+      /^permessage-deflate(?=.*; server_max_window_bits=12)(?=.*; client_max_window_bits=12)/,
+    );
+    const client = await connect();
+    for (let n = 0; n < 40; n++) {
+      await client.value({ op: 'add', collection: 'wired', data: { title: `Problem ${n}`, gradeId: 'g7', n } });
+    }
+
+    const tiny = await onTheWire(client, () =>
+      client.value<{ id: string }>({ op: 'add', collection: 'wired', data: { n: 40 } }),
+    );
+    const tinyText = JSON.stringify({ type: 'result', rid: 0, value: tiny.value }).length;
+    expect(tiny.bytes).toBeGreaterThanOrEqual(tinyText);
+
+    const listed = await onTheWire(client, async () => {
+      await client.value({ op: 'listenQuery', sid: 'wired', collection: 'wired', filters: [] });
+      return client.nextSnapshot('wired');
+    });
+    const listText = JSON.stringify(listed.value).length;
+    expect(listText).toBeGreaterThan(2048);
+    expect(listed.bytes).toBeLessThan(listText / 3);
+  });
+
+  it('sends frames as they are to a client that does not offer compression', async () => {
+    expect(await extensionsAnswered({ perMessageDeflate: false })).toBeUndefined();
+  });
+
+  /** The extensions header of the upgrade's answer to a client with `options`. */
+  async function extensionsAnswered(options: WebSocket.ClientOptions): Promise<string | undefined> {
+    const socket = new WebSocket(new URL(STORE_SOCKET_PATH, cloud.url.replace(/^http/, 'ws')), options);
+    try {
+      return await new Promise((resolve, reject) => {
+        socket.once('upgrade', (response) => resolve(response.headers['sec-websocket-extensions']));
+        socket.once('error', reject);
+      });
+    } finally {
+      socket.terminate();
+    }
+  }
 });
