@@ -228,18 +228,20 @@ describe('a node’s views fed by the bus', () => {
   });
 });
 
+/** Views whose every read sees the transactions `snapshot` names and ends at `endLsn`. */
+function setUpWithSnapshots(snapshot: string, endLsn: string) {
+  const feed = new TestFeed();
+  const database = new TestDatabase(feed);
+  const snapshots: SnapshotReads = {
+    inSnapshot: async (work) => ({ value: await work(database), snapshot: new TransactionSnapshot(snapshot, endLsn) }),
+  };
+  return { feed, database, views: new BusViews({ source: database, feed, snapshots }) };
+}
+
 describe('a node’s views opened from a snapshot', () => {
   it('drops the changes its first result holds, also those the bus carries late, and applies newer ones after it', async () => {
-    const feed = new TestFeed();
-    const database = new TestDatabase(feed);
     // The read sees every transaction below 10 and 11; 10 is under way; the read ended at 0/100.
-    const snapshots: SnapshotReads = {
-      inSnapshot: async (work) => ({
-        value: await work(database),
-        snapshot: new TransactionSnapshot('10:12:10', '0/100'),
-      }),
-    };
-    const views = new BusViews({ source: database, feed, snapshots });
+    const { feed, database, views } = setUpWithSnapshots('10:12:10', '0/100');
     const first = { collection: 'problems', id: 'p1', after: { gradeId: 'g7', n: 1 } };
     const second = { collection: 'problems', id: 'p1', before: first.after, after: { gradeId: 'g7', n: 2 } };
     const passing = { collection: 'problems', id: 'p3', after: { gradeId: 'g7' } };
@@ -282,15 +284,7 @@ describe('a node’s views opened from a snapshot', () => {
   });
 
   it('drops the changes held during the read that its result holds, and replays the others', async () => {
-    const feed = new TestFeed();
-    const database = new TestDatabase(feed);
-    const snapshots: SnapshotReads = {
-      inSnapshot: async (work) => ({
-        value: await work(database),
-        snapshot: new TransactionSnapshot('20:20:', '0/200'),
-      }),
-    };
-    const views = new BusViews({ source: database, feed, snapshots });
+    const { feed, database, views } = setUpWithSnapshots('20:20:', '0/200');
     database.write('problems', 'p1', { gradeId: 'g7', n: 2 }, false);
     database.holdReads();
     const opening = views.listenQuery('problems', grade7, () => undefined);
