@@ -31,6 +31,8 @@ const ANSWER_WAIT_MS = 10_000;
 export class ClusterPhone {
   /** Sockets opened after the first, each a reconnect after a close. */
   reconnects = 0;
+  /** Selects opened again on the same socket after a change out of turn. */
+  reopens = 0;
   private socket: WebSocket | undefined;
   private signedIn = false;
   private stopped = false;
@@ -200,6 +202,7 @@ export class ClusterPhone {
   }
 
   private reopen(sid: string): void {
+    this.reopens++;
     this.reopening.add(sid);
     this.delivered.delete(sid);
     this.seqs.delete(sid);
