@@ -33,6 +33,8 @@ export class ClusterPhone {
   reconnects = 0;
   /** Selects opened again on the same socket after a change out of turn. */
   reopens = 0;
+  /** Bytes of the frames received, over every socket. */
+  bytesReceived = 0;
   private socket: WebSocket | undefined;
   private signedIn = false;
   private stopped = false;
@@ -112,7 +114,11 @@ export class ClusterPhone {
     this.reopening.clear();
     // A refused or failed connection is followed by a close; the close reconnects.
     socket.on('error', () => undefined);
-    socket.on('message', (data) => this.receive(JSON.parse(data.toString()) as ServerFrame));
+    socket.on('message', (data) => {
+      const text = data.toString();
+      this.bytesReceived += Buffer.byteLength(text);
+      this.receive(JSON.parse(text) as ServerFrame);
+    });
     socket.on('open', () => void this.signIn(socket));
     socket.on('close', () => {
       if (this.socket !== socket) return;
