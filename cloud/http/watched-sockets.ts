@@ -20,8 +20,9 @@ export interface WatchedSocketsOptions {
   service: string;
   heartbeatMs?: number;
   /**
-   * Frames of fewer bytes go out uncompressed on a socket that negotiated compression. (ws's own
-   * threshold holds only without context takeover, so the sender decides per frame.)
+   * Frames of fewer bytes go out uncompressed on a socket that negotiated compression; without
+   * it, none is compressed (a service of small frames gains nothing). ws's own threshold holds
+   * only without context takeover, so the sender decides per frame.
    */
   compressAbove?: number;
 }
@@ -64,7 +65,7 @@ export class WatchedSockets {
     if (socket.readyState !== socket.OPEN) return false;
     // ws keeps the TCP socket it writes to in `_socket`, which its own writes cork per frame.
     const raw = (socket as unknown as { _socket?: Socket })._socket;
-    const options = { compress: text.length >= (this.options.compressAbove ?? 0) };
+    const options = { compress: text.length >= (this.options.compressAbove ?? Infinity) };
     if (raw === undefined) {
       socket.send(text, options);
       return this.withinLimit(socket);

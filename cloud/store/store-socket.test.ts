@@ -26,8 +26,8 @@ afterEach(() => {
 });
 
 /** These tests are of the socket itself, so their clients work as the operators, outside the access rules. */
-async function connect(signIn = true): Promise<StoreTestClient> {
-  const client = await StoreTestClient.connect(cloud.url);
+async function connect(signIn = true, compression = false): Promise<StoreTestClient> {
+  const client = await StoreTestClient.connect(cloud.url, { compression });
   clients.push(client);
   if (signIn) await client.signInAsOperator();
   return client;
@@ -291,28 +291,41 @@ describe('store socket', () => {
     expect(Object.values(stored)).not.toContain(identity.token);
   });
 
-  it('answers a frame over the limit with too-large under its rid, writes nothing and goes on', async () => {
-    const client = await connect();
-    const other = await connect();
-    await other.value({ op: 'listenQuery', sid: 'big', collection: 'bigones', filters: [] });
-    await other.nextSnapshot('big');
-    client.sendRaw(
-      JSON.stringify({ op: 'add', rid: 99, collection: 'bigones', data: { text: 'x'.repeat(FRAME_LIMIT) } }),
-    );
-    expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
-    expect(cloud.store.query('bigones', [])).toEqual([]);
-    expect(await client.value({ op: 'add', collection: 'bigones', data: { text: 'small' } })).toHaveProperty('id');
-    expect(docsOf(await other.nextSnapshot('big'))).toHaveLength(1);
-  });
+  // A deflated frame is small on the wire whatever it inflates to: the limits are of what it inflates to.
+  const sendings: [string, boolean][] = [
+    ['as it is', false],
+    ['deflated', true],
+  ];
 
-  it('closes only the socket that sends a frame far over the limit', async () => {
-    const client = await connect();
-    const other = await connect();
-    const closed = client.closed();
-    client.sendRaw('x'.repeat(FRAME_LIMIT * 4 + 2 * 1024 * 1024));
-    expect((await closed).code).toBe(1009);
-    expect(await other.value({ op: 'add', collection: 'problems', data: { still: 'here' } })).toHaveProperty('id');
-  });
+  it.each(sendings)(
+    'answers a frame over the limit, sent %s, with too-large under its rid, writes nothing and goes on',
+    async (_sent, compression) => {
+      const client = await connect(true, compression);
+      const bigones = compression ? 'bigdeflated' : 'bigplain';
+      const other = await connect();
+      await other.value({ op: 'listenQuery', sid: 'big', collection: bigones, filters: [] });
+      await other.nextSnapshot('big');
+      client.sendRaw(
+        JSON.stringify({ op: 'add', rid: 99, collection: bigones, data: { text: 'x'.repeat(FRAME_LIMIT) } }),
+      );
+      expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
+      expect(cloud.store.query(bigones, [])).toEqual([]);
+      expect(await client.value({ op: 'add', collection: bigones, data: { text: 'small' } })).toHaveProperty('id');
+      expect(docsOf(await other.nextSnapshot('big'))).toHaveLength(1);
+    },
+  );
+
+  it.each(sendings)(
+    'closes only the socket that sends a frame far over the limit, sent %s',
+    async (_sent, compression) => {
+      const client = await connect(true, compression);
+      const other = await connect();
+      const closed = client.closed();
+      client.sendRaw('x'.repeat(FRAME_LIMIT * 4 + 2 * 1024 * 1024));
+      expect((await closed).code).toBe(1009);
+      expect(await other.value({ op: 'add', collection: 'problems', data: { still: 'here' } })).toHaveProperty('id');
+    },
+  );
 
   it('drops the subscriptions of a socket that closes', async () => {
     const before = cloud.live.stats().listeners;
@@ -347,9 +360,10 @@ describe.each([
   });
 
   it('disconnects that client once its queue passes the limit, and the others go on', async () => {
-    const stalled = await StoreTestClient.connect(small.url);
-    const reader = await StoreTestClient.connect(small.url);
-    const writer = await StoreTestClient.connect(small.url);
+    const offer = { compression: compression === 'on' };
+    const stalled = await StoreTestClient.connect(small.url, offer);
+    const reader = await StoreTestClient.connect(small.url, offer);
+    const writer = await StoreTestClient.connect(small.url, offer);
     for (const client of [stalled, reader, writer]) await client.signInAsOperator();
     for (const client of [stalled, reader]) {
       await client.value({ op: 'listenQuery', sid: 'all', collection: 'pages', filters: [] });
@@ -395,7 +409,9 @@ describe('store socket compression', () => {
     expect(await extensionsAnswered({})).toMatch(
       /^permessage-deflate(?=.*; server_max_window_bits=12)(?=.*; client_max_window_bits=12)/,
     );
-    const client = await connect();
+    const client = await StoreTestClient.connect(cloud.url, { compression: true });
+    clients.push(client);
+    await client.signInAsOperator();
     for (let n = 0; n < 40; n++) {
       await client.value({ op: 'add', collection: 'wired', data: { title: `Problem ${n}`, gradeId: 'g7', n } });
     }
