@@ -70,6 +70,15 @@ export interface CloudSettings {
   acceptEmptyDatabase?: boolean;
   /** Whether the app's files go out as their brotli or gzip versions to browsers that take them. */
   staticCompression: boolean;
+  /** permessage-deflate on the store socket; absent when it is off. */
+  frameCompression?: FrameCompressionSettings;
+}
+
+export interface FrameCompressionSettings {
+  /** Frames of fewer bytes go out as they are. */
+  aboveBytes: number;
+  windowBits: number;
+  memoryLevel: number;
 }
 
 /** Deployment keys: given in the environment, or made at first start and kept in the data folder. */

@@ -37,6 +37,7 @@ import { buildAppConfig } from './static/app-config';
 import { services } from './services';
 import health from './http/health';
 import { CONNECTION_CHECK_MS, guardServerEdges } from './http/server-edges';
+import { perMessageDeflate } from './store/socket/frame-compression';
 
 export interface BuildOptions {
   recipients?: EmailRecipients;
@@ -116,7 +117,11 @@ export async function buildServer(settings: CloudSettings, options: BuildOptions
     await app.register(cloudContext, { context: ctx });
     await app.register(health);
     await app.register(websocket, {
-      options: { maxPayload: hardFrameLimit(settings.frameLimit), skipUTF8Validation: true, perMessageDeflate: false },
+      options: {
+        maxPayload: hardFrameLimit(settings.frameLimit),
+        skipUTF8Validation: true,
+        perMessageDeflate: perMessageDeflate(settings.frameCompression),
+      },
       // A client breaking the WebSocket protocol (an endless frame, say) loses its socket; that
       // is the client's fault, not the server's, so it is no error in our log.
       errorHandler: (error, socket, request) => {

@@ -125,6 +125,38 @@ export const SETTINGS = [
       'data queued for a client that does not read before it is disconnected (a grade with 10,000 problems is one delivery of about 6 MB)',
   },
   {
+    name: 'FRAME_COMPRESSION',
+    type: 'switch',
+    default: 'on',
+    description:
+      "`off` sends the store's frames uncompressed; `on` negotiates permessage-deflate with clients that offer it",
+  },
+  {
+    name: 'FRAME_COMPRESSION_ABOVE',
+    type: 'size',
+    min: 64,
+    default: '1KiB',
+    description:
+      'store frames smaller than this go out uncompressed (compressing a short frame costs more than it saves)',
+  },
+  {
+    name: 'FRAME_COMPRESSION_WINDOW_BITS',
+    type: 'integer',
+    min: 9,
+    max: 15,
+    default: '12',
+    description:
+      "deflate window of a store socket, both ways, as a power of two (12: 4 KiB); with the memory level it bounds a socket's compressor",
+  },
+  {
+    name: 'FRAME_COMPRESSION_MEMORY_LEVEL',
+    type: 'integer',
+    min: 1,
+    max: 9,
+    default: '6',
+    description: "zlib memory level of a store socket's compressor: 2^(level + 9) bytes of hash table (6: 32 KiB)",
+  },
+  {
     name: 'UPLOAD_LIMIT',
     type: 'size',
     min: 1,

@@ -41,6 +41,7 @@ describe('settings', () => {
       limits: DEFAULT_LIMITS,
       fileStore: { kind: 'database' },
       staticCompression: true,
+      frameCompression: { aboveBytes: 1024, windowBits: 12, memoryLevel: 6 },
     });
     expect(DEFAULT_LIMITS).toMatchObject({ crashEventsPerEnvelope: 20, logBytesKept: 64 * 1024 * 1024 });
     expect(derivedPublicUrl).toBe(true);
@@ -353,6 +354,34 @@ describe('every setting, as an environment variable and as a flag', () => {
     { name: 'FRAME_LIMIT', good: '64KiB', value: (l) => setting(l).frameLimit, expected: 65536, bad: '1000' },
     { name: 'SEND_BUFFER_LIMIT', good: '2M', value: (l) => setting(l).sendBufferLimit, expected: 2 << 20, bad: 'x' },
     { name: 'UPLOAD_LIMIT', good: '1', value: (l) => setting(l).uploadLimit, expected: 1, bad: '0' },
+    {
+      name: 'FRAME_COMPRESSION',
+      good: 'off',
+      value: (l) => setting(l).frameCompression,
+      expected: undefined,
+      bad: 'sometimes',
+    },
+    {
+      name: 'FRAME_COMPRESSION_ABOVE',
+      good: '4KiB',
+      value: (l) => setting(l).frameCompression?.aboveBytes,
+      expected: 4096,
+      bad: '10',
+    },
+    {
+      name: 'FRAME_COMPRESSION_WINDOW_BITS',
+      good: '15',
+      value: (l) => setting(l).frameCompression?.windowBits,
+      expected: 15,
+      bad: '8',
+    },
+    {
+      name: 'FRAME_COMPRESSION_MEMORY_LEVEL',
+      good: '1',
+      value: (l) => setting(l).frameCompression?.memoryLevel,
+      expected: 1,
+      bad: '10',
+    },
     {
       name: 'REGISTRATION_EMAIL_TO',
       good: 'a@x.org',

@@ -104,6 +104,15 @@ export function readSettings(
     uploadLimit: value.UPLOAD_LIMIT,
     appDir: value.APP_DIR,
     staticCompression: value.STATIC_COMPRESSION,
+    ...(value.FRAME_COMPRESSION
+      ? {
+          frameCompression: {
+            aboveBytes: value.FRAME_COMPRESSION_ABOVE,
+            windowBits: value.FRAME_COMPRESSION_WINDOW_BITS,
+            memoryLevel: value.FRAME_COMPRESSION_MEMORY_LEVEL,
+          },
+        }
+      : {}),
     ...(value.OPERATOR_SECRET !== undefined ? { operatorSecret: value.OPERATOR_SECRET } : {}),
     logLevel: value.LOG_LEVEL,
     allowedOrigins: value.ALLOWED_ORIGINS,

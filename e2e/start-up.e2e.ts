@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_SOCKET_PATH } from '../protocol';
 import { launchBrowser, PHONE, startCloud, visibleScreen, type Cloud } from './harness';
 
 describe('the first load of the app', () => {
@@ -14,6 +15,29 @@ describe('the first load of the app', () => {
   afterAll(async () => {
     await browser?.close();
     await cloud?.stop();
+  });
+
+  it("negotiates compressed frames on the app's store socket with Chromium's own permessage-deflate", async () => {
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const storeSockets = new Set<string>();
+    const answered: Record<string, string>[] = [];
+    cdp.on('Network.webSocketCreated', ({ requestId, url }) => {
+      if (new URL(url).pathname === STORE_SOCKET_PATH) storeSockets.add(requestId);
+    });
+    cdp.on('Network.webSocketHandshakeResponseReceived', ({ requestId, response }) => {
+      if (storeSockets.has(requestId)) answered.push(response.headers);
+    });
+    await page.goto(`${cloud.url}#/welcome`);
+    await visibleScreen(page, 'page-welcome').locator('ion-button', { hasText: 'Login' }).waitFor();
+    await expect.poll(() => answered.length).toBeGreaterThan(0);
+    const extensions = Object.entries(answered[0]!).find(([name]) => name.toLowerCase() === 'sec-websocket-extensions');
+    expect(extensions?.[1]).toMatch(
+      /^permessage-deflate(?=.*server_max_window_bits=12)(?=.*client_max_window_bits=12)/,
+    );
+    await context.close();
   });
 
   it('index.html paints a splash of its own, before and without any script', async () => {

@@ -19,6 +19,12 @@ export interface WatchedSocketsOptions {
   /** Names the service in the line written when a client is ended for not reading. */
   service: string;
   heartbeatMs?: number;
+  /**
+   * Frames of fewer bytes go out uncompressed on a socket that negotiated compression; without
+   * it, none is compressed (a service of small frames gains nothing). ws's own threshold holds
+   * only without context takeover, so the sender decides per frame.
+   */
+  compressAbove?: number;
 }
 
 export class WatchedSockets {
@@ -59,8 +65,9 @@ export class WatchedSockets {
     if (socket.readyState !== socket.OPEN) return false;
     // ws keeps the TCP socket it writes to in `_socket`, which its own writes cork per frame.
     const raw = (socket as unknown as { _socket?: Socket })._socket;
+    const options = { compress: text.length >= (this.options.compressAbove ?? Infinity) };
     if (raw === undefined) {
-      socket.send(text);
+      socket.send(text, options);
       return this.withinLimit(socket);
     }
     if (!this.corked.has(raw)) {
@@ -69,13 +76,13 @@ export class WatchedSockets {
       this.corked.set(raw, socket);
       this.uncorking ??= setImmediate(() => this.uncorkAll());
     }
-    socket.send(text);
+    socket.send(text, options);
     return true;
   }
 
   /** Whether the socket's queue is within the limit; ends the socket when it is not. */
   private withinLimit(socket: WebSocket): boolean {
-    if (socket.bufferedAmount <= this.options.sendBufferLimit) return true;
+    if (queuedForNetwork(socket) <= this.options.sendBufferLimit) return true;
     process.stderr.write(
       `${this.options.service}: disconnected a client that stopped reading (over ${this.options.sendBufferLimit} bytes queued)\n`,
     );
@@ -110,4 +117,15 @@ export class WatchedSockets {
     if (this.uncorking) clearImmediate(this.uncorking);
     this.uncorkAll();
   }
+}
+
+/**
+ * The bytes sent to the socket that the network has not taken: what a client that stopped reading
+ * makes grow. ws's `bufferedAmount` also holds the frames still waiting to be compressed, at their
+ * uncompressed size; those leave that wait whether the client reads or not (then counting at their
+ * compressed size), so a reading client sent one large frame would be taken for a stalled one.
+ */
+function queuedForNetwork(socket: WebSocket): number {
+  const raw = (socket as unknown as { _socket?: Socket })._socket;
+  return raw === undefined ? socket.bufferedAmount : raw.writableLength;
 }

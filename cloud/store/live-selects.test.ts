@@ -285,6 +285,39 @@ describe('live selects that follow changes', () => {
     expect(late.frames.map((frame) => frame.seq)).toEqual([late.firstSeq + 1]);
     expect(late.rebuilt()).toEqual(early.rebuilt());
   });
+
+  it('sends a listener no changes before its first result, which then holds them and is followed in turn', async () => {
+    const a = store.add('problems', { grade: 'A', n: 1 });
+    const frames: Changes[] = [];
+    // Opened, but its first result not yet taken: the socket is still sending its answer.
+    const subscription = live.listenQueryChanges('problems', byGrade('A'), (tail) =>
+      frames.push(JSON.parse(`{${tail}}`) as Changes),
+    );
+    const b = store.add('problems', { grade: 'A', n: 2 });
+    store.update('problems', a, { n: 3 });
+    await settled();
+    expect(frames).toEqual([]);
+    const first = JSON.parse(subscription.current()) as WireDocument[];
+    expect(first.map((doc) => doc.data.n)).toEqual(a < b ? [3, 2] : [2, 3]);
+    store.delete('problems', b);
+    await settled();
+    expect(frames).toEqual([{ seq: subscription.seq(), added: [], changed: [], removed: [b] }]);
+    expect(subscription.seq()).toBeGreaterThan(0);
+  });
+
+  it('gives a listener that joins inside a round the writes after its first result, numbered in turn for everyone', async () => {
+    const early = follow('problems', byGrade('A'));
+    const a = store.add('problems', { grade: 'A', n: 1 });
+    const late = follow('problems', byGrade('A'));
+    // The same round, after the late listener's first result.
+    store.update('problems', a, { n: 2 });
+    await settled();
+    expect(late.frames).toEqual([
+      { seq: late.firstSeq + 1, added: [], changed: [{ id: a, data: { grade: 'A', n: 2 } }], removed: [] },
+    ]);
+    expect(early.frames.map((frame) => frame.seq)).toEqual([early.firstSeq + 1, early.firstSeq + 2]);
+    expect(late.rebuilt()).toEqual(early.rebuilt());
+  });
 });
 
 describe('the result limit', () => {

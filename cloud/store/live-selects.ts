@@ -73,6 +73,11 @@ interface Listener<T> {
   /** Set for a listener that follows changes rather than whole results. */
   changes?: ChangesDeliver;
   seen: number;
+  /**
+   * Whether the listener was given its first result. Changes before it would reach the client
+   * ahead of the result they follow; the first result holds them instead.
+   */
+  started: boolean;
 }
 
 abstract class View<T> {
@@ -381,7 +386,7 @@ export class LiveSelects {
   /** Delivers the whole result after every change. */
   listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
     const view = this.queryView(collection, filters);
-    return this.attach(view, { deliver, seen: view.version }, () => this.closeQueryView(view));
+    return this.attach(view, { deliver, seen: view.version, started: false }, () => this.closeQueryView(view));
   }
 
   /** After the first result (`current()`), delivers only what changed, numbered by `seq()` + 1 on. */
@@ -391,7 +396,12 @@ export class LiveSelects {
     deliver: ChangesDeliver,
   ): LiveSubscription<string> {
     const view = this.queryView(collection, filters);
-    const listener: Listener<string> = { deliver: () => undefined, changes: deliver, seen: view.version };
+    const listener: Listener<string> = {
+      deliver: () => undefined,
+      changes: deliver,
+      seen: view.version,
+      started: false,
+    };
     return this.attach(view, listener, () => this.closeQueryView(view));
   }
 
@@ -424,7 +434,12 @@ export class LiveSelects {
       view = this.openWindowView(key, collection, filters, window);
       this.windowViews.set(key, view);
     }
-    const listener: Listener<string> = { deliver: () => undefined, changes: deliver, seen: view.version };
+    const listener: Listener<string> = {
+      deliver: () => undefined,
+      changes: deliver,
+      seen: view.version,
+      started: false,
+    };
     const opened = view;
     const subscription = this.attach(view, listener, () => this.closeWindowView(opened));
     return { ...subscription, more: () => opened.more() };
@@ -540,11 +555,14 @@ export class LiveSelects {
       view = new DocumentView(key, { collection, id }, json === undefined ? undefined : this.visible(collection, json));
       this.documentViews.set(key, view);
     }
-    return this.attach(view, { deliver, seen: view.version }, () => this.documentViews.delete(key));
+    return this.attach(view, { deliver, seen: view.version, started: false }, () => this.documentViews.delete(key));
   }
 
-  /** Takes one committed change to the views it can concern. */
-  documentChanged(change: DocumentChange): void {
+  /**
+   * Takes one committed change to the views it can concern, but those named in `skip` (by
+   * `queryKey` or `documentKey`): views whose first result holds it already.
+   */
+  documentChanged(change: DocumentChange, skip?: ReadonlySet<string>): void {
     const { collection, id, before, after } = change;
     const afterJson = change.afterJson === undefined ? undefined : this.visible(collection, change.afterJson);
     const concerned = new Set<ResultView>(this.wholeIndex.get(collection));
@@ -564,12 +582,12 @@ export class LiveSelects {
     this.changes++;
     this.examined += concerned.size;
     for (const view of concerned) {
-      if (!view.apply(id, after, afterJson)) continue;
+      if (skip?.has(view.key) === true || !view.apply(id, after, afterJson)) continue;
       if (view instanceof WindowView) this.windowTouched(view);
       else this.markDirty(view);
     }
     const documentView = this.documentViews.get(documentKey(collection, id));
-    if (documentView && documentView.json !== afterJson) {
+    if (documentView && skip?.has(documentView.key) !== true && documentView.json !== afterJson) {
       documentView.json = afterJson;
       this.markDirty(documentView);
     }
@@ -718,7 +736,14 @@ export class LiveSelects {
     let open = true;
     return {
       current: () => {
+        // A round still to be delivered goes out first: a write after this result, in the same
+        // round, would otherwise count as given to this listener without being in its result.
+        if (this.dirty.has(view as never)) {
+          this.dirty.delete(view as never);
+          this.deliver(view as never);
+        }
         listener.seen = view.version;
+        listener.started = true;
         return view.current();
       },
       seq: () => listener.seen,
@@ -806,25 +831,26 @@ export class LiveSelects {
     this.flushQueued = false;
     const views = [...this.dirty];
     this.dirty.clear();
-    for (const view of views) {
-      // Both texts are made at most once per view, whatever the number of listeners.
-      let whole: string | undefined;
-      let changes: string | undefined;
-      for (const listener of [...view.listeners] as Listener<string | undefined>[]) {
-        if (listener.seen === view.version || !view.listeners.has(listener as never)) continue;
-        listener.seen = view.version;
-        try {
-          if (listener.changes && (view instanceof QueryView || view instanceof WindowView))
-            listener.changes((changes ??= view.takeChanges(view.version)));
-          else listener.deliver((whole ??= view.current()));
-        } catch (error) {
-          process.stderr.write(
-            `store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`,
-          );
-        }
+    for (const view of views) this.deliver(view);
+  }
+
+  private deliver(view: View<string> | View<string | undefined>): void {
+    // Both texts are made at most once per view, whatever the number of listeners.
+    let whole: string | undefined;
+    let changes: string | undefined;
+    const follows = view instanceof QueryView || view instanceof WindowView;
+    for (const listener of [...view.listeners] as Listener<string | undefined>[]) {
+      if (listener.seen === view.version || !view.listeners.has(listener as never)) continue;
+      if (listener.changes && !listener.started) continue;
+      listener.seen = view.version;
+      try {
+        if (listener.changes && follows) listener.changes((changes ??= view.takeChanges(view.version)));
+        else listener.deliver((whole ??= view.current()));
+      } catch (error) {
+        process.stderr.write(`store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`);
       }
-      if (changes === undefined && (view instanceof QueryView || view instanceof WindowView)) view.forgetChanges();
     }
+    if (changes === undefined && follows) view.forgetChanges();
   }
 }
 
@@ -845,7 +871,7 @@ function insertionPoint(ids: readonly string[], id: string): number {
 }
 
 /** One key for one select, whatever the order of its filters. */
-function queryKey(collection: string, filters: readonly FieldFilter[]): string {
+export function queryKey(collection: string, filters: readonly FieldFilter[]): string {
   const parts = filters.map((filter) => [filter.field, JSON.stringify(filter.value)] as const);
   parts.sort((a, b) => compareIds(a[0], b[0]) || compareIds(a[1], b[1]));
   return JSON.stringify([collection, parts]);
@@ -855,7 +881,7 @@ function windowKey(collection: string, filters: readonly FieldFilter[], window: 
   return JSON.stringify([queryKey(collection, filters), window.size, window.descending, window.after ?? null]);
 }
 
-function documentKey(collection: string, id: string): string {
+export function documentKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 

@@ -60,7 +60,8 @@ class TestFeed implements ChangeFeed {
   }
   push(change: DocumentChange): void {
     this.sequence++;
-    for (const listener of this.listeners) listener(change, this.sequence);
+    for (const listener of this.listeners)
+      listener(change, this.sequence, { commitLsn: `0/${this.sequence.toString(16)}` });
   }
   healthy = () => true;
   close = async () => undefined;

@@ -1,5 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentSnapshotFrame, ErrorFrame, QueryChangesFrame, QuerySnapshotFrame } from '../../protocol';
+import {
+  STORE_SOCKET_PATH,
+  type DocumentSnapshotFrame,
+  type ErrorFrame,
+  type QueryChangesFrame,
+  type QuerySnapshotFrame,
+} from '../../protocol';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from './test-support';
 
 const FRAME_LIMIT = 64 * 1024;
@@ -18,8 +26,8 @@ afterEach(() => {
 });
 
 /** These tests are of the socket itself, so their clients work as the operators, outside the access rules. */
-async function connect(signIn = true): Promise<StoreTestClient> {
-  const client = await StoreTestClient.connect(cloud.url);
+async function connect(signIn = true, compression = false): Promise<StoreTestClient> {
+  const client = await StoreTestClient.connect(cloud.url, { compression });
   clients.push(client);
   if (signIn) await client.signInAsOperator();
   return client;
@@ -318,28 +326,41 @@ describe('store socket', () => {
     expect(Object.values(stored)).not.toContain(identity.token);
   });
 
-  it('answers a frame over the limit with too-large under its rid, writes nothing and goes on', async () => {
-    const client = await connect();
-    const other = await connect();
-    await other.value({ op: 'listenQuery', sid: 'big', collection: 'bigones', filters: [] });
-    await other.nextSnapshot('big');
-    client.sendRaw(
-      JSON.stringify({ op: 'add', rid: 99, collection: 'bigones', data: { text: 'x'.repeat(FRAME_LIMIT) } }),
-    );
-    expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
-    expect(cloud.store.query('bigones', [])).toEqual([]);
-    expect(await client.value({ op: 'add', collection: 'bigones', data: { text: 'small' } })).toHaveProperty('id');
-    expect(docsOf(await other.nextSnapshot('big'))).toHaveLength(1);
-  });
+  // A deflated frame is small on the wire whatever it inflates to: the limits are of what it inflates to.
+  const sendings: [string, boolean][] = [
+    ['as it is', false],
+    ['deflated', true],
+  ];
 
-  it('closes only the socket that sends a frame far over the limit', async () => {
-    const client = await connect();
-    const other = await connect();
-    const closed = client.closed();
-    client.sendRaw('x'.repeat(FRAME_LIMIT * 4 + 2 * 1024 * 1024));
-    expect((await closed).code).toBe(1009);
-    expect(await other.value({ op: 'add', collection: 'problems', data: { still: 'here' } })).toHaveProperty('id');
-  });
+  it.each(sendings)(
+    'answers a frame over the limit, sent %s, with too-large under its rid, writes nothing and goes on',
+    async (_sent, compression) => {
+      const client = await connect(true, compression);
+      const bigones = compression ? 'bigdeflated' : 'bigplain';
+      const other = await connect();
+      await other.value({ op: 'listenQuery', sid: 'big', collection: bigones, filters: [] });
+      await other.nextSnapshot('big');
+      client.sendRaw(
+        JSON.stringify({ op: 'add', rid: 99, collection: bigones, data: { text: 'x'.repeat(FRAME_LIMIT) } }),
+      );
+      expect(await client.waitFor((frame) => frame.type === 'error')).toMatchObject({ code: 'too-large', rid: 99 });
+      expect(cloud.store.query(bigones, [])).toEqual([]);
+      expect(await client.value({ op: 'add', collection: bigones, data: { text: 'small' } })).toHaveProperty('id');
+      expect(docsOf(await other.nextSnapshot('big'))).toHaveLength(1);
+    },
+  );
+
+  it.each(sendings)(
+    'closes only the socket that sends a frame far over the limit, sent %s',
+    async (_sent, compression) => {
+      const client = await connect(true, compression);
+      const other = await connect();
+      const closed = client.closed();
+      client.sendRaw('x'.repeat(FRAME_LIMIT * 4 + 2 * 1024 * 1024));
+      expect((await closed).code).toBe(1009);
+      expect(await other.value({ op: 'add', collection: 'problems', data: { still: 'here' } })).toHaveProperty('id');
+    },
+  );
 
   it('drops the subscriptions of a socket that closes', async () => {
     const before = cloud.live.stats().listeners;
@@ -359,19 +380,25 @@ describe('store socket', () => {
   });
 });
 
-describe('store socket with a client that stops reading', () => {
+// The same limit with frames sent as they are and compressed: a compressed frame waits to be
+// compressed, and that wait is no sign that its client stopped reading.
+describe.each([
+  ['uncompressed', 'off'],
+  ['compressed', 'on'],
+])('store socket with a client that stops reading, frames %s', (_frames, compression) => {
   let small: TemporaryCloud;
   beforeAll(async () => {
-    small = await startTemporaryCloud({ BRINLA_SEND_BUFFER_LIMIT: '65536' });
+    small = await startTemporaryCloud({ BRINLA_SEND_BUFFER_LIMIT: '65536', BRINLA_FRAME_COMPRESSION: compression });
   });
   afterAll(async () => {
     await small.dispose();
   });
 
   it('disconnects that client once its queue passes the limit, and the others go on', async () => {
-    const stalled = await StoreTestClient.connect(small.url);
-    const reader = await StoreTestClient.connect(small.url);
-    const writer = await StoreTestClient.connect(small.url);
+    const offer = { compression: compression === 'on' };
+    const stalled = await StoreTestClient.connect(small.url, offer);
+    const reader = await StoreTestClient.connect(small.url, offer);
+    const writer = await StoreTestClient.connect(small.url, offer);
     for (const client of [stalled, reader, writer]) await client.signInAsOperator();
     for (const client of [stalled, reader]) {
       await client.value({ op: 'listenQuery', sid: 'all', collection: 'pages', filters: [] });
@@ -381,7 +408,8 @@ describe('store socket with a client that stops reading', () => {
     (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
 
     // Every add makes every listener receive the whole, growing list.
-    const page = 'p'.repeat(200 * 1024);
+    // Random text, which deflate cannot shrink much: the queue grows as fast either way.
+    const page = randomBytes(150 * 1024).toString('base64');
     let added = 0;
     while (small.live.stats().listeners === listenersWithStalled && added < 200) {
       await writer.value({ op: 'add', collection: 'pages', data: { page, n: added++ } });
@@ -400,4 +428,58 @@ describe('store socket with a client that stops reading', () => {
     reader.close();
     writer.close();
   });
+});
+
+describe('store socket compression', () => {
+  /** Bytes the client's TCP socket received while `work` ran, and what it answered. */
+  async function onTheWire<T>(client: StoreTestClient, work: () => Promise<T>): Promise<{ bytes: number; value: T }> {
+    const raw = (client.socket as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = raw.bytesRead;
+    const value = await work();
+    return { bytes: raw.bytesRead - before, value };
+  }
+
+  it('negotiates permessage-deflate with the bounded window, compresses a large frame and sends a tiny one as it is', async () => {
+    // The settings' default window, both ways, as the upgrade answers it.
+    expect(await extensionsAnswered({})).toMatch(
+      /^permessage-deflate(?=.*; server_max_window_bits=12)(?=.*; client_max_window_bits=12)/,
+    );
+    const client = await StoreTestClient.connect(cloud.url, { compression: true });
+    clients.push(client);
+    await client.signInAsOperator();
+    for (let n = 0; n < 40; n++) {
+      await client.value({ op: 'add', collection: 'wired', data: { title: `Problem ${n}`, gradeId: 'g7', n } });
+    }
+
+    const tiny = await onTheWire(client, () =>
+      client.value<{ id: string }>({ op: 'add', collection: 'wired', data: { n: 40 } }),
+    );
+    const tinyText = JSON.stringify({ type: 'result', rid: 0, value: tiny.value }).length;
+    expect(tiny.bytes).toBeGreaterThanOrEqual(tinyText);
+
+    const listed = await onTheWire(client, async () => {
+      await client.value({ op: 'listenQuery', sid: 'wired', collection: 'wired', filters: [] });
+      return client.nextSnapshot('wired');
+    });
+    const listText = JSON.stringify(listed.value).length;
+    expect(listText).toBeGreaterThan(2048);
+    expect(listed.bytes).toBeLessThan(listText / 3);
+  });
+
+  it('sends frames as they are to a client that does not offer compression', async () => {
+    expect(await extensionsAnswered({ perMessageDeflate: false })).toBeUndefined();
+  });
+
+  /** The extensions header of the upgrade's answer to a client with `options`. */
+  async function extensionsAnswered(options: WebSocket.ClientOptions): Promise<string | undefined> {
+    const socket = new WebSocket(new URL(STORE_SOCKET_PATH, cloud.url.replace(/^http/, 'ws')), options);
+    try {
+      return await new Promise((resolve, reject) => {
+        socket.once('upgrade', (response) => resolve(response.headers['sec-websocket-extensions']));
+        socket.once('error', reject);
+      });
+    } finally {
+      socket.terminate();
+    }
+  }
 });

@@ -119,7 +119,11 @@ export function hardFrameLimit(frameLimit: number): number {
 }
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSockets> {
-  const sockets = new WatchedSockets({ sendBufferLimit: options.settings.sendBufferLimit, service: 'store' });
+  const sockets = new WatchedSockets({
+    sendBufferLimit: options.settings.sendBufferLimit,
+    service: 'store',
+    compressAbove: options.settings.frameCompression?.aboveBytes,
+  });
   const shared = options.shared ?? sharedLimits(options.settings);
   app.addHook('onClose', async () => sockets.close());
   const connections = new Set<StoreConnection>();

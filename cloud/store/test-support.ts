@@ -70,9 +70,13 @@ export class StoreTestClient {
     });
   }
 
-  static connect(baseUrl: string): Promise<StoreTestClient> {
+  /**
+   * A client that offers no compression unless asked: its frames then reach the cloud as it sends
+   * them, together when sent together (a compressed frame waits to be inflated, one at a time).
+   */
+  static connect(baseUrl: string, options: { compression?: boolean } = {}): Promise<StoreTestClient> {
     const url = new URL(STORE_SOCKET_PATH, baseUrl.replace(/^http/, 'ws'));
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { perMessageDeflate: options.compression === true });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new StoreTestClient(socket)));
       socket.once('error', reject);

@@ -34,6 +34,10 @@ const ANSWER_WAIT_MS = 10_000;
 export class ClusterPhone {
   /** Sockets opened after the first, each a reconnect after a close. */
   reconnects = 0;
+  /** Selects opened again on the same socket after a change out of turn. */
+  reopens = 0;
+  /** Bytes of the frames received, over every socket. */
+  bytesReceived = 0;
   private socket: WebSocket | undefined;
   private signedIn = false;
   private stopped = false;
@@ -125,7 +129,11 @@ export class ClusterPhone {
     this.reopening.clear();
     // A refused or failed connection is followed by a close; the close reconnects.
     socket.on('error', () => undefined);
-    socket.on('message', (data) => this.receive(JSON.parse(data.toString()) as ServerFrame));
+    socket.on('message', (data) => {
+      const text = data.toString();
+      this.bytesReceived += Buffer.byteLength(text);
+      this.receive(JSON.parse(text) as ServerFrame);
+    });
     socket.on('open', () => {
       opened = true;
       void this.signIn(socket);
@@ -226,6 +234,7 @@ export class ClusterPhone {
   }
 
   private reopen(sid: string): void {
+    this.reopens++;
     this.reopening.add(sid);
     this.delivered.delete(sid);
     this.seqs.delete(sid);

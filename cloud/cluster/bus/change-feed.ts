@@ -34,7 +34,13 @@ import { StreamPosition } from './stream-position';
 export type DiscontinuityReason =
   'gap' | 'rewound' | 'reconnected' | 'consumer-recreated' | 'oversized' | 'slot-made-anew';
 
-export type FeedListener = (change: DocumentChange, sequence: number) => void;
+/** Where a change stands in the store's commit order, and the transaction that wrote it (when told). */
+export interface ChangePlace {
+  commitLsn: string;
+  xid?: number;
+}
+
+export type FeedListener = (change: DocumentChange, sequence: number, place: ChangePlace) => void;
 
 export interface ChangeFeedOptions {
   /** nats://host:port of the bus (a comma-separated list for several servers). */
@@ -62,21 +68,21 @@ export interface ChangeFeed {
 }
 
 class HeldSubscription implements ChangeSubscription {
-  private held: [DocumentChange, number][] | undefined = [];
+  private held: [DocumentChange, number, ChangePlace][] | undefined = [];
   private listener: FeedListener | undefined;
 
   constructor(private readonly remove: (subscription: HeldSubscription) => void) {}
 
-  deliver(change: DocumentChange, sequence: number): void {
-    if (this.listener) this.listener(change, sequence);
-    else this.held?.push([change, sequence]);
+  deliver(change: DocumentChange, sequence: number, place: ChangePlace): void {
+    if (this.listener) this.listener(change, sequence, place);
+    else this.held?.push([change, sequence, place]);
   }
 
   start(listener: FeedListener): void {
     if (this.listener) throw new Error('this subscription has started already');
     const held = this.held ?? [];
     this.held = undefined;
-    for (const [change, sequence] of held) listener(change, sequence);
+    for (const [change, sequence, place] of held) listener(change, sequence, place);
     this.listener = listener;
   }
 
@@ -141,7 +147,8 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     const step = position.take(message.info.streamSequence);
     if (step !== 'next') discontinuity(step);
     const messageId = message.headers?.get('Nats-Msg-Id');
-    if (!placeOf(messageId)) {
+    const inOrder = placeOf(messageId);
+    if (!inOrder) {
       log(`ignored a message with no place in the commit order: id ${JSON.stringify(messageId ?? null)}`);
       return;
     }
@@ -162,9 +169,11 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     const change: DocumentChange = { collection: body.collection, id: body.id };
     if (body.before !== undefined) change.before = body.before;
     if (body.after !== undefined) change.after = body.after;
+    const place: ChangePlace = { commitLsn: inOrder.commitLsn };
+    if (Number.isInteger(body.xid)) place.xid = body.xid;
     for (const subscription of [...subscriptions]) {
       try {
-        subscription.deliver(change, message.info.streamSequence);
+        subscription.deliver(change, message.info.streamSequence, place);
       } catch (error) {
         log(`a change listener failed: ${String(error)}`);
       }

@@ -3,7 +3,7 @@
  * its subjects, the body of one message, and making the stream when it is missing.
  *
  * One message is one changed document: subject `changes.<collection token>`, body the JSON
- * `{"collection", "id", "before"?, "after"?}` (an add has no `before`, a delete no `after`), and the
+ * `{"collection", "id", "before"?, "after"?, "xid"?}` (an add has no `before`, a delete no `after`), and the
  * message id `<commit LSN>/<position in the transaction>`, the same on every publish of that change,
  * so that JetStream drops a second publish of it inside the duplicate window (a relay that took
  * over republishes what its predecessor had not yet acknowledged to PostgreSQL).
@@ -53,6 +53,11 @@ export interface ChangeMessage {
   id: string;
   before?: DocumentData;
   after?: DocumentData;
+  /**
+   * The PostgreSQL transaction (32-bit xid) that committed the change: a snapshot's list of
+   * transactions under way tells whether the snapshot holds it. Absent from older relays.
+   */
+  xid?: number;
   /**
    * Set, without `before` and `after`, on a change too large for one message of the bus: the
    * node cannot apply it and takes its views' snapshots again instead, and the relay goes on.

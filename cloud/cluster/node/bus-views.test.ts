@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { compareIds, matchesFilters, type DocumentData, type FieldFilter } from '../../../protocol';
 import type { DocumentChange, StoredEntry } from '../../store/document-store';
 import type { WindowRead } from '../../store/engine';
-import type { ChangeFeed, FeedListener } from '../bus/change-feed';
+import type { ChangeFeed, ChangePlace, FeedListener } from '../bus/change-feed';
 import { BusViews, type ViewSource } from './bus-views';
+import { TransactionSnapshot } from './read-snapshot';
+import type { SnapshotReads } from './snapshot-reads';
 
 /** A bus of the test's own: what is pushed reaches every started subscription at once. */
 class TestFeed implements ChangeFeed {
@@ -23,9 +25,11 @@ class TestFeed implements ChangeFeed {
     };
   }
 
-  push(change: DocumentChange): void {
+  /** Carries a change; its place in the commit order follows the pushes unless given. */
+  push(change: DocumentChange, place?: ChangePlace): void {
     this.sequence++;
-    for (const listener of this.listeners) listener(change, this.sequence);
+    const at = place ?? { commitLsn: `0/${this.sequence.toString(16)}` };
+    for (const listener of this.listeners) listener(change, this.sequence, at);
   }
 
   healthy = () => true;
@@ -194,7 +198,8 @@ describe('a node’s views fed by the bus', () => {
     const views = new BusViews({ source: database, feed, redact: withoutPassword });
     database.write('users', 'u1', { userName: 'ann', password: 'hash' }, false);
     const deliveries: Changes[] = [];
-    await views.listenQueryChanges('users', [], (text) => deliveries.push(parseChanges(text)));
+    // Changes follow the first result, which the socket sends first.
+    (await views.listenQueryChanges('users', [], (text) => deliveries.push(parseChanges(text)))).current();
     // The relay's change of the user: the password stays in PostgreSQL.
     database.write('users', 'u1', { userName: 'ann', grade: 7, password: 'hash' }, false);
     feed.push({ collection: 'users', id: 'u1', before: { userName: 'ann' }, after: { userName: 'ann', grade: 7 } });
@@ -235,5 +240,79 @@ describe('a node’s views fed by the bus', () => {
     database.write('users', 'u1', undefined);
     const subscription = await opening;
     expect(subscription.current()).toBeUndefined();
+  });
+});
+
+/** Views whose every read sees the transactions `snapshot` names and ends at `endLsn`. */
+function setUpWithSnapshots(snapshot: string, endLsn: string) {
+  const feed = new TestFeed();
+  const database = new TestDatabase(feed);
+  const snapshots: SnapshotReads = {
+    inSnapshot: async (work) => ({ value: await work(database), snapshot: new TransactionSnapshot(snapshot, endLsn) }),
+  };
+  return { feed, database, views: new BusViews({ source: database, feed, snapshots }) };
+}
+
+describe('a node’s views opened from a snapshot', () => {
+  it('drops the changes its first result holds, also those the bus carries late, and applies newer ones after it', async () => {
+    // The read sees every transaction below 10 and 11; 10 is under way; the read ended at 0/100.
+    const { feed, database, views } = setUpWithSnapshots('10:12:10', '0/100');
+    const first = { collection: 'problems', id: 'p1', after: { gradeId: 'g7', n: 1 } };
+    const second = { collection: 'problems', id: 'p1', before: first.after, after: { gradeId: 'g7', n: 2 } };
+    const passing = { collection: 'problems', id: 'p3', after: { gradeId: 'g7' } };
+    const gone = { collection: 'problems', id: 'p3', before: passing.after };
+    database.write('problems', 'p1', second.after, false);
+    const frames: Changes[] = [];
+    const subscription = await views.listenQueryChanges('problems', grade7, (text) => frames.push(parseChanges(text)));
+    expect(JSON.parse(subscription.current())).toEqual([{ id: 'p1', data: { gradeId: 'g7', n: 2 } }]);
+
+    // Committed before the read, carried by the bus only now.
+    feed.push(first, { commitLsn: '0/40', xid: 8 });
+    feed.push(passing, { commitLsn: '0/48', xid: 7 });
+    await settle();
+    feed.push(second, { commitLsn: '0/50', xid: 9 });
+    feed.push(gone, { commitLsn: '0/60', xid: 11 });
+    await settle();
+    expect(frames).toEqual([]);
+
+    // Under way during the read, then one after its end: both newer, both applied.
+    database.write('problems', 'p2', { gradeId: 'g7', n: 1 }, false);
+    feed.push({ collection: 'problems', id: 'p2', after: { gradeId: 'g7', n: 1 } }, { commitLsn: '0/90', xid: 10 });
+    database.write('problems', 'p1', { gradeId: 'g7', n: 3 }, false);
+    feed.push(
+      { collection: 'problems', id: 'p1', before: second.after, after: { gradeId: 'g7', n: 3 } },
+      { commitLsn: '0/100', xid: 12 },
+    );
+    await settle();
+    expect(frames).toEqual([
+      {
+        seq: subscription.seq(),
+        added: [{ id: 'p2', data: { gradeId: 'g7', n: 1 } }],
+        changed: [{ id: 'p1', data: { gradeId: 'g7', n: 3 } }],
+        removed: [],
+      },
+    ]);
+    // Past the read's end nothing is taken for held: an old transaction's id there is applied.
+    feed.push({ collection: 'problems', id: 'p2', before: { gradeId: 'g7', n: 1 } }, { commitLsn: '0/110', xid: 9 });
+    await settle();
+    expect(frames.at(-1)?.removed).toEqual(['p2']);
+  });
+
+  it('drops the changes held during the read that its result holds, and replays the others', async () => {
+    const { feed, database, views } = setUpWithSnapshots('20:20:', '0/200');
+    database.write('problems', 'p1', { gradeId: 'g7', n: 2 }, false);
+    database.holdReads();
+    const opening = views.listenQuery('problems', grade7, () => undefined);
+    await settle();
+    // While the read is answered: an older state of p1 (seen by the read), and p2, written after it.
+    feed.push({ collection: 'problems', id: 'p1', after: { gradeId: 'g7', n: 1 } }, { commitLsn: '0/150', xid: 15 });
+    database.write('problems', 'p2', { gradeId: 'g7', n: 1 }, false);
+    feed.push({ collection: 'problems', id: 'p2', after: { gradeId: 'g7', n: 1 } }, { commitLsn: '0/210', xid: 21 });
+    database.releaseReads();
+    const subscription = await opening;
+    expect(JSON.parse(subscription.current())).toEqual([
+      { id: 'p1', data: { gradeId: 'g7', n: 2 } },
+      { id: 'p2', data: { gradeId: 'g7', n: 1 } },
+    ]);
   });
 });

@@ -3,18 +3,22 @@
  * read from PostgreSQL and which are kept up to date from the change feed rather than from this
  * node's own writes, so that a write through any node reaches the listeners of every node.
  *
- * A new view subscribes to the feed first, then reads its result, then applies the changes that
- * arrived meanwhile; each change carries its document's whole state, so one that the result holds
- * already is applied again without harm. A change committed before the read but carried by the
- * bus only after the view opened is applied late: the view can then show a document's older state
- * for a moment before the newer one follows. When the feed may have missed changes (a
- * discontinuity), every view is read again the same way and its listeners are given what differs.
+ * A new view subscribes to the feed first, then reads its result in one snapshot of the database,
+ * then applies the changes that arrived meanwhile. What the snapshot saw (read-snapshot.ts) tells
+ * which changes its result holds already: those are dropped, from the changes held during the read
+ * and from those the bus carries only later, so that a view never steps back to a document's older
+ * state; every other change is applied after the result, in stream order. When the feed may have
+ * missed changes (a discontinuity), every view is read again the same way and its listeners are
+ * given what differs. Without snapshot reads (tests of other parts), every change is applied; each
+ * carries its document's whole state, so the last one applied wins.
  */
 import type { DocumentData, FieldFilter } from '../../../protocol';
 import type { DocumentStoreEngine, WindowRead } from '../../store/engine';
 import type { DocumentChange, StoredEntry } from '../../store/document-store';
 import {
+  documentKey,
   LiveSelects,
+  queryKey,
   type ChangesDeliver,
   type DocumentDeliver,
   type LiveSource,
@@ -24,8 +28,10 @@ import {
   type WindowSpec,
   type WindowSubscription,
 } from '../../store/live-selects';
-import type { ChangeFeed, ChangeSubscription } from '../bus/change-feed';
+import type { ChangeFeed, ChangePlace, ChangeSubscription } from '../bus/change-feed';
 import type { Redact } from '../bus/change-stream';
+import { UNKNOWN_SNAPSHOT, type ReadSnapshot } from './read-snapshot';
+import type { SnapshotReads } from './snapshot-reads';
 
 const keep: Redact = (_collection, data) => data;
 
@@ -94,6 +100,14 @@ export interface BusViewsOptions {
   redact?: Redact;
   maxResult?: number;
   log?: (text: string) => void;
+  /** Reads in one snapshot of the database, which tell the changes their results hold. */
+  snapshots?: SnapshotReads;
+}
+
+/** A change of the feed, with its place in the commit order when the feed gave one. */
+interface Arrived {
+  change: DocumentChange;
+  place?: ChangePlace;
 }
 
 export class BusViews {
@@ -101,17 +115,22 @@ export class BusViews {
   private readonly prepared = new PreparedSource();
   private readonly subscription: ChangeSubscription;
   /** Reads under way (new views, or all views again), each with the changes that arrived since it began. */
-  private readonly reading = new Set<DocumentChange[]>();
+  private readonly reading = new Set<Arrived[]>();
+  /**
+   * The snapshots of the views read last, by view key, until the feed passes them: a change the
+   * bus carries late may still be one the view's result holds.
+   */
+  private readonly fences = new Map<string, ReadSnapshot>();
   private resynchronising: Promise<void> | undefined;
   private again = false;
 
   constructor(private readonly options: BusViewsOptions) {
     this.live = new LiveSelects(this.prepared, options.visible, options.maxResult, (short) => this.fillWindow(short));
     this.subscription = options.feed.subscribe();
-    this.subscription.start((change) => {
+    this.subscription.start((change, _sequence, place) => {
       const taken = withText(change);
-      for (const since of this.reading) since.push(taken);
-      this.live.documentChanged(taken);
+      for (const since of this.reading) since.push({ change: taken, place });
+      this.live.documentChanged(taken, this.holding(place));
     });
   }
 
@@ -143,7 +162,7 @@ export class BusViews {
       const entries = await this.readWindow(collection, filters, LiveSelects.firstRead(window));
       const fresh = !this.live.hasWindow(collection, filters, window);
       const subscription = this.prepared.withEntries(entries, open);
-      if (fresh) this.live.replaySinceWindow(collection, filters, window, since);
+      if (fresh) this.live.replaySinceWindow(collection, filters, window, everyChange(since));
       return subscription;
     });
   }
@@ -151,7 +170,11 @@ export class BusViews {
   /** Reads the documents behind a window whose spare ran out, and gives them to its view. */
   private fillWindow(short: WindowShort): void {
     this.whileReading(async (since) =>
-      this.live.fillWindow(short, await this.readWindow(short.collection, short.filters, short.read), since),
+      this.live.fillWindow(
+        short,
+        await this.readWindow(short.collection, short.filters, short.read),
+        everyChange(since),
+      ),
     ).catch((error: unknown) => {
       this.options.log?.(`a window was not filled: ${error instanceof Error ? error.message : String(error)}`);
       // Read again with every view once the database answers: the view stays marked as filling until then.
@@ -167,10 +190,13 @@ export class BusViews {
     // A listener of an open view joins it; only a new view reads the database.
     if (this.live.hasDocument(collection, id)) return this.live.listenDocument(collection, id, deliver);
     return this.whileReading(async (since) => {
-      const json = await this.readDocument(collection, id);
+      const { value: json, snapshot } = await this.read((source) => this.readDocument(source, collection, id));
       const fresh = !this.live.hasDocument(collection, id);
       const subscription = this.prepared.withJson(json, () => this.live.listenDocument(collection, id, deliver));
-      if (fresh) this.live.replaySinceDocument(collection, id, since);
+      if (fresh) {
+        this.fence(documentKey(collection, id), snapshot);
+        this.live.replaySinceDocument(collection, id, newer(since, snapshot));
+      }
       return subscription;
     });
   }
@@ -205,10 +231,13 @@ export class BusViews {
   ): Promise<LiveSubscription<string>> {
     if (this.live.hasQuery(collection, filters)) return open();
     return this.whileReading(async (since) => {
-      const entries = await this.readQuery(collection, filters);
+      const { value: entries, snapshot } = await this.read((source) => this.readQuery(source, collection, filters));
       const fresh = !this.live.hasQuery(collection, filters);
       const subscription = this.prepared.withEntries(entries, open);
-      if (fresh) this.live.replaySince(collection, filters, since);
+      if (fresh) {
+        this.fence(queryKey(collection, filters), snapshot);
+        this.live.replaySince(collection, filters, newer(since, snapshot));
+      }
       return subscription;
     });
   }
@@ -226,19 +255,23 @@ export class BusViews {
             filters,
             window,
             await this.readWindow(collection, filters, LiveSelects.firstRead(window)),
-            since,
+            everyChange(since),
           ),
         ),
       ),
       ...queries.map(({ collection, filters }) =>
-        this.whileReading(async (since) =>
-          this.live.resynchroniseQuery(collection, filters, await this.readQuery(collection, filters), since),
-        ),
+        this.whileReading(async (since) => {
+          const { value, snapshot } = await this.read((source) => this.readQuery(source, collection, filters));
+          this.fence(queryKey(collection, filters), snapshot);
+          this.live.resynchroniseQuery(collection, filters, value, newer(since, snapshot));
+        }),
       ),
       ...documents.map(({ collection, id }) =>
-        this.whileReading(async (since) =>
-          this.live.resynchroniseDocument(collection, id, await this.readDocument(collection, id), since),
-        ),
+        this.whileReading(async (since) => {
+          const { value, snapshot } = await this.read((source) => this.readDocument(source, collection, id));
+          this.fence(documentKey(collection, id), snapshot);
+          this.live.resynchroniseDocument(collection, id, value, newer(since, snapshot));
+        }),
       ),
     ]);
   }
@@ -247,8 +280,8 @@ export class BusViews {
    * Runs `work` with the changes that arrive from its start on, in order, until it is done: the
    * changes a view read meanwhile must be applied after its result.
    */
-  private async whileReading<T>(work: (since: DocumentChange[]) => Promise<T>): Promise<T> {
-    const since: DocumentChange[] = [];
+  private async whileReading<T>(work: (since: Arrived[]) => Promise<T>): Promise<T> {
+    const since: Arrived[] = [];
     this.reading.add(since);
     try {
       return await work(since);
@@ -257,8 +290,35 @@ export class BusViews {
     }
   }
 
-  private async readQuery(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]> {
-    const entries = await this.options.source.queryJson(collection, filters);
+  /** Runs the reads of `work` in one snapshot when the node can, else on the source as they come. */
+  private async read<T>(work: (source: ViewSource) => Promise<T>): Promise<{ value: T; snapshot: ReadSnapshot }> {
+    if (this.options.snapshots) return this.options.snapshots.inSnapshot(work);
+    return { value: await work(this.options.source), snapshot: UNKNOWN_SNAPSHOT };
+  }
+
+  /** Keeps a view's snapshot until the feed passes it; a later read of the view replaces it. */
+  private fence(key: string, snapshot: ReadSnapshot): void {
+    if (snapshot === UNKNOWN_SNAPSHOT) this.fences.delete(key);
+    else this.fences.set(key, snapshot);
+  }
+
+  /** The views whose results hold the change at `place`; the snapshots it passes are let go. */
+  private holding(place: ChangePlace | undefined): ReadonlySet<string> | undefined {
+    if (place === undefined || this.fences.size === 0) return undefined;
+    let held: Set<string> | undefined;
+    for (const [key, snapshot] of this.fences) {
+      if (snapshot.passedBy(place)) this.fences.delete(key);
+      else if (snapshot.holds(place)) (held ??= new Set()).add(key);
+    }
+    return held;
+  }
+
+  private async readQuery(
+    source: ViewSource,
+    collection: string,
+    filters: readonly FieldFilter[],
+  ): Promise<StoredEntry[]> {
+    const entries = await source.queryJson(collection, filters);
     const redact = this.options.redact ?? keep;
     return entries.map((entry) => ({ id: entry.id, json: canonical(collection, entry.json, redact) }));
   }
@@ -273,8 +333,21 @@ export class BusViews {
     return entries.map((entry) => ({ id: entry.id, json: canonical(collection, entry.json, redact) }));
   }
 
-  private async readDocument(collection: string, id: string): Promise<string | undefined> {
-    const stored = await this.options.source.getJson(collection, id);
+  private async readDocument(source: ViewSource, collection: string, id: string): Promise<string | undefined> {
+    const stored = await source.getJson(collection, id);
     return stored === undefined ? undefined : canonical(collection, stored, this.options.redact ?? keep);
   }
+}
+
+/** The changes held during a read that its result does not hold, in the order they came. */
+/**
+ * Windows are read without a snapshot: every change that arrived during the read is applied, and
+ * as each carries its document's whole state, the last one applied wins.
+ */
+function everyChange(since: readonly Arrived[]): DocumentChange[] {
+  return since.map(({ change }) => change);
+}
+
+function newer(since: readonly Arrived[], snapshot: ReadSnapshot): DocumentChange[] {
+  return since.filter(({ place }) => place === undefined || !snapshot.holds(place)).map(({ change }) => change);
 }

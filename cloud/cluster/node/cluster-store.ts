@@ -26,6 +26,7 @@ import type { BusAccess } from '../bus/bus-access';
 import { openChangeFeed } from '../bus/change-feed';
 import { BusViews } from './bus-views';
 import { DATABASE_LATE, probeDatabase } from './database-probe';
+import { pgSnapshotReads } from './snapshot-reads';
 
 /** The health check's reason while the bus is out of reach. */
 export const BUS_DOWN = 'change bus unreachable';
@@ -75,6 +76,8 @@ export async function clusterStoreParts(
   const views = (late.views = new BusViews({
     source: engine,
     feed,
+    // First results read in one snapshot tell which of the feed's changes they hold already.
+    snapshots: pgSnapshotReads(pool),
     // Every delivery passes through the rules' view: no client is given a hidden field.
     visible: (collection, json) => rules.visibleJson(collection, json),
     // Read from the database as the relay publishes the changes: without the hidden fields.

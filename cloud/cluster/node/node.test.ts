@@ -4,6 +4,7 @@
  * balancer would reach them.
  */
 import fs from 'node:fs';
+import pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import { account, PASSWORDS, strongHash } from '../../testing/accounts-fixture';
 import { testKeys } from '../../testing/service-harness';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { startTestPostgres, type TestPostgres } from '../../testing/test-postgres';
+import { ClusterPhone } from '../../testing/cluster-phone';
 import { until } from '../../testing/until';
 import { startChangeRelay, type ChangeRelay } from '../relay/change-relay';
 import { startNode, type BuiltNode } from './node-server';
@@ -41,6 +43,9 @@ async function startClusterNode(databaseUrl: string): Promise<BuiltNode & Listen
       BRINLA_NATS_URL: nats.server.url,
       BRINLA_PASSWORD_WORKERS: '1',
       BRINLA_LOCK_TIMEOUT_MS: '500',
+      // The ordering test writes as fast as a node answers.
+      BRINLA_WRITES_PER_MINUTE: '1000000',
+      BRINLA_ADDRESS_WRITES_PER_MINUTE: '1000000',
       // The nodes of one deployment share its keys.
       BRINLA_PUSH_APP_ID: testKeys.oneSignalAppId,
       BRINLA_PUSH_REST_API_KEY: testKeys.pushRestApiKey,
@@ -59,13 +64,14 @@ async function connect(node: Listening): Promise<StoreTestClient> {
   return client;
 }
 
+let databaseUrl: string;
 let node1: BuiltNode & Listening;
 let node2: BuiltNode & Listening;
 let ids: { lerato: string; thabo: string };
 
 beforeAll(async () => {
   [postgres, nats] = await Promise.all([startTestPostgres(), startTestNats()]);
-  const url = await postgres.freshDatabase();
+  const url = (databaseUrl = await postgres.freshDatabase());
   // The first node makes the schema and seeds; the relay then finds the table it reads.
   node1 = await startClusterNode(url);
   relay = await startChangeRelay({ databaseUrl: url, natsUrl: nats.server.url, slot: 'node_test' });
@@ -102,6 +108,7 @@ async function signedIn(node: Listening, who: 'lerato' | 'thabo'): Promise<Store
 }
 
 const isSnapshot = (frame: ServerFrame): frame is QuerySnapshotFrame => frame.type === 'snapshot';
+const docsOf = (frame: ServerFrame) => (isSnapshot(frame) ? frame.docs : []);
 
 describe('nodes of a cluster', () => {
   it('seeded the reference data once, and each node serves it', async () => {
@@ -160,6 +167,78 @@ describe('nodes of a cluster', () => {
     await student.value({ op: 'delete', collection: 'problems', id });
     await tutor.nextSnapshot('grade10', (frame) => isSnapshot(frame) && frame.docs.length === 0);
   });
+
+  it('opens selects on one node while writes run through the other: none is opened again, and each ends as the database', async () => {
+    const writer = await connect(node1);
+    await writer.signInAsOperator();
+    const grades = Array.from({ length: 8 }, (_, n) => `ordered${n}`);
+    // Lists long enough that a change comes while each is read: 1,500 problems a grade, put in
+    // the database at once (the relay carries them as any other write).
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    await pool.query(
+      `INSERT INTO documents (collection, id, data)
+         SELECT 'ordered', 'o' || lpad(n::text, 6, '0'),
+                jsonb_build_object('gradeId', 'ordered' || (n % 8), 'n', n, 'text', repeat('Solve for x, and say why. ', 10))
+           FROM generate_series(0, 11999) AS n`,
+    );
+    await pool.end();
+    const ids = Array.from({ length: 12_000 }, (_, n) => `o${String(n).padStart(6, '0')}`);
+    // Writes through node 1 from three clients, each as fast as it is answered, over every grade.
+    let writing = true;
+    let written = 0;
+    const writeAway = async (client: StoreTestClient) => {
+      while (writing) {
+        const n = written++;
+        const id = ids[(n * 7919) % ids.length]!;
+        await (n % 5 === 4
+          ? client.value({ op: 'add', collection: 'ordered', data: { gradeId: grades[n % grades.length], n } })
+          : client.value({
+              op: 'update',
+              collection: 'ordered',
+              id,
+              data: { n, gradeId: grades[(n * 3) % grades.length] },
+            }));
+      }
+    };
+    const writers = [writer, await connect(node1), await connect(node1)];
+    for (const client of writers.slice(1)) await client.signInAsOperator();
+    const writes = Promise.all(writers.map(writeAway));
+    await until(() => written > 50, 'the writes run');
+    const phone = await ClusterPhone.open(node2.url, TEST_OPERATOR_SECRET);
+    try {
+      for (const grade of grades) {
+        phone.listen(grade, 'ordered', [{ field: 'gradeId', value: grade }], true);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await until(() => grades.every((grade) => phone.documents(grade) !== undefined), 'every select is delivered');
+      const before = written;
+      await until(() => written > before + 200, 'more writes after the deliveries');
+      writing = false;
+      await writes;
+
+      const reader = await connect(node1);
+      await reader.signInAsOperator();
+      for (const grade of grades) {
+        await reader.value({
+          op: 'listenQuery',
+          sid: grade,
+          collection: 'ordered',
+          filters: [{ field: 'gradeId', value: grade }],
+        });
+        const stored = docsOf(await reader.nextSnapshot(grade));
+        await until(
+          () => JSON.stringify(phone.documents(grade)) === JSON.stringify(stored),
+          `the phone's ${grade} is the database's`,
+          10_000,
+        );
+      }
+      expect(phone.reopens).toBe(0);
+      expect(phone.reconnects).toBe(0);
+    } finally {
+      writing = false;
+      phone.close();
+    }
+  }, 60_000);
 
   it('knows an identity made on one node on the other, signed in as its user', async () => {
     const client = await connect(node1);

@@ -32,9 +32,10 @@ describe('transactions from pgoutput messages', () => {
       commitLsn: '0/20',
       commitEndLsn: '0/28',
       changes: [
-        { collection: 'problems', id: 'a', after: { n: 1 } },
-        { collection: 'problems', id: 'a', before: { n: 1 }, after: { n: 2 } },
-        { collection: 'problems', id: 'b', before: { n: 3 } },
+        // Each change names the transaction that wrote it.
+        { collection: 'problems', id: 'a', xid: 7, after: { n: 1 } },
+        { collection: 'problems', id: 'a', xid: 7, before: { n: 1 }, after: { n: 2 } },
+        { collection: 'problems', id: 'b', xid: 7, before: { n: 3 } },
       ],
     });
   });
@@ -62,8 +63,8 @@ describe('transactions from pgoutput messages', () => {
     });
     assembler.take({ tag: 'insert', relation: documents, new: row('p1', { password: 'not hidden here' }) });
     expect(assembler.take(commit)?.changes).toEqual([
-      { collection: 'users', id: 'u1', before: { name: 'Ann' }, after: { name: 'Ann' } },
-      { collection: 'problems', id: 'p1', after: { password: 'not hidden here' } },
+      { collection: 'users', id: 'u1', xid: 7, before: { name: 'Ann' }, after: { name: 'Ann' } },
+      { collection: 'problems', id: 'p1', xid: 7, after: { password: 'not hidden here' } },
     ]);
   });
 
@@ -82,7 +83,7 @@ describe('transactions from pgoutput messages', () => {
     expect(assembler.take(commit)).toEqual({
       commitLsn: '0/20',
       commitEndLsn: '0/28',
-      changes: [{ collection: 'problems', id: 'a', after: { n: 1 } }],
+      changes: [{ collection: 'problems', id: 'a', xid: 7, after: { n: 1 } }],
       heartbeat: { at: '2027-01-03T01:00:00.000Z' },
     });
     // The next transaction has no heartbeat of its own.

@@ -32,6 +32,7 @@ export class TransactionAssembler {
   constructor(private readonly redact: Redact = (_collection, data) => data) {}
 
   private changes: ChangeMessage[] | undefined;
+  private xid: number | undefined;
   private heartbeat: CommittedTransaction['heartbeat'];
 
   /** The transaction that `message` completes, if it is a commit. */
@@ -39,6 +40,7 @@ export class TransactionAssembler {
     switch (message.tag) {
       case 'begin':
         this.changes = [];
+        this.xid = message.xid;
         this.heartbeat = undefined;
         return undefined;
       case 'insert':
@@ -89,6 +91,8 @@ export class TransactionAssembler {
     const key = after ?? before;
     if (!key) return;
     const change: ChangeMessage = { collection: key.collection, id: key.id };
+    // Which transaction wrote it: a node tells by it whether a snapshot it read holds the change.
+    if (this.xid !== undefined) change.xid = this.xid;
     if (before) change.before = this.redact(key.collection, before.data);
     if (after) change.after = this.redact(key.collection, after.data);
     this.changes.push(change);
