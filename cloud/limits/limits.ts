@@ -33,8 +33,11 @@ export interface CloudLimits {
   /** Rows and bytes kept in each of the SMS outbox, the e-mail outbox and the push log. */
   logRowsKept: number;
   logBytesKept: number;
-  /** Bytes of pictures one identity may keep in the file store. */
+  /** Bytes of pictures one user, and one client address, may keep in the file store. */
   fileQuota: number;
+  addressFileQuota: number;
+  /** Free bytes on the file store's disk below which uploads are refused. */
+  fileDiskFloor: number;
   /** E-mails handed to the outbox per minute, of one identity and of one address. */
   emailsPerMinute: number;
   addressEmailsPerMinute: number;
@@ -222,7 +225,25 @@ export const LIMIT_SETTINGS = [
     default: 256 * MIB,
     min: 1024,
     description:
-      'picture bytes one identity may keep in the file store; a picture replaced under its name no longer counts',
+      'picture bytes one user may keep in the file store; a picture replaced under its name no longer counts',
+  },
+  {
+    name: 'ADDRESS_FILE_QUOTA',
+    field: 'addressFileQuota',
+    kind: 'size',
+    default: 4096 * MIB,
+    min: 1024,
+    description:
+      "picture bytes uploaded from one client address that the file store keeps (a school's phones often share one address)",
+  },
+  {
+    name: 'FILE_DISK_FLOOR',
+    field: 'fileDiskFloor',
+    kind: 'size',
+    default: 512 * MIB,
+    min: 0,
+    description:
+      "free bytes on the data folder's disk below which uploads get HTTP 507 (not checked when pictures go to an S3 store)",
   },
   {
     name: 'EMAILS_PER_MINUTE',

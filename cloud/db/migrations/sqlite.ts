@@ -230,4 +230,24 @@ BEGIN
 END;
 `,
   },
+  // Steps 8 and 9 are numbered for schema steps written alongside this one, which take their
+  // place when they meet it; until then they change nothing, and the numbers stay 1, 2, 3 ….
+  { version: 8, name: 'a step written alongside (changes nothing here)', sql: '' },
+  { version: 9, name: 'a step written alongside (changes nothing here)', sql: '' },
+  {
+    version: 10,
+    // Files written before have no owner user: they belong to the identity that stored them. No
+    // user stored before carries a sign-up identity, so its field index has no rows to add.
+    name: 'files and e-mails keep who stored or sent them: the user and the address',
+    sql: `
+ALTER TABLE files ADD COLUMN owner_user TEXT;
+ALTER TABLE files ADD COLUMN uploaded_from TEXT;
+CREATE INDEX files_owner_user ON files (owner_user);
+CREATE INDEX files_uploaded_from ON files (uploaded_from);
+CREATE INDEX files_uploaded_by ON files (uploaded_by);
+ALTER TABLE email_outbox ADD COLUMN sender_identity TEXT;
+ALTER TABLE email_outbox ADD COLUMN sender_user TEXT;
+CREATE INDEX email_outbox_sender_user ON email_outbox (sender_user);
+`,
+  },
 ];
