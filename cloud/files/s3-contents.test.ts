@@ -23,7 +23,8 @@ interface FileRow {
 /** A cloud whose file store keeps contents in the given server's bucket, and an identity of it. */
 async function cloudOn(s3: TestS3, settings: Partial<CloudSettings> = {}, log?: { write(line: string): void }) {
   const cloud = await buildTestCloud([filesPlugin], { fileStore: s3.fileStore, uploadLimit: 1000, ...settings }, log);
-  const token = cloud.auth.signIn().token;
+  const { uid, token } = cloud.auth.signIn();
+  await cloud.app.sessions.bind(uid, 'U1');
   const upload = (path: string, bytes: Buffer) =>
     cloud.app.inject({
       method: 'POST',
@@ -202,7 +203,8 @@ describe('file contents in the database', () => {
   afterEach(() => cloud.app.close());
 
   it('keeps the bytes in the row, and answers 503 for a file kept in an object store it is not set up for', async () => {
-    const token = cloud.auth.signIn().token;
+    const { uid, token } = cloud.auth.signIn();
+    await cloud.app.sessions.bind(uid, 'U1');
     const res = await cloud.app.inject({
       method: 'POST',
       url: '/files/upload',

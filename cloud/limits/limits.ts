@@ -41,6 +41,8 @@ export interface CloudLimits {
   /** E-mails handed to the outbox per minute, of one identity and of one address. */
   emailsPerMinute: number;
   addressEmailsPerMinute: number;
+  /** E-mails one sender keeps in the e-mail outbox; its oldest go first. */
+  emailsKeptPerSender: number;
   /** New push players (devices registering for the first time) one address may make per minute. */
   newPushPlayersPerMinute: number;
   /** Days after which a push player that has not registered again is forgotten. */
@@ -251,7 +253,8 @@ export const LIMIT_SETTINGS = [
     kind: 'count',
     default: 10,
     min: 1,
-    description: 'e-mails one store identity may hand to the e-mail outbox per minute; more get HTTP 429',
+    description:
+      'e-mails one store identity, and one user on all its phones, may hand to the e-mail outbox per minute; more get HTTP 429',
   },
   {
     name: 'ADDRESS_EMAILS_PER_MINUTE',
@@ -260,6 +263,15 @@ export const LIMIT_SETTINGS = [
     default: 120,
     min: 1,
     description: 'e-mails one client address may hand to the e-mail outbox per minute; more get HTTP 429',
+  },
+  {
+    name: 'EMAILS_KEPT_PER_SENDER',
+    field: 'emailsKeptPerSender',
+    kind: 'count',
+    default: 200,
+    min: 1,
+    description:
+      "e-mails of one user kept in the e-mail outbox; its oldest go first, so that one user's flood pushes out only its own",
   },
   {
     name: 'NEW_PUSH_PLAYERS_PER_MINUTE',
