@@ -120,7 +120,7 @@ export async function seededCloud(env: Record<string, string> = {}): Promise<See
       return identity.token;
     },
     state() {
-      const tables = ['documents', 'identity_users', 'push_log', 'push_players', 'sms_outbox', 'email_outbox'];
+      const tables = ['documents', 'identity_users', 'push_log', 'push_players', 'sms_outbox', 'email_outbox', 'files'];
       return JSON.stringify(
         tables.map((table) => {
           const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
