@@ -198,7 +198,7 @@ describe.each([
       limits: { ...DEFAULT_LIMITS, fileDiskFloor: 2 ** 50 },
     });
     const res = await upload(photo, await tokenOf(cloud, 'U1'));
-    if (kind === 's3') {
+    if (kind === 's3' || rows === 'PostgreSQL') {
       expect(res.statusCode).toBe(200);
       return;
     }

@@ -25,7 +25,7 @@ import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
 import { checkFilePath, renamedFilePath } from './file-path';
-import { newDownloadToken, quotaPassed, type FilePut, type NewFile } from './file-table';
+import { newDownloadToken, quotaPassed, SqliteFileTable, type FilePut, type NewFile } from './file-table';
 import { newAccountOf, takeNewAccountPicture } from '../accounts/new-account';
 import { diskFloorPassed } from './disk-floor';
 import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
@@ -59,6 +59,7 @@ const BODY_OVERHEAD = 64 * 1024;
 /** The file store's routes, in a scope of their own so that their error shape and CORS stay here. */
 async function fileRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.cloud;
+  const bytesOnThisDisk = ctx.settings.fileStore.kind === 'database' && app.fileTable instanceof SqliteFileTable;
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [FILE_UPLOAD_PATH]);
 
@@ -99,12 +100,10 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
               : `the pictures uploaded from this address would take more than ${sizeText(addressFileQuota)}`,
           code: UPLOAD_REFUSAL.overQuota,
         });
-      // A file store whose bytes are in the data folder stops taking pictures before that disk is
-      // full, so that the documents' database can still grow.
-      if (
-        ctx.settings.fileStore.kind === 'database' &&
-        (await diskFloorPassed(ctx.settings.dataDir, image.bytes.length, fileDiskFloor))
-      ) {
+      // A file store whose bytes are in this machine's data folder (the embedded SQLite file, not
+      // a cluster's PostgreSQL or a bucket) stops taking pictures before that disk is full, so
+      // that the documents' database can still grow.
+      if (bytesOnThisDisk && (await diskFloorPassed(ctx.settings.dataDir, image.bytes.length, fileDiskFloor))) {
         return reply.code(507).send({
           error: 'the file store is full just now; the picture was not stored',
           code: UPLOAD_REFUSAL.diskFull,

@@ -245,7 +245,7 @@ export const LIMIT_SETTINGS = [
     default: 512 * MIB,
     min: 0,
     description:
-      "free bytes on the data folder's disk below which uploads get HTTP 507 (not checked when pictures go to an S3 store)",
+      "free bytes on the data folder's disk below which uploads get HTTP 507 (checked where pictures are kept in the SQLite file, not in PostgreSQL or S3)",
   },
   {
     name: 'EMAILS_PER_MINUTE',
