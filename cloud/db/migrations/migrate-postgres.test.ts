@@ -93,6 +93,32 @@ describe('schema migrations on PostgreSQL', () => {
       ).rejects.toThrow(/files_contents_in_one_place/);
     }));
 
+  it('keeps files and e-mails stored before owners and senders were, with none, and indexes the new ones', () =>
+    onFreshDatabase(async (pool) => {
+      await migratePostgres(pool, postgresMigrations.slice(0, 9));
+      await pool.query(
+        `INSERT INTO files (path, content_type, bytes, size, download_token, uploaded_at, uploaded_by)
+         VALUES ('problems/old.jpg', 'image/jpeg', '\\xffd8'::bytea, 2, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
+      );
+      await pool.query(
+        `INSERT INTO email_outbox (received_at, to_address, cc, subject, is_html, body, app)
+         VALUES ('2026-03-01T09:00:00.000Z', 'a@b.c', '[]', 's', false, 'b', 'gmail')`,
+      );
+      expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
+      expect((await pool.query('SELECT owner_user, uploaded_from FROM files')).rows).toEqual([
+        { owner_user: null, uploaded_from: null },
+      ]);
+      expect((await pool.query('SELECT sender_identity, sender_user FROM email_outbox')).rows).toEqual([
+        { sender_identity: null, sender_user: null },
+      ]);
+      const indexes = await pool.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE tablename IN ('files', 'email_outbox') ORDER BY 1",
+      );
+      expect(indexes.rows.map((row) => row.name)).toEqual(
+        expect.arrayContaining(['email_outbox_sender_user', 'files_owner_user', 'files_uploaded_from']),
+      );
+    }));
+
   it('runs only the steps above the version, once, however many nodes start together', () =>
     onFreshDatabase(async (pool) => {
       expect(await migratePostgres(pool, steps.slice(0, 1))).toBe(1);

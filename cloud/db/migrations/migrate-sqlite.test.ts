@@ -68,6 +68,27 @@ describe('schema migrations on SQLite', () => {
     db.close();
   });
 
+  it('keeps files and e-mails stored before owners and senders were, with none', () => {
+    const db = new Database(':memory:');
+    migrateSqlite(db, sqliteMigrations.slice(0, 9));
+    db.prepare(
+      `INSERT INTO files (path, content_type, bytes, size, download_token, uploaded_at, uploaded_by)
+       VALUES ('problems/old.jpg', 'image/jpeg', x'ffd8', 2, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
+    ).run();
+    db.prepare(
+      `INSERT INTO email_outbox (received_at, to_address, cc, subject, is_html, body, app)
+       VALUES ('2026-03-01T09:00:00.000Z', 'a@b.c', '[]', 's', 0, 'b', 'gmail')`,
+    ).run();
+    expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
+    expect(db.prepare('SELECT owner_user, uploaded_from FROM files').all()).toEqual([
+      { owner_user: null, uploaded_from: null },
+    ]);
+    expect(db.prepare('SELECT sender_identity, sender_user FROM email_outbox').all()).toEqual([
+      { sender_identity: null, sender_user: null },
+    ]);
+    db.close();
+  });
+
   it('rolls a failing step back whole, keeping the steps before it and naming it', () => {
     const db = new Database(':memory:');
     const failing: Migration = {
