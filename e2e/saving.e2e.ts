@@ -7,7 +7,7 @@ import {
   expectReportedError,
   getOnce,
   launchBrowser,
-  OPERATOR_SECRET,
+  newestOutboxEmail,
   openPhone,
   signInAs,
   startCloud,
@@ -413,12 +413,7 @@ describe('sign-up', () => {
     expect(tutor.data).toMatchObject({ userType: 'Tutor', active: false });
     expect((await getOnce(String(tutor.data.profilePicturePath))).status).toBe(200);
 
-    const operator = await browser.newPage();
-    await operator.goto(new URL('/console', cloud.url).toString());
-    await operator.fill('#secret', OPERATOR_SECRET);
-    await operator.click('form.sign-in button[type="submit"]');
-    await operator.goto(new URL('/console/email', cloud.url).toString());
-    const row = operator.locator('#email-outbox tbody tr').first();
+    const { operator, row } = await newestOutboxEmail(browser, cloud);
     await expect.poll(() => row.locator('.subject').textContent(), { timeout: 10000 }).toBe('New tutor registration.');
     expect(await row.locator('.body').textContent()).toContain('0821100004');
     await operator.close();
