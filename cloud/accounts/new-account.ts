@@ -16,7 +16,8 @@ export async function newAccountOf(
 ): Promise<string | undefined> {
   const user = await store.get('users', userId);
   if (user === undefined || user[SIGN_UP_IDENTITY] !== uid) return undefined;
-  return user.profilePicturePath === '' || user.profilePicturePath === undefined ? userId : undefined;
+  // The sign-up stores an empty picture, which the upload then fills in (takeNewAccountPicture).
+  return user.profilePicturePath === '' ? userId : undefined;
 }
 
 /** The account that `uid` made, if any: the sender of mail it hands over before a sign-in. */
