@@ -292,7 +292,7 @@ describe('operators console', () => {
               body: `<br />${hostile}`,
               app: 'gmail',
             },
-            { identity: 'A1', user: 'U1' },
+            { identity: hostile, user: hostile },
           ),
         '#email-outbox',
       ],
