@@ -14,9 +14,9 @@
  *
  * The documents are problems and the selects filter on their grade, a field the store indexes,
  * as the app's selects do: a new select is then an index look-up. On a field without an index each
- * new select reads the whole collection through (about 9 ms a select at 15,000 documents on the
- * machine this was written on), and opening the 90,000 selects of the last step took longer than
- * the whole benchmark's time. The writes therefore keep one index entry up to date each, as the
+ * new select has SQL compare every document of the collection (bench/windows.ts: about 13 ms a
+ * select at 15,000 documents, against 42 ms when the store read them through itself), and opening
+ * the 90,000 selects of the last step would take longer than the whole benchmark's time. The writes therefore keep one index entry up to date each, as the
  * app's writes of problems do.
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';

@@ -9,6 +9,7 @@ import {
   visibleScreen,
   type Cloud,
 } from './harness';
+import { cardAt } from './list-rows';
 import { screenshot } from './screens';
 import type { StoreClient } from './store-client';
 
@@ -492,14 +493,14 @@ describe('dark mode', () => {
   });
 });
 
-/** The parts of Ionic's ion-content element that the list tests use. */
+/** The parts of an ion-content that the tests use to scroll it as a finger would. */
 interface IonContentElement {
   getScrollElement(): Promise<HTMLElement>;
   scrollToBottom(durationMs: number): Promise<void>;
 }
 
 describe('lists', () => {
-  it('an empty list says what will appear there; Previous and Next move the list by one screenful', async () => {
+  it('an empty list says what will appear there; Previous and Next move the home list a page of ten', async () => {
     const grade12 = await store.idOf('grades', 'gradeName', 'Grade 12');
     const { context, page } = await signedInPhone('', undefined, grade12);
     const home = visibleScreen(page, 'page-list-master');
@@ -511,33 +512,16 @@ describe('lists', () => {
     await home.locator('.pager').waitFor({ timeout: 15000 });
     expect(await home.locator('.empty-list').count()).toBe(0);
 
-    const scroller = () =>
-      home.locator('ion-content').evaluate(async (content) => {
-        const element = await (content as unknown as IonContentElement).getScrollElement();
-        return { top: Math.round(element.scrollTop), height: element.clientHeight, max: element.scrollHeight };
-      });
-    await home
-      .locator('ion-content')
-      .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
-    const bottom = await scroller();
-    expect(bottom.max - bottom.height).toBeGreaterThan(bottom.height);
+    // Each page is a window of the store's select: the newest ten, then the two before them.
+    const firstCard = async () => (await cardAt(home, 1).textContent())?.match(/problem number \d+/)?.[0];
+    await expect.poll(firstCard, { timeout: 15000 }).toBe('problem number 12');
     await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
-    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
-    // The pager stands below the list: to press it again, the user scrolls back down to it
-    // (again, should the press's own scrolling still have been under way).
-    await expect
-      .poll(async () => {
-        await home
-          .locator('ion-content')
-          .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
-        return (await scroller()).top;
-      })
-      .toBe(bottom.top);
-    await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
-    await expect.poll(async () => (await scroller()).top).toBe(bottom.top - bottom.height);
-    // From where the pager shows, a screenful down is the end of the list.
+    await expect.poll(firstCard).toBe('problem number 12');
     await home.locator('.pager ion-button', { hasText: 'Next' }).click();
-    await expect.poll(async () => (await scroller()).top).toBe(bottom.top);
+    await expect.poll(firstCard).toBe('problem number 2');
+    await expect.poll(() => home.locator('app-problem-card:visible').count()).toBe(2);
+    await home.locator('.pager ion-button', { hasText: 'Previous' }).click();
+    await expect.poll(firstCard).toBe('problem number 12');
 
     await page.locator('ion-tab-button', { hasText: 'Notifications' }).click();
     await expect

@@ -2,7 +2,7 @@
  * The fields that the app's filtered selects and the cloud's own look-ups compare, per
  * collection: the only fields that the store indexes. Long texts (descriptions, pictures, dates) are never among them, so a write
  * of a problem costs a handful of index entries rather than one per field. A select on a field
- * that is not listed still answers correctly, by reading the collection through.
+ * that is not listed still answers correctly, compared by the database on the stored documents.
  */
 export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   users: ['userName', 'cellNumber', 'userType', 'signUpIdentity'],

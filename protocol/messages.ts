@@ -10,6 +10,10 @@
  * frames: the documents added, changed and removed, each numbered one above the last. A client
  * that sees a number out of turn opens the select again for a complete snapshot.
  *
+ * A query select with a `window` gets the first documents in identifier order, from a cursor when
+ * given, and changes that keep that window current: a document that enters it pushes its last one
+ * out, one that leaves pulls the next one in. A further page is a window opened from a cursor.
+ *
  * The first request on a socket must be `signIn`; every other request before a successful
  * sign-in is refused with `unauthenticated`. What a signed-in identity may read and write is the
  * cloud's access-rule table; a request it does not grant is refused with `permission-denied`.
@@ -52,6 +56,7 @@ export type {
   ListenQueryRequest,
   QueryChangesFrame,
   QuerySnapshotFrame,
+  SelectWindow,
   ResultFrame,
   ServerFrame,
   SignInRequest,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ErrorFrame, ResultFrame, WireDocument } from '../../protocol';
+import type { ErrorFrame, QuerySnapshotFrame, ResultFrame, ServerFrame, WireDocument } from '../../protocol';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../store/test-support';
 
 let cloud: TemporaryCloud;
@@ -144,6 +144,42 @@ describe('a select larger than one delivery may carry', () => {
       client.close();
     } finally {
       await large.dispose();
+    }
+  });
+});
+
+describe('a first delivery larger than the frame limit', () => {
+  it.each([
+    ['a window', { window: { size: 12, descending: true } }, true],
+    ['a select that follows changes', { changes: true }, undefined],
+  ])('goes in parts of whole documents within the limit: %s', async (_kind, asked, more) => {
+    const limited = await startTemporaryCloud({ BRINLA_FRAME_LIMIT: '2048' });
+    try {
+      const operator = await StoreTestClient.connect(limited.url);
+      await operator.signInAsOperator();
+      const ids = Array.from({ length: 13 }, (_, n) => `n${String(n).padStart(2, '0')}`);
+      for (const id of ids) {
+        await operator.value({ op: 'put', collection: 'notes', id, data: { text: `${id} `.repeat(100) } });
+      }
+      const reader = await StoreTestClient.connect(limited.url);
+      await reader.signInAsOperator();
+      const texts: string[] = [];
+      reader.socket.on('message', (data) => texts.push(data.toString()));
+      await reader.value({ op: 'listenQuery', sid: 'big', collection: 'notes', filters: [], ...asked });
+      const last = (await reader.waitFor(
+        (frame) => frame.type === 'snapshot' && frame.part === undefined,
+      )) as QuerySnapshotFrame;
+      const snapshots = texts.map((text) => JSON.parse(text) as ServerFrame).filter((f) => f.type === 'snapshot');
+      expect(snapshots.length).toBeGreaterThan(2);
+      expect(Math.max(...texts.map((text) => Buffer.byteLength(text)))).toBeLessThanOrEqual(2048);
+      expect(snapshots.slice(0, -1).every((frame) => frame.part === true && frame.seq === undefined)).toBe(true);
+      expect(last).toMatchObject({ seq: expect.any(Number), ...(more === undefined ? {} : { more }) });
+      const wanted = 'window' in asked ? [...ids].reverse().slice(0, 12) : ids;
+      expect(snapshots.flatMap((frame) => frame.docs.map((doc) => doc.id))).toEqual(wanted);
+      reader.close();
+      operator.close();
+    } finally {
+      await limited.dispose();
     }
   });
 });

@@ -279,6 +279,41 @@ describe('what a select delivers of hidden and blocked posts', () => {
   });
 });
 
+describe('a window of posts for a viewer who blocked someone', () => {
+  it("keeps the window's more through the viewer's filter, and never gives the blocked author's post", async () => {
+    const grade = { gradeId: 'grade-window' };
+    const older = [];
+    for (const name of ['W1', 'W2', 'W3']) older.push(await add('problems', problem(ids().old, name, grade)));
+    const sid = 'win1';
+    const first = await lerato.request({
+      op: 'listenQuery',
+      sid,
+      collection: 'problems',
+      filters: [{ field: 'gradeId', value: 'grade-window' }],
+      window: { size: 2, descending: true },
+    });
+    expect(first.type).toBe('result');
+    const snapshot = (await lerato.nextSnapshot(sid)) as QuerySnapshotFrame;
+    expect({ ids: snapshot.docs.map((doc) => doc.id), more: snapshot.more }).toEqual({
+      ids: [older[2], older[1]],
+      more: true,
+    });
+
+    const entered = await add('problems', problem(ids().old, 'W4', grade));
+    expect(await nextChanges(lerato, sid)).toMatchObject({
+      seq: snapshot.seq! + 1,
+      added: [{ id: entered }],
+      removed: [older[1]],
+      more: true,
+    });
+    // The blocked author's post enters the window too: the viewer is told of what it pushed out only.
+    const blockedPost = await add('problems', problem(ids().thabo, 'W5', grade));
+    const round = await nextChanges(lerato, sid);
+    expect(round).toMatchObject({ seq: snapshot.seq! + 2, added: [], removed: [older[2]], more: true });
+    expect(JSON.stringify(round)).not.toContain(blockedPost);
+  });
+});
+
 /** The next changes frame of `sid` on the client. */
 function nextChanges(client: StoreTestClient, sid: string): Promise<QueryChangesFrame> {
   return client.waitFor(

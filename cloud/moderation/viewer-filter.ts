@@ -85,7 +85,8 @@ export class QueryFilter {
     // Each list stays in ascending identifier, as the frame promises.
     added.sort((a, b) => compareIds(a.id, b.id));
     removed.sort(compareIds);
-    return `"seq":${round.seq},"added":${JSON.stringify(added)},"changed":${JSON.stringify(changed)},"removed":${JSON.stringify(removed)}`;
+    // Whatever else the frame carries (a window's `more`) passes as it came.
+    return JSON.stringify({ ...round, added, changed, removed }).slice(1, -1);
   }
 
   private shows(data: DocumentData): boolean {

@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { ConditionalUpdate, StoredEntry } from './engine';
+import type { ConditionalUpdate, StoredEntry, WindowRead } from './engine';
 import { countedParentOf, lowerCounter } from '../../protocol/counted-children';
 import type { ProblemSearchPage, ProblemSearchQuery } from './search/problem-search';
 import { sqliteProblemSearch } from './search/sqlite-search';
@@ -79,7 +79,7 @@ export class SqliteDocumentStore {
   private readonly statements;
   /** Runs a function in a transaction, or in a savepoint when one is open already. */
   private readonly atomically: (work: () => WriteResult) => WriteResult;
-  private readonly byFieldsStatements = new Map<number, Database.Statement<string[], StoredEntry>>();
+  private readonly selectStatements = new Map<string, Database.Statement<(string | number)[], StoredEntry>>();
 
   private search?: (query: ProblemSearchQuery) => ProblemSearchPage;
 
@@ -95,42 +95,11 @@ export class SqliteDocumentStore {
       removeField: db.prepare(
         'DELETE FROM document_fields WHERE collection = ? AND field = ? AND value_key = ? AND id = ?',
       ),
-      all: db.prepare<[string], StoredEntry>('SELECT id, json FROM documents WHERE collection = ? ORDER BY id'),
-      byField: db.prepare<[string, string, string], StoredEntry>(
-        `SELECT d.id AS id, d.json AS json FROM document_fields f
-           JOIN documents d ON d.collection = f.collection AND d.id = f.id
-          WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
-          ORDER BY f.id`,
-      ),
       nextCollection: db.prepare<[string], { collection: string }>(
         'SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1',
       ),
     };
     this.atomically = db.transaction((work: () => WriteResult) => work());
-  }
-
-  /**
-   * The select of documents whose fields match every filter, one index look-up per filter, so
-   * that the database intersects the filters and no document outside the result is read.
-   */
-  private byFields(count: number): Database.Statement<string[], StoredEntry> {
-    let statement = this.byFieldsStatements.get(count);
-    if (!statement) {
-      const joins = Array.from(
-        { length: count - 1 },
-        (_, i) =>
-          `JOIN document_fields f${i + 1} ON f${i + 1}.collection = f0.collection AND f${i + 1}.field = ?
-             AND f${i + 1}.value_key = ? AND f${i + 1}.id = f0.id`,
-      ).join('\n');
-      statement = this.db.prepare<string[], StoredEntry>(
-        `SELECT d.id AS id, d.json AS json FROM document_fields f0
-           ${joins}
-           JOIN documents d ON d.collection = f0.collection AND d.id = f0.id
-          WHERE f0.collection = ? AND f0.field = ? AND f0.value_key = ?`,
-      );
-      this.byFieldsStatements.set(count, statement);
-    }
-    return statement;
   }
 
   /** Calls `listener` after every committed change; returns the function that stops it. */
@@ -321,37 +290,90 @@ export class SqliteDocumentStore {
 
   /**
    * The documents of a select as stored text, in ascending identifier. A filter on an indexed
-   * field is looked up in the index; without one the collection is read through.
+   * field is looked up in the index; one on another field is compared by SQLite on the stored
+   * text, never by reading the collection into the process.
    */
   queryJson(collection: string, filters: readonly FieldFilter[]): StoredEntry[] {
-    let entries: StoredEntry[];
-    if (filters.length === 0) {
-      entries = this.statements.all.all(collection);
-    } else {
-      const keys = filters.map((filter) => indexKey(filter.value));
-      if (keys.some((key) => key === undefined)) return [];
-      const indexed = indexedFields(collection);
-      const lookUps = filters.flatMap((filter, i) =>
-        indexed.includes(filter.field) ? [[filter.field, keys[i]!] as const] : [],
-      );
-      const [first, ...rest] = lookUps;
-      if (first === undefined) {
-        entries = this.statements.all.all(collection);
-      } else {
-        entries =
-          rest.length === 0
-            ? this.statements.byField.all(collection, ...first)
-            : this.byFields(lookUps.length).all(...rest.flat(), collection, ...first);
-      }
-      // A long value is indexed by its digest, and a field without index rows is not looked up:
-      // the documents found must still be checked against those filters.
-      if (lookUps.length < filters.length || lookUps.some(([, key]) => key.startsWith('#'))) {
-        entries = entries.filter((entry) => matches(entry, filters));
-      }
-    }
+    const entries = this.select(collection, filters, undefined);
     // SQLite orders by UTF-8 bytes; the store's order is by UTF-16 code units. They differ only
     // for characters beyond U+FFFF, and sorting an ordered list again costs next to nothing.
     return entries.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /**
+   * A window of a select, read in identifier order from the field index (or the documents' own
+   * key) and stopped at its size. Generated identifiers are ASCII, whose UTF-8 and UTF-16 orders agree.
+   */
+  queryWindowJson(collection: string, filters: readonly FieldFilter[], window: WindowRead): StoredEntry[] {
+    return this.select(collection, filters, window);
+  }
+
+  private select(collection: string, filters: readonly FieldFilter[], window: WindowRead | undefined): StoredEntry[] {
+    const keys = filters.map((filter) => indexKey(filter.value));
+    if (keys.some((key) => key === undefined)) return [];
+    const indexed = indexedFields(collection);
+    // An indexed field is looked up by its key; a long value is indexed by its digest, so that
+    // filter is compared on the stored text as well, as is a filter on any other field.
+    const lookUps: [string, string][] = [];
+    const compared: FieldFilter[] = [];
+    filters.forEach((filter, i) => {
+      const key = keys[i]!;
+      if (indexed.includes(filter.field)) lookUps.push([filter.field, key]);
+      if (!indexed.includes(filter.field) || key.startsWith('#')) compared.push(filter);
+    });
+    const parameters: (string | number)[] = [];
+    let from: string;
+    let idColumn: string;
+    const conditions: string[] = [];
+    if (lookUps.length === 0) {
+      from = 'documents d';
+      idColumn = 'd.id';
+      conditions.push('d.collection = ?');
+      parameters.push(collection);
+    } else {
+      // CROSS JOIN keeps the first look-up the outer loop: its index rows come in identifier
+      // order, so a window stops after its size instead of sorting every match.
+      const joins = lookUps.slice(1).map((_, i) => {
+        const f = `f${i + 1}`;
+        return `CROSS JOIN document_fields ${f} ON ${f}.collection = f0.collection AND ${f}.field = ? AND ${f}.value_key = ? AND ${f}.id = f0.id`;
+      });
+      from = [
+        'document_fields f0',
+        ...joins,
+        'CROSS JOIN documents d ON d.collection = f0.collection AND d.id = f0.id',
+      ].join(' ');
+      for (const [field, key] of lookUps.slice(1)) parameters.push(field, key);
+      idColumn = 'f0.id';
+      conditions.push('f0.collection = ? AND f0.field = ? AND f0.value_key = ?');
+      parameters.push(collection, ...lookUps[0]!);
+    }
+    for (const filter of compared) {
+      const [condition, values] = fieldEquals(filter);
+      conditions.push(condition);
+      parameters.push(...values);
+    }
+    let tail = '';
+    if (window) {
+      if (window.after !== undefined) {
+        conditions.push(`${idColumn} ${window.descending ? '<' : '>'} ?`);
+        parameters.push(window.after);
+      }
+      tail = ` ORDER BY ${idColumn}${window.descending ? ' DESC' : ''} LIMIT ?`;
+      parameters.push(window.limit);
+    }
+    const sql = `SELECT d.id AS id, d.json AS json FROM ${from} WHERE ${conditions.join(' AND ')}${tail}`;
+    return this.statement(sql).all(...parameters);
+  }
+
+  /** Statements by their text; their number is bounded by the shapes of select there are. */
+  private statement(sql: string): Database.Statement<(string | number)[], StoredEntry> {
+    let statement = this.selectStatements.get(sql);
+    if (!statement) {
+      if (this.selectStatements.size >= MOST_SELECT_SHAPES) this.selectStatements.clear();
+      statement = this.db.prepare<(string | number)[], StoredEntry>(sql);
+      this.selectStatements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Brings the index entries of the collection's indexed fields from `before` to `after`. */
@@ -393,6 +415,19 @@ export function repeatedAdd(id: string, stored: DocumentData, record: DocumentDa
   return { id };
 }
 
-function matches(entry: StoredEntry, filters: readonly FieldFilter[]): boolean {
-  return matchesFilters(JSON.parse(entry.json) as DocumentData, filters);
+const MOST_SELECT_SHAPES = 256;
+
+/**
+ * The store's equality of one top-level field with a filter's value, as SQL on the stored text:
+ * the member of that name (any name, no path to escape) with the value's JSON type and value.
+ */
+function fieldEquals(filter: FieldFilter): [string, (string | number)[]] {
+  const member = 'EXISTS (SELECT 1 FROM json_each(d.json) m WHERE m.key = ?';
+  const { field, value } = filter;
+  if (value === null) return [`${member} AND m.type = 'null')`, [field]];
+  if (value === true) return [`${member} AND m.type = 'true')`, [field]];
+  if (value === false) return [`${member} AND m.type = 'false')`, [field]];
+  if (typeof value === 'number')
+    return [`${member} AND m.type IN ('integer', 'real') AND m.value = ?)`, [field, value]];
+  return [`${member} AND m.type = 'text' AND m.value = ?)`, [field, value]];
 }

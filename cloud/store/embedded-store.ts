@@ -57,6 +57,8 @@ export function socketViewsOf(live: LiveSelects): SocketViews {
   return {
     listenQuery: async (collection, filters, deliver) => live.listenQuery(collection, filters, deliver),
     listenQueryChanges: async (collection, filters, deliver) => live.listenQueryChanges(collection, filters, deliver),
+    listenWindow: async (collection, filters, window, deliver) =>
+      live.listenWindow(collection, filters, window, deliver),
     listenDocument: async (collection, id, deliver) => live.listenDocument(collection, id, deliver),
   };
 }

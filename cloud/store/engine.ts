@@ -13,6 +13,16 @@ export interface StoredEntry {
   json: string;
 }
 
+/**
+ * Which documents of a select a window reads: the first `limit` in identifier order, ascending or
+ * descending, after the identifier `after` when given.
+ */
+export interface WindowRead {
+  descending: boolean;
+  after?: string;
+  limit: number;
+}
+
 /** What a conditional update did: wrote, found the document but not as asked, or found none. */
 export type ConditionalUpdate = 'updated' | 'unmet' | 'missing';
 
@@ -48,6 +58,8 @@ export interface DocumentStoreEngine {
   getJson(collection: string, id: string): Promise<string | undefined>;
   /** A window of the problems whose name and description hold every word of the text (search/problem-search.ts). */
   searchProblems(query: ProblemSearchQuery): Promise<ProblemSearchPage>;
+  /** A window of a select as stored text, in the window's order, read from an index in that order. */
+  queryWindowJson(collection: string, filters: readonly FieldFilter[], window: WindowRead): Promise<StoredEntry[]>;
 }
 
 export interface AnonymousAuth {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareIds, type DocumentData, type FieldFilter, type WireDocument } from '../../protocol';
 import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore } from './document-store';
-import { LiveSelects } from './live-selects';
+import { LiveSelects, SelectTooLarge } from './live-selects';
 
 let dir: string;
 let db: Database.Database;
@@ -284,5 +284,24 @@ describe('live selects that follow changes', () => {
     await settled();
     expect(late.frames.map((frame) => frame.seq)).toEqual([late.firstSeq + 1]);
     expect(late.rebuilt()).toEqual(early.rebuilt());
+  });
+});
+
+describe('the result limit', () => {
+  it('holds for a listener that joins a view grown past it, whole or following changes; a window of it still opens', () => {
+    const limited = new LiveSelects(store, undefined, 3);
+    store.onChange((change) => limited.documentChanged(change));
+    for (let n = 0; n < 3; n++) store.addWithId('problems', `p${n}`, { grade: 'A', n });
+    const first = limited.listenQueryChanges('problems', byGrade('A'), () => undefined);
+    store.addWithId('problems', 'p3', { grade: 'A', n: 3 });
+    expect(() => limited.listenQuery('problems', byGrade('A'), () => undefined)).toThrow(
+      'the select matches 4 documents, more than the 3 one select may deliver',
+    );
+    expect(() => limited.listenQueryChanges('problems', byGrade('A'), () => undefined)).toThrow(SelectTooLarge);
+    const window = limited.listenWindow('problems', byGrade('A'), { size: 2, descending: true }, () => undefined);
+    expect((JSON.parse(window.current()) as WireDocument[]).map((doc) => doc.data.n)).toEqual([3, 2]);
+    expect(window.more()).toBe(true);
+    first.close();
+    window.close();
   });
 });

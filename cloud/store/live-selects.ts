@@ -9,14 +9,44 @@
  * several writes handled in one turn give each view one delivery of the final state. Each such
  * delivery raises the view's sequence number by one; a listener that follows changes gets the
  * documents added, changed and removed since the state it was last given.
+ *
+ * A window view holds the first documents of its select in identifier order (from a cursor when
+ * asked) and a spare as many again behind them, read from the database's index in that order;
+ * the window is its first `size`. A document that enters before the last one held pushes the
+ * last out of the window; one that leaves pulls the next one in from the spare, and a spare used
+ * up is read again from the database behind the last document held. A whole-list view holds every
+ * document of its select, and no more than the result limit, whoever opens or joins it.
  */
 import { compareIds, matchesFilters, type DocumentData, type FieldFilter } from '../../protocol';
 import { indexKey, type DocumentChange, type StoredEntry } from './document-store';
+import type { WindowRead } from './engine';
 
 /** Where the views take their first result from. */
 export interface LiveSource {
   queryJson(collection: string, filters: readonly FieldFilter[]): StoredEntry[];
   getJson(collection: string, id: string): string | undefined;
+  queryWindowJson(collection: string, filters: readonly FieldFilter[], window: WindowRead): StoredEntry[];
+}
+
+/** A window of a select as a listener asks for it. */
+export interface WindowSpec {
+  size: number;
+  descending: boolean;
+  after?: string;
+}
+
+/** A window view whose spare is used up and that has documents behind it in the database. */
+export interface WindowShort {
+  collection: string;
+  filters: readonly FieldFilter[];
+  window: WindowSpec;
+  /** What to read: the documents behind the last one the view holds. */
+  read: WindowRead;
+}
+
+/** A window's subscription: also says whether documents follow the window given by `current()`. */
+export interface WindowSubscription extends LiveSubscription<string> {
+  more(): boolean;
 }
 
 /** A query delivery: the JSON text of the `docs` list, `[{"id":…,"data":…},…]`. */
@@ -119,6 +149,175 @@ class QueryView extends View<string> {
   }
 }
 
+class WindowView extends View<string> {
+  /** Entry texts of the documents held (the window, then the spare) by identifier. */
+  readonly entries = new Map<string, string>();
+  /** The identifiers held, in the window's order. */
+  ids: string[] = [];
+  /** No document of the select lies behind the last one held. */
+  complete = false;
+  /** A read of the documents behind the spare is under way or asked for. */
+  filling = false;
+  /** The window as last delivered, by identifier. */
+  private delivered = new Map<string, string>();
+  private deliveredMore = false;
+  private text: string | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly filters: readonly FieldFilter[],
+    readonly window: WindowSpec,
+    readonly indexField: string | undefined,
+    readonly indexValue: string | undefined,
+  ) {
+    super();
+  }
+
+  /** How many documents the view holds at most: the window and its spare. */
+  get capacity(): number {
+    return this.window.size * 2;
+  }
+
+  /** Whether `a` comes before `b` in the window's order. */
+  private precedes(a: string, b: string): boolean {
+    return this.window.descending ? compareIds(a, b) > 0 : compareIds(a, b) < 0;
+  }
+
+  private inRange(id: string): boolean {
+    return this.window.after === undefined || this.precedes(this.window.after, id);
+  }
+
+  current(): string {
+    this.text ??= `[${this.ids
+      .slice(0, this.window.size)
+      .map((id) => this.entries.get(id))
+      .join(',')}]`;
+    return this.text;
+  }
+
+  more(): boolean {
+    return this.ids.length > this.window.size || !this.complete;
+  }
+
+  /** Takes the documents read behind the last one held (all of them when the view is new). */
+  fill(entries: readonly { id: string; entry: string }[], complete: boolean): void {
+    for (const { id, entry } of entries) {
+      if (this.entries.has(id)) continue;
+      const last = this.ids[this.ids.length - 1];
+      if (last !== undefined && !this.precedes(last, id)) continue;
+      this.entries.set(id, entry);
+      this.ids.push(id);
+    }
+    this.complete = complete;
+    this.trim();
+    this.text = undefined;
+  }
+
+  /** Starts the round of changes from what the view shows now: nobody was given anything before. */
+  settle(): void {
+    this.delivered = this.windowEntries();
+    this.deliveredMore = this.more();
+  }
+
+  /** Applies one document's new state; true when the view changed. */
+  apply(id: string, after: DocumentData | undefined, afterJson: string | undefined): boolean {
+    const had = this.entries.has(id);
+    const belongs =
+      after !== undefined && afterJson !== undefined && this.inRange(id) && matchesFilters(after, this.filters);
+    if (belongs) {
+      const entry = entryText(id, afterJson);
+      if (had) {
+        if (this.entries.get(id) === entry) return false;
+        this.entries.set(id, entry);
+      } else {
+        const last = this.ids[this.ids.length - 1];
+        // Behind the last one held, the document's place is not known; a later read finds it.
+        if (!this.complete && (last === undefined || !this.precedes(id, last))) return false;
+        this.entries.set(id, entry);
+        this.ids.splice(this.place(id), 0, id);
+        this.trim();
+      }
+    } else {
+      if (!had) return false;
+      this.entries.delete(id);
+      this.ids.splice(this.place(id), 1);
+    }
+    this.text = undefined;
+    return true;
+  }
+
+  /** Whether the window lacks documents that the database has behind the spare. */
+  short(): boolean {
+    return !this.complete && !this.filling && this.ids.length <= this.window.size;
+  }
+
+  /** What a read behind the last document held asks for. */
+  readBehind(): WindowRead {
+    const last = this.ids[this.ids.length - 1] ?? this.window.after;
+    return {
+      descending: this.window.descending,
+      ...(last === undefined ? {} : { after: last }),
+      limit: this.capacity - this.ids.length + 1,
+    };
+  }
+
+  /** What changed in the window since the last delivery, as the tail of a changes frame numbered `seq`. */
+  takeChanges(seq: number): string {
+    const now = this.windowEntries();
+    const added: string[] = [];
+    const changed: string[] = [];
+    const removed: string[] = [];
+    for (const id of [...new Set([...this.delivered.keys(), ...now.keys()])].sort(compareIds)) {
+      const before = this.delivered.get(id);
+      const entry = now.get(id);
+      if (before === entry) continue;
+      if (entry === undefined) removed.push(JSON.stringify(id));
+      else (before === undefined ? added : changed).push(entry);
+    }
+    this.delivered = now;
+    this.deliveredMore = this.more();
+    return `"seq":${seq},"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}],"more":${this.deliveredMore}`;
+  }
+
+  forgetChanges(): void {
+    this.settle();
+  }
+
+  /** Whether the window itself differs from its last delivery (the spare is nobody's concern). */
+  windowChanged(): boolean {
+    if (this.more() !== this.deliveredMore) return true;
+    const now = this.ids.slice(0, this.window.size);
+    return now.length !== this.delivered.size || now.some((id) => this.delivered.get(id) !== this.entries.get(id));
+  }
+
+  private windowEntries(): Map<string, string> {
+    return new Map(this.ids.slice(0, this.window.size).map((id) => [id, this.entries.get(id)!]));
+  }
+
+  /** Drops what lies past the capacity: documents behind it are then no longer all known. */
+  private trim(): void {
+    while (this.ids.length > this.capacity) {
+      this.entries.delete(this.ids.pop()!);
+      this.complete = false;
+    }
+  }
+
+  /** Index of `id` in the window's order, or where it would go. */
+  private place(id: string): number {
+    let low = 0;
+    let high = this.ids.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.precedes(this.ids[middle], id)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
+type ResultView = QueryView | WindowView;
+
 export interface DocumentKey {
   collection: string;
   id: string;
@@ -151,11 +350,12 @@ export class SelectTooLarge extends Error {
 
 export class LiveSelects {
   private readonly queryViews = new Map<string, QueryView>();
+  private readonly windowViews = new Map<string, WindowView>();
   private readonly documentViews = new Map<string, DocumentView>();
   /** collection → views without filters. */
-  private readonly wholeIndex = new Map<string, Set<QueryView>>();
+  private readonly wholeIndex = new Map<string, Set<ResultView>>();
   /** collection → field → value key → views indexed under that filter. */
-  private readonly fieldIndex = new Map<string, Map<string, Map<string, Set<QueryView>>>>();
+  private readonly fieldIndex = new Map<string, Map<string, Map<string, Set<ResultView>>>>();
   private readonly dirty = new Set<View<string> | View<string | undefined>>();
   private flushQueued = false;
   /** Query views looked at by writes so far: what a write costs. */
@@ -169,8 +369,13 @@ export class LiveSelects {
   constructor(
     private readonly source: LiveSource,
     private readonly visible: (collection: string, json: string) => string = (_collection, json) => json,
-    /** The most documents a new select may deliver; a larger one is refused, not opened. */
+    /** The most documents a select may deliver; a larger one is refused, not opened or joined. */
     private readonly maxResult = Infinity,
+    /**
+     * Reads the documents behind a window whose spare is used up, when the source cannot answer at
+     * once (a cluster node's database), then gives them to `fillWindow`. Without it the source is read at once.
+     */
+    private readonly fillLater?: (short: WindowShort) => void,
   ) {}
 
   /** Delivers the whole result after every change. */
@@ -196,8 +401,135 @@ export class LiveSelects {
     if (!view) {
       view = this.openQueryView(key, collection, filters);
       this.queryViews.set(key, view);
+    } else if (view.ids.length > this.maxResult) {
+      // A phone that joins an open view is held to the same limit as the one that opened it.
+      throw new SelectTooLarge(view.ids.length, this.maxResult);
     }
     return view;
+  }
+
+  /**
+   * A window of the select, kept current: after the first window (`current()`, `more()`),
+   * delivers what changed in it, numbered by `seq()` + 1 on.
+   */
+  listenWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+    deliver: ChangesDeliver,
+  ): WindowSubscription {
+    const key = windowKey(collection, filters, window);
+    let view = this.windowViews.get(key);
+    if (!view) {
+      view = this.openWindowView(key, collection, filters, window);
+      this.windowViews.set(key, view);
+    }
+    const listener: Listener<string> = { deliver: () => undefined, changes: deliver, seen: view.version };
+    const opened = view;
+    const subscription = this.attach(view, listener, () => this.closeWindowView(opened));
+    return { ...subscription, more: () => opened.more() };
+  }
+
+  hasWindow(collection: string, filters: readonly FieldFilter[], window: WindowSpec): boolean {
+    return this.windowViews.has(windowKey(collection, filters, window));
+  }
+
+  /**
+   * Takes the documents read behind a short window (`fillLater`), then the changes that arrived
+   * while they were read, in order.
+   */
+  fillWindow(short: WindowShort, entries: readonly StoredEntry[], since: readonly DocumentChange[] = []): void {
+    const view = this.windowViews.get(windowKey(short.collection, short.filters, short.window));
+    if (!view) return;
+    view.filling = false;
+    view.fill(this.windowEntries(view.collection, entries), entries.length < short.read.limit);
+    this.replayInto(view, since);
+    this.windowTouched(view);
+  }
+
+  /** Brings a window's view to what was read again from the database from its cursor on. */
+  resynchroniseWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+    entries: readonly StoredEntry[],
+    since: readonly DocumentChange[] = [],
+  ): void {
+    const view = this.windowViews.get(windowKey(collection, filters, window));
+    if (!view) return;
+    view.filling = false;
+    view.ids = [];
+    view.entries.clear();
+    view.fill(this.windowEntries(collection, entries), entries.length <= view.capacity);
+    this.replayInto(view, since);
+    this.windowTouched(view);
+  }
+
+  /** What a new window view reads first: its window and spare, and one more to know whether others follow. */
+  static firstRead(window: WindowSpec): WindowRead {
+    return {
+      descending: window.descending,
+      ...(window.after === undefined ? {} : { after: window.after }),
+      limit: window.size * 2 + 1,
+    };
+  }
+
+  private windowEntries(collection: string, entries: readonly StoredEntry[]): { id: string; entry: string }[] {
+    return entries.map((entry) => ({ id: entry.id, entry: entryText(entry.id, this.visible(collection, entry.json)) }));
+  }
+
+  /** After a window view changed: a delivery when its window did, a read when its spare ran out. */
+  private windowTouched(view: WindowView): void {
+    if (view.windowChanged()) this.markDirty(view);
+    if (!view.short()) return;
+    const short: WindowShort = {
+      collection: view.collection,
+      filters: view.filters,
+      window: view.window,
+      read: view.readBehind(),
+    };
+    if (this.fillLater) {
+      view.filling = true;
+      this.fillLater(short);
+      return;
+    }
+    const entries = this.source.queryWindowJson(view.collection, view.filters, short.read);
+    view.fill(this.windowEntries(view.collection, entries), entries.length < short.read.limit);
+    if (view.windowChanged()) this.markDirty(view);
+  }
+
+  private openWindowView(
+    key: string,
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+  ): WindowView {
+    const indexable = filters.find((filter) => indexKey(filter.value) !== undefined);
+    const unmatchable = filters.some((filter) => indexKey(filter.value) === undefined);
+    const view = new WindowView(
+      key,
+      collection,
+      filters,
+      window,
+      indexable?.field,
+      indexable ? indexKey(indexable.value) : undefined,
+    );
+    if (unmatchable) {
+      view.complete = true;
+      return view;
+    }
+    const read = LiveSelects.firstRead(window);
+    const entries = this.source.queryWindowJson(collection, filters, read);
+    view.fill(this.windowEntries(collection, entries), entries.length < read.limit);
+    view.settle();
+    this.addToIndex(view);
+    return view;
+  }
+
+  private closeWindowView(view: WindowView): void {
+    this.windowViews.delete(view.key);
+    this.dirty.delete(view);
+    this.removeFromIndex(view);
   }
 
   listenDocument(collection: string, id: string, deliver: DocumentDeliver): LiveSubscription<string | undefined> {
@@ -215,7 +547,7 @@ export class LiveSelects {
   documentChanged(change: DocumentChange): void {
     const { collection, id, before, after } = change;
     const afterJson = change.afterJson === undefined ? undefined : this.visible(collection, change.afterJson);
-    const concerned = new Set<QueryView>(this.wholeIndex.get(collection));
+    const concerned = new Set<ResultView>(this.wholeIndex.get(collection));
     const fields = this.fieldIndex.get(collection);
     if (fields) {
       for (const data of [before, after]) {
@@ -232,7 +564,9 @@ export class LiveSelects {
     this.changes++;
     this.examined += concerned.size;
     for (const view of concerned) {
-      if (view.apply(id, after, afterJson)) this.markDirty(view);
+      if (!view.apply(id, after, afterJson)) continue;
+      if (view instanceof WindowView) this.windowTouched(view);
+      else this.markDirty(view);
     }
     const documentView = this.documentViews.get(documentKey(collection, id));
     if (documentView && documentView.json !== afterJson) {
@@ -242,9 +576,18 @@ export class LiveSelects {
   }
 
   /** The selects that have a view now: what a node takes again from its database after a gap. */
-  openSelects(): { queries: { collection: string; filters: readonly FieldFilter[] }[]; documents: DocumentKey[] } {
+  openSelects(): {
+    queries: { collection: string; filters: readonly FieldFilter[] }[];
+    windows: { collection: string; filters: readonly FieldFilter[]; window: WindowSpec }[];
+    documents: DocumentKey[];
+  } {
     return {
       queries: [...this.queryViews.values()].map((view) => ({ collection: view.collection, filters: view.filters })),
+      windows: [...this.windowViews.values()].map((view) => ({
+        collection: view.collection,
+        filters: view.filters,
+        window: view.window,
+      })),
       documents: [...this.documentViews.values()].map((view) => view.document),
     };
   }
@@ -307,6 +650,19 @@ export class LiveSelects {
     if (view) this.replayInto(view, since);
   }
 
+  /** The same for a new window view. */
+  replaySinceWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+    since: readonly DocumentChange[],
+  ): void {
+    const view = this.windowViews.get(windowKey(collection, filters, window));
+    if (!view) return;
+    this.replayInto(view, since);
+    this.windowTouched(view);
+  }
+
   /** The same for a new document view. */
   replaySinceDocument(collection: string, id: string, since: readonly DocumentChange[]): void {
     const view = this.documentViews.get(documentKey(collection, id));
@@ -325,21 +681,31 @@ export class LiveSelects {
     }
   }
 
-  private replayInto(view: QueryView, since: readonly DocumentChange[]): void {
+  private replayInto(view: ResultView, since: readonly DocumentChange[]): void {
     for (const change of since) {
       if (change.collection !== view.collection) continue;
       const afterJson = change.afterJson === undefined ? undefined : this.visible(view.collection, change.afterJson);
-      if (view.apply(change.id, change.after, afterJson)) this.markDirty(view);
+      // A window's delivery and read are left to its caller, once all are applied.
+      if (view.apply(change.id, change.after, afterJson) && view instanceof QueryView) this.markDirty(view);
     }
   }
 
   /** Counts, for the console and the benchmark. */
-  stats(): { queryViews: number; documentViews: number; listeners: number; changes: number; examined: number } {
+  stats(): {
+    queryViews: number;
+    windowViews: number;
+    documentViews: number;
+    listeners: number;
+    changes: number;
+    examined: number;
+  } {
     let listeners = 0;
     for (const view of this.queryViews.values()) listeners += view.listeners.size;
+    for (const view of this.windowViews.values()) listeners += view.listeners.size;
     for (const view of this.documentViews.values()) listeners += view.listeners.size;
     return {
       queryViews: this.queryViews.size,
+      windowViews: this.windowViews.size,
       documentViews: this.documentViews.size,
       listeners,
       changes: this.changes,
@@ -384,19 +750,27 @@ export class LiveSelects {
       view.entries.set(entry.id, entryText(entry.id, this.visible(collection, entry.json)));
       view.ids.push(entry.id);
     }
+    this.addToIndex(view);
+    return view;
+  }
+
+  private addToIndex(view: ResultView): void {
     if (view.indexField === undefined || view.indexValue === undefined) {
-      getOrCreate(this.wholeIndex, collection, () => new Set()).add(view);
+      getOrCreate(this.wholeIndex, view.collection, () => new Set()).add(view);
     } else {
-      const fields = getOrCreate(this.fieldIndex, collection, () => new Map());
+      const fields = getOrCreate(this.fieldIndex, view.collection, () => new Map());
       const byValue = getOrCreate(fields, view.indexField, () => new Map());
       getOrCreate(byValue, view.indexValue, () => new Set()).add(view);
     }
-    return view;
   }
 
   private closeQueryView(view: QueryView): void {
     this.queryViews.delete(view.key);
     this.dirty.delete(view);
+    this.removeFromIndex(view);
+  }
+
+  private removeFromIndex(view: ResultView): void {
     if (view.indexField === undefined || view.indexValue === undefined) {
       const views = this.wholeIndex.get(view.collection);
       views?.delete(view);
@@ -418,7 +792,7 @@ export class LiveSelects {
     if (this.dirty.has(view)) return;
     view.version++;
     if (view.listeners.size === 0) {
-      if (view instanceof QueryView) view.forgetChanges();
+      if (view instanceof QueryView || view instanceof WindowView) view.forgetChanges();
       return;
     }
     this.dirty.add(view);
@@ -440,7 +814,7 @@ export class LiveSelects {
         if (listener.seen === view.version || !view.listeners.has(listener as never)) continue;
         listener.seen = view.version;
         try {
-          if (listener.changes && view instanceof QueryView)
+          if (listener.changes && (view instanceof QueryView || view instanceof WindowView))
             listener.changes((changes ??= view.takeChanges(view.version)));
           else listener.deliver((whole ??= view.current()));
         } catch (error) {
@@ -449,7 +823,7 @@ export class LiveSelects {
           );
         }
       }
-      if (changes === undefined && view instanceof QueryView) view.forgetChanges();
+      if (changes === undefined && (view instanceof QueryView || view instanceof WindowView)) view.forgetChanges();
     }
   }
 }
@@ -475,6 +849,10 @@ function queryKey(collection: string, filters: readonly FieldFilter[]): string {
   const parts = filters.map((filter) => [filter.field, JSON.stringify(filter.value)] as const);
   parts.sort((a, b) => compareIds(a[0], b[0]) || compareIds(a[1], b[1]));
   return JSON.stringify([collection, parts]);
+}
+
+function windowKey(collection: string, filters: readonly FieldFilter[], window: WindowSpec): string {
+  return JSON.stringify([queryKey(collection, filters), window.size, window.descending, window.after ?? null]);
 }
 
 function documentKey(collection: string, id: string): string {

@@ -8,6 +8,14 @@ describe('reading a store frame', () => {
       '{"op":"listenQuery","rid":1,"sid":"s","collection":"problems","filters":[{"field":"a","value":1e999}]}',
       '"filters" must be a list of { field, value }, field a text, value a text, number, boolean or null',
     ],
+    ...['{"size":0}', '{"size":501}', '{"size":2,"after":""}', '{"size":2,"position":7}'].map(
+      (window) =>
+        [
+          `a window ${window}`,
+          `{"op":"listenQuery","rid":1,"sid":"s","collection":"problems","filters":[],"window":${window}}`,
+          '"window" must be { size, descending?, after? }, size a whole number from 1 to 500, after an identifier',
+        ] as [string, string, string],
+    ),
     [
       'an update whose collection and identifier are both wrong names the collection',
       '{"op":"update","rid":1,"collection":"Problems","data":{}}',

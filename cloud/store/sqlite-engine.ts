@@ -20,6 +20,7 @@ export function sqliteEngine(store: SqliteDocumentStore): DocumentStoreEngine {
     queryJson: async (collection, filters) => store.queryJson(collection, filters),
     getJson: async (collection, id) => store.getJson(collection, id),
     searchProblems: async (query) => store.searchProblems(query),
+    queryWindowJson: async (collection, filters, window) => store.queryWindowJson(collection, filters, window),
   };
 }
 

@@ -127,6 +127,41 @@ describe('store socket', () => {
     expect(reader.frames.filter((frame) => frame.type === 'snapshot')).toHaveLength(1);
   });
 
+  it('sends a window its first documents newest first with whether more follow, then the changes that keep it current', async () => {
+    const reader = await connect();
+    const writer = await connect();
+    const ids: string[] = [];
+    for (let n = 0; n < 4; n++) {
+      ids.push((await writer.value<{ id: string }>({ op: 'add', collection: 'lessons', data: { day: 'Wed', n } })).id);
+    }
+    const newest = [...ids].sort().reverse();
+    await reader.value({
+      op: 'listenQuery',
+      sid: 'wed',
+      collection: 'lessons',
+      filters: [{ field: 'day', value: 'Wed' }],
+      window: { size: 2, descending: true },
+    });
+    const first = (await reader.nextSnapshot('wed')) as QuerySnapshotFrame;
+    expect(first).toMatchObject({ more: true, seq: expect.any(Number) });
+    expect(first.docs.map((doc) => doc.id)).toEqual(newest.slice(0, 2));
+
+    await writer.value({ op: 'delete', collection: 'lessons', id: newest[0]! });
+    const change = (await reader.waitFor((f) => f.type === 'changes' && f.sid === 'wed')) as QueryChangesFrame;
+    expect(change).toMatchObject({ seq: first.seq! + 1, removed: [newest[0]], more: true });
+    expect(change.added.map((doc) => doc.id)).toEqual([newest[2]]);
+
+    await reader.value({
+      op: 'listenQuery',
+      sid: 'wed-next',
+      collection: 'lessons',
+      filters: [{ field: 'day', value: 'Wed' }],
+      window: { size: 2, descending: true, after: newest[2]! },
+    });
+    const next = (await reader.nextSnapshot('wed-next')) as QuerySnapshotFrame;
+    expect(next).toMatchObject({ more: false, docs: [{ id: newest[3] }] });
+  });
+
   it.each<[string, string, Partial<ErrorFrame>]>([
     ['text that is not JSON', '{"op":', { code: 'malformed' }],
     ['JSON that is not an object', '[1,2]', { code: 'malformed' }],

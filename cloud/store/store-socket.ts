@@ -25,7 +25,14 @@ import type { PushRelay } from '../push/relay';
 import type { AccessRules } from '../../protocol/access-rules';
 import type { OwnAccounts } from '../accounts/own-accounts';
 import type { WriteQueue } from './group-commit';
-import type { ChangesDeliver, DocumentDeliver, LiveSubscription, QueryDeliver } from './live-selects';
+import type {
+  ChangesDeliver,
+  DocumentDeliver,
+  LiveSubscription,
+  QueryDeliver,
+  WindowSpec,
+  WindowSubscription,
+} from './live-selects';
 import { StoreConnection } from './socket/connection';
 import { sharedLimits, type SharedLimits } from './socket/shared-limits';
 
@@ -50,6 +57,12 @@ export interface SocketViews {
     filters: readonly FieldFilter[],
     deliver: ChangesDeliver,
   ): Promise<LiveSubscription<string>>;
+  listenWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+    deliver: ChangesDeliver,
+  ): Promise<WindowSubscription>;
   listenDocument(
     collection: string,
     id: string,

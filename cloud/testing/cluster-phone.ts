@@ -3,7 +3,8 @@
  * socket closes it waits a moment, connects through the proxy again, signs in again and opens
  * every select again for a full delivery. It keeps the documents of each select as last delivered
  * on its current socket (a select opened with `changes` is kept by applying each numbered change,
- * and opened again when a number comes out of turn).
+ * and opened again when a number comes out of turn). A snapshot too large for one frame comes in
+ * parts; like the app, the phone puts them together and takes the whole once the last has come.
  */
 import WebSocket from 'ws';
 import { STORE_SOCKET_PATH, type ServerFrame, type WireDocument } from '../../protocol';
@@ -40,6 +41,8 @@ export class ClusterPhone {
   /** Documents of each select by identifier, as delivered on the current socket. */
   private readonly delivered = new Map<string, Map<string, WireDocument>>();
   private readonly seqs = new Map<string, number>();
+  /** The documents of the parts of a snapshot come so far, by select, until its last part comes. */
+  private readonly parts = new Map<string, WireDocument[]>();
   /** Selects opened again after a change out of turn, until their complete snapshot comes. */
   private readonly reopening = new Set<string>();
 
@@ -107,6 +110,7 @@ export class ClusterPhone {
     this.signedIn = false;
     this.delivered.clear();
     this.seqs.clear();
+    this.parts.clear();
     this.reopening.clear();
     // A refused or failed connection is followed by a close; the close reconnects.
     socket.on('error', () => undefined);
@@ -141,6 +145,7 @@ export class ClusterPhone {
     const socket = this.socket;
     this.delivered.delete(sid);
     this.seqs.delete(sid);
+    this.parts.delete(sid);
     void this.request({
       op: 'listenQuery',
       sid,
@@ -180,8 +185,14 @@ export class ClusterPhone {
       return;
     }
     if (frame.type === 'snapshot') {
+      const parts = [...(this.parts.get(frame.sid) ?? []), ...frame.docs];
+      if (frame.part === true) {
+        this.parts.set(frame.sid, parts);
+        return;
+      }
+      this.parts.delete(frame.sid);
       this.reopening.delete(frame.sid);
-      this.delivered.set(frame.sid, new Map(frame.docs.map((doc) => [doc.id, doc])));
+      this.delivered.set(frame.sid, new Map(parts.map((doc) => [doc.id, doc])));
       if (frame.seq !== undefined) this.seqs.set(frame.sid, frame.seq);
       return;
     }
@@ -203,6 +214,7 @@ export class ClusterPhone {
     this.reopening.add(sid);
     this.delivered.delete(sid);
     this.seqs.delete(sid);
+    this.parts.delete(sid);
     void this.request({ op: 'unlisten', sid }).then(() => {
       if (this.connected() && this.selects.has(sid)) this.open(sid);
     });

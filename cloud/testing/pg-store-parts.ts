@@ -14,7 +14,7 @@ import { PgGroupCommit } from '../store/pg/group-commit';
 import type { StoreParts } from '../store/store-parts';
 
 export function pgStoreParts(pool: pg.Pool): StoreParts {
-  const live = new LiveSelects({ queryJson: () => [], getJson: () => undefined });
+  const live = new LiveSelects({ queryJson: () => [], getJson: () => undefined, queryWindowJson: () => [] });
   return {
     engine: new PgDocumentStore(pool),
     live,

@@ -254,6 +254,28 @@ export const DeleteRequest = Type.Object({
   id: DocumentId,
 });
 
+/** The most documents one window may hold. */
+export const LARGEST_WINDOW = 500;
+
+/**
+ * A window of a select: the first `size` documents in identifier order (generated identifiers
+ * ascend in time, so descending is newest first), after the cursor `after` when given (the
+ * identifier of the last document of the window before it: the next page). The snapshot and
+ * every change say whether documents follow the window (`more`).
+ */
+export const SelectWindow = Type.Object(
+  {
+    size: Type.Integer({ minimum: 1, maximum: LARGEST_WINDOW }),
+    descending: Type.Optional(Type.Boolean()),
+    after: Type.Optional(DocumentId),
+  },
+  {
+    additionalProperties: false,
+    description: `"window" must be { size, descending?, after? }, size a whole number from 1 to ${LARGEST_WINDOW}, after an identifier`,
+  },
+);
+export type SelectWindow = Static<typeof SelectWindow>;
+
 /** Live select of the documents of a collection whose fields equal every filter (none: all). */
 export const ListenQueryRequest = Type.Object({
   op: Type.Literal('listenQuery'),
@@ -265,6 +287,8 @@ export const ListenQueryRequest = Type.Object({
   }),
   /** Deliver what changed after the first snapshot instead of the whole list every time. */
   changes: Type.Optional(Type.Boolean({ description: '"changes" must be true or false' })),
+  /** Only a window of the result, kept current; a window always follows changes. */
+  window: Type.Optional(SelectWindow),
 });
 
 /** Live select of one document by identifier. */
@@ -458,6 +482,13 @@ export const QuerySnapshotFrame = Type.Object({
   docs: Type.Array(WireDocument),
   /** For a select opened with `changes: true`: the number of the state these documents show. */
   seq: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** For a window: whether documents of the select follow its last one. */
+  more: Type.Optional(Type.Boolean()),
+  /**
+   * True on each part but the last of a snapshot too large for one frame: the documents of the
+   * parts, in turn, are the snapshot; the last part carries `seq` and `more`.
+   */
+  part: Type.Optional(Type.Literal(true)),
 });
 export type QuerySnapshotFrame = Static<typeof QuerySnapshotFrame>;
 
@@ -473,6 +504,8 @@ export const QueryChangesFrame = Type.Object({
   added: Type.Array(WireDocument),
   changed: Type.Array(WireDocument),
   removed: Type.Array(Type.String()),
+  /** For a window: whether documents of the select follow its last one now. */
+  more: Type.Optional(Type.Boolean()),
 });
 export type QueryChangesFrame = Static<typeof QueryChangesFrame>;
 

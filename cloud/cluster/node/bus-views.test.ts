@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareIds, matchesFilters, type DocumentData, type FieldFilter } from '../../../protocol';
 import type { DocumentChange, StoredEntry } from '../../store/document-store';
+import type { WindowRead } from '../../store/engine';
 import type { ChangeFeed, FeedListener } from '../bus/change-feed';
 import { BusViews, type ViewSource } from './bus-views';
 
@@ -72,6 +73,20 @@ class TestDatabase implements ViewSource {
       .map(([id, data]) => ({ id, json: JSON.stringify(data, null, 1) }));
     await this.whenReleased();
     return result;
+  }
+
+  async queryWindowJson(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowRead,
+  ): Promise<StoredEntry[]> {
+    const all = await this.queryJson(collection, filters);
+    if (window.descending) all.reverse();
+    const from =
+      window.after === undefined
+        ? 0
+        : all.findIndex((entry) => (window.descending ? entry.id < window.after! : entry.id > window.after!));
+    return from < 0 ? [] : all.slice(from, from + window.limit);
   }
 
   async getJson(collection: string, id: string): Promise<string | undefined> {

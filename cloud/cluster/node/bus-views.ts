@@ -11,7 +11,7 @@
  * discontinuity), every view is read again the same way and its listeners are given what differs.
  */
 import type { DocumentData, FieldFilter } from '../../../protocol';
-import type { DocumentStoreEngine } from '../../store/engine';
+import type { DocumentStoreEngine, WindowRead } from '../../store/engine';
 import type { DocumentChange, StoredEntry } from '../../store/document-store';
 import {
   LiveSelects,
@@ -20,13 +20,16 @@ import {
   type LiveSource,
   type LiveSubscription,
   type QueryDeliver,
+  type WindowShort,
+  type WindowSpec,
+  type WindowSubscription,
 } from '../../store/live-selects';
 import type { ChangeFeed, ChangeSubscription } from '../bus/change-feed';
 import type { Redact } from '../bus/change-stream';
 
 const keep: Redact = (_collection, data) => data;
 
-export type ViewSource = Pick<DocumentStoreEngine, 'queryJson' | 'getJson'>;
+export type ViewSource = Pick<DocumentStoreEngine, 'queryJson' | 'getJson' | 'queryWindowJson'>;
 
 /**
  * Answers `LiveSelects`' synchronous reads with what was read for it just before: a view is opened
@@ -57,6 +60,10 @@ class PreparedSource implements LiveSource {
   queryJson(): StoredEntry[] {
     if (!this.entries) throw new Error('a view was opened without its result');
     return this.entries;
+  }
+
+  queryWindowJson(): StoredEntry[] {
+    return this.queryJson();
   }
 
   getJson(): string | undefined {
@@ -99,7 +106,7 @@ export class BusViews {
   private again = false;
 
   constructor(private readonly options: BusViewsOptions) {
-    this.live = new LiveSelects(this.prepared, options.visible, options.maxResult);
+    this.live = new LiveSelects(this.prepared, options.visible, options.maxResult, (short) => this.fillWindow(short));
     this.subscription = options.feed.subscribe();
     this.subscription.start((change) => {
       const taken = withText(change);
@@ -122,6 +129,34 @@ export class BusViews {
     deliver: ChangesDeliver,
   ): Promise<LiveSubscription<string>> {
     return this.openQuery(collection, filters, () => this.live.listenQueryChanges(collection, filters, deliver));
+  }
+
+  async listenWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowSpec,
+    deliver: ChangesDeliver,
+  ): Promise<WindowSubscription> {
+    const open = () => this.live.listenWindow(collection, filters, window, deliver);
+    if (this.live.hasWindow(collection, filters, window)) return open();
+    return this.whileReading(async (since) => {
+      const entries = await this.readWindow(collection, filters, LiveSelects.firstRead(window));
+      const fresh = !this.live.hasWindow(collection, filters, window);
+      const subscription = this.prepared.withEntries(entries, open);
+      if (fresh) this.live.replaySinceWindow(collection, filters, window, since);
+      return subscription;
+    });
+  }
+
+  /** Reads the documents behind a window whose spare ran out, and gives them to its view. */
+  private fillWindow(short: WindowShort): void {
+    this.whileReading(async (since) =>
+      this.live.fillWindow(short, await this.readWindow(short.collection, short.filters, short.read), since),
+    ).catch((error: unknown) => {
+      this.options.log?.(`a window was not filled: ${error instanceof Error ? error.message : String(error)}`);
+      // Read again with every view once the database answers: the view stays marked as filling until then.
+      void this.resynchronise().catch(() => undefined);
+    });
   }
 
   async listenDocument(
@@ -179,9 +214,22 @@ export class BusViews {
   }
 
   private async readAllAgain(): Promise<void> {
-    const { queries, documents } = this.live.openSelects();
-    this.options.log?.(`reading ${queries.length} selects and ${documents.length} documents again`);
+    const { queries, windows, documents } = this.live.openSelects();
+    this.options.log?.(
+      `reading ${queries.length} selects, ${windows.length} windows and ${documents.length} documents again`,
+    );
     await Promise.all([
+      ...windows.map(({ collection, filters, window }) =>
+        this.whileReading(async (since) =>
+          this.live.resynchroniseWindow(
+            collection,
+            filters,
+            window,
+            await this.readWindow(collection, filters, LiveSelects.firstRead(window)),
+            since,
+          ),
+        ),
+      ),
       ...queries.map(({ collection, filters }) =>
         this.whileReading(async (since) =>
           this.live.resynchroniseQuery(collection, filters, await this.readQuery(collection, filters), since),
@@ -211,6 +259,16 @@ export class BusViews {
 
   private async readQuery(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]> {
     const entries = await this.options.source.queryJson(collection, filters);
+    const redact = this.options.redact ?? keep;
+    return entries.map((entry) => ({ id: entry.id, json: canonical(collection, entry.json, redact) }));
+  }
+
+  private async readWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    read: WindowRead,
+  ): Promise<StoredEntry[]> {
+    const entries = await this.options.source.queryWindowJson(collection, filters, read);
     const redact = this.options.redact ?? keep;
     return entries.map((entry) => ({ id: entry.id, json: canonical(collection, entry.json, redact) }));
   }

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FieldFilter } from '../../../protocol';
+import type { FieldFilter, QueryChangesFrame } from '../../../protocol';
 import { PgDocumentStore } from '../../store/pg/document-store';
 import { openPgDatabase } from '../../db/pg/database';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
@@ -69,6 +69,42 @@ describe('views of a node fed by the bus', () => {
     await node1.update('problems', kept, { title: 'Area of a circle' });
     await until(() => sameAsDatabase(() => last), 'node 3 shows the writes of node 1');
     expect((JSON.parse(last!) as { id: string }[]).map((doc) => doc.id)).toEqual([kept, added]);
+    subscription.close();
+  });
+
+  it('keeps a window on node 3 current with the writes through node 1, reading behind it when its spare runs out', async () => {
+    const grade = [{ field: 'gradeId', value: 'w7' }];
+    const id = (n: number) => `w${String(n).padStart(3, '0')}`;
+    for (let n = 0; n < 9; n++) await node1.addWithId('problems', id(n), { gradeId: 'w7', n });
+    const shown = new Map<string, unknown>();
+    let more = false;
+    const subscription = await node3.views.listenWindow('problems', grade, { size: 2, descending: true }, (tail) => {
+      const frame = JSON.parse(`{${tail}}`) as QueryChangesFrame;
+      for (const removed of frame.removed) shown.delete(removed);
+      for (const doc of [...frame.added, ...frame.changed]) shown.set(doc.id, doc.data);
+      more = frame.more === true;
+    });
+    for (const doc of JSON.parse(subscription.current()) as { id: string; data: unknown }[])
+      shown.set(doc.id, doc.data);
+    more = subscription.more();
+    const window = async () => {
+      const all = (await node3.store.query('problems', grade)).map((doc) => doc.id).reverse();
+      return { ids: all.slice(0, 2), more: all.length > 2 };
+    };
+    const matches = async () =>
+      JSON.stringify({ ids: [...shown.keys()].sort().reverse(), more }) === JSON.stringify(await window());
+    expect(await matches()).toBe(true);
+    await node1.addWithId('problems', id(20), { gradeId: 'w7', n: 20 });
+    await until(matches, 'the new problem tops the window');
+    // Deleting from the top uses up the window and its spare; the rest is read from the database.
+    for (const n of [20, 8, 7, 6, 5, 4, 3]) {
+      await node1.delete('problems', id(n));
+      await until(matches, `the window after deleting ${id(n)}`);
+    }
+    expect([...shown.keys()].sort().reverse()).toEqual([id(2), id(1)]);
+    for (const n of [2, 1, 0]) await node1.delete('problems', id(n));
+    await until(matches, 'the window is empty');
+    expect(more).toBe(false);
     subscription.close();
   });
 

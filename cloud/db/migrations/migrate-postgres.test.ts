@@ -61,12 +61,20 @@ describe('schema migrations on PostgreSQL', () => {
         'schema_version',
         'sms_outbox',
       ]);
-      const indexes = await pool.query<{ name: string }>(
-        "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'documents' ORDER BY 1",
+      const indexes = await pool.query<{ name: string; definition: string }>(
+        "SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE tablename = 'documents' ORDER BY 1",
       );
+      // A window reads in identifier order: every field index holds the identifier in byte order after
+      // its field (the key and the search's word index are no field indexes).
+      for (const { name, definition } of indexes.rows) {
+        if (name !== 'documents_pkey' && name !== 'documents_problems_search') {
+          expect(definition).toMatch(/, id COLLATE "C"\)( WHERE|$)/);
+        }
+      }
       expect(indexes.rows.map((row) => row.name).sort()).toEqual(
         [
           'documents_pkey',
+          'documents_in_id_order',
           'documents_problems_search',
           ...Object.entries(INDEXED_FIELDS).flatMap(([collection, fields]) =>
             fields.map((field) => `documents_${collection}_${field.toLowerCase()}`),

@@ -172,7 +172,7 @@ ALTER TABLE files ADD CONSTRAINT files_contents_in_one_place CHECK ((bytes IS NU
     version: 6,
     name: 'the blocks are indexed by their blocker',
     sql: `
-CREATE INDEX documents_blocks_blockeruserid ON documents ((data -> 'blockerUserId')) WHERE collection = 'blocks';
+CREATE INDEX documents_blocks_blockeruserid ON documents ((data -> 'blockerUserId'), (id COLLATE "C")) WHERE collection = 'blocks';
 `,
   },
   {
@@ -188,9 +188,40 @@ CREATE INDEX documents_problems_search ON documents USING gin (
 ) WHERE collection = 'problems';
 `,
   },
-  // Steps 8 and 9 are numbered for schema steps written alongside this one, which take their
-  // place when they meet it; until then they change nothing, and the numbers stay 1, 2, 3 ….
-  { version: 8, name: 'a step written alongside (changes nothing here)', sql: '' },
+  {
+    version: 8,
+    // A window reads a select in identifier order: each field index holds the identifier after
+    // the field, and the collection has an index in byte order of its identifiers, whatever the
+    // database's collation.
+    name: 'the field indexes hold the identifier, in byte order, for windows',
+    sql: `
+CREATE INDEX documents_in_id_order ON documents (collection, (id COLLATE "C"));
+DROP INDEX documents_users_username;
+CREATE INDEX documents_users_username ON documents ((data -> 'userName'), (id COLLATE "C")) WHERE collection = 'users';
+DROP INDEX documents_users_cellnumber;
+CREATE INDEX documents_users_cellnumber ON documents ((data -> 'cellNumber'), (id COLLATE "C")) WHERE collection = 'users';
+DROP INDEX documents_users_usertype;
+CREATE INDEX documents_users_usertype ON documents ((data -> 'userType'), (id COLLATE "C")) WHERE collection = 'users';
+DROP INDEX documents_problems_gradeid;
+CREATE INDEX documents_problems_gradeid ON documents ((data -> 'gradeId'), (id COLLATE "C")) WHERE collection = 'problems';
+DROP INDEX documents_problems_subjectid;
+CREATE INDEX documents_problems_subjectid ON documents ((data -> 'subjectId'), (id COLLATE "C")) WHERE collection = 'problems';
+DROP INDEX documents_problems_problemuserid;
+CREATE INDEX documents_problems_problemuserid ON documents ((data -> 'problemUserId'), (id COLLATE "C")) WHERE collection = 'problems';
+DROP INDEX documents_problems_problemsolved;
+CREATE INDEX documents_problems_problemsolved ON documents ((data -> 'problemSolved'), (id COLLATE "C")) WHERE collection = 'problems';
+DROP INDEX documents_problems_tutorid;
+CREATE INDEX documents_problems_tutorid ON documents ((data -> 'tutorId'), (id COLLATE "C")) WHERE collection = 'problems';
+DROP INDEX documents_solutions_problemid;
+CREATE INDEX documents_solutions_problemid ON documents ((data -> 'problemId'), (id COLLATE "C")) WHERE collection = 'solutions';
+DROP INDEX documents_solutioncomments_solutionid;
+CREATE INDEX documents_solutioncomments_solutionid ON documents ((data -> 'solutionId'), (id COLLATE "C")) WHERE collection = 'solutioncomments';
+DROP INDEX documents_notifications_notificationuserid;
+CREATE INDEX documents_notifications_notificationuserid ON documents ((data -> 'notificationUserId'), (id COLLATE "C")) WHERE collection = 'notifications';
+`,
+  },
+  // Step 9 is numbered for a schema step written alongside this one, which takes its place when
+  // they meet; until then it changes nothing, and the numbers stay 1, 2, 3 ….
   { version: 9, name: 'a step written alongside (changes nothing here)', sql: '' },
   {
     version: 10,
@@ -206,7 +237,7 @@ CREATE INDEX files_uploaded_by ON files (uploaded_by);
 ALTER TABLE email_outbox ADD COLUMN sender_identity text;
 ALTER TABLE email_outbox ADD COLUMN sender_user text;
 CREATE INDEX email_outbox_sender_user ON email_outbox (sender_user);
-CREATE INDEX documents_users_signupidentity ON documents ((data -> 'signUpIdentity')) WHERE collection = 'users';
+CREATE INDEX documents_users_signupidentity ON documents ((data -> 'signUpIdentity'), (id COLLATE "C")) WHERE collection = 'users';
 `,
   },
 ];

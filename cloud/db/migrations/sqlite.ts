@@ -230,9 +230,15 @@ BEGIN
 END;
 `,
   },
-  // Steps 8 and 9 are numbered for schema steps written alongside this one, which take their
-  // place when they meet it; until then they change nothing, and the numbers stay 1, 2, 3 ….
-  { version: 8, name: 'a step written alongside (changes nothing here)', sql: '' },
+  {
+    version: 8,
+    // The field index rows end in the identifier already, and SQLite compares texts by their
+    // bytes: a window reads in identifier order as it is. The number keeps both engines' versions equal.
+    name: 'the field indexes hold the identifier, in byte order, for windows',
+    sql: '',
+  },
+  // Step 9 is numbered for a schema step written alongside this one, which takes its place when
+  // they meet; until then it changes nothing, and the numbers stay 1, 2, 3 ….
   { version: 9, name: 'a step written alongside (changes nothing here)', sql: '' },
   {
     version: 10,

@@ -22,7 +22,7 @@ import {
   type FieldIncrements,
   type WireDocument,
 } from '../../../protocol';
-import type { ConditionalUpdate, DocumentStoreEngine } from '../engine';
+import type { ConditionalUpdate, DocumentStoreEngine, WindowRead } from '../engine';
 import type { StoredEntry } from '../document-store';
 import { withReconnect } from '../../db/pg/retry';
 import { COUNTED_CHILDREN } from '../../../protocol/counted-children';
@@ -232,43 +232,69 @@ export class PgDocumentStore implements DocumentStoreEngine {
 
   /** The documents of a select as stored text, in ascending identifier. */
   async queryJson(collection: string, filters: readonly FieldFilter[]): Promise<StoredEntry[]> {
+    const rows = await this.select(collection, filters, undefined);
+    return rows.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /**
+   * A window of a select in identifier order, byte order ("C") whatever the database's collation:
+   * each field index holds the identifier after the field, so the rows come in order and the read
+   * stops after the window's size.
+   */
+  async queryWindowJson(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowRead,
+  ): Promise<StoredEntry[]> {
+    if (window.after !== undefined && !storableKey(window.after)) return [];
+    return this.select(collection, filters, window);
+  }
+
+  private async select(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: WindowRead | undefined,
+  ): Promise<StoredEntry[]> {
     if (!storableKey(collection)) return [];
-    if (filters.length === 0) {
-      const all = await withReconnect(() =>
-        this.pool.query<StoredEntry>('SELECT id, data::text AS json FROM documents WHERE collection = $1', [
-          collection,
-        ]),
-      );
-      return all.rows.sort((a, b) => compareIds(a.id, b.id));
-    }
     const wanted = wantedFields(filters);
     if (wanted === undefined) return [];
-    // Containment checks every filter; a filter on an indexed field also compares that field
-    // alone, in the form of its index, so that the index finds the rows. A select with none
-    // reads the collection through.
+    // Containment checks every filter, in SQL also for a field without an index; a filter on an
+    // indexed field also compares that field alone, in the form of its index, so that the index
+    // finds the rows.
     const indexed = indexedFields(collection);
     const lookUps = Object.entries(wanted).filter(([field]) => indexed.includes(field));
-    const parameters: unknown[] = [collection, JSON.stringify(wanted)];
-    const conditions = lookUps.map(([field, value]) => {
+    const parameters: unknown[] = [collection];
+    const conditions = ['collection = $1'];
+    if (filters.length > 0) {
+      parameters.push(JSON.stringify(wanted));
+      conditions.push(`data @> $${parameters.length}::jsonb`);
+    }
+    for (const [field, value] of lookUps) {
       parameters.push(JSON.stringify(value));
-      return `data -> ${literal(field)} = $${parameters.length}::jsonb`;
-    });
-    let found: pg.QueryResult<StoredEntry>;
+      conditions.push(`data -> ${literal(field)} = $${parameters.length}::jsonb`);
+    }
+    let tail = '';
+    if (window) {
+      if (window.after !== undefined) {
+        parameters.push(window.after);
+        conditions.push(`id COLLATE "C" ${window.descending ? '<' : '>'} $${parameters.length}`);
+      }
+      parameters.push(window.limit);
+      tail = ` ORDER BY id COLLATE "C"${window.descending ? ' DESC' : ''} LIMIT $${parameters.length}`;
+    }
     try {
-      found = await withReconnect(() =>
+      const found = await withReconnect(() =>
         this.pool.query<StoredEntry>(
-          `SELECT id, data::text AS json FROM documents WHERE collection = $1 AND data @> $2::jsonb${conditions
-            .map((condition) => ` AND ${condition}`)
-            .join('')}`,
+          `SELECT id, data::text AS json FROM documents WHERE ${conditions.join(' AND ')}${tail}`,
           parameters,
         ),
       );
+      return found.rows;
     } catch (error) {
       // A filter that JSONB cannot even express matches nothing that JSONB holds.
       if (isUnstorable(error)) return [];
       throw error;
     }
-    return found.rows.sort((a, b) => compareIds(a.id, b.id));
   }
 }
 

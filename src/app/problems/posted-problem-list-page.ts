@@ -10,8 +10,13 @@ import { ProblemListPage } from './problem-list-page';
  */
 @Directive()
 export abstract class PostedProblemListPage extends ProblemListPage {
-  /** The "Previous"/"Next" row shows only with more than 10 problems. */
-  readonly showPager = computed(() => this.problems().length > 10);
+  /**
+   * The "Previous"/"Next" row shows only with more than 10 problems: on a list that pages, when
+   * a page lies before or after this one.
+   */
+  readonly showPager = computed(() =>
+    this.paged() ? this.morePages() || this.pagesBefore() > 0 : this.problems().length > 10,
+  );
   @ViewChild(IonContent) private content?: IonContent;
 
   /** Runs the screen's load again after a delete. */
@@ -44,13 +49,15 @@ export abstract class PostedProblemListPage extends ProblemListPage {
     void this.feedback.showToast('This is not implemented.');
   }
 
-  /** Moves the list up by one screenful; the list itself always holds every problem. */
+  /** Opens the page before on a list that pages; otherwise moves the list up by one screenful. */
   previousPage(): void {
-    void scrollByScreenful(this.content, -1);
+    if (this.paged()) void this.previousProblemPage().then(() => this.content?.scrollToTop());
+    else void scrollByScreenful(this.content, -1);
   }
 
-  /** Moves the list down by one screenful. */
+  /** Opens the next page on a list that pages; otherwise moves the list down by one screenful. */
   nextPage(): void {
-    void scrollByScreenful(this.content, 1);
+    if (this.paged()) void this.nextProblemPage().then(() => this.content?.scrollToTop());
+    else void scrollByScreenful(this.content, 1);
   }
 }

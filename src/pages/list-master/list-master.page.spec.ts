@@ -63,9 +63,39 @@ describe('ListMasterPage', () => {
     store.seed('problems', 'p10', problemRecord(LERATO));
     await settle();
     expect(page.showPager()).toBe(true);
+    expect(page.problems()).toHaveLength(10);
+  });
+
+  it('pages through the grade ten problems at a time, newest first, each page kept current', async () => {
+    const { page, store } = buildPage(ListMasterPage, { session: signedIn });
+    const id = (i: number) => `p${String(i).padStart(2, '0')}`;
+    for (let i = 0; i < 25; i++) store.seed('problems', id(i), problemRecord(LERATO));
+    await settle();
+    const shown = () => page.problems().map((p) => p.problemId);
+    const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, k) => id(from - k));
+    expect(shown()).toEqual(range(24, 15));
     page.previousPage();
+    await settle();
+    expect(shown()).toEqual(range(24, 15));
     page.nextPage();
-    expect(page.problems()).toHaveLength(11);
+    await settle();
+    expect(shown()).toEqual(range(14, 5));
+    // A problem removed from this page pulls the next one in.
+    await store.delete('problems', id(10));
+    await settle();
+    expect(shown()).toEqual([...range(14, 11), ...range(9, 4)]);
+    page.nextPage();
+    await settle();
+    expect(shown()).toEqual(range(3, 0));
+    expect(page.showPager()).toBe(true);
+    page.nextPage();
+    await settle();
+    expect(shown()).toEqual(range(3, 0));
+    page.previousPage();
+    await settle();
+    page.previousPage();
+    await settle();
+    expect(shown()).toEqual(range(24, 15));
   });
 
   it('empties the session and leads to the welcome screen as the root of the app when nobody is signed in, loading nothing', async () => {

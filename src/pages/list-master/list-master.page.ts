@@ -69,10 +69,13 @@ export class ListMasterPage extends PostedProblemListPage implements OnInit {
     void this.selectProblems(this.user.gradeId);
   }
 
-  /** Shows the indicator, then follows the grade's problems; a new call replaces the old select. */
+  /**
+   * Shows the indicator, then follows the first page of the grade's problems, each page a window
+   * of the store's select; a new call replaces the old select.
+   */
   selectProblems(gradeId: string | undefined): Promise<void> {
-    return this.followProblems(() =>
-      gradeId === undefined ? undefined : this.problemProvider.selectGradeProblems(gradeId),
+    return this.followProblemPages((window) =>
+      gradeId === undefined ? undefined : this.problemProvider.selectGradeProblemsWindow(gradeId, window),
     );
   }
 

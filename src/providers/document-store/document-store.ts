@@ -1,17 +1,19 @@
-import { of, type Observable } from 'rxjs';
+import { map, of, type Observable } from 'rxjs';
+import { compareIds } from '../../../protocol/rules';
 import type { DocumentData, FieldFilter, FieldIncrements } from '../../../protocol/rules';
 import type {
   AccountExportResult,
   AccountTakenResult,
   ErrorCode,
   PushKind,
+  SelectWindow,
   WireDocument,
 } from '../../../protocol/messages';
 import type { PushPayloadData } from '../../../protocol/push';
 import type { ReportReason } from '../../../protocol/moderation';
 
 export type { DocumentData, FieldFilter, FieldIncrements, FilterValue } from '../../../protocol/rules';
-export type { PushKind, SearchProblemsResult } from '../../../protocol/messages';
+export type { PushKind, SearchProblemsResult, SelectWindow } from '../../../protocol/messages';
 export type { ReportReason } from '../../../protocol/moderation';
 import type { SearchProblemsResult } from '../../../protocol/messages';
 
@@ -63,6 +65,12 @@ export interface DocumentEntry<T = DocumentData> {
   data?: T;
 }
 
+/** One window of a select: its documents in the window's order, and whether more follow them. */
+export interface WindowPage<T = DocumentData> {
+  entries: DocumentEntry<T>[];
+  more: boolean;
+}
+
 /**
  * The document store behind every provider. Backends differ (the local cloud over a WebSocket,
  * an in-memory store for tests); the semantics do not:
@@ -84,6 +92,15 @@ export abstract class DocumentStore {
   abstract watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]>;
 
   abstract watchDocument(collection: string, id: string): Observable<DocumentEntry>;
+
+  /**
+   * A live window of a select: the first `window.size` documents in identifier order (descending:
+   * newest first), after the identifier `window.after` when given. Every delivery is the whole
+   * window. Here it is cut from the whole list; a backend that can ask for the window alone does.
+   */
+  watchWindow(collection: string, filters: readonly FieldFilter[], window: SelectWindow): Observable<WindowPage> {
+    return this.watchQuery(collection, filters).pipe(map((entries) => cutWindow(entries, window)));
+  }
 
   /**
    * Resolves with the new document's identifier, `id` when given (made with `generateId`) or one
@@ -179,3 +196,17 @@ export abstract class DocumentStore {
 
 /** What can be reported. */
 export type ReportedCollection = 'problems' | 'solutions' | 'solutioncomments' | 'users';
+
+/** The window of a list in ascending identifier. */
+export function cutWindow(entries: readonly DocumentEntry[], window: SelectWindow): WindowPage {
+  const ordered = window.descending === true ? [...entries].reverse() : entries;
+  const { after } = window;
+  const from =
+    after === undefined
+      ? 0
+      : ordered.findIndex((entry) =>
+          window.descending === true ? compareIds(entry.id, after) < 0 : compareIds(entry.id, after) > 0,
+        );
+  const rest = from < 0 ? [] : ordered.slice(from);
+  return { entries: rest.slice(0, window.size), more: rest.length > window.size };
+}

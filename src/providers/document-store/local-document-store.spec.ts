@@ -288,6 +288,23 @@ describe('LocalDocumentStore following the changes of a live select', () => {
     expect(socket.requests('unlisten').at(-1)).toMatchObject({ sid: again.sid });
   });
 
+  it('puts a snapshot sent in parts together before the provider gets it, and a window newest first', async () => {
+    const pages: { ids: string[]; more: boolean }[] = [];
+    store
+      .watchWindow('problems', [], { size: 4, descending: true })
+      .subscribe((page) => pages.push({ ids: page.entries.map((entry) => entry.id), more: page.more }));
+    await vi.waitFor(() => expect(socket.requests('listenQuery')).toHaveLength(1));
+    const listen = socket.requests('listenQuery')[0] as Listen & { window?: object };
+    expect(listen.window).toEqual({ size: 4, descending: true });
+    socket.reply({ type: 'snapshot', sid: listen.sid, docs: [doc('d', 1), doc('c', 1)], part: true });
+    socket.reply({ type: 'snapshot', sid: listen.sid, docs: [doc('b', 1)], part: true });
+    expect(pages).toEqual([]);
+    socket.reply({ type: 'snapshot', sid: listen.sid, docs: [doc('a', 1)], seq: 3, more: true });
+    expect(pages).toEqual([{ ids: ['d', 'c', 'b', 'a'], more: true }]);
+    socket.reply({ type: 'changes', sid: listen.sid, seq: 4, added: [], changed: [], removed: ['a'], more: false });
+    expect(pages.at(-1)).toEqual({ ids: ['d', 'c', 'b'], more: false });
+  });
+
   it('starts from the complete list again after a reconnect, whatever its number', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

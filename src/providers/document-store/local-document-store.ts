@@ -29,6 +29,8 @@ import {
   type ReportedCollection,
   type ReportReason,
   type ProblemSearch,
+  type SelectWindow,
+  type WindowPage,
 } from './document-store';
 import type { SearchProblemsResult } from '../../../protocol/messages';
 import { QueryCopy } from './query-copy';
@@ -57,9 +59,11 @@ interface Pending {
 
 interface Listen {
   request: Extract<Request, { op: 'listenQuery' | 'listenDocument' }>;
-  subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry>;
+  subscriber: Subscriber<DocumentEntry[]> | Subscriber<DocumentEntry> | Subscriber<WindowPage>;
   /** A query select's result, rebuilt from the changes that the store sends after its first list. */
   copy?: QueryCopy;
+  /** The documents of a snapshot's parts received so far, until its last part. */
+  parts?: WireDocument[];
 }
 
 export interface LocalStoreOptions {
@@ -126,6 +130,15 @@ export class LocalDocumentStore extends DocumentStore {
 
   override watchQuery(collection: string, filters: readonly FieldFilter[]): Observable<DocumentEntry[]> {
     return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters], changes: true });
+  }
+
+  /** Asks the store for the window alone, kept current by its changes. */
+  override watchWindow(
+    collection: string,
+    filters: readonly FieldFilter[],
+    window: SelectWindow,
+  ): Observable<WindowPage> {
+    return this.listen({ op: 'listenQuery', sid: '', collection, filters: [...filters], window: { ...window } });
   }
 
   override watchDocument(collection: string, id: string): Observable<DocumentEntry> {
@@ -255,7 +268,7 @@ export class LocalDocumentStore extends DocumentStore {
     return this.identity;
   }
 
-  private listen<T extends DocumentEntry[] | DocumentEntry>(request: Listen['request']): Observable<T> {
+  private listen<T extends DocumentEntry[] | DocumentEntry | WindowPage>(request: Listen['request']): Observable<T> {
     return new Observable<T>((subscriber) => {
       const listen: Listen = {
         request: { ...request, sid: `s${this.nextSid++}` },
@@ -346,6 +359,8 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   private sendListen(listen: Listen): void {
+    // Parts of a snapshot sent on a socket before are no part of the one this opening gets.
+    listen.parts = undefined;
     this.send({ ...listen.request, rid: this.nextRid++ } as ClientFrame);
   }
 
@@ -386,12 +401,18 @@ export class LocalDocumentStore extends DocumentStore {
       case 'snapshot': {
         const listen = this.listens.get(frame.sid);
         if (!listen) return;
-        if (!listen.copy) {
-          (listen.subscriber as Subscriber<DocumentEntry[]>).next(frame.docs);
+        if (frame.part === true) {
+          listen.parts = [...(listen.parts ?? []), ...frame.docs];
           return;
         }
-        listen.copy.replace(frame.docs, frame.seq);
-        (listen.subscriber as Subscriber<DocumentEntry[]>).next(listen.copy.list());
+        const docs = listen.parts ? [...listen.parts, ...frame.docs] : frame.docs;
+        listen.parts = undefined;
+        if (!listen.copy) {
+          (listen.subscriber as Subscriber<DocumentEntry[]>).next(docs);
+          return;
+        }
+        listen.copy.replace(docs, frame.seq, frame.more);
+        this.deliverQuery(listen);
         return;
       }
       case 'changes': {
@@ -402,8 +423,8 @@ export class LocalDocumentStore extends DocumentStore {
           return;
         }
         // A round whose changes cancelled out changes nothing that a provider could see.
-        if (frame.added.length + frame.changed.length + frame.removed.length === 0) return;
-        (listen.subscriber as Subscriber<DocumentEntry[]>).next(listen.copy.list());
+        if (frame.added.length + frame.changed.length + frame.removed.length === 0 && frame.more === undefined) return;
+        this.deliverQuery(listen);
         return;
       }
       case 'signedOut':
@@ -415,6 +436,18 @@ export class LocalDocumentStore extends DocumentStore {
         );
         return;
     }
+  }
+
+  /** A query's whole list, or a window's documents in its order with whether more follow. */
+  private deliverQuery(listen: Listen): void {
+    const entries = listen.copy!.list();
+    const { request } = listen;
+    if (request.op === 'listenQuery' && request.window) {
+      if (request.window.descending === true) entries.reverse();
+      (listen.subscriber as Subscriber<WindowPage>).next({ entries, more: listen.copy!.more });
+      return;
+    }
+    (listen.subscriber as Subscriber<DocumentEntry[]>).next(entries);
   }
 
   /** Closes a select whose copy went wrong and opens it again under a new sid, for a complete list. */

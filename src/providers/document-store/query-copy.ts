@@ -14,11 +14,14 @@ const MOST_SINGLE_STEPS = 32;
 export class QueryCopy {
   private entries: DocumentEntry[] = [];
   private seq: number | undefined;
+  /** For a window: whether documents follow it, as the store last said. */
+  more = false;
 
   /** Takes a complete list; `seq` is its number when changes will follow. */
-  replace(docs: readonly WireDocument[], seq: number | undefined): void {
+  replace(docs: readonly WireDocument[], seq: number | undefined, more = false): void {
     this.entries = [...docs].sort((a, b) => compareIds(a.id, b.id));
     this.seq = seq;
+    this.more = more;
   }
 
   /**
@@ -26,9 +29,10 @@ export class QueryCopy {
    * they do not follow it: a number out of turn, or a document added that is here already, or
    * changed or removed that is not. The caller then asks for a complete list.
    */
-  apply(frame: Pick<QueryChangesFrame, 'seq' | 'added' | 'changed' | 'removed'>): boolean {
+  apply(frame: Pick<QueryChangesFrame, 'seq' | 'added' | 'changed' | 'removed' | 'more'>): boolean {
     if (this.seq === undefined || frame.seq !== this.seq + 1) return false;
     this.seq = frame.seq;
+    this.more = frame.more === true;
     const steps = frame.added.length + frame.changed.length + frame.removed.length;
     return steps > MOST_SINGLE_STEPS ? this.applyBySorting(frame) : this.applyStepByStep(frame);
   }

@@ -84,6 +84,26 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
       expect(ids(all)).toEqual([...added].sort());
     });
 
+    it('delivers a window newest first with whether more follow, keeps it current, and opens the next page from a cursor', async () => {
+      const grade = [{ field: 'gradeId', value: 'w1' }];
+      const added: string[] = [];
+      for (let n = 0; n < 5; n++) added.push(await stores.writer.add('problems', { gradeId: 'w1', n }));
+      const newest = [...added].sort().reverse();
+      const window = stores.reader.watchWindow('problems', grade, { size: 2, descending: true });
+      const first = await deliveryWhere(window, (page) => page.entries.length === 2);
+      expect({ ids: ids(first.entries), more: first.more }).toEqual({ ids: newest.slice(0, 2), more: true });
+      const pages: { ids: string[]; more: boolean }[] = [];
+      const subscription = window.subscribe((page) => pages.push({ ids: ids(page.entries), more: page.more }));
+      await stores.writer.delete('problems', newest[0]!);
+      await expect.poll(() => pages.at(-1)).toEqual({ ids: newest.slice(1, 3), more: true });
+      subscription.unsubscribe();
+      const last = await deliveryWhere(
+        stores.reader.watchWindow('problems', grade, { size: 2, descending: true, after: newest[2]! }),
+        (page) => page.entries.length > 0,
+      );
+      expect({ ids: ids(last.entries), more: last.more }).toEqual({ ids: newest.slice(3), more: false });
+    });
+
     it('keeps the entries of documents that did not change as the same objects from one delivery to the next', async () => {
       const [kept, changed] = await Promise.all([
         stores.writer.add('problems', { gradeId: 'g12', n: 1 }),

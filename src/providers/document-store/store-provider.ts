@@ -6,6 +6,8 @@ import {
   type FieldFilter,
   type FieldIncrements,
   type FilterValue,
+  type SelectWindow,
+  type WindowPage,
 } from './document-store';
 
 export interface StoreProviderOptions {
@@ -35,6 +37,16 @@ export abstract class StoreProvider<TRecord extends object = Record<string, unkn
     this.requestSignIn();
     const filters: FieldFilter[] = Object.entries(conditions).map(([field, value]) => ({ field, value }));
     return this.store.watchQuery(this.collection, filters) as Observable<DocumentEntry<TRecord>[]>;
+  }
+
+  /** Live window of the documents whose fields equal the given values, in identifier order. */
+  protected selectWindowWhere(
+    conditions: Record<string, FilterValue>,
+    window: SelectWindow,
+  ): Observable<WindowPage<TRecord>> {
+    this.requestSignIn();
+    const filters: FieldFilter[] = Object.entries(conditions).map(([field, value]) => ({ field, value }));
+    return this.store.watchWindow(this.collection, filters, window) as Observable<WindowPage<TRecord>>;
   }
 
   /** Live list of every document of the collection. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { DocumentEntry, ProblemSearch } from '../document-store/document-store';
+import type { DocumentEntry, ProblemSearch, SelectWindow, WindowPage } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import { toProblemItem, type ProblemItem, type ProblemRecord } from './problem.records';
 
@@ -27,6 +27,11 @@ export class ProblemProvider extends StoreProvider<ProblemRecord> {
 
   selectGradeProblems(gradeId: string): Observable<DocumentEntry<ProblemRecord>[]> {
     return this.selectWhere({ gradeId });
+  }
+
+  /** One page of the grade's problems: a window of the select, newest first when asked. */
+  selectGradeProblemsWindow(gradeId: string, window: SelectWindow): Observable<WindowPage<ProblemRecord>> {
+    return this.selectWindowWhere({ gradeId }, window);
   }
 
   selectSubjectProblems(subjectId: string): Observable<DocumentEntry<ProblemRecord>[]> {

@@ -11,6 +11,12 @@ import type { LiveSubscription } from '../../live-selects';
 import { Refusal } from '../refusal';
 import type { OperationOf, Session } from '../operation';
 import { byCollectionRow, byRequestRow } from '../permissions';
+import { snapshotFrames } from '../snapshot-parts';
+
+/** Sends a first delivery in frames within the frame limit. */
+function sendSnapshot(session: Session, head: string, docs: string, tail: string): void {
+  for (const frame of snapshotFrames(head, docs, tail, session.parts.settings.frameLimit)) session.send(frame);
+}
 
 /** Past the socket's share of open selects: a select under an open sid is refused as a duplicate instead. */
 function selectLimit(request: { sid: string }, session: Session) {
@@ -75,16 +81,42 @@ export const listenQuery: OperationOf<'listenQuery'> = {
     const filter = seen && new QueryFilter(request.collection, seen.viewer, await blocks.blockedBy(seen.viewer));
     const docsFor = (docs: string) =>
       rules.entriesJsonFor(collection, filter ? filter.docs(docs) : docs, fieldViewer(session));
+    const changesFor = (changes: string) =>
+      rules.changesJsonFor(collection, filter ? filter.changes(changes) : changes, fieldViewer(session));
+    const renewFilter = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
+    if (request.window !== undefined) {
+      const { size, descending, after } = request.window;
+      const changesHead = `{"type":"changes","sid":${sid},`;
+      const subscription = await live.listenWindow(
+        request.collection,
+        request.filters,
+        { size, descending: descending === true, ...(after === undefined ? {} : { after }) },
+        (changes) => session.send(`${changesHead}${changesFor(changes)}}`),
+      );
+      const snapshot = () =>
+        sendSnapshot(
+          session,
+          head,
+          docsFor(subscription.current()),
+          `,"seq":${subscription.seq()},"more":${subscription.more()}}`,
+        );
+      if (!keepFiltered(session, request.sid, subscription, renewFilter && (() => renewFilter().then(snapshot)))) {
+        return;
+      }
+      session.result(request.rid, {});
+      snapshot();
+      return;
+    }
     if (request.changes === true) {
       const changesHead = `{"type":"changes","sid":${sid},`;
       const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
-        session.send(
-          `${changesHead}${rules.changesJsonFor(collection, filter ? filter.changes(changes) : changes, fieldViewer(session))}}`,
-        ),
+        session.send(`${changesHead}${changesFor(changes)}}`),
       );
-      const snapshot = () => session.send(`${head}${docsFor(subscription.current())},"seq":${subscription.seq()}}`);
-      const renew = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
-      if (!keepFiltered(session, request.sid, subscription, renew && (() => renew().then(snapshot)))) return;
+      const snapshot = () =>
+        sendSnapshot(session, head, docsFor(subscription.current()), `,"seq":${subscription.seq()}}`);
+      if (!keepFiltered(session, request.sid, subscription, renewFilter && (() => renewFilter().then(snapshot)))) {
+        return;
+      }
       session.result(request.rid, {});
       snapshot();
       return;
@@ -92,9 +124,8 @@ export const listenQuery: OperationOf<'listenQuery'> = {
     const subscription = await live.listenQuery(request.collection, request.filters, (docs) =>
       session.send(`${head}${docsFor(docs)}}`),
     );
-    const snapshot = () => session.send(`${head}${docsFor(subscription.current())}}`);
-    const renew = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
-    if (!keepFiltered(session, request.sid, subscription, renew && (() => renew().then(snapshot)))) return;
+    const snapshot = () => sendSnapshot(session, head, docsFor(subscription.current()), '}');
+    if (!keepFiltered(session, request.sid, subscription, renewFilter && (() => renewFilter().then(snapshot)))) return;
     session.result(request.rid, {});
     snapshot();
   },
