@@ -255,10 +255,8 @@ const FLOODS: Flood[] = [
     limitMs: 150_000,
     async run(cloud, deadline) {
       const url = new URL(`${cloud.url}email/outbox`);
-      // The outbox takes mail from store identities only: the slow body comes with a valid token.
-      const client = await StoreSocket.connect(cloud.url);
-      const { token } = (await client.request({ op: 'signIn' })) as { token: string };
-      client.close();
+      // The outbox takes mail from signed-in users only: the slow body comes with a signed-in token.
+      const token = await signedInToken(cloud.url, 'slowbody');
       const started = performance.now();
       const ended = await new Promise<string>((resolve) => {
         const request = http.request(
@@ -342,9 +340,7 @@ const FLOODS: Flood[] = [
   {
     name: 'email-outbox',
     async run(cloud, deadline) {
-      const client = await StoreSocket.connect(cloud.url);
-      const { token } = (await client.request({ op: 'signIn' })) as { token: string };
-      client.close();
+      const token = await signedInToken(cloud.url, 'flooder');
       const mail = { to: 'x@y.z', cc: [], subject: 's', isHtml: false, body: 'b', app: 'gmail' };
       const statuses = new Map<number, number>();
       for (let i = 0; i < 20_500 && performance.now() < deadline; i++) {
@@ -353,7 +349,7 @@ const FLOODS: Flood[] = [
         });
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
-      return `e-mails from one identity: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}`;
+      return `e-mails from one signed-in user: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}`;
     },
   },
   {
@@ -386,9 +382,7 @@ const FLOODS: Flood[] = [
       const picture = Buffer.alloc(7.4 * 1024 * 1024, 1);
       picture.write('\x89PNG\r\n\x1a\n', 0, 'latin1');
       const dataUrl = `data:image/png;base64,${picture.toString('base64')}`;
-      const client = await StoreSocket.connect(cloud.url);
-      const { token } = (await client.request({ op: 'signIn' })) as { token: string };
-      client.close();
+      const token = await signedInToken(cloud.url, 'flooder');
       const statuses = new Map<number, number>();
       for (let i = 0; i < 40 && performance.now() < deadline; i++) {
         const status = await post(
@@ -399,7 +393,7 @@ const FLOODS: Flood[] = [
         );
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
-      return `40 uploads of 10 MiB from one identity: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}; data folder ${folderMiB(cloud.dataDir)} MiB`;
+      return `40 uploads of 10 MiB from one signed-in user: ${[...statuses].map(([status, n]) => `${n}×${status}`).join(', ')}; data folder ${folderMiB(cloud.dataDir)} MiB`;
     },
   },
   {
@@ -856,6 +850,21 @@ async function seed(url: string, count: number, frame: (i: number) => Record<str
     await Promise.all(writes);
     writer.close();
   }
+}
+
+/** The store token of an identity signed in as a new student of that user name (the file store and the e-mail outbox take no other). */
+async function signedInToken(url: string, userName: string): Promise<string> {
+  const password = `${userName}_Pass1`;
+  const hash = await argon2id({ ...OWN_COST, password, salt: randomBytes(16), outputType: 'encoded' });
+  await seed(url, 1, () => ({
+    op: 'add',
+    collection: 'users',
+    data: { userName, cellNumber: '0839999999', userType: 'Student', active: true, password: hash },
+  }));
+  const client = await StoreSocket.open(url);
+  const { identity } = (await client.request({ op: 'login', userName, password })) as { identity: { token: string } };
+  client.close();
+  return identity.token;
 }
 
 /** The promise, with its rejection marked handled: it is counted later. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreTestClient, TEST_OPERATOR_SECRET } from './store/test-support';
 import { startTestS3 } from './testing/test-s3';
+import { account, CONSENT, strongHash } from './testing/accounts-fixture';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
 const dirs: string[] = [];
@@ -179,15 +180,18 @@ describe('cloud process', () => {
         ...['--s3-access-key-id', accessKeyId, '--s3-secret-access-key', secretAccessKey],
       ]);
       const url = /at (\S+)$/.exec(await started.firstLine)![1]!;
+      // A sign-up's road: the account first, then its picture from the identity that made it.
       const client = await StoreTestClient.connect(url);
       const { token } = await client.signIn();
+      const data = account('newcomer', 'Student', { ...CONSENT, password: await strongHash('Newcomer_1') });
+      const { id } = await client.value<{ id: string }>({ op: 'add', collection: 'users', data });
       client.close();
       const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-      const uploaded = await fetch(new URL('files/upload', url), {
+      const uploaded = await fetch(new URL(`files/upload?newAccount=${id}`, url), {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({
-          path: 'problems/a.jpg',
+          path: 'profilepictures/a.jpg',
           dataUrl: `data:image/jpeg;base64,${picture.toString('base64')}`,
         }),
       });

@@ -70,11 +70,13 @@ describe('the cloud’s plugins', () => {
       const { app } = cloud;
 
       // The crash intake reads every body raw; JSON bodies elsewhere are still parsed.
+      const sender = cloud.auth.signIn();
+      await app.sessions.bind(sender.uid, 'U1');
       const mail = await app.inject({
         method: 'POST',
         url: '/email/outbox',
         payload: { to: 'a@b.test', cc: [], subject: 's', isHtml: false, body: 'b', app: 'gmail' },
-        headers: { authorization: `Bearer ${cloud.auth.signIn().token}` },
+        headers: { authorization: `Bearer ${sender.token}` },
       });
       expect(mail.statusCode).toBe(200);
       // The console's page headers stay on the console.

@@ -9,7 +9,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { StoreClient } from './store-client';
 
@@ -244,6 +244,16 @@ export async function dismissNativeNotice(page: Page): Promise<void> {
   const ok = page.locator('ion-alert.message-box button', { hasText: 'OK' });
   await ok.click({ timeout: 10000 });
   await ok.waitFor({ state: 'detached' });
+}
+
+/** The console's first row of the e-mail outbox, on a page of its own signed in with the operator secret. */
+export async function newestOutboxEmail(browser: Browser, cloud: Cloud): Promise<{ operator: Page; row: Locator }> {
+  const operator = await browser.newPage();
+  await operator.goto(new URL('/console', cloud.url).toString());
+  await operator.fill('#secret', OPERATOR_SECRET);
+  await operator.click('form.sign-in button[type="submit"]');
+  await operator.goto(new URL('/console/email', cloud.url).toString());
+  return { operator, row: operator.locator('#email-outbox tbody tr').first() };
 }
 
 /** The page's visible screen: the topmost page of the stack that is not hidden. */

@@ -7,6 +7,7 @@ import {
   expectReportedError,
   getOnce,
   launchBrowser,
+  newestOutboxEmail,
   openPhone,
   signInAs,
   startCloud,
@@ -396,5 +397,26 @@ describe('sign-up', () => {
       await dialog.waitFor({ state: 'detached' });
       await context.close();
     }
+  });
+
+  it("a tutor's approval e-mail from the device simulator reaches the e-mail outbox before the account may sign in", async () => {
+    const { context, page } = await openPhone(browser, cloud, { simulator: true, path: '#/welcome' });
+    const screen = await fillSignup(page, 'tutormail', '0821100004', 'Tutor_22');
+    await screen.locator('ion-button[type="submit"]').click();
+    const dialog = page.locator('ion-alert', { hasText: 'Send this email?' });
+    await dialog.waitFor({ timeout: 15000 });
+    await dialog.locator('button', { hasText: 'Yes' }).click();
+    await page.getByText('Email sent').waitFor();
+    // The picture went up after the account was made, as that account's.
+    const store = await cloud.store();
+    const [tutor] = await store.query('users', [{ field: 'userName', value: 'tutormail' }]);
+    expect(tutor.data).toMatchObject({ userType: 'Tutor', active: false });
+    expect((await getOnce(String(tutor.data.profilePicturePath))).status).toBe(200);
+
+    const { operator, row } = await newestOutboxEmail(browser, cloud);
+    await expect.poll(() => row.locator('.subject').textContent(), { timeout: 10000 }).toBe('New tutor registration.');
+    expect(await row.locator('.body').textContent()).toContain('0821100004');
+    await operator.close();
+    await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_SECRET, launchBrowser, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
+import { launchBrowser, newestOutboxEmail, openPhone, startCloud, visibleScreen, type Cloud } from './harness';
 import { screenshot } from './screens';
 
 describe("the device simulator's e-mail application", () => {
@@ -38,12 +38,7 @@ describe("the device simulator's e-mail application", () => {
     await page.getByText('Email sent').waitFor();
     await screenshot(page, 'simulator-email-sent');
 
-    const operator = await browser.newPage();
-    await operator.goto(new URL('/console', cloud.url).toString());
-    await operator.fill('#secret', OPERATOR_SECRET);
-    await operator.click('form.sign-in button[type="submit"]');
-    await operator.goto(new URL('/console/email', cloud.url).toString());
-    const row = operator.locator('#email-outbox tbody tr').first();
+    const { operator, row } = await newestOutboxEmail(browser, cloud);
     await expect
       .poll(() => row.locator('.subject').textContent(), { timeout: 10000 })
       .toBe('An issue has been reported on brinla.');

@@ -192,12 +192,23 @@ export class AccessRules {
     return visible === data ? json : JSON.stringify(visible);
   }
 
-  /** A client's new document with the fields the table stamps set to `now`. */
-  stamped(collection: string, data: DocumentData, now: Date): DocumentData {
-    const stamp = this.table[collection]?.add?.stamp;
-    if (stamp === undefined || stamp.length === 0) return data;
+  /**
+   * A client's new document with the fields the table stamps set to `now`, and its identity
+   * field to the adding identity `uid` where the table names one (without a `uid`, as a
+   * backend without identities adds, that field is left out).
+   */
+  stamped(collection: string, data: DocumentData, now: Date, uid?: string): DocumentData {
+    const add = this.table[collection]?.add;
+    const stamp = add?.stamp ?? [];
+    const identity = add?.identity;
+    if (stamp.length === 0 && identity === undefined) return data;
     const time = now.toISOString();
-    return { ...data, ...Object.fromEntries(stamp.map((field) => [field, time])) };
+    const stamped: DocumentData = { ...data, ...Object.fromEntries(stamp.map((field) => [field, time])) };
+    if (identity !== undefined) {
+      if (uid === undefined) delete stamped[identity];
+      else stamped[identity] = uid;
+    }
+    return stamped;
   }
 
   /** Whether what a viewer is given of the collection depends on who the viewer is. */

@@ -5,7 +5,7 @@
  * that is not listed still answers correctly, compared by the database on the stored documents.
  */
 export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  users: ['userName', 'cellNumber', 'userType'],
+  users: ['userName', 'cellNumber', 'userType', 'signUpIdentity'],
   problems: ['gradeId', 'subjectId', 'problemUserId', 'problemSolved', 'tutorId'],
   solutions: ['problemId'],
   solutioncomments: ['solutionId'],
@@ -13,9 +13,12 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   blocks: ['blockerUserId'],
 };
 
-/** The fields the cloud's own look-ups filter on, beside the clients' selects: logins, resets, "is it taken". */
+/**
+ * The fields the cloud's own look-ups filter on, beside the clients' selects: logins, resets, "is
+ * it taken", and the account an identity made before it could sign in.
+ */
 export const CLOUD_LOOKUP_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  users: ['userName', 'cellNumber'],
+  users: ['userName', 'cellNumber', 'signUpIdentity'],
 };
 
 export function indexedFields(collection: string): readonly string[] {

@@ -2,8 +2,9 @@
  * Deleting an account: the user document keeps only what the posts that stay need (its
  * identifier) and loses every personal field; the copies of the user that its
  * problems, solutions, comments and sent notices carry become "Deleted user" without a picture;
- * the notices addressed to it go; its profile pictures leave the file store; and, as the
- * document becomes inactive, every phone signed in as it is signed out.
+ * the notices addressed to it go; every file it stored leaves the file store, and the posts it
+ * keeps lose their pictures, so that no phone shows a picture that is gone; and, as the document
+ * becomes inactive, every phone signed in as it is signed out.
  */
 import type { DocumentData, WireDocument } from '../../protocol';
 import { deletedSummary } from '../../protocol/deleted-user';
@@ -11,14 +12,28 @@ import type { DocumentStoreEngine } from '../store/engine';
 
 export type ErasureStore = Pick<DocumentStoreEngine, 'update' | 'get' | 'query' | 'delete'>;
 
-/** Removes a picture of the file store by its download address; true when one was removed. */
-export type PictureRemover = (url: string) => Promise<boolean>;
+/** What the file store does for a user's account as a whole. */
+export interface AccountFiles {
+  /** Removes a picture by its download address; true when one was removed. */
+  removeByAddress(url: string): Promise<boolean>;
+  /** Removes every file the user stored; answers how many. */
+  removeAllOf(userId: string): Promise<number>;
+  /** The download addresses of every file the user stored. */
+  addressesOf(userId: string): Promise<string[]>;
+}
+
+/** Before the file store is up: no files. */
+export const NO_FILES: AccountFiles = {
+  removeByAddress: async () => false,
+  removeAllOf: async () => 0,
+  addressesOf: async () => [],
+};
 
 /** The posts that copy their author, by collection: the author's field and the copy's field. */
 const AUTHORED = [
-  { collection: 'problems', author: 'problemUserId', copy: 'problemUser' },
-  { collection: 'solutions', author: 'solutionUserId', copy: 'solutionUser' },
-  { collection: 'solutioncomments', author: 'commentUserId', copy: 'commentUser' },
+  { collection: 'problems', author: 'problemUserId', copy: 'problemUser', picture: 'problemImage' },
+  { collection: 'solutions', author: 'solutionUserId', copy: 'solutionUser', picture: 'solutionImage' },
+  { collection: 'solutioncomments', author: 'commentUserId', copy: 'commentUser', picture: undefined },
 ] as const;
 
 /**
@@ -36,7 +51,7 @@ export interface ErasureOutcome {
 export async function eraseAccount(
   store: ErasureStore,
   userId: string,
-  removePicture: PictureRemover,
+  files: AccountFiles,
   now = new Date(),
 ): Promise<ErasureOutcome | undefined> {
   const user = await store.get('users', userId);
@@ -51,9 +66,11 @@ export async function eraseAccount(
   await store.update('users', userId, erased);
 
   let postsRelabelled = 0;
-  for (const { collection, author, copy } of AUTHORED) {
+  for (const { collection, author, copy, picture } of AUTHORED) {
     for (const post of await store.query(collection, [{ field: author, value: userId }])) {
-      if (await store.update(collection, post.id, { [copy]: deletedSummary(userId) })) postsRelabelled++;
+      const relabelled: DocumentData = { [copy]: deletedSummary(userId) };
+      if (picture !== undefined && post.data[picture] !== undefined) relabelled[picture] = null;
+      if (await store.update(collection, post.id, relabelled)) postsRelabelled++;
     }
   }
   // A notice this user's action sent names the user in its text.
@@ -69,8 +86,10 @@ export async function eraseAccount(
   for (const url of pictures) {
     // A picture that another user's document still shows is that user's too, and stays.
     if (await shownByAnother(store, userId, url)) continue;
-    if (await removePicture(url)) picturesRemoved++;
+    if (await files.removeByAddress(url)) picturesRemoved++;
   }
+  // The pictures of its posts and any other upload, and a profile picture stored by this user.
+  picturesRemoved += await files.removeAllOf(userId);
   return { postsRelabelled, noticesRemoved: addressed.length, picturesRemoved };
 }
 

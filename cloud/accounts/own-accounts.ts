@@ -1,13 +1,13 @@
 /**
  * What a user may do with the own account as a whole, and the operators with anyone's: delete
  * it (account-erasure.ts) and take its data along (account-export.ts). The file store, which
- * starts after the document store, lends its picture removal once it is up.
+ * starts after the document store, lends what it does for an account once it is up.
  */
-import { eraseAccount, type ErasureOutcome, type ErasureStore, type PictureRemover } from './account-erasure';
+import { eraseAccount, NO_FILES, type AccountFiles, type ErasureOutcome, type ErasureStore } from './account-erasure';
 import { exportAccount, type AccountExport } from './account-export';
 
 export class OwnAccounts {
-  private removePicture: PictureRemover = async () => false;
+  private files: AccountFiles = NO_FILES;
 
   constructor(
     private readonly store: ErasureStore,
@@ -16,18 +16,18 @@ export class OwnAccounts {
     private readonly forgetDevices: (userId: string) => Promise<unknown> = async () => undefined,
   ) {}
 
-  usePictureRemover(remover: PictureRemover): void {
-    this.removePicture = remover;
+  useFiles(files: AccountFiles): void {
+    this.files = files;
   }
 
   /** Undefined when there is no such user. */
   async erase(userId: string): Promise<ErasureOutcome | undefined> {
-    const outcome = await eraseAccount(this.store, userId, this.removePicture);
+    const outcome = await eraseAccount(this.store, userId, this.files);
     if (outcome !== undefined) await this.forgetDevices(userId);
     return outcome;
   }
 
   export(userId: string): Promise<AccountExport | undefined> {
-    return exportAccount(this.store, userId, this.hasCollection);
+    return exportAccount(this.store, userId, this.hasCollection, this.files);
   }
 }

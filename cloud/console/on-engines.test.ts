@@ -92,14 +92,17 @@ describe.each(engines())('console of a cloud on $name', (engine) => {
     const cookie = String(signIn.headers['set-cookie']).split(';')[0];
 
     await app.smsOutbox.add('0821234567', 'sms in the outbox');
-    await app.emailOutbox.add({
-      to: 'a@b.c',
-      cc: [],
-      subject: 's',
-      isHtml: false,
-      body: 'mail in the outbox',
-      app: 'x',
-    });
+    await app.emailOutbox.add(
+      {
+        to: 'a@b.c',
+        cc: [],
+        subject: 's',
+        isHtml: false,
+        body: 'mail in the outbox',
+        app: 'x',
+      },
+      { identity: 'A1', user: 'U1' },
+    );
     await app.crashReports.save({
       receivedAt: new Date().toISOString(),
       eventId: null,

@@ -282,15 +282,18 @@ describe('operators console', () => {
         'e-mail outbox',
         '/console/email',
         () =>
-          cloud.app.emailOutbox.add({
-            to: hostile,
-            cc: [hostile],
-            bcc: [hostile],
-            subject: hostile,
-            isHtml: true,
-            body: `<br />${hostile}`,
-            app: 'gmail',
-          }),
+          cloud.app.emailOutbox.add(
+            {
+              to: hostile,
+              cc: [hostile],
+              bcc: [hostile],
+              subject: hostile,
+              isHtml: true,
+              body: `<br />${hostile}`,
+              app: 'gmail',
+            },
+            { identity: hostile, user: hostile },
+          ),
         '#email-outbox',
       ],
       [

@@ -92,12 +92,12 @@ export function emailPage(session: ConsoleSession, emails: OutboxEmail[], paging
     title: 'E-mail outbox',
     path: 'email',
     tableId: 'email-outbox',
-    headings: ['Time', 'To', 'Cc', 'Bcc', 'Subject', 'Body'],
+    headings: ['Time', 'Sender', 'To', 'Cc', 'Bcc', 'Subject', 'Body'],
     empty: 'No e-mail has been handed over yet.',
     paging,
     rows: emails.map(
       (e) =>
-        html`<tr>${cell('Time', shownTime(e.receivedAt))}${cell('To', e.to, 'text to')}${cell('Cc', e.cc.join(', '), 'text cc')}${cell(
+        html`<tr>${cell('Time', shownTime(e.receivedAt))}${cell('Sender', e.sender?.user ?? '', 'text sender')}${cell('To', e.to, 'text to')}${cell('Cc', e.cc.join(', '), 'text cc')}${cell(
           'Bcc',
           e.bcc === undefined ? '' : e.bcc.join(', '),
           'text bcc',

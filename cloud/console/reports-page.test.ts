@@ -102,7 +102,8 @@ describe('the console moderates reported items', () => {
   });
 
   it("shows a hidden problem's picture to the operators only", async () => {
-    const { token } = await cloud.app.anonymousAuth.signIn();
+    const { uid, token } = await cloud.app.anonymousAuth.signIn();
+    await cloud.app.sessions.bind(uid, author);
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
     const uploaded = await cloud.app.inject({
       method: 'POST',

@@ -15,6 +15,13 @@ const approval: EmailRequest = {
 };
 const { bcc: _none, ...issueReport } = { ...approval, subject: 'Issue report' };
 
+/** A new identity's token, signed in as the user. */
+function signedIn(cloud: TestCloud, userId: string): string {
+  const { uid, token } = cloud.auth.signIn();
+  void cloud.app.sessions.bind(uid, userId);
+  return token;
+}
+
 describe('e-mail outbox', () => {
   let cloud: TestCloud;
   beforeEach(async () => {
@@ -22,7 +29,7 @@ describe('e-mail outbox', () => {
   });
   afterEach(() => cloud.app.close());
 
-  const hand = (body: object, token = cloud.auth.signIn().token) =>
+  const hand = (body: object, token = signedIn(cloud, 'U1')) =>
     cloud.app.inject({
       method: 'POST',
       url: '/email/outbox',
@@ -39,8 +46,22 @@ describe('e-mail outbox', () => {
     }
     const [latest, first] = await cloud.app.emailOutbox.list();
     expect(first).toMatchObject(approval);
-    expect(latest).toMatchObject(issueReport);
+    expect(latest).toMatchObject({ ...issueReport, sender: { identity: expect.any(String), user: 'U1' } });
     expect(latest).not.toHaveProperty('bcc');
+  });
+
+  it("takes the registration of an account its identity made and cannot sign in with yet, as that account's", async () => {
+    const { uid, token } = cloud.auth.signIn();
+    const tutor = await cloud.app.store.add('users', { userName: 'thabo', active: false, signUpIdentity: uid });
+    expect((await hand(approval, token)).statusCode).toBe(200);
+    expect((await cloud.app.emailOutbox.list())[0]?.sender).toEqual({ identity: uid, user: tutor });
+  });
+
+  it('refuses mail of an identity signed in as nobody with sign-in-required, and keeps nothing', async () => {
+    const res = await hand(approval, cloud.auth.signIn().token);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: 'sign in to send e-mail', code: 'sign-in-required' });
+    expect(await cloud.app.emailOutbox.list()).toEqual([]);
   });
 
   it.each([
@@ -75,7 +96,7 @@ describe('e-mail outbox', () => {
     expect(await cloud.app.emailOutbox.list()).toEqual([]);
   });
 
-  it('takes at most the e-mails a minute allows of one identity and of one address, and keeps no more', async () => {
+  it('takes at most the e-mails a minute allows of one identity, one user and one address, and keeps no more', async () => {
     const limited = await buildTestCloud([emailPlugin], {
       limits: { ...DEFAULT_LIMITS, emailsPerMinute: 2, addressEmailsPerMinute: 3 },
     });
@@ -87,12 +108,33 @@ describe('e-mail outbox', () => {
           payload: issueReport,
           headers: { authorization: `Bearer ${token}` },
         });
-      const [first, second] = [limited.auth.signIn().token, limited.auth.signIn().token];
+      const [first, second] = [signedIn(limited, 'U1'), signedIn(limited, 'U2')];
       const codes = [];
       for (const token of [first, first, first, second, second]) codes.push((await send(token)).statusCode);
       // The first identity's third is over its own share; the second's second is over the address's.
       expect(codes).toEqual([200, 200, 429, 200, 429]);
       expect(await limited.app.emailOutbox.list()).toHaveLength(3);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
+  it("holds a user's phones together to the user's share", async () => {
+    const limited = await buildTestCloud([emailPlugin], {
+      limits: { ...DEFAULT_LIMITS, emailsPerMinute: 2, addressEmailsPerMinute: 100 },
+    });
+    try {
+      const send = (token: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/email/outbox',
+          payload: issueReport,
+          headers: { authorization: `Bearer ${token}` },
+        });
+      const codes = [];
+      for (let phone = 0; phone < 3; phone++) codes.push((await send(signedIn(limited, 'U1'))).statusCode);
+      expect(codes).toEqual([200, 200, 429]);
+      expect(await limited.app.emailOutbox.list()).toHaveLength(2);
     } finally {
       await limited.app.close();
     }

@@ -5,6 +5,10 @@
  * everything that decoding needs is copied byte for byte, so the pixels stay the same. Kept of the
  * application segments: JFIF (APP0), the colour profile (APP2 "ICC_PROFILE") and Adobe's colour
  * transform (APP14), which change how the pixels decode and say nothing about a person.
+ *
+ * Of EXIF only the Orientation tag survives, in a minimal EXIF segment of its own: a phone keeps
+ * the sensor's pixels and says in that tag how to turn them, so without it a portrait photo shows
+ * on its side.
  */
 
 export class NotAJpeg extends Error {
@@ -16,6 +20,7 @@ const EOI = 0xd9;
 const SOS = 0xda;
 const COM = 0xfe;
 const APP0 = 0xe0;
+const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
 const APP15 = 0xef;
@@ -86,6 +91,63 @@ export function stripJpegMetadata(bytes: Buffer): Buffer {
       return Buffer.concat(kept);
     }
     if (keeps(marker, segment)) kept.push(segment);
+    else if (marker === APP1) {
+      const orientation = orientationSegment(segment);
+      if (orientation !== undefined) kept.push(orientation);
+    }
     at = end;
   }
+}
+
+const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
+const ORIENTATION_TAG = 0x0112;
+const SHORT = 3;
+
+/**
+ * An EXIF segment holding nothing but the Orientation of the EXIF segment given, in its byte
+ * order; undefined when the segment is no EXIF, holds no orientation or one that turns nothing.
+ * Read defensively: every offset is checked against the segment, and anything unreadable yields
+ * no orientation rather than a refusal, as the photo is fine without it.
+ */
+function orientationSegment(segment: Buffer): Buffer | undefined {
+  // Marker (2), length (2), "Exif\0\0" (6), then the TIFF block.
+  if (!segment.subarray(4, 10).equals(EXIF_HEADER)) return undefined;
+  const tiff = segment.subarray(10);
+  if (tiff.length < 8) return undefined;
+  const order = tiff.toString('latin1', 0, 2);
+  if (order !== 'II' && order !== 'MM') return undefined;
+  const little = order === 'II';
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  if (u16(2) !== 42) return undefined;
+  const ifd = u32(4);
+  if (ifd + 2 > tiff.length) return undefined;
+  const entries = u16(ifd);
+  for (let i = 0; i < entries; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > tiff.length) return undefined;
+    if (u16(entry) !== ORIENTATION_TAG) continue;
+    if (u16(entry + 2) !== SHORT || u32(entry + 4) !== 1) return undefined;
+    const orientation = u16(entry + 8);
+    return orientation >= 2 && orientation <= 8 ? exifWithOrientation(little, orientation) : undefined;
+  }
+  return undefined;
+}
+
+/** APP1: "Exif\0\0", a TIFF header, and IFD0 with the one Orientation entry and no next IFD. */
+function exifWithOrientation(little: boolean, orientation: number): Buffer {
+  const tiff = Buffer.alloc(8 + 2 + 12 + 4);
+  const u16 = (value: number, at: number) => (little ? tiff.writeUInt16LE(value, at) : tiff.writeUInt16BE(value, at));
+  const u32 = (value: number, at: number) => (little ? tiff.writeUInt32LE(value, at) : tiff.writeUInt32BE(value, at));
+  tiff.write(little ? 'II' : 'MM', 0, 'latin1');
+  u16(42, 2);
+  u32(8, 4);
+  u16(1, 8);
+  u16(ORIENTATION_TAG, 10);
+  u16(SHORT, 12);
+  u32(1, 14);
+  u16(orientation, 18);
+  const head = Buffer.from([0xff, APP1, 0, 0]);
+  head.writeUInt16BE(2 + EXIF_HEADER.length + tiff.length, 2);
+  return Buffer.concat([head, EXIF_HEADER, tiff]);
 }

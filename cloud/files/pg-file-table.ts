@@ -6,7 +6,17 @@ import type pg from 'pg';
 import { withReconnect } from '../db/pg/retry';
 import { inTransaction } from '../db/pg/transaction';
 import type { ContentsRecord } from './file-contents';
-import type { FilePut, FileTable, NewFile, StoredFile } from './file-table';
+import {
+  contentsOf,
+  quotaPassed,
+  sameOwner,
+  type FileOwner,
+  type FilePut,
+  type FileQuotas,
+  type FileTable,
+  type NewFile,
+  type StoredFile,
+} from './file-table';
 
 interface FileRow {
   path: string;
@@ -22,21 +32,27 @@ interface FileRow {
 const BY_PATH = `SELECT path, content_type AS "contentType", bytes, object_key AS "objectKey", size,
   download_token AS "downloadToken", uploaded_at AS "uploadedAt" FROM files WHERE path = $1`;
 
-// sum() of a bigint is numeric, which the driver answers as text; bytes fit a double exactly.
-const UPLOADED_BYTES =
-  'SELECT coalesce(sum(size), 0)::float8 AS bytes FROM files WHERE uploaded_by = $1 AND path <> $2';
+const OWNER_AT = 'SELECT owner_user AS "ownerUser", uploaded_by AS "uploadedBy" FROM files WHERE path = $1';
 
-const UPSERT = `INSERT INTO files (path, content_type, bytes, object_key, size, download_token, uploaded_at, uploaded_by)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+// sum() of a bigint is numeric, which the driver answers as text; bytes fit a double exactly.
+const STORED_BYTES = `SELECT
+  (SELECT coalesce(sum(size), 0)::float8 FROM files WHERE owner_user = $1 AND path <> $3) AS "user",
+  (SELECT coalesce(sum(size), 0)::float8 FROM files WHERE uploaded_from = $2 AND path <> $3) AS address`;
+
+const UPSERT = `INSERT INTO files (path, content_type, bytes, object_key, size, download_token, uploaded_at, uploaded_by,
+    owner_user, uploaded_from)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
   ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
     object_key = excluded.object_key, size = excluded.size, download_token = excluded.download_token,
-    uploaded_at = excluded.uploaded_at, uploaded_by = excluded.uploaded_by`;
+    uploaded_at = excluded.uploaded_at, uploaded_by = excluded.uploaded_by,
+    owner_user = excluded.owner_user, uploaded_from = excluded.uploaded_from`;
 
 /**
- * The two kinds of transaction-scoped advisory lock that `put` takes, the first key of the
- * two-key form: the uploader's and the path's. Two-key locks never meet the one-key (bigint)
+ * The kinds of transaction-scoped advisory lock that `put` takes, the first key of the two-key
+ * form: the address's, the owner's and the path's. Two-key locks never meet the one-key (bigint)
  * locks that other code may take.
  */
+const ADDRESS_LOCK = 0x46494c30; // 'FIL0'
 const UPLOADER_LOCK = 0x46494c31; // 'FIL1'
 const PATH_LOCK = 0x46494c32; // 'FIL2'
 
@@ -44,18 +60,18 @@ export class PgFileTable implements FileTable {
   constructor(private readonly pool: pg.Pool) {}
 
   /**
-   * One transaction, at READ COMMITTED, whose first statements take two advisory locks held
-   * until it ends: the uploader's, then the path's. Every put takes them in that order, and
+   * One transaction, at READ COMMITTED, whose first statements take three advisory locks held
+   * until it ends: the address's, the owner user's, then the path's. Every put takes them in that order, and
    * nothing else writes the files' rows, so that no two puts wait on each other in a circle (a
    * deadlock); two keys that hash alike only make their puts wait their turn. Every later
    * statement of the transaction reads a snapshot taken after the locks were granted, so it sees
    * what any put that held them before committed:
-   * - the uploader's lock: two nodes putting for one identity at once run one after the other,
-   *   and the second sums the bytes with the first's row in them, so they cannot together pass
-   *   the quota;
-   * - the path's lock: two puts under one path (by different identities, whose uploader locks
+   * - the address's and the owner's locks: two nodes putting for one address or one user at once
+   *   run one after the other, and the second sums the bytes with the first's row in them, so
+   *   they cannot together pass a quota;
+   * - the path's lock: two puts under one path (from different addresses, whose other locks
    *   differ) read the old row one after the other, so they cannot both claim the same replaced
-   *   contents, and a put that finds no row is not overtaken by another's insert.
+   *   contents, nor both take a free path, and a put that finds no row is not overtaken by another's insert.
    * One statement would not do: its snapshot is taken before it waits for a lock, so it would
    * sum the bytes as they were before the other put committed. A lock on a row would not
    * either: a new file's row is not there yet to be locked.
@@ -66,11 +82,11 @@ export class PgFileTable implements FileTable {
    * (Should another put have replaced that row meanwhile, ours is written again: the rarity of a
    * lost connection met by an upload under the same path within the seconds of the retry.)
    */
-  put(file: NewFile, quota: number, now = new Date()): Promise<FilePut> {
-    return withReconnect((retried) => this.transaction(file, quota, now, retried));
+  put(file: NewFile, quotas: FileQuotas, now = new Date()): Promise<FilePut> {
+    return withReconnect((retried) => this.transaction(file, quotas, now, retried));
   }
 
-  private async transaction(file: NewFile, quota: number, now: Date, retried: boolean): Promise<FilePut> {
+  private async transaction(file: NewFile, quotas: FileQuotas, now: Date, retried: boolean): Promise<FilePut> {
     const stored: StoredFile = {
       path: file.path,
       contentType: file.contentType,
@@ -80,17 +96,24 @@ export class PgFileTable implements FileTable {
       uploadedAt: now.toISOString(),
     };
     return inTransaction<FilePut>(this.pool, async (client) => {
-      // Two statements, so that the order of the two locks is sure.
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADER_LOCK, file.uploadedBy]);
+      // One statement each, so that the order of the locks is sure.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, file.uploadedFrom]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADER_LOCK, file.ownerUser]);
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PATH_LOCK, file.path]);
       const old = fileOf((await client.query<FileRow>(BY_PATH, [file.path])).rows[0]);
       if (retried && old?.downloadToken === file.downloadToken) {
         return { kept: true, stored };
       }
-      const taken = await client.query<{ bytes: number }>(UPLOADED_BYTES, [file.uploadedBy, file.path]);
-      if (taken.rows[0]!.bytes + file.size > quota) {
-        return { kept: false, reason: 'quota' };
-      }
+      const owner = (await client.query<{ ownerUser: string | null; uploadedBy: string }>(OWNER_AT, [file.path]))
+        .rows[0];
+      if (owner !== undefined && !sameOwner(owner, file)) return { kept: false, reason: 'taken' };
+      const kept = await client.query<{ user: number; address: number }>(STORED_BYTES, [
+        file.ownerUser,
+        file.uploadedFrom,
+        file.path,
+      ]);
+      const passed = quotaPassed(kept.rows[0]!, file.size, quotas);
+      if (passed !== undefined) return { kept: false, reason: passed };
       await client.query(UPSERT, [
         stored.path,
         stored.contentType,
@@ -100,6 +123,8 @@ export class PgFileTable implements FileTable {
         stored.downloadToken,
         stored.uploadedAt,
         file.uploadedBy,
+        file.ownerUser,
+        file.uploadedFrom,
       ]);
       return old ? { kept: true, stored, replaced: old.contents } : { kept: true, stored };
     });
@@ -115,11 +140,11 @@ export class PgFileTable implements FileTable {
     return result.rows[0]!.n;
   }
 
-  async bytesUploadedBy(uploadedBy: string, exceptPath: string): Promise<number> {
+  async bytesStored(owner: FileOwner, exceptPath: string): Promise<{ user: number; address: number }> {
     const result = await withReconnect(() =>
-      this.pool.query<{ bytes: number }>(UPLOADED_BYTES, [uploadedBy, exceptPath]),
+      this.pool.query<{ user: number; address: number }>(STORED_BYTES, [owner.user, owner.address, exceptPath]),
     );
-    return result.rows[0]!.bytes;
+    return result.rows[0]!;
   }
 
   /** Sent once: sent again after a lost connection, it would find no row and lose the contents to remove. */
@@ -129,8 +154,25 @@ export class PgFileTable implements FileTable {
       [path],
     );
     const row = result.rows[0];
-    if (!row) return undefined;
-    return row.bytes !== null ? { bytes: row.bytes } : { objectKey: row.objectKey as string };
+    return row ? contentsOf(row) : undefined;
+  }
+
+  async ownedBy(userId: string): Promise<StoredFile[]> {
+    const result = await withReconnect(() =>
+      this.pool.query<FileRow>(`${BY_PATH.replace('WHERE path = $1', 'WHERE owner_user = $1')} ORDER BY path`, [
+        userId,
+      ]),
+    );
+    return result.rows.map((row) => fileOf(row)!);
+  }
+
+  /** Sent once, as `remove`. */
+  async removeOwnedBy(userId: string): Promise<ContentsRecord[]> {
+    const result = await this.pool.query<{ bytes: Buffer | null; objectKey: string | null }>(
+      'DELETE FROM files WHERE owner_user = $1 RETURNING bytes, object_key AS "objectKey"',
+      [userId],
+    );
+    return result.rows.map(contentsOf);
   }
 }
 

@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudSettings } from '../context';
 import { DEFAULT_LIMITS } from '../limits/limits';
@@ -16,6 +17,13 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d]);
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const PROBLEM_PATH = 'problems/problem_Mon Mar 07 2026 14:05:09 GMT+0200 (SAST).jpg';
+
+/** A new identity's token, signed in as `userId` unless that is undefined. */
+async function tokenOf(cloud: NodeTestCloud, userId: string | undefined): Promise<string> {
+  const { uid, token } = await cloud.app.anonymousAuth.signIn();
+  if (userId !== undefined) await cloud.app.sessions.bind(uid, userId);
+  return token;
+}
 
 // The same cases on either place for the bytes: the database row, and a bucket of a local S3 server;
 // and with the rows in PostgreSQL, as a node of a cluster keeps them.
@@ -48,7 +56,7 @@ describe.each([
   beforeEach(async () => {
     if (postgres) pool = await openPgDatabase({ url: await postgres.freshDatabase(), maxConnections: 4 });
     cloud = await build({ uploadLimit: 1000 });
-    token = (await cloud.app.anonymousAuth.signIn()).token;
+    token = await tokenOf(cloud, 'U1');
     keysBefore = s3 ? await s3.keys() : [];
   });
   afterEach(async () => {
@@ -60,13 +68,15 @@ describe.each([
     if (s3) expect(await s3.keys()).toEqual(keysBefore);
   };
 
-  const upload = (body: object) =>
+  const upload = (body: object, as = token, query = '') =>
     cloud.app.inject({
       method: 'POST',
-      url: '/files/upload',
-      headers: { authorization: `Bearer ${token}` },
+      url: `/files/upload${query}`,
+      headers: { authorization: `Bearer ${as}` },
       payload: body,
     });
+
+  const photo = { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) };
 
   const download = (downloadURL: string) => {
     const url = new URL(downloadURL);
@@ -117,10 +127,10 @@ describe.each([
     expect(result.size).toBe(got.rawPayload.length);
   });
 
-  it('keeps each identity within its quota; a file replaced no longer counts', async () => {
+  it('keeps each user within its quota, on any of its phones; a file replaced no longer counts', async () => {
     await cloud.app.close();
     cloud = await build({ uploadLimit: 1000, limits: { ...DEFAULT_LIMITS, fileQuota: 2 * 600 } });
-    token = (await cloud.app.anonymousAuth.signIn()).token;
+    token = await tokenOf(cloud, 'U1');
     const picture = (name: string) => ({
       path: `problems/${name}.png`,
       dataUrl: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(600 - PNG.length)])),
@@ -131,12 +141,114 @@ describe.each([
     expect((await upload(picture('two'))).statusCode).toBe(200);
     const over = await upload(picture('three'));
     expect(over.statusCode).toBe(413);
-    expect(over.json()).toEqual({ error: 'the pictures of this identity would take more than 1 KiB' });
+    expect(over.json()).toEqual({ error: 'the pictures of this user would take more than 1 KiB', code: 'over-quota' });
+    // The same user signed in on another phone: the same quota.
+    expect((await upload(picture('three'), await tokenOf(cloud, 'U1'))).statusCode).toBe(413);
     expect(await cloud.app.fileTable.count()).toBe(2);
     if (s3) expect(await s3.keys()).toHaveLength(keysBefore.length + 2);
-    // Another identity has a quota of its own.
-    token = (await cloud.app.anonymousAuth.signIn()).token;
-    expect((await upload(picture('three'))).statusCode).toBe(200);
+    // Another user has a quota of its own.
+    expect((await upload(picture('three'), await tokenOf(cloud, 'U2'))).statusCode).toBe(200);
+  });
+
+  it("keeps an address's uploads within its quota, whichever users make them", async () => {
+    await cloud.app.close();
+    cloud = await build({ uploadLimit: 1000, limits: { ...DEFAULT_LIMITS, addressFileQuota: 1024 } });
+    const picture = (name: string) => ({
+      path: `problems/${name}.png`,
+      dataUrl: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(600 - PNG.length)])),
+    });
+    expect((await upload(picture('one'), await tokenOf(cloud, 'U1'))).statusCode).toBe(200);
+    const over = await upload(picture('two'), await tokenOf(cloud, 'U2'));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({
+      error: 'the pictures uploaded from this address would take more than 1 KiB',
+      code: 'over-quota',
+    });
+    expect(await cloud.app.fileTable.count()).toBe(1);
+    await expectNoNewObjects().catch(async () => expect(await s3!.keys()).toHaveLength(keysBefore.length + 1));
+  });
+
+  it("keeps another user's file under its path: the upload goes under a new name, which it answers", async () => {
+    const first = (await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) })).json();
+    const other = Buffer.concat([JPEG, Buffer.from('other')]);
+    const res = await upload({ path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', other) }, await tokenOf(cloud, 'U2'));
+    expect(res.statusCode).toBe(200);
+    const second = res.json();
+    expect(second.path).toMatch(/^problems\/problem_Mon Mar 07 2026 14:05:09 GMT\+0200 \(SAST\) [\w-]{8}\.jpg$/);
+    expect(decodeURIComponent(new URL(second.downloadURL).pathname)).toBe(`/files/o/${second.path}`);
+    expect((await download(first.downloadURL)).rawPayload.equals(JPEG)).toBe(true);
+    expect((await download(second.downloadURL)).rawPayload.equals(other)).toBe(true);
+    expect(await cloud.app.fileTable.count()).toBe(2);
+  });
+
+  it('refuses an upload of an identity signed in as nobody with sign-in-required, and stores nothing', async () => {
+    const res = await upload(photo, await tokenOf(cloud, undefined));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: 'sign in to upload pictures', code: 'sign-in-required' });
+    expect(await cloud.app.fileTable.count()).toBe(0);
+    await expectNoNewObjects();
+  });
+
+  it('refuses uploads below the disk floor with HTTP 507, unless the bytes go to an object store', async () => {
+    await cloud.app.close();
+    // A floor no disk here reaches: a petabyte free.
+    cloud = await build({
+      uploadLimit: 1000,
+      dataDir: tmpdir(),
+      limits: { ...DEFAULT_LIMITS, fileDiskFloor: 2 ** 50 },
+    });
+    const res = await upload(photo, await tokenOf(cloud, 'U1'));
+    if (kind === 's3' || rows === 'PostgreSQL') {
+      expect(res.statusCode).toBe(200);
+      return;
+    }
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({
+      error: 'the file store is full just now; the picture was not stored',
+      code: 'disk-full',
+    });
+    expect(await cloud.app.fileTable.count()).toBe(0);
+  });
+
+  describe('the picture of an account made by an identity that cannot sign in yet', () => {
+    let maker: { uid: string; token: string };
+    let account: string;
+    const picture = { path: 'profilepictures/propic_Sipho Nkosi abc.jpg', dataUrl: dataUrl('image/jpg', JPEG) };
+    const accountPicture = async () => (await cloud.app.store.get('users', account))?.profilePicturePath;
+
+    beforeEach(async () => {
+      maker = await cloud.app.anonymousAuth.signIn();
+      account = await cloud.app.store.add('users', {
+        userName: 'sipho',
+        userType: 'Tutor',
+        active: false,
+        profilePicturePath: '',
+        signUpIdentity: maker.uid,
+      });
+    });
+
+    it("is stored as that account's file and becomes its picture, once", async () => {
+      const res = await upload(picture, maker.token, `?newAccount=${account}`);
+      expect(res.statusCode).toBe(200);
+      expect(await accountPicture()).toBe(res.json().downloadURL);
+      expect((await cloud.app.fileTable.ownedBy(account)).map((file) => file.path)).toEqual([picture.path]);
+      const again = await upload(picture, maker.token, `?newAccount=${account}`);
+      expect(again.statusCode).toBe(403);
+      expect(await accountPicture()).toBe(res.json().downloadURL);
+    });
+
+    it.each([
+      ['another identity', async () => (await cloud.app.anonymousAuth.signIn()).token, () => account, picture.path],
+      ['an account it did not make', () => maker.token, () => 'someoneElse', picture.path],
+      ['a problem photo', () => maker.token, () => account, PROBLEM_PATH],
+    ])('is refused to %s with sign-in-required, and nothing changes', async (_case, as, named, path) => {
+      const res = await upload({ path, dataUrl: picture.dataUrl }, await as(), `?newAccount=${named()}`);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().code).toBe('sign-in-required');
+      expect(await accountPicture()).toBe('');
+      expect(await cloud.app.fileTable.count()).toBe(0);
+      await expectNoNewObjects();
+    });
   });
 
   it("keeps the rows in the cluster's PostgreSQL when the cloud has one, else in its SQLite file", async () => {
@@ -157,8 +269,6 @@ describe.each([
     expect((await download(first.downloadURL)).statusCode).toBe(404);
     expect(await cloud.app.fileTable.count()).toBe(1);
   });
-
-  const photo = { path: PROBLEM_PATH, dataUrl: dataUrl('image/jpg', JPEG) };
 
   it.each([
     ['no token', {}],
@@ -211,7 +321,7 @@ describe.each([
       const res = await big.app.inject({
         method: 'POST',
         url: '/files/upload',
-        headers: { authorization: `Bearer ${(await big.app.anonymousAuth.signIn()).token}` },
+        headers: { authorization: `Bearer ${await tokenOf(big, 'U1')}` },
         payload: { path: 'problems/big.jpg', dataUrl: dataUrl('image/jpeg', bytes) },
       });
       expect(res.statusCode).toBe(200);

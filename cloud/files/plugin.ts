@@ -1,16 +1,21 @@
 /**
  * The file store: pictures uploaded as data URLs under a folder and a name, served back at a
- * download URL that carries a token of its own.
+ * download URL that carries a token of its own. Only a signed-in user uploads (and, once, the
+ * identity that has just made an account, its picture); a path belongs to the user who first
+ * stored a file there, so that nobody replaces another's picture; a user's and an address's files
+ * are held to quotas, and the data folder's disk is never filled to its last bytes.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { FILE_UPLOAD_PATH } from '../../protocol';
+import { UPLOAD_REFUSAL } from '../../protocol/files';
 import {
   ErrorBody,
   FileDownloadParams,
   FileDownloadQuery,
+  FileUploadQuery,
   FileUploadRequest,
   FileUploadResult,
 } from '../../protocol/schemas';
@@ -19,9 +24,10 @@ import { allowAnyOrigin } from '../http/cors';
 import { answerErrorsAsJson } from '../http/json-errors';
 import { sameSecret } from '../http/secrets';
 import { decodeImageDataUrl } from './data-url';
-import { checkFilePath } from './file-path';
-import { UploadRefusal } from './upload-refusal';
-import { newDownloadToken, type FilePut } from './file-table';
+import { checkFilePath, renamedFilePath } from './file-path';
+import { newDownloadToken, quotaPassed, SqliteFileTable, type FilePut, type NewFile } from './file-table';
+import { newAccountOf, takeNewAccountPicture } from '../accounts/new-account';
+import { diskFloorPassed } from './disk-floor';
 import { FileContentsUnavailable, type ContentsRecord, type FileContents } from './file-contents';
 import { openFileContents } from './open-file-contents';
 import { newObjectKey } from './object-key';
@@ -35,6 +41,7 @@ declare module 'fastify' {
 export const FILE_DOWNLOAD_PREFIX = '/files/o/';
 
 const uploadSchema = {
+  querystring: FileUploadQuery,
   body: FileUploadRequest,
   response: { 200: FileUploadResult, '4xx': ErrorBody, '5xx': ErrorBody },
 };
@@ -52,6 +59,7 @@ const BODY_OVERHEAD = 64 * 1024;
 /** The file store's routes, in a scope of their own so that their error shape and CORS stay here. */
 async function fileRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.cloud;
+  const bytesOnThisDisk = ctx.settings.fileStore.kind === 'database' && app.fileTable instanceof SqliteFileTable;
   answerErrorsAsJson(app);
   allowAnyOrigin(app, [FILE_UPLOAD_PATH]);
 
@@ -62,28 +70,53 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: Math.ceil(ctx.settings.uploadLimit / 3) * 4 + BODY_OVERHEAD,
       // Checked before the body is read, so that a stranger cannot make us parse megabytes.
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        const uid = await uploaderOf(request, app);
-        if (uid === undefined) {
+        const uploader = await uploaderOf(request, app);
+        if (uploader === 'no-token') {
           return reply.code(401).send({ error: 'a valid store token is required (Authorization: Bearer <token>)' });
         }
-        uploaders.set(request, uid);
+        if (uploader === undefined) {
+          return reply.code(403).send({ error: 'sign in to upload pictures', code: UPLOAD_REFUSAL.signInRequired });
+        }
+        uploaders.set(request, uploader);
       },
     },
     async (request, reply) => {
-      const uid = uploaders.get(request)!;
+      const uploader = uploaders.get(request)!;
       const { path, dataUrl } = request.body;
       checkFilePath(path);
+      if (uploader.newAccount && !path.startsWith('profilepictures/')) {
+        return reply
+          .code(403)
+          .send({ error: 'a new account uploads only its profile picture', code: UPLOAD_REFUSAL.signInRequired });
+      }
       const image = decodeImageDataUrl(dataUrl, ctx.settings.uploadLimit);
-      // A file uploaded again under its path replaces the old one, which then no longer counts.
-      const quota = ctx.settings.limits.fileQuota;
-      const overQuota = () =>
-        new UploadRefusal(413, `the pictures of this identity would take more than ${sizeText(quota)}`);
+      const { fileQuota, addressFileQuota, fileDiskFloor } = ctx.settings.limits;
+      const quotas = { user: fileQuota, address: addressFileQuota };
+      const overQuota = (which: 'user-quota' | 'address-quota') =>
+        reply.code(413).send({
+          error:
+            which === 'user-quota'
+              ? `the pictures of this user would take more than ${sizeText(fileQuota)}`
+              : `the pictures uploaded from this address would take more than ${sizeText(addressFileQuota)}`,
+          code: UPLOAD_REFUSAL.overQuota,
+        });
+      // A file store whose bytes are in this machine's data folder (the embedded SQLite file, not
+      // a cluster's PostgreSQL or a bucket) stops taking pictures before that disk is full, so
+      // that the documents' database can still grow.
+      if (bytesOnThisDisk && (await diskFloorPassed(ctx.settings.dataDir, image.bytes.length, fileDiskFloor))) {
+        return reply.code(507).send({
+          error: 'the file store is full just now; the picture was not stored',
+          code: UPLOAD_REFUSAL.diskFull,
+        });
+      }
+      const owner = { user: uploader.userId, address: request.ip };
       // Checked before the bytes travel anywhere, and again with the row's write.
-      if ((await app.fileTable.bytesUploadedBy(uid, path)) + image.bytes.length > quota) throw overQuota();
+      const held = await app.fileTable.bytesStored(owner, path);
+      const passed = quotaPassed(held, image.bytes.length, quotas);
+      if (passed !== undefined) return overQuota(passed);
 
       // The bytes first, under a key of this upload alone, then the row: a row never points at
       // bytes that were not kept, and a failed upload leaves the file as it was.
-      const downloadToken = newDownloadToken();
       let contents: ContentsRecord;
       try {
         contents = await app.fileContents.put(newObjectKey(path), image.bytes, image.contentType);
@@ -91,28 +124,44 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         if (error instanceof FileContentsUnavailable) return storeUnavailable(request, reply, error);
         throw error;
       }
-      const file = { path, contentType: image.contentType, contents, size: image.bytes.length, downloadToken };
+      const file: NewFile = {
+        path,
+        contentType: image.contentType,
+        contents,
+        size: image.bytes.length,
+        downloadToken: newDownloadToken(),
+        uploadedBy: uploader.uid,
+        ownerUser: uploader.userId,
+        uploadedFrom: request.ip,
+      };
       let put: FilePut;
       try {
-        put = await app.fileTable.put({ ...file, uploadedBy: uid }, quota);
+        put = await app.fileTable.put(file, quotas);
+        // A path another user holds keeps that user's file: this one goes under a new name.
+        for (let tries = 0; !put.kept && put.reason === 'taken' && tries < 5; tries++) {
+          put = await app.fileTable.put({ ...file, path: renamedFilePath(path) }, quotas);
+        }
       } catch (error) {
         void removeContents(request, contents, 'of an upload whose row was not written');
         throw error;
       }
       if (!put.kept) {
-        await removeContents(request, contents, 'of an upload over the quota');
-        throw overQuota();
+        await removeContents(request, contents, 'of an upload that was not kept');
+        if (put.reason === 'taken') throw new Error('no free name was found for an upload');
+        return overQuota(put.reason);
       }
       if (put.replaced) await removeContents(request, put.replaced, 'of a replaced file');
 
-      // Read per request: the address is known only once the server is listening.
-      const base = ctx.settings.publicUrl.replace(/\/+$/, '');
       const result: FileUploadResult = {
-        path,
+        path: put.stored.path,
         contentType: put.stored.contentType,
         size: put.stored.size,
-        downloadURL: `${base}${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(path)}?token=${put.stored.downloadToken}`,
+        // Read per request: the address is known only once the server is listening.
+        downloadURL: downloadUrl(ctx.settings.publicUrl, put.stored),
       };
+      // The account made before it could sign in gets its picture from the cloud, which alone
+      // knows that this identity made it.
+      if (uploader.newAccount) await takeNewAccountPicture(app.store, uploader.userId, result.downloadURL);
       return result;
     },
   );
@@ -179,26 +228,43 @@ export default fp(
     const contents = await openFileContents(app.cloud.settings.fileStore);
     app.decorate('fileContents', contents);
     app.addHook('onClose', async () => contents.close());
-    app.ownAccounts.usePictureRemover(async (url) => {
-      const path = downloadPathOf(url);
-      const file = path === undefined ? undefined : await app.fileTable.get(path);
-      // Only the picture this very address serves: its token is the one the address carries.
-      if (!file || !sameSecret(new URL(url).searchParams.get('token') ?? '', file.downloadToken)) return false;
-      const removed = await app.fileTable.remove(file.path);
-      if (removed && 'objectKey' in removed) {
-        await contents.delete(removed).catch((error: unknown) => {
-          app.log.warn(
-            { objectKey: removed.objectKey, reason: (error as Error).message },
-            'left the object of an erased picture',
-          );
-        });
-      }
-      return removed !== undefined;
+    const removeContents = async (removed: ContentsRecord) => {
+      if (!('objectKey' in removed)) return;
+      await contents.delete(removed).catch((error: unknown) => {
+        app.log.warn(
+          { objectKey: removed.objectKey, reason: (error as Error).message },
+          'left the object of an erased file',
+        );
+      });
+    };
+    app.ownAccounts.useFiles({
+      removeByAddress: async (url) => {
+        const path = downloadPathOf(url);
+        const file = path === undefined ? undefined : await app.fileTable.get(path);
+        // Only the picture this very address serves: its token is the one the address carries.
+        if (!file || !sameSecret(new URL(url).searchParams.get('token') ?? '', file.downloadToken)) return false;
+        const removed = await app.fileTable.remove(file.path);
+        if (removed) await removeContents(removed);
+        return removed !== undefined;
+      },
+      removeAllOf: async (userId) => {
+        const removed = await app.fileTable.removeOwnedBy(userId);
+        for (const one of removed) await removeContents(one);
+        return removed.length;
+      },
+      addressesOf: async (userId) =>
+        (await app.fileTable.ownedBy(userId)).map((file) => downloadUrl(app.cloud.settings.publicUrl, file)),
     });
     await app.register(fileRoutes);
   },
   { name: PLUGIN.files, dependencies: [PLUGIN.context, PLUGIN.store] },
 );
+
+/** The address that serves a stored file. */
+function downloadUrl(publicUrl: string, file: { path: string; downloadToken: string }): string {
+  const base = publicUrl.replace(/\/+$/, '');
+  return `${base}${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(file.path)}?token=${file.downloadToken}`;
+}
 
 /** The file path a download address of this store names, if it is one. */
 function downloadPathOf(url: string): string | undefined {
@@ -217,13 +283,33 @@ function downloadPathOf(url: string): string | undefined {
   }
 }
 
-/** The identity each upload was checked for before its body was read. */
-const uploaders = new WeakMap<FastifyRequest, string>();
+interface Uploader {
+  uid: string;
+  /** The user whose file it is. */
+  userId: string;
+  /** Not signed in: the identity uploads the picture of the account it has just made. */
+  newAccount: boolean;
+}
 
-async function uploaderOf(request: FastifyRequest, app: FastifyInstance): Promise<string | undefined> {
+/** Who each upload was checked for before its body was read. */
+const uploaders = new WeakMap<FastifyRequest, Uploader>();
+
+/**
+ * The uploader: a valid token's identity and the user it is signed in as, or the account it
+ * has just made when the upload names it; `no-token` without a valid token, undefined for an
+ * identity that may not upload.
+ */
+async function uploaderOf(request: FastifyRequest, app: FastifyInstance): Promise<Uploader | 'no-token' | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  return match ? app.anonymousAuth.verify(match[1]) : undefined;
+  const uid = match ? await app.anonymousAuth.verify(match[1]) : undefined;
+  if (uid === undefined) return 'no-token';
+  const userId = await app.sessions.userOf(uid);
+  if (userId !== undefined) return { uid, userId, newAccount: false };
+  const asked = (request.query as { newAccount?: unknown }).newAccount;
+  if (typeof asked !== 'string' || asked.length > 128) return undefined;
+  const account = await newAccountOf(app.store, uid, asked);
+  return account === undefined ? undefined : { uid, userId: account, newAccount: true };
 }
 
 function sizeText(bytes: number): string {

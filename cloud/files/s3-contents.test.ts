@@ -6,6 +6,9 @@ import { startTestS3, type TestS3 } from '../testing/test-s3';
 import { newDownloadToken } from './file-table';
 import filesPlugin from './plugin';
 
+/** Who the rows written past the upload route were stored by. */
+const UPLOADER = { uploadedBy: 'A1', ownerUser: 'U1', uploadedFrom: '10.0.0.1' };
+
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const jpegOf = (text: string) => Buffer.concat([JPEG, Buffer.from(text)]);
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
@@ -20,7 +23,8 @@ interface FileRow {
 /** A cloud whose file store keeps contents in the given server's bucket, and an identity of it. */
 async function cloudOn(s3: TestS3, settings: Partial<CloudSettings> = {}, log?: { write(line: string): void }) {
   const cloud = await buildTestCloud([filesPlugin], { fileStore: s3.fileStore, uploadLimit: 1000, ...settings }, log);
-  const token = cloud.auth.signIn().token;
+  const { uid, token } = cloud.auth.signIn();
+  await cloud.app.sessions.bind(uid, 'U1');
   const upload = (path: string, bytes: Buffer) =>
     cloud.app.inject({
       method: 'POST',
@@ -86,7 +90,10 @@ describe('file contents in an S3 bucket', () => {
     ];
     for (const { path, contents, served } of cases) {
       const downloadToken = newDownloadToken();
-      await table.put({ path, contentType: 'image/jpeg', contents, size: 15, downloadToken, uploadedBy: 'A1' }, 1e9);
+      await table.put(
+        { path, contentType: 'image/jpeg', contents, size: 15, downloadToken, ...UPLOADER },
+        { user: 1e9, address: 1e9 },
+      );
       const res = await files.cloud.app.inject({
         method: 'GET',
         url: `/files/o/${encodeURIComponent(path)}?token=${downloadToken}`,
@@ -196,7 +203,8 @@ describe('file contents in the database', () => {
   afterEach(() => cloud.app.close());
 
   it('keeps the bytes in the row, and answers 503 for a file kept in an object store it is not set up for', async () => {
-    const token = cloud.auth.signIn().token;
+    const { uid, token } = cloud.auth.signIn();
+    await cloud.app.sessions.bind(uid, 'U1');
     const res = await cloud.app.inject({
       method: 'POST',
       url: '/files/upload',
@@ -219,9 +227,9 @@ describe('file contents in the database', () => {
         contents: { objectKey: 'problems/x' },
         size: 3,
         downloadToken,
-        uploadedBy: 'A1',
+        ...UPLOADER,
       },
-      1e9,
+      { user: 1e9, address: 1e9 },
     );
     const got = await cloud.app.inject({
       method: 'GET',

@@ -33,11 +33,16 @@ export interface CloudLimits {
   /** Rows and bytes kept in each of the SMS outbox, the e-mail outbox and the push log. */
   logRowsKept: number;
   logBytesKept: number;
-  /** Bytes of pictures one identity may keep in the file store. */
+  /** Bytes of pictures one user, and one client address, may keep in the file store. */
   fileQuota: number;
+  addressFileQuota: number;
+  /** Free bytes on the file store's disk below which uploads are refused. */
+  fileDiskFloor: number;
   /** E-mails handed to the outbox per minute, of one identity and of one address. */
   emailsPerMinute: number;
   addressEmailsPerMinute: number;
+  /** E-mails one sender keeps in the e-mail outbox; its oldest go first. */
+  emailsKeptPerSender: number;
   /** New push players (devices registering for the first time) one address may make per minute. */
   newPushPlayersPerMinute: number;
   /** Days after which a push player that has not registered again is forgotten. */
@@ -222,7 +227,25 @@ export const LIMIT_SETTINGS = [
     default: 256 * MIB,
     min: 1024,
     description:
-      'picture bytes one identity may keep in the file store; a picture replaced under its name no longer counts',
+      'picture bytes one user may keep in the file store; a picture replaced under its name no longer counts',
+  },
+  {
+    name: 'ADDRESS_FILE_QUOTA',
+    field: 'addressFileQuota',
+    kind: 'size',
+    default: 4096 * MIB,
+    min: 1024,
+    description:
+      "picture bytes uploaded from one client address that the file store keeps (a school's phones often share one address)",
+  },
+  {
+    name: 'FILE_DISK_FLOOR',
+    field: 'fileDiskFloor',
+    kind: 'size',
+    default: 512 * MIB,
+    min: 0,
+    description:
+      "free bytes on the data folder's disk below which uploads get HTTP 507 (checked where pictures are kept in the SQLite file, not in PostgreSQL or S3)",
   },
   {
     name: 'EMAILS_PER_MINUTE',
@@ -230,7 +253,8 @@ export const LIMIT_SETTINGS = [
     kind: 'count',
     default: 10,
     min: 1,
-    description: 'e-mails one store identity may hand to the e-mail outbox per minute; more get HTTP 429',
+    description:
+      'e-mails one store identity, and one user on all its phones, may hand to the e-mail outbox per minute; more get HTTP 429',
   },
   {
     name: 'ADDRESS_EMAILS_PER_MINUTE',
@@ -239,6 +263,15 @@ export const LIMIT_SETTINGS = [
     default: 120,
     min: 1,
     description: 'e-mails one client address may hand to the e-mail outbox per minute; more get HTTP 429',
+  },
+  {
+    name: 'EMAILS_KEPT_PER_SENDER',
+    field: 'emailsKeptPerSender',
+    kind: 'count',
+    default: 200,
+    min: 1,
+    description:
+      "e-mails of one user kept in the e-mail outbox; its oldest go first, so that one user's flood pushes out only its own",
   },
   {
     name: 'NEW_PUSH_PLAYERS_PER_MINUTE',

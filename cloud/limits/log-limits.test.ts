@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTemporaryCloud, StoreTestClient, type TemporaryCloud } from '../store/test-support';
 
 let cloud: TemporaryCloud;
-/** A store identity's token, which the e-mail outbox asks for. */
+/** A signed-in store identity's token, which the e-mail outbox asks for. */
 let token: string;
 beforeAll(async () => {
   cloud = await startTemporaryCloud({ BRINLA_LOG_ROWS_KEPT: '2', BRINLA_LOG_BYTES_KEPT: '2048' });
   const client = await StoreTestClient.connect(cloud.url);
-  token = (await client.signIn()).token;
+  const identity = await client.signIn();
+  await cloud.app.sessions.bind(identity.uid, 'U1');
+  token = identity.token;
   client.close();
 });
 afterAll(async () => {

@@ -41,8 +41,7 @@ function problem(userId: string, name: string, extra: DocumentData = {}): Docume
   };
 }
 
-async function upload(client: StoreTestClient, name: string): Promise<string> {
-  const { token } = await client.value<{ uid: string; token: string }>({ op: 'signIn' });
+async function upload(token: string, name: string): Promise<string> {
   const response = await fetch(new URL(FILE_UPLOAD_PATH, seeded.cloud.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -63,8 +62,7 @@ beforeAll(async () => {
     data: { collection: 'problems', itemId: docs.problem, reporterUserId: ids.thabo, open: true },
   });
   docs.block = await add('blocks', { blockerUserId: ids.lerato, blockedUserId: ids.thabo });
-  const uploader = await seeded.anonymous();
-  pictureUrl = await upload(uploader, 'hidden.jpg');
+  pictureUrl = await upload(await seeded.tokenOf('thabo'), 'hidden.jpg');
   docs.hidden = await add(
     'problems',
     problem(ids.thabo, 'Hidden', { problemImage: pictureUrl, hiddenByModerators: true }),

@@ -11,7 +11,7 @@ import type { KeptLogs, Repositories } from './repositories';
 export function pgRepositories(pool: pg.Pool, kept: KeptLogs): Repositories {
   return {
     smsOutbox: new PgSmsOutbox(pool, kept.logs),
-    emailOutbox: new PgEmailOutbox(pool, kept.logs),
+    emailOutbox: new PgEmailOutbox(pool, { ...kept.logs, keptPerSender: kept.emailsPerSender }),
     crashReports: new PgCrashReports(pool, kept.crashReports),
     pushPlayers: new PgPushPlayers(pool),
     pushLog: new PgPushLog(pool, kept.logs),

@@ -26,12 +26,15 @@ export interface Repositories {
 export interface KeptLogs {
   logs: Retention;
   crashReports: Retention;
+  /** E-mails one sender keeps in the e-mail outbox; unbounded when not given. */
+  emailsPerSender?: number;
 }
 
 export function keptBy(settings: CloudSettings): KeptLogs {
-  const { logRowsKept, logBytesKept, crashReportsKept, crashReportBytesKept } = settings.limits;
+  const { logRowsKept, logBytesKept, crashReportsKept, crashReportBytesKept, emailsKeptPerSender } = settings.limits;
   return {
     logs: { maxRows: logRowsKept, maxBytes: logBytesKept },
     crashReports: { maxRows: crashReportsKept, maxBytes: crashReportBytesKept },
+    emailsPerSender: emailsKeptPerSender,
   };
 }

@@ -11,7 +11,7 @@ import type { KeptLogs, Repositories } from './repositories';
 export function sqliteRepositories(db: Database.Database, kept: KeptLogs): Repositories {
   return {
     smsOutbox: new SqliteSmsOutbox(db, kept.logs),
-    emailOutbox: new SqliteEmailOutbox(db, kept.logs),
+    emailOutbox: new SqliteEmailOutbox(db, { ...kept.logs, keptPerSender: kept.emailsPerSender }),
     crashReports: new SqliteCrashReports(db, kept.crashReports),
     pushPlayers: new SqlitePushPlayers(db),
     pushLog: new SqlitePushLog(db, kept.logs),

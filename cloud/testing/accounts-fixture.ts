@@ -62,6 +62,8 @@ export interface Seeded {
   anonymous(): Promise<StoreTestClient>;
   /** A new socket signed in as the account by a real login. */
   signedIn(who: Account): Promise<StoreTestClient>;
+  /** The store token of a new identity signed in as the account, as the file store and the e-mail outbox take it. */
+  tokenOf(who: Account): Promise<string>;
   /** Everything a request could change: documents, sessions and every outbox and log. */
   state(): string;
   close(): Promise<void>;
@@ -106,6 +108,17 @@ export async function seededCloud(env: Record<string, string> = {}): Promise<See
       if (users[0]?.id !== ids[who]) throw new Error(`${who} did not sign in`);
       return client;
     },
+    async tokenOf(who) {
+      const client = await connect();
+      await client.signIn();
+      const { identity } = await client.value<{ identity?: { token: string } }>({
+        op: 'login',
+        userName: who,
+        password: PASSWORDS[who],
+      });
+      if (identity === undefined) throw new Error(`${who} did not sign in`);
+      return identity.token;
+    },
     state() {
       const tables = [
         'documents',
@@ -115,6 +128,7 @@ export async function seededCloud(env: Record<string, string> = {}): Promise<See
         'push_switches',
         'sms_outbox',
         'email_outbox',
+        'files',
       ];
       return JSON.stringify(
         tables.map((table) => {

@@ -32,6 +32,7 @@ function keptOrDefault(kept: Partial<KeptLogs>): KeptLogs {
   return {
     logs: kept.logs ?? { maxRows: Infinity, maxBytes: Infinity },
     crashReports: kept.crashReports ?? CRASH_REPORTS_RETENTION,
+    ...(kept.emailsPerSender === undefined ? {} : { emailsPerSender: kept.emailsPerSender }),
   };
 }
 

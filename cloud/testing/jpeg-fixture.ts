@@ -12,40 +12,60 @@ const segment = (marker: number, body: Buffer) => {
   return Buffer.concat([head, body]);
 };
 
-/** A big-endian TIFF block: IFD0 pointing to a GPS IFD holding 26°12'S, 28°2'E. */
-function exifWithGps(): Buffer {
-  const tiff = Buffer.alloc(8 + 2 + 12 + 4 + 2 + 4 * 12 + 4 + 6 * 8);
-  tiff.write('MM', 0, 'latin1');
-  tiff.writeUInt16BE(42, 2);
-  tiff.writeUInt32BE(8, 4);
-  // IFD0: one entry, GPSInfo (0x8825) → the GPS IFD at 26.
-  tiff.writeUInt16BE(1, 8);
-  tiff.writeUInt16BE(0x8825, 10);
-  tiff.writeUInt16BE(4, 12);
-  tiff.writeUInt32BE(1, 14);
-  tiff.writeUInt32BE(26, 18);
-  tiff.writeUInt32BE(0, 22);
-  // GPS IFD: latitude ref, latitude, longitude ref, longitude.
-  const gps = 26;
+/** How the camera wrote its EXIF: the byte order of the TIFF block, and the Orientation tag if any. */
+export interface CameraExif {
+  littleEndian?: boolean;
+  orientation?: number;
+}
+
+/**
+ * A TIFF block: IFD0 holding the camera's make (a text stored after the IFDs), the Orientation
+ * when given, and a pointer to a GPS IFD holding 26°12'S, 28°2'E.
+ */
+function exifWithGps({ littleEndian = false, orientation }: CameraExif = {}): Buffer {
+  const ifd0Entries = orientation === undefined ? 2 : 3;
+  const gps = 8 + 2 + ifd0Entries * 12 + 4;
   const values = gps + 2 + 4 * 12 + 4;
-  tiff.writeUInt16BE(4, gps);
-  const entry = (index: number, tag: number, type: number, count: number, value: number | string) => {
-    const at = gps + 2 + index * 12;
-    tiff.writeUInt16BE(tag, at);
-    tiff.writeUInt16BE(type, at + 2);
-    tiff.writeUInt32BE(count, at + 4);
+  const make = values + 6 * 8;
+  const tiff = Buffer.alloc(make + 8);
+  const u16 = (value: number, at: number) =>
+    littleEndian ? tiff.writeUInt16LE(value, at) : tiff.writeUInt16BE(value, at);
+  const u32 = (value: number, at: number) =>
+    littleEndian ? tiff.writeUInt32LE(value, at) : tiff.writeUInt32BE(value, at);
+  tiff.write(littleEndian ? 'II' : 'MM', 0, 'latin1');
+  u16(42, 2);
+  u32(8, 4);
+  const entry = (ifd: number, index: number, tag: number, type: number, count: number, value: number | string) => {
+    const at = ifd + 2 + index * 12;
+    u16(tag, at);
+    u16(type, at + 2);
+    u32(count, at + 4);
     if (typeof value === 'string') tiff.write(value, at + 8, 'latin1');
-    else tiff.writeUInt32BE(value, at + 8);
+    else if (type === 3) u16(value, at + 8);
+    else u32(value, at + 8);
   };
-  entry(0, 1, 2, 2, 'S\0');
-  entry(1, 2, 5, 3, values);
-  entry(2, 3, 2, 2, 'E\0');
-  entry(3, 4, 5, 3, values + 24);
-  [26, 1, 12, 1, 0, 1, 28, 1, 2, 1, 0, 1].forEach((n, i) => tiff.writeUInt32BE(n, values + i * 4));
+  u16(ifd0Entries, 8);
+  entry(8, 0, 0x010f, 2, 8, make);
+  if (orientation !== undefined) entry(8, 1, 0x0112, 3, 1, orientation);
+  entry(8, ifd0Entries - 1, 0x8825, 4, 1, gps);
+  u32(0, 8 + 2 + ifd0Entries * 12);
+  // GPS IFD: latitude ref, latitude, longitude ref, longitude.
+  u16(4, gps);
+  entry(gps, 0, 1, 2, 2, 'S\0');
+  entry(gps, 1, 2, 5, 3, values);
+  entry(gps, 2, 3, 2, 2, 'E\0');
+  entry(gps, 3, 4, 5, 3, values + 24);
+  [26, 1, 12, 1, 0, 1, 28, 1, 2, 1, 0, 1].forEach((n, i) => u32(n, values + i * 4));
+  tiff.write(GPS_MARKERS.make, make, 'latin1');
   return Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
 }
 
-export const GPS_MARKERS = { latitudeRef: 'S\0', exifHeader: 'Exif\0\0', comment: 'Taken at 14 Vilakazi Street' };
+export const GPS_MARKERS = {
+  latitudeRef: 'S\0',
+  exifHeader: 'Exif\0\0',
+  comment: 'Taken at 14 Vilakazi Street',
+  make: 'Phone X\0',
+};
 
 /** The segments a decoder needs, in order, and the coded data: what must come out unchanged. */
 export const PICTURE_SEGMENTS = Buffer.concat([
@@ -60,11 +80,11 @@ export const PICTURE_SEGMENTS = Buffer.concat([
 
 export const JFIF = segment(0xe0, Buffer.from([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
 
-export function cameraJpeg(): Buffer {
+export function cameraJpeg(exif: CameraExif = {}): Buffer {
   return Buffer.concat([
     Buffer.from([0xff, 0xd8]),
     JFIF,
-    segment(0xe1, exifWithGps()),
+    segment(0xe1, exifWithGps(exif)),
     segment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPS 26.2S</x:xmpmeta>', 'latin1')),
     segment(0xfe, Buffer.from(GPS_MARKERS.comment, 'latin1')),
     PICTURE_SEGMENTS,

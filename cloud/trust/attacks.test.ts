@@ -22,6 +22,13 @@ let weakHash: string;
 let victim: { playerId?: string; deviceSecret?: string };
 let attackerDevice: Device;
 let attackerPlayer: { playerId?: string; deviceSecret?: string };
+/** An account made by a new identity that has not signed in with it (a tutor waiting for approval), and that identity. */
+let madeAccount: string;
+let makerToken: string;
+/** The token of the identity `anonymous` asks as. */
+let anonymousToken: string;
+/** Lerato's profile picture, uploaded while she was signed in. */
+let leratoPicture: { path: string; downloadURL: string };
 const floodAccounts = Array.from({ length: 9 }, (_, n) => `flood${n}`);
 
 beforeAll(async () => {
@@ -91,6 +98,19 @@ beforeAll(async () => {
   const floodHash = await strongHash('Flood_12');
   for (const userName of floodAccounts) await add('users', account(userName, 'Student', { password: floodHash }));
   anonymous = await seeded.anonymous();
+  anonymousToken = (await anonymous.signIn()).token;
+  const maker = await seeded.anonymous();
+  makerToken = (await maker.signIn()).token;
+  madeAccount = (
+    await maker.value<{ id: string }>({
+      op: 'add',
+      collection: 'users',
+      data: account('waiting', 'Tutor', { ...CONSENT, active: false, password: signUpHash, profilePicturePath: '' }),
+    })
+  ).id;
+  leratoPicture = await (
+    await uploadAs(await seeded.tokenOf('lerato'), 'profilepictures/propic_Lerato Test.jpg')
+  ).json();
   lerato = await seeded.signedIn('lerato');
   thabo = await seeded.signedIn('thabo');
   const victimDevice = await Device.open();
@@ -111,6 +131,23 @@ afterAll(async () => {
   attackerDevice?.close();
   await seeded?.close();
 });
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+/** An upload of a small JPEG with the store token, the query naming a new account if given. */
+function uploadAs(token: string, path: string, query = '', bytes = JPEG): Promise<Response> {
+  return fetch(new URL(`/files/upload${query}`, seeded.cloud.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ path, dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}` }),
+  });
+}
+
+/** An HTTP refusal as the rows compare it: its status and its code. */
+async function refusedAs(response: Response): Promise<string> {
+  const body = (await response.json().catch(() => ({}))) as { code?: string };
+  return `HTTP ${response.status} ${body.code ?? ''}`.trim();
+}
 
 /** The code of a store request's refusal, or what it delivered that it should not have. */
 async function refusalOf(client: StoreTestClient, request: Request): Promise<string> {
@@ -1045,6 +1082,77 @@ const attacks: Attack[] = [
     async () => String((await attackerDevice.register(victim)).code),
     'already-registered',
   ],
+  // Pictures: only signed-in users upload; a new account's maker, its own picture alone.
+  [
+    'a new identity uploads a picture without signing in',
+    async () => refusedAs(await uploadAs(anonymousToken, 'problems/spam.jpg')),
+    'HTTP 403 sign-in-required',
+  ],
+  [
+    "a new identity uploads over a signed-in user's picture path without signing in",
+    async () => refusedAs(await uploadAs(anonymousToken, leratoPicture.path)),
+    'HTTP 403 sign-in-required',
+  ],
+  [
+    'a new identity uploads as a new account that another identity made',
+    async () => refusedAs(await uploadAs(anonymousToken, 'profilepictures/x.jpg', `?newAccount=${madeAccount}`)),
+    'HTTP 403 sign-in-required',
+  ],
+  [
+    "a new identity uploads as a signed-in user's account, naming it as new",
+    async () => refusedAs(await uploadAs(anonymousToken, 'profilepictures/x.jpg', `?newAccount=${ids().lerato}`)),
+    'HTTP 403 sign-in-required',
+  ],
+  [
+    'the maker of a new account uploads a problem photo as that account',
+    async () => refusedAs(await uploadAs(makerToken, 'problems/x.jpg', `?newAccount=${madeAccount}`)),
+    'HTTP 403 sign-in-required',
+  ],
+  [
+    'a new identity claims to have made an account by writing its hidden sign-up identity',
+    () =>
+      refusalOf(anonymous, {
+        op: 'update',
+        collection: 'users',
+        id: ids().lerato,
+        data: { userId: ids().lerato, signUpIdentity: 'forged' },
+      }),
+    'permission-denied',
+  ],
+  [
+    "a signed-in user writes the sign-up identity of another's account to take over its picture",
+    () =>
+      refusalOf(thabo, {
+        op: 'update',
+        collection: 'users',
+        id: madeAccount,
+        data: { userId: madeAccount, signUpIdentity: 'forged' },
+      }),
+    'permission-denied',
+  ],
+  [
+    'a new identity finds the account a sign-up identity made by a filter on it',
+    () =>
+      refusalOf(anonymous, {
+        op: 'listenQuery',
+        sid: 'signups',
+        collection: 'users',
+        filters: [{ field: 'signUpIdentity', value: 'x' }],
+      }),
+    'permission-denied',
+  ],
+  [
+    'mail to the e-mail outbox from a new identity that has not signed in',
+    async () => {
+      const response = await fetch(new URL('/email/outbox', seeded.cloud.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', authorization: `Bearer ${anonymousToken}` },
+        body: JSON.stringify({ to: 'x@y.z', cc: [], subject: 's', isHtml: false, body: 'b', app: 'gmail' }),
+      });
+      return refusedAs(response);
+    },
+    'HTTP 403 sign-in-required',
+  ],
   [
     'a new identity binds a device to a user',
     () =>
@@ -1214,6 +1322,33 @@ describe('attacks on a fresh cloud', () => {
     const before = seeded.state();
     expect(await run()).toBe(refusedWith);
     expect(seeded.state()).toBe(before);
+  });
+
+  it("keeps a user's picture when another signed-in user uploads to its path: the upload goes under a new name", async () => {
+    const before = seeded.cloud.ctx.db.prepare('SELECT * FROM files WHERE path = ?').get(leratoPicture.path);
+    const other = Buffer.concat([JPEG, Buffer.from('replaced')]);
+    const answer = await uploadAs(await seeded.tokenOf('thabo'), leratoPicture.path, '', other);
+    expect(answer.status).toBe(200);
+    const stored = (await answer.json()) as { path: string; downloadURL: string };
+    expect(stored.path).not.toBe(leratoPicture.path);
+    expect(stored.path.startsWith('profilepictures/propic_Lerato Test ')).toBe(true);
+    expect(seeded.cloud.ctx.db.prepare('SELECT * FROM files WHERE path = ?').get(leratoPicture.path)).toEqual(before);
+    const served = await fetch(leratoPicture.downloadURL);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  it('stamps a sign-up with the identity that made it, whatever identity the record names', async () => {
+    const client = await seeded.anonymous();
+    const { uid } = await client.signIn();
+    const data = account('stamped', 'Student', { ...CONSENT, password: signUpHash, signUpIdentity: 'someone-else' });
+    const { id } = await client.value<{ id: string }>({ op: 'add', collection: 'users', data });
+    expect(seeded.cloud.store.get('users', id)?.signUpIdentity).toBe(uid);
+    // Hidden: not even the console is given it.
+    await seeded.operator.request({ op: 'listenDocument', sid: 'stamped', collection: 'users', id });
+    const delivered = await seeded.operator.nextSnapshot('stamped');
+    expect(JSON.stringify(delivered)).toContain('stamped');
+    expect(JSON.stringify(delivered)).not.toContain(uid);
   });
 
   it('lets the phone builds and the public address open the sockets', async () => {

@@ -6,16 +6,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, ServerFrame } from '../../protocol';
 import { account, CONSENT, PASSWORDS, seededCloud, strongHash, type Seeded } from '../testing/accounts-fixture';
-import type { StoreTestClient } from '../store/test-support';
 import { cameraJpeg } from '../testing/jpeg-fixture';
 
 let seeded: Seeded;
 const docs: Record<string, string> = {};
 let pictureUrl: string;
 let otherPictureUrl: string;
+/** Lerato's problem photo, and a solution picture she uploaded and never posted. */
+let photoUrl: string;
+let strayUrl: string;
 
-async function upload(client: StoreTestClient, path: string): Promise<string> {
-  const { token } = await client.value<{ token: string }>({ op: 'signIn' });
+async function upload(token: string, path: string): Promise<string> {
   const answer = await fetch(new URL('/files/upload', seeded.cloud.url), {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -27,9 +28,10 @@ async function upload(client: StoreTestClient, path: string): Promise<string> {
 beforeAll(async () => {
   seeded = await seededCloud();
   const { operator, ids } = seeded;
-  const uploader = await seeded.anonymous();
-  pictureUrl = await upload(uploader, 'profilepictures/propic_Lerato.jpg');
-  otherPictureUrl = await upload(uploader, 'profilepictures/propic_Thabo.jpg');
+  pictureUrl = await upload(await seeded.tokenOf('lerato'), 'profilepictures/propic_Lerato.jpg');
+  otherPictureUrl = await upload(await seeded.tokenOf('thabo'), 'profilepictures/propic_Thabo.jpg');
+  photoUrl = await upload(await seeded.tokenOf('lerato'), 'problems/problem_Fractions.jpg');
+  strayUrl = await upload(await seeded.tokenOf('lerato'), 'solutions/solution_never posted.jpg');
   await operator.value({
     op: 'update',
     collection: 'users',
@@ -50,7 +52,7 @@ beforeAll(async () => {
     problemName: 'Solve 2x + 3 = 7',
     problemUserId: ids.lerato,
     problemUser: lerato,
-    problemImage: null,
+    problemImage: photoUrl,
     gradeId: 'grade10',
     subjectId: 'maths',
     solutionCount: 1,
@@ -89,7 +91,7 @@ afterAll(async () => {
 const stored = (collection: string, id: string) => seeded.cloud.store.get(collection, id);
 
 describe('downloading the own data', () => {
-  it("hands the user the own documents and picture addresses, and no one else's", async () => {
+  it("hands the user the own documents and the addresses of every picture shown or stored, and no one else's", async () => {
     const lerato = await seeded.signedIn('lerato');
     const { account: data } = await lerato.value<{ account: Record<string, unknown> }>({ op: 'exportAccount' });
     expect(data).toMatchObject({
@@ -100,7 +102,7 @@ describe('downloading the own data', () => {
       notifications: [{ id: docs.received }],
       notificationsSent: [{ id: docs.sent }],
       reports: [],
-      pictures: [pictureUrl],
+      pictures: [pictureUrl, photoUrl, strayUrl],
     });
     expect(data.profile).not.toHaveProperty('password');
   });
@@ -122,7 +124,7 @@ describe('deleting the own account', () => {
     expect(seeded.state()).toBe(before);
   });
 
-  it('erases the personal fields, relabels the posts, forgets its notices and picture, and signs its phones out', async () => {
+  it('erases the personal fields, relabels the posts, forgets its notices and every file, and signs its phones out', async () => {
     const { ids } = seeded;
     const phone = await seeded.signedIn('lerato');
     const otherPhone = await seeded.signedIn('lerato');
@@ -145,7 +147,13 @@ describe('deleting the own account', () => {
     for (const field of personal) expect(user[field] ?? null).toBeNull();
     expect(user).toMatchObject({ firstName: 'Deleted', lastName: 'user', profilePicturePath: '', active: false });
     const deleted = { userId: ids.lerato, firstName: 'Deleted', lastName: 'user', profilePicturePath: '' };
-    expect(stored('problems', docs.problem)).toMatchObject({ problemName: 'Solve 2x + 3 = 7', problemUser: deleted });
+    // The problem stays, without the photo that is gone.
+    expect(stored('problems', docs.problem)).toMatchObject({
+      problemName: 'Solve 2x + 3 = 7',
+      problemUser: deleted,
+      problemImage: null,
+    });
+    for (const url of [photoUrl, strayUrl]) expect((await fetch(url)).status).toBe(404);
     expect(stored('solutioncomments', docs.comment)).toMatchObject({
       commentDescription: 'Thanks',
       commentUser: deleted,

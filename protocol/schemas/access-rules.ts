@@ -40,6 +40,8 @@ export const AddRule = Type.Object(
     check: Type.Optional(Type.Literal('new-account')),
     /** Fields that the cloud sets to the time of the add, whatever the client sent. */
     stamp: Type.Optional(Fields),
+    /** A field that the cloud sets to the identity that adds the document, whatever the client sent. */
+    identity: Type.Optional(Type.String({ minLength: 1 })),
   },
   closed,
 );

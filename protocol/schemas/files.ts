@@ -11,7 +11,17 @@ export const FileUploadRequest = Type.Object({
 });
 export type FileUploadRequest = Static<typeof FileUploadRequest>;
 
+/**
+ * `newAccount`: the account that the uploading identity has just made and that has no picture
+ * yet, whose picture this is; an identity signed in as nobody uploads nothing else.
+ */
+export const FileUploadQuery = Type.Object({
+  newAccount: Type.Optional(Type.String({ minLength: 1, maxLength: 128 })),
+});
+export type FileUploadQuery = Static<typeof FileUploadQuery>;
+
 export const FileUploadResult = Type.Object({
+  /** Where the file is stored: the path asked for, or a new name when another owner holds that one. */
   path: Type.String(),
   contentType: Type.String(),
   size: Type.Integer(),

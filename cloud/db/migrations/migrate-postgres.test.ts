@@ -104,7 +104,7 @@ describe('schema migrations on PostgreSQL', () => {
 
   it('keeps the push players registered before devices had users, bound to no one and with every switch on', () =>
     onFreshDatabase(async (pool) => {
-      await migratePostgres(pool, postgresMigrations.slice(0, 7));
+      await migratePostgres(pool, postgresMigrations.slice(0, 8));
       await pool.query(
         `INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES ('p1', 'app', 't', 't', 'h')`,
       );
@@ -112,6 +112,32 @@ describe('schema migrations on PostgreSQL', () => {
       const kept = await pool.query('SELECT id, user_id, grade_id FROM push_players');
       expect(kept.rows).toEqual([{ id: 'p1', user_id: null, grade_id: null }]);
       expect((await pool.query('SELECT * FROM push_switches')).rows).toEqual([]);
+    }));
+
+  it('keeps files and e-mails stored before owners and senders were, with none, and indexes the new ones', () =>
+    onFreshDatabase(async (pool) => {
+      await migratePostgres(pool, postgresMigrations.slice(0, 9));
+      await pool.query(
+        `INSERT INTO files (path, content_type, bytes, size, download_token, uploaded_at, uploaded_by)
+         VALUES ('problems/old.jpg', 'image/jpeg', '\\xffd8'::bytea, 2, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
+      );
+      await pool.query(
+        `INSERT INTO email_outbox (received_at, to_address, cc, subject, is_html, body, app)
+         VALUES ('2026-03-01T09:00:00.000Z', 'a@b.c', '[]', 's', false, 'b', 'gmail')`,
+      );
+      expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
+      expect((await pool.query('SELECT owner_user, uploaded_from FROM files')).rows).toEqual([
+        { owner_user: null, uploaded_from: null },
+      ]);
+      expect((await pool.query('SELECT sender_identity, sender_user FROM email_outbox')).rows).toEqual([
+        { sender_identity: null, sender_user: null },
+      ]);
+      const indexes = await pool.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE tablename IN ('files', 'email_outbox') ORDER BY 1",
+      );
+      expect(indexes.rows.map((row) => row.name)).toEqual(
+        expect.arrayContaining(['email_outbox_sender_user', 'files_owner_user', 'files_uploaded_from']),
+      );
     }));
 
   it('runs only the steps above the version, once, however many nodes start together', () =>

@@ -71,7 +71,7 @@ describe('schema migrations on SQLite', () => {
 
   it('keeps the push players registered before devices had users, bound to no one and with every switch on', () => {
     const db = new Database(':memory:');
-    migrateSqlite(db, sqliteMigrations.slice(0, 7));
+    migrateSqlite(db, sqliteMigrations.slice(0, 8));
     db.prepare(
       "INSERT INTO push_players (id, app_id, created_at, last_active, secret_hash) VALUES ('p1', 'app', 't', 't', 'h')",
     ).run();
@@ -80,6 +80,27 @@ describe('schema migrations on SQLite', () => {
       { id: 'p1', user_id: null, grade_id: null },
     ]);
     expect(db.prepare('SELECT * FROM push_switches').all()).toEqual([]);
+    db.close();
+  });
+
+  it('keeps files and e-mails stored before owners and senders were, with none', () => {
+    const db = new Database(':memory:');
+    migrateSqlite(db, sqliteMigrations.slice(0, 9));
+    db.prepare(
+      `INSERT INTO files (path, content_type, bytes, size, download_token, uploaded_at, uploaded_by)
+       VALUES ('problems/old.jpg', 'image/jpeg', x'ffd8', 2, 't', '2026-03-01T09:00:00.000Z', 'A1')`,
+    ).run();
+    db.prepare(
+      `INSERT INTO email_outbox (received_at, to_address, cc, subject, is_html, body, app)
+       VALUES ('2026-03-01T09:00:00.000Z', 'a@b.c', '[]', 's', 0, 'b', 'gmail')`,
+    ).run();
+    expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
+    expect(db.prepare('SELECT owner_user, uploaded_from FROM files').all()).toEqual([
+      { owner_user: null, uploaded_from: null },
+    ]);
+    expect(db.prepare('SELECT sender_identity, sender_user FROM email_outbox').all()).toEqual([
+      { sender_identity: null, sender_user: null },
+    ]);
     db.close();
   });
 

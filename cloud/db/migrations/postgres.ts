@@ -237,4 +237,21 @@ CREATE TABLE push_switches (
 );
 `,
   },
+  {
+    version: 10,
+    // Files written before have no owner user: they belong to the identity that stored them. No
+    // user stored before carries a sign-up identity, so its index starts empty.
+    name: 'files and e-mails keep who stored or sent them: the user and the address',
+    sql: `
+ALTER TABLE files ADD COLUMN owner_user text;
+ALTER TABLE files ADD COLUMN uploaded_from text;
+CREATE INDEX files_owner_user ON files (owner_user);
+CREATE INDEX files_uploaded_from ON files (uploaded_from);
+CREATE INDEX files_uploaded_by ON files (uploaded_by);
+ALTER TABLE email_outbox ADD COLUMN sender_identity text;
+ALTER TABLE email_outbox ADD COLUMN sender_user text;
+CREATE INDEX email_outbox_sender_user ON email_outbox (sender_user);
+CREATE INDEX documents_users_signupidentity ON documents ((data -> 'signUpIdentity'), (id COLLATE "C")) WHERE collection = 'users';
+`,
+  },
 ];

@@ -257,4 +257,20 @@ CREATE TABLE push_switches (
 );
 `,
   },
+  {
+    version: 10,
+    // Files written before have no owner user: they belong to the identity that stored them. No
+    // user stored before carries a sign-up identity, so its field index has no rows to add.
+    name: 'files and e-mails keep who stored or sent them: the user and the address',
+    sql: `
+ALTER TABLE files ADD COLUMN owner_user TEXT;
+ALTER TABLE files ADD COLUMN uploaded_from TEXT;
+CREATE INDEX files_owner_user ON files (owner_user);
+CREATE INDEX files_uploaded_from ON files (uploaded_from);
+CREATE INDEX files_uploaded_by ON files (uploaded_by);
+ALTER TABLE email_outbox ADD COLUMN sender_identity TEXT;
+ALTER TABLE email_outbox ADD COLUMN sender_user TEXT;
+CREATE INDEX email_outbox_sender_user ON email_outbox (sender_user);
+`,
+  },
 ];

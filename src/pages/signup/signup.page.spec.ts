@@ -212,7 +212,7 @@ describe('SignupPage', () => {
     });
   });
 
-  it('registers a student: picture uploaded under the typed names, record field by field, back to the welcome screen', async () => {
+  it('registers a student: record field by field, then its picture uploaded under the typed names for it, back to the welcome screen', async () => {
     // "lerato " passes the check against nobody and is stored trimmed.
     await fill(STUDENT);
     await page.doSignup();
@@ -223,13 +223,15 @@ describe('SignupPage', () => {
       { kind: 'toast', message: REGISTERED_MESSAGE, duration: 3000 },
     ]);
     expect(navigation.calls).toEqual([{ action: 'setRoot', page: 'WelcomePage', params: undefined }]);
+    const [{ id, data }] = added();
+    // The picture is the new account's: the file store makes it the record's picture.
     expect(upload).toHaveBeenCalledWith(
       expect.stringMatching(/^ Lerato {2}Dlamini {2}[A-Za-z0-9]{8}$/),
       PICTURE,
       expect.any(Function),
+      id,
     );
 
-    const [{ data }] = added();
     expect(Object.keys(data!)).toEqual([
       'firstName',
       'lastName',
@@ -250,7 +252,7 @@ describe('SignupPage', () => {
     expect(data).toMatchObject({
       firstName: 'Lerato',
       lastName: 'Dlamini',
-      profilePicturePath: PICTURE_URL,
+      profilePicturePath: '',
       cellNumber: '0821234567',
       userName: 'lerato',
       gradeId: 'g10',
@@ -317,8 +319,8 @@ describe('SignupPage', () => {
     expect(added()[0].data).not.toHaveProperty('provinceId');
   });
 
-  it('writes no record and says so when the picture upload fails', async () => {
-    upload.mockRejectedValue(new Error('The picture could not be stored: too large'));
+  it('says so when the picture upload fails, and the next try uploads the picture of the account made, once', async () => {
+    upload.mockRejectedValueOnce(new Error('The picture could not be stored: too large'));
     await fill(STUDENT);
     await page.doSignup();
     await vi.waitFor(() => expect(errors.handleError).toHaveBeenCalled());
@@ -327,8 +329,17 @@ describe('SignupPage', () => {
       { kind: 'toast', message: 'PHOTO_UPLOAD_FAILED', duration: 3000 },
     ]);
     expect(feedback.progress[0].dismissed).toBe(true);
-    expect(added()).toEqual([]);
     expect(navigation.calls).toEqual([]);
+    const [{ id }] = added();
+
+    // Its user name is taken now, by the account this screen made: no "already exists".
+    feedback.calls.length = 0;
+    await page.doSignup();
+    await vi.waitFor(() => expect(navigation.calls).toHaveLength(1), { timeout: 5000 });
+    expect(added().map((entry) => entry.id)).toEqual([id]);
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(upload.mock.calls[1][3]).toBe(id);
+    expect(feedback.messages('toast')).toEqual([REGISTERED_MESSAGE]);
   });
 
   it.each([

@@ -109,6 +109,8 @@ export class SignupPage extends AccountFormPage {
 
   /** The tutor's details as registered, for the approval e-mail that outlives this screen. */
   private registeredTutor?: TutorDetails;
+  /** The account this screen added whose picture is not stored yet. */
+  private madeAccount?: { userId: string; userName: string };
 
   constructor() {
     super();
@@ -127,22 +129,31 @@ export class SignupPage extends AccountFormPage {
     return this.ValidateSignUp(user_name, cell_number);
   }
 
-  /** Checks that user name and cell number are free, then uploads the picture and adds the user. */
+  /**
+   * Checks that user name and cell number are free, then adds the user and uploads its picture.
+   * The file store takes pictures only from signed-in users and, once, from the phone that has
+   * just made an account (a tutor cannot sign in before the operators' approval): so the account
+   * comes first, without a picture, and the file store makes the upload its picture.
+   */
   async ValidateSignUp(userName: string, cellNumber: string): Promise<void> {
-    try {
-      // One question to the cloud, which answers taken or not and shows nobody's record.
-      const taken = await this.users.accountTaken({ userName, cellNumber });
-      if (taken.userName) {
-        void this.presentToast(USER_NAME_TAKEN_MESSAGE);
+    // An account this screen made whose picture failed: the next try uploads the picture again.
+    const made = this.madeAccount?.userName === userName.trim() ? this.madeAccount : undefined;
+    if (made === undefined) {
+      try {
+        // One question to the cloud, which answers taken or not and shows nobody's record.
+        const taken = await this.users.accountTaken({ userName, cellNumber });
+        if (taken.userName) {
+          void this.presentToast(USER_NAME_TAKEN_MESSAGE);
+          return;
+        }
+        if (taken.cellNumber) {
+          void this.presentToast(CELL_NUMBER_TAKEN_MESSAGE);
+          return;
+        }
+      } catch (error) {
+        this.errors.handleError(error);
         return;
       }
-      if (taken.cellNumber) {
-        void this.presentToast(CELL_NUMBER_TAKEN_MESSAGE);
-        return;
-      }
-    } catch (error) {
-      this.errors.handleError(error);
-      return;
     }
     this.submitted.set(true);
     if (this.form.invalid) return;
@@ -150,47 +161,52 @@ export class SignupPage extends AccountFormPage {
     // The indicator goes before any toast or dialog, so that what the user must read is not covered.
     const progress = await this.feedback.showProgress('Signing up...');
     const values = this.form.getRawValue();
-    let pictureUrl: string;
+    const isTutor = values.userType.trim() === 'Tutor';
+    let userId: string;
+    if (made !== undefined) userId = made.userId;
+    else {
+      const record: NewUserRecord = {
+        firstName: values.first_name.trim(),
+        lastName: values.last_name.trim(),
+        // The file store fills it in with the upload below.
+        profilePicturePath: '',
+        cellNumber: normalCellNumber(values.cell_number),
+        userName: values.user_name.trim(),
+        password: values.new_password.trim(),
+        gradeId: values.gradeId,
+        locationId: values.locationId,
+        subjectId: values.subjectId,
+        userType: values.userType.trim(),
+        timestamp: new Date().toISOString(),
+        email: isTutor ? (values.emailAddress ?? undefined) : undefined,
+        active: !isTutor,
+        agreedToTerms: values.agreedToTerms,
+        ageConfirmed: values.ageConfirmed,
+      };
+      try {
+        userId = await this.users.addUser(record);
+      } catch {
+        await progress.dismiss();
+        void this.presentToast(NOT_REGISTERED_MESSAGE);
+        return;
+      }
+      this.madeAccount = { userId, userName: record.userName };
+    }
     try {
-      pictureUrl = (
-        await this.imageUpload.uploadProfileImage(
-          profilePictureName(values.first_name, values.last_name),
-          values.profile_picture_path,
-          progress.uploaded,
-        )
-      ).downloadURL;
+      await this.imageUpload.uploadProfileImage(
+        profilePictureName(values.first_name, values.last_name),
+        values.profile_picture_path,
+        progress.uploaded,
+        userId,
+      );
     } catch (error) {
-      // No record without its picture; the form stays filled in for another try.
+      // The form stays filled in: another try uploads the picture of the account made.
       await progress.dismiss();
       this.errors.handleError(error);
       void this.presentToast(PHOTO_UPLOAD_FAILED);
       return;
     }
-    const isTutor = values.userType.trim() === 'Tutor';
-    const record: NewUserRecord = {
-      firstName: values.first_name.trim(),
-      lastName: values.last_name.trim(),
-      profilePicturePath: pictureUrl,
-      cellNumber: normalCellNumber(values.cell_number),
-      userName: values.user_name.trim(),
-      password: values.new_password.trim(),
-      gradeId: values.gradeId,
-      locationId: values.locationId,
-      subjectId: values.subjectId,
-      userType: values.userType.trim(),
-      timestamp: new Date().toISOString(),
-      email: isTutor ? (values.emailAddress ?? undefined) : undefined,
-      active: !isTutor,
-      agreedToTerms: values.agreedToTerms,
-      ageConfirmed: values.ageConfirmed,
-    };
-    try {
-      await this.users.addUser(record);
-    } catch {
-      await progress.dismiss();
-      void this.presentToast(NOT_REGISTERED_MESSAGE);
-      return;
-    }
+    this.madeAccount = undefined;
     await progress.dismiss();
     void this.presentToast(REGISTERED_MESSAGE);
     if (isTutor) {

@@ -71,6 +71,35 @@ describe('ImageUploadProvider', () => {
     await upload;
   });
 
+  it("answers the name the file store chose when another user's file holds the one asked for", async () => {
+    const upload = uploads.uploadProblemImage(PHOTO);
+    const request = await vi.waitFor(() => http.expectOne(UPLOAD_URL));
+    const renamed = 'problems/problem_taken x1y2z3w4.jpg';
+    request.flush({ downloadURL: `${BUCKET}files/o/${encodeURIComponent(renamed)}?token=t`, path: renamed });
+    expect(await upload).toEqual({
+      downloadURL: `${BUCKET}files/o/${encodeURIComponent(renamed)}?token=t`,
+      path: renamed,
+    });
+  });
+
+  it("names the account it has just made when it uploads that account's first picture", async () => {
+    const upload = uploads.uploadProfileImage('Sipho Nkosi', PHOTO, undefined, 'NEWUSER01');
+    const request = await vi.waitFor(() => http.expectOne(`${UPLOAD_URL}?newAccount=NEWUSER01`));
+    expect(request.request.body).toMatchObject({ path: 'profilepictures/propic_Sipho Nkosi.jpg' });
+    request.flush({ downloadURL: `${BUCKET}files/o/x?token=t`, path: 'profilepictures/propic_Sipho Nkosi.jpg' });
+    await upload;
+  });
+
+  it.each([
+    ['sign-in-required', 403, 'sign in to upload pictures'],
+    ['disk-full', 507, 'the file store is full just now; the picture was not stored'],
+  ])("fails with the file store's reason when it refuses with %s", async (code, status, error) => {
+    const upload = uploads.uploadSolutionImage(PHOTO);
+    const request = await vi.waitFor(() => http.expectOne(UPLOAD_URL));
+    request.flush({ error, code }, { status, statusText: 'Refused' });
+    await expect(upload).rejects.toThrow(`The picture could not be stored: ${error}`);
+  });
+
   it('tells how far the upload has come, and what failed when it fails', async () => {
     const shares: number[] = [];
     const upload = uploads.uploadProblemImage(PHOTO, (fraction) => shares.push(fraction));

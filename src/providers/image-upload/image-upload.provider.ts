@@ -5,7 +5,10 @@ import { FILE_UPLOAD_PATH, type FileUploadRequest, type FileUploadResult } from 
 import { APP_CONFIG } from '../../configurations/app-config';
 import { DocumentStore } from '../document-store/document-store';
 
-/** The finished upload; its download URL is what records store. */
+/**
+ * The finished upload; its download URL is what records store. `path` is where the file went:
+ * the name asked for, or a new one when another user's file holds that name.
+ */
 export interface UploadedFile {
   downloadURL: string;
   path: string;
@@ -45,21 +48,37 @@ export class ImageUploadProvider {
     return this.upload(`solutions/solution_${uniqueUploadName()}.jpg`, dataUrl, progress);
   }
 
-  /** The same name replaces the earlier picture. */
-  uploadProfileImage(name: string, dataUrl: string, progress?: UploadProgress): Promise<UploadedFile> {
-    return this.upload(`profilepictures/propic_${name}.jpg`, dataUrl, progress);
+  /**
+   * The same name replaces the user's earlier picture. `newAccount`: the account this phone has
+   * just made and is not signed in as, whose first picture this is; the file store then makes
+   * it the account's picture itself.
+   */
+  uploadProfileImage(
+    name: string,
+    dataUrl: string,
+    progress?: UploadProgress,
+    newAccount?: string,
+  ): Promise<UploadedFile> {
+    return this.upload(`profilepictures/propic_${name}.jpg`, dataUrl, progress, newAccount);
   }
 
-  // Runs under the anonymous identity the store providers obtained.
-  private async upload(path: string, dataUrl: string, progress?: UploadProgress): Promise<UploadedFile> {
+  // Runs under the identity the store providers obtained, signed in as the user.
+  private async upload(
+    path: string,
+    dataUrl: string,
+    progress?: UploadProgress,
+    newAccount?: string,
+  ): Promise<UploadedFile> {
     const token = await this.store.identityToken();
     const body: FileUploadRequest = { path, dataUrl };
+    const url = new URL(FILE_UPLOAD_PATH, this.config.storageBucket);
+    if (newAccount !== undefined) url.searchParams.set('newAccount', newAccount);
     try {
-      const events = this.http.post<FileUploadResult>(
-        new URL(FILE_UPLOAD_PATH, this.config.storageBucket).toString(),
-        body,
-        { headers: { Authorization: `Bearer ${token}` }, observe: 'events', reportProgress: progress !== undefined },
-      );
+      const events = this.http.post<FileUploadResult>(url.toString(), body, {
+        headers: { Authorization: `Bearer ${token}` },
+        observe: 'events',
+        reportProgress: progress !== undefined,
+      });
       const result = await lastValueFrom(
         events.pipe(
           tap((event) => {

@@ -114,6 +114,7 @@ export const add: OperationOf<'add'> = {
           request.collection,
           await withUserSummaries(request.collection, request.data, session),
           new Date(),
+          session.uid,
         );
     if (session.gone) return;
     const filled = { ...request, data };
