@@ -16,7 +16,8 @@ import { add, addCircle, closeCircle, create, ellipsisVertical, trash } from 'io
 import type { User } from '../../classes/user';
 import { PostActions } from '../../app/moderation/post-actions';
 import type { ReportedCollection } from '../../providers/document-store/document-store';
-import { liveSelect } from '../../app/live/live-select';
+import { PagedSelect } from '../../app/live/paged-select';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { canEditPost, isOwnPost } from '../../app/posting/own-posts';
@@ -30,8 +31,12 @@ import {
   SolutioncommentProvider,
   toSolutionCommentItem,
   type SolutionCommentItem,
+  type SolutionCommentRecord,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 import { FormulaTextComponent } from '../../app/maths/formula-text.component';
+
+/** Comments on one page: about two screenfuls of rows. */
+export const COMMENT_PAGE_SIZE = 20;
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -56,6 +61,7 @@ export interface SolutionDetailParams {
     IonFab,
     IonFabButton,
     TranslatePipe,
+    PagerComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './solution-detail.page.html',
@@ -73,7 +79,12 @@ export class SolutionDetailPage {
   readonly problem: ProblemItem | undefined;
   readonly comments = signal<SolutionCommentItem[]>([]);
 
-  private readonly commentsSelection = liveSelect();
+  /** The newest comments a page at a time, each page shown oldest first, as a conversation reads. */
+  private readonly commentPages = new PagedSelect<SolutionCommentRecord>(COMMENT_PAGE_SIZE, (entries) =>
+    this.comments.set(oldestFirst(entries.map(toSolutionCommentItem), (item) => item.commentId)),
+  );
+  /** "Previous"/"Next" show once the comments fill more than one page. */
+  readonly showPager = this.commentPages.hasPages;
 
   constructor() {
     addIcons({ closeCircle, addCircle, add, create, ellipsisVertical, trash });
@@ -83,12 +94,23 @@ export class SolutionDetailPage {
     if (this.solution?.solutionId) void this.selectComments(this.solution.solutionId);
   }
 
-  /** Follows the solution's comments; a new call replaces the listener of the one before. */
+  /**
+   * Follows the solution's newest comments; a new call replaces the listener of the one before
+   * and starts again from the newest, where a comment just written shows.
+   */
   async selectComments(solutionId: string): Promise<void> {
     await this.feedback.showLoading('Loading comments...');
-    this.commentsSelection.follow(this.commentsProvider.selectSolutionComments(solutionId), (entries) =>
-      this.comments.set(oldestFirst(entries.map(toSolutionCommentItem), (item) => item.commentId)),
-    );
+    this.commentPages.open((window) => this.commentsProvider.selectSolutionCommentsWindow(solutionId, window));
+  }
+
+  /** The comments written before this page's. */
+  nextPage(): void {
+    this.commentPages.next();
+  }
+
+  /** The comments written after this page's. */
+  previousPage(): void {
+    this.commentPages.previous();
   }
 
   /** Opens the comment screen on this very item; closing it, saved or not, reloads the list. */
