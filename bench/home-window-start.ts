@@ -8,11 +8,13 @@
  * Method. One local cloud (benchmark limits) with PROBLEMS problems of one grade, each about 600
  * bytes, the shape the app posts. A phone (Chromium, 360×740, its own context, signed in as a
  * student of that grade before the app first starts) opens the app RUNS times per link:
- * - "slow": through a TCP relay of our own on loopback that holds every chunk 75 ms each way
- *   (150 ms round trip) and paces it at 1.6 × 1024 kbit/s down and 750 × 1024 bit/s up, the slow
- *   4G of bench/load.ts; the relay counts the bytes of the store socket's connection as they
- *   cross it, framing and any compression included;
- * - "loopback": the cloud directly, the same count read from the frames' payloads.
+ * - "slow": through a TCP relay of our own on loopback (the cloud's public address, so that the
+ *   app's store is reached through it too) that holds every chunk 75 ms each way (150 ms round
+ *   trip) and paces it at 1.6 × 1024 kbit/s down and 750 × 1024 bit/s up, the slow 4G of
+ *   bench/load.ts;
+ * - "loopback": through the same relay passing every chunk on at once.
+ * The relay counts the bytes that reach the phone on the store socket's connection from its
+ * upgrade on, as they cross it: framing and any compression included.
  * Printed per link, median with min–max over the runs: the bytes the store socket received from
  * its creation until the first card of the list was in the page, the bytes it received in all
  * until 3 s after that, and the time from the socket's creation (as the browser reports it to
@@ -30,13 +32,23 @@ const DOWN_BYTES_PER_S = (1.6 * 1024 * 1024) / 8;
 const UP_BYTES_PER_S = (750 * 1024) / 8;
 const SETTLE_MS = 3000;
 
-/** One direction of the relay: each chunk leaves `delay` ms after it came, no faster than `rate`. */
-function pacedPipe(from: net.Socket, to: net.Socket, rate: number, counted: (bytes: number) => void) {
+/**
+ * One direction of the relay: while the link is slow, each chunk leaves ONE_WAY_MS after it
+ * came, no faster than `rate` bytes a second; otherwise at once.
+ */
+function pacedPipe(
+  from: net.Socket,
+  to: net.Socket,
+  slow: () => boolean,
+  rate: number,
+  counted: (bytes: number) => void,
+) {
   let free = 0;
   from.on('data', (chunk: Buffer) => {
     const now = performance.now();
-    const start = Math.max(now + ONE_WAY_MS, free);
-    free = start + (chunk.length / rate) * 1000;
+    const paced = slow();
+    const start = Math.max(now + (paced ? ONE_WAY_MS : 0), free);
+    free = start + (paced ? (chunk.length / rate) * 1000 : 0);
     setTimeout(() => {
       counted(chunk.length);
       if (!to.destroyed) to.write(chunk);
@@ -46,27 +58,44 @@ function pacedPipe(from: net.Socket, to: net.Socket, rate: number, counted: (byt
   from.on('error', () => to.destroy());
 }
 
-/** A slow link to `target` on a port of its own; counts what reaches the phone on WebSocket connections. */
-async function slowLink(target: URL): Promise<{ url: string; socketBytes: () => number; close: () => void }> {
+/**
+ * The phone's link to the cloud at `target()` (asked at each connection: the cloud starts after
+ * the link, as its public address is the link's): slow or not as `slow` is set, switched
+ * between runs. Counts the bytes that reach the phone on store socket connections from their
+ * upgrade on.
+ */
+async function relay(target: () => URL) {
   let socketBytes = 0;
+  const link = { slow: false, url: '', socketBytes: () => socketBytes, close: () => server.close() };
   const server = net.createServer((phone) => {
-    const cloud = net.connect(Number(target.port), target.hostname);
+    const { port, hostname } = target();
+    const cloud = net.connect(Number(port), hostname);
+    // The store socket's upgrade, which the browser may send on a connection that carried other requests before.
     let upgrade = false;
-    phone.once('data', (first: Buffer) => {
-      upgrade = /^upgrade:\s*websocket/im.test(first.toString('latin1'));
+    phone.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      upgrade ||= /^GET \/store[ ?]/m.test(text) && /^upgrade:\s*websocket/im.test(text);
     });
-    pacedPipe(phone, cloud, UP_BYTES_PER_S, () => undefined);
-    pacedPipe(cloud, phone, DOWN_BYTES_PER_S, (bytes) => {
-      if (upgrade) socketBytes += bytes;
-    });
+    pacedPipe(
+      phone,
+      cloud,
+      () => link.slow,
+      UP_BYTES_PER_S,
+      () => undefined,
+    );
+    pacedPipe(
+      cloud,
+      phone,
+      () => link.slow,
+      DOWN_BYTES_PER_S,
+      (bytes) => {
+        if (upgrade) socketBytes += bytes;
+      },
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    socketBytes: () => socketBytes,
-    close: () => server.close(),
-  };
+  link.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return link;
 }
 
 interface Sample {
@@ -75,26 +104,22 @@ interface Sample {
   firstCardMs: number;
 }
 
-/** One start of the app on `cloud` (the relay's address or the cloud's own). */
+/** One start of the app on `cloud`, the store's bytes counted by `wireBytes`. */
 async function startOnce(
   browser: Browser,
   cloud: Cloud,
   session: { userId: string; user: Record<string, unknown> },
-  wireBytes?: () => number,
+  wireBytes: () => number,
 ): Promise<Sample> {
   let created = 0;
-  let payloadBytes = 0;
   let wireAtCreation = 0;
   const { context, page } = await openPhone(browser, cloud, { session });
   page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/store')) return;
     created = performance.now();
-    payloadBytes = 0;
-    wireAtCreation = wireBytes?.() ?? 0;
-    socket.on('framereceived', (frame) => {
-      payloadBytes += typeof frame.payload === 'string' ? Buffer.byteLength(frame.payload) : frame.payload.length;
-    });
+    wireAtCreation = wireBytes();
   });
-  const received = () => (wireBytes ? wireBytes() - wireAtCreation : payloadBytes);
+  const received = () => wireBytes() - wireAtCreation;
   // A fresh start of the app, signed in: it opens on the home list.
   await page.reload();
   await page.locator('page-list-master .row[aria-posinset="1"] app-problem-card').waitFor({ timeout: 120_000 });
@@ -112,7 +137,12 @@ const range = (values: number[], unit: (n: number) => string) =>
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const msText = (n: number) => `${Math.round(n)} ms`;
 
-const cloud = await startCloud(BENCH_LIMITS);
+const target: { url?: URL } = {};
+const link = await relay(() => target.url!);
+// The app's config names the public address as its store's: the phone reaches the store through the link.
+const started = await startCloud({ ...BENCH_LIMITS, BRINLA_PUBLIC_URL: link.url });
+target.url = new URL(started.url);
+const cloud: Cloud = { ...started, url: link.url };
 const browser = await launchBrowser();
 try {
   const store = await cloud.store();
@@ -157,17 +187,14 @@ try {
     await Promise.all(puts);
   }
 
-  const link = await slowLink(new URL(cloud.url));
   const slow: Sample[] = [];
   const direct: Sample[] = [];
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      // Alternating, so that neither link has the warmer cloud.
-      slow.push(await startOnce(browser, { ...cloud, url: link.url }, { userId, user }, link.socketBytes));
-      direct.push(await startOnce(browser, cloud, { userId, user }));
-    }
-  } finally {
-    link.close();
+  for (let run = 0; run < RUNS; run++) {
+    // Alternating, so that neither link has the warmer cloud.
+    link.slow = true;
+    slow.push(await startOnce(browser, cloud, { userId, user }, link.socketBytes));
+    link.slow = false;
+    direct.push(await startOnce(browser, cloud, { userId, user }, link.socketBytes));
   }
   console.log(`home list at start, ${PROBLEMS} problems in the grade, ${RUNS} runs per link (median, min–max):`);
   console.log('  link       store bytes to first card   store bytes in all        first card after socket');
@@ -191,4 +218,5 @@ try {
 } finally {
   await browser.close();
   await cloud.stop();
+  link.close();
 }
