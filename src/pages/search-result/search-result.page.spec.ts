@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { LERATO, buildPage, problemRecord, settle } from '../../testing/problem-fixtures';
@@ -49,7 +50,11 @@ describe('SearchResultPage', () => {
       await settle();
       const params = search.navigation.calls[0].params ?? {};
       TestBed.resetTestingModule();
-      return buildPage(SearchResultPage, { store, params });
+      const errors = { handleError: vi.fn() };
+      return {
+        ...buildPage(SearchResultPage, { store, params, providers: [{ provide: ErrorHandler, useValue: errors }] }),
+        errors,
+      };
     }
 
     it.each([
@@ -71,6 +76,16 @@ describe('SearchResultPage', () => {
         await page.previousPage();
         expect(shown()).toEqual(expected);
       }
+    });
+
+    it('keeps the page shown when the store refuses the next one, and hands the failure on', async () => {
+      const { page, store, errors } = await resultsOf('');
+      const before = page.problems();
+      store.failing.add('query');
+      await page.nextPage();
+      expect(page.problems()).toBe(before);
+      expect(errors.handleError).toHaveBeenCalledTimes(1);
+      expect(page.showPager()).toBe(true);
     });
   });
 

@@ -117,7 +117,7 @@ export class SearchResultPage implements OnInit {
   private async showPage(after: string | undefined, cursors: (string | undefined)[]): Promise<void> {
     const query = this.params.query;
     if (query === undefined) return;
-    await this.feedback.showLoading('Searching problems...');
+    // As on the other lists, a page moved to shows in place of the one before, without an indicator.
     try {
       const found = await this.problemProvider.findProblems(query, after);
       if (!found) return;
