@@ -1,24 +1,13 @@
-import { Directive, ViewChild, computed } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Directive } from '@angular/core';
 import { mayDeleteProblem } from '../../common/problem-ownership';
-import { scrollByScreenful } from '../ui/screenful';
 import { ProblemListPage } from './problem-list-page';
 
 /**
  * The problem lists whose cards can be deleted by their poster (the home list and a user's own
- * problems): the add button, "Delete" with its ownership check, "Unread" and the pager row.
+ * problems): the add button, "Delete" with its ownership check, and "Unread".
  */
 @Directive()
 export abstract class PostedProblemListPage extends ProblemListPage {
-  /**
-   * The "Previous"/"Next" row shows only with more than 10 problems: on a list that pages, when
-   * a page lies before or after this one.
-   */
-  readonly showPager = computed(() =>
-    this.paged() ? this.morePages() || this.pagesBefore() > 0 : this.problems().length > 10,
-  );
-  @ViewChild(IonContent) private content?: IonContent;
-
   /** Runs the screen's load again after a delete. */
   protected abstract reloadProblems(): void;
 
@@ -47,17 +36,5 @@ export abstract class PostedProblemListPage extends ProblemListPage {
 
   markUnread(_problemId: string): void {
     void this.feedback.showToast('This is not implemented.');
-  }
-
-  /** Opens the page before on a list that pages; otherwise moves the list up by one screenful. */
-  previousPage(): void {
-    if (this.paged()) void this.previousProblemPage().then(() => this.content?.scrollToTop());
-    else void scrollByScreenful(this.content, -1);
-  }
-
-  /** Opens the next page on a list that pages; otherwise moves the list down by one screenful. */
-  nextPage(): void {
-    if (this.paged()) void this.nextProblemPage().then(() => this.content?.scrollToTop());
-    else void scrollByScreenful(this.content, 1);
   }
 }

@@ -1,6 +1,7 @@
-import { Directive, inject, signal } from '@angular/core';
-import { tap, map, type Observable } from 'rxjs';
-import type { DocumentEntry, SelectWindow, WindowPage } from '../../providers/document-store/document-store';
+import { Directive, ViewChild, computed, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import type { DocumentEntry } from '../../providers/document-store/document-store';
 import {
   ProblemItemList,
   ProblemProvider,
@@ -8,9 +9,11 @@ import {
   type ProblemRecord,
 } from '../../providers/problem/problem.provider';
 import { liveSelect } from '../live/live-select';
+import { PagedSelect, type PageSource } from '../live/paged-select';
 import { PageNavigation } from '../navigation/page-navigation';
 import { SessionStore, type SessionUser } from '../session/session-store';
 import { newestFirst } from '../ui/display-order';
+import { scrollByScreenful } from '../ui/screenful';
 import { Feedback } from '../ui/feedback';
 import { PostActions } from '../moderation/post-actions';
 
@@ -43,62 +46,56 @@ export abstract class ProblemListPage {
   protected readonly problemKey = (problem: ProblemItem): string => problem.problemId;
   private readonly selection = liveSelect();
 
-  /** For a list that pages: whether problems follow this page, and how many pages lie before it. */
-  readonly morePages = signal(false);
-  readonly pagesBefore = signal(0);
-  private pageSource?: (window: SelectWindow) => Observable<WindowPage<ProblemRecord>> | undefined;
-  /** The last problem of each page before this one: the cursor its next page opens from. */
-  private readonly cursors: string[] = [];
-
   /**
-   * Follows the first page of what `select` gives: each page is a window of the store's select,
-   * newest first, kept current while it shows.
+   * For a list that pages: a window of the store's select per page, newest first. The items are
+   * built in ascending identifier, as they are kept across deliveries.
    */
-  protected followProblemPages(
-    select: (window: SelectWindow) => Observable<WindowPage<ProblemRecord>> | undefined,
-  ): Promise<void> {
-    this.pageSource = select;
-    this.paged.set(true);
-    this.cursors.length = 0;
-    return this.followPage(true);
-  }
-
+  private readonly pages = new PagedSelect<ProblemRecord>(
+    PROBLEM_PAGE_SIZE,
+    (entries) => this.show([...entries].reverse()),
+    this.selection,
+  );
   /** Whether the screen follows pages rather than a whole list. */
   protected readonly paged = signal(false);
 
-  /** Opens the page after this one, from its last problem; on the last page nothing happens. */
-  protected nextProblemPage(): Promise<void> {
-    const last = this.problems().at(-1);
-    if (!this.morePages() || last === undefined) return Promise.resolve();
-    this.cursors.push(last.problemId);
-    return this.followPage(false);
+  /** Shows "Loading problems...", then follows the first page of what `select` gives. */
+  protected async followProblemPages(select: PageSource<ProblemRecord>): Promise<void> {
+    this.paged.set(true);
+    await this.feedback.showLoading('Loading problems...');
+    this.pages.open(select);
   }
 
-  /** Opens the page before this one; on the first page nothing happens. */
-  protected previousProblemPage(): Promise<void> {
-    if (this.cursors.length === 0) return Promise.resolve();
-    this.cursors.pop();
-    return this.followPage(false);
+  /**
+   * The "Previous"/"Next" row: on a list that pages, when a page lies before or after this one;
+   * on a whole list, with more than 10 problems.
+   */
+  readonly showPager = computed(() =>
+    this.paged() ? this.pages.hasPages() : this.problems().length > PROBLEM_PAGE_SIZE,
+  );
+  @ViewChild(IonContent) private content?: IonContent;
+
+  /**
+   * On a list that pages, opens the page before (on the first page, stays) and shows it from its
+   * top; otherwise moves the list up by one screenful.
+   */
+  previousPage(): void {
+    if (!this.paged()) void scrollByScreenful(this.content, -1);
+    else {
+      this.pages.previous();
+      void this.content?.scrollToTop();
+    }
   }
 
-  /** The first page shows "Loading problems..."; a page moved to shows in place of the one before. */
-  private async followPage(withIndicator: boolean): Promise<void> {
-    const after = this.cursors.at(-1);
-    const window: SelectWindow = {
-      size: PROBLEM_PAGE_SIZE,
-      descending: true,
-      ...(after === undefined ? {} : { after }),
-    };
-    this.pagesBefore.set(this.cursors.length);
-    const select = () =>
-      this.pageSource?.(window)?.pipe(
-        tap((page) => this.morePages.set(page.more)),
-        // The items are kept across deliveries in ascending identifier.
-        map((page) => [...page.entries].reverse()),
-      );
-    if (withIndicator) return this.followProblems(select);
-    const source = select();
-    if (source) this.follow(source);
+  /**
+   * On a list that pages, opens the next page (on the last page, stays) and shows it from its top;
+   * otherwise moves the list down by one screenful.
+   */
+  nextPage(): void {
+    if (!this.paged()) void scrollByScreenful(this.content, 1);
+    else {
+      this.pages.next();
+      void this.content?.scrollToTop();
+    }
   }
 
   /**
@@ -108,14 +105,13 @@ export abstract class ProblemListPage {
   protected async followProblems(select: () => Observable<DocumentEntry<ProblemRecord>[]> | undefined): Promise<void> {
     await this.feedback.showLoading('Loading problems...');
     const source = select();
-    if (source) this.follow(source);
+    if (source) this.selection.follow(source, (entries) => this.show(entries));
   }
 
-  private follow(source: Observable<DocumentEntry<ProblemRecord>[]>): void {
-    this.selection.follow(source, (entries) => {
-      this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
-      this.loaded.set(true);
-    });
+  /** A delivery in ascending identifier, shown newest first. */
+  private show(entries: readonly DocumentEntry<ProblemRecord>[]): void {
+    this.problems.set(newestFirst(this.problemItems.items(entries), this.problemKey));
+    this.loaded.set(true);
   }
 
   openProblem(problem: ProblemItem): void {

@@ -4,8 +4,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 
 /**
- * "Previous" and "Next" under a list of problems. It stands below the last card, in the flow of
- * the page: pinned to the foot of the screen it covered the cards that scrolled under it.
+ * "Previous" and "Next" under a list that pages (problems, comments, notifications, people). It
+ * stands below the last row, in the flow of the page: pinned to the foot of the screen it covered
+ * the rows that scrolled under it.
  */
 @Component({
   selector: 'app-pager',

@@ -176,6 +176,29 @@ describe('ListNotificationsPage', () => {
     expect(navigation.calls).toEqual([]);
   });
 
+  it('shows twenty notices a page, newest first, and "Mark all as read" marks those of the page shown', async () => {
+    const id = (n: number) => `n-p${String(n).padStart(2, '0')}`;
+    for (let n = 0; n < 25; n++) store.seed('notifications', id(n), notice(NALEDI, SIPHO.userId, `Notice ${n}`, {}));
+    const fixture = build();
+    await settle(fixture);
+    const page = fixture.componentInstance;
+    const shown = () => page.notifications().map((item) => item.notificationId);
+    const newest = Array.from({ length: 25 }, (_, k) => id(24 - k));
+    expect(shown()).toEqual(newest.slice(0, 20));
+    expect(fixture.nativeElement.querySelector('app-pager')).not.toBeNull();
+    page.nextPage();
+    await settle(fixture);
+    // The older identifiers n-1 and n-2 sort before n-p…: they are the oldest notices.
+    expect(shown()).toEqual([...newest.slice(20), 'n-2', 'n-1']);
+    page.markAllAsRead();
+    await settle(fixture);
+    const read = store.snapshot('notifications').filter((entry) => entry.data?.['read'] === true);
+    expect(read.map((entry) => entry.id).sort()).toEqual([...newest.slice(20), 'n-2', 'n-1'].sort());
+    page.previousPage();
+    await settle(fixture);
+    expect(shown()).toEqual(newest.slice(0, 20));
+  });
+
   it('a refused mark says so, reaches the crash reports and leaves the notices unread', async () => {
     const fixture = build();
     await settle(fixture);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, ViewChild, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -13,17 +13,23 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { helpCircle, menu, search } from 'ionicons/icons';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
-import { liveSelect } from '../../app/live/live-select';
+import { PagedSelect } from '../../app/live/paged-select';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { sessionGuard } from '../../app/session/session-guard';
 import { SessionStore, type SessionUser } from '../../app/session/session-store';
-import { newestFirst } from '../../app/ui/display-order';
 import { Feedback } from '../../app/ui/feedback';
 import { toNotificationItem, type NotificationItem } from '../../providers/notification/notification-item';
-import { NotificationProvider } from '../../providers/notification/notification.provider';
+import { NotificationProvider, type NotificationRecord } from '../../providers/notification/notification.provider';
 import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
-/** The third home tab: the notices addressed to the signed-in user, live, as the store orders them. */
+/** Notices on one page: about two screenfuls of rows. */
+export const NOTIFICATION_PAGE_SIZE = 20;
+
+/**
+ * The third home tab: the notices addressed to the signed-in user, live, newest first, a page
+ * of twenty at a time. "Mark all as read" marks the unread notices of the page shown.
+ */
 @Component({
   selector: 'page-list-notifications',
   imports: [
@@ -38,6 +44,7 @@ import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
     IonContent,
     TranslatePipe,
     EmptyListComponent,
+    PagerComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './list-notifications.page.html',
@@ -54,13 +61,21 @@ export class ListNotificationsPage {
   readonly notifications = signal<NotificationItem[]>([]);
   /** Whether the store has answered once: an empty list says so only then. */
   readonly loaded = signal(false);
+  /** Unread notices on the page shown: whether "Mark all as read" has anything to mark. */
   readonly unreadCount = computed(() => this.notifications().filter((notice) => notice.read !== true).length);
   protected readonly emptyText =
     'No notifications yet. News of your problems, their solutions and comments will appear here.';
   readonly user: SessionUser | undefined;
   readonly userId: string | undefined;
 
-  private readonly selection = liveSelect();
+  /** The newest notices a page at a time. */
+  private readonly pages = new PagedSelect<NotificationRecord>(NOTIFICATION_PAGE_SIZE, (entries) => {
+    this.notifications.set(entries.map(toNotificationItem));
+    this.loaded.set(true);
+  });
+  /** "Previous"/"Next" show once the notices fill more than one page. */
+  readonly showPager = this.pages.hasPages;
+  @ViewChild(IonContent) private content?: IonContent;
 
   constructor() {
     addIcons({ menu, search, helpCircle });
@@ -72,10 +87,17 @@ export class ListNotificationsPage {
 
   async selectNotifications(userId: string): Promise<void> {
     await this.feedback.showLoading('Loading notifications...');
-    this.selection.follow(this.notificationsProvider.selectUserNotifications(userId), (entries) => {
-      this.notifications.set(newestFirst(entries.map(toNotificationItem), (item) => item.notificationId));
-      this.loaded.set(true);
-    });
+    this.pages.open((window) => this.notificationsProvider.selectUserNotificationsWindow(userId, window));
+  }
+
+  /** The notices that came before this page's, from the top. */
+  nextPage(): void {
+    if (this.pages.next()) void this.content?.scrollToTop();
+  }
+
+  /** The notices that came after this page's, from the top. */
+  previousPage(): void {
+    if (this.pages.previous()) void this.content?.scrollToTop();
   }
 
   /** Opening a notice is reading it. */

@@ -55,6 +55,24 @@ describe('ListSolvedPage', () => {
     expect(page.problems().map((p) => p.problemId)).toEqual(['p-solved', 'p-other-grade']);
   });
 
+  it('pages through the solved problems ten at a time, newest first, with the pager only while pages remain', async () => {
+    const { page, store } = build();
+    for (let n = 0; n < 12; n++) {
+      store.seed('problems', `q${String(n).padStart(2, '0')}`, problemRecord(SIPHO, { problemSolved: true }));
+    }
+    await settle();
+    const shown = () => page.problems().map((p) => p.problemId);
+    // Identifiers starting with q sort after the fixture's p-…: they are the newest.
+    expect(shown()).toEqual(['q11', 'q10', 'q09', 'q08', 'q07', 'q06', 'q05', 'q04', 'q03', 'q02']);
+    expect(page.showPager()).toBe(true);
+    page.nextPage();
+    await settle();
+    expect(shown()).toEqual(['q01', 'q00', 'p-solved', 'p-other-grade']);
+    page.previousPage();
+    await settle();
+    expect(shown()[0]).toBe('q11');
+  });
+
   it('"Unsolve" takes the marks off every solution and the problem, each written once, and the card leaves', async () => {
     const { page, store, feedback } = build();
     await settle();

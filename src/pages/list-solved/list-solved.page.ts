@@ -19,11 +19,15 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { ProblemListPage } from '../../app/problems/problem-list-page';
 import { sessionGuard } from '../../app/session/session-guard';
 import { EmptyListComponent } from '../../app/ui/empty-list.component';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { ProblemCardComponent } from '../../app/ui/problem-card/problem-card.component';
 import { VirtualListComponent } from '../../app/ui/virtual-list/virtual-list.component';
 import { SolutionProvider, type SolutionRecord } from '../../providers/solution/solution.provider';
 
-/** Every solved problem of every user and grade, live; anyone may take the solved mark off. */
+/**
+ * Every solved problem of every user and grade, live, a page of ten at a time; anyone may take
+ * the solved mark off.
+ */
 @Component({
   selector: 'page-list-solved',
   imports: [
@@ -41,6 +45,7 @@ import { SolutionProvider, type SolutionRecord } from '../../providers/solution/
     TranslatePipe,
     VirtualListComponent,
     EmptyListComponent,
+    PagerComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './list-solved.page.html',
@@ -60,7 +65,7 @@ export class ListSolvedPage extends ProblemListPage {
   }
 
   loadProblems(): Promise<void> {
-    return this.followProblems(() => this.problemProvider.selectSolvedProblems());
+    return this.followProblemPages((window) => this.problemProvider.selectSolvedProblemsWindow(window));
   }
 
   search(): void {

@@ -75,4 +75,19 @@ describe('ListStudentsPage', () => {
     ]);
     expect(feedback.messages('toast')).toEqual([]);
   });
+
+  it('lists twenty students a page, newest first, and "Next" the ones before them', async () => {
+    const id = (n: number) => `S-p${String(n).padStart(2, '0')}`;
+    for (let n = 0; n < 22; n++) store.seed('users', id(n), student(`Student${n}`, 'G10'));
+    const fixture = await build();
+    const page = fixture.componentInstance;
+    const shown = () => page.people().map((person) => person.userId);
+    const newest = Array.from({ length: 22 }, (_, k) => id(21 - k));
+    expect(shown().sort()).toEqual(newest.slice(0, 20).sort());
+    expect(fixture.nativeElement.querySelector('app-pager')).not.toBeNull();
+    page.nextPage();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    // The seeded S-own and S-other sort before S-p…: they are the oldest.
+    expect(shown().sort()).toEqual([...newest.slice(20), 'S-own', 'S-other'].sort());
+  });
 });

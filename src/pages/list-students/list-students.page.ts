@@ -4,6 +4,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { entriesAsLookupsAnswer } from '../../app/people/people-entries';
 import { PeopleListPage } from '../../app/people/people-list-page';
 import { toStudentItem, type StudentItem } from '../../app/people/person-items';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { PeopleListComponent, type PersonRow } from '../../app/ui/people-list.component';
 import { GradeProvider } from '../../providers/grade/grade.provider';
 import { UserProvider } from '../../providers/user/user.provider';
@@ -11,7 +12,17 @@ import { UserProvider } from '../../providers/user/user.provider';
 /** Every student, with their grade. */
 @Component({
   selector: 'page-list-students',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, PeopleListComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    PeopleListComponent,
+    PagerComponent,
+  ],
   providers: [PageNavigation],
   templateUrl: './list-students.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,14 +37,16 @@ export class ListStudentsPage extends PeopleListPage<StudentItem> {
   );
 
   selectStudents(userType: string): void {
-    this.show(
-      entriesAsLookupsAnswer(
-        this.users.selectUsersByType(userType),
-        (user) => user.data?.gradeId,
-        (gradeId) => this.grades.selectGrade(gradeId),
-        toStudentItem,
-        this.handleError,
-      ),
+    this.showPages(
+      (window) => this.users.selectUsersByTypeWindow(userType, window),
+      (users) =>
+        entriesAsLookupsAnswer(
+          users,
+          (user) => user.data?.gradeId,
+          (gradeId) => this.grades.selectGrade(gradeId),
+          toStudentItem,
+          this.handleError,
+        ),
     );
   }
 

@@ -137,14 +137,14 @@ describe('ListTutorsPage', () => {
       lookups[index].answers.next({ id: lookups[index].id, data: subject(name) });
     const fixture = build(subjects);
     await delivered(fixture);
-    // The store answers in identifier order: T-new (PHYS), then T-own (MATH).
-    expect(lookups.map((l) => l.id)).toEqual(['PHYS', 'MATH']);
-    answer(1, 'Mathematics');
+    // The store answers newest first: T-own (MATH), then T-new (PHYS).
+    expect(lookups.map((l) => l.id)).toEqual(['MATH', 'PHYS']);
+    answer(0, 'Mathematics');
     fixture.detectChanges();
     expect(rowsShown(fixture)).toEqual([['Own Tutor', 'Mathematics']]);
-    answer(0, 'Physical Sciences');
-    answer(1, 'Mathematics, renamed');
-    answer(0, 'Physics, renamed');
+    answer(1, 'Physical Sciences');
+    answer(0, 'Mathematics, renamed');
+    answer(1, 'Physics, renamed');
     fixture.detectChanges();
     expect(rowsShown(fixture)).toEqual([
       ['Own Tutor', 'Mathematics'],
@@ -154,9 +154,10 @@ describe('ListTutorsPage', () => {
     store.seed('users', 'T-late', tutor('Late', 'MATH'));
     await delivered(fixture);
     expect(rowsShown(fixture)).toEqual([]);
+    // Newest first again: T-own (MATH), T-new (PHYS), T-late (MATH).
     expect(lookups.slice(2).map((l) => l.id)).toEqual(['MATH', 'PHYS', 'MATH']);
-    answer(1, 'Mathematics (late answer of the first list)');
-    answer(2, 'Mathematics');
+    answer(0, 'Mathematics (late answer of the first list)');
+    answer(4, 'Mathematics');
     fixture.detectChanges();
     expect(rowsShown(fixture)).toEqual([['Late Tutor', 'Mathematics']]);
   });

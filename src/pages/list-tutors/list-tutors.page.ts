@@ -4,6 +4,7 @@ import { PageNavigation } from '../../app/navigation/page-navigation';
 import { entriesAsLookupsAnswer } from '../../app/people/people-entries';
 import { PeopleListPage } from '../../app/people/people-list-page';
 import { toTutorItem, type TutorItem } from '../../app/people/person-items';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { PeopleListComponent, type PersonRow } from '../../app/ui/people-list.component';
 import { SubjectProvider } from '../../providers/subject/subject.provider';
 import { UserProvider } from '../../providers/user/user.provider';
@@ -11,7 +12,17 @@ import { UserProvider } from '../../providers/user/user.provider';
 /** Every tutor, active or awaiting approval, with the subject they teach. */
 @Component({
   selector: 'page-list-tutors',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, PeopleListComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    PeopleListComponent,
+    PagerComponent,
+  ],
   providers: [PageNavigation],
   templateUrl: './list-tutors.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,14 +37,16 @@ export class ListTutorsPage extends PeopleListPage<TutorItem> {
   );
 
   selectTutors(userType: string): void {
-    this.show(
-      entriesAsLookupsAnswer(
-        this.users.selectUsersByType(userType),
-        (user) => user.data?.subjectId,
-        (subjectId) => this.subjects.selectSubject(subjectId),
-        toTutorItem,
-        this.handleError,
-      ),
+    this.showPages(
+      (window) => this.users.selectUsersByTypeWindow(userType, window),
+      (users) =>
+        entriesAsLookupsAnswer(
+          users,
+          (user) => user.data?.subjectId,
+          (subjectId) => this.subjects.selectSubject(subjectId),
+          toTutorItem,
+          this.handleError,
+        ),
     );
   }
 

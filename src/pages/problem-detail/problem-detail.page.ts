@@ -32,7 +32,15 @@ import { MissingParamsComponent } from '../../app/ui/missing-params.component';
 import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { ProblemProvider, type ProblemItem } from '../../providers/problem/problem.provider';
 import { SolutionProvider, toSolutionItem, type SolutionItem } from '../../providers/solution/solution.provider';
-import { acceptedFirst, canAddSolutionFor, isAccepted, isTutor, mayAccept, shownAsAccepted } from './solution-rules';
+import {
+  MAX_SOLUTIONS,
+  acceptedFirst,
+  canAddSolutionFor,
+  isAccepted,
+  isTutor,
+  mayAccept,
+  shownAsAccepted,
+} from './solution-rules';
 import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
 
@@ -107,7 +115,8 @@ export class ProblemDetailPage {
   async selectSolutions(problemId: string | undefined): Promise<void> {
     await this.feedback.showLoading('Loading solutions...');
     if (!problemId) return;
-    this.selection.follow(this.solutionProvider.selectProblemSolutions(problemId), (entries) => {
+    // A page of twice the most a problem takes holds them all, and counts past the limit still.
+    this.selection.follow(this.solutionProvider.selectFirstSolutions(problemId, 2 * MAX_SOLUTIONS), ({ entries }) => {
       this.canAddSolution.set(canAddSolutionFor(entries.length));
       this.solutions.set(acceptedFirst(oldestFirst(entries.map(toSolutionItem), (item) => item.solutionId)));
     });

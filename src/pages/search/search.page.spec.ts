@@ -1,3 +1,4 @@
+import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { ProblemProvider } from '../../providers/problem/problem.provider';
 import { TestBed } from '@angular/core/testing';
@@ -42,27 +43,29 @@ describe('SearchPage', () => {
   });
 
   it.each([
-    ['subject only', 'maths', undefined, 'selectSubjectProblems', ['maths'], ['p-maths-10', 'p-maths-9']],
-    ['grade only', undefined, 'g10', 'selectGradeProblems', ['g10'], ['p-bio-10', 'p-maths-10']],
-    ['both', 'maths', 'g10', 'selectSearchedProblems', ['g10', 'maths'], ['p-maths-10']],
-    ['both, matching nothing', 'bio', 'g9', 'selectSearchedProblems', ['g9', 'bio'], []],
+    ['subject only', 'maths', undefined, { subjectId: 'maths' }, ['p-maths-9', 'p-maths-10']],
+    ['grade only', undefined, 'g10', { gradeId: 'g10' }, ['p-maths-10', 'p-bio-10']],
+    ['both', 'maths', 'g10', { subjectId: 'maths', gradeId: 'g10' }, ['p-maths-10']],
+    ['both, matching nothing', 'bio', 'g9', { subjectId: 'bio', gradeId: 'g9' }, []],
   ] as const)(
-    'by %s runs %s and opens one results screen with what it found',
-    async (_case, subjectId, gradeId, select, args, found) => {
+    'by %s asks for the first page of those problems and opens one results screen with it, newest first',
+    async (_case, subjectId, gradeId, query, found) => {
       const { page, navigation, feedback } = build();
       await settle();
-      const selects = TestBed.inject(ProblemProvider);
-      const spy = vi.spyOn(selects, select);
+      const spy = vi.spyOn(TestBed.inject(ProblemProvider), 'findProblems');
       page.subjectId.set(subjectId);
       page.gradeId.set(gradeId);
       await page.searchProblems();
       await settle();
-      expect(spy).toHaveBeenCalledWith(...args);
+      expect(spy).toHaveBeenCalledWith({ text: '', ...query });
       expect(feedback.messages('loading').at(-1)).toBe('Searching problems...');
       expect(navigation.calls).toHaveLength(1);
       expect(navigation.calls[0]).toMatchObject({ action: 'openModal', page: 'SearchResultPage' });
-      const problems = navigation.calls[0].params?.['problems'] as { problemId: string }[];
-      expect(problems.map((p) => p.problemId)).toEqual(found);
+      const params = navigation.calls[0].params ?? {};
+      expect((params['problems'] as { problemId: string }[]).map((p) => p.problemId)).toEqual(found);
+      // The results screen asks the same search for the pages after the first.
+      expect(params).toMatchObject({ ranked: false, query: { text: '', ...query } });
+      expect(params['next']).toBeUndefined();
     },
   );
 
@@ -76,13 +79,14 @@ describe('SearchPage', () => {
     async (_case, text, subjectId, gradeId, found) => {
       const { page, navigation, feedback } = build();
       await settle();
-      const selects = vi.spyOn(TestBed.inject(ProblemProvider), 'selectSearchedProblems');
+      const texts = vi.spyOn(TestBed.inject(DocumentStore), 'searchProblems');
       page.text.set(text);
       page.subjectId.set(subjectId);
       page.gradeId.set(gradeId);
       await page.searchProblems();
       await settle();
-      expect(selects).not.toHaveBeenCalled();
+      expect(texts).toHaveBeenCalledWith(expect.objectContaining({ text }));
+      expect(navigation.calls[0].params?.['ranked']).toBe(true);
       expect(feedback.messages('loading').at(-1)).toBe('Searching problems...');
       expect(navigation.calls).toHaveLength(1);
       const problems = navigation.calls[0].params?.['problems'] as { problemId: string }[];

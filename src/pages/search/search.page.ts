@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
-import type { Observable } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -17,17 +16,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle, search } from 'ionicons/icons';
-import { liveSelect, selectOnce } from '../../app/live/live-select';
+import { liveSelect } from '../../app/live/live-select';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { Feedback } from '../../app/ui/feedback';
 import { searchWords } from '../../../protocol/search-words';
-import type { DocumentEntry } from '../../providers/document-store/document-store';
-import {
-  ProblemProvider,
-  toProblemItem,
-  type ProblemItem,
-  type ProblemRecord,
-} from '../../providers/problem/problem.provider';
+import { ProblemProvider, type FoundProblems, type ProblemQuery } from '../../providers/problem/problem.provider';
 import type { GradeItem, SubjectItem } from '../../providers/reference/reference-items';
 import { ReferenceLists } from '../../providers/reference/reference-lists';
 
@@ -86,45 +79,35 @@ export class SearchPage implements OnInit {
     this.gradesSelection.follow(this.referenceLists.selectGrades(), (grades) => this.grades.set(grades));
   }
 
-  /** Which select a search runs; none when nothing is chosen. */
-  chooseSelect(): Observable<DocumentEntry<ProblemRecord>[]> | undefined {
+  /** What the fields ask for: the words, and the subject and grade when chosen. */
+  query(): ProblemQuery {
     const subjectId = this.subjectId();
     const gradeId = this.gradeId();
-    if (chosen(subjectId) && chosen(gradeId)) return this.problemProvider.selectSearchedProblems(gradeId, subjectId);
-    if (chosen(gradeId)) return this.problemProvider.selectGradeProblems(gradeId);
-    if (chosen(subjectId)) return this.problemProvider.selectSubjectProblems(subjectId);
-    return undefined;
+    return {
+      text: this.text(),
+      ...(chosen(subjectId) ? { subjectId } : {}),
+      ...(chosen(gradeId) ? { gradeId } : {}),
+    };
   }
 
-  /** One delivery, one results screen; later changes in the store do not follow. */
+  /**
+   * Opens one results screen with the first page of what the search finds, as it is now; the
+   * results screen asks for the pages after it. With neither words nor a choice nothing happens.
+   */
   async searchProblems(): Promise<void> {
-    if (searchWords(this.text()).length > 0) return this.searchText();
-    const select = this.chooseSelect();
-    if (!select) return;
+    const query = this.query();
+    if (searchWords(query.text ?? '').length === 0 && query.gradeId === undefined && query.subjectId === undefined) {
+      return;
+    }
     await this.feedback.showLoading('Searching problems...');
-    selectOnce(
-      select,
-      (entries) => void this.navigation.openModal('SearchResultPage', { problems: entries.map(toProblemItem) }),
-      this.errors,
-    );
-  }
-
-  /** The first window of the free-text search, within the chosen subject and grade. */
-  private async searchText(): Promise<void> {
-    await this.feedback.showLoading('Searching problems...');
-    const subjectId = this.subjectId();
-    const gradeId = this.gradeId();
-    let problems: ProblemItem[];
+    let found: FoundProblems | undefined;
     try {
-      problems = await this.problemProvider.searchProblems(this.text(), {
-        ...(chosen(subjectId) ? { subjectId } : {}),
-        ...(chosen(gradeId) ? { gradeId } : {}),
-      });
+      found = await this.problemProvider.findProblems(query);
     } catch (error) {
       this.errors.handleError(error);
       return;
     }
-    void this.navigation.openModal('SearchResultPage', { problems, ranked: true });
+    if (found) void this.navigation.openModal('SearchResultPage', { ...found, query });
   }
 
   protected typeText(value: unknown): void {

@@ -129,6 +129,24 @@ describe('SolutionDetailPage', () => {
     expect(text(fixture, '.comment-text')).toEqual(['Why is x = 2?', 'Because (x - 2) is a factor.', 'Thanks!']);
   });
 
+  it('shows the newest twenty comments, oldest first; "Next" the ones written before them', async () => {
+    const id = (n: number) => `c${String(n).padStart(2, '0')}`;
+    for (let n = 0; n < 25; n++) store.seed('solutioncomments', id(n), comment(`Comment ${n}`));
+    const fixture = build();
+    await settle(fixture);
+    const page = fixture.componentInstance;
+    const shown = () => page.comments().map((item) => item.commentId);
+    const oldest = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => id(from + k));
+    expect(shown()).toEqual(oldest(5, 24));
+    expect(page.showPager()).toBe(true);
+    page.nextPage();
+    await settle(fixture);
+    expect(shown()).toEqual(oldest(0, 4));
+    page.previousPage();
+    await settle(fixture);
+    expect(shown()).toEqual(oldest(5, 24));
+  });
+
   it('opens the comment screen with the same items and reloads when it closes, saved or not', async () => {
     const fixture = build();
     await settle(fixture);

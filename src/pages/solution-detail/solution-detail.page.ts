@@ -17,6 +17,8 @@ import type { User } from '../../classes/user';
 import { PostActions } from '../../app/moderation/post-actions';
 import type { ReportedCollection } from '../../providers/document-store/document-store';
 import { liveSelect } from '../../app/live/live-select';
+import { PagedSelect } from '../../app/live/paged-select';
+import { PagerComponent } from '../../app/ui/pager.component';
 import { PageNavigation } from '../../app/navigation/page-navigation';
 import { AcceptedMarkComponent } from '../../app/ui/accepted-mark.component';
 import { injectEditMinutes } from '../../app/posting/edit-minutes';
@@ -31,9 +33,13 @@ import {
   SolutioncommentProvider,
   toSolutionCommentItem,
   type SolutionCommentItem,
+  type SolutionCommentRecord,
 } from '../../providers/solutioncomment/solutioncomment.provider';
 import { FormulaTextComponent } from '../../app/maths/formula-text.component';
 import { AuthorNamePipe } from '../../app/ui/author-name.pipe';
+
+/** Comments on one page: about two screenfuls of rows. */
+export const COMMENT_PAGE_SIZE = 20;
 
 export interface SolutionDetailParams {
   solution: SolutionItem;
@@ -59,6 +65,7 @@ export interface SolutionDetailParams {
     IonFab,
     IonFabButton,
     TranslatePipe,
+    PagerComponent,
   ],
   providers: [PageNavigation],
   templateUrl: './solution-detail.page.html',
@@ -78,13 +85,18 @@ export class SolutionDetailPage {
   readonly problem: ProblemItem | undefined;
   readonly comments = signal<SolutionCommentItem[]>([]);
 
-  private readonly commentsSelection = liveSelect();
   private readonly problemSelection = liveSelect();
   /**
    * Whether the solution's problem is solved: as the problem it was opened with says, or, opened
    * from a push message without one, as the store holds it.
    */
   private readonly problemSolved = signal<boolean | undefined>(undefined);
+  /** The newest comments a page at a time, each page shown oldest first, as a conversation reads. */
+  private readonly commentPages = new PagedSelect<SolutionCommentRecord>(COMMENT_PAGE_SIZE, (entries) =>
+    this.comments.set(oldestFirst(entries.map(toSolutionCommentItem), (item) => item.commentId)),
+  );
+  /** "Previous"/"Next" show once the comments fill more than one page. */
+  readonly showPager = this.commentPages.hasPages;
 
   constructor() {
     addIcons({ closeCircle, addCircle, add, create, ellipsisVertical, trash });
@@ -101,12 +113,23 @@ export class SolutionDetailPage {
     }
   }
 
-  /** Follows the solution's comments; a new call replaces the listener of the one before. */
+  /**
+   * Follows the solution's newest comments; a new call replaces the listener of the one before
+   * and starts again from the newest, where a comment just written shows.
+   */
   async selectComments(solutionId: string): Promise<void> {
     await this.feedback.showLoading('Loading comments...');
-    this.commentsSelection.follow(this.commentsProvider.selectSolutionComments(solutionId), (entries) =>
-      this.comments.set(oldestFirst(entries.map(toSolutionCommentItem), (item) => item.commentId)),
-    );
+    this.commentPages.open((window) => this.commentsProvider.selectSolutionCommentsWindow(solutionId, window));
+  }
+
+  /** The comments written before this page's. */
+  nextPage(): void {
+    this.commentPages.next();
+  }
+
+  /** The comments written after this page's. */
+  previousPage(): void {
+    this.commentPages.previous();
   }
 
   /** Opens the comment screen on this very item; closing it, saved or not, reloads the list. */

@@ -81,9 +81,9 @@ export class StudentProblemsPage extends PostedProblemListPage implements OnInit
   }
 
   loadProblems(): Promise<void> {
-    return this.followProblems(() => {
+    return this.followProblemPages((window) => {
       const owner = this.listOwner;
-      return owner === undefined ? undefined : this.problemProvider.selectUserProblems(owner);
+      return owner === undefined ? undefined : this.problemProvider.selectUserProblemsWindow(owner, window);
     });
   }
 

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { User } from '../../classes/user';
-import type { DocumentEntry } from '../document-store/document-store';
+import type { DocumentEntry, SelectWindow, WindowPage } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 
 /** A notice addressed to one user; it carries exactly one of the three references. */
@@ -29,6 +29,11 @@ export class NotificationProvider extends StoreProvider<NotificationRecord> {
 
   selectUserNotifications(userId: string): Observable<DocumentEntry<NotificationRecord>[]> {
     return this.selectWhere({ notificationUserId: userId });
+  }
+
+  /** One page of the user's notices: a window of the select. */
+  selectUserNotificationsWindow(userId: string, window: SelectWindow): Observable<WindowPage<NotificationRecord>> {
+    return this.selectWindowWhere({ notificationUserId: userId }, window);
   }
 
   addNotification(record: NotificationRecord): Promise<string> {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { DocumentEntry } from '../document-store/document-store';
+import type { DocumentEntry, WindowPage } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import type { SolutionItem, SolutionRecord } from './solution.records';
 
@@ -18,6 +18,14 @@ export class SolutionProvider extends StoreProvider<SolutionRecord> {
 
   selectProblemSolutions(problemId: string): Observable<DocumentEntry<SolutionRecord>[]> {
     return this.selectWhere({ problemId });
+  }
+
+  /**
+   * The problem's first `size` solutions, oldest first, live: a window, so that a problem
+   * flooded with solutions past what the app lets anyone add still costs a phone one page.
+   */
+  selectFirstSolutions(problemId: string, size: number): Observable<WindowPage<SolutionRecord>> {
+    return this.selectWindowWhere({ problemId }, { size });
   }
 
   addSolution(record: SolutionRecord): Promise<string> {

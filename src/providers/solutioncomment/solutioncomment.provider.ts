@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { User } from '../../classes/user';
-import type { DocumentEntry } from '../document-store/document-store';
+import type { DocumentEntry, SelectWindow, WindowPage } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 
 export interface SolutionCommentRecord {
@@ -46,8 +46,12 @@ export class SolutioncommentProvider extends StoreProvider<SolutionCommentRecord
     super('solutioncomments', 'commentId');
   }
 
-  selectSolutionComments(solutionId: string): Observable<DocumentEntry<SolutionCommentRecord>[]> {
-    return this.selectWhere({ solutionId });
+  /** One page of the solution's comments: a window of the select. */
+  selectSolutionCommentsWindow(
+    solutionId: string,
+    window: SelectWindow,
+  ): Observable<WindowPage<SolutionCommentRecord>> {
+    return this.selectWindowWhere({ solutionId }, window);
   }
 
   selectSolutionComment(commentId: string): Observable<DocumentEntry<SolutionCommentRecord>> {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, type Observable } from 'rxjs';
-import { StoreRefusal, type DocumentEntry } from '../document-store/document-store';
+import { StoreRefusal, type DocumentEntry, type SelectWindow, type WindowPage } from '../document-store/document-store';
 import { StoreProvider } from '../document-store/store-provider';
 import { PasswordHasher } from './password-hasher';
 import type { AccountExportResult, AccountTakenResult } from '../../../protocol/messages';
@@ -115,8 +115,9 @@ export class UserProvider extends StoreProvider<UserRecord> {
   }
 
   /** "Tutor" and "tutor" are different types. */
-  selectUsersByType(userType: string): Observable<DocumentEntry<UserRecord>[]> {
-    return this.selectWhere({ userType });
+  /** One page of the users of a type: a window of the select. */
+  selectUsersByTypeWindow(userType: string, window: SelectWindow): Observable<WindowPage<UserRecord>> {
+    return this.selectWindowWhere({ userType }, window);
   }
 
   /** Hashes the plain password, then adds the user; resolves with the new identifier. */
