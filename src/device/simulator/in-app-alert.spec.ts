@@ -43,4 +43,30 @@ describe('InAppAlert', () => {
     expect(await shown).toBe(true);
     expect(present).toHaveBeenCalledOnce();
   });
+
+  it('waits for a toast that shows a moment after the indicator went, as a screen shows its outcome', async () => {
+    const loadings = overlays();
+    const toasts = overlays();
+    const present = vi.fn(async () => undefined);
+    const alert = { present, onDidDismiss: async () => ({ role: 'cancel' }) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: { create: vi.fn(async () => alert) } },
+        { provide: LoadingController, useValue: loadings.controller },
+        { provide: ToastController, useValue: toasts.controller },
+      ],
+    });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    loadings.show();
+    const shown = TestBed.inject(InAppAlert).show('New Problem Created', 'Lerato has added a new problem');
+    await pause(0);
+    loadings.close();
+    await pause(100);
+    toasts.show();
+    await pause(600);
+    expect(present).not.toHaveBeenCalled();
+    toasts.close();
+    expect(await shown).toBe(false);
+    expect(present).toHaveBeenCalledOnce();
+  });
 });

@@ -6,6 +6,9 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
  * front. Heading and text come from other users, so they are shown as plain text, never as markup
  * (Ionic renders alert messages as text unless HTML templates are switched on).
  */
+/** How long after the last indicator or toast a message waits for the next one to show. */
+const FEEDBACK_SETTLE_MS = 400;
+
 @Injectable({ providedIn: 'root' })
 export class InAppAlert {
   private readonly alerts = inject(AlertController);
@@ -32,11 +35,20 @@ export class InAppAlert {
     return role === 'view';
   }
 
+  /**
+   * Waits until no indicator or toast is showing, and none follows within a moment: a screen
+   * dismisses its indicator and then presents its toast, and a message that slipped into that
+   * gap would cover the toast it should wait for.
+   */
   private async shownFeedbackGone(): Promise<void> {
     for (;;) {
       const shown = (await this.loadings.getTop()) ?? (await this.toasts.getTop());
-      if (!shown) return;
-      await shown.onDidDismiss();
+      if (shown) {
+        await shown.onDidDismiss();
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, FEEDBACK_SETTLE_MS));
+      if (!((await this.loadings.getTop()) ?? (await this.toasts.getTop()))) return;
     }
   }
 }
