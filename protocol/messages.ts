@@ -60,6 +60,7 @@ export type {
   ListenDocumentRequest,
   ListenQueryRequest,
   QueryChangesFrame,
+  QueryResumedFrame,
   QuerySnapshotFrame,
   SelectWindow,
   ResultFrame,
