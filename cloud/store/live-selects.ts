@@ -86,9 +86,9 @@ export interface ResumeOptions {
 
 export const NO_RESUME: ResumeOptions = { retentionMs: 0, changesPerView: 0, charsPerView: 0, keptViews: 0 };
 
-/** What the cloud keeps unless told otherwise: 64 changes and 256 KiB per view, 1,000 views without listeners. */
+/** What the cloud keeps: 64 changes and 64 KiB of them per view, 1,000 views without listeners (about 64 Mi characters of changes in all of them). */
 export function resumeOptions(retentionMinutes: number): ResumeOptions {
-  return { retentionMs: retentionMinutes * 60_000, changesPerView: 64, charsPerView: 256 * 1024, keptViews: 1000 };
+  return { retentionMs: retentionMinutes * 60_000, changesPerView: 64, charsPerView: 64 * 1024, keptViews: 1000 };
 }
 
 interface KeptChange {
