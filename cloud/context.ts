@@ -45,6 +45,8 @@ export interface CloudSettings {
   smsGatewayUrl?: string;
   /** Minutes after posting in which an author may edit the post, by the cloud's clock. */
   editMinutes: number;
+  /** Minutes a live window keeps its changes for phones that reconnect; 0: none. */
+  resumeMinutes: number;
   /** The country calling code that a local cell number (trunk 0 first) stands for. */
   countryCallingCode: string;
   /** Longest push message text relayed, in UTF-16 code units. */

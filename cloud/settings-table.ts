@@ -385,6 +385,15 @@ export const SETTINGS = [
     description: 'minutes after posting in which an author may still edit a problem, a solution or a comment',
   },
   {
+    name: 'RESUME_MINUTES',
+    type: 'integer',
+    min: 0,
+    max: 1440,
+    default: '10',
+    description:
+      'minutes for which a live window keeps its changes, and stays open after its last listener left, so that a phone that reconnects is sent only what changed; `0` sends a whole window again after every reconnect',
+  },
+  {
     name: 'COUNTRY_CALLING_CODE',
     type: 'pattern',
     form: /^[1-9][0-9]{0,2}$/,

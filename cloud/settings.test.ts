@@ -30,6 +30,7 @@ describe('settings', () => {
         resetsPerAddress: 30,
       },
       editMinutes: 30,
+      resumeMinutes: 10,
       countryCallingCode: '27',
       pushTextLimit: 1000,
       pushListingsPerMinute: 30,
@@ -506,6 +507,7 @@ describe('every setting, as an environment variable and as a flag', () => {
       bad: 'https://a.example/path',
     },
     { name: 'EDIT_MINUTES', good: '5', value: (l) => setting(l).editMinutes, expected: 5, bad: '0' },
+    { name: 'RESUME_MINUTES', good: '0', value: (l) => setting(l).resumeMinutes, expected: 0, bad: '1441' },
     {
       name: 'COUNTRY_CALLING_CODE',
       good: '44',

@@ -127,6 +127,7 @@ export function readSettings(
     ...(value.PUSH_API_URL !== undefined ? { pushApiUrl: value.PUSH_API_URL } : {}),
     ...(value.SMS_GATEWAY_URL !== undefined ? { smsGatewayUrl: value.SMS_GATEWAY_URL } : {}),
     editMinutes: value.EDIT_MINUTES,
+    resumeMinutes: value.RESUME_MINUTES,
     countryCallingCode: value.COUNTRY_CALLING_CODE,
     pushTextLimit: value.PUSH_TEXT_LIMIT,
     pushListingsPerMinute: value.PUSH_SENDS_PER_MINUTE,

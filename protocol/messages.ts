@@ -13,6 +13,9 @@
  * A query select with a `window` gets the first documents in identifier order, from a cursor when
  * given, and changes that keep that window current: a document that enters it pushes its last one
  * out, one that leaves pulls the next one in. A further page is a window opened from a cursor.
+ * A window's snapshot names its `epoch`; a window opened again (after a reconnect) with `resume`,
+ * the epoch and the number of the last state the client holds, is answered `resumed` and the
+ * `changes` since, numbered on from it, while the store still holds them all; otherwise a snapshot.
  *
  * The first request on a socket must be `signIn`; every other request before a successful
  * sign-in is refused with `unauthenticated`. What a signed-in identity may read and write is the
@@ -60,6 +63,7 @@ export type {
   ListenDocumentRequest,
   ListenQueryRequest,
   QueryChangesFrame,
+  QueryResumedFrame,
   QuerySnapshotFrame,
   SelectWindow,
   ResultFrame,

@@ -12,7 +12,7 @@ import { SqliteAnonymousAuth } from './anonymous-auth';
 import { sqliteAuth, sqliteEngine } from './sqlite-engine';
 import { SqliteDocumentStore } from './document-store';
 import { GroupCommit } from './group-commit';
-import { LiveSelects } from './live-selects';
+import { LiveSelects, resumeOptions } from './live-selects';
 import type { StoreParts } from './store-parts';
 import type { SocketViews } from './store-socket';
 
@@ -35,6 +35,8 @@ export function embeddedStoreParts(
     store,
     (collection, json) => rules.visibleJson(collection, json),
     settings.limits.selectResultLimit,
+    undefined,
+    resumeOptions(settings.resumeMinutes),
   );
   store.onChange((change) => live.documentChanged(change));
   const identities = new SqliteAnonymousAuth(db);

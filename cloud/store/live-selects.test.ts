@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareIds, type DocumentData, type FieldFilter, type WireDocument } from '../../protocol';
 import { openDataFolder } from '../db/sqlite/database';
 import { SqliteDocumentStore } from './document-store';
-import { LiveSelects, SelectTooLarge } from './live-selects';
+import { LiveSelects, SelectTooLarge, type ResumeOptions, type ViewPosition } from './live-selects';
 
 let dir: string;
 let db: Database.Database;
@@ -336,5 +336,139 @@ describe('the result limit', () => {
     expect(window.more()).toBe(true);
     first.close();
     window.close();
+  });
+});
+
+describe('window views kept for listeners that reconnect', () => {
+  const WINDOW = { size: 2, descending: true } as const;
+  let clock = 0;
+  const keeping = (caps: Partial<ResumeOptions> = {}) => {
+    const kept = new LiveSelects(store, undefined, undefined, undefined, {
+      retentionMs: 60_000,
+      changesPerView: 3,
+      charsPerView: 10_000,
+      keptViews: 2,
+      now: () => clock,
+      ...caps,
+    });
+    store.onChange((change) => kept.documentChanged(change));
+    return kept;
+  };
+  /** Opens the window of grade `grade`, takes its first result and leaves: where the phone stands. */
+  const leave = (kept: LiveSelects, grade: string): ViewPosition => {
+    const subscription = kept.listenWindow('problems', byGrade(grade), WINDOW, () => undefined);
+    subscription.current();
+    const position = { epoch: subscription.epoch(), seq: subscription.seq() };
+    subscription.close();
+    return position;
+  };
+  const comeBack = (kept: LiveSelects, grade: string, position: ViewPosition) =>
+    kept.listenWindow('problems', byGrade(grade), WINDOW, () => undefined).resume(position);
+
+  beforeEach(() => {
+    clock = 0;
+    for (const grade of ['A', 'B', 'C']) store.addWithId('problems', `${grade}1`, { grade, n: 1 });
+  });
+
+  it.each<{
+    name: string;
+    caps?: Partial<ResumeOptions>;
+    away: (kept: LiveSelects) => Promise<void>;
+    resumed: number | undefined;
+  }>([
+    {
+      name: 'two changes within the caps',
+      away: async () => {
+        for (const n of [2, 3]) {
+          store.update('problems', 'A1', { n });
+          await settled();
+        }
+      },
+      resumed: 2,
+    },
+    {
+      name: 'more changes than a view keeps',
+      away: async () => {
+        for (const n of [2, 3, 4, 5]) {
+          store.update('problems', 'A1', { n });
+          await settled();
+        }
+      },
+      resumed: undefined,
+    },
+    {
+      name: 'changes larger than a view keeps',
+      caps: { charsPerView: 80 },
+      away: async () => {
+        store.update('problems', 'A1', { note: 'x'.repeat(100) });
+        await settled();
+      },
+      resumed: undefined,
+    },
+    {
+      name: 'a change and the view left, both within the retention period',
+      away: async () => {
+        clock = 1_000;
+        store.update('problems', 'A1', { n: 2 });
+        await settled();
+        clock = 60_000;
+      },
+      resumed: 1,
+    },
+    {
+      name: 'a view held open by another listener, its change older than the retention period',
+      away: async (kept) => {
+        kept.listenWindow('problems', byGrade('A'), WINDOW, () => undefined).current();
+        clock = 1_000;
+        store.update('problems', 'A1', { n: 2 });
+        await settled();
+        clock = 61_001;
+      },
+      resumed: undefined,
+    },
+    {
+      name: 'a view held open by another listener, nothing changed for longer than the retention period',
+      away: async (kept) => {
+        kept.listenWindow('problems', byGrade('A'), WINDOW, () => undefined).current();
+        clock = 120_000;
+      },
+      resumed: 0,
+    },
+    {
+      name: 'a view left longer ago than the retention period',
+      away: async () => {
+        clock = 60_001;
+      },
+      resumed: undefined,
+    },
+    {
+      name: 'more views left than are kept: the oldest closed',
+      away: async (kept) => {
+        leave(kept, 'B');
+        leave(kept, 'C');
+      },
+      resumed: undefined,
+    },
+    {
+      name: 'views left within the cap',
+      away: async (kept) => {
+        leave(kept, 'B');
+      },
+      resumed: 0,
+    },
+  ])('$name', async ({ caps, away, resumed }) => {
+    const kept = keeping(caps);
+    const position = leave(kept, 'A');
+    await away(kept);
+    const changes = comeBack(kept, 'A', position);
+    expect(changes?.length).toBe(resumed);
+    expect(kept.stats().keptWindowViews).toBeLessThanOrEqual(2);
+  });
+
+  it('closes every view left behind when nothing is kept', () => {
+    const kept = keeping({ retentionMs: 0 });
+    const position = leave(kept, 'A');
+    expect(kept.stats()).toMatchObject({ windowViews: 0, keptWindowViews: 0 });
+    expect(comeBack(kept, 'A', position)).toBeUndefined();
   });
 });

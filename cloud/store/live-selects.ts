@@ -16,7 +16,15 @@
  * last out of the window; one that leaves pulls the next one in from the spare, and a spare used
  * up is read again from the database behind the last document held. A whole-list view holds every
  * document of its select, and no more than the result limit, whoever opens or joins it.
+ *
+ * A window view keeps the changes it delivered for the retention period, at most a number of
+ * them, under an epoch drawn when the view opens: a listener that brings back the epoch and the
+ * number of the state it holds is given only the changes since, when every one of them is still
+ * kept. A view whose last listener left stays open, kept current, for the same period (at most a
+ * number of such views), so that a phone that reconnects alone resumes too. A new view, on
+ * another node or after a restart, has a new epoch: its listeners start from a whole window.
  */
+import { randomBytes } from 'node:crypto';
 import { compareIds, matchesFilters, type DocumentData, type FieldFilter } from '../../protocol';
 import { indexKey, type DocumentChange, type StoredEntry } from './document-store';
 import type { WindowRead } from './engine';
@@ -44,9 +52,49 @@ export interface WindowShort {
   read: WindowRead;
 }
 
+/** Where a listener stands in a window view's changes: the view's epoch and the state's number. */
+export interface ViewPosition {
+  epoch: string;
+  seq: number;
+}
+
 /** A window's subscription: also says whether documents follow the window given by `current()`. */
 export interface WindowSubscription extends LiveSubscription<string> {
   more(): boolean;
+  /** The view's epoch, which `seq()` numbers states of. */
+  epoch(): string;
+  /**
+   * In place of `current()`: the changes since `from`, in order, each the tail of a changes
+   * frame, after which the deliveries go on; undefined, and nothing taken, when they are no
+   * longer all kept (another epoch, past the retention or the cap).
+   */
+  resume(from: ViewPosition): string[] | undefined;
+}
+
+/** How long and how much of their changes window views keep for listeners that reconnect. */
+export interface ResumeOptions {
+  /** How long a delivered change, and a view without listeners, is kept; 0 keeps nothing. */
+  retentionMs: number;
+  /** The most changes one view keeps. */
+  changesPerView: number;
+  /** The most characters of changes one view keeps. */
+  charsPerView: number;
+  /** The most views kept open without listeners. */
+  keptViews: number;
+  now?: () => number;
+}
+
+export const NO_RESUME: ResumeOptions = { retentionMs: 0, changesPerView: 0, charsPerView: 0, keptViews: 0 };
+
+/** What the cloud keeps: 64 changes and 64 KiB of them per view, 1,000 views without listeners (about 64 Mi characters of changes in all of them). */
+export function resumeOptions(retentionMinutes: number): ResumeOptions {
+  return { retentionMs: retentionMinutes * 60_000, changesPerView: 64, charsPerView: 64 * 1024, keptViews: 1000 };
+}
+
+interface KeptChange {
+  seq: number;
+  tail: string;
+  at: number;
 }
 
 /** A query delivery: the JSON text of the `docs` list, `[{"id":…,"data":…},…]`. */
@@ -155,6 +203,12 @@ class QueryView extends View<string> {
 }
 
 class WindowView extends View<string> {
+  readonly epoch = randomBytes(9).toString('base64url');
+  /** The changes delivered last, oldest first, with no number missing up to `version`. */
+  private kept: KeptChange[] = [];
+  private keptChars = 0;
+  /** When its last listener left, for a view kept open without listeners. */
+  leftAt: number | undefined;
   /** Entry texts of the documents held (the window, then the spare) by identifier. */
   readonly entries = new Map<string, string>();
   /** The identifiers held, in the window's order. */
@@ -289,6 +343,29 @@ class WindowView extends View<string> {
     this.settle();
   }
 
+  /** Keeps a delivered change, dropping those past the retention and the caps. */
+  keep(change: KeptChange, options: ResumeOptions): void {
+    this.kept.push(change);
+    this.keptChars += change.tail.length;
+    while (
+      this.kept.length > 0 &&
+      (this.kept.length > options.changesPerView ||
+        this.keptChars > options.charsPerView ||
+        this.kept[0].at < change.at - options.retentionMs)
+    ) {
+      this.keptChars -= this.kept.shift()!.tail.length;
+    }
+  }
+
+  /** The changes from state `seq` to the current one, if all are kept and none is past `oldest`. */
+  changesSince(seq: number, oldest: number): string[] | undefined {
+    if (seq > this.version) return undefined;
+    if (seq === this.version) return [];
+    const first = this.kept.findIndex((change) => change.seq === seq + 1);
+    if (first < 0 || this.kept[first].at < oldest || this.kept.length - first !== this.version - seq) return undefined;
+    return this.kept.slice(first).map((change) => change.tail);
+  }
+
   /** Whether the window itself differs from its last delivery (the spare is nobody's concern). */
   windowChanged(): boolean {
     if (this.more() !== this.deliveredMore) return true;
@@ -381,7 +458,20 @@ export class LiveSelects {
      * once (a cluster node's database), then gives them to `fillWindow`. Without it the source is read at once.
      */
     private readonly fillLater?: (short: WindowShort) => void,
+    private readonly resuming: ResumeOptions = NO_RESUME,
   ) {}
+
+  /** Window views without listeners, kept open for listeners that reconnect, oldest first. */
+  private readonly keptViews = new Set<WindowView>();
+
+  private now(): number {
+    return (this.resuming.now ?? Date.now)();
+  }
+
+  /** Whether window views keep their changes and outlive their listeners. */
+  private get retains(): boolean {
+    return this.resuming.retentionMs > 0 && this.resuming.changesPerView > 0;
+  }
 
   /** Delivers the whole result after every change. */
   listenQuery(collection: string, filters: readonly FieldFilter[], deliver: QueryDeliver): LiveSubscription<string> {
@@ -428,12 +518,15 @@ export class LiveSelects {
     window: WindowSpec,
     deliver: ChangesDeliver,
   ): WindowSubscription {
+    this.dropExpiredViews();
     const key = windowKey(collection, filters, window);
     let view = this.windowViews.get(key);
     if (!view) {
       view = this.openWindowView(key, collection, filters, window);
       this.windowViews.set(key, view);
     }
+    this.keptViews.delete(view);
+    view.leftAt = undefined;
     const listener: Listener<string> = {
       deliver: () => undefined,
       changes: deliver,
@@ -441,8 +534,51 @@ export class LiveSelects {
       started: false,
     };
     const opened = view;
-    const subscription = this.attach(view, listener, () => this.closeWindowView(opened));
-    return { ...subscription, more: () => opened.more() };
+    const subscription = this.attach(view, listener, () => this.leaveWindowView(opened));
+    return {
+      ...subscription,
+      more: () => opened.more(),
+      epoch: () => opened.epoch,
+      resume: (from) => {
+        if (from.epoch !== opened.epoch || listener.started || !opened.listeners.has(listener)) return undefined;
+        // As for a first result: a round still to be delivered goes out first, and is kept.
+        if (this.dirty.has(opened)) {
+          this.dirty.delete(opened);
+          this.deliver(opened);
+        }
+        const changes = opened.changesSince(from.seq, this.now() - this.resuming.retentionMs);
+        if (changes === undefined) return undefined;
+        listener.seen = opened.version;
+        listener.started = true;
+        return changes;
+      },
+    };
+  }
+
+  /** The last listener left: the view stays open for the retention period, or closes. */
+  private leaveWindowView(view: WindowView): void {
+    if (!this.retains || this.resuming.keptViews <= 0) {
+      this.closeWindowView(view);
+      return;
+    }
+    view.leftAt = this.now();
+    this.keptViews.add(view);
+    for (const oldest of this.keptViews) {
+      if (this.keptViews.size <= this.resuming.keptViews) break;
+      this.keptViews.delete(oldest);
+      this.closeWindowView(oldest);
+    }
+    this.dropExpiredViews();
+  }
+
+  /** Closes the views kept without listeners for longer than the retention period. */
+  private dropExpiredViews(): void {
+    const oldest = this.now() - this.resuming.retentionMs;
+    for (const view of this.keptViews) {
+      if (view.leftAt! >= oldest) break;
+      this.keptViews.delete(view);
+      this.closeWindowView(view);
+    }
   }
 
   hasWindow(collection: string, filters: readonly FieldFilter[], window: WindowSpec): boolean {
@@ -542,6 +678,7 @@ export class LiveSelects {
   }
 
   private closeWindowView(view: WindowView): void {
+    this.keptViews.delete(view);
     this.windowViews.delete(view.key);
     this.dirty.delete(view);
     this.removeFromIndex(view);
@@ -712,6 +849,7 @@ export class LiveSelects {
   stats(): {
     queryViews: number;
     windowViews: number;
+    keptWindowViews: number;
     documentViews: number;
     listeners: number;
     changes: number;
@@ -724,6 +862,7 @@ export class LiveSelects {
     return {
       queryViews: this.queryViews.size,
       windowViews: this.windowViews.size,
+      keptWindowViews: this.keptViews.size,
       documentViews: this.documentViews.size,
       listeners,
       changes: this.changes,
@@ -816,7 +955,8 @@ export class LiveSelects {
     // number in turn.
     if (this.dirty.has(view)) return;
     view.version++;
-    if (view.listeners.size === 0) {
+    // A window view kept for listeners that reconnect keeps its changes without any listener.
+    if (view.listeners.size === 0 && !(view instanceof WindowView && this.retains)) {
       if (view instanceof QueryView || view instanceof WindowView) view.forgetChanges();
       return;
     }
@@ -850,7 +990,10 @@ export class LiveSelects {
         process.stderr.write(`store: live delivery failed: ${error instanceof Error ? error.stack : String(error)}\n`);
       }
     }
-    if (changes === undefined && follows) view.forgetChanges();
+    if (view instanceof WindowView && this.retains) {
+      changes ??= view.takeChanges(view.version);
+      view.keep({ seq: view.version, tail: changes, at: this.now() }, this.resuming);
+    } else if (changes === undefined && follows) view.forgetChanges();
   }
 }
 

@@ -12,7 +12,7 @@ import { engines, type OpenDatabase } from '../testing/engines';
 import { until } from '../testing/until';
 import type { DocumentChange } from './document-store';
 import { SqliteDocumentStore } from './document-store';
-import { LiveSelects, type WindowSpec } from './live-selects';
+import { LiveSelects, resumeOptions, type WindowSpec } from './live-selects';
 import type { SocketViews } from './store-socket';
 
 /** What a phone holds of a window: rebuilt from the snapshot and every changes frame in turn. */
@@ -253,5 +253,51 @@ describe.each(engines())('live windows on $name', (engine) => {
       [pid(10), pid(4)],
     ]);
     for (const s of subscriptions) s.close();
+  });
+});
+
+describe.each(engines())('windows resumed on cluster nodes, $name', (engine) => {
+  let database: OpenDatabase;
+  beforeAll(() => engine.start(), 60_000);
+  afterAll(() => engine.stop());
+  beforeEach(async () => {
+    database = await engine.open();
+  });
+  afterEach(async () => {
+    await database.close();
+  });
+
+  it('resumes a window only on the node and view it came from: another node, or the node started again, sends it whole', async () => {
+    const feed = new TestFeed();
+    const { store } = database;
+    const node = () => new BusViews({ source: store, feed, resume: resumeOptions(10) });
+    const [first, second] = [node(), node()];
+    const window = { size: 2, descending: true };
+    for (let n = 1; n <= 4; n++) await store.addWithId('problems', pid(n), { gradeId: 'A', n });
+
+    const phone = new Phone();
+    const held = await first.listenWindow('problems', grade('A'), window, () => undefined);
+    phone.snapshot(held.current(), held.seq(), held.more());
+    const position = { epoch: held.epoch(), seq: held.seq() };
+    held.close();
+    const before = await store.get('problems', pid(4));
+    await store.update('problems', pid(4), { note: 'while away' });
+    feed.push({ collection: 'problems', id: pid(4), before, after: await store.get('problems', pid(4)) });
+    await until(() => first.live.stats().changes === 1 && second.live.stats().changes === 1, 'both nodes took it');
+
+    const elsewhere = await second.listenWindow('problems', grade('A'), window, () => undefined);
+    expect(elsewhere.resume(position)).toBeUndefined();
+    const restarted = node();
+    expect((await restarted.listenWindow('problems', grade('A'), window, () => undefined)).resume(position)).toBe(
+      undefined,
+    );
+
+    const back = await first.listenWindow('problems', grade('A'), window, () => undefined);
+    const since = back.resume(position)!;
+    expect(since).toHaveLength(1);
+    for (const tail of since) phone.changes(tail);
+    expect(phone.docs.get(pid(4))).toMatchObject({ note: 'while away' });
+    expect(phone.ids(true)).toEqual([pid(4), pid(3)]);
+    for (const views of [first, second, restarted]) views.close();
   });
 });

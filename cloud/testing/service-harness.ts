@@ -39,6 +39,7 @@ export function testSettings(settings: Partial<CloudSettings> = {}): CloudSettin
       resetsPerAddress: 30,
     },
     editMinutes: 30,
+    resumeMinutes: 10,
     countryCallingCode: '27',
     pushTextLimit: 1000,
     pushListingsPerMinute: 30,

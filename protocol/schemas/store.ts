@@ -327,6 +327,17 @@ export const ListenQueryRequest = Type.Object({
   changes: Type.Optional(Type.Boolean({ description: '"changes" must be true or false' })),
   /** Only a window of the result, kept current; a window always follows changes. */
   window: Type.Optional(SelectWindow),
+  /**
+   * For a window opened again after a reconnect: the position of the copy the client holds, as
+   * its last snapshot (`epoch`) and last change (`seq`) gave it. When the store still holds every
+   * change since, it answers `resumed` and those changes instead of a new snapshot.
+   */
+  resume: Type.Optional(
+    Type.Object(
+      { epoch: Type.String({ maxLength: 64 }), seq: Type.Integer({ minimum: 0 }) },
+      { additionalProperties: false, description: '"resume" must be { epoch, seq }, epoch a text, seq a whole number' },
+    ),
+  ),
 });
 
 /** Live select of one document by identifier. */
@@ -531,6 +542,8 @@ export const QuerySnapshotFrame = Type.Object({
   seq: Type.Optional(Type.Integer({ minimum: 0 })),
   /** For a window: whether documents of the select follow its last one. */
   more: Type.Optional(Type.Boolean()),
+  /** For a window: which run of the view's numbers `seq` belongs to, for a resume after a reconnect. */
+  epoch: Type.Optional(Type.String()),
   /**
    * True on each part but the last of a snapshot too large for one frame: the documents of the
    * parts, in turn, are the snapshot; the last part carries `seq` and `more`.
@@ -555,6 +568,18 @@ export const QueryChangesFrame = Type.Object({
   more: Type.Optional(Type.Boolean()),
 });
 export type QueryChangesFrame = Static<typeof QueryChangesFrame>;
+
+/**
+ * The first delivery of a window resumed after a reconnect: the client's copy, at `epoch` and
+ * `seq`, stands; the changes since follow as `changes` frames numbered from `seq + 1`.
+ */
+export const QueryResumedFrame = Type.Object({
+  type: Type.Literal('resumed'),
+  sid: Type.String(),
+  epoch: Type.String(),
+  seq: Type.Integer({ minimum: 0 }),
+});
+export type QueryResumedFrame = Static<typeof QueryResumedFrame>;
 
 /** `data` is absent when the document does not exist. */
 export const DocumentSnapshotFrame = Type.Object({
@@ -618,4 +643,10 @@ export interface PushRelayResult {
 }
 
 export type ServerFrame =
-  ResultFrame | ErrorFrame | QuerySnapshotFrame | QueryChangesFrame | DocumentSnapshotFrame | SignedOutFrame;
+  | ResultFrame
+  | ErrorFrame
+  | QuerySnapshotFrame
+  | QueryResumedFrame
+  | QueryChangesFrame
+  | DocumentSnapshotFrame
+  | SignedOutFrame;

@@ -24,6 +24,7 @@ import {
   type LiveSource,
   type LiveSubscription,
   type QueryDeliver,
+  type ResumeOptions,
   type WindowShort,
   type WindowSpec,
   type WindowSubscription,
@@ -99,6 +100,8 @@ export interface BusViewsOptions {
   /** A stored document as the relay publishes it (the hidden fields left out); as stored when absent. */
   redact?: Redact;
   maxResult?: number;
+  /** How window views keep their changes for listeners that reconnect to this node. */
+  resume?: ResumeOptions;
   log?: (text: string) => void;
   /** Reads in one snapshot of the database, which tell the changes their results hold. */
   snapshots?: SnapshotReads;
@@ -125,7 +128,13 @@ export class BusViews {
   private again = false;
 
   constructor(private readonly options: BusViewsOptions) {
-    this.live = new LiveSelects(this.prepared, options.visible, options.maxResult, (short) => this.fillWindow(short));
+    this.live = new LiveSelects(
+      this.prepared,
+      options.visible,
+      options.maxResult,
+      (short) => this.fillWindow(short),
+      options.resume,
+    );
     this.subscription = options.feed.subscribe();
     this.subscription.start((change, _sequence, place) => {
       const taken = withText(change);

@@ -20,6 +20,7 @@ import { seedReferenceDataPg } from '../../seed/pg-seed';
 import type { DocumentChange } from '../../store/document-store';
 import { PgAnonymousAuth } from '../../store/pg/anonymous-auth';
 import { PgDocumentStore } from '../../store/pg/document-store';
+import { resumeOptions } from '../../store/live-selects';
 import { PgGroupCommit } from '../../store/pg/group-commit';
 import type { StoreParts } from '../../store/store-parts';
 import type { BusAccess } from '../bus/bus-access';
@@ -83,6 +84,8 @@ export async function clusterStoreParts(
     // Read from the database as the relay publishes the changes: without the hidden fields.
     redact: (collection, data) => rules.redact(collection, data),
     maxResult: app.cloud.settings.limits.selectResultLimit,
+    // Resumes hold on this node only: a view's epoch is drawn when the node opens it.
+    resume: resumeOptions(app.cloud.settings.resumeMinutes),
     log,
   }));
   const changeListeners: ((change: DocumentChange) => void)[] = [];

@@ -197,6 +197,93 @@ describe('LocalDocumentStore across a lost connection', () => {
     await vi.waitFor(() => expect(states).toEqual([true, false, true]));
     subscription.unsubscribe();
   });
+
+  describe('resuming a window', () => {
+    type Listen = Extract<ClientFrame, { op: 'listenQuery' }>;
+    const doc = (id: string, n: number) => ({ id, data: { n } });
+    /** A window at epoch e1 and number 4 (a snapshot, then one change), a lost socket and the new one's select. */
+    async function reconnected() {
+      const pages: { ids: string[]; more: boolean; data: unknown[] }[] = [];
+      store.watchWindow('problems', [], { size: 3, descending: true }).subscribe((page) =>
+        pages.push({
+          ids: page.entries.map((entry) => entry.id),
+          more: page.more,
+          data: page.entries.map((entry) => entry.data),
+        }),
+      );
+      const first = await connected(0);
+      await vi.waitFor(() => expect(first.requests('listenQuery')).toHaveLength(1));
+      const listen = first.requests('listenQuery')[0] as Listen;
+      expect(listen).not.toHaveProperty('resume');
+      first.reply({
+        type: 'snapshot',
+        sid: listen.sid,
+        docs: [doc('c', 1), doc('b', 1), doc('a', 1)],
+        seq: 3,
+        more: true,
+        epoch: 'e1',
+      });
+      first.reply({
+        type: 'changes',
+        sid: listen.sid,
+        seq: 4,
+        added: [],
+        changed: [doc('b', 2)],
+        removed: [],
+        more: true,
+      });
+      first.close();
+      vi.runOnlyPendingTimers();
+      const second = await connected(1);
+      await vi.waitFor(() => expect(second.requests('listenQuery')).toHaveLength(1));
+      return { pages, listen, second, again: second.requests('listenQuery')[0] as Listen };
+    }
+
+    it('brings back the position its copy holds and applies the changes sent after "resumed" to that copy', async () => {
+      const { pages, listen, second, again } = await reconnected();
+      expect(again).toMatchObject({
+        sid: listen.sid,
+        window: { size: 3, descending: true },
+        resume: { epoch: 'e1', seq: 4 },
+      });
+      second.reply({ type: 'resumed', sid: listen.sid, epoch: 'e1', seq: 4 });
+      expect(pages).toHaveLength(2);
+      second.reply({
+        type: 'changes',
+        sid: listen.sid,
+        seq: 5,
+        added: [doc('d', 1)],
+        changed: [],
+        removed: ['a'],
+        more: true,
+      });
+      expect(pages.at(-1)).toEqual({ ids: ['d', 'c', 'b'], more: true, data: [{ n: 1 }, { n: 1 }, { n: 2 }] });
+      expect(second.requests('unlisten')).toEqual([]);
+    });
+
+    it.each<[string, object]>([
+      ['another epoch', { epoch: 'e2', seq: 4 }],
+      ['another number', { epoch: 'e1', seq: 3 }],
+    ])('opens the window afresh, without a position, when "resumed" names %s', async (_case, position) => {
+      const { listen, second } = await reconnected();
+      second.reply({ type: 'resumed', sid: listen.sid, ...position });
+      expect(second.requests('unlisten')).toMatchObject([{ sid: listen.sid }]);
+      const fresh = second.requests('listenQuery')[1] as Listen;
+      expect(fresh.sid).not.toBe(listen.sid);
+      expect(fresh).not.toHaveProperty('resume');
+    });
+
+    it('takes a whole window when the store sends one instead, and resumes from it the next time', async () => {
+      const { pages, listen, second } = await reconnected();
+      second.reply({ type: 'snapshot', sid: listen.sid, docs: [doc('z', 1)], seq: 0, more: false, epoch: 'e9' });
+      expect(pages.at(-1)).toEqual({ ids: ['z'], more: false, data: [{ n: 1 }] });
+      second.close();
+      vi.runOnlyPendingTimers();
+      const third = await connected(2);
+      await vi.waitFor(() => expect(third.requests('listenQuery')).toHaveLength(1));
+      expect(third.requests('listenQuery')[0]).toMatchObject({ sid: listen.sid, resume: { epoch: 'e9', seq: 0 } });
+    });
+  });
 });
 
 describe('LocalDocumentStore following the changes of a live select', () => {

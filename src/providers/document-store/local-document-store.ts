@@ -379,7 +379,9 @@ export class LocalDocumentStore extends DocumentStore {
   private sendListen(listen: Listen): void {
     // Parts of a snapshot sent on a socket before are no part of the one this opening gets.
     listen.parts = undefined;
-    this.send({ ...listen.request, rid: this.nextRid++ } as ClientFrame);
+    // A window's copy that stands somewhere asks for the changes since, not the whole window again.
+    const resume = listen.request.op === 'listenQuery' && listen.request.window ? listen.copy?.position() : undefined;
+    this.send({ ...listen.request, rid: this.nextRid++, ...(resume ? { resume } : {}) } as ClientFrame);
   }
 
   private sendPending(rid: number, pending: Pending): void {
@@ -429,8 +431,16 @@ export class LocalDocumentStore extends DocumentStore {
           (listen.subscriber as Subscriber<DocumentEntry[]>).next(docs);
           return;
         }
-        listen.copy.replace(docs, frame.seq, frame.more);
+        listen.copy.replace(docs, frame.seq, frame.more, frame.epoch);
         this.deliverQuery(listen);
+        return;
+      }
+      case 'resumed': {
+        // The copy stands as it is; the changes since follow. Any other position is not this copy's.
+        const listen = this.listens.get(frame.sid);
+        if (!listen?.copy) return;
+        const position = listen.copy.position();
+        if (position?.epoch !== frame.epoch || position.seq !== frame.seq) this.reopen(listen);
         return;
       }
       case 'changes': {

@@ -14,14 +14,22 @@ const MOST_SINGLE_STEPS = 32;
 export class QueryCopy {
   private entries: DocumentEntry[] = [];
   private seq: number | undefined;
+  /** For a window: the run of numbers `seq` belongs to, which a resume after a reconnect names. */
+  private epoch: string | undefined;
   /** For a window: whether documents follow it, as the store last said. */
   more = false;
 
-  /** Takes a complete list; `seq` is its number when changes will follow. */
-  replace(docs: readonly WireDocument[], seq: number | undefined, more = false): void {
+  /** Takes a complete list; `seq` is its number when changes will follow, in the run `epoch`. */
+  replace(docs: readonly WireDocument[], seq: number | undefined, more = false, epoch?: string): void {
     this.entries = [...docs].sort((a, b) => compareIds(a.id, b.id));
     this.seq = seq;
     this.more = more;
+    this.epoch = epoch;
+  }
+
+  /** Where the copy stands, for the store to send only what changed since; undefined before a first list. */
+  position(): { epoch: string; seq: number } | undefined {
+    return this.epoch === undefined || this.seq === undefined ? undefined : { epoch: this.epoch, seq: this.seq };
   }
 
   /**

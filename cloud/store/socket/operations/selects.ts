@@ -5,6 +5,7 @@
  * the viewer's blocks renews with a whole new delivery; of what passes, the fields that only a
  * document's owner is given are then taken out for everyone else.
  */
+import { createHash } from 'node:crypto';
 import type { Viewer } from '../../../../protocol/access-rules';
 import { documentFor, isFiltered, QueryFilter } from '../../../moderation/viewer-filter';
 import type { LiveSubscription } from '../../live-selects';
@@ -48,6 +49,19 @@ function fieldViewer(session: Session): Viewer {
   return session.operator ? { operator: true } : { userId: session.lastUser };
 }
 
+/**
+ * The epoch a window's listener is given: the view's, and a digest of whom its deliveries are
+ * filtered for (the socket's user and their blocks), so that a copy made for another user or
+ * another block list is never resumed, only sent again whole.
+ */
+function listenerEpoch(viewEpoch: string, viewer: Viewer, blocked: ReadonlySet<string> | undefined): string {
+  const digest = createHash('sha256')
+    .update(JSON.stringify([viewer, blocked === undefined ? null : [...blocked].sort()]))
+    .digest('base64url')
+    .slice(0, 12);
+  return `${viewEpoch}.${digest}`;
+}
+
 /** Keeps the subscription with its renewal, which its close forgets. */
 function keepFiltered(
   session: Session,
@@ -87,24 +101,42 @@ export const listenQuery: OperationOf<'listenQuery'> = {
     if (request.window !== undefined) {
       const { size, descending, after } = request.window;
       const changesHead = `{"type":"changes","sid":${sid},`;
+      const sendChanges = (changes: string) => session.send(`${changesHead}${changesFor(changes)}}`);
+      let blocked = seen && (await blocks.blockedBy(seen.viewer));
       const subscription = await live.listenWindow(
         request.collection,
         request.filters,
         { size, descending: descending === true, ...(after === undefined ? {} : { after }) },
-        (changes) => session.send(`${changesHead}${changesFor(changes)}}`),
+        sendChanges,
       );
+      const epoch = () => listenerEpoch(subscription.epoch(), fieldViewer(session), blocked);
       const snapshot = () =>
         sendSnapshot(
           session,
           head,
           docsFor(subscription.current()),
-          `,"seq":${subscription.seq()},"more":${subscription.more()}}`,
+          `,"seq":${subscription.seq()},"more":${subscription.more()},"epoch":${JSON.stringify(epoch())}}`,
         );
-      if (!keepFiltered(session, request.sid, subscription, renewFilter && (() => renewFilter().then(snapshot)))) {
+      const renew =
+        renewFilter &&
+        (async () => {
+          blocked = await blocks.blockedBy(seen.viewer);
+          await renewFilter();
+          snapshot();
+        });
+      if (!keepFiltered(session, request.sid, subscription, renew)) return;
+      session.result(request.rid, {});
+      const { resume } = request;
+      const since =
+        resume !== undefined && resume.epoch === epoch()
+          ? subscription.resume({ epoch: subscription.epoch(), seq: resume.seq })
+          : undefined;
+      if (since === undefined) {
+        snapshot();
         return;
       }
-      session.result(request.rid, {});
-      snapshot();
+      session.send(`{"type":"resumed","sid":${sid},"epoch":${JSON.stringify(resume!.epoch)},"seq":${resume!.seq}}`);
+      for (const changes of since) sendChanges(changes);
       return;
     }
     if (request.changes === true) {
