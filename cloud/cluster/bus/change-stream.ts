@@ -30,6 +30,9 @@ export function heartbeatSubject(slot: string): string {
   return `${HEARTBEAT_PREFIX}${collectionToken(slot)}`;
 }
 
+/** Every slot's heartbeat subject. */
+export const HEARTBEAT_SUBJECTS = `${HEARTBEAT_PREFIX}>`;
+
 export function isHeartbeatSubject(subject: string): boolean {
   return subject.startsWith(HEARTBEAT_PREFIX);
 }
