@@ -52,9 +52,12 @@ async function publish(...changes: ChangeMessage[]): Promise<void> {
   }
 }
 
-/** Publishes a heartbeat of `slot`, in its place in the commit order, as the relay does. */
-async function beat(slot: string, slotMadeAt: string): Promise<void> {
-  const body: HeartbeatMessage = { heartbeat: new Date().toISOString(), slotMadeAt };
+/**
+ * Publishes a heartbeat of `slot`, in its place in the commit order, as the relay does; written
+ * at `at`, by default a moment after the slot was made.
+ */
+async function beat(slot: string, slotMadeAt: string, at = new Date().toISOString()): Promise<void> {
+  const body: HeartbeatMessage = { heartbeat: at, slotMadeAt };
   const msgID = changeMessageId(`0/${(++commits).toString(16).toUpperCase()}`, 0);
   await js.publish(heartbeatSubject(slot), JSON.stringify(body), { msgID });
 }
@@ -161,6 +164,24 @@ describe('change feed', () => {
     try {
       const seen = collector(feed);
       await beat(slot, slot === 'same' ? '2027-01-03T01:00:00.000Z' : '2027-01-03T02:00:00.000Z');
+      await publish({ collection: 'c', id: `after-${slot}`, after: {} });
+      await until(() => seen.length === 1, 'the change after the beat arrived');
+      expect(reasons).toEqual(expected);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it.each([
+    // A feed that opened before the slot existed: the writes made before the slot are not on the bus.
+    ['the beat written as the slot was made', 'making', '2027-01-03T03:00:00.000Z', ['slot-made-anew']],
+    ['a later beat of a slot it never saw before', 'later', '2027-01-03T03:00:01.000Z', []],
+  ] as const)('with no beat of the slot before it, tells %s', async (_case, slot, at, expected) => {
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    try {
+      const seen = collector(feed);
+      await beat(slot, '2027-01-03T03:00:00.000Z', at);
       await publish({ collection: 'c', id: `after-${slot}`, after: {} });
       await until(() => seen.length === 1, 'the change after the beat arrived');
       expect(reasons).toEqual(expected);

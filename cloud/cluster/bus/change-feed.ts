@@ -167,10 +167,16 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     }
     if (isHeartbeatSubject(message.subject)) {
       lastBeatAt = Date.now();
-      const { slotMadeAt } = message.json<HeartbeatMessage>();
+      const { heartbeat, slotMadeAt } = message.json<HeartbeatMessage>();
       const known = slotsMadeAt.get(message.subject);
       if (slotMadeAt !== undefined) slotsMadeAt.set(message.subject, slotMadeAt);
-      if (known !== undefined && slotMadeAt !== undefined && slotMadeAt !== known) discontinuity('slot-made-anew');
+      // The beat written as the slot was made (both times are of that one statement) shows that
+      // the slot is younger than this feed, even when no beat of the slot before it came: the
+      // writes made between are not on the bus.
+      const making = known === undefined && slotMadeAt !== undefined && heartbeat === slotMadeAt;
+      if (making || (known !== undefined && slotMadeAt !== undefined && slotMadeAt !== known)) {
+        discontinuity('slot-made-anew');
+      }
       return;
     }
     const body = message.json<ChangeMessage>();

@@ -39,7 +39,8 @@ export function isHeartbeatSubject(subject: string): boolean {
 
 /**
  * The body of a heartbeat: when the relay wrote it into PostgreSQL and when the relay's slot was
- * made, by PostgreSQL's clock. Another slot time than before means changes were never relayed.
+ * made, by PostgreSQL's clock. Another slot time than before means changes were never relayed;
+ * the beat written as the slot was made carries the same time twice.
  */
 export interface HeartbeatMessage {
   heartbeat: string;
