@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentChange } from '../../store/document-store';
 import { startTestNats, type TestNats } from '../../testing/test-nats';
 import { until } from '../../testing/until';
-import { CHANGE_STREAM, changeMessageId, changeSubject, ensureChangeStream, type ChangeMessage } from './change-stream';
+import {
+  CHANGE_STREAM,
+  changeMessageId,
+  changeSubject,
+  ensureChangeStream,
+  heartbeatSubject,
+  type ChangeMessage,
+  type HeartbeatMessage,
+} from './change-stream';
 import { openChangeFeed, type ChangeFeed, type DiscontinuityReason } from './change-feed';
 
 let nats: TestNats;
@@ -42,6 +50,16 @@ async function publish(...changes: ChangeMessage[]): Promise<void> {
       }
     }
   }
+}
+
+/**
+ * Publishes a heartbeat of `slot`, in its place in the commit order, as the relay does; written
+ * at `at`, by default a moment after the slot was made.
+ */
+async function beat(slot: string, slotMadeAt: string, at = new Date().toISOString()): Promise<void> {
+  const body: HeartbeatMessage = { heartbeat: at, slotMadeAt };
+  const msgID = changeMessageId(`0/${(++commits).toString(16).toUpperCase()}`, 0);
+  await js.publish(heartbeatSubject(slot), JSON.stringify(body), { msgID });
 }
 
 function collector(feed: ChangeFeed): DocumentChange[] {
@@ -129,6 +147,44 @@ describe('change feed', () => {
       await publish({ collection: 'c', id: 'after-cut', after: {} });
       await until(() => seen.length === 2, 'the change after the cut arrived');
       expect(seen.map((change) => change.id)).toEqual(['before-cut', 'after-cut']);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it.each([
+    // The slot's beats before the feed opened tell it when the slot was made, though the feed
+    // itself never saw one: a failover just after a node started.
+    ['a slot made anew after the feed opened, before it saw a beat', 'made-anew', ['slot-made-anew']],
+    ['the same slot beating on', 'same', []],
+  ] as const)('tells %s', async (_case, slot, expected) => {
+    await beat(slot, '2027-01-03T01:00:00.000Z');
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    try {
+      const seen = collector(feed);
+      await beat(slot, slot === 'same' ? '2027-01-03T01:00:00.000Z' : '2027-01-03T02:00:00.000Z');
+      await publish({ collection: 'c', id: `after-${slot}`, after: {} });
+      await until(() => seen.length === 1, 'the change after the beat arrived');
+      expect(reasons).toEqual(expected);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it.each([
+    // A feed that opened before the slot existed: the writes made before the slot are not on the bus.
+    ['the beat written as the slot was made', 'making', '2027-01-03T03:00:00.000Z', ['slot-made-anew']],
+    ['a later beat of a slot it never saw before', 'later', '2027-01-03T03:00:01.000Z', []],
+  ] as const)('with no beat of the slot before it, tells %s', async (_case, slot, at, expected) => {
+    const reasons: DiscontinuityReason[] = [];
+    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+    try {
+      const seen = collector(feed);
+      await beat(slot, '2027-01-03T03:00:00.000Z', at);
+      await publish({ collection: 'c', id: `after-${slot}`, after: {} });
+      await until(() => seen.length === 1, 'the change after the beat arrived');
+      expect(reasons).toEqual(expected);
     } finally {
       await feed.close();
     }

@@ -16,7 +16,14 @@
  * is false while the feed is cut off from the bus; `age()` tells how long ago the relay's last
  * heartbeat arrived, which grows however the relay or the bus stalls.
  */
-import { DeliverPolicy, jetstream, jetstreamManager, type ConsumerMessages, type JsMsg } from '@nats-io/jetstream';
+import {
+  DeliverPolicy,
+  jetstream,
+  jetstreamManager,
+  type ConsumerMessages,
+  type JetStreamManager,
+  type JsMsg,
+} from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { NODE_INBOX, type BusAccess } from './bus-access';
 import { connectToBus, followConnection } from './bus-connection';
@@ -24,6 +31,7 @@ import type { DocumentChange } from '../../store/document-store';
 import {
   CHANGE_STREAM,
   CHANGE_SUBJECTS,
+  HEARTBEAT_SUBJECTS,
   isHeartbeatSubject,
   placeOf,
   type ChangeMessage,
@@ -137,6 +145,11 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
   let lastBeatAt = Date.now();
   /** When each relay slot was made, by its heartbeat subject, as its heartbeats said last. */
   const slotsMadeAt = new Map<string, string>();
+  // What the heartbeats already on the stream say, so that a slot made anew before this feed's
+  // first heartbeat (a failover just after the node started) is still told.
+  await learnSlotsMadeAt(jsm, position.lastSequence(), slotsMadeAt).catch((error: unknown) =>
+    log(`the slots' heartbeats on the stream were not read: ${String(error)}`),
+  );
   const discontinuity = (reason: DiscontinuityReason) => {
     log(`change feed discontinuity: ${reason}`);
     options.onDiscontinuity?.(reason);
@@ -154,10 +167,16 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
     }
     if (isHeartbeatSubject(message.subject)) {
       lastBeatAt = Date.now();
-      const { slotMadeAt } = message.json<HeartbeatMessage>();
+      const { heartbeat, slotMadeAt } = message.json<HeartbeatMessage>();
       const known = slotsMadeAt.get(message.subject);
       if (slotMadeAt !== undefined) slotsMadeAt.set(message.subject, slotMadeAt);
-      if (known !== undefined && slotMadeAt !== undefined && slotMadeAt !== known) discontinuity('slot-made-anew');
+      // The beat written as the slot was made (both times are of that one statement) shows that
+      // the slot is younger than this feed, even when no beat of the slot before it came: the
+      // writes made between are not on the bus.
+      const making = known === undefined && slotMadeAt !== undefined && heartbeat === slotMadeAt;
+      if (making || (known !== undefined && slotMadeAt !== undefined && slotMadeAt !== known)) {
+        discontinuity('slot-made-anew');
+      }
       return;
     }
     const body = message.json<ChangeMessage>();
@@ -276,4 +295,20 @@ export async function openChangeFeed(options: ChangeFeedOptions): Promise<Change
       await reading;
     },
   };
+}
+
+/**
+ * Fills `made` with when each relay slot was made, by its heartbeat subject, as its last heartbeat
+ * on the stream up to `upTo` (the sequence the feed reads after) says.
+ */
+async function learnSlotsMadeAt(jsm: JetStreamManager, upTo: number, made: Map<string, string>): Promise<void> {
+  if (upTo === 0) return;
+  const { state } = await jsm.streams.info(CHANGE_STREAM, { subjects_filter: HEARTBEAT_SUBJECTS });
+  for (const subject of Object.keys(state.subjects ?? {})) {
+    const last = await jsm.streams.getMessage(CHANGE_STREAM, { last_by_subj: subject });
+    // A beat stored after the feed's start is read in its turn, and compared then.
+    if (!last || last.seq > upTo) continue;
+    const { slotMadeAt } = last.json<HeartbeatMessage>();
+    if (typeof slotMadeAt === 'string') made.set(subject, slotMadeAt);
+  }
 }

@@ -30,13 +30,17 @@ export function heartbeatSubject(slot: string): string {
   return `${HEARTBEAT_PREFIX}${collectionToken(slot)}`;
 }
 
+/** Every slot's heartbeat subject. */
+export const HEARTBEAT_SUBJECTS = `${HEARTBEAT_PREFIX}>`;
+
 export function isHeartbeatSubject(subject: string): boolean {
   return subject.startsWith(HEARTBEAT_PREFIX);
 }
 
 /**
  * The body of a heartbeat: when the relay wrote it into PostgreSQL and when the relay's slot was
- * made, by PostgreSQL's clock. Another slot time than before means changes were never relayed.
+ * made, by PostgreSQL's clock. Another slot time than before means changes were never relayed;
+ * the beat written as the slot was made carries the same time twice.
  */
 export interface HeartbeatMessage {
   heartbeat: string;

@@ -29,6 +29,9 @@ import { BusViews } from './bus-views';
 import { DATABASE_LATE, probeDatabase } from './database-probe';
 import { pgSnapshotReads } from './snapshot-reads';
 
+/** How long the node waits before it reads its views again after such a read failed. */
+const RESYNC_RETRY_MS = 1_000;
+
 /** The health check's reason while the bus is out of reach. */
 export const BUS_DOWN = 'change bus unreachable';
 /** The health check's reason while the feed's last heartbeat is older than the setting. */
@@ -57,13 +60,20 @@ export async function clusterStoreParts(
   const engine = new PgDocumentStore(pool);
   if (options.seed === true && (await seedReferenceDataPg(pool))) log('seeded the reference data');
 
-  const late: { views?: BusViews } = {};
-  const resynchronise = () =>
+  const late: { views?: BusViews; closed?: boolean; retry?: NodeJS.Timeout } = {};
+  // Views that were not read again stay behind the database until they are: the node tries again
+  // until the database answers (a read fails once the store gave up waiting for a failover).
+  const resynchronise = (): void =>
     void late.views?.resynchronise().catch((error: unknown) => {
       app.log.warn(
         { reason: (error as Error).message },
-        'the views were not read again; they will be at the next change of the bus',
+        `the views were not read again; trying again in ${RESYNC_RETRY_MS} ms`,
       );
+      if (late.closed || late.retry) return;
+      late.retry = setTimeout(() => {
+        late.retry = undefined;
+        if (!late.closed) resynchronise();
+      }, RESYNC_RETRY_MS);
     });
   const feed = await openChangeFeed({
     natsUrl,
@@ -156,6 +166,8 @@ export async function clusterStoreParts(
     onChange: (listener) => changeListeners.push(listener),
     onCutOff: (listener) => cutOffListeners.push(listener),
     close: async () => {
+      late.closed = true;
+      clearTimeout(late.retry);
       clearInterval(watch);
       clearInterval(ageWatch);
       probe.stop();

@@ -55,6 +55,29 @@ describe('reads of PostgreSQL in one snapshot', () => {
     }
   });
 
+  it('are made again, whole, on a new connection when theirs is lost midway', async () => {
+    const reads = pgSnapshotReads(pool);
+    const killer = await pool.connect();
+    let attempts = 0;
+    try {
+      const { value } = await reads.inSnapshot(async (source) => {
+        attempts++;
+        if (attempts === 1) {
+          // The snapshot's connection, idle in its transaction between statements, ends as in a failover.
+          await killer.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+              WHERE datname = current_database() AND state = 'idle in transaction' AND pid <> pg_backend_pid()`,
+          );
+        }
+        return source.queryJson('snapped', []);
+      });
+      expect(attempts).toBe(2);
+      expect(value.map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+    } finally {
+      killer.release();
+    }
+  });
+
   it('give the connection back after a read that failed, and the next read works', async () => {
     const reads = pgSnapshotReads(pool);
     await expect(reads.inSnapshot(() => Promise.reject(new Error('the read failed')))).rejects.toThrow(

@@ -219,14 +219,17 @@ describe('change relay', () => {
 
   it('tells the nodes when its slot was made anew, since the changes in between never reach the bus', async () => {
     const test = await bed();
-    const reasons: DiscontinuityReason[] = [];
-    const feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
     let relay = await inProcessRelay(test);
+    const reasons: DiscontinuityReason[] = [];
+    let feed: Awaited<ReturnType<typeof openChangeFeed>> | undefined;
     try {
       await until(() => relay.streaming(), 'the relay streams');
-      // A heartbeat of this slot came, so the feed knows when the slot was made.
+      // Opened once the beat of the slot's making is on the stream: a feed older than the slot is
+      // told of its making too.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
-      await until(() => feed.age() < 1_000, 'a heartbeat came');
+      feed = await openChangeFeed({ natsUrl: nats.server.url, onDiscontinuity: (reason) => reasons.push(reason) });
+      // A heartbeat of this slot came, so the feed knows when the slot was made.
+      await until(() => feed!.age() < 1_000, 'a heartbeat came');
       await relay.stop();
       // What PostgreSQL does past max_slot_wal_keep_size, or an operator: the slot and its log are gone.
       await test.pool.query('SELECT pg_drop_replication_slot($1)', [test.slot]);
@@ -238,7 +241,7 @@ describe('change relay', () => {
       expect(test.seen.map((change) => change.id)).not.toContain('never-on-the-bus');
     } finally {
       await relay.stop();
-      await feed.close();
+      await feed?.close();
       await test.close();
     }
   }, 30_000);
