@@ -186,6 +186,48 @@ describe('report and moderate, block', () => {
     expect(await blocked.textContent()).toContain('You have not blocked anyone.');
   });
 
+  it("fills the blocker's first page past the newest posts, all by the blocked author", async () => {
+    const grade12 = await store.idOf('grades', 'gradeName', 'Grade 12');
+    const inGrade12 = { gradeId: grade12, subjectId: maths };
+    const [viewer, blockedAuthor, author] = await Promise.all([
+      addPerson(store, 'Ayanda', 'Nkosi', inGrade12),
+      addPerson(store, 'Bongani', 'Khumalo', inGrade12),
+      addPerson(store, 'Carla', 'Smit', inGrade12),
+    ]);
+    await store.add('blocks', { blockerUserId: viewer.id, blockedUserId: blockedAuthor.id });
+    const post = (owner: Person, description: string) =>
+      store.add('problems', {
+        problemName: 'Seeded',
+        problemDescription: description,
+        problemUserId: owner.id,
+        problemUser: owner.summary,
+        problemDate: new Date().toISOString(),
+        problemImage: null,
+        ...inGrade12,
+        likes: 0,
+        comments: 0,
+        solutionCount: 0,
+        tutorId: null,
+        problemSolved: false,
+        active: true,
+        timestamp: new Date().toISOString(),
+      });
+    for (const n of [1, 2, 3]) await post(author, `Older post ${n}`);
+    // More than a page of ten, all newer than the three the viewer may see.
+    for (let n = 1; n <= 12; n++) await post(blockedAuthor, `Blocked post ${n}`);
+
+    const page = await phoneOf(viewer);
+    const cards = visibleScreen(page, 'page-list-master').locator('app-problem-card:visible');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(3);
+    expect((await cards.allTextContents()).map((text) => text.match(/Older post \d/)?.[0])).toEqual([
+      'Older post 3',
+      'Older post 2',
+      'Older post 1',
+    ]);
+    await screenshot(page, 'moderation-blocked-first-page');
+    await page.context().close();
+  });
+
   it("reports a user from the student list's row menu, where the own row offers no block", async () => {
     const { page } = await openPhone(browser, cloud, { simulator: true });
     await signInAs(cloud, page, sipho.id, sipho.record);
