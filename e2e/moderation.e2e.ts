@@ -46,7 +46,12 @@ describe('report and moderate, block', () => {
 
   const phoneOf = (person: Person): Promise<Page> => homePhoneOf(browser, cloud, person);
 
-  async function seedProblem(owner: Person, description: string): Promise<string> {
+  /** A problem of the owner's in Grade 10 maths, unless `place` names another grade and subject. */
+  async function seedProblem(
+    owner: Person,
+    description: string,
+    place: { gradeId: string; subjectId: string } = { gradeId: grade10, subjectId: maths },
+  ): Promise<string> {
     const now = new Date().toISOString();
     return store.add('problems', {
       problemName: 'Seeded',
@@ -55,8 +60,7 @@ describe('report and moderate, block', () => {
       problemUser: owner.summary,
       problemDate: now,
       problemImage: null,
-      gradeId: grade10,
-      subjectId: maths,
+      ...place,
       likes: 0,
       comments: 0,
       solutionCount: 0,
@@ -195,26 +199,9 @@ describe('report and moderate, block', () => {
       addPerson(store, 'Carla', 'Smit', inGrade12),
     ]);
     await store.add('blocks', { blockerUserId: viewer.id, blockedUserId: blockedAuthor.id });
-    const post = (owner: Person, description: string) =>
-      store.add('problems', {
-        problemName: 'Seeded',
-        problemDescription: description,
-        problemUserId: owner.id,
-        problemUser: owner.summary,
-        problemDate: new Date().toISOString(),
-        problemImage: null,
-        ...inGrade12,
-        likes: 0,
-        comments: 0,
-        solutionCount: 0,
-        tutorId: null,
-        problemSolved: false,
-        active: true,
-        timestamp: new Date().toISOString(),
-      });
-    for (const n of [1, 2, 3]) await post(author, `Older post ${n}`);
+    for (const n of [1, 2, 3]) await seedProblem(author, `Older post ${n}`, inGrade12);
     // More than a page of ten, all newer than the three the viewer may see.
-    for (let n = 1; n <= 12; n++) await post(blockedAuthor, `Blocked post ${n}`);
+    for (let n = 1; n <= 12; n++) await seedProblem(blockedAuthor, `Blocked post ${n}`, inGrade12);
 
     const page = await phoneOf(viewer);
     const cards = visibleScreen(page, 'page-list-master').locator('app-problem-card:visible');
