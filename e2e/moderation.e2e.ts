@@ -46,7 +46,12 @@ describe('report and moderate, block', () => {
 
   const phoneOf = (person: Person): Promise<Page> => homePhoneOf(browser, cloud, person);
 
-  async function seedProblem(owner: Person, description: string): Promise<string> {
+  /** A problem of the owner's in Grade 10 maths, unless `place` names another grade and subject. */
+  async function seedProblem(
+    owner: Person,
+    description: string,
+    place: { gradeId: string; subjectId: string } = { gradeId: grade10, subjectId: maths },
+  ): Promise<string> {
     const now = new Date().toISOString();
     return store.add('problems', {
       problemName: 'Seeded',
@@ -55,8 +60,7 @@ describe('report and moderate, block', () => {
       problemUser: owner.summary,
       problemDate: now,
       problemImage: null,
-      gradeId: grade10,
-      subjectId: maths,
+      ...place,
       likes: 0,
       comments: 0,
       solutionCount: 0,
@@ -184,6 +188,31 @@ describe('report and moderate, block', () => {
     await entry.locator('ion-button', { hasText: 'Unblock' }).click();
     await entry.waitFor({ state: 'detached' });
     expect(await blocked.textContent()).toContain('You have not blocked anyone.');
+  });
+
+  it("fills the blocker's first page past the newest posts, all by the blocked author", async () => {
+    const grade12 = await store.idOf('grades', 'gradeName', 'Grade 12');
+    const inGrade12 = { gradeId: grade12, subjectId: maths };
+    const [viewer, blockedAuthor, author] = await Promise.all([
+      addPerson(store, 'Ayanda', 'Nkosi', inGrade12),
+      addPerson(store, 'Bongani', 'Khumalo', inGrade12),
+      addPerson(store, 'Carla', 'Smit', inGrade12),
+    ]);
+    await store.add('blocks', { blockerUserId: viewer.id, blockedUserId: blockedAuthor.id });
+    for (const n of [1, 2, 3]) await seedProblem(author, `Older post ${n}`, inGrade12);
+    // More than a page of ten, all newer than the three the viewer may see.
+    for (let n = 1; n <= 12; n++) await seedProblem(blockedAuthor, `Blocked post ${n}`, inGrade12);
+
+    const page = await phoneOf(viewer);
+    const cards = visibleScreen(page, 'page-list-master').locator('app-problem-card:visible');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(3);
+    expect((await cards.allTextContents()).map((text) => text.match(/Older post \d/)?.[0])).toEqual([
+      'Older post 3',
+      'Older post 2',
+      'Older post 1',
+    ]);
+    await screenshot(page, 'moderation-blocked-first-page');
+    await page.context().close();
   });
 
   it("reports a user from the student list's row menu, where the own row offers no block", async () => {

@@ -39,6 +39,8 @@ describe('unread notices', () => {
       userId: 'user-sipho',
       active: true,
       timestamp: now,
+      // As the app makes a notice: the unread count selects on it.
+      read: false,
     });
   };
 

@@ -9,7 +9,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   problems: ['gradeId', 'subjectId', 'problemUserId', 'problemSolved', 'tutorId'],
   solutions: ['problemId'],
   solutioncomments: ['solutionId'],
-  notifications: ['notificationUserId'],
+  notifications: ['notificationUserId', 'read'],
   blocks: ['blockerUserId'],
 };
 

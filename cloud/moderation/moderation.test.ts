@@ -356,37 +356,144 @@ describe('what a select delivers of hidden and blocked posts', () => {
 });
 
 describe('a window of posts for a viewer who blocked someone', () => {
-  it("keeps the window's more through the viewer's filter, and never gives the blocked author's post", async () => {
-    const grade = { gradeId: 'grade-window' };
-    const older = [];
-    for (const name of ['W1', 'W2', 'W3']) older.push(await add('problems', problem(ids().old, name, grade)));
-    const sid = 'win1';
-    const first = await lerato.request({
+  /** Posts of one grade of their own, oldest first: `T` by the blocked Thabo, `H` hidden, others by old. */
+  async function postsOf(grade: string, names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      const author = name.startsWith('T') ? ids().thabo : ids().old;
+      await add('problems', problem(author, name, { gradeId: grade, hiddenByModerators: name.startsWith('H') }));
+    }
+  }
+
+  let windows = 0;
+  /** Opens a window of the grade's posts, newest first; its names, `more`, seq and last id. */
+  async function openPage(client: StoreTestClient, grade: string, after?: string) {
+    const sid = `win${++windows}`;
+    const answer = await client.request({
       op: 'listenQuery',
       sid,
       collection: 'problems',
-      filters: [{ field: 'gradeId', value: 'grade-window' }],
-      window: { size: 2, descending: true },
+      filters: [{ field: 'gradeId', value: grade }],
+      window: { size: 2, descending: true, ...(after === undefined ? {} : { after }) },
     });
-    expect(first.type).toBe('result');
-    const snapshot = (await lerato.nextSnapshot(sid)) as QuerySnapshotFrame;
-    expect({ ids: snapshot.docs.map((doc) => doc.id), more: snapshot.more }).toEqual({
-      ids: [older[2], older[1]],
-      more: true,
-    });
+    expect(answer.type).toBe('result');
+    const frame = (await client.nextSnapshot(sid)) as QuerySnapshotFrame;
+    return { sid, ...pageOf(frame), seq: frame.seq! };
+  }
 
-    const entered = await add('problems', problem(ids().old, 'W4', grade));
-    expect(await nextChanges(lerato, sid)).toMatchObject({
-      seq: snapshot.seq! + 1,
-      added: [{ id: entered }],
-      removed: [older[1]],
+  function pageOf(frame: QuerySnapshotFrame) {
+    return {
+      names: frame.docs.map((doc) => doc.data.problemName as string),
+      more: frame.more,
+      last: frame.docs.at(-1)?.id,
+    };
+  }
+
+  /** Every page, following `more` with the last id as the cursor, as the app's Next does. */
+  async function allPages(client: StoreTestClient, grade: string): Promise<[string[], boolean | undefined][]> {
+    const pages: [string[], boolean | undefined][] = [];
+    let after: string | undefined;
+    for (;;) {
+      const page = await openPage(client, grade, after);
+      pages.push([page.names, page.more]);
+      await client.value({ op: 'unlisten', sid: page.sid });
+      if (!page.more || page.last === undefined || pages.length > 5) return pages;
+      after = page.last;
+    }
+  }
+
+  it.each([
+    [
+      'no blocked post',
+      ['A', 'B', 'C'],
+      [
+        [['C', 'B'], true],
+        [['A'], false],
+      ],
+    ],
+    ['blocked posts at the top', ['A', 'B', 'T1', 'T2'], [[['B', 'A'], false]]],
+    [
+      'a blocked post inside the window',
+      ['A', 'B', 'T1', 'C'],
+      [
+        [['C', 'B'], true],
+        [['A'], false],
+      ],
+    ],
+    ['blocked posts at the end, nothing shown behind them', ['T1', 'T2', 'A', 'B'], [[['B', 'A'], false]]],
+    [
+      'blocked posts between two pages',
+      ['A', 'T1', 'T2', 'B', 'C'],
+      [
+        [['C', 'B'], true],
+        [['A'], false],
+      ],
+    ],
+    [
+      'more blocked posts than the window and its spare',
+      ['A', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'B'],
+      [[['B', 'A'], false]],
+    ],
+    ['a hidden post', ['A', 'H1', 'B'], [[['B', 'A'], false]]],
+    ['only blocked and hidden posts', ['T1', 'H1', 'T2'], [[[], false]]],
+  ] as const)('%s: every page is full and more is right', async (_name, names, expected) => {
+    const grade = `grade-${_name}`;
+    await postsOf(grade, names);
+    expect(await allPages(lerato, grade)).toEqual(expected);
+  });
+
+  it('gives the blocked author and the hidden post’s author the posts the blocker is not given', async () => {
+    await postsOf('grade-own', ['A', 'T1', 'H1', 'B']);
+    expect(await allPages(thabo, 'grade-own')).toEqual([
+      [['B', 'T1'], true],
+      [['A'], false],
+    ]);
+    const old = await seeded.signedIn('old');
+    expect(await allPages(old, 'grade-own')).toEqual([
+      [['B', 'H1'], true],
+      [['T1', 'A'], false],
+    ]);
+  });
+
+  it('keeps the window full live: a blocked post entering takes no place, a hidden one is replaced', async () => {
+    await postsOf('grade-live', ['A', 'B', 'C']);
+    const page = await openPage(lerato, 'grade-live');
+    expect([page.names, page.more]).toEqual([['C', 'B'], true]);
+    await postsOf('grade-live', ['T1']);
+    await postsOf('grade-live', ['D']);
+    // The blocked post made no round of its own: the next one numbered is the post that followed it.
+    const entered = await nextChanges(lerato, page.sid);
+    expect(entered).toMatchObject({ seq: page.seq + 1, removed: [expect.any(String)], more: true });
+    expect(entered.added.map((doc) => doc.data.problemName)).toEqual(['D']);
+
+    const [shown] = entered.added;
+    expect(await seeded.cloud.app.moderation.act('hide', 'problems', shown.id, 'operator test')).toBe(true);
+    const hidden = await nextChanges(lerato, page.sid);
+    expect({
+      added: hidden.added.map((doc) => doc.data.problemName),
+      removed: hidden.removed,
+      more: hidden.more,
+    }).toEqual({ added: ['B'], removed: [shown.id], more: true });
+  });
+
+  it('opens the window anew, full, when the viewer blocks an author in it, and again when the block goes', async () => {
+    await postsOf('grade-block', ['A', 'B', 'C', 'D']);
+    const viewer = await seeded.signedIn('thabo');
+    const page = await openPage(viewer, 'grade-block');
+    expect([page.names, page.more]).toEqual([['D', 'C'], true]);
+    const { id: block } = await viewer.value<{ id: string }>({
+      op: 'add',
+      collection: 'blocks',
+      data: { blockerUserId: ids().thabo, blockedUserId: ids().old },
+    });
+    expect(pageOf((await viewer.nextSnapshot(page.sid)) as QuerySnapshotFrame)).toMatchObject({
+      names: [],
+      more: false,
+    });
+    await viewer.value({ op: 'delete', collection: 'blocks', id: block });
+    expect(pageOf((await viewer.nextSnapshot(page.sid)) as QuerySnapshotFrame)).toMatchObject({
+      names: ['D', 'C'],
       more: true,
     });
-    // The blocked author's post enters the window too: the viewer is told of what it pushed out only.
-    const blockedPost = await add('problems', problem(ids().thabo, 'W5', grade));
-    const round = await nextChanges(lerato, sid);
-    expect(round).toMatchObject({ seq: snapshot.seq! + 2, added: [], removed: [older[2]], more: true });
-    expect(JSON.stringify(round)).not.toContain(blockedPost);
   });
 });
 

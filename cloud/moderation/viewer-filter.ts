@@ -13,6 +13,7 @@ import {
   type DocumentData,
   type WireDocument,
 } from '../../protocol';
+import type { WindowShown } from '../store/live-selects';
 
 /** Whether a select of the collection can need leaving something out. */
 export function isFiltered(collection: string): boolean {
@@ -120,4 +121,16 @@ export function documentFor(
   const blocks = blocked.size > 0 && Object.hasOwn(AUTHORED, collection);
   if (!blocks && !dataJson.includes(`"${HIDDEN_BY_MODERATORS}"`)) return dataJson;
   return shownTo(viewer, blocked, collection, JSON.parse(dataJson) as DocumentData, id) ? dataJson : undefined;
+}
+
+/**
+ * What one viewer is shown of a window's documents, for the window view itself to leave out, so
+ * that the viewer's window is full. The hidden posts reach their authors, so the key names the viewer.
+ */
+export function windowShown(collection: string, viewer: string | undefined, blocked: ReadonlySet<string>): WindowShown {
+  const blocks = Object.hasOwn(AUTHORED, collection) ? [...blocked].sort(compareIds) : [];
+  return {
+    key: JSON.stringify([viewer ?? null, blocks]),
+    shows: (id, data) => shownTo(viewer, blocked, collection, data, id),
+  };
 }

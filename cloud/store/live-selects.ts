@@ -41,6 +41,19 @@ export interface WindowSpec {
   size: number;
   descending: boolean;
   after?: string;
+  /** Only the documents one viewer is shown take places in the window; see `WindowShown`. */
+  shown?: WindowShown;
+}
+
+/**
+ * Which documents a viewer is shown. A window filtered only after it is cut would give that viewer
+ * fewer than `size` documents, or none while more follow, so the view leaves the others out before
+ * it counts: such a window is a view of its own, shared by the listeners with the same `key`.
+ */
+export interface WindowShown {
+  /** Equal for equal tests: part of the view's key. */
+  key: string;
+  shows(id: string, data: DocumentData): boolean;
 }
 
 /** A window view whose spare is used up and that has documents behind it in the database. */
@@ -215,6 +228,11 @@ class WindowView extends View<string> {
   ids: string[] = [];
   /** No document of the select lies behind the last one held. */
   complete = false;
+  /**
+   * The last identifier read from the database: every document of the select up to it is held or
+   * not shown. Past the last one held when the documents behind it were not shown to the viewer.
+   */
+  lastRead: string | undefined;
   /** A read of the documents behind the spare is under way or asked for. */
   filling = false;
   /** The window as last delivered, by identifier. */
@@ -261,10 +279,12 @@ class WindowView extends View<string> {
 
   /** Takes the documents read behind the last one held (all of them when the view is new). */
   fill(entries: readonly { id: string; entry: string }[], complete: boolean): void {
+    const { shown } = this.window;
     for (const { id, entry } of entries) {
       if (this.entries.has(id)) continue;
-      const last = this.ids[this.ids.length - 1];
-      if (last !== undefined && !this.precedes(last, id)) continue;
+      if (this.lastRead !== undefined && !this.precedes(this.lastRead, id)) continue;
+      this.lastRead = id;
+      if (shown && !shown.shows(id, (JSON.parse(entry) as { data: DocumentData }).data)) continue;
       this.entries.set(id, entry);
       this.ids.push(id);
     }
@@ -283,16 +303,19 @@ class WindowView extends View<string> {
   apply(id: string, after: DocumentData | undefined, afterJson: string | undefined): boolean {
     const had = this.entries.has(id);
     const belongs =
-      after !== undefined && afterJson !== undefined && this.inRange(id) && matchesFilters(after, this.filters);
+      after !== undefined &&
+      afterJson !== undefined &&
+      this.inRange(id) &&
+      matchesFilters(after, this.filters) &&
+      (this.window.shown?.shows(id, after) ?? true);
     if (belongs) {
       const entry = entryText(id, afterJson);
       if (had) {
         if (this.entries.get(id) === entry) return false;
         this.entries.set(id, entry);
       } else {
-        const last = this.ids[this.ids.length - 1];
-        // Behind the last one held, the document's place is not known; a later read finds it.
-        if (!this.complete && (last === undefined || !this.precedes(id, last))) return false;
+        // Behind the last one read, the document's place is not known; a later read finds it.
+        if (!this.complete && (this.lastRead === undefined || this.precedes(this.lastRead, id))) return false;
         this.entries.set(id, entry);
         this.ids.splice(this.place(id), 0, id);
         this.trim();
@@ -311,9 +334,9 @@ class WindowView extends View<string> {
     return !this.complete && !this.filling && this.ids.length <= this.window.size;
   }
 
-  /** What a read behind the last document held asks for. */
+  /** What a read behind the last document read asks for. */
   readBehind(): WindowRead {
-    const last = this.ids[this.ids.length - 1] ?? this.window.after;
+    const last = this.lastRead ?? this.window.after;
     return {
       descending: this.window.descending,
       ...(last === undefined ? {} : { after: last }),
@@ -382,6 +405,7 @@ class WindowView extends View<string> {
     while (this.ids.length > this.capacity) {
       this.entries.delete(this.ids.pop()!);
       this.complete = false;
+      this.lastRead = this.ids[this.ids.length - 1];
     }
   }
 
@@ -611,6 +635,7 @@ export class LiveSelects {
     view.filling = false;
     view.ids = [];
     view.entries.clear();
+    view.lastRead = undefined;
     view.fill(this.windowEntries(collection, entries), entries.length <= view.capacity);
     this.replayInto(view, since);
     this.windowTouched(view);
@@ -644,9 +669,21 @@ export class LiveSelects {
       this.fillLater(short);
       return;
     }
-    const entries = this.source.queryWindowJson(view.collection, view.filters, short.read);
-    view.fill(this.windowEntries(view.collection, entries), entries.length < short.read.limit);
+    this.fillFromSource(view);
     if (view.windowChanged()) this.markDirty(view);
+  }
+
+  /**
+   * Reads behind the last document read until the window is full or the select ends: a read can
+   * bring documents the viewer is not shown, so one read may not be enough. Each read moves the
+   * cursor on or ends the select, so this stops.
+   */
+  private fillFromSource(view: WindowView): void {
+    while (view.short()) {
+      const read = view.readBehind();
+      const entries = this.source.queryWindowJson(view.collection, view.filters, read);
+      view.fill(this.windowEntries(view.collection, entries), entries.length < read.limit);
+    }
   }
 
   private openWindowView(
@@ -672,6 +709,8 @@ export class LiveSelects {
     const read = LiveSelects.firstRead(window);
     const entries = this.source.queryWindowJson(collection, filters, read);
     view.fill(this.windowEntries(collection, entries), entries.length < read.limit);
+    // A cluster node's source has only this first read; the rest comes through `fillLater`.
+    if (!this.fillLater) this.fillFromSource(view);
     view.settle();
     this.addToIndex(view);
     return view;
@@ -1021,7 +1060,13 @@ export function queryKey(collection: string, filters: readonly FieldFilter[]): s
 }
 
 function windowKey(collection: string, filters: readonly FieldFilter[], window: WindowSpec): string {
-  return JSON.stringify([queryKey(collection, filters), window.size, window.descending, window.after ?? null]);
+  return JSON.stringify([
+    queryKey(collection, filters),
+    window.size,
+    window.descending,
+    window.after ?? null,
+    window.shown?.key ?? null,
+  ]);
 }
 
 export function documentKey(collection: string, id: string): string {

@@ -119,13 +119,22 @@ const grade = (g: string): FieldFilter[] => [{ field: 'gradeId', value: g }];
 /** Identifiers that sort as their numbers: p05 before p10. */
 const pid = (n: number) => `p${String(n).padStart(2, '0')}`;
 
-type Step = { add: number; grade?: string } | { update: number; grade: string } | { remove: number };
+type Step =
+  | { add: number; grade?: string }
+  | { update: number; grade: string }
+  | { update: number; hidden: boolean }
+  | { remove: number };
+
+/** A viewer's filter: documents marked hidden take no places in the window. */
+const notHidden: WindowSpec['shown'] = { key: 'not hidden', shows: (_id, data) => data.hidden !== true };
 
 interface WindowCase {
   name: string;
   window: WindowSpec;
   /** p01 … pN of grade A, before the window opens. */
   start: number;
+  /** Of those, the ones marked hidden (for a window with `notHidden`). */
+  hidden?: number[];
   steps: Step[];
 }
 
@@ -168,6 +177,43 @@ const cases: WindowCase[] = [
     start: 2,
     steps: [{ add: 3, grade: 'B' }, { add: 4 }],
   },
+  {
+    name: 'documents the viewer is not shown take no places: at the top, inside and at the end',
+    window: { size: 3, descending: true, shown: notHidden },
+    start: 12,
+    hidden: [12, 11, 8, 3, 2, 1],
+    steps: [{ remove: 10 }, { remove: 9 }, { add: 13 }],
+  },
+  {
+    name: 'more documents not shown than the window and its spare: reads on past them',
+    window: { size: 2, descending: true, shown: notHidden },
+    start: 14,
+    hidden: [13, 12, 11, 10, 9, 8, 7, 6, 5],
+    steps: [{ remove: 14 }, { remove: 4 }, { remove: 3 }],
+  },
+  {
+    name: 'a document read but not shown that comes into sight takes its place; one that goes out pulls the next in',
+    window: { size: 2, descending: true, shown: notHidden },
+    start: 10,
+    // The first read (window, spare and one) ends at p06, read but not shown, behind the last one held.
+    hidden: [8, 6, 5],
+    steps: [
+      { update: 6, hidden: false },
+      { remove: 10 },
+      { remove: 9 },
+      { remove: 7 },
+      { update: 9, hidden: true },
+      { update: 4, hidden: true },
+      { update: 8, hidden: false },
+    ],
+  },
+  {
+    name: 'a next page of what the viewer is shown',
+    window: { size: 2, descending: true, after: pid(9), shown: notHidden },
+    start: 12,
+    hidden: [8, 6, 5, 4],
+    steps: [{ update: 8, hidden: false }, { remove: 3 }],
+  },
 ];
 
 describe.each(engines())('live windows on $name', (engine) => {
@@ -186,7 +232,9 @@ describe.each(engines())('live windows on $name', (engine) => {
 
   /** The window read afresh from every document of grade A. */
   async function expected(window: WindowSpec): Promise<{ ids: string[]; more: boolean }> {
-    const all = (await database.store.query('problems', grade('A'))).map((doc) => doc.id);
+    const all = (await database.store.query('problems', grade('A')))
+      .filter((doc) => window.shown?.shows(doc.id, doc.data) ?? true)
+      .map((doc) => doc.id);
     const ordered = window.descending ? all.reverse() : all;
     const after = window.after;
     const inRange = ordered.filter(
@@ -195,8 +243,8 @@ describe.each(engines())('live windows on $name', (engine) => {
     return { ids: inRange.slice(0, window.size), more: inRange.length > window.size };
   }
 
-  it.each(cases)('$name', async ({ window, start, steps }) => {
-    for (let n = 1; n <= start; n++) await rig.add(pid(n), { gradeId: 'A', n });
+  it.each(cases)('$name', async ({ window, start, hidden = [], steps }) => {
+    for (let n = 1; n <= start; n++) await rig.add(pid(n), { gradeId: 'A', n, hidden: hidden.includes(n) });
     const phone = new Phone();
     const subscription = await rig.views.listenWindow('problems', grade('A'), window, (tail) => phone.changes(tail));
     phone.snapshot(subscription.current(), subscription.seq(), subscription.more());
@@ -212,8 +260,9 @@ describe.each(engines())('live windows on $name', (engine) => {
     await check();
     for (const step of steps) {
       if ('add' in step) await rig.add(pid(step.add), { gradeId: step.grade ?? 'A', n: step.add });
-      else if ('update' in step) await rig.update(pid(step.update), { gradeId: step.grade });
-      else await rig.remove(pid(step.remove));
+      else if ('update' in step) {
+        await rig.update(pid(step.update), 'grade' in step ? { gradeId: step.grade } : { hidden: step.hidden });
+      } else await rig.remove(pid(step.remove));
       await check();
     }
     subscription.close();

@@ -294,6 +294,31 @@ const attacks: Attack[] = [
     'permission-denied',
   ],
   [
+    "a signed-in user counts another user's unread notifications",
+    () =>
+      refusalOf(lerato, {
+        op: 'listenQuery',
+        sid: 'a8u',
+        collection: 'notifications',
+        filters: [
+          { field: 'notificationUserId', value: ids().thabo },
+          { field: 'read', value: false },
+        ],
+      }),
+    'permission-denied',
+  ],
+  [
+    'a signed-in user selects every unread notification, whoever it is for',
+    () =>
+      refusalOf(lerato, {
+        op: 'listenQuery',
+        sid: 'a8v',
+        collection: 'notifications',
+        filters: [{ field: 'read', value: false }],
+      }),
+    'permission-denied',
+  ],
+  [
     'a signed-in user reads the audit trail of logins',
     () => refusalOf(lerato, { op: 'listenQuery', sid: 'a9', collection: 'logins', filters: [] }),
     'permission-denied',

@@ -5,7 +5,7 @@ import { LATEST_POSTGRES_VERSION, migratePostgres, postgresSchemaVersion } from 
 import type { Migration } from './migration';
 import { postgresMigrations } from './postgres';
 import { sqliteMigrations } from './sqlite';
-import { INDEXED_FIELDS } from '../../../protocol';
+import { INDEXED_FIELDS, type DocumentData } from '../../../protocol';
 
 // Steps without IF NOT EXISTS: running one twice fails, so a step run again shows.
 const steps: Migration[] = [
@@ -138,6 +138,31 @@ describe('schema migrations on PostgreSQL', () => {
       expect(indexes.rows.map((row) => row.name)).toEqual(
         expect.arrayContaining(['email_outbox_sender_user', 'files_owner_user', 'files_uploaded_from']),
       );
+    }));
+
+  it('marks the notices stored before they said whether they were read as unread, and keeps the rest', () =>
+    onFreshDatabase(async (pool) => {
+      await migratePostgres(pool, postgresMigrations.slice(0, 10));
+      const stored: [string, string, DocumentData][] = [
+        ['notifications', 'n-none', { notificationUserId: 'u1' }],
+        ['notifications', 'n-null', { notificationUserId: 'u1', read: null }],
+        ['notifications', 'n-read', { notificationUserId: 'u1', read: true }],
+        ['notifications', 'n-new', { notificationUserId: 'u1', read: false }],
+        ['problems', 'p1', { problemName: 'Fractions' }],
+      ];
+      for (const row of stored)
+        await pool.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)', row);
+      expect(await migratePostgres(pool)).toBe(LATEST_POSTGRES_VERSION);
+      const after = await pool.query<{ id: string; data: DocumentData }>(
+        'SELECT id, data FROM documents ORDER BY id COLLATE "C"',
+      );
+      expect(after.rows.map((row) => [row.id, row.data])).toEqual([
+        ['n-new', { notificationUserId: 'u1', read: false }],
+        ['n-none', { notificationUserId: 'u1', read: false }],
+        ['n-null', { notificationUserId: 'u1', read: false }],
+        ['n-read', { notificationUserId: 'u1', read: true }],
+        ['p1', { problemName: 'Fractions' }],
+      ]);
     }));
 
   it('runs only the steps above the version, once, however many nodes start together', () =>

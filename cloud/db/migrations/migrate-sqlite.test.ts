@@ -104,6 +104,30 @@ describe('schema migrations on SQLite', () => {
     db.close();
   });
 
+  it('marks the notices stored before they said whether they were read as unread, and keeps the rest', () => {
+    const db = new Database(':memory:');
+    migrateSqlite(db, sqliteMigrations.slice(0, 10));
+    const insert = db.prepare('INSERT INTO documents (collection, id, json) VALUES (?, ?, ?)');
+    insert.run('notifications', 'n-none', JSON.stringify({ notificationUserId: 'u1' }));
+    insert.run('notifications', 'n-null', JSON.stringify({ notificationUserId: 'u1', read: null }));
+    insert.run('notifications', 'n-read', JSON.stringify({ notificationUserId: 'u1', read: true }));
+    insert.run('notifications', 'n-new', JSON.stringify({ notificationUserId: 'u1', read: false }));
+    insert.run('problems', 'p1', JSON.stringify({ problemName: 'Fractions' }));
+    expect(migrateSqlite(db)).toBe(LATEST_SQLITE_VERSION);
+    const stored = db.prepare('SELECT id, json FROM documents ORDER BY id').all() as { id: string; json: string }[];
+    expect(stored.map((row) => [row.id, JSON.parse(row.json)])).toEqual([
+      ['n-new', { notificationUserId: 'u1', read: false }],
+      ['n-none', { notificationUserId: 'u1', read: false }],
+      ['n-null', { notificationUserId: 'u1', read: false }],
+      ['n-read', { notificationUserId: 'u1', read: true }],
+      ['p1', { problemName: 'Fractions' }],
+    ]);
+    // Through the field index: the step gives the notices stored before their index rows.
+    const unread = new SqliteDocumentStore(db).query('notifications', [{ field: 'read', value: false }]);
+    expect(unread.map((doc) => doc.id)).toEqual(['n-new', 'n-none', 'n-null']);
+    db.close();
+  });
+
   it('rolls a failing step back whole, keeping the steps before it and naming it', () => {
     const db = new Database(':memory:');
     const failing: Migration = {

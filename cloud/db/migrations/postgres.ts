@@ -254,4 +254,16 @@ CREATE INDEX email_outbox_sender_user ON email_outbox (sender_user);
 CREATE INDEX documents_users_signupidentity ON documents ((data -> 'signUpIdentity'), (id COLLATE "C")) WHERE collection = 'users';
 `,
   },
+  {
+    version: 11,
+    // The unread count selects the notices whose read is false; a notice made before new ones
+    // carried the field has not been opened as far as anyone knows, so it counts as unread. The
+    // field is indexed from here on, as the fields that selects filter on are.
+    name: 'every notice says whether it was read: false where it said nothing; read is indexed',
+    sql: `
+UPDATE documents SET data = jsonb_set(data, '{read}', 'false'::jsonb)
+WHERE collection = 'notifications' AND coalesce(data -> 'read', 'null'::jsonb) = 'null'::jsonb;
+CREATE INDEX documents_notifications_read ON documents ((data -> 'read'), (id COLLATE "C")) WHERE collection = 'notifications';
+`,
+  },
 ];

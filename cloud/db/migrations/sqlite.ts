@@ -273,4 +273,18 @@ ALTER TABLE email_outbox ADD COLUMN sender_user TEXT;
 CREATE INDEX email_outbox_sender_user ON email_outbox (sender_user);
 `,
   },
+  {
+    version: 11,
+    // The unread count selects the notices whose read is false; a notice made before new ones
+    // carried the field has not been opened as far as anyone knows, so it counts as unread. The
+    // field is indexed from here on, as the fields that selects filter on are.
+    name: 'every notice says whether it was read: false where it said nothing; read is indexed',
+    sql: `
+UPDATE documents SET json = json_set(json, '$.read', json('false'))
+WHERE collection = 'notifications' AND coalesce(json_type(json, '$.read'), 'null') = 'null';
+INSERT OR IGNORE INTO document_fields (collection, field, value_key, id)
+  SELECT collection, 'read', json_type(json, '$.read'), id FROM documents
+  WHERE collection = 'notifications' AND json_type(json, '$.read') IN ('true', 'false');
+`,
+  },
 ];

@@ -93,6 +93,7 @@ describe('Notifier', () => {
         'userId',
         'active',
         'timestamp',
+        'read',
       ]);
       expect(stored.data).toEqual({
         notificationDescription: description,
@@ -103,6 +104,7 @@ describe('Notifier', () => {
         userId: SIPHO.userId,
         active: true,
         timestamp: NOW,
+        read: false,
       });
 
       // Only the count and the identifier are written: what another phone changed stays.

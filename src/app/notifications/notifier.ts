@@ -95,5 +95,7 @@ export function noticeRecord(notice: Notice, now: () => string): NotificationRec
     userId: notice.authorId,
     active: true,
     timestamp: now(),
+    // The unread count selects on it: a notice without it would never count.
+    read: false,
   };
 }

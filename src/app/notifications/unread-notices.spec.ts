@@ -3,6 +3,7 @@ import { ErrorHandler } from '@angular/core';
 import { DocumentStore } from '../../providers/document-store/document-store';
 import { MemoryDocumentStore } from '../../providers/document-store/memory-document-store';
 import { NotificationProvider } from '../../providers/notification/notification.provider';
+import { noticeRecord } from './notifier';
 import { UnreadNotices } from './unread-notices';
 
 const notice = (userId: string, read?: boolean) => ({
@@ -28,7 +29,8 @@ describe('UnreadNotices', () => {
   function build(): UnreadNotices {
     store = new MemoryDocumentStore();
     store.signedInUserId = 'user-naledi';
-    store.seed('notifications', 'n-1', notice('user-naledi'));
+    // As the cloud keeps a notice stored before notices said whether they were read.
+    store.seed('notifications', 'n-1', notice('user-naledi', false));
     store.seed('notifications', 'n-2', notice('user-naledi', false));
     store.seed('notifications', 'n-3', notice('user-naledi', true));
     store.seed('notifications', 'n-4', notice('user-other'));
@@ -64,6 +66,41 @@ describe('UnreadNotices', () => {
     await settle();
     expect(unread.count()).toBe(0);
     expect(badge.clearAppBadge).toHaveBeenCalled();
+  });
+
+  it('counts a new notice live, selects only the unread ones, and falls to none when all are marked read', async () => {
+    const unread = build();
+    const watch = vi.spyOn(store, 'watchQuery');
+    unread.follow('user-naledi');
+    await settle();
+    expect(watch).toHaveBeenCalledWith('notifications', [
+      { field: 'notificationUserId', value: 'user-naledi' },
+      { field: 'read', value: false },
+    ]);
+    const notices = TestBed.inject(NotificationProvider);
+    // Made by the poster's phone, as the Notifier makes it.
+    store.seed(
+      'notifications',
+      'n-5',
+      noticeRecord(
+        {
+          kind: 'solution',
+          text: 'Sipho Khumalo has added a new solution for [Algebra]',
+          heading: 'New solution',
+          problemId: 'p-1',
+          solutionId: 's-2',
+          authorId: 'user-sipho',
+          addressee: { userId: 'user-naledi', firstName: 'Naledi', lastName: 'Dube', profilePicturePath: '' },
+        },
+        () => '2026-03-08T08:00:00.000Z',
+      ),
+    );
+    await settle();
+    expect(unread.count()).toBe(3);
+    expect(badge.setAppBadge).toHaveBeenLastCalledWith(3);
+    for (const id of ['n-1', 'n-2', 'n-5']) await notices.markRead(id);
+    await settle();
+    expect(unread.count()).toBe(0);
   });
 
   it('shares one select among holders and ends it, clearing the badge, when the last lets go', async () => {

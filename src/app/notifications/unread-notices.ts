@@ -28,10 +28,10 @@ export class UnreadNotices {
       // The home screen can be built a moment before the store has bound the phone to its user (a
       // kept session on a fresh start); a refused select is asked again a few times before it counts.
       const subscription = this.notifications
-        .selectUserNotifications(userId)
+        .selectUnreadNotifications(userId)
         .pipe(retry({ count: RETRIES, delay: (_error, attempt) => timer(attempt * 1000) }))
         .subscribe({
-          next: (entries) => this.show(entries.filter((entry) => entry.data?.read !== true).length),
+          next: (entries) => this.show(entries.length),
           error: (error: unknown) => this.errors.handleError(error),
         });
       this.followed = { userId, subscription, holders: 0 };

@@ -55,7 +55,11 @@ describe('TabsPage', () => {
     const storage = new MemoryStorage();
     storage.setItem('LoggedUser', JSON.stringify({ firstName: 'Naledi' }));
     storage.setItem('LoggedUserId', 'user-naledi');
-    store.seed('notifications', 'n-1', { notificationUserId: 'user-naledi', notificationDescription: 'New' });
+    store.seed('notifications', 'n-1', {
+      notificationUserId: 'user-naledi',
+      notificationDescription: 'New',
+      read: false,
+    });
     store.seed('notifications', 'n-2', {
       notificationUserId: 'user-naledi',
       notificationDescription: 'Old',

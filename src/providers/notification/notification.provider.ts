@@ -17,7 +17,7 @@ export interface NotificationRecord {
   active: boolean;
   timestamp: string;
   notificationId?: string;
-  /** Absent on a new notice; true once its addressee has opened it. */
+  /** False on a new notice, true once its addressee has opened it. */
   read?: boolean;
 }
 
@@ -29,6 +29,11 @@ export class NotificationProvider extends StoreProvider<NotificationRecord> {
 
   selectUserNotifications(userId: string): Observable<DocumentEntry<NotificationRecord>[]> {
     return this.selectWhere({ notificationUserId: userId });
+  }
+
+  /** The user's notices not yet opened: what the unread count follows, without the read ones. */
+  selectUnreadNotifications(userId: string): Observable<DocumentEntry<NotificationRecord>[]> {
+    return this.selectWhere({ notificationUserId: userId, read: false });
   }
 
   /** One page of the user's notices: a window of the select. */

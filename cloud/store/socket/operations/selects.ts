@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Viewer } from '../../../../protocol/access-rules';
-import { documentFor, isFiltered, QueryFilter } from '../../../moderation/viewer-filter';
+import { documentFor, isFiltered, QueryFilter, windowShown } from '../../../moderation/viewer-filter';
 import type { LiveSubscription } from '../../live-selects';
 import { Refusal } from '../refusal';
 import type { OperationOf, Session } from '../operation';
@@ -82,6 +82,87 @@ function keepFiltered(
   return kept;
 }
 
+type ListenQuery = Parameters<OperationOf<'listenQuery'>['run']>[0];
+
+/**
+ * A window select. The viewer's filter goes into the window view, so that the documents the viewer
+ * is not shown take no places in it; a change of the viewer's blocks opens the window anew with
+ * the new filter and sends it whole.
+ */
+async function listenWindowFor(
+  request: ListenQuery,
+  window: NonNullable<ListenQuery['window']>,
+  seen: { viewer: string | undefined } | undefined,
+  session: Session,
+): Promise<void> {
+  const { live, blocks, rules } = session.parts;
+  const { collection, filters } = request;
+  const sid = JSON.stringify(request.sid);
+  const head = `{"type":"snapshot","sid":${sid},"docs":`;
+  const changesHead = `{"type":"changes","sid":${sid},`;
+  let blocked = seen && (await blocks.blockedBy(seen.viewer));
+  const spec = () => ({
+    size: window.size,
+    descending: window.descending === true,
+    ...(window.after === undefined ? {} : { after: window.after }),
+    ...(seen && blocked ? { shown: windowShown(collection, seen.viewer, blocked) } : {}),
+  });
+  let closed = false;
+  const sendChanges = (changes: string) => {
+    if (!closed) session.send(`${changesHead}${rules.changesJsonFor(collection, changes, fieldViewer(session))}}`);
+  };
+  const open = () => live.listenWindow(collection, filters, spec(), sendChanges);
+  let subscription = await open();
+  // A resumed copy must have been made for the same viewer and blocks as well as the same view.
+  const epoch = () => listenerEpoch(subscription.epoch(), fieldViewer(session), blocked);
+  const snapshot = () =>
+    sendSnapshot(
+      session,
+      head,
+      rules.entriesJsonFor(collection, subscription.current(), fieldViewer(session)),
+      `,"seq":${subscription.seq()},"more":${subscription.more()},"epoch":${JSON.stringify(epoch())}}`,
+    );
+  const renew =
+    seen &&
+    (async () => {
+      blocked = await blocks.blockedBy(seen.viewer);
+      const renewed = await open();
+      if (closed) {
+        renewed.close();
+        return;
+      }
+      subscription.close();
+      subscription = renewed;
+      snapshot();
+    });
+  const kept = keepFiltered(
+    session,
+    request.sid,
+    {
+      current: () => subscription.current(),
+      seq: () => subscription.seq(),
+      close: () => {
+        closed = true;
+        subscription.close();
+      },
+    },
+    renew,
+  );
+  if (!kept) return;
+  session.result(request.rid, {});
+  const { resume } = request;
+  const since =
+    resume !== undefined && resume.epoch === epoch()
+      ? subscription.resume({ epoch: subscription.epoch(), seq: resume.seq })
+      : undefined;
+  if (since === undefined) {
+    snapshot();
+    return;
+  }
+  session.send(`{"type":"resumed","sid":${sid},"epoch":${JSON.stringify(resume!.epoch)},"seq":${resume!.seq}}`);
+  for (const changes of since) sendChanges(changes);
+}
+
 export const listenQuery: OperationOf<'listenQuery'> = {
   permission: byCollectionRow,
   limit: selectLimit,
@@ -92,53 +173,16 @@ export const listenQuery: OperationOf<'listenQuery'> = {
     const sid = JSON.stringify(request.sid);
     const head = `{"type":"snapshot","sid":${sid},"docs":`;
     const seen = viewerOf(request.collection, session);
+    if (request.window !== undefined) {
+      await listenWindowFor(request, request.window, seen, session);
+      return;
+    }
     const filter = seen && new QueryFilter(request.collection, seen.viewer, await blocks.blockedBy(seen.viewer));
     const docsFor = (docs: string) =>
       rules.entriesJsonFor(collection, filter ? filter.docs(docs) : docs, fieldViewer(session));
     const changesFor = (changes: string) =>
       rules.changesJsonFor(collection, filter ? filter.changes(changes) : changes, fieldViewer(session));
     const renewFilter = filter && (async () => filter.reblock(await blocks.blockedBy(seen.viewer)));
-    if (request.window !== undefined) {
-      const { size, descending, after } = request.window;
-      const changesHead = `{"type":"changes","sid":${sid},`;
-      const sendChanges = (changes: string) => session.send(`${changesHead}${changesFor(changes)}}`);
-      let blocked = seen && (await blocks.blockedBy(seen.viewer));
-      const subscription = await live.listenWindow(
-        request.collection,
-        request.filters,
-        { size, descending: descending === true, ...(after === undefined ? {} : { after }) },
-        sendChanges,
-      );
-      const epoch = () => listenerEpoch(subscription.epoch(), fieldViewer(session), blocked);
-      const snapshot = () =>
-        sendSnapshot(
-          session,
-          head,
-          docsFor(subscription.current()),
-          `,"seq":${subscription.seq()},"more":${subscription.more()},"epoch":${JSON.stringify(epoch())}}`,
-        );
-      const renew =
-        renewFilter &&
-        (async () => {
-          blocked = await blocks.blockedBy(seen.viewer);
-          await renewFilter();
-          snapshot();
-        });
-      if (!keepFiltered(session, request.sid, subscription, renew)) return;
-      session.result(request.rid, {});
-      const { resume } = request;
-      const since =
-        resume !== undefined && resume.epoch === epoch()
-          ? subscription.resume({ epoch: subscription.epoch(), seq: resume.seq })
-          : undefined;
-      if (since === undefined) {
-        snapshot();
-        return;
-      }
-      session.send(`{"type":"resumed","sid":${sid},"epoch":${JSON.stringify(resume!.epoch)},"seq":${resume!.seq}}`);
-      for (const changes of since) sendChanges(changes);
-      return;
-    }
     if (request.changes === true) {
       const changesHead = `{"type":"changes","sid":${sid},`;
       const subscription = await live.listenQueryChanges(request.collection, request.filters, (changes) =>
