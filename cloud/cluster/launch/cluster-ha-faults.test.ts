@@ -122,7 +122,10 @@ const FAULTS: Fault[] = [
       await server.stop('kill');
       return () => server.restart();
     },
-    // Deliveries go on: a listener was given a write acknowledged after the kill.
+    // Deliveries go on: a listener was given a write acknowledged after the kill. The servers
+    // left choose the stream's new leader first (here 5–12 s, longer when the lost server also
+    // led the bus's own metadata), and the relay publishes again once they have.
+    strikesWithinMs: 30_000,
     struck: (state) => {
       if (!delivered(state.writers, state.phones, faultAt + 1_000)) return false;
       deliveredAgainAt ??= Date.now();

@@ -13,11 +13,12 @@
  * change; a standby that sees no new heartbeat on the bus for the lease's time ends the hung
  * streamer's sessions and takes over (relay-lease.ts).
  */
+import { jetstreamManager } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { AccessRules } from '../../../protocol/access-rules';
 import { RELAY_INBOX, type BusAccess } from '../bus/bus-access';
 import { connectToBus } from '../bus/bus-connection';
-import { streamReplicas } from '../bus/change-stream';
+import { CHANGE_STREAM, streamReplicas } from '../bus/change-stream';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 import { ChangePublisher } from './change-publisher';
@@ -60,6 +61,9 @@ export interface ChangeRelay {
  */
 const STATUS_EVERY_MS = 500;
 
+/** How long the lease's look-up of the change stream may take before the stream counts as not answering. */
+const STREAM_LOOKUP_TIMEOUT_MS = 1_000;
+
 export async function startChangeRelay(options: ChangeRelayOptions): Promise<ChangeRelay> {
   const log = options.log ?? (() => undefined);
   const stopping = new AbortController();
@@ -68,7 +72,7 @@ export async function startChangeRelay(options: ChangeRelayOptions): Promise<Cha
   // The rule table's hidden fields stay in PostgreSQL.
   const rules = new AccessRules();
   const nc = await connectUntilAnswered(options.natsUrl, options.access, stopping.signal);
-  const lease = new RelayLease(nc, slot, options.leaseMs ?? DEFAULT_LEASE_MS, log);
+  const lease = new RelayLease(nc, slot, options.leaseMs ?? DEFAULT_LEASE_MS, log, () => changeStreamAnswers(nc));
 
   const run = async () => {
     while (!stopping.signal.aborted) {
@@ -219,5 +223,19 @@ async function connectUntilAnswered(
     } catch (error) {
       if (await pause(500, signal)) throw error;
     }
+  }
+}
+
+/**
+ * Whether the change stream answers a look-up within a second. A stream that is not there yet
+ * answers too: the bus works, and the streamer makes the stream as it starts.
+ */
+async function changeStreamAnswers(nc: NatsConnection): Promise<boolean> {
+  try {
+    const jsm = await jetstreamManager(nc, { timeout: STREAM_LOOKUP_TIMEOUT_MS });
+    await jsm.streams.info(CHANGE_STREAM);
+    return true;
+  } catch (error) {
+    return /stream not found/i.test(String(error));
   }
 }

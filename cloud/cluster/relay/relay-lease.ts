@@ -13,6 +13,9 @@
  * need not agree. A holder is always given the lease's time from when this relay began to wait
  * (or last ended a holder, or came back to the bus). While this relay is cut off from the bus
  * nothing is judged: it hears no heartbeat, and a streamer cut off with it would fare no better.
+ * Nor while the change stream does not answer (its servers choosing a new leader after one was
+ * lost): no streamer's beat can be stored then, and ending the streamer would only have the
+ * relays end each other until the stream is back.
  */
 import type { NatsConnection } from '@nats-io/transport-node';
 import type pg from 'pg';
@@ -36,6 +39,8 @@ export class RelayLease {
     slot: string,
     private readonly leaseMs: number,
     private readonly log: (text: string) => void,
+    /** Whether the change stream answers now; always, when not given. */
+    private readonly streamAnswers: () => Promise<boolean> = async () => true,
   ) {
     this.connection = followConnection(nc, () => this.renew());
     nc.subscribe(heartbeatSubject(slot), {
@@ -69,6 +74,11 @@ export class RelayLease {
     }
     const silent = Date.now() - Math.max(this.since, this.heardAt);
     if (silent < this.leaseMs) return false;
+    if (!(await this.streamAnswers())) {
+      this.log(`no heartbeat reached the bus for ${silent} ms, but the change stream does not answer: waiting for it`);
+      this.renew();
+      return false;
+    }
     const ended = await endHolder(session);
     this.log(
       `no heartbeat reached the bus for ${silent} ms: ended the streaming relay's sessions (${ended.join(', ')})`,
