@@ -114,7 +114,6 @@ async function runClients({
         }
         if (!text.startsWith('{"type":"result"') && !text.startsWith('{"type":"error"')) return;
         const frame = JSON.parse(text) as Record<string, unknown>;
-        if (frame.type === 'error') throw new Error(`the cloud refused a request: ${text}`);
         this.answers.get(frame.rid as number)?.(frame);
         this.answers.delete(frame.rid as number);
       });
@@ -132,7 +131,9 @@ async function runClients({
       const rid = this.rid++;
       const answer = new Promise<Record<string, unknown>>((resolve) => this.answers.set(rid, resolve));
       this.socket.send(JSON.stringify({ ...frame, rid }));
-      return (await answer).value as T;
+      const answered = await answer;
+      if (answered.type === 'error') throw new Error(`the cloud refused a request: ${JSON.stringify(answered)}`);
+      return answered.value as T;
     }
 
     /** Set before the frame can arrive: the next frame whose text includes `text`. */
@@ -140,6 +141,21 @@ async function runClients({
       return new Promise((resolve) => (this.awaited = { text, resolve }));
     }
   }
+
+  /**
+   * The cloud takes a limited number of connections from one address: the next case's sockets
+   * open once the cloud has closed this case's.
+   */
+  const closeAll = (phones: Phone[]) =>
+    Promise.all(
+      phones.map(
+        (phone) =>
+          new Promise<void>((resolve) => {
+            phone.socket.once('close', () => resolve());
+            phone.socket.close();
+          }),
+      ),
+    );
 
   const storeUrl = `${url.replace(/^http/, 'ws')}store`;
   const openAll = (address: string) => Promise.all(Array.from({ length: SOCKETS }, () => Phone.open(address)));
@@ -237,7 +253,7 @@ async function runClients({
       ],
       times,
     });
-    for (const phone of phones) phone.socket.close();
+    await closeAll(phones);
   }
 
   // The floor: the last frame a phone received for a change, prepared once, sent to every socket.
