@@ -17,9 +17,11 @@
  * has received the frame that carries the new problem (and the add its answer) the CPU is read
  * again; the difference is the change's cost (the write to the database included). WARMUP changes
  * before each case's count are not measured.
- * Cases: every socket signed in as a student of its own (a user of its own bound to the socket's
- * identity, so each socket has a window view of its own); every socket signed in as one and the
- * same student (one view shared); every socket signed in as the operators (one view, unfiltered).
+ * Cases, in this order (a closed socket's window view is kept a while for a resume and follows
+ * changes meanwhile, so the shared views go first): every socket signed in as the operators (one
+ * view, unfiltered); every socket signed in as one and the same student (one view, filtered for
+ * that student); every socket signed in as a student of its own (a user of its own bound to the
+ * socket's identity by the operators, so each socket has a window view of its own).
  * Floor: a bare `ws` server in the same main thread, without compression as the cloud's sockets
  * here, with the same number of sockets from the same worker; per send it writes one prepared
  * frame (the very text a phone received for one change) to every socket, measured the same way.
@@ -37,7 +39,7 @@ const WINDOW = { size: 10, descending: true } as const;
 const GRADE_ID = 'g10';
 
 type Case = 'students' | 'one student' | 'operators';
-type ToMain = { type: 'cpu' } | { type: 'floor-frame'; frame: string } | { type: 'floor-send' };
+type ToMain = { type: 'cpu' } | { type: 'views' } | { type: 'floor-frame'; frame: string } | { type: 'floor-send' };
 
 const mainThreadCpuMs = () =>
   Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
@@ -64,7 +66,11 @@ async function runCloud(): Promise<void> {
   });
   worker.on('message', (message: ToMain) => {
     if (message.type === 'cpu') worker.postMessage(mainThreadCpuMs());
-    else if (message.type === 'floor-frame') prepared = message.frame;
+    else if (message.type === 'views') {
+      // Views left by closed sockets are kept a while for a resume and still follow changes.
+      const { windowViews, keptWindowViews } = cloud.live.stats();
+      worker.postMessage([windowViews - keptWindowViews, keptWindowViews]);
+    } else if (message.type === 'floor-frame') prepared = message.frame;
     else for (const socket of floor.clients) socket.send(prepared);
   });
   const exitCode = await new Promise<number>((resolve) => {
@@ -92,11 +98,12 @@ async function runClients({
   const { default: WebSocket } = await import('ws');
   const { percentile, problemRecord } = await import('./cloud-process');
   const port = parentPort!;
-  const cpu = () =>
-    new Promise<number>((resolve) => {
-      port.once('message', (value: number) => resolve(value));
-      port.postMessage({ type: 'cpu' } satisfies ToMain);
+  const ask = <T>(type: 'cpu' | 'views') =>
+    new Promise<T>((resolve) => {
+      port.once('message', (value: T) => resolve(value));
+      port.postMessage({ type } satisfies ToMain);
     });
+  const cpu = () => ask<number>('cpu');
 
   /** A plain socket: requests by rid, and a wait for the next frame that carries a given text. */
   class Phone {
@@ -237,11 +244,14 @@ async function runClients({
     return phones;
   }
 
-  const results: { name: string; times: number[] }[] = [];
+  const results: { name: string; times: number[]; views?: number }[] = [];
   let prepared = '';
-  for (const kind of ['students', 'one student', 'operators'] as const) {
+  // The shared views first: the students' views, kept after their sockets close, would follow
+  // every later change too.
+  for (const kind of ['operators', 'one student', 'students'] as const) {
     const phones = await watchers(kind);
-    console.log(`  ${phones.length} sockets watching as ${kind}`);
+    const [views, kept] = await ask<[number, number]>('views');
+    console.log(`  ${phones.length} sockets watching as ${kind}: ${views} window views watched, ${kept} kept`);
     const times = await measure(phones, async (all) => {
       const done = await change(all);
       prepared = done.frame;
@@ -252,6 +262,7 @@ async function runClients({
         kind
       ],
       times,
+      views,
     });
     await closeAll(phones);
   }
@@ -275,11 +286,14 @@ async function runClients({
     `\nOne new problem entering ${SOCKETS} home windows (${WINDOW.size}, newest first) over ${GRADE} problems; ` +
       `cloud main-thread CPU per change, ${CHANGES} changes per case after ${WARMUP} unmeasured (frame ${Buffer.byteLength(prepared)} bytes):`,
   );
-  console.log('  case                              median ms   p90 ms   ratio to floor (median)');
-  for (const { name, times } of [...results, { name: 'floor: one prepared frame, bare ws', times: floorTimes }]) {
+  console.log('  case                              views watched  median ms   p90 ms   ratio to floor (median)');
+  for (const { name, times, views } of [
+    ...results,
+    { name: 'floor: one prepared frame, bare ws', times: floorTimes },
+  ]) {
     const median = percentile(times, 0.5);
     console.log(
-      `  ${name.padEnd(34)} ${median.toFixed(2).padStart(8)}  ${percentile(times, 0.9).toFixed(2).padStart(7)}   ${(median / floorMedian).toFixed(2).padStart(6)}`,
+      `  ${name.padEnd(34)} ${String(views ?? '-').padStart(6)}       ${median.toFixed(2).padStart(9)}  ${percentile(times, 0.9).toFixed(2).padStart(7)}   ${(median / floorMedian).toFixed(2).padStart(6)}`,
     );
   }
 }
